@@ -1,0 +1,48 @@
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Escapes text for markup: every text from the state, the user, a provider or a computer passes here. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+/** The image type named by a path's extension, or '' when it names none. */
+export function imageMime(path: string): string {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0) return '';
+  return IMAGE_TYPES[path.slice(dot + 1).toLowerCase()] ?? '';
+}
+
+const MEGABYTE = 1048576;
+
+/** Megabytes with one decimal from 1 MB on, else kilobytes rounded up. */
+export function humanSize(bytes: number): string {
+  const size = Number(bytes) || 0;
+  if (size >= MEGABYTE) return `${(size / MEGABYTE).toFixed(1)} MB`;
+  return `${Math.ceil(size / 1024)} KB`;
+}
+
+/** Values below this are seconds; larger ones are milliseconds. */
+const SECONDS_BELOW = 100000000000;
+
+/** The locale's short month and day, or '' when the value is no date. */
+export function safeDate(value: unknown): string {
+  const number = Number(value);
+  if (value === null || value === undefined || value === '' || !Number.isFinite(number)) return '';
+  const date = new Date(number < SECONDS_BELOW ? number * 1000 : number);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+}
