@@ -17,7 +17,9 @@ async function exists(path) {
 async function sources(dir, pattern) {
   if (!(await exists(dir))) return [];
   const names = await readdir(dir);
-  return names.filter((name) => pattern.test(name) && !name.endsWith('.test.ts')).map((name) => join(dir, name));
+  return names
+    .filter((name) => pattern.test(name) && !name.endsWith('.test.ts'))
+    .map((name) => join(dir, name));
 }
 
 /** Copies every file of `from` except TypeScript sources. */
