@@ -1,2 +1,9 @@
 // The one front door to the page's pure functions.
+export * from './claude.ts';
+export * from './errors.ts';
+export * from './file-links.ts';
 export * from './format.ts';
+export * from './markdown.ts';
+export * from './models.ts';
+export * from './responses-request.ts';
+export * from './responses-stream.ts';
