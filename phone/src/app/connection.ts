@@ -1,0 +1,51 @@
+import { type ApiProtocol, type ConnectionRecord, DEFAULT_API_BASE_URL } from '../../../contracts/bridge.ts';
+
+/** The record the page uses until `config.get` has answered. */
+export function provisionalConnection(): ConnectionRecord {
+  return {
+    hasApiKey: false,
+    apiBaseUrl: DEFAULT_API_BASE_URL,
+    hostMode: 'ssh',
+    hostPlatform: 'linux',
+    sshHost: '',
+    sshUser: '',
+    hasSshPassword: false,
+    sshFingerprint: '',
+    hostUrl: '',
+    hasHostToken: false,
+  };
+}
+
+/** A URL with every trailing slash removed. */
+export function apiIdentity(url: string | undefined): string {
+  return String(url || DEFAULT_API_BASE_URL).replace(/\/+$/, '');
+}
+
+export function currentProtocol(connection: ConnectionRecord): ApiProtocol {
+  return connection.apiProtocol === 'anthropic' ? 'anthropic' : 'responses';
+}
+
+export function currentApiIdentity(connection: ConnectionRecord): string {
+  return apiIdentity(connection.apiBaseUrl);
+}
+
+/** The text that names one computer connection; desktop chats and permissions are bound to it. */
+export function hostIdentity(connection: ConnectionRecord): string {
+  if (connection.hostIdentity) return connection.hostIdentity;
+  if (connection.hostMode !== 'https') {
+    const agent = connection.hostAgent === 'claude' ? '#agent=claude' : '';
+    const port = connection.sshPort ?? 22;
+    return `ssh://${encodeURIComponent(connection.sshUser ?? '')}@${connection.sshHost ?? ''}:${port}#${connection.sshFingerprint ?? ''}${agent}`;
+  }
+  try {
+    return new URL(connection.hostUrl).origin.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** A computer connection is configured when its address and its secret are saved. */
+export function hostConfigured(connection: ConnectionRecord): boolean {
+  if (connection.hostMode === 'https') return Boolean(connection.hostUrl) && connection.hasHostToken;
+  return Boolean(connection.sshHost) && Boolean(connection.sshUser) && connection.hasSshPassword;
+}

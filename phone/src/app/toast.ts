@@ -1,0 +1,19 @@
+/** A toast stays this long after the latest one. */
+export const TOAST_MS = 5000;
+
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows a text in the toast region, replacing any earlier one. */
+export function toast(text: string): void {
+  const region = document.getElementById('toast');
+  if (!region) return;
+  region.textContent = text;
+  region.hidden = false;
+  region.classList.add('show');
+  clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = undefined;
+    region.classList.remove('show');
+    region.hidden = true;
+  }, TOAST_MS);
+}
