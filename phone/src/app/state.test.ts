@@ -315,7 +315,7 @@ describe('hydrateMessages', () => {
     const hydrated = await state.hydrateMessages(messages);
     expect(hydrated.map((m) => m.text)).toEqual(['see', 'partial']);
     expect(hydrated[0]!.attachments!.map((a) => a.base64)).toEqual(['RlJPTUJMT0I=', 'SU5MSU5F']);
-    expect(messages[0]!.attachments[0]).not.toHaveProperty('base64');
+    expect(messages[0]!.attachments![0]).not.toHaveProperty('base64');
   });
 
   it('refuses when an attachment is gone', async () => {
