@@ -1,0 +1,13 @@
+import type { Screen } from '../controls.ts';
+import { desktopScreen } from './desktop.ts';
+import { homeScreen } from './home.ts';
+import { libraryScreen } from './library.ts';
+import { settingsScreen } from './settings.ts';
+
+/** Each screen's markup, built from the state. */
+export const SCREEN_RENDERERS: Record<Screen, () => string> = {
+  home: homeScreen,
+  library: libraryScreen,
+  desktop: desktopScreen,
+  settings: settingsScreen,
+};

@@ -1,0 +1,263 @@
+import { call, isPreview } from '../bridge.ts';
+import { escapeHtml } from '../engine/format.ts';
+import { ATTR, FIELD, isScreen, REGION, type Screen } from './controls.ts';
+import { headerMarkup } from './header.ts';
+import { icon } from './icons.ts';
+import { navigationMarkup } from './navigation.ts';
+import { page } from './page.ts';
+import { SCREEN_RENDERERS } from './screens/index.ts';
+import { activeChat, app, persist, reloadUnreadableHistory, storageNeedsReload } from './state.ts';
+import { toast } from './toast.ts';
+
+export { toast } from './toast.ts';
+
+/** Updates of a streamed reply are gathered into at most one rebuild per this long. */
+export const SCHEDULED_RENDER_MS = 70;
+/** A sheet takes focus this long after it opens, once it is laid out. */
+export const SHEET_FOCUS_MS = 30;
+/** A burst of foreground signals runs the resume step once, this long after the last. */
+export const RESUME_DEBOUNCE_MS = 150;
+export const PROMPT_MAX_HEIGHT_PX = 160;
+export const TASK_RUNNING_TEXT = 'A task is still running. You can review it before starting another.';
+
+const SHEET_FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href]';
+
+let renderTimer: ReturnType<typeof setTimeout> | undefined;
+let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+let sheetOpener: HTMLElement | null = null;
+
+function region(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function renderHeader(): void {
+  const target = region(REGION.header);
+  if (target) target.innerHTML = headerMarkup();
+}
+
+export function renderNav(): void {
+  const target = region(REGION.navigation);
+  if (target) target.innerHTML = navigationMarkup();
+}
+
+/** The composer belongs to the chat view; until a screen offers one the region stays empty. */
+export function renderComposer(): void {
+  const target = region(REGION.composer);
+  if (!target) return;
+  target.replaceChildren();
+  target.hidden = target.childElementCount === 0;
+}
+
+/** Replaces the main region with the current screen, keeping focus in the library search field. */
+export function renderMain(): void {
+  const target = region(REGION.main);
+  if (!target) return;
+  const searching = document.activeElement?.id === FIELD.historySearch;
+  target.innerHTML = SCREEN_RENDERERS[page.screen]();
+  if (searching) {
+    const field = document.getElementById(FIELD.historySearch) as HTMLInputElement | null;
+    if (field) {
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+    }
+  }
+}
+
+/** Rebuilds the header, the main region, the composer and the navigation. */
+export function render(): void {
+  renderHeader();
+  renderMain();
+  renderComposer();
+  renderNav();
+}
+
+/** A coalesced rebuild that leaves the composer, and what the user is typing there, untouched. */
+export function scheduleRender(): void {
+  if (renderTimer !== undefined) return;
+  renderTimer = setTimeout(() => {
+    renderTimer = undefined;
+    renderMain();
+    renderHeader();
+    renderNav();
+  }, SCHEDULED_RENDER_MS);
+}
+
+export function sheetIsOpen(): boolean {
+  const overlay = region(REGION.overlay);
+  return Boolean(overlay && !overlay.hidden);
+}
+
+/** Opens a modal bottom sheet; `body` is markup whose texts the caller has escaped. */
+export function sheet(title: string, body: string): void {
+  const overlay = region(REGION.overlay);
+  if (!overlay) return;
+  if (!sheetIsOpen()) {
+    const focused = document.activeElement;
+    sheetOpener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+  }
+  overlay.innerHTML = `<div class="sheet" role="dialog" aria-modal="true" aria-labelledby="sheet-title">
+  <div class="sheet-handle" aria-hidden="true"></div>
+  <div class="sheet-head">
+    <h2 id="sheet-title" class="sheet-title">${escapeHtml(title)}</h2>
+    <button type="button" class="icon-button" data-action="close-sheet" aria-label="Close dialog">${icon('close')}</button>
+  </div>
+  <div class="sheet-body">${body}</div>
+</div>`;
+  overlay.hidden = false;
+  const shown = overlay.firstElementChild;
+  setTimeout(() => {
+    if (overlay.firstElementChild !== shown || !shown) return;
+    const target =
+      shown.querySelector<HTMLElement>(`[${ATTR.autofocus}]`) ??
+      shown.querySelector<HTMLElement>('.sheet-body :is(input, select, textarea, button)') ??
+      shown.querySelector<HTMLElement>('input, select, textarea, button');
+    target?.focus();
+  }, SHEET_FOCUS_MS);
+}
+
+/** Hides and empties the overlay and gives focus back to the control that opened the sheet. */
+export function closeSheet(): void {
+  const overlay = region(REGION.overlay);
+  if (!overlay) return;
+  const wasOpen = !overlay.hidden;
+  overlay.hidden = true;
+  overlay.replaceChildren();
+  const opener = sheetOpener;
+  sheetOpener = null;
+  if (wasOpen && opener?.isConnected) opener.focus();
+}
+
+/** Keeps Tab and Shift-Tab inside the open sheet. Returns true when it moved the focus. */
+export function trapSheetFocus(backwards: boolean): boolean {
+  const overlay = region(REGION.overlay);
+  if (!overlay || overlay.hidden) return false;
+  const focusable = [...overlay.querySelectorAll<HTMLElement>(SHEET_FOCUSABLE)];
+  if (focusable.length === 0) return false;
+  const first = focusable[0]!;
+  const last = focusable.at(-1)!;
+  const current = document.activeElement;
+  if (!(current instanceof Node) || !overlay.contains(current)) {
+    (backwards ? last : first).focus();
+    return true;
+  }
+  if (backwards && current === first) {
+    last.focus();
+    return true;
+  }
+  if (!backwards && current === last) {
+    first.focus();
+    return true;
+  }
+  return false;
+}
+
+function scrollToTop(): void {
+  window.scrollTo(0, 0);
+}
+
+function keepDraft(): void {
+  const field = document.getElementById(FIELD.prompt) as HTMLTextAreaElement | null;
+  if (field) page.draft = field.value;
+}
+
+export function navigate(screen: Screen): void {
+  keepDraft();
+  page.screen = screen;
+  const toOpenChat = screen === 'home' && activeChat() !== undefined;
+  if (toOpenChat) {
+    page.chatSearch = null;
+    page.openAtBottom = true;
+  }
+  render();
+  if (!toOpenChat) scrollToTop();
+  if (screen === 'settings') void refreshBackgroundInfo();
+}
+
+/** Closes the open conversation and goes home, unless a task is still running. */
+export function newChat(): void {
+  if (page.running) {
+    toast(TASK_RUNNING_TEXT);
+    return;
+  }
+  app.state.activeId = null;
+  page.draft = '';
+  page.attachments = [];
+  page.screen = 'home';
+  void persist();
+  render();
+  scrollToTop();
+}
+
+/** Closes the open conversation and forgets the draft that belonged to it. */
+export function closeChat(): void {
+  app.state.activeId = null;
+  page.draft = '';
+  page.attachments = [];
+  render();
+  void persist();
+}
+
+/** The system back action: true when the page consumed it. */
+export function handleBack(): boolean {
+  if (sheetIsOpen()) {
+    closeSheet();
+    return true;
+  }
+  if (page.screen !== 'home') {
+    navigate('home');
+    return true;
+  }
+  if (app.state.activeId !== null) {
+    app.state.activeId = null;
+    render();
+    return true;
+  }
+  return false;
+}
+
+/** Asks for `background.status` outside the preview; failures leave the last answer. */
+export async function refreshBackgroundInfo(): Promise<void> {
+  if (isPreview) return;
+  try {
+    page.backgroundInfo = await call('background.status');
+    if (page.screen === 'settings') render();
+  } catch {}
+}
+
+/** The app came back to the foreground: run the resume step once the signals settle. */
+export function requestResume(): void {
+  page.foregroundGeneration += 1;
+  const generation = page.foregroundGeneration;
+  clearTimeout(resumeTimer);
+  resumeTimer = setTimeout(() => {
+    resumeTimer = undefined;
+    void resumeWork(generation);
+  }, RESUME_DEBOUNCE_MS);
+}
+
+/** The work that follows a return to the foreground, for the request of `generation`. */
+export async function resumeWork(generation: number): Promise<void> {
+  if (!page.ready || document.visibilityState === 'hidden') return;
+  if (storageNeedsReload() && (await reloadUnreadableHistory())) render();
+  if (generation !== page.foregroundGeneration) return;
+  void refreshBackgroundInfo();
+}
+
+export function showPreviewBanner(): void {
+  const banner = region(REGION.previewBanner);
+  if (banner) banner.hidden = !isPreview;
+}
+
+/** The end of the start-up load: the app is ready, drawn, and resumes once. */
+export function startShell(): void {
+  page.ready = true;
+  if (activeChat()) page.openAtBottom = true;
+  render();
+  void resumeWork(page.foregroundGeneration);
+}
+
+export function screenFromName(name: string): Screen {
+  if (!isScreen(name)) throw new Error(`There is no screen named “${name}”.`);
+  return name;
+}

@@ -1,0 +1,22 @@
+import type { PageGlobals } from '../../contracts/bridge.ts';
+import { installDocumentHandlers } from './app/dispatch.ts';
+import { handleBack, requestResume, showPreviewBanner, startShell } from './app/shell.ts';
+import { init } from './app/state.ts';
+import { NativeEvent, NativeResult } from './bridge.ts';
+
+const globals: PageGlobals = {
+  NativeResult,
+  NativeEvent,
+  KorvelBack: handleBack,
+  KorvelResume: requestResume,
+};
+Object.assign(globalThis, globals);
+
+installDocumentHandlers(document);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') requestResume();
+});
+
+showPreviewBanner();
+await init();
+startShell();
