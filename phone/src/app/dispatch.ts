@@ -178,11 +178,19 @@ function onBackdropClick(event: MouseEvent): void {
   if (event.target === event.currentTarget) closeSheet();
 }
 
-/** Registers the four document-wide handlers and the overlay's backdrop click. */
-export function installDocumentHandlers(doc: Document = document): void {
+/** Registers the four document-wide handlers and the overlay's backdrop click; returns their removal. */
+export function installDocumentHandlers(doc: Document = document): () => void {
+  const overlay = doc.getElementById(REGION.overlay);
   doc.addEventListener('input', onInput);
   doc.addEventListener('change', onChange);
   doc.addEventListener('keydown', onKeyDown);
   doc.addEventListener('click', onClick);
-  doc.getElementById(REGION.overlay)?.addEventListener('click', onBackdropClick);
+  overlay?.addEventListener('click', onBackdropClick);
+  return () => {
+    overlay?.removeEventListener('click', onBackdropClick);
+    doc.removeEventListener('click', onClick);
+    doc.removeEventListener('keydown', onKeyDown);
+    doc.removeEventListener('change', onChange);
+    doc.removeEventListener('input', onInput);
+  };
 }

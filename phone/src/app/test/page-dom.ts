@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+
+const INDEX = join(import.meta.dirname, '..', '..', '..', 'index.html');
+
+/** Puts the page skeleton of index.html, without its script, into the test document. */
+export function loadSkeleton(): void {
+  const html = readFileSync(INDEX, 'utf8');
+  const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+export type Answer = (fields: Record<string, unknown>) => unknown;
+
+/** A fake native layer: answers by action, records every call. */
+export function fakeNative(answers: Record<string, Answer> = {}) {
+  const calls: { action: string; fields: Record<string, unknown> }[] = [];
+  const call = vi.fn(async (action: string, fields: Record<string, unknown> = {}) => {
+    calls.push({ action, fields });
+    const answer = answers[action];
+    if (!answer) throw new Error(`unexpected ${action}`);
+    return answer(fields);
+  });
+  return { call, calls, answers };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
