@@ -1,0 +1,97 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import type { ConsoleMessage, Page } from 'playwright-core';
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+export const DIST_PHONE = join(ROOT, 'dist', 'phone');
+const PREVIEW_SERVER = join(ROOT, 'scripts', 'preview-server.mjs');
+const HARNESS_ENTRY = join(ROOT, 'e2e', 'fixtures', 'page-harness.ts');
+/** The preview server prints its address well within this. */
+const SERVER_START_MS = 15_000;
+
+/** Builds dist/ once when the built page is missing. */
+export function ensureBuilt(): void {
+  if (existsSync(join(DIST_PHONE, 'main.js'))) return;
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export interface PreviewServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts scripts/preview-server.mjs on a free port for `root` and waits for its address. */
+export function startPreview(root: string = DIST_PHONE): Promise<PreviewServer> {
+  const child: ChildProcess = spawn(process.execPath, [PREVIEW_SERVER, '--port', '0', '--root', root], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`preview server printed no address: ${output}`));
+    }, SERVER_START_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1]!, stop });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`preview server exited with ${code}: ${output}`));
+    });
+  });
+}
+
+/**
+ * Builds a page beside the real one whose entry is the test harness: same skeleton, styles and policy,
+ * with the shell reachable as `harness` for opening sheets and toasts. Returns its folder.
+ */
+export async function buildHarness(): Promise<{ root: string; remove(): void }> {
+  const root = mkdtempSync(join(tmpdir(), 'korvel-page-harness-'));
+  cpSync(DIST_PHONE, root, { recursive: true });
+  await esbuild.build({
+    entryPoints: [HARNESS_ENTRY],
+    outfile: join(root, 'harness.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  const index = readFileSync(join(root, 'index.html'), 'utf8');
+  if (!index.includes('src="main.js"')) throw new Error('the built page no longer loads main.js');
+  writeFileSync(join(root, 'index.html'), index.replace('src="main.js"', 'src="harness.js"'));
+  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Collects security-policy violations, console errors and uncaught page errors from now on. */
+export async function watchProblems(page: Page): Promise<string[]> {
+  const problems: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  await page.exposeFunction('__reportViolation', (text: string) => problems.push(`policy: ${text}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (globalThis as unknown as { __reportViolation(text: string): void }).__reportViolation;
+      report(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return problems;
+}
