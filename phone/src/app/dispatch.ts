@@ -1,6 +1,7 @@
 import { call } from '../bridge.ts';
+import { errorText } from '../engine/errors.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, type ClickAttribute, FIELD, REGION } from './controls.ts';
-import { failureText, isCancellation } from './failure.ts';
+import { isCancellation } from './failure.ts';
 import { page } from './page.ts';
 import {
   closeChat,
@@ -108,7 +109,7 @@ export async function guarded(operation: () => unknown): Promise<void> {
   try {
     await operation();
   } catch (error) {
-    const text = failureText(error);
+    const text = errorText(error);
     if (!isCancellation(text)) toast(text);
   }
 }

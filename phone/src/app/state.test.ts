@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeError } from '../bridge.ts';
+import type { MessageRecord } from './state.ts';
 
 const bridge = vi.hoisted(() => ({ call: vi.fn() }));
 const toasts = vi.hoisted(() => ({ toast: vi.fn() }));
@@ -346,19 +347,19 @@ describe('cacheImages', () => {
         return { blobId: `blob${n}` };
       },
     });
-    const message = {
-      role: 'assistant' as const,
+    const message: MessageRecord = {
+      role: 'assistant',
       text: '',
       error: 'Stopped early.',
       artifacts: [
-        { kind: 'image' as const, base64: 'AAA' },
-        { kind: 'image' as const, base64: 'BBB' },
-        { kind: 'image' as const, base64: 'CCC', blobId: 'kept' },
-        { kind: 'file' as const, containerId: 'c', fileId: 'f' },
+        { kind: 'image', name: 'a.png', base64: 'AAA' },
+        { kind: 'image', name: 'b.png', base64: 'BBB' },
+        { kind: 'image', name: 'c.png', base64: 'CCC', blobId: 'kept' },
+        { kind: 'file', name: 'd.csv', containerId: 'c', fileId: 'f' },
       ],
     };
     await state.cacheImages(message);
-    expect(message.artifacts.map((a) => a.blobId)).toEqual([undefined, 'blob2', 'kept', undefined]);
+    expect(message.artifacts!.map((a) => a.blobId)).toEqual([undefined, 'blob2', 'kept', undefined]);
     expect(message.error).toBe(`Stopped early. ${state.IMAGE_NOT_CACHED_TEXT}`);
     expect(n).toBe(2);
   });

@@ -1,7 +1,8 @@
-import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts';
+import type { ConnectionRecord } from '../../../contracts/bridge.ts';
 import { call } from '../bridge.ts';
+import { errorText } from '../engine/errors.ts';
+import type { Artifact, Attachment, Chat, Message, Source } from '../engine/records.ts';
 import { currentApiIdentity, currentProtocol, hostIdentity, provisionalConnection } from './connection.ts';
-import { failureText } from './failure.ts';
 import { uid } from './ids.ts';
 import { toast } from './toast.ts';
 
@@ -31,60 +32,11 @@ export interface Settings {
   reconnectHost?: string;
 }
 
-export interface AttachmentRecord {
-  name: string;
-  mime: string;
-  size: number;
-  base64?: string;
-  blobId?: string;
-}
-
-export interface ArtifactRecord {
-  kind: 'image' | 'file';
-  name?: string;
-  mime?: string;
-  base64?: string;
-  blobId?: string;
-  containerId?: string;
-  fileId?: string;
-}
-
-export interface SourceRecord {
-  url: string;
-  title?: string;
-}
-
-export interface MessageRecord {
-  role: 'user' | 'assistant';
-  text: string;
-  attachments?: AttachmentRecord[];
-  status?: 'running' | 'completed' | 'incomplete' | 'error';
-  error?: string;
-  artifacts?: ArtifactRecord[];
-  sources?: SourceRecord[];
-  activity?: string[];
-  usage?: Record<string, number> | null;
-  responseId?: string | null;
-  backgroundJob?: { jobId: string; apiBaseUrl: string; apiProtocol: ApiProtocol; settled: boolean };
-  claudeContent?: unknown[];
-  claudeContentIncomplete?: boolean;
-  [desktopField: string]: unknown;
-}
-
-export interface ChatRecord {
-  id: string;
-  mode: 'phone' | 'desktop';
-  title: string;
-  createdAt: number;
-  updatedAt: number;
-  messages: MessageRecord[];
-  apiBaseUrl?: string;
-  apiProtocol?: ApiProtocol;
-  model?: string;
-  sample?: boolean;
-  hostKey?: string;
-  [desktopField: string]: unknown;
-}
+export type AttachmentRecord = Attachment;
+export type ArtifactRecord = Artifact;
+export type SourceRecord = Source;
+export type MessageRecord = Message;
+export type ChatRecord = Chat;
 
 export interface AppState {
   version: number;
@@ -218,7 +170,7 @@ export function persist(required = false): Promise<void> {
   }
   if (required) return write;
   return write.catch((error: unknown) => {
-    toast(SAVE_FAILED_PREFIX + failureText(error));
+    toast(SAVE_FAILED_PREFIX + errorText(error));
   });
 }
 
@@ -287,7 +239,7 @@ export async function init(): Promise<void> {
   } catch (error) {
     failure ??= error;
   }
-  if (failure !== undefined) toast(RESTORE_FAILED_PREFIX + failureText(failure));
+  if (failure !== undefined) toast(RESTORE_FAILED_PREFIX + errorText(failure));
 }
 
 /**
