@@ -22,7 +22,12 @@ const MAX_BLOCK_INDEX = 4096;
 const MAX_TITLE_CHARS = 255;
 const WEB_SEARCH_MAX_USES = 5;
 
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+const IMAGE_TYPES: ReadonlySet<string> = new Set<ImageType>([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+]);
 const TEXT_ENDINGS = new Set(
   'txt md csv json jsonl xml yaml yml log py js mjs ts tsx jsx java c h cpp css html sh sql toml ini'.split(
     ' ',
@@ -41,9 +46,23 @@ const STOP_TEXTS: ReadonlyMap<string, string> = new Map([
 ]);
 const STOPPED_EARLY_TEXT = 'Claude stopped before the reply was complete. No automatic retry was sent.';
 
+type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
+
+/** A block this builder makes from a message's text or attachments. */
+export type ClaudeInputBlock =
+  | { type: 'text'; text: string }
+  | { type: 'image'; source: { type: 'base64'; media_type: ImageType; data: string } }
+  | {
+      type: 'document';
+      title: string;
+      source: { type: 'base64'; media_type: 'application/pdf'; data: string };
+    }
+  | { type: 'document'; title: string; source: { type: 'text'; media_type: 'text/plain'; data: string } };
+
 export interface ClaudeRequestBody {
   model: string;
-  messages: { role: 'user' | 'assistant'; content: Record<string, unknown>[] }[];
+  /** Earlier replies carry their stored blocks (`ClaudeBlock`) exactly as the provider sent them. */
+  messages: { role: 'user' | 'assistant'; content: (ClaudeInputBlock | ClaudeBlock)[] }[];
   max_tokens: number;
   stream: true;
   system?: string;
@@ -120,7 +139,7 @@ export function buildClaudeRequest(input: RequestInput): ClaudeRequestBody {
     if (!Array.isArray(attachments)) refuse('Message attachments are invalid.');
     if (role === 'assistant' && isUnfinished(message)) refuse(UNFINISHED_TEXT);
 
-    const content: Record<string, unknown>[] = [];
+    const content: (ClaudeInputBlock | ClaudeBlock)[] = [];
     if (role === 'assistant' && Array.isArray(message.claudeContent)) {
       content.push(...structuredClone(message.claudeContent as ClaudeBlock[]));
     } else if (text !== '') {
@@ -141,9 +160,16 @@ export function buildClaudeRequest(input: RequestInput): ClaudeRequestBody {
         typeof file.mime === 'string' ? file.mime.trim().toLowerCase() : 'application/octet-stream';
       const title = cleanName(file.name, 'Attachment', MAX_TITLE_CHARS);
       if (IMAGE_TYPES.has(mime)) {
-        content.push({ type: 'image', source: { type: 'base64', media_type: mime, data: base64 } });
+        content.push({
+          type: 'image',
+          source: { type: 'base64', media_type: mime as ImageType, data: base64 },
+        });
       } else if (mime === 'application/pdf') {
-        content.push({ type: 'document', title, source: { type: 'base64', media_type: mime, data: base64 } });
+        content.push({
+          type: 'document',
+          title,
+          source: { type: 'base64', media_type: 'application/pdf', data: base64 },
+        });
       } else if (isTextFile(mime, file.name)) {
         const data = textDocument(base64, title);
         content.push({ type: 'document', title, source: { type: 'text', media_type: 'text/plain', data } });
