@@ -1,1 +1,331 @@
-export {};
+import { escapeHtml } from './format.ts';
+import { inline } from './markdown-inline.ts';
+
+export {
+  inline,
+  MAX_INLINE_DEPTH,
+  MAX_LINK_CHARS,
+  type MarkdownLink,
+  markdownLink,
+  safeUrl,
+} from './markdown-inline.ts';
+
+/** Longer list numbers are read as text; the bound keeps a `start` value an ordinary integer. */
+const MAX_LIST_NUMBER_DIGITS = 9;
+/** Wider tables are shown as text: every row is padded to the header, so a wide header would multiply the output. */
+export const MAX_TABLE_COLUMNS = 64;
+const MAX_FENCE_INDENT = 3;
+const MAX_HEADING_LEVEL = 6;
+const MAX_LANGUAGE_CHARS = 40;
+const LANGUAGE_WORD = /^[A-Za-z0-9_-]+$/;
+
+export interface MarkdownOptions {
+  /** Links and images whose destination is a file path become file cards. */
+  fileLinks?: boolean;
+}
+
+const HASH = 35;
+const STAR = 42;
+const PLUS = 43;
+const MINUS = 45;
+const DOT = 46;
+const COLON = 58;
+const GREATER = 62;
+const UNDERSCORE = 95;
+const BACKTICK = 96;
+const PIPE = 124;
+const TILDE = 126;
+const SPACE = 32;
+const BACKSLASH = 92;
+const RIGHT_PAREN = 41;
+
+/** The characters JavaScript's `\s` matches. */
+function isSpaceCode(c: number): boolean {
+  if (c === SPACE || (c >= 9 && c <= 13)) return true;
+  if (c < 160) return false;
+  return (
+    c === 160 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function skipSpace(line: string, from: number): number {
+  let i = from;
+  while (i < line.length && isSpaceCode(line.charCodeAt(i))) i++;
+  return i;
+}
+
+function isBlank(line: string): boolean {
+  return skipSpace(line, 0) === line.length;
+}
+
+function runOf(line: string, from: number, code: number): number {
+  let i = from;
+  while (line.charCodeAt(i) === code) i++;
+  return i - from;
+}
+
+function leadingSpaces(line: string): number {
+  return runOf(line, 0, SPACE);
+}
+
+interface Fence {
+  code: number;
+  width: number;
+  language: string;
+}
+
+function fenceOpening(line: string): Fence | null {
+  const indent = leadingSpaces(line);
+  if (indent > MAX_FENCE_INDENT) return null;
+  const code = line.charCodeAt(indent);
+  if (code !== BACKTICK && code !== TILDE) return null;
+  const width = runOf(line, indent, code);
+  if (width < 3) return null;
+  const wordStart = skipSpace(line, indent + width);
+  let wordEnd = wordStart;
+  while (wordEnd < line.length && !isSpaceCode(line.charCodeAt(wordEnd))) wordEnd++;
+  const word = line.slice(wordStart, wordEnd);
+  const named = word.length <= MAX_LANGUAGE_CHARS && LANGUAGE_WORD.test(word);
+  return { code, width, language: named ? word : '' };
+}
+
+function closesFence(line: string, fence: Fence): boolean {
+  const indent = leadingSpaces(line);
+  if (indent > MAX_FENCE_INDENT) return false;
+  const width = runOf(line, indent, fence.code);
+  return width >= fence.width && isBlank(line.slice(indent + width));
+}
+
+/** The heading level (1 to 6) when the line opens a heading, else 0. */
+function headingLevel(line: string): number {
+  const level = runOf(line, 0, HASH);
+  if (level === 0 || level > MAX_HEADING_LEVEL) return 0;
+  return isSpaceCode(line.charCodeAt(level)) ? level : 0;
+}
+
+/** A heading's content without the closing run of "#": a run glued to a word ("C#") is part of the text. */
+function headingContent(line: string, level: number): string {
+  const content = line.slice(level).trim();
+  let end = content.length;
+  for (;;) {
+    let start = end;
+    while (start > 0 && content.charCodeAt(start - 1) === HASH) start--;
+    if (start === end || (start > 0 && !isSpaceCode(content.charCodeAt(start - 1)))) break;
+    end = start;
+    while (end > 0 && isSpaceCode(content.charCodeAt(end - 1))) end--;
+  }
+  return content.slice(0, end);
+}
+
+function isRule(line: string): boolean {
+  const start = skipSpace(line, 0);
+  const code = line.charCodeAt(start);
+  if (code !== MINUS && code !== STAR && code !== UNDERSCORE) return false;
+  const width = runOf(line, start, code);
+  return width >= 3 && skipSpace(line, start + width) === line.length;
+}
+
+interface ListItem {
+  numbered: boolean;
+  /** The number's text, for a numbered item. */
+  number: string;
+  content: string;
+}
+
+function listItem(line: string): ListItem | null {
+  const start = skipSpace(line, 0);
+  const code = line.charCodeAt(start);
+  let after: number;
+  let number = '';
+  if (code === MINUS || code === PLUS || code === STAR) {
+    after = start + 1;
+  } else {
+    let end = start;
+    while (end < line.length && line.charCodeAt(end) >= 48 && line.charCodeAt(end) <= 57) end++;
+    const digits = end - start;
+    const mark = line.charCodeAt(end);
+    if (digits === 0 || digits > MAX_LIST_NUMBER_DIGITS || (mark !== DOT && mark !== RIGHT_PAREN))
+      return null;
+    number = line.slice(start, end);
+    after = end + 1;
+  }
+  if (!isSpaceCode(line.charCodeAt(after))) return null;
+  return { numbered: number !== '', number, content: line.slice(skipSpace(line, after)) };
+}
+
+function isQuote(line: string): boolean {
+  return line.charCodeAt(skipSpace(line, 0)) === GREATER;
+}
+
+function quoteContent(line: string): string {
+  const after = skipSpace(line, 0) + 1;
+  return line.slice(line.charCodeAt(after) === SPACE ? after + 1 : after);
+}
+
+/** A line's table cells: outer pipes dropped, split at every pipe not preceded by a backslash, each trimmed. */
+export function tableCells(line: string): string[] {
+  let text = String(line ?? '').trim();
+  if (text.charCodeAt(0) === PIPE) text = text.slice(1);
+  const last = text.length - 1;
+  if (text.charCodeAt(last) === PIPE && text.charCodeAt(last - 1) !== BACKSLASH) text = text.slice(0, last);
+  const cells: string[] = [];
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) === PIPE && text.charCodeAt(i - 1) !== BACKSLASH) {
+      cells.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  cells.push(text.slice(start).trim());
+  return cells;
+}
+
+function isDividerCell(cell: string): boolean {
+  let start = 0;
+  let end = cell.length;
+  if (cell.charCodeAt(start) === COLON) start++;
+  if (end > start && cell.charCodeAt(end - 1) === COLON) end--;
+  return end - start >= 3 && runOf(cell, start, MINUS) === end - start;
+}
+
+/** Whether a line divides a table's header from its rows: every cell three or more "-", colons allowed. */
+export function isTableDivider(line: string): boolean {
+  const text = String(line ?? '');
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== MINUS && c !== PIPE && c !== COLON && !isSpaceCode(c)) return false;
+  }
+  return text.includes('---') && tableCells(text).every(isDividerCell);
+}
+
+function startsTable(lines: readonly string[], index: number): boolean {
+  const line = lines[index] ?? '';
+  return (
+    line.includes('|') &&
+    isTableDivider(lines[index + 1] ?? '') &&
+    tableCells(line).length <= MAX_TABLE_COLUMNS
+  );
+}
+
+/** Whether the line at `index` starts a block and so ends a paragraph; a line past the end counts as blank. */
+export function isBlockStart(lines: readonly string[], index: number): boolean {
+  if (index >= lines.length) return true;
+  const line = String(lines[index] ?? '');
+  return (
+    isBlank(line) ||
+    fenceOpening(line) !== null ||
+    headingLevel(line) > 0 ||
+    listItem(line) !== null ||
+    isQuote(line) ||
+    isRule(line) ||
+    startsTable(lines, index)
+  );
+}
+
+function renderTable(lines: readonly string[], index: number, fileLinks: boolean, out: string[]): number {
+  const header = tableCells(lines[index]!);
+  const head = header.map((cell) => `<th>${inline(cell, 0, true, fileLinks)}</th>`).join('');
+  const rows: string[] = [];
+  let i = index + 2;
+  while (i < lines.length && lines[i]!.includes('|') && !isBlank(lines[i]!)) {
+    const cells = tableCells(lines[i]!);
+    let row = '';
+    for (let k = 0; k < header.length; k++) row += `<td>${inline(cells[k] ?? '', 0, true, fileLinks)}</td>`;
+    rows.push(`<tr>${row}</tr>`);
+    i++;
+  }
+  out.push(
+    `<div class="table-wrap"><table><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`,
+  );
+  return i;
+}
+
+function renderList(
+  lines: readonly string[],
+  index: number,
+  first: ListItem,
+  fileLinks: boolean,
+  out: string[],
+) {
+  const items: string[] = [];
+  let i = index;
+  let item: ListItem | null = first;
+  while (item !== null && item.numbered === first.numbered) {
+    items.push(`<li>${inline(item.content, 0, true, fileLinks)}</li>`);
+    i++;
+    item = i < lines.length ? listItem(lines[i]!) : null;
+  }
+  if (!first.numbered) {
+    out.push(`<ul>${items.join('')}</ul>`);
+  } else {
+    const start = first.number === '1' ? '' : ` start="${Number(first.number) || 1}"`;
+    out.push(`<ol${start}>${items.join('')}</ol>`);
+  }
+  return i;
+}
+
+/** Renders the safe Markdown subset of a message as markup; every source character it does not interpret is escaped. */
+export function renderMarkdown(value: unknown, options: MarkdownOptions = {}): string {
+  const fileLinks = options.fileLinks === true;
+  const text = value === null || value === undefined ? '' : String(value);
+  const lines = text.includes('\r') ? text.replace(/\r\n?/g, '\n').split('\n') : text.split('\n');
+  const out: string[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i]!;
+    if (isBlank(line)) {
+      i++;
+      continue;
+    }
+    const fence = fenceOpening(line);
+    if (fence !== null) {
+      let end = i + 1;
+      while (end < lines.length && !closesFence(lines[end]!, fence)) end++;
+      const body = escapeHtml(lines.slice(i + 1, end).join('\n'));
+      const attribute = fence.language === '' ? '' : ` class="language-${escapeHtml(fence.language)}"`;
+      out.push(`<pre><code${attribute}>${body}</code></pre>`);
+      i = end + 1;
+      continue;
+    }
+    const level = headingLevel(line);
+    if (level > 0) {
+      out.push(`<h${level}>${inline(headingContent(line, level), 0, true, fileLinks)}</h${level}>`);
+      i++;
+      continue;
+    }
+    if (isRule(line)) {
+      out.push('<hr>');
+      i++;
+      continue;
+    }
+    if (startsTable(lines, i)) {
+      i = renderTable(lines, i, fileLinks, out);
+      continue;
+    }
+    const item = listItem(line);
+    if (item !== null) {
+      i = renderList(lines, i, item, fileLinks, out);
+      continue;
+    }
+    if (isQuote(line)) {
+      const quoted: string[] = [];
+      while (i < lines.length && isQuote(lines[i]!))
+        quoted.push(inline(quoteContent(lines[i++]!), 0, true, fileLinks));
+      out.push(`<blockquote>${quoted.join('<br>')}</blockquote>`);
+      continue;
+    }
+    const paragraph = [inline(line, 0, true, fileLinks)];
+    i++;
+    while (!isBlockStart(lines, i)) paragraph.push(inline(lines[i++]!, 0, true, fileLinks));
+    out.push(`<p>${paragraph.join('<br>')}</p>`);
+  }
+  return out.join('\n');
+}

@@ -1,0 +1,259 @@
+import { chatFileCard, chatFileReference } from './file-links.ts';
+import { escapeHtml, imageMime } from './format.ts';
+
+/** Deeper nested inline content is only escaped, so hostile nesting cannot recurse without bound. */
+export const MAX_INLINE_DEPTH = 4;
+/** A link must close within this many characters of its opener. */
+export const MAX_LINK_CHARS = 8192;
+
+export interface MarkdownLink {
+  label: string;
+  destination: string;
+  /** Characters consumed, from the opener through the closing parenthesis. */
+  length: number;
+}
+
+const BANG = 33;
+const LEFT_PAREN = 40;
+const RIGHT_PAREN = 41;
+const STAR = 42;
+const LESS = 60;
+const GREATER = 62;
+const LEFT_BRACKET = 91;
+const BACKSLASH = 92;
+const UNDERSCORE = 95;
+const BACKTICK = 96;
+const LINE_FEED = 10;
+
+/** Characters at which an inline rule may start; all others are plain text. */
+const RULE_START = new Uint8Array(128);
+for (const ch of '!`[*_\\') RULE_START[ch.charCodeAt(0)] = 1;
+
+const ESCAPABLE = new Uint8Array(128);
+for (const ch of '\\`*_{}[]()#+.!|>-') ESCAPABLE[ch.charCodeAt(0)] = 1;
+
+/** The first occurrence of one needle at or after a position, remembered for a scan that only moves forward. */
+class NextIndex {
+  readonly #text: string;
+  readonly #needle: string;
+  #from = 0;
+  #found = -2;
+
+  constructor(text: string, needle: string) {
+    this.#text = text;
+    this.#needle = needle;
+  }
+
+  at(from: number): number {
+    if (this.#found !== -2 && from >= this.#from && (this.#found === -1 || this.#found >= from)) {
+      return this.#found;
+    }
+    this.#from = from;
+    this.#found = this.#text.indexOf(this.#needle, from);
+    return this.#found;
+  }
+}
+
+/**
+ * Where a link destination starting at each position closes: the index of the ")" that brings the nesting
+ * level from 1 to 0, or -1 when a line feed or the end comes first. Built right to left in one pass so that
+ * trying many openers never rescans the same text.
+ */
+function closingParens(text: string): Int32Array {
+  const n = text.length;
+  const close = new Int32Array(n + 1);
+  close[n] = -1;
+  let nextGreater = -1;
+  let nextLineFeed = -1;
+  for (let s = n - 1; s >= 0; s--) {
+    const c = text.charCodeAt(s);
+    let at: number;
+    if (c === RIGHT_PAREN) {
+      at = s;
+    } else if (c === LEFT_PAREN) {
+      const inner = close[s + 1]!;
+      at = inner < 0 ? -1 : close[inner + 1]!;
+    } else if (c === LESS) {
+      const stretchOpen = nextGreater < 0 || (nextLineFeed >= 0 && nextLineFeed < nextGreater);
+      at = stretchOpen ? -1 : close[nextGreater + 1]!;
+    } else if (c === LINE_FEED) {
+      at = -1;
+    } else {
+      at = close[s + 1]!;
+    }
+    close[s] = at;
+    if (c === GREATER) nextGreater = s;
+    else if (c === LINE_FEED) nextLineFeed = s;
+  }
+  return close;
+}
+
+/** The lookups of one inline text, made once and shared by every rule tried along it. */
+class InlineText {
+  readonly labelEnd: NextIndex;
+  readonly backtick: NextIndex;
+  readonly star: NextIndex;
+  readonly stars: NextIndex;
+  readonly underscore: NextIndex;
+  readonly underscores: NextIndex;
+  readonly text: string;
+  #close: Int32Array | null = null;
+
+  constructor(text: string) {
+    this.text = text;
+    this.labelEnd = new NextIndex(text, '](');
+    this.backtick = new NextIndex(text, '`');
+    this.star = new NextIndex(text, '*');
+    this.stars = new NextIndex(text, '**');
+    this.underscore = new NextIndex(text, '_');
+    this.underscores = new NextIndex(text, '__');
+  }
+
+  closeFrom(position: number): number {
+    this.#close ??= closingParens(this.text);
+    return this.#close[position]!;
+  }
+}
+
+/** A trailing title: white space, then a double-quoted text at the very end. */
+function withoutTitle(destination: string): string {
+  const last = destination.length - 1;
+  if (last < 1 || destination.charCodeAt(last) !== 34) return destination;
+  const open = destination.lastIndexOf('"', last - 1);
+  if (open < 1) return destination;
+  const before = destination.slice(0, open);
+  const kept = before.trimEnd();
+  return kept.length < before.length ? kept : destination;
+}
+
+function linkAt(source: InlineText, position: number, image: boolean): MarkdownLink | null {
+  const { text } = source;
+  const opener = image ? 2 : 1;
+  if (image ? !text.startsWith('![', position) : text.charCodeAt(position) !== LEFT_BRACKET) return null;
+  const labelEnd = source.labelEnd.at(position + opener);
+  if (labelEnd < 0 || labelEnd + 2 - position >= MAX_LINK_CHARS) return null;
+  const close = source.closeFrom(labelEnd + 2);
+  if (close < 0 || close - position >= MAX_LINK_CHARS) return null;
+  return {
+    label: text.slice(position + opener, labelEnd),
+    destination: withoutTitle(text.slice(labelEnd + 2, close).trim()),
+    length: close + 1 - position,
+  };
+}
+
+/** The link (or, with `image`, the image link) at the start of `text`, or null when there is none. */
+export function markdownLink(text: string, image = false): MarkdownLink | null {
+  return linkAt(new InlineText(String(text ?? '')), 0, image);
+}
+
+const URL_FORBIDDEN = /[\u0000-\u0020\u007f]/;
+
+/** The normalised address when a destination is an https link with a host and no credentials, else null. */
+export function safeUrl(destination: unknown): string | null {
+  if (typeof destination !== 'string' || destination === '' || URL_FORBIDDEN.test(destination)) return null;
+  let url: URL;
+  try {
+    url = new URL(destination);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') {
+    return null;
+  }
+  return url.href;
+}
+
+function isWordCode(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === UNDERSCORE;
+}
+
+function imageMarkup(link: MarkdownLink, fileLinks: boolean): string {
+  const path = fileLinks ? chatFileReference(link.destination) : null;
+  if (path !== null) return chatFileCard(path, link.label, true);
+  return `<span class="image-placeholder">[Image: ${escapeHtml(link.label || 'attachment')}]</span>`;
+}
+
+function linkMarkup(link: MarkdownLink, source: string, depth: number, fileLinks: boolean): string {
+  const url = safeUrl(link.destination);
+  if (url !== null) {
+    return `<a href="#" data-url="${escapeHtml(url)}">${renderInline(link.label, depth + 1, false, false)}</a>`;
+  }
+  const path = fileLinks ? chatFileReference(link.destination) : null;
+  if (path !== null) return chatFileCard(path, link.label, imageMime(path) !== '');
+  return escapeHtml(source);
+}
+
+function renderInline(text: string, depth: number, allowLinks: boolean, fileLinks: boolean): string {
+  if (depth > MAX_INLINE_DEPTH) return escapeHtml(text);
+  const n = text.length;
+  let source: InlineText | null = null;
+  const parts: string[] = [];
+  let plain = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || RULE_START[c] === 0) {
+      i++;
+      continue;
+    }
+    source ??= new InlineText(text);
+    let markup: string | null = null;
+    let end = i;
+    if (c === BANG) {
+      const link = linkAt(source, i, true);
+      if (link !== null) {
+        markup = imageMarkup(link, fileLinks);
+        end = i + link.length;
+      }
+    } else if (c === BACKTICK) {
+      const close = source.backtick.at(i + 1);
+      if (close > i + 1) {
+        markup = `<code>${escapeHtml(text.slice(i + 1, close))}</code>`;
+        end = close + 1;
+      }
+    } else if (c === LEFT_BRACKET) {
+      const link = allowLinks ? linkAt(source, i, false) : null;
+      if (link !== null) {
+        end = i + link.length;
+        markup = linkMarkup(link, text.slice(i, end), depth, fileLinks);
+      }
+    } else if (c === STAR || c === UNDERSCORE) {
+      const inWord = c === UNDERSCORE && i > 0 && isWordCode(text.charCodeAt(i - 1));
+      if (!inWord) {
+        const pair = text.charCodeAt(i + 1) === c;
+        const width = pair ? 2 : 1;
+        const next =
+          c === STAR ? (pair ? source.stars : source.star) : pair ? source.underscores : source.underscore;
+        const close = next.at(i + width);
+        if (close > i + width) {
+          const tag = pair ? 'strong' : 'em';
+          const inner = renderInline(text.slice(i + width, close), depth + 1, allowLinks, fileLinks);
+          markup = `<${tag}>${inner}</${tag}>`;
+          end = close + width;
+        }
+      }
+    } else if (c === BACKSLASH) {
+      const next = text.charCodeAt(i + 1);
+      if (next < 128 && ESCAPABLE[next] === 1) {
+        markup = escapeHtml(text[i + 1]);
+        end = i + 2;
+      }
+    }
+    if (markup === null) {
+      i++;
+      continue;
+    }
+    if (plain < i) parts.push(escapeHtml(text.slice(plain, i)));
+    parts.push(markup);
+    i = end;
+    plain = end;
+  }
+  if (plain === 0) return escapeHtml(text);
+  if (plain < n) parts.push(escapeHtml(text.slice(plain)));
+  return parts.join('');
+}
+
+/** The markup of one line's inline content: code, links, images, emphasis and escapes; everything else escaped. */
+export function inline(text: string, depth = 0, allowLinks = true, fileLinks = false): string {
+  return renderInline(String(text ?? ''), depth, allowLinks, fileLinks);
+}
