@@ -1,0 +1,133 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { HttpError } from './errors.ts';
+import { EventStreams, MAX_EVENT_STREAMS, MAX_SSE_BUFFER } from './events.ts';
+
+/** A response whose reader never reads: every byte written stays waiting. */
+class StalledResponse extends EventEmitter {
+  status = 0;
+  headers: Record<string, string> = {};
+  written = '';
+  writableLength = 0;
+  destroyed = false;
+  writableEnded = false;
+
+  writeHead(status: number, headers: Record<string, string>) {
+    this.status = status;
+    this.headers = headers;
+    return this;
+  }
+  write(text: string) {
+    this.written += text;
+    this.writableLength += Buffer.byteLength(text);
+    return true;
+  }
+  end() {
+    this.writableEnded = true;
+    this.emit('close');
+  }
+  destroy() {
+    this.destroyed = true;
+    this.emit('close');
+  }
+  /** The reader catches up. */
+  drain() {
+    this.writableLength = 0;
+  }
+  messages(): unknown[] {
+    return [...this.written.matchAll(/^data: (.*)$/gm)].map((match) => JSON.parse(match[1]!));
+  }
+}
+
+function open(streams: EventStreams, replay: Record<string, unknown>[] = []) {
+  const res = new StalledResponse();
+  streams.open(res as unknown as ServerResponse, replay);
+  return res;
+}
+
+describe('EventStreams', () => {
+  it('starts with the headers, the connected message and the pending approvals in order', () => {
+    const streams = new EventStreams();
+    const replay = [
+      { requestId: 7, method: 'item/commandExecution/requestApproval', params: { threadId: 't' } },
+      { requestId: 'x', method: 'item/tool/requestUserInput', params: { threadId: 't' } },
+    ];
+    const res = open(streams, replay);
+    expect(res.status).toBe(200);
+    expect(res.headers).toEqual({
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    expect(
+      res.written.startsWith('event: message\ndata: {"method":"bridge/connected","params":{}}\n\n'),
+    ).toBe(true);
+    expect(res.messages()).toEqual([{ method: 'bridge/connected', params: {} }, ...replay]);
+    expect(streams.size).toBe(1);
+  });
+
+  it('refuses the fifth stream and takes a new one after one closed', () => {
+    const streams = new EventStreams();
+    const open4 = Array.from({ length: MAX_EVENT_STREAMS }, () => open(streams));
+    const fifth = new StalledResponse();
+    expect(() => streams.open(fifth as unknown as ServerResponse, [])).toThrow(
+      new HttpError(429, 'Too many event connections.'),
+    );
+    expect(fifth.written).toBe('');
+    open4[0]!.destroy();
+    expect(() => open(streams)).not.toThrow();
+    expect(streams.size).toBe(MAX_EVENT_STREAMS);
+  });
+
+  it('destroys a stream whose replay would not fit and does not register it', () => {
+    const streams = new EventStreams();
+    const big = { requestId: 1, method: 'm', params: { text: 'x'.repeat(MAX_SSE_BUFFER / 2) } };
+    const res = open(streams, [big, { ...big, requestId: 2 }]);
+    expect(res.destroyed).toBe(true);
+    expect(streams.size).toBe(0);
+  });
+
+  it('drops only the reader that falls behind by more than the buffer limit', () => {
+    const streams = new EventStreams();
+    const slow = open(streams);
+    const quick = open(streams);
+    const message = { method: 'item/agentMessage/delta', params: { delta: 'y'.repeat(64 * 1024) } };
+    let sent = 0;
+    while (!slow.destroyed && sent < 100) {
+      streams.broadcast(message);
+      quick.drain();
+      sent += 1;
+    }
+    expect(slow.destroyed).toBe(true);
+    expect(slow.writableLength).toBeLessThanOrEqual(MAX_SSE_BUFFER);
+    expect(quick.destroyed).toBe(false);
+    expect(streams.size).toBe(1);
+    streams.broadcast({ method: 'after', params: {} });
+    expect(quick.messages().at(-1)).toEqual({ method: 'after', params: {} });
+  });
+
+  it('sends the keep-alive comment and drops streams already over the limit at a heartbeat', () => {
+    const streams = new EventStreams();
+    const healthy = open(streams);
+    const behind = open(streams);
+    behind.writableLength = MAX_SSE_BUFFER + 1;
+    streams.heartbeat();
+    expect(healthy.written.endsWith(': keepalive\n\n')).toBe(true);
+    expect(behind.destroyed).toBe(true);
+    expect(streams.size).toBe(1);
+  });
+
+  it('ends every stream gracefully and forgets them', () => {
+    const streams = new EventStreams();
+    const a = open(streams);
+    const b = open(streams);
+    streams.endAll();
+    expect([a.writableEnded, b.writableEnded, a.destroyed, b.destroyed]).toEqual([true, true, false, false]);
+    expect(streams.size).toBe(0);
+    streams.broadcast({ method: 'late', params: {} });
+    expect(a.messages()).toHaveLength(1);
+  });
+});
