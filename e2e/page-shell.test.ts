@@ -1,4 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
@@ -8,6 +11,7 @@ import {
   startPreview,
   watchProblems,
 } from './support/page.ts';
+import { appTargets, type RunningApp } from './support/page-targets.ts';
 
 let browser: Browser;
 
@@ -29,37 +33,50 @@ async function openPage(url: string, viewport = { width: 412, height: 860 }) {
   return { context, page, problems };
 }
 
-describe('the built page in the browser preview', () => {
-  let server: PreviewServer;
+const TARGETS = await appTargets();
+const HOME_HEADING = 'What will youmake happen?';
+
+describe.each(TARGETS)('the built page in the $name', (target) => {
+  let running: RunningApp;
   let context: BrowserContext;
   let page: Page;
+  let app: Page | Frame;
   let problems: string[];
 
+  async function open(url: string, viewport = { width: 412, height: 860 }) {
+    context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    page = await context.newPage();
+    problems = await watchProblems(page);
+    await page.goto(url);
+    app = await target.app(page);
+    await app.waitForSelector('#navigation [data-nav]');
+  }
+
   beforeAll(async () => {
-    server = await startPreview();
+    running = await target.start();
   });
   afterAll(async () => {
-    await server?.stop();
+    await running?.stop();
   });
   beforeEach(async () => {
-    ({ context, page, problems } = await openPage(server.url));
+    await open(running.url);
   });
   afterEach(async () => {
     await context?.close();
   });
 
-  it('loads under its security policy without violations or errors and shows the preview banner', async () => {
-    expect(await page.title()).toBe('Korvel');
-    const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+  it('loads under its security policy without violations or errors', async () => {
+    const policy = await app.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(policy).toContain("default-src 'none'");
     expect(policy).toContain("connect-src 'none'");
-    await expect(page.isVisible('#preview-banner')).resolves.toBe(true);
-    expect(await page.textContent('#preview-banner')).toBe('Browser preview · no API calls or saved keys');
-    expect(await page.textContent('#header .wordmark')).toBe('Korvel by Orvane');
+    expect(await app.evaluate(() => document.title)).toBe('Korvel');
+    expect(await app.textContent('#header .wordmark')).toBe('Korvel by Orvane');
     expect(
-      await page.evaluate(() => (document.querySelector('#header img') as HTMLImageElement).naturalWidth),
+      await app.evaluate(() => (document.querySelector('#header img') as HTMLImageElement).naturalWidth),
     ).toBeGreaterThan(0);
-    expect(await page.textContent('#main h1')).toBe('What will youmake happen?');
+    expect(await app.textContent('#main h1')).toBe(HOME_HEADING);
+    expect(await app.isVisible('#preview-banner')).toBe(target.name === 'preview');
+    expect(await app.textContent('#preview-banner')).toBe('Browser preview · no API calls or saved keys');
     expect(problems).toEqual([]);
   });
 
@@ -67,12 +84,12 @@ describe('the built page in the browser preview', () => {
     ['library', 'Your library'],
     ['desktop', 'Your desktop'],
     ['settings', 'Make it yours'],
-    ['home', 'What will youmake happen?'],
+    ['home', HOME_HEADING],
   ])('navigates to the %s screen', async (screen, heading) => {
-    if (screen === 'home') await page.click('[data-nav="library"]');
-    await page.click(`[data-nav="${screen}"]`);
-    expect(await page.textContent('#main h1')).toBe(heading);
-    const current = await page.$$eval('#navigation [aria-current="page"]', (items) =>
+    if (screen === 'home') await app.click('[data-nav="library"]');
+    await app.click(`[data-nav="${screen}"]`);
+    expect(await app.textContent('#main h1')).toBe(heading);
+    const current = await app.$$eval('#navigation [aria-current="page"]', (items) =>
       items.map((i) => i.getAttribute('data-nav')),
     );
     expect(current).toEqual([screen]);
@@ -80,46 +97,45 @@ describe('the built page in the browser preview', () => {
   });
 
   it('goes home on Escape and on the system back, and reports back as unhandled on the home screen', async () => {
-    await page.click('[data-nav="desktop"]');
+    await app.click('[data-nav="desktop"]');
     await page.keyboard.press('Escape');
-    expect(await page.textContent('#main h1')).toBe('What will youmake happen?');
-    await page.click('[data-nav="settings"]');
-    const back = () => page.evaluate(() => (globalThis as unknown as { KorvelBack(): boolean }).KorvelBack());
+    expect(await app.textContent('#main h1')).toBe(HOME_HEADING);
+    await app.click('[data-nav="settings"]');
+    const back = () => app.evaluate(() => (globalThis as unknown as { KorvelBack(): boolean }).KorvelBack());
     expect(await back()).toBe(true);
-    expect(await page.getAttribute('[data-nav="home"]', 'aria-current')).toBe('page');
+    expect(await app.getAttribute('[data-nav="home"]', 'aria-current')).toBe('page');
     expect(await back()).toBe(false);
   });
 
-  it('starts a new conversation from the header and from the library', async () => {
-    await page.click('[data-nav="library"]');
-    await page.click('#main [data-action="new"]');
-    expect(await page.textContent('#main h1')).toBe('What will youmake happen?');
-    await page.click('#header [data-action="new"]');
-    expect(await page.isVisible('#toast')).toBe(false);
+  it('starts a new conversation from the header and from the library without an error', async () => {
+    await app.click('[data-nav="library"]');
+    await app.click('#main [data-action="new"]');
+    expect(await app.textContent('#main h1')).toBe(HOME_HEADING);
+    await app.click('#header [data-action="new"]');
+    await page.waitForTimeout(100);
+    expect(await app.isVisible('#toast')).toBe(false);
     expect(problems).toEqual([]);
   });
 
   it('lays out a column of at most 920 px with a 70 px navigation bar stuck to the bottom', async () => {
-    const wide = await openPage(server.url, { width: 1400, height: 900 });
-    try {
-      const box = await wide.page.evaluate(() => {
-        const column = document.getElementById('app')!.getBoundingClientRect();
-        const nav = document.getElementById('navigation')!.getBoundingClientRect();
-        return {
-          width: column.width,
-          left: column.left,
-          navHeight: nav.height,
-          navBottom: nav.bottom,
-          viewport: innerHeight,
-        };
-      });
-      expect(box.width).toBe(920);
-      expect(box.left).toBe(240);
-      expect(box.navHeight).toBe(70);
-      expect(box.navBottom).toBe(box.viewport);
-    } finally {
-      await wide.context.close();
-    }
+    await context.close();
+    await open(running.url, { width: 1400, height: 900 });
+    const box = await app.evaluate(() => {
+      const column = document.getElementById('app')!.getBoundingClientRect();
+      const nav = document.getElementById('navigation')!.getBoundingClientRect();
+      return {
+        width: column.width,
+        centre: column.left + column.width / 2,
+        navHeight: nav.height,
+        navBottom: nav.bottom,
+        viewport: innerHeight,
+        viewportWidth: innerWidth,
+      };
+    });
+    expect(box.width).toBe(920);
+    expect(box.centre).toBe(box.viewportWidth / 2);
+    expect(box.navHeight).toBe(70);
+    expect(box.navBottom).toBe(box.viewport);
   });
 });
 
@@ -211,5 +227,105 @@ describe('sheets and toasts of the real shell', () => {
     expect(Math.abs(place.centre - place.width / 2)).toBeLessThan(1);
     expect(place.aboveNav).toBe(true);
     expect(await page.getAttribute('#toast', 'role')).toBe('status');
+  });
+});
+
+const SHELL = TARGETS.find((target) => target.name === 'shell');
+
+describe.skipIf(!SHELL)('saved history through the desktop shell', () => {
+  const STORED = {
+    version: 1,
+    chats: [
+      {
+        id: 'c1',
+        mode: 'phone',
+        title: 'Kept',
+        createdAt: 1,
+        updatedAt: 2,
+        messages: [{ role: 'user', text: 'hello' }],
+      },
+    ],
+    activeId: 'c1',
+    settings: { model: 'gpt-5', instructions: 'Be brief.' },
+  };
+  let dataDir: string;
+  let context: BrowserContext | undefined;
+
+  const stateFile = () => join(dataDir, 'state.json');
+  const readState = () => JSON.parse(readFileSync(stateFile(), 'utf8'));
+
+  async function openApp(url: string) {
+    context = await browser.newContext({ reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(url);
+    const app = await SHELL!.app(page);
+    await app.waitForSelector('#navigation [data-nav]');
+    return { page, app, problems };
+  }
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'korvel-page-state-'));
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps stored history through saves from the page, a shell restart and a reload', async () => {
+    writeFileSync(stateFile(), JSON.stringify(STORED));
+    let shell = await SHELL!.start({ dataDir });
+    try {
+      const { app } = await openApp(shell.url);
+      await app.click('#header [data-action="new"]');
+      await expect.poll(() => readState().activeId).toBeNull();
+      expect(readState().chats).toEqual(STORED.chats);
+      expect(readState().settings).toMatchObject({ ...STORED.settings, maxOutputTokens: 8192 });
+      await shell.stop();
+      shell = await SHELL!.start({ dataDir });
+      await context!.close();
+      const reopened = await openApp(shell.url);
+      const before = statSync(stateFile()).mtimeMs;
+      await reopened.app.click('[data-nav="library"]');
+      await reopened.app.click('#main [data-action="new"]');
+      await expect.poll(() => statSync(stateFile()).mtimeMs).not.toBe(before);
+      expect(readState().chats).toEqual(STORED.chats);
+      expect(reopened.problems).toEqual([]);
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('refuses to save over history of another version and tells the user', async () => {
+    const future = JSON.stringify({ version: 2, conversations: ['from a newer app'] });
+    writeFileSync(stateFile(), future);
+    const shell = await SHELL!.start({ dataDir });
+    try {
+      const { app } = await openApp(shell.url);
+      await app.click('#header [data-action="new"]');
+      await app.waitForSelector('#toast:not([hidden])');
+      expect(await app.textContent('#toast')).toMatch(
+        /^Could not save history: Saved history was written by a different version/,
+      );
+      expect(readFileSync(stateFile(), 'utf8')).toBe(future);
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('writes ten saves in a row to the state file, ending with the last', async () => {
+    writeFileSync(stateFile(), JSON.stringify(STORED));
+    const shell = await SHELL!.start({ dataDir });
+    try {
+      const { app, problems } = await openApp(shell.url);
+      for (let i = 0; i < 10; i++) await app.click('#header [data-action="new"]');
+      await expect.poll(() => readState().activeId).toBeNull();
+      expect(readState().chats).toEqual(STORED.chats);
+      expect(await app.isVisible('#toast')).toBe(false);
+      expect(problems).toEqual([]);
+    } finally {
+      await shell.stop();
+    }
   });
 });
