@@ -18,5 +18,8 @@ document.addEventListener('visibilitychange', () => {
 });
 
 showPreviewBanner();
-await init();
-startShell();
+try {
+  await init();
+} finally {
+  startShell();
+}
