@@ -1,0 +1,324 @@
+import { describe, expect, it } from 'vitest';
+import {
+  inline,
+  isBlockStart,
+  isTableDivider,
+  MAX_INLINE_DEPTH,
+  MAX_LINK_CHARS,
+  MAX_TABLE_COLUMNS,
+  markdownLink,
+  renderMarkdown,
+  safeUrl,
+  tableCells,
+} from './markdown.ts';
+
+const render = (text: string) => renderMarkdown(text);
+
+describe('renderMarkdown blocks', () => {
+  it.each([
+    ['nothing', null, ''],
+    ['a number', 42, '<p>42</p>'],
+    ['blank lines between paragraphs', 'a\n \t\nb', '<p>a</p>\n<p>b</p>'],
+    ['carriage returns as line feeds', 'a\r\nb\rc', '<p>a<br>b<br>c</p>'],
+    [
+      'a fence with its language',
+      '```ts\nconst a = 1 < 2;\n```',
+      '<pre><code class="language-ts">const a = 1 &lt; 2;</code></pre>',
+    ],
+    ['a tilde fence, indented', '   ~~~\n*x*\n~~~', '<pre><code>*x*</code></pre>'],
+    ['an unclosed fence running to the end', '```\na\n\n# b', '<pre><code>a\n\n# b</code></pre>'],
+    [
+      'four backticks not closed by three',
+      '````\n```\nx\n````\nafter',
+      '<pre><code>```\nx</code></pre>\n<p>after</p>',
+    ],
+    ['a fence of another kind not closing', '```\n~~~\n```', '<pre><code>~~~</code></pre>'],
+    ['a language word with odd characters', '```c++ extra\nx\n```', '<pre><code>x</code></pre>'],
+    ['a language word over 40 characters', `\`\`\`${'a'.repeat(41)}\nx\n\`\`\``, '<pre><code>x</code></pre>'],
+    ['four spaces before a fence', '    ```\nx', '<p>    ```<br>x</p>'],
+    ['headings by their count', '# One\n###### Six', '<h1>One</h1>\n<h6>Six</h6>'],
+    ['a closing run of "#" dropped', '## Title ##  ', '<h2>Title</h2>'],
+    ['a "#" glued to a word kept', '## Using C#', '<h2>Using C#</h2>'],
+    ['seven "#" as a paragraph', '####### deep', '<p>####### deep</p>'],
+    ['"#" directly followed by text as a paragraph', '#tag', '<p>#tag</p>'],
+    ['rules of each kind', '---\n ***  \n___', '<hr>\n<hr>\n<hr>'],
+    ['spaced dashes as a list, not a rule', '- - -', '<ul><li>- -</li></ul>'],
+    ['mixed bullets in one list', '- a\n+ b\n  * c', '<ul><li>a</li><li>b</li><li>c</li></ul>'],
+    ['a numbered list from 3', '3. a\n4) b', '<ol start="3"><li>a</li><li>b</li></ol>'],
+    ['items numbered 1, 1, 1 without start', '1. a\n1. b\n1. c', '<ol><li>a</li><li>b</li><li>c</li></ol>'],
+    ['a list starting at 0', '0. a', '<ol start="1"><li>a</li></ol>'],
+    ['a list starting at 01', '01. a', '<ol start="1"><li>a</li></ol>'],
+    ['a bullet line ending a numbered list', '1. a\n- b', '<ol><li>a</li></ol>\n<ul><li>b</li></ul>'],
+    ['a number with ten digits as text', '1234567890. a', '<p>1234567890. a</p>'],
+    ['a bullet without white space as text', '-a\n1.b', '<p>-a<br>1.b</p>'],
+    ['quotes joined by line breaks', '> a\n  >b\n>  c', '<blockquote>a<br>b<br> c</blockquote>'],
+    ['no blocks inside a quote', '> # x', '<blockquote># x</blockquote>'],
+    ['a paragraph ended by a list', 'a\nb\n- c', '<p>a<br>b</p>\n<ul><li>c</li></ul>'],
+    ['a paragraph ended by a heading', 'a\n# b', '<p>a</p>\n<h1>b</h1>'],
+    [
+      'markup in the source as text',
+      '<script>alert(1)</script>\n<img src=x onerror=y>',
+      '<p>&lt;script&gt;alert(1)&lt;/script&gt;<br>&lt;img src=x onerror=y&gt;</p>',
+    ],
+  ])('renders %s', (_name, source, expected) => {
+    expect(renderMarkdown(source)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a plain table',
+      '| a | b |\n|---|:---:|\n| 1 | 2 |',
+      '<thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody>',
+    ],
+    [
+      'surplus cells dropped and missing ones empty',
+      'a | b\n--- | ---\n1 | 2 | 3\n4 |',
+      '<thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr><tr><td>4</td><td></td></tr></tbody>',
+    ],
+    [
+      'an escaped pipe kept in its cell',
+      '| a | b |\n|---|---|\n| x \\| y | *z* |',
+      '<thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>x | y</td><td><em>z</em></td></tr></tbody>',
+    ],
+    [
+      'rows ending at a line without a pipe',
+      '| a |\n|---|\n| 1 |\ntext',
+      '<thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody>',
+    ],
+  ])('renders %s', (_name, source, body) => {
+    const html = render(source);
+    expect(html.startsWith(`<div class="table-wrap"><table>${body}</table></div>`)).toBe(true);
+  });
+
+  it('keeps the text after a table as its own block', () => {
+    expect(render('| a |\n|---|\n| 1 |\ntext').split('\n')[1]).toBe('<p>text</p>');
+  });
+
+  it('shows a table wider than the column limit as text, keeping every cell', () => {
+    const header = Array.from({ length: MAX_TABLE_COLUMNS + 1 }, (_, i) => `c${i}`).join(' | ');
+    const divider = Array.from({ length: MAX_TABLE_COLUMNS + 1 }, () => '---').join(' | ');
+    const html = render(`${header}\n${divider}`);
+    expect(html).not.toContain('<table>');
+    expect(html).toContain(`c${MAX_TABLE_COLUMNS}`);
+    const fits = Array.from({ length: MAX_TABLE_COLUMNS }, (_, i) => `c${i}`).join(' | ');
+    expect(render(`${fits}\n${divider}`)).toContain('<table>');
+  });
+});
+
+describe('inline', () => {
+  it.each([
+    ['an identifier joined by underscores', 'snake_case_name and a_b__c', 'snake_case_name and a_b__c'],
+    ['a word between single asterisks', 'a *word* here', 'a <em>word</em> here'],
+    ['strong by pairs', '**bold** and __also__', '<strong>bold</strong> and <strong>also</strong>'],
+    ['two asterisks and a letter without a pair', '**a', '**a'],
+    ['an unmatched pair retried as a single marker', '**a*', '*<em>a</em>'],
+    ['an empty pair as text', '** x', '** x'],
+    ['an underscore emphasis at a word start', '_a_', '<em>a</em>'],
+    ['emphasis nested inside strong', '**a *b* c**', '<strong>a <em>b</em> c</strong>'],
+    ['code without inline rules', '`*a* [b](https://x.y)`', '<code>*a* [b](https://x.y)</code>'],
+    ['code escaped', '`<b>`', '<code>&lt;b&gt;</code>'],
+    ['a lone backtick as text', 'a ` b', 'a ` b'],
+    ['adjacent backticks then code', '``a`', '`<code>a</code>'],
+    ['backslash escapes', '\\*a\\* \\_ \\[x\\] \\\\ \\q', '*a* _ [x] \\ \\q'],
+    ['quotes and ampersands escaped', `"a" & 'b'`, '&quot;a&quot; &amp; &#39;b&#39;'],
+    [
+      'an https link',
+      '[site](https://example.com/a?b=1&c=2)',
+      '<a href="#" data-url="https://example.com/a?b=1&amp;c=2">site</a>',
+    ],
+    ['a link with a title', '[t](https://a.b/c "Title")', '<a href="#" data-url="https://a.b/c">t</a>'],
+    [
+      'a link label rendered inline',
+      '[**b** `c`](https://a.b)',
+      '<a href="#" data-url="https://a.b/"><strong>b</strong> <code>c</code></a>',
+    ],
+    ['an http link as its source', '[a](http://a.com)', '[a](http://a.com)'],
+    ['a relative link as its source', '[a](docs/x)', '[a](docs/x)'],
+    ['a javascript link as its source', '[x](javascript:alert(1))', '[x](javascript:alert(1))'],
+    [
+      'an unsafe link with markup in the label',
+      '[<b>*x*</b>](http://a)',
+      '[&lt;b&gt;*x*&lt;/b&gt;](http://a)',
+    ],
+    [
+      'a link inside a label as text',
+      '[[inner](https://a)](https://b)',
+      '<a href="#" data-url="https://a/">[inner</a>](https://b)',
+    ],
+    [
+      'an image as a placeholder',
+      '![chart](https://a.b/c.png)',
+      '<span class="image-placeholder">[Image: chart]</span>',
+    ],
+    [
+      'an image without a label',
+      '![](https://a.b/c.png)',
+      '<span class="image-placeholder">[Image: attachment]</span>',
+    ],
+    [
+      'an image label escaped, not rendered',
+      '![<i>*x*</i>](y)',
+      '<span class="image-placeholder">[Image: &lt;i&gt;*x*&lt;/i&gt;]</span>',
+    ],
+    ['a bracket without a destination', '[a] (b) [c]', '[a] (b) [c]'],
+    [
+      'a destination with balanced parentheses',
+      '[a](https://x.y/(b)c)',
+      '<a href="#" data-url="https://x.y/(b)c">a</a>',
+    ],
+  ])('renders %s', (_name, source, expected) => {
+    expect(inline(source)).toBe(expected);
+  });
+
+  it('renders file links as text when file links are off', () => {
+    expect(inline('[a](sandbox:/mnt/data/a.png)')).toBe('[a](sandbox:/mnt/data/a.png)');
+    expect(inline('![a](sandbox:/mnt/data/a.png)')).toBe('<span class="image-placeholder">[Image: a]</span>');
+  });
+
+  it.each([
+    ['a link to a picture', '[chart](sandbox:/mnt/data/chart.png)', '/mnt/data/chart.png', 'View image'],
+    ['an image link to a file', '![chart](./out/chart.JPG)', './out/chart.JPG', 'View image'],
+    ['a link to a source file', '[main](src/main.ts#L3-9)', 'src/main.ts', 'Open file'],
+  ])('turns %s into a file card', (_name, source, path, action) => {
+    const html = inline(source, 0, true, true);
+    expect(html.startsWith('<button type="button" class="file-card"')).toBe(true);
+    expect(html).toContain(`data-chat-file="${path}"`);
+    expect(html).toContain(`aria-label="${action}: `);
+  });
+
+  it('prefers a web link to a file card', () => {
+    expect(inline('[a](https://x.y/a.png)', 0, true, true)).toBe(
+      '<a href="#" data-url="https://x.y/a.png">a</a>',
+    );
+  });
+
+  it('renders four levels of nesting and only escapes the fifth', () => {
+    const nested = '**1 __2 *3 _4 [`c`](https://x.y) 4_ 3* 2__ 1**';
+    expect(inline(nested)).toBe(
+      '<strong>1 <strong>2 <em>3 <em>4 <a href="#" data-url="https://x.y/">`c`</a> 4</em> 3</em> 2</strong> 1</strong>',
+    );
+    expect(inline('[`c`](https://x.y)')).toBe('<a href="#" data-url="https://x.y/"><code>c</code></a>');
+  });
+
+  it('only escapes text past the depth limit', () => {
+    expect(inline('*a* [b](https://x.y) <i>', MAX_INLINE_DEPTH + 1)).toBe('*a* [b](https://x.y) &lt;i&gt;');
+  });
+});
+
+describe('markdownLink', () => {
+  it.each([
+    ['[a](b)', false, { label: 'a', destination: 'b', length: 6 }],
+    ['[a](b) tail', false, { label: 'a', destination: 'b', length: 6 }],
+    ['![pic](x.png)', true, { label: 'pic', destination: 'x.png', length: 13 }],
+    ['[a [b] c](d)', false, { label: 'a [b] c', destination: 'd', length: 12 }],
+    ['[a](  b  "title"  )', false, { label: 'a', destination: 'b', length: 19 }],
+    ['[a](b"c")', false, { label: 'a', destination: 'b"c"', length: 9 }],
+    ['[a](f(x)(y))', false, { label: 'a', destination: 'f(x)(y)', length: 12 }],
+    ['[a](<b)c>)', false, { label: 'a', destination: '<b)c>', length: 10 }],
+    ['[](x)', false, { label: '', destination: 'x', length: 5 }],
+  ])('reads %j', (text, image, expected) => {
+    expect(markdownLink(text, image)).toEqual(expected);
+  });
+
+  it.each([
+    ['[a]', false],
+    ['[a](b', false],
+    ['[a](b\nc)', false],
+    ['[a](<b)', false],
+    ['[a](f(x)', false],
+    ['x[a](b)', false],
+    ['[a](b)', true],
+    ['![](', true],
+  ])('finds no link in %j', (text, image) => {
+    expect(markdownLink(text, image)).toBeNull();
+  });
+
+  it('needs the label to start after the opener', () => {
+    expect(markdownLink('![](x)', true)).toEqual({ label: '', destination: 'x', length: 6 });
+    expect(markdownLink('!](x)', true)).toBeNull();
+  });
+
+  it('accepts a link closing just inside the scan limit and refuses one just past it', () => {
+    const fits = `[a](${'b'.repeat(MAX_LINK_CHARS - 5)})`;
+    expect(fits.length).toBe(MAX_LINK_CHARS);
+    expect(markdownLink(fits)?.length).toBe(MAX_LINK_CHARS);
+    expect(markdownLink(`[a](${'b'.repeat(MAX_LINK_CHARS - 4)})`)).toBeNull();
+  });
+});
+
+describe('safeUrl', () => {
+  it.each([
+    ['https://example.com', 'https://example.com/'],
+    ['HTTPS://Example.COM/a b', null],
+    ['HTTPS://Example.COM/a', 'https://example.com/a'],
+    ['https://例え.jp/x', 'https://xn--r8jz45g.jp/x'],
+    ['http://example.com', null],
+    ['mailto:a@b.c', null],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<b>', null],
+    ['/relative/path', null],
+    ['//example.com', null],
+    ['https://user@example.com', null],
+    ['https://user:pw@example.com', null],
+    ['https://exa\tmple.com', null],
+    ['https://example.com/\u0000', null],
+    ['https://example.com/\u007f', null],
+    ['', null],
+    [42, null],
+  ])('turns %j into %j', (destination, expected) => {
+    expect(safeUrl(destination)).toBe(expected);
+  });
+});
+
+describe('tables', () => {
+  it.each([
+    ['| a | b |', ['a', 'b']],
+    ['a|b', ['a', 'b']],
+    ['  |a|  ', ['a']],
+    ['|a||b|', ['a', '', 'b']],
+    ['| x \\| y | z |', ['x \\| y', 'z']],
+    ['| a \\|', ['a \\|']],
+    ['', ['']],
+  ])('splits %j into cells', (line, cells) => {
+    expect(tableCells(line)).toEqual(cells);
+  });
+
+  it.each([
+    ['|---|---|', true],
+    ['| :--- | ---: | :---: |', true],
+    ['---', true],
+    ['|--|---|', false],
+    ['|---||', false],
+    ['| --- | abc |', false],
+    ['|-:-|', false],
+    ['', false],
+    ['|', false],
+  ])('takes %j as a divider: %s', (line, expected) => {
+    expect(isTableDivider(line)).toBe(expected);
+  });
+});
+
+describe('isBlockStart', () => {
+  it.each([
+    [['', 'x'], 0, true],
+    [['   '], 0, true],
+    [['```js'], 0, true],
+    [['~~~'], 0, true],
+    [['    ```'], 0, false],
+    [['## x'], 0, true],
+    [['##x'], 0, false],
+    [['####### x'], 0, false],
+    [['- x'], 0, true],
+    [['  12) x'], 0, true],
+    [['12.x'], 0, false],
+    [[' > x'], 0, true],
+    [['***'], 0, true],
+    [['a | b', '|---|---|'], 0, true],
+    [['a | b', 'text'], 0, false],
+    [['a | b'], 0, false],
+    [['plain text'], 0, false],
+    [['x'], 1, true],
+  ])('%j at %i starts a block: %s', (lines, index, expected) => {
+    expect(isBlockStart(lines, index)).toBe(expected);
+  });
+});
