@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -327,5 +328,75 @@ describe.skipIf(!SHELL)('saved history through the desktop shell', () => {
     } finally {
       await shell.stop();
     }
+  });
+});
+
+describe('the preview server', () => {
+  let server: PreviewServer;
+
+  beforeAll(async () => {
+    server = await startPreview();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  /** Sends the path exactly as written, without the client's own normalisation. */
+  function rawGet(path: string, method = 'GET'): Promise<{ status: number; type: string }> {
+    const { hostname, port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest({ hostname, port, path, method }, (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type'] ?? '') }),
+        );
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/index.html', 200, 'text/html'],
+    ['/main.js', 200, 'text/javascript'],
+    ['/styles.css', 200, 'text/css'],
+    ['/brand/orvane-logo.svg', 200, 'image/svg+xml'],
+    ['/brand/', 404, ''],
+    ['/brand', 404, ''],
+    ['/../package.json', 404, ''],
+    ['/%2e%2e/%2e%2e/package.json', 404, ''],
+    ['/..%2f..%2fpackage.json', 404, ''],
+    ['/brand/..%5c..%5cpackage.json', 404, ''],
+    ['/%00', 404, ''],
+    ['/missing.js', 404, ''],
+  ])('answers %s with %i', async (path, status, type) => {
+    const answer = await rawGet(path);
+    expect(answer.status).toBe(status);
+    if (type) expect(answer.type).toContain(type);
+  });
+
+  it('does not follow a link that leads out of its folder', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'korvel-preview-root-'));
+    const outside = mkdtempSync(join(tmpdir(), 'korvel-preview-outside-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
+    const own = await startPreview(root);
+    try {
+      expect((await fetch(new URL('index.html', own.url))).status).toBe(200);
+      const leak = await fetch(new URL('leak.txt', own.url));
+      expect(leak.status).toBe(404);
+      expect(await leak.text()).not.toContain('secret');
+    } finally {
+      await own.stop();
+      rmSync(root, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    expect((await rawGet('/', 'POST')).status).toBe(405);
+    expect((await rawGet('/', 'HEAD')).status).toBe(200);
   });
 });
