@@ -119,7 +119,7 @@ describe('inline', () => {
     ['code escaped', '`<b>`', '<code>&lt;b&gt;</code>'],
     ['a lone backtick as text', 'a ` b', 'a ` b'],
     ['adjacent backticks then code', '``a`', '`<code>a</code>'],
-    ['backslash escapes', '\\*a\\* \\_ \\[x\\] \\\\ \\q', '*a* _ [x] \\ \\q'],
+    ['backslash escapes', '\\*a\\* \\_ \\[x\\] \\\\ \\> \\q', '*a* _ [x] \\ &gt; \\q'],
     ['quotes and ampersands escaped', `"a" & 'b'`, '&quot;a&quot; &amp; &#39;b&#39;'],
     [
       'an https link',

@@ -1,0 +1,248 @@
+import fc from 'fast-check';
+import { parseFragment } from 'parse5';
+import { describe, expect, it } from 'vitest';
+import { chatFileReference } from './file-links.ts';
+import { renderMarkdown, safeUrl } from './markdown.ts';
+
+/** Every element the renderer may emit, with the attributes each may carry. */
+const ALLOWED: Record<string, readonly string[]> = {
+  p: [],
+  br: [],
+  h1: [],
+  h2: [],
+  h3: [],
+  h4: [],
+  h5: [],
+  h6: [],
+  hr: [],
+  pre: [],
+  code: ['class'],
+  div: ['class'],
+  table: [],
+  thead: [],
+  tbody: [],
+  tr: [],
+  th: [],
+  td: [],
+  ul: [],
+  ol: ['start'],
+  li: [],
+  blockquote: [],
+  strong: ['class'],
+  em: [],
+  a: ['href', 'data-url'],
+  span: ['class'],
+  button: ['type', 'class', 'data-chat-file', 'aria-label'],
+  svg: [
+    'class',
+    'viewBox',
+    'width',
+    'height',
+    'fill',
+    'stroke',
+    'stroke-width',
+    'stroke-linecap',
+    'stroke-linejoin',
+    'aria-hidden',
+    'focusable',
+  ],
+  path: ['d'],
+  rect: ['x', 'y', 'width', 'height', 'rx'],
+  circle: ['cx', 'cy', 'r'],
+};
+
+const FIXED_CLASSES = new Set([
+  'table-wrap',
+  'image-placeholder',
+  'file-card',
+  'file-card-icon',
+  'file-card-text',
+  'file-card-name',
+  'file-card-meta',
+  'file-card-action',
+  'icon',
+]);
+
+interface Node {
+  nodeName: string;
+  tagName?: string;
+  value?: string;
+  attrs?: { name: string; value: string }[];
+  childNodes?: Node[];
+  content?: Node;
+}
+
+function problems(html: string): string[] {
+  const found: string[] = [];
+  const visit = (node: Node) => {
+    if (node.tagName !== undefined) {
+      const allowed = ALLOWED[node.tagName];
+      if (allowed === undefined) found.push(`element ${node.tagName}`);
+      for (const { name, value } of node.attrs ?? []) {
+        if (!allowed?.includes(name)) found.push(`attribute ${name} on ${node.tagName}`);
+        if (name === 'href' && value !== '#') found.push(`href ${value}`);
+        if (name === 'data-url') {
+          const url = URL.canParse(value) ? new URL(value) : null;
+          if (
+            url?.protocol !== 'https:' ||
+            url.username !== '' ||
+            url.password !== '' ||
+            safeUrl(value) !== value
+          ) {
+            found.push(`data-url ${value}`);
+          }
+        }
+        if (name === 'data-chat-file' && chatFileReference(value) === null)
+          found.push(`data-chat-file ${value}`);
+        if (name === 'start' && !/^\d{1,9}$/.test(value)) found.push(`start ${value}`);
+        if (name === 'class' && !FIXED_CLASSES.has(value) && !/^language-[A-Za-z0-9_-]{1,40}$/.test(value)) {
+          found.push(`class ${value}`);
+        }
+      }
+    }
+    for (const child of node.childNodes ?? []) visit(child);
+  };
+  visit(parseFragment(html) as unknown as Node);
+  return found;
+}
+
+function textOf(node: Node): string {
+  if (node.nodeName === '#text') return node.value ?? '';
+  return (node.childNodes ?? []).map(textOf).join('');
+}
+
+const HOSTILE_PIECES = [
+  '<script>alert(1)</script>',
+  '<img src=x onerror=alert(1)>',
+  '<a href="javascript:alert(1)">',
+  '<iframe src=//x>',
+  '<style>*{}</style>',
+  '<svg onload=alert(1)>',
+  '"',
+  "'",
+  '" onmouseover="x',
+  "' onclick='x",
+  '&',
+  '&amp;',
+  '&#x3c;',
+  'javascript:alert(1)',
+  'JaVaScRiPt:alert(1)',
+  'java\tscript:x',
+  'data:text/html,<b>x</b>',
+  'vbscript:x',
+  'https://example.com/a',
+  'https://user:pw@example.com/',
+  'https://@example.com',
+  'https://user@example.com/',
+  'http://example.com',
+  '//evil.example',
+  'sandbox:/mnt/data/a.png',
+  'file:///C:/x/y.ts',
+  '/etc/passwd',
+  'src/a.ts#L3',
+  '%',
+  '%25',
+  '%0a',
+  '%3Cscript%3E',
+  '[',
+  ']',
+  '(',
+  ')',
+  '](',
+  '![',
+  '<',
+  '>',
+  '`',
+  '```',
+  '~~~',
+  '*',
+  '**',
+  '_',
+  '__',
+  '\\',
+  '|',
+  '|---|',
+  '---',
+  '#',
+  '# ',
+  '> ',
+  '- ',
+  '1. ',
+  '7) ',
+  ' ',
+  '\t',
+  '\n',
+  '\r',
+  '\r\n',
+  '\u0000',
+  '\u0007',
+  '\u001f',
+  '\u007f',
+  '\u2028',
+  'word',
+  'x',
+];
+
+const atom = fc.oneof(fc.constantFrom(...HOSTILE_PIECES), fc.string({ maxLength: 6 }));
+const text = fc.array(atom, { maxLength: 6 }).map((pieces) => pieces.join(''));
+const destination = fc.oneof(
+  fc.constantFrom(...HOSTILE_PIECES.filter((piece) => /[:/%]/.test(piece))),
+  fc
+    .tuple(fc.constantFrom('https://', 'http://', 'sandbox:/', 'file:///', './', '~/', ''), text)
+    .map((parts) => parts.join('')),
+  text,
+);
+const link = fc
+  .tuple(fc.constantFrom('[', '!['), text, destination, fc.constantFrom(')', ' "t")', '', '))'))
+  .map(([opener, label, target, close]) => `${opener}${label}](${target}${close}`);
+const emphasis = fc
+  .tuple(fc.constantFrom('*', '**', '_', '__', '`'), fc.oneof(text, link))
+  .map(([marker, inner]) => `${marker}${inner}${marker}`);
+const hostile = fc
+  .array(
+    fc.oneof(
+      { arbitrary: atom, weight: 4 },
+      { arbitrary: link, weight: 2 },
+      { arbitrary: emphasis, weight: 1 },
+    ),
+    {
+      maxLength: 40,
+    },
+  )
+  .map((pieces) => pieces.join(''));
+
+describe('renderMarkdown on hostile input', () => {
+  it.each([[false], [true]])(
+    'emits only its own elements and attributes, with file links %s',
+    (fileLinks) => {
+      fc.assert(
+        fc.property(hostile, (source) => {
+          expect(problems(renderMarkdown(source, { fileLinks }))).toEqual([]);
+        }),
+        { numRuns: 1500 },
+      );
+    },
+  );
+
+  it('emits only its own markup for arbitrary text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (source) => {
+        expect(problems(renderMarkdown(source, { fileLinks: true }))).toEqual([]);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('keeps every character of a line without Markdown in its text', () => {
+    const plain = fc.string({ unit: fc.constantFrom(...'ab09<>&"\'=/; '.split('')), maxLength: 80 });
+    fc.assert(
+      fc.property(plain, (tail) => {
+        const line = `a${tail}`;
+        const fragment = parseFragment(renderMarkdown(line)) as unknown as Node;
+        expect(fragment.childNodes?.map((node) => node.tagName)).toEqual(['p']);
+        expect(textOf(fragment)).toBe(line);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
