@@ -1,0 +1,156 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, parse } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const fakeAgent = join(root, 'e2e', 'fixtures', 'companion-fake-agent.mjs');
+
+let folder: string;
+let bundle: string;
+let stateDir: string;
+
+function cli(args: string[]) {
+  return spawnSync(process.execPath, [join(bundle, 'src', 'cli.mjs'), ...args], {
+    cwd: bundle,
+    encoding: 'utf8',
+    env: { PATH: process.env.PATH, HOME: folder },
+  });
+}
+
+function noNodeModulesAbove(path: string): boolean {
+  let dir = path;
+  while (true) {
+    if (existsSync(join(dir, 'node_modules'))) return false;
+    if (dir === parse(dir).root) return true;
+    dir = dirname(dir);
+  }
+}
+
+function getJson(
+  port: number,
+  path: string,
+  token: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { Authorization: `Bearer ${token}` }, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, KORVEL_QUIET_BUILD: '1' },
+  });
+  if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
+  folder = await mkdtemp(join(tmpdir(), 'korvel-bundle-'));
+  bundle = join(folder, 'companion');
+  stateDir = join(folder, 'state');
+  await cp(join(root, 'dist', 'linux-companion'), bundle, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('the built companion bundle', () => {
+  it('sits where no node_modules folder can be found', () => {
+    expect(noNodeModulesAbove(bundle)).toBe(true);
+  });
+
+  it('explains its commands and refuses unknown ones', () => {
+    const help = cli(['--help']);
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('pair --rotate');
+    const unknown = cli(['launch']);
+    expect(unknown.status).toBe(2);
+    expect(unknown.stderr).toContain('Unknown command "launch"');
+    const option = cli(['serve', '--colour']);
+    expect(option.status).toBe(2);
+    expect(option.stderr).toContain('Unknown option "--colour"');
+  });
+
+  it('serves status from the copied folder with the token from pair --show', async () => {
+    const launcher = join(folder, 'fake-codex');
+    await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${fakeAgent}" "$@"\n`);
+    await chmod(launcher, 0o700);
+    const child: ChildProcess = spawn(
+      process.execPath,
+      [
+        join(bundle, 'src', 'cli.mjs'),
+        'serve',
+        '--state-dir',
+        stateDir,
+        '--port',
+        '0',
+        '--codex-command',
+        launcher,
+      ],
+      { cwd: bundle, env: { PATH: process.env.PATH, HOME: folder }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      let out = '';
+      let err = '';
+      child.stderr!.on('data', (chunk) => {
+        err += chunk;
+      });
+      const port = await new Promise<number>((resolve, reject) => {
+        child.stdout!.on('data', (chunk) => {
+          out += chunk;
+          const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+          if (match) resolve(Number(match[1]));
+        });
+        child.once('exit', (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
+      });
+      const show = cli(['pair', '--show', '--state-dir', stateDir]);
+      expect(show.status).toBe(0);
+      const token = show.stdout.trim();
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(out).not.toContain(token);
+
+      const status = await getJson(port, '/api/status', token);
+      expect(status.status).toBe(200);
+      expect(status.body).toMatchObject({
+        agent: 'codex',
+        connected: true,
+        version: 'fake-app-server/0.0.1',
+        authType: 'apiKey',
+        requiresAuth: false,
+        capabilities: { threads: true, history: false },
+      });
+
+      const rotate = cli(['pair', '--rotate', '--state-dir', stateDir]);
+      expect(rotate.status).toBe(0);
+      expect(rotate.stdout).toContain('event streams');
+      const fresh = cli(['pair', '--show', '--state-dir', stateDir]).stdout.trim();
+      expect(fresh).not.toBe(token);
+      expect(rotate.stdout).not.toContain(fresh);
+      expect((await getJson(port, '/api/status', token)).status).toBe(401);
+      expect((await getJson(port, '/api/status', fresh)).status).toBe(200);
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out + err).not.toContain(fresh);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,377 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { AgentClient, AgentInfo } from './agent.ts';
+import { Approvals, type FileChangeEntry } from './approvals.ts';
+import { HttpError } from './errors.ts';
+import { EventStreams, HEARTBEAT_MS, type StreamMessage } from './events.ts';
+import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
+import { History } from './history.ts';
+import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
+import { dispatch, type Handler, REPLIED, type RouteTable } from './router.ts';
+import { CodexRpc } from './rpc.ts';
+import { SerialQueues } from './serial.ts';
+import { Registry, readToken } from './state.ts';
+import { modelsReply, statusReply } from './status.ts';
+import { FreshReads } from './token-reads.ts';
+
+export const MAX_CONNECTIONS = 32;
+export const MAX_REQUEST_HEADERS = 40;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** Time to receive a whole request; an event stream's reply is not limited by it. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const KEEP_ALIVE_IDLE_MS = 5_000;
+/** How often the server looks for connections past their header or request time. */
+export const CONNECTION_CHECK_MS = 1_000;
+/** A registry change from an agent event is saved this long after it, once. */
+export const PERSIST_DELAY_MS = 100;
+
+const AGENT_LOST_TEXT = 'Codex stopped. Restart the computer companion.';
+const SAVE_FAILED_TEXT = 'Task metadata could not be saved.';
+
+export interface CompanionProject {
+  id: string;
+  name: string;
+  path: string;
+}
+
+/** The loaded configuration; members the companion does not know are carried along untouched. */
+export interface CompanionConfig {
+  bind: string;
+  port: number;
+  allowedHosts: string[];
+  allowedOrigins: string[];
+  projects: CompanionProject[];
+  agent?: unknown;
+  [key: string]: unknown;
+}
+
+/** The timers the heartbeat and the delayed save run on; tests pass their own. */
+export interface CompanionTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Time limits of the HTTP layer, in milliseconds. */
+export interface HttpTimeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  checkMs: number;
+}
+
+export interface CompanionOptions {
+  stateDir: string;
+  config: CompanionConfig;
+  /** Default: the Codex client, working in the first project's folder. */
+  rpc?: AgentClient;
+  startRpc?: boolean;
+  /** SSH mode: adding projects, the computer's whole history, hand-over and account browsing. */
+  allowProjectRegistration?: boolean;
+  timers?: CompanionTimers;
+  timeouts?: Partial<HttpTimeouts>;
+}
+
+const realTimers: CompanionTimers = {
+  setInterval(fn, ms) {
+    const handle = setInterval(fn, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function resolveTimeouts(given: Partial<HttpTimeouts> = {}): HttpTimeouts {
+  const timeouts: HttpTimeouts = {
+    headersMs: HEADERS_TIMEOUT_MS,
+    requestMs: REQUEST_TIMEOUT_MS,
+    keepAliveMs: KEEP_ALIVE_IDLE_MS,
+    checkMs: CONNECTION_CHECK_MS,
+  };
+  for (const name of Object.keys(given) as (keyof HttpTimeouts)[]) {
+    const value = given[name];
+    if (!(name in timeouts)) throw new Error(`Unknown companion timeout "${name}".`);
+    if (!Number.isInteger(value) || (value as number) <= 0) {
+      throw new Error(`The companion timeout "${name}" must be a positive whole number of milliseconds.`);
+    }
+    timeouts[name] = value as number;
+  }
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error('The companion timeout "headersMs" must not exceed "requestMs".');
+  }
+  return timeouts;
+}
+
+/**
+ * The companion's HTTP service: one object owns the server, the agent client, the registry, the event
+ * streams, the pending approvals and the timers, and closes them all.
+ */
+export class Companion {
+  readonly server: Server;
+  readonly rpc: AgentClient;
+  readonly registry: Registry;
+  readonly history: History;
+  readonly config: CompanionConfig;
+  readonly stateDir: string;
+  readonly sshMode: boolean;
+  readonly streams = new EventStreams();
+  readonly approvals: Approvals;
+  readonly fileChanges = new Map<string, FileChangeEntry>();
+  readonly resumed = new Set<string>();
+  readonly activeTurns = new Map<string, string>();
+  readonly locks = new SerialQueues();
+  agentInfo: AgentInfo = {};
+  #token: string;
+  readonly #tokenReads: FreshReads<string>;
+  #closed = false;
+  #closing: Promise<void> | undefined;
+  readonly #timers: CompanionTimers;
+  #heartbeat: unknown;
+  #saveTimer: unknown;
+  readonly #sockets = new Set<Socket>();
+  readonly #routes: RouteTable;
+
+  constructor(
+    options: CompanionOptions & { rpc: AgentClient; registry: Registry; token: string },
+    timeouts: HttpTimeouts,
+  ) {
+    this.stateDir = options.stateDir;
+    this.config = options.config;
+    this.rpc = options.rpc;
+    this.registry = options.registry;
+    this.sshMode = options.allowProjectRegistration === true;
+    this.#token = options.token;
+    this.#tokenReads = new FreshReads(() => readToken(this.stateDir));
+    this.#timers = options.timers ?? realTimers;
+    this.history = new History({ agent: this.rpc, registry: this.registry, projects: this.config.projects });
+    this.approvals = new Approvals({
+      agent: this.rpc,
+      broadcast: (message) => this.broadcast(message),
+      tasks: this.registry.threads,
+      activeTurns: this.activeTurns,
+      fileChanges: this.fileChanges,
+    });
+    this.#routes = this.#routeTable();
+    this.server = this.#buildServer(timeouts);
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The port requests must name: the bound one, or the configured one before binding. */
+  get port(): number {
+    const address = this.server.address() as AddressInfo | null;
+    return address?.port ?? this.config.port;
+  }
+
+  /** Sends one message to every open event stream. */
+  broadcast(message: StreamMessage): void {
+    this.streams.broadcast(message);
+  }
+
+  /** Runs `operation` after every earlier operation under `key` has settled. */
+  serial<T>(key: string, operation: () => Promise<T> | T): Promise<T> {
+    return this.locks.run(key, operation);
+  }
+
+  /** Saves the registry once, shortly after the latest agent event that changed it. */
+  persistSoon(): void {
+    if (this.#closed || this.#saveTimer !== undefined) return;
+    this.#saveTimer = this.#timers.setTimeout(() => {
+      this.#saveTimer = undefined;
+      this.registry.save().catch(() => {
+        this.broadcast({ method: 'bridge/error', params: { message: SAVE_FAILED_TEXT } });
+      });
+    }, PERSIST_DELAY_MS);
+  }
+
+  listen(): Promise<AddressInfo> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this.server.once('error', onError);
+      this.server.listen({ host: this.config.bind, port: this.config.port }, () => {
+        this.server.off('error', onError);
+        resolve(this.server.address() as AddressInfo);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  startHeartbeat(): void {
+    this.#heartbeat = this.#timers.setInterval(() => void this.#beat(), HEARTBEAT_MS);
+  }
+
+  /** Handler of the agent client's `disconnected` event. */
+  agentLost(): void {
+    this.resumed.clear();
+    this.activeTurns.clear();
+    this.fileChanges.clear();
+    this.approvals.endAll(false);
+    for (const record of this.registry.threads.values()) {
+      if (record.status === 'running') record.status = 'failed';
+    }
+    this.persistSoon();
+    this.broadcast({ method: 'bridge/disconnected', params: { message: AGENT_LOST_TEXT } });
+    this.streams.endAll();
+  }
+
+  /** Every endpoint, by method and exact path. */
+  #routeTable(): RouteTable {
+    const get = new Map<string, Handler>([
+      [
+        '/api/events',
+        ({ res }) => {
+          this.streams.open(res, this.approvals.list());
+          return REPLIED;
+        },
+      ],
+      ['/api/status', () => statusReply(this.rpc, this.agentInfo, this.sshMode)],
+      [
+        '/api/projects',
+        () => ({ projects: this.config.projects.map(({ id, name, path }) => ({ id, name, path })) }),
+      ],
+      ['/api/approvals', () => ({ approvals: this.approvals.list() })],
+      ['/api/models', () => modelsReply(this.rpc)],
+    ]);
+    const post = new Map<string, Handler>();
+    return { get, post };
+  }
+
+  #buildServer(timeouts: HttpTimeouts): Server {
+    const server = createServer(
+      {
+        headersTimeout: timeouts.headersMs,
+        requestTimeout: timeouts.requestMs,
+        keepAliveTimeout: timeouts.keepAliveMs,
+        connectionsCheckingInterval: timeouts.checkMs,
+        // A missing Host is refused by the Host check, with the companion's own reply.
+        requireHostHeader: false,
+      },
+      (req, res) => void this.#serve(req, res),
+    );
+    server.maxHeadersCount = MAX_REQUEST_HEADERS;
+    server.maxConnections = MAX_CONNECTIONS;
+    server.on('connection', (socket: Socket) => {
+      this.#sockets.add(socket);
+      socket.once('close', () => this.#sockets.delete(socket));
+    });
+    server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (socket.writable && !socket.destroyed) {
+        socket.end(error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? TIMEOUT_RESPONSE : BAD_REQUEST_RESPONSE);
+        socket.destroySoon();
+      } else {
+        socket.destroy();
+      }
+    });
+    return server;
+  }
+
+  async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const answer = await this.#pipeline(req, res);
+      if (answer !== REPLIED) sendJson(res, 200, answer ?? {});
+    } catch (error) {
+      sendFailure(res, error);
+    }
+  }
+
+  async #pipeline(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+    if (!hostAllowed(req.headers.host, this.port, this.config.allowedHosts)) {
+      throw new HttpError(403, 'Host is not allowed.');
+    }
+    if (!originAllowed(req.headers.origin, this.config.allowedOrigins)) {
+      throw new HttpError(403, 'Origin is not allowed.');
+    }
+    await this.#refreshToken();
+    if (!bearerMatches(req.headers.authorization, this.#token)) {
+      throw new HttpError(401, 'Pairing token required.');
+    }
+    return dispatch(this.#routes, req, res);
+  }
+
+  /** Adopts a changed token file; streams opened under the old token end. */
+  async #refreshToken(): Promise<void> {
+    let token: string;
+    try {
+      token = await this.#tokenReads.read();
+    } catch {
+      // Answered with the fixed text: the token file's state is nothing a caller may learn.
+      throw new Error('The pairing token could not be read.');
+    }
+    this.#adopt(token);
+  }
+
+  #adopt(token: string): void {
+    if (token === this.#token) return;
+    this.#token = token;
+    this.streams.endAll();
+  }
+
+  async #beat(): Promise<void> {
+    if (this.#closed) return;
+    try {
+      this.#adopt(await this.#tokenReads.read());
+    } catch {
+      this.streams.endAll();
+    }
+    if (!this.#closed) this.streams.heartbeat();
+  }
+
+  async #close(): Promise<void> {
+    this.#closed = true;
+    if (this.#heartbeat !== undefined) this.#timers.clearInterval(this.#heartbeat);
+    if (this.#saveTimer !== undefined) this.#timers.clearTimeout(this.#saveTimer);
+    this.#saveTimer = undefined;
+    this.approvals.endAll(true);
+    this.streams.endAll();
+    const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.#sockets) socket.destroy();
+    this.server.closeAllConnections();
+    await this.rpc.stop();
+    await serverClosed;
+    await this.registry.save();
+  }
+}
+
+/**
+ * Builds the service (not yet listening): loads the registry, reads the token, wires the agent's events
+ * and starts the agent unless `startRpc` is false.
+ */
+export async function createCompanion(options: CompanionOptions): Promise<Companion> {
+  const timeouts = resolveTimeouts(options.timeouts);
+  const { config, stateDir } = options;
+  const registry = new Registry(stateDir, config.projects);
+  await registry.load();
+  const rpc: AgentClient = options.rpc ?? new CodexRpc({ cwd: config.projects[0]?.path });
+  if (rpc.registerDraft) {
+    for (const record of registry.threads.values()) {
+      if (record.hasStarted === false) rpc.registerDraft(record);
+    }
+  }
+  const token = await readToken(stateDir);
+  const companion = new Companion({ ...options, rpc, registry, token }, timeouts);
+  rpc.on('request', (request) => companion.approvals.serverRequest(request));
+  rpc.on('disconnected', () => companion.agentLost());
+  if (options.startRpc !== false) {
+    try {
+      companion.agentInfo = (await rpc.start()) ?? {};
+    } catch (error) {
+      await rpc.stop().catch(() => {});
+      throw error;
+    }
+  }
+  companion.startHeartbeat();
+  return companion;
+}
