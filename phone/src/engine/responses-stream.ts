@@ -30,11 +30,12 @@ const FAILED_TEXT = 'OpenAI could not finish this response.';
 interface OutputRecord {
   index: number;
   sequence: number;
-  content: Map<number, string>;
-  /** Highest content position present; appends there extend `joined` without a rejoin. */
+  /** Highest content position present, or -1; its text is `tail`, where streamed pieces grow. */
   last: number;
-  /** The content texts joined in position order. */
-  joined: string;
+  tail: string;
+  /** Texts of the positions below `last`, and `head`, their join in position order. */
+  earlier: Map<number, string>;
+  head: string;
 }
 
 interface Parser {
@@ -49,13 +50,18 @@ interface Parser {
 }
 
 const parsers = new WeakMap<ReplyState, Parser>();
+let lastState: ReplyState | null = null;
+let lastParser: Parser | null = null;
 
 function parserOf(state: ReplyState): Parser {
+  if (state === lastState && lastParser) return lastParser;
   let parser = parsers.get(state);
   if (!parser) {
     parser = { byIndex: new Map(), byId: new Map(), positions: new Map(), sequence: 0, order: null };
     parsers.set(state, parser);
   }
+  lastState = state;
+  lastParser = parser;
   return parser;
 }
 
@@ -102,9 +108,10 @@ function findRecord(
     record = {
       index: index ?? UNKNOWN_POSITION,
       sequence: parser.sequence,
-      content: new Map(),
       last: -1,
-      joined: '',
+      tail: '',
+      earlier: new Map(),
+      head: '',
     };
     parser.sequence += 1;
     if (index !== undefined || itemId === undefined) parser.byIndex.set(index ?? 0, record);
@@ -127,12 +134,28 @@ function recordFor(
   return findRecord(parser, typeof id === 'string' ? id : undefined, position(event.output_index));
 }
 
-function joinContent(record: OutputRecord): void {
-  const positions = [...record.content.keys()].sort((a, b) => a - b);
-  let joined = '';
-  for (const at of positions) joined += record.content.get(at);
-  record.joined = joined;
-  record.last = positions.length > 0 ? positions[positions.length - 1]! : -1;
+function joinEarlier(record: OutputRecord): void {
+  let head = '';
+  for (const at of [...record.earlier.keys()].sort((a, b) => a - b)) head += record.earlier.get(at);
+  record.head = head;
+}
+
+/** Sets the text at a content position, or appends to it. */
+function writeContent(record: OutputRecord, at: number, text: string, append: boolean): void {
+  if (at === record.last) {
+    record.tail = append ? record.tail + text : text;
+  } else if (at > record.last) {
+    if (record.last >= 0) {
+      record.earlier.set(record.last, record.tail);
+      record.head += record.tail;
+    }
+    record.last = at;
+    record.tail = text;
+  } else {
+    const before = record.earlier.get(at);
+    record.earlier.set(at, append && before !== undefined ? before + text : text);
+    joinEarlier(record);
+  }
 }
 
 function rebuildText(state: ReplyState, parser: Parser): void {
@@ -143,8 +166,9 @@ function rebuildText(state: ReplyState, parser: Parser): void {
   }
   let text = '';
   for (const record of parser.order) {
-    if (record.joined === '') continue;
-    text = text === '' ? record.joined : text + PARAGRAPH + record.joined;
+    const joined = record.head === '' ? record.tail : record.head + record.tail;
+    if (joined === '') continue;
+    text = text === '' ? joined : text + PARAGRAPH + joined;
   }
   state.text = text;
 }
@@ -156,22 +180,13 @@ function appendContent(
   at: number,
   piece: string,
 ): void {
-  const before = record.content.get(at);
-  record.content.set(at, before === undefined ? piece : before + piece);
-  if (piece === '') {
-    if (before === undefined) joinContent(record);
-    return;
-  }
+  const growsTail = at === record.last;
+  const wasShown = record.tail !== '' || record.head !== '';
+  writeContent(record, at, piece, true);
+  if (piece === '') return;
   const order = parser.order;
-  const wasShown = record.joined !== '';
-  if (at >= record.last) {
-    record.joined += piece;
-    record.last = at;
-  } else {
-    joinContent(record);
-  }
   // The common case, text growing at the end of the last output, extends the text in place.
-  if (wasShown && at === record.last && order && order[order.length - 1] === record) {
+  if (growsTail && wasShown && order && order[order.length - 1] === record) {
     state.text += piece;
   } else {
     rebuildText(state, parser);
@@ -185,8 +200,7 @@ function replaceContent(
   at: number,
   text: string,
 ): void {
-  record.content.set(at, text);
-  joinContent(record);
+  writeContent(record, at, text, false);
   rebuildText(state, parser);
 }
 
@@ -247,13 +261,15 @@ function acceptItem(
       const parts = Array.isArray(item.content) ? item.content : [];
       parts.forEach((part, at) => {
         if (!isRecord(part)) return;
-        if (part.type === 'output_text' && typeof part.text === 'string') record.content.set(at, part.text);
-        else if (part.type === 'refusal' && typeof part.refusal === 'string')
-          record.content.set(at, part.refusal);
-        if (Array.isArray(part.annotations))
+        if (part.type === 'output_text' && typeof part.text === 'string') {
+          writeContent(record, at, part.text, false);
+        } else if (part.type === 'refusal' && typeof part.refusal === 'string') {
+          writeContent(record, at, part.refusal, false);
+        }
+        if (Array.isArray(part.annotations)) {
           for (const annotation of part.annotations) takeAnnotation(state, annotation);
+        }
       });
-      joinContent(record);
       rebuildText(state, parser);
       break;
     }
