@@ -1,0 +1,118 @@
+/** One unfinished line from the agent may hold at most this many bytes. */
+export const MAX_LINE_BYTES = 25_165_824;
+/** Bytes queued towards the agent and not yet flushed, beyond which writes are refused. */
+export const MAX_QUEUED_BYTES = 25_165_824;
+
+const LINE_FEED = 0x0a;
+
+export type LostReason = 'too-large' | 'invalid';
+
+export interface LineReaderHandlers {
+  message(message: unknown): void;
+  lost(reason: LostReason): void;
+}
+
+/**
+ * Splits bytes into JSON lines. Only new bytes are scanned for a line feed, the unfinished line is kept as
+ * its chunks, and its size is checked before it grows. After a loss, further input is ignored.
+ */
+export class LineReader {
+  readonly #handlers: LineReaderHandlers;
+  readonly #maxLineBytes: number;
+  #parts: Buffer[] = [];
+  #pendingBytes = 0;
+  #lost = false;
+
+  constructor(handlers: LineReaderHandlers, maxLineBytes = MAX_LINE_BYTES) {
+    this.#handlers = handlers;
+    this.#maxLineBytes = maxLineBytes;
+  }
+
+  get lost(): boolean {
+    return this.#lost;
+  }
+
+  /** Bytes of the unfinished line held so far. */
+  get pendingBytes(): number {
+    return this.#pendingBytes;
+  }
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    while (!this.#lost) {
+      const end = chunk.indexOf(LINE_FEED, start);
+      const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
+      if (this.#pendingBytes + piece.length > this.#maxLineBytes) {
+        this.#fail('too-large');
+        return;
+      }
+      if (end === -1) {
+        if (piece.length > 0) {
+          this.#parts.push(piece);
+          this.#pendingBytes += piece.length;
+        }
+        return;
+      }
+      const line = this.#parts.length === 0 ? piece : Buffer.concat([...this.#parts, piece]);
+      this.#parts = [];
+      this.#pendingBytes = 0;
+      start = end + 1;
+      this.#line(line);
+    }
+  }
+
+  #line(bytes: Buffer): void {
+    const text = bytes.toString('utf8');
+    if (text.trim() === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.#fail('invalid');
+      return;
+    }
+    this.#handlers.message(message);
+  }
+
+  #fail(reason: LostReason): void {
+    this.#lost = true;
+    this.#parts = [];
+    this.#pendingBytes = 0;
+    this.#handlers.lost(reason);
+  }
+}
+
+export interface LineSink {
+  readonly writable: boolean;
+  readonly writableLength: number;
+  readonly destroyed?: boolean;
+  write(chunk: string): boolean;
+}
+
+export type WriteRefusal = 'disconnected' | 'busy';
+
+export class WriteRefused extends Error {
+  readonly reason: WriteRefusal;
+  constructor(reason: WriteRefusal) {
+    super(reason === 'busy' ? 'The write queue is full.' : 'The stream is closed.');
+    this.name = 'WriteRefused';
+    this.reason = reason;
+  }
+}
+
+/** Writes one compact JSON message per line; never waits for the queue to drain, refuses when it is full. */
+export class LineWriter {
+  readonly #sink: LineSink;
+  readonly #maxQueuedBytes: number;
+
+  constructor(sink: LineSink, maxQueuedBytes = MAX_QUEUED_BYTES) {
+    this.#sink = sink;
+    this.#maxQueuedBytes = maxQueuedBytes;
+  }
+
+  write(message: unknown): void {
+    if (!this.#sink.writable || this.#sink.destroyed) throw new WriteRefused('disconnected');
+    if (this.#sink.writableLength > this.#maxQueuedBytes) throw new WriteRefused('busy');
+    this.#sink.write(`${JSON.stringify(message)}\n`);
+  }
+}
