@@ -140,6 +140,14 @@ describe('buildClaudeRequest', () => {
     expect(build(file(name, mime, 'QU JD')).messages[0]!.content).toEqual([block]);
   });
 
+  it.each([
+    [255, 255],
+    [256, 255],
+  ])('cuts a document title of %i characters to %i', (length, kept) => {
+    const [block] = build(file(`${'t'.repeat(length - 4)}.txt`, 'text/plain', 'QUJD')).messages[0]!.content;
+    expect((block as { title: string }).title).toHaveLength(kept);
+  });
+
   it('sends a text file’s characters decoded from UTF-8', () => {
     const [block] = build(file('é.md', 'text/markdown', base64('Grüße, 世界 😀'))).messages[0]!.content;
     expect(block).toMatchObject({ source: { data: 'Grüße, 世界 😀' } });

@@ -71,6 +71,14 @@ describe('readableError', () => {
     expect(text.endsWith('ab')).toBe(true);
   });
 
+  it.each([
+    [1199, 1199],
+    [1200, 1200],
+    [1201, 1200],
+  ])('shows a message of %i characters with %i of them', (length, shown) => {
+    expect(readableError('m'.repeat(length))).toHaveLength(shown);
+  });
+
   it('redacts a key that straddles the length limit before cutting', () => {
     const text = readableError(`${'a '.repeat(597)}sk-abcdefghijklmnop`);
     expect(text).not.toContain('sk-');

@@ -10,6 +10,7 @@ import {
   utf8Length,
 } from './records.ts';
 
+export type { Attachment, Chat, Message, Role, ToolSettings } from './records.ts';
 export type { ClaudeRequestBody, RequestInput };
 export { REQUEST_LIMITS };
 

@@ -455,3 +455,66 @@ describe('applyResponseEvent outcome', () => {
     expect(read).toMatchObject({ text: 'From Claude', responseId: 'msg_1' });
   });
 });
+
+describe('applyResponseEvent on malformed events', () => {
+  const TYPES = [
+    'response.created',
+    'response.output_item.added',
+    'response.output_text.delta',
+    'response.refusal.delta',
+    'response.output_text.done',
+    'response.refusal.done',
+    'response.output_text.annotation.added',
+    'response.output_item.done',
+    'response.completed',
+    'response.incomplete',
+    'response.failed',
+    'error',
+    'response.web_search_call.completed',
+    'message_start',
+    'content_block_start',
+    'content_block_delta',
+    'content_block_stop',
+    'message_delta',
+    'message_stop',
+    'ping',
+  ];
+  const member = fc.oneof(
+    fc.anything(),
+    fc.integer({ min: -2, max: 5 }),
+    fc.record({
+      id: fc.string(),
+      type: fc.constantFrom('message', 'text', 'tool_use', 'image_generation_call'),
+    }),
+  );
+  const event = fc.record(
+    {
+      type: fc.constantFrom(...TYPES),
+      output_index: member,
+      content_index: member,
+      index: member,
+      item_id: member,
+      item: member,
+      delta: member,
+      text: member,
+      annotation: member,
+      response: member,
+      content_block: member,
+      message: member,
+      usage: member,
+      error: member,
+    },
+    { requiredKeys: ['type'] },
+  );
+
+  it('never fails and always leaves a reply of known shape', () => {
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 30 }), (events) => {
+        const state = fold(events);
+        expect(['running', 'completed', 'incomplete', 'error']).toContain(state.status);
+        expect(typeof state.text).toBe('string');
+        for (const source of state.sources) expect(source.url.startsWith('https://')).toBe(true);
+      }),
+    );
+  });
+});

@@ -10,7 +10,7 @@ import {
 } from './records.ts';
 import { normalizedBase64 } from './responses-request.ts';
 
-export type { Artifact, ReplyState, ReplyStatus, Source, Usage } from './records.ts';
+export type { Artifact, BackgroundJobLink, ReplyState, ReplyStatus, Source, Usage } from './records.ts';
 
 const UNKNOWN_POSITION = Number.MAX_SAFE_INTEGER;
 const PARAGRAPH = '\n\n';
