@@ -208,7 +208,9 @@ describe('requests it refuses', () => {
         chunked,
       });
     expect(errorOf(await post(MAX_BODY_BYTES))).toEqual([404, 'Not found.']);
-    expect(errorOf(await post(MAX_BODY_BYTES + 1))).toEqual([413, 'Request is too large.']);
+    const refused = await post(MAX_BODY_BYTES + 1);
+    expect(errorOf(refused)).toEqual([413, 'Request is too large.']);
+    expect(refused.headers.connection).toBe('close');
     await statusServed();
   });
 

@@ -19,6 +19,8 @@ function writable(res: ServerResponse): boolean {
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   if (!writable(res)) return;
   const body = JSON.stringify(value);
+  // A body left unread is not drained for the sake of keeping the connection.
+  if (!res.req.complete) res.setHeader('Connection', 'close');
   res.writeHead(status, { ...JSON_HEADERS, 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
 }

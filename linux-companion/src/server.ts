@@ -10,7 +10,7 @@ import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from '.
 import { dispatch, type Handler, REPLIED, type RouteTable } from './router.ts';
 import { CodexRpc } from './rpc.ts';
 import { SerialQueues } from './serial.ts';
-import { Registry, readToken } from './state.ts';
+import { type CompanionConfig, Registry, readToken } from './state.ts';
 import { modelsReply, statusReply } from './status.ts';
 import { FreshReads } from './token-reads.ts';
 
@@ -27,23 +27,6 @@ export const PERSIST_DELAY_MS = 100;
 
 const AGENT_LOST_TEXT = 'Codex stopped. Restart the computer companion.';
 const SAVE_FAILED_TEXT = 'Task metadata could not be saved.';
-
-export interface CompanionProject {
-  id: string;
-  name: string;
-  path: string;
-}
-
-/** The loaded configuration; members the companion does not know are carried along untouched. */
-export interface CompanionConfig {
-  bind: string;
-  port: number;
-  allowedHosts: string[];
-  allowedOrigins: string[];
-  projects: CompanionProject[];
-  agent?: unknown;
-  [key: string]: unknown;
-}
 
 /** The timers the heartbeat and the delayed save run on; tests pass their own. */
 export interface CompanionTimers {
@@ -131,6 +114,7 @@ export class Companion {
   #token: string;
   readonly #tokenReads: FreshReads<string>;
   #closed = false;
+  #boundPort: number | undefined;
   #closing: Promise<void> | undefined;
   readonly #timers: CompanionTimers;
   #heartbeat: unknown;
@@ -168,8 +152,7 @@ export class Companion {
 
   /** The port requests must name: the bound one, or the configured one before binding. */
   get port(): number {
-    const address = this.server.address() as AddressInfo | null;
-    return address?.port ?? this.config.port;
+    return this.#boundPort ?? this.config.port;
   }
 
   /** Sends one message to every open event stream. */
@@ -199,7 +182,9 @@ export class Companion {
       this.server.once('error', onError);
       this.server.listen({ host: this.config.bind, port: this.config.port }, () => {
         this.server.off('error', onError);
-        resolve(this.server.address() as AddressInfo);
+        const address = this.server.address() as AddressInfo;
+        this.#boundPort = address.port;
+        resolve(address);
       });
     });
   }
