@@ -1,0 +1,106 @@
+// Project and account file access against the same work done directly with Node's file system calls.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { browseAccount } from '../linux-companion/src/browse.ts';
+import { downloadProjectFile, projectFiles } from '../linux-companion/src/files.ts';
+import { measure, report } from './measure.ts';
+
+const PROJECT_ENTRIES = 1000;
+const ACCOUNT_ENTRIES = 100_000;
+const DOWNLOAD_BYTES = 12 * 1024 * 1024;
+const STAT_BATCH = 64;
+
+class Sink extends Writable {
+  bytes = 0;
+  writeHead(): this {
+    return this;
+  }
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+    this.bytes += chunk.length;
+    done();
+  }
+}
+
+async function inBatches<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += STAT_BATCH)
+    out.push(...(await Promise.all(items.slice(i, i + STAT_BATCH).map(work))));
+  return out;
+}
+
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'korvel-bench-files-')));
+try {
+  const root = join(base, 'project');
+  const folder = join(root, 'many');
+  mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < PROJECT_ENTRIES; i += 1) {
+    if (i % 10 === 0) mkdirSync(join(folder, `dir-${i}`));
+    else writeFileSync(join(folder, `file-${i}.txt`), 'x'.repeat(i % 97));
+  }
+  const account = join(base, 'account');
+  mkdirSync(account);
+  for (let i = 0; i < ACCOUNT_ENTRIES; i += 1) writeFileSync(join(account, `entry-${i}`), '');
+  writeFileSync(join(root, 'big.bin'), Buffer.alloc(DOWNLOAD_BYTES, 0x5a));
+
+  const project = { id: 'bench', name: 'bench', path: root };
+  const context = { taskProject: () => project };
+  const collator = new Intl.Collator();
+
+  const directProject = async () => {
+    const entries = await readdir(folder, { withFileTypes: true });
+    const kept = entries.filter((entry) => entry.isFile() || entry.isDirectory());
+    const infos = await inBatches(kept, (entry) => lstat(join(folder, entry.name)));
+    return kept
+      .map((entry, i) => ({ name: entry.name, dir: infos[i]?.isDirectory(), size: infos[i]?.size }))
+      .sort((a, b) => Number(b.dir) - Number(a.dir) || collator.compare(a.name, b.name));
+  };
+  const companionProject = () => projectFiles(context, new URLSearchParams({ threadId: 't', path: 'many' }));
+  const projectBase = await measure(directProject, { minMs: 1000 });
+  const projectOurs = await measure(companionProject, { minMs: 1000 });
+  report('project folder of 1000 entries: direct', projectBase, projectBase);
+  report('project folder of 1000 entries: companion', projectOurs, projectBase, 'goal: within 2x');
+
+  const directAccount = async () => {
+    const entries = await readdir(account, { withFileTypes: true });
+    const kept = entries
+      .filter((entry) => !entry.name.startsWith('.') && (entry.isFile() || entry.isDirectory()))
+      .sort(
+        (a, b) =>
+          Number(b.isDirectory()) - Number(a.isDirectory()) ||
+          (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+      );
+    return inBatches(kept.slice(0, 200), (entry) => stat(join(account, entry.name)));
+  };
+  const companionAccount = () => browseAccount({ home: account }, new URLSearchParams());
+  const accountBase = await measure(directAccount, { minMs: 2000 });
+  const accountOurs = await measure(companionAccount, { minMs: 2000 });
+  report('account folder of 100000, first page: direct', accountBase, accountBase);
+  report('account folder of 100000, first page: companion', accountOurs, accountBase, 'goal: within 2x');
+
+  const directRead = () => readFile(join(root, 'big.bin'));
+  const companionDownload = async () => {
+    const sink = new Sink();
+    await downloadProjectFile(
+      context,
+      new URLSearchParams({ threadId: 't', path: 'big.bin' }),
+      sink as unknown as ServerResponse,
+    );
+    if (sink.bytes !== DOWNLOAD_BYTES) throw new Error(`download sent ${sink.bytes} bytes`);
+  };
+  const readBase = await measure(directRead, { minMs: 1000 });
+  const readOurs = await measure(companionDownload, { minMs: 1000 });
+  const rate = (ms: number) => `${(DOWNLOAD_BYTES / 1048576 / (ms / 1000)).toFixed(0)} MiB/s`;
+  report('12 MiB file: direct read', readBase, readBase, rate(readBase));
+  report(
+    '12 MiB file: companion download',
+    readOurs,
+    readBase,
+    `${rate(readOurs)}, goal: at least half the direct rate (2x time)`,
+  );
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}

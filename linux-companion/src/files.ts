@@ -1,0 +1,413 @@
+import { randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
+import {
+  chmod,
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  opendir,
+  readlink,
+  realpath,
+  stat,
+  unlink,
+} from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { basename, join } from 'node:path';
+import { HttpError } from './errors.ts';
+import {
+  encodeDownloadName,
+  type FileBytes,
+  hasZeroByte,
+  joinBytes,
+  MAX_DOWNLOAD_BYTES,
+  MAX_PREVIEW_BYTES,
+  megabytes,
+  READ_FLAGS,
+  readBounded,
+  sendDownload,
+} from './file-transfer.ts';
+import {
+  apiRelative,
+  localAbsolutePath,
+  samePath,
+  secureDirectory,
+  validProjectRelative,
+} from './platform.ts';
+import { contained, MAX_PROJECT_NAME_CHARS, MAX_PROJECTS, privateJson, safePath } from './state.ts';
+
+export const MAX_PROJECT_ENTRIES = 1000;
+export const MAX_UPLOAD_NAME_CHARS = 180;
+/** The base64 length of the largest upload (12582912 bytes). */
+export const MAX_UPLOAD_BASE64_CHARS = 16_777_216;
+export const MAX_FOLDER_PATH_CHARS = 2000;
+/** Entries whose metadata is read at once while listing. */
+const STAT_BATCH = 64;
+
+export const UPLOAD_FOLDER = '.korvel/uploads';
+
+export interface Project {
+  id: string;
+  name: string;
+  path: string;
+}
+
+export interface FilesContext {
+  /** The project of a task, failing as the registry and project check do (404, 403). */
+  taskProject(threadId: unknown): Project | Promise<Project>;
+  platform?: NodeJS.Platform;
+}
+
+export interface ProjectEntry {
+  name: string;
+  path: string;
+  type: 'directory' | 'file';
+  size: number;
+  modifiedAt: number;
+}
+
+export interface OpenedFile {
+  file: FileHandle;
+  info: Stats;
+  /** The file's canonical path. */
+  path: string;
+}
+
+const collator = new Intl.Collator();
+
+function fileChanged(): HttpError {
+  return new HttpError(409, 'The file changed. Open it again.');
+}
+
+function relativeOf(root: string, path: string): string {
+  return apiRelative(root, path) || '.';
+}
+
+/** `GET /api/projects`. */
+export function listProjects(projects: readonly Project[]): { projects: Project[] } {
+  return { projects: projects.map(({ id, name, path }) => ({ id, name, path })) };
+}
+
+/** The checked target of a project path with the identity an opened file must still have. */
+export async function inspectProjectPath(
+  root: string,
+  relative: string,
+): Promise<{ path: string; info: Stats }> {
+  const path = await safePath(root, relative);
+  return { path, info: await stat(path) };
+}
+
+/** Opens a checked target and proves the opened file is the one that was checked, inside the project. */
+export async function openInspected(
+  root: string,
+  relative: string,
+  checked: { path: string; info: Stats },
+): Promise<OpenedFile> {
+  let file: FileHandle;
+  try {
+    file = await open(checked.path, READ_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw fileChanged();
+    if (code === 'ENXIO' || code === 'EOPNOTSUPP')
+      throw new HttpError(400, 'This path is not a regular file.');
+    throw error;
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new HttpError(400, 'This path is not a regular file.');
+    if (info.dev !== checked.info.dev || info.ino !== checked.info.ino) throw fileChanged();
+    if ((await safePath(root, relative)) !== checked.path) throw fileChanged();
+    if (process.platform === 'linux') {
+      const real = await readlink(`/proc/self/fd/${file.fd}`);
+      if (!contained(root, real)) throw new HttpError(403, 'File is outside the project.');
+    }
+    return { file, info, path: checked.path };
+  } catch (error) {
+    await file.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Opens a project file for reading; the caller closes it. */
+export async function openedFile(root: string, relative: string): Promise<OpenedFile> {
+  return openInspected(root, relative, await inspectProjectPath(root, relative));
+}
+
+/** Reads an opened project file within `limit`; the file stays open. */
+export async function readProjectBytes(opened: OpenedFile, limit: number): Promise<FileBytes> {
+  if (opened.info.size > limit) throw new HttpError(413, `File exceeds the ${megabytes(limit)} MB limit.`);
+  const bytes = await readBounded(opened.file, opened.info.size, limit);
+  if (bytes.size > limit) throw new HttpError(413, 'File grew beyond the size limit.');
+  return bytes;
+}
+
+/** The preview reply of an opened project file. */
+export async function previewOpened(root: string, opened: OpenedFile) {
+  const bytes = await readProjectBytes(opened, MAX_PREVIEW_BYTES);
+  if (hasZeroByte(bytes)) throw new HttpError(415, 'Binary file. Use Download.');
+  return {
+    path: relativeOf(root, opened.path),
+    name: basename(opened.path),
+    content: joinBytes(bytes).toString('utf8'),
+    encoding: 'utf8' as const,
+    size: bytes.size,
+  };
+}
+
+async function withOpened<T>(
+  root: string,
+  relative: string,
+  use: (opened: OpenedFile) => Promise<T>,
+): Promise<T> {
+  const opened = await openedFile(root, relative);
+  try {
+    return await use(opened);
+  } finally {
+    await opened.file.close().catch(() => {});
+  }
+}
+
+async function listProjectFolder(root: string, folder: string, platform?: NodeJS.Platform) {
+  const base = apiRelative(root, folder);
+  const names: string[] = [];
+  let count = 0;
+  const dir = await opendir(folder, { bufferSize: 1024 });
+  try {
+    for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
+      count += 1;
+      if (count > MAX_PROJECT_ENTRIES) {
+        throw new HttpError(413, 'Directory has more than 1000 entries. Open a smaller folder.');
+      }
+      if (entry.isFile() || entry.isDirectory()) names.push(entry.name);
+    }
+  } finally {
+    await dir.close().catch(() => {});
+  }
+  const entries: ProjectEntry[] = [];
+  for (let start = 0; start < names.length; start += STAT_BATCH) {
+    const batch = names.slice(start, start + STAT_BATCH);
+    const found = await Promise.all(batch.map((name) => projectEntry(folder, base, name, platform)));
+    for (const entry of found) if (entry) entries.push(entry);
+  }
+  entries.sort(
+    (a, b) =>
+      Number(b.type === 'directory') - Number(a.type === 'directory') ||
+      collator.compare(a.name, b.name) ||
+      (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
+  return { path: base || '.', entries };
+}
+
+/**
+ * One listed entry, or nothing when it cannot be opened through the project rules: the folder itself has
+ * just passed the path guard, so a name the guard accepts and that is no link now is inside the project.
+ */
+async function projectEntry(
+  folder: string,
+  base: string,
+  name: string,
+  platform?: NodeJS.Platform,
+): Promise<ProjectEntry | undefined> {
+  const path = base ? `${base}/${name}` : name;
+  if (!validProjectRelative(path, platform)) return undefined;
+  let info: Stats;
+  try {
+    info = await lstat(join(folder, name));
+  } catch {
+    return undefined;
+  }
+  if (!info.isFile() && !info.isDirectory()) return undefined;
+  return {
+    name,
+    path,
+    type: info.isDirectory() ? 'directory' : 'file',
+    size: info.size,
+    modifiedAt: info.mtimeMs,
+  };
+}
+
+/** `GET /api/files`: a project folder's entries, or a text preview of a project file. */
+export async function projectFiles(context: FilesContext, query: URLSearchParams) {
+  const project = await context.taskProject(query.get('threadId'));
+  const relative = query.get('path') ?? '.';
+  const target = await safePath(project.path, relative);
+  if ((await stat(target)).isDirectory()) return listProjectFolder(project.path, target, context.platform);
+  return withOpened(project.path, relative, (opened) => previewOpened(project.path, opened));
+}
+
+/** `GET /api/files/download`: writes the download reply of a project file. */
+export async function downloadProjectFile(
+  context: FilesContext,
+  query: URLSearchParams,
+  res: ServerResponse,
+): Promise<void> {
+  const project = await context.taskProject(query.get('threadId'));
+  const relative = query.get('path') ?? '.';
+  await withOpened(project.path, relative, async (opened) => {
+    const bytes = await readProjectBytes(opened, MAX_DOWNLOAD_BYTES);
+    await sendDownload(res, encodeDownloadName(basename(opened.path)), bytes);
+  });
+}
+
+/** Whether a name may be stored in the upload area as sent. */
+export function validUploadName(name: unknown, platform?: NodeJS.Platform): name is string {
+  return (
+    typeof name === 'string' &&
+    /\S/.test(name) &&
+    name.length <= MAX_UPLOAD_NAME_CHARS &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[\u0000-\u001f\u007f/\\]/.test(name) &&
+    validProjectRelative(name, platform)
+  );
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decodes canonical standard base64 of at most the upload size. */
+export function decodeUpload(text: unknown): Buffer {
+  if (
+    typeof text !== 'string' ||
+    text.length > MAX_UPLOAD_BASE64_CHARS ||
+    text.length % 4 !== 0 ||
+    !BASE64.test(text)
+  ) {
+    throw new HttpError(400, 'Invalid or oversized base64 file.');
+  }
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.toString('base64') !== text) throw new HttpError(400, 'Invalid or oversized base64 file.');
+  return bytes;
+}
+
+async function privateFolder(root: string, relative: string, platform: NodeJS.Platform): Promise<string> {
+  try {
+    await mkdir(join(root, relative), { mode: 0o700 });
+    if (platform !== 'win32') await chmod(join(root, relative), 0o700);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const real = await safePath(root, relative);
+  if (platform === 'win32') await secureDirectory(real);
+  return real;
+}
+
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+const FOLDER_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/** `POST /api/files/upload`: stores the bytes under a fresh name in the project's upload area. */
+export async function uploadProjectFile(context: FilesContext, body: Record<string, unknown>) {
+  const project = await context.taskProject(body.threadId);
+  const platform = context.platform ?? process.platform;
+  const { name } = body;
+  if (!validUploadName(name, platform)) throw new HttpError(400, 'Invalid filename.');
+  const bytes = decodeUpload(body.base64);
+  const root = project.path;
+  await safePath(root);
+  await privateFolder(root, '.korvel', platform);
+  const uploads = await privateFolder(root, UPLOAD_FOLDER, platform);
+  const stored = `${randomBytes(12).toString('hex')}-${name}`;
+  const relative = `${UPLOAD_FOLDER}/${stored}`;
+
+  let folder: FileHandle | undefined;
+  let target = join(uploads, stored);
+  let file: FileHandle | undefined;
+  try {
+    if (platform !== 'win32') {
+      folder = await open(uploads, FOLDER_FLAGS);
+      if (process.platform === 'linux') {
+        const real = await readlink(`/proc/self/fd/${folder.fd}`);
+        if (!contained(root, real)) throw new HttpError(403, 'Upload folder is outside the project.');
+        target = `/proc/self/fd/${folder.fd}/${stored}`;
+      }
+    }
+    file = await open(target, CREATE_FLAGS, 0o600);
+    try {
+      if (platform !== 'win32') await file.chmod(0o600);
+      await safePath(root, relative);
+      await file.writeFile(bytes);
+      const written = file;
+      file = undefined;
+      await written.close();
+    } catch (error) {
+      await file?.close().catch(() => {});
+      file = undefined;
+      await unlink(target).catch(() => {});
+      throw error;
+    }
+  } finally {
+    await folder?.close().catch(() => {});
+  }
+  return { path: relative, name };
+}
+
+export interface ProjectRegistration {
+  /** The live configuration; its `projects` list is shared with the registry and the history reader. */
+  config: { projects: Project[] } & Record<string, unknown>;
+  /** Where `config.json` is written. */
+  configFile: string;
+  /** The service's serial queues; registrations run one at a time under "projects:add". */
+  serial?: { run<T>(key: string, operation: () => Promise<T>): Promise<T> };
+  platform?: NodeJS.Platform;
+}
+
+const fallbackQueues = new WeakMap<object, Promise<unknown>>();
+
+function serialised<T>(registration: ProjectRegistration, operation: () => Promise<T>): Promise<T> {
+  if (registration.serial) return registration.serial.run('projects:add', operation);
+  const previous = fallbackQueues.get(registration.config) ?? Promise.resolve();
+  const result = previous.then(operation, operation);
+  fallbackQueues.set(
+    registration.config,
+    result.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return result;
+}
+
+/** Registers a folder as a project, or returns the project that already has it. */
+export function addProjectPath(registration: ProjectRegistration, folderPath: unknown): Promise<Project> {
+  return serialised(registration, () => addProject(registration, folderPath));
+}
+
+async function addProject(registration: ProjectRegistration, folderPath: unknown): Promise<Project> {
+  const { config, platform } = registration;
+  if (typeof folderPath !== 'string' || !/\S/.test(folderPath) || folderPath.length > MAX_FOLDER_PATH_CHARS) {
+    throw new HttpError(400, 'Invalid folder path.');
+  }
+  let local: string;
+  try {
+    local = localAbsolutePath(folderPath, platform);
+  } catch {
+    throw new HttpError(400, 'Choose an existing folder on this computer.');
+  }
+  let real: string;
+  try {
+    real = await realpath(local);
+    if (!(await stat(real)).isDirectory()) throw new Error('not a folder');
+  } catch {
+    throw new HttpError(
+      400,
+      'That folder does not exist or cannot be opened by this SSH user. Choose another folder.',
+    );
+  }
+  const existing = config.projects.find((project) => samePath(project.path, real, platform));
+  if (existing) return existing;
+  if (config.projects.length >= MAX_PROJECTS)
+    throw new HttpError(409, 'Up to 50 project folders can be saved.');
+  const project: Project = {
+    id: `project-${randomBytes(8).toString('hex')}`,
+    name: (basename(real) || real).slice(0, MAX_PROJECT_NAME_CHARS),
+    path: real,
+  };
+  await privateJson(registration.configFile, { ...config, projects: [...config.projects, project] });
+  config.projects.push(project);
+  return project;
+}
+
+/** `POST /api/projects` (SSH mode). */
+export async function addProjectEndpoint(registration: ProjectRegistration, body: Record<string, unknown>) {
+  return { project: await addProjectPath(registration, body.path) };
+}
