@@ -259,6 +259,13 @@ describe('applyResponseEvent text', () => {
     expect(fold([event])).toEqual(createResponseState());
   });
 
+  it('rebuilds rather than extends a text that something else replaced', () => {
+    const state = fold([delta({ output_index: 0, delta: 'a' }), delta({ output_index: 0, delta: 'b' })]);
+    state.text = 'edited';
+    fold([delta({ output_index: 0, delta: 'c' })], state);
+    expect(state.text).toBe('abc');
+  });
+
   it('keeps the replies of two states apart', () => {
     const first = fold([delta({ output_index: 0, delta: 'first' })]);
     const second = fold([delta({ output_index: 0, delta: 'second' })]);

@@ -47,6 +47,8 @@ interface Parser {
   sequence: number;
   /** Records in text order; null after a record was added or moved. */
   order: OutputRecord[] | null;
+  /** The text this reader last gave the reply; growing it in place is safe only while it stands. */
+  text: string;
 }
 
 const parsers = new WeakMap<ReplyState, Parser>();
@@ -57,7 +59,14 @@ function parserOf(state: ReplyState): Parser {
   if (state === lastState && lastParser) return lastParser;
   let parser = parsers.get(state);
   if (!parser) {
-    parser = { byIndex: new Map(), byId: new Map(), positions: new Map(), sequence: 0, order: null };
+    parser = {
+      byIndex: new Map(),
+      byId: new Map(),
+      positions: new Map(),
+      sequence: 0,
+      order: null,
+      text: '',
+    };
     parsers.set(state, parser);
   }
   lastState = state;
@@ -125,12 +134,8 @@ function findRecord(
   return record;
 }
 
-function recordFor(
-  parser: Parser,
-  event: Record<string, unknown>,
-  item?: Record<string, unknown>,
-): OutputRecord {
-  const id = item?.id ?? event.item_id;
+function recordFor(parser: Parser, event: Record<string, unknown>): OutputRecord {
+  const id = event.item_id;
   return findRecord(parser, typeof id === 'string' ? id : undefined, position(event.output_index));
 }
 
@@ -171,6 +176,7 @@ function rebuildText(state: ReplyState, parser: Parser): void {
     text = text === '' ? joined : text + PARAGRAPH + joined;
   }
   state.text = text;
+  parser.text = text;
 }
 
 function appendContent(
@@ -186,8 +192,9 @@ function appendContent(
   if (piece === '') return;
   const order = parser.order;
   // The common case, text growing at the end of the last output, extends the text in place.
-  if (growsTail && wasShown && order && order[order.length - 1] === record) {
+  if (growsTail && wasShown && order && order[order.length - 1] === record && state.text === parser.text) {
     state.text += piece;
+    parser.text = state.text;
   } else {
     rebuildText(state, parser);
   }
@@ -312,8 +319,9 @@ function finish(state: ReplyState, parser: Parser, type: string, event: Record<s
 
 function toolNote(type: string): string | undefined {
   const completed = type.endsWith('.completed');
-  if (type.startsWith('response.web_search_call.'))
+  if (type.startsWith('response.web_search_call.')) {
     return completed ? 'Web search complete' : 'Searching the web';
+  }
   if (type.startsWith('response.code_interpreter_call.') && !type.includes('.code.')) {
     return completed ? 'Code execution complete' : 'Running code in OpenAI’s container';
   }
@@ -344,8 +352,9 @@ export function applyResponseEvent(state: ReplyState, event: unknown): ReplyStat
     case 'response.output_item.added': {
       const item = event.item;
       const at = position(event.output_index);
-      if (isRecord(item) && typeof item.id === 'string' && at !== undefined)
+      if (isRecord(item) && typeof item.id === 'string' && at !== undefined) {
         parser.positions.set(item.id, at);
+      }
       break;
     }
     case 'response.output_text.delta':
@@ -360,8 +369,9 @@ export function applyResponseEvent(state: ReplyState, event: unknown): ReplyStat
     case 'response.refusal.done': {
       const record = recordFor(parser, event);
       const text = type === 'response.output_text.done' ? event.text : event.refusal;
-      if (typeof text === 'string')
+      if (typeof text === 'string') {
         replaceContent(state, parser, record, position(event.content_index) ?? 0, text);
+      }
       break;
     }
     case 'response.output_text.annotation.added':
