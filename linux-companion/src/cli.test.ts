@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, parseArgs, runCli } from './cli.ts';
+import { initializeState } from './state.ts';
 
 function capture() {
   const out: string[] = [];
@@ -90,6 +91,19 @@ describe('runCli', () => {
     await runCli(['pair', '--show', '--state-dir', stateDir], again.io);
     expect(again.out.join('')).not.toBe(token);
     expect(second.out.join('\n')).not.toContain(again.out.join(''));
+  });
+
+  it('refuses to serve a state folder configured for another agent, naming it', async () => {
+    const stateDir = await mkdtemp(join(tmpdir(), 'korvel-cli-'));
+    folders.push(stateDir);
+    await initializeState(stateDir);
+    const file = join(stateDir, 'config.json');
+    const config = JSON.parse(await readFile(file, 'utf8'));
+    await writeFile(file, JSON.stringify({ ...config, agent: 'claude' }), { mode: 0o600 });
+    const run = capture();
+    expect(await runCli(['serve', '--state-dir', stateDir, '--port', '0'], run.io)).toBe(EXIT_FAILED);
+    expect(run.err.join('\n')).toContain('names the agent "claude"');
+    expect(run.out).toEqual([]);
   });
 
   it('fails pair --show in a folder without a token with a hint and status 1', async () => {

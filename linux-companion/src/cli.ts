@@ -112,6 +112,11 @@ function listenAddress(address: string, port: number): string {
 async function serve(parsed: Parsed, io: CliIo): Promise<number> {
   const stateDir = await initializeState(parsed.stateDir ?? defaultStateDir());
   const config = await loadConfig(stateDir);
+  if (config.agent !== undefined && config.agent !== 'codex') {
+    throw new Error(
+      `serve drives Codex, but config.json names the agent "${String(config.agent)}". Remove "agent" from it, or connect through SSH.`,
+    );
+  }
   if (parsed.port !== undefined) config.port = parsed.port;
   const command = parsed.codexCommand ?? (io.env.KORVEL_CODEX_COMMAND || 'codex');
   const rpc = new CodexRpc({ command, cwd: config.projects[0]?.path });
