@@ -22,6 +22,8 @@ const MAX_BLOCK_INDEX = 4096;
 const MAX_TITLE_CHARS = 255;
 const WEB_SEARCH_MAX_USES = 5;
 
+type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
+
 const IMAGE_TYPES: ReadonlySet<string> = new Set<ImageType>([
   'image/jpeg',
   'image/png',
@@ -45,8 +47,6 @@ const STOP_TEXTS: ReadonlyMap<string, string> = new Map([
   ['pause_turn', 'Claude paused its server tool work. Send a follow-up to continue.'],
 ]);
 const STOPPED_EARLY_TEXT = 'Claude stopped before the reply was complete. No automatic retry was sent.';
-
-type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
 
 /** A block this builder makes from a message's text or attachments. */
 export type ClaudeInputBlock =
