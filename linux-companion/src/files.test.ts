@@ -335,6 +335,11 @@ describe('uploads', () => {
     expect(validUploadName(name, platform)).toBe(valid);
   });
 
+  it('refuses a name whose bytes pass the file system limit, leaving no file', async () => {
+    expect(await failureOf(upload('é'.repeat(150)))).toEqual({ status: 400, message: 'Invalid filename.' });
+    expect(readdirSync(join(root, '.korvel', 'uploads'))).toEqual([]);
+  });
+
   it.each([
     ['a length not divisible by 4', 'abc'],
     ['= in the middle', 'ab=cabcd'],

@@ -321,7 +321,11 @@ export async function uploadProjectFile(context: FilesContext, body: Record<stri
         target = `/proc/self/fd/${folder.fd}/${stored}`;
       }
     }
-    file = await open(target, CREATE_FLAGS, 0o600);
+    file = await open(target, CREATE_FLAGS, 0o600).catch((error: NodeJS.ErrnoException) => {
+      // A name within 180 characters can still pass the file system's byte limit.
+      if (error.code === 'ENAMETOOLONG') throw new HttpError(400, 'Invalid filename.');
+      throw error;
+    });
     try {
       if (platform !== 'win32') await file.chmod(0o600);
       await safePath(root, relative);
