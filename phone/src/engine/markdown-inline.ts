@@ -32,28 +32,6 @@ for (const ch of '!`[*_\\') RULE_START[ch.charCodeAt(0)] = 1;
 const ESCAPABLE = new Uint8Array(128);
 for (const ch of '\\`*_{}[]()#+.!|>-') ESCAPABLE[ch.charCodeAt(0)] = 1;
 
-/** The first occurrence of one needle at or after a position, remembered for a scan that only moves forward. */
-class NextIndex {
-  readonly #text: string;
-  readonly #needle: string;
-  #from = 0;
-  #found = -2;
-
-  constructor(text: string, needle: string) {
-    this.#text = text;
-    this.#needle = needle;
-  }
-
-  at(from: number): number {
-    if (this.#found !== -2 && from >= this.#from && (this.#found === -1 || this.#found >= from)) {
-      return this.#found;
-    }
-    this.#from = from;
-    this.#found = this.#text.indexOf(this.#needle, from);
-    return this.#found;
-  }
-}
-
 /**
  * Where a link destination starting at each position closes: the index of the ")" that brings the nesting
  * level from 1 to 0, or -1 when a line feed or the end comes first. Built right to left in one pass so that
@@ -88,25 +66,38 @@ function closingParens(text: string): Int32Array {
   return close;
 }
 
-/** The lookups of one inline text, made once and shared by every rule tried along it. */
+/** Needles whose next occurrence the scan looks up. */
+const LABEL_END = 0;
+const BACKTICK_NEEDLE = 1;
+const STAR_NEEDLE = 2;
+const STARS = 3;
+const UNDERSCORE_NEEDLE = 4;
+const UNDERSCORES = 5;
+const NEEDLES = ['](', '`', '*', '**', '_', '__'];
+const NEEDLE_COUNT = NEEDLES.length;
+
+/**
+ * The lookups of one inline text, shared by every rule tried along it. The scan only moves forward, so the
+ * next occurrence of each needle is remembered and no opener rescans the text for its closer.
+ */
 class InlineText {
-  readonly labelEnd: NextIndex;
-  readonly backtick: NextIndex;
-  readonly star: NextIndex;
-  readonly stars: NextIndex;
-  readonly underscore: NextIndex;
-  readonly underscores: NextIndex;
   readonly text: string;
+  readonly #from = new Int32Array(NEEDLE_COUNT);
+  readonly #found = new Int32Array(NEEDLE_COUNT).fill(-2);
   #close: Int32Array | null = null;
 
   constructor(text: string) {
     this.text = text;
-    this.labelEnd = new NextIndex(text, '](');
-    this.backtick = new NextIndex(text, '`');
-    this.star = new NextIndex(text, '*');
-    this.stars = new NextIndex(text, '**');
-    this.underscore = new NextIndex(text, '_');
-    this.underscores = new NextIndex(text, '__');
+  }
+
+  /** The first occurrence of a needle at or after `from`, or -1. */
+  next(needle: number, from: number): number {
+    const found = this.#found[needle]!;
+    if (found !== -2 && from >= this.#from[needle]! && (found === -1 || found >= from)) return found;
+    const at = this.text.indexOf(NEEDLES[needle]!, from);
+    this.#from[needle] = from;
+    this.#found[needle] = at;
+    return at;
   }
 
   closeFrom(position: number): number {
@@ -130,7 +121,7 @@ function linkAt(source: InlineText, position: number, image: boolean): MarkdownL
   const { text } = source;
   const opener = image ? 2 : 1;
   if (image ? !text.startsWith('![', position) : text.charCodeAt(position) !== LEFT_BRACKET) return null;
-  const labelEnd = source.labelEnd.at(position + opener);
+  const labelEnd = source.next(LABEL_END, position + opener);
   if (labelEnd < 0 || labelEnd + 2 - position >= MAX_LINK_CHARS) return null;
   const close = source.closeFrom(labelEnd + 2);
   if (close < 0 || close - position >= MAX_LINK_CHARS) return null;
@@ -206,7 +197,7 @@ function renderInline(text: string, depth: number, allowLinks: boolean, fileLink
         end = i + link.length;
       }
     } else if (c === BACKTICK) {
-      const close = source.backtick.at(i + 1);
+      const close = source.next(BACKTICK_NEEDLE, i + 1);
       if (close > i + 1) {
         markup = `<code>${escapeHtml(text.slice(i + 1, close))}</code>`;
         end = close + 1;
@@ -222,9 +213,8 @@ function renderInline(text: string, depth: number, allowLinks: boolean, fileLink
       if (!inWord) {
         const pair = text.charCodeAt(i + 1) === c;
         const width = pair ? 2 : 1;
-        const next =
-          c === STAR ? (pair ? source.stars : source.star) : pair ? source.underscores : source.underscore;
-        const close = next.at(i + width);
+        const needle = c === STAR ? (pair ? STARS : STAR_NEEDLE) : pair ? UNDERSCORES : UNDERSCORE_NEEDLE;
+        const close = source.next(needle, i + width);
         if (close > i + width) {
           const tag = pair ? 'strong' : 'em';
           const inner = renderInline(text.slice(i + width, close), depth + 1, allowLinks, fileLinks);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { parseFragment } from 'parse5';
 import { describe, expect, it } from 'vitest';
 import { chatFileReference } from './file-links.ts';
-import { renderMarkdown, safeUrl } from './markdown.ts';
+import { MAX_LINK_CHARS, markdownLink, renderMarkdown, safeUrl } from './markdown.ts';
 
 /** Every element the renderer may emit, with the attributes each may carry. */
 const ALLOWED: Record<string, readonly string[]> = {
@@ -243,6 +243,47 @@ describe('renderMarkdown on hostile input', () => {
         expect(textOf(fragment)).toBe(line);
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+/** The link rule read directly: one scan per opener, no shared lookups. */
+function scannedLink(text: string, image: boolean) {
+  const opener = image ? '![' : '[';
+  if (!text.startsWith(opener)) return null;
+  const labelEnd = text.indexOf('](', opener.length);
+  if (labelEnd < 0) return null;
+  let level = 1;
+  let angle = false;
+  for (let j = labelEnd + 2; j < text.length && j < MAX_LINK_CHARS; j++) {
+    const ch = text[j];
+    if (ch === '\n') return null;
+    if (angle) {
+      if (ch === '>') angle = false;
+    } else if (ch === '<') {
+      angle = true;
+    } else if (ch === '(') {
+      level++;
+    } else if (ch === ')' && --level === 0) {
+      const destination = text
+        .slice(labelEnd + 2, j)
+        .trim()
+        .replace(/\s+"[^"\n]*"$/, '');
+      return { label: text.slice(opener.length, labelEnd), destination, length: j + 1 };
+    }
+  }
+  return null;
+}
+
+describe('markdownLink', () => {
+  it('agrees with a direct scan of the link rule', () => {
+    const bracketText = fc.string({ unit: fc.constantFrom(...'[]()<>!"\n a'.split('')), maxLength: 40 });
+    fc.assert(
+      fc.property(fc.constantFrom('[', '!['), bracketText, fc.boolean(), (opener, rest, image) => {
+        const text = opener + rest;
+        expect(markdownLink(text, image)).toEqual(scannedLink(text, image));
+      }),
+      { numRuns: 10000 },
     );
   });
 });

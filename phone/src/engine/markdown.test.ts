@@ -225,6 +225,7 @@ describe('markdownLink', () => {
     ['[a](b', false],
     ['[a](b\nc)', false],
     ['[a](<b)', false],
+    ['[a](<\n>)', false],
     ['[a](f(x)', false],
     ['x[a](b)', false],
     ['[a](b)', true],
