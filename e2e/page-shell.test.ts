@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import {
+  buildFakeNativePage,
   buildHarness,
   ensureBuilt,
   type PreviewServer,
@@ -398,5 +399,140 @@ describe('the preview server', () => {
   it('refuses methods other than GET and HEAD', async () => {
     expect((await rawGet('/', 'POST')).status).toBe(405);
     expect((await rawGet('/', 'HEAD')).status).toBe(200);
+  });
+});
+
+describe('the built page with a native layer', () => {
+  type LogEntry = { kind: 'posted' | 'answered'; id: string; action: string; data?: unknown };
+  const STORED = {
+    version: 1,
+    chats: [
+      {
+        id: 'c1',
+        mode: 'phone',
+        title: 'Kept',
+        createdAt: 1,
+        updatedAt: 2,
+        messages: [{ role: 'user', text: 'hi' }],
+      },
+    ],
+    activeId: 'c1',
+    settings: { model: 'gpt-5' },
+  };
+  let fakePage: ReturnType<typeof buildFakeNativePage>;
+  let server: PreviewServer;
+  let context: BrowserContext;
+  let page: Page;
+  let problems: string[];
+
+  const nativeLog = () =>
+    page.evaluate(() => (globalThis as unknown as { __nativeLog: LogEntry[] }).__nativeLog);
+  const storedState = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('fake-native-state') ?? 'null'));
+  const seed = (state: unknown, options: Record<string, unknown> = {}) =>
+    page.evaluate(
+      ([s, o]) => {
+        localStorage.setItem('fake-native-state', JSON.stringify(s));
+        localStorage.setItem('fake-native-options', JSON.stringify(o));
+      },
+      [state, options] as const,
+    );
+  const reload = async () => {
+    await page.reload();
+    await page.waitForSelector('#navigation [data-nav]');
+  };
+
+  beforeAll(async () => {
+    fakePage = buildFakeNativePage();
+    server = await startPreview(fakePage.root);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    fakePage?.remove();
+  });
+  beforeEach(async () => {
+    ({ context, page, problems } = await openPage(server.url));
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('asks for the saved state and the connection record together, then shows what they say', async () => {
+    const log = await nativeLog();
+    expect(log.slice(0, 2).map((e) => [e.kind, e.action])).toEqual([
+      ['posted', 'storage.get'],
+      ['posted', 'config.get'],
+    ]);
+    expect(log[0]!.id).toMatch(/^kv-\d+-\d+$/);
+    expect(log[1]!.id).not.toBe(log[0]!.id);
+    expect(await page.isVisible('#preview-banner')).toBe(false);
+    await page.waitForFunction(
+      () => document.querySelector('#header .brand-line')?.textContent === 'API key saved on this phone',
+    );
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps saved history through a save and a reload', async () => {
+    await seed(STORED);
+    await reload();
+    await page.click('#header [data-action="new"]');
+    await expect.poll(async () => (await storedState())?.activeId).toBeNull();
+    const saved = await storedState();
+    expect(saved.chats).toEqual(STORED.chats);
+    expect(saved.settings).toMatchObject({
+      model: 'gpt-5',
+      maxOutputTokens: 8192,
+      tools: { web: false, code: false, image: false },
+    });
+    await reload();
+    await page.click('#header [data-action="new"]');
+    await expect
+      .poll(
+        async () =>
+          (await nativeLog()).filter((e) => e.kind === 'answered' && e.action === 'storage.set').length,
+      )
+      .toBe(1);
+    expect((await storedState()).chats).toEqual(STORED.chats);
+    expect(problems).toEqual([]);
+  });
+
+  it('sends ten saves in a row one at a time, each after the previous one was answered', async () => {
+    for (let i = 0; i < 10; i++) await page.click('#header [data-action="new"]');
+    await expect
+      .poll(
+        async () =>
+          (await nativeLog()).filter((e) => e.kind === 'answered' && e.action === 'storage.set').length,
+      )
+      .toBe(10);
+    const saves = (await nativeLog()).filter((e) => e.action === 'storage.set').map((e) => e.kind);
+    expect(saves).toEqual(Array.from({ length: 10 }, () => ['posted', 'answered']).flat());
+  });
+
+  it('leaves history that failed to load untouched, says so on each save, and saves again once it loads', async () => {
+    await seed(STORED, { failLoad: true });
+    await reload();
+    await page.waitForSelector('#toast:not([hidden])');
+    expect(await page.textContent('#toast')).toBe('Could not restore settings: Storage is locked');
+    await page.click('#header [data-action="new"]');
+    await page.waitForFunction(() =>
+      document.getElementById('toast')?.textContent?.startsWith('Could not save history:'),
+    );
+    expect(await page.textContent('#toast')).toBe(
+      'Could not save history: Saved history could not be loaded, so it is left untouched. Korvel will try again when you return to the app.',
+    );
+    expect((await nativeLog()).some((e) => e.action === 'storage.set')).toBe(false);
+    expect(await storedState()).toEqual(STORED);
+
+    const seen = (await nativeLog()).length;
+    await page.evaluate(() => {
+      localStorage.setItem('fake-native-options', '{}');
+      (globalThis as unknown as { KorvelResume(): void }).KorvelResume();
+    });
+    const reloaded = async () =>
+      (await nativeLog()).slice(seen).some((e) => e.kind === 'answered' && e.action === 'storage.get');
+    await expect.poll(reloaded).toBe(true);
+    await page.click('#header [data-action="new"]');
+    await expect.poll(async () => (await storedState()).activeId).toBeNull();
+    expect((await storedState()).chats).toEqual(STORED.chats);
   });
 });

@@ -9,6 +9,7 @@ export const ROOT = join(import.meta.dirname, '..', '..');
 export const DIST_PHONE = join(ROOT, 'dist', 'phone');
 const PREVIEW_SERVER = join(ROOT, 'scripts', 'preview-server.mjs');
 const HARNESS_ENTRY = join(ROOT, 'e2e', 'fixtures', 'page-harness.ts');
+const FAKE_NATIVE = join(ROOT, 'e2e', 'fixtures', 'page-fake-native.js');
 /** The preview server prints its address well within this. */
 const SERVER_START_MS = 15_000;
 
@@ -94,4 +95,22 @@ export async function watchProblems(page: Page): Promise<string[]> {
     });
   });
   return problems;
+}
+
+/**
+ * A copy of the built page with a classic script that plays the native layer, injected before the app's
+ * module as the desktop shell does. Returns its folder.
+ */
+export function buildFakeNativePage(): { root: string; remove(): void } {
+  const root = mkdtempSync(join(tmpdir(), 'korvel-page-native-'));
+  cpSync(DIST_PHONE, root, { recursive: true });
+  cpSync(FAKE_NATIVE, join(root, 'fake-native.js'));
+  const index = readFileSync(join(root, 'index.html'), 'utf8');
+  const moduleScript = '<script type="module" src="main.js"></script>';
+  if (!index.includes(moduleScript)) throw new Error('the built page no longer loads main.js as a module');
+  writeFileSync(
+    join(root, 'index.html'),
+    index.replace(moduleScript, `<script src="fake-native.js"></script>\n  ${moduleScript}`),
+  );
+  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
