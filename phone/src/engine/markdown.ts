@@ -274,7 +274,7 @@ function renderList(
 
 /** Renders the safe Markdown subset of a message as markup; every source character it does not interpret is escaped. */
 export function renderMarkdown(value: unknown, options: MarkdownOptions = {}): string {
-  const fileLinks = options.fileLinks === true;
+  const fileLinks = options?.fileLinks === true;
   const text = value === null || value === undefined ? '' : String(value);
   const lines = text.includes('\r') ? text.replace(/\r\n?/g, '\n').split('\n') : text.split('\n');
   const out: string[] = [];
