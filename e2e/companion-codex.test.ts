@@ -1,0 +1,109 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CodexRpc } from '../linux-companion/src/rpc.ts';
+import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
+import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
+import { type CodexHome, codexHome, ensureCodex } from './support/codex.ts';
+import { openEvents, send } from './support/companion.ts';
+import { type ModelServer, startModelServer } from './support/model-server.ts';
+
+let models: ModelServer;
+let home: CodexHome;
+let rpc: CodexRpc;
+let companion: Companion;
+let stateDir: string;
+let port: number;
+let token: string;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(async () => {
+  const codex = await ensureCodex();
+  models = await startModelServer([]);
+  home = codexHome({ codex, socketPath: models.socketPath });
+  stateDir = await initializeState(await mkdtemp(join(tmpdir(), 'korvel-codex-companion-')));
+  const config = await loadConfig(stateDir);
+  config.port = 0;
+  rpc = new CodexRpc({ command: home.command, args: home.args, env: home.env, cwd: home.cwd });
+  companion = await createCompanion({ stateDir, config, rpc, allowProjectRegistration: true });
+  port = (await companion.listen()).port;
+  token = await readToken(stateDir);
+}, 120_000);
+
+afterAll(async () => {
+  await companion?.close();
+  await models?.close();
+  home?.remove();
+  if (stateDir) await rm(stateDir, { recursive: true, force: true });
+});
+
+const authorised = (path: string) => send(port, path, { headers: { Authorization: `Bearer ${token}` } });
+
+describe('the companion in front of the real codex app-server', () => {
+  it('reports the agent version from initialize and its account from account/read', async () => {
+    const reply = await authorised('/api/status');
+    expect(reply.status).toBe(200);
+    const status = reply.json();
+    expect(status).toMatchObject({
+      agent: 'codex',
+      connected: true,
+      capabilities: { history: true, threads: true },
+    });
+    expect(typeof status.version).toBe('string');
+    expect(status.version).not.toBe('Codex app-server');
+    expect(status.version).toBe(companion.agentInfo.userAgent);
+    expect(typeof status.requiresAuth).toBe('boolean');
+    expect(status.authType === null || typeof status.authType === 'string').toBe(true);
+  });
+
+  it('lists the models of model/list in the companion form', async () => {
+    const reply = await authorised('/api/models');
+    expect(reply.status).toBe(200);
+    const list = reply.json().models as Record<string, unknown>[];
+    expect(list.length).toBeGreaterThan(0);
+    for (const model of list) {
+      expect(typeof model.id).toBe('string');
+      expect(typeof model.label).toBe('string');
+      expect(
+        Object.keys(model).every((key) =>
+          [
+            'id',
+            'label',
+            'description',
+            'isDefault',
+            'supportedReasoningEfforts',
+            'inputModalities',
+          ].includes(key),
+        ),
+      ).toBe(true);
+    }
+    expect(list.filter((model) => model.isDefault === true).length).toBeLessThanOrEqual(1);
+  });
+
+  it('opens the event stream with the connected message', async () => {
+    const stream = await openEvents(port, token);
+    await stream.received(1);
+    expect(stream.messages[0]).toEqual({ method: 'bridge/connected', params: {} });
+    stream.close();
+  });
+
+  it('stops the agent process when it closes', async () => {
+    const pid = rpc.pid;
+    expect(pid).toBeTypeOf('number');
+    expect(alive(pid!)).toBe(true);
+    const stream = await openEvents(port, token);
+    await companion.close();
+    await stream.ended;
+    expect(rpc.state).toBe('stopped');
+    expect(alive(pid!)).toBe(false);
+  });
+});
