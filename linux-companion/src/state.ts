@@ -109,8 +109,8 @@ async function writePrivate(file: string, text: string): Promise<void> {
 }
 
 /** Private atomic JSON write: readers see the old file or the new one whole, never a mix. */
-export function privateJson(file: string, value: unknown): Promise<void> {
-  return writePrivate(file, `${JSON.stringify(value, null, 2)}\n`);
+export async function privateJson(file: string, value: unknown): Promise<void> {
+  await writePrivate(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
 /** Makes, stores and returns a new pairing token; a running service adopts it by itself. */
