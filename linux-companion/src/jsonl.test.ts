@@ -1,0 +1,110 @@
+import { PassThrough, Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { LineReader, LineWriter, type LostReason, WriteRefused } from './jsonl.ts';
+
+function reader(maxLineBytes?: number) {
+  const messages: unknown[] = [];
+  const lost: LostReason[] = [];
+  const lines = new LineReader({ message: (m) => messages.push(m), lost: (r) => lost.push(r) }, maxLineBytes);
+  return { lines, messages, lost };
+}
+
+const feed = (lines: LineReader, ...chunks: Array<string | Buffer>) => {
+  for (const chunk of chunks) lines.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+};
+
+describe('LineReader', () => {
+  it.each([
+    ['one message split over chunks', ['{"id":"kv', '-1","res', 'ult":1}\n'], [{ id: 'kv-1', result: 1 }]],
+    ['many messages in one chunk, in order', ['{"a":1}\n{"a":2}\n{"a":3}\n'], [{ a: 1 }, { a: 2 }, { a: 3 }]],
+    [
+      'blank and white-space lines between messages',
+      ['\n  \n{"a":1}\n\t\n\n{"a":2}\n'],
+      [{ a: 1 }, { a: 2 }],
+    ],
+    ['carriage returns before line feeds', ['{"a":1}\r\n\r\n{"a":2}\r\n'], [{ a: 1 }, { a: 2 }]],
+    ['an unfinished last line held back', ['{"a":1}\n{"a":'], [{ a: 1 }]],
+    ['non-object JSON passed on as parsed', ['42\n[1]\nnull\n'], [42, [1], null]],
+  ])('handles %s', (_name, chunks, expected) => {
+    const { lines, messages, lost } = reader();
+    feed(lines, ...chunks);
+    expect(messages).toEqual(expected);
+    expect(lost).toEqual([]);
+  });
+
+  it('joins a multi-byte character cut between chunks', () => {
+    const { lines, messages } = reader();
+    const bytes = Buffer.from('{"text":"é✓𝄞"}\n');
+    for (const byte of bytes) lines.push(Buffer.from([byte]));
+    expect(messages).toEqual([{ text: 'é✓𝄞' }]);
+  });
+
+  it('reports an invalid line once and ignores everything after it', () => {
+    const { lines, messages, lost } = reader();
+    feed(lines, '{"a":1}\nnot json\n{"a":2}\n', '{"a":3}\n');
+    expect(messages).toEqual([{ a: 1 }]);
+    expect(lost).toEqual(['invalid']);
+    expect(lines.lost).toBe(true);
+  });
+
+  it.each([
+    [18, 'accepted', [{ a: '1234567890' }], []],
+    [17, 'too-large', [], ['too-large']],
+  ])('with a cap of %d bytes an 18-byte line is %s', (cap, _outcome, expected, lostReasons) => {
+    const { lines, messages, lost } = reader(cap);
+    feed(lines, '{"a":"123', '4567890"}', '\n');
+    expect(messages).toEqual(expected);
+    expect(lost).toEqual(lostReasons);
+  });
+
+  it('refuses an unfinished line before holding more than the cap', () => {
+    const { lines, lost } = reader(10);
+    feed(lines, '{"a":"12');
+    expect(lines.pendingBytes).toBe(8);
+    feed(lines, '345');
+    expect(lost).toEqual(['too-large']);
+    expect(lines.pendingBytes).toBe(0);
+  });
+
+  it('counts only the unfinished line against the cap, not complete lines before it', () => {
+    const { lines, messages, lost } = reader(12);
+    feed(lines, '{"a":"1234"}\n{"b":"1234"}\n{"c":');
+    expect(messages).toEqual([{ a: '1234' }, { b: '1234' }]);
+    expect(lost).toEqual([]);
+  });
+});
+
+describe('LineWriter', () => {
+  it('writes one compact JSON line per message', () => {
+    const sink = new PassThrough();
+    const writer = new LineWriter(sink);
+    writer.write({ id: 'kv-1', method: 'initialize', params: { a: [1, 2] } });
+    writer.write({ method: 'initialized', params: {} });
+    expect(sink.read().toString()).toBe(
+      '{"id":"kv-1","method":"initialize","params":{"a":[1,2]}}\n{"method":"initialized","params":{}}\n',
+    );
+  });
+
+  it('refuses a closed stream', () => {
+    const sink = new PassThrough();
+    sink.end();
+    expect(() => new LineWriter(sink).write({})).toThrow(WriteRefused);
+  });
+
+  it('refuses once more than the limit is queued, without waiting for a drain', () => {
+    const stalled = new Writable({ highWaterMark: 1, write() {} });
+    const writer = new LineWriter(stalled, 100);
+    writer.write({ pad: 'x'.repeat(50) });
+    writer.write({ pad: 'x'.repeat(50) });
+    expect(stalled.writableLength).toBeGreaterThan(100);
+    const refusal = (() => {
+      try {
+        writer.write({});
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(WriteRefused);
+    expect((refusal as WriteRefused).reason).toBe('busy');
+  });
+});
