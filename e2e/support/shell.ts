@@ -1,0 +1,98 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+export const SHELL_MAIN = join(ROOT, 'dist', 'native', 'main.mjs');
+/** The shell prints its address well within this. */
+const START_MS = 15_000;
+const STOP_MS = 10_000;
+const ADDRESS = /Korvel is running at (http:\/\/127\.0\.0\.1:(\d+)\/#\S+)/;
+
+export interface RunningShell {
+  /** The printed address, with the launch secret in its fragment. */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Everything the shell printed so far. */
+  output(): string;
+  /** Freezes the process (SIGSTOP) without closing its sockets, and lets it go on (SIGCONT). */
+  pause(): void;
+  resume(): void;
+  stop(): Promise<void>;
+}
+
+/** Builds dist/ once when the built shell is missing. */
+export function ensureShellBuilt(): void {
+  if (existsSync(SHELL_MAIN)) return;
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+}
+
+/** Starts the built shell with --no-open on a free port and waits for its address. */
+export function startShell(options: { dataDir?: string; args?: string[] } = {}): Promise<RunningShell> {
+  ensureShellBuilt();
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-shell-'));
+  const args = [SHELL_MAIN, '--no-open', '--data-dir', dataDir, ...(options.args ?? [])];
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGCONT');
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`the shell printed no address: ${output}`));
+    }, START_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ADDRESS.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      child.stdout!.on('data', (more: Buffer) => {
+        output += more.toString();
+      });
+      resolve({
+        url: match[1]!,
+        port: Number(match[2]),
+        dataDir,
+        output: () => output,
+        pause: () => child.kill('SIGSTOP'),
+        resume: () => child.kill('SIGCONT'),
+        stop,
+      });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the shell exited with ${code}: ${output}`));
+    });
+  });
+}
+
+/** The app page's frame inside the shell's frame page, once its bridge script and the page have loaded. */
+export async function appFrame(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector('iframe#korvel-app', { state: 'attached' });
+  const frame = await element.contentFrame();
+  if (!frame) throw new Error('the app frame has no document');
+  await frame.waitForFunction(
+    () => typeof (globalThis as { NativeResult?: unknown }).NativeResult === 'function',
+    undefined,
+    { polling: 50 },
+  );
+  return frame;
+}

@@ -1,0 +1,86 @@
+import type { EventMessage, ResultMessage } from '../../contracts/bridge.ts';
+
+/**
+ * What the frame page and the shell say over the socket, and what the frame and the app page say to each
+ * other with `postMessage`. The frame imports this too, so it must stay free of Node.
+ */
+
+/** Close code the shell uses on the older page when a newer one takes over. */
+export const REPLACED_CLOSE_CODE = 4001;
+export const SOCKET_PATH = '/bridge';
+/** The socket offers these subprotocols: the bridge's own name, and the launch secret behind a prefix. */
+export const BRIDGE_PROTOCOL = 'korvel.bridge.v1';
+export const SECRET_PROTOCOL_PREFIX = 'korvel.secret.';
+/** One message on the socket: the largest file or history the page sends, in base64, with room to spare. */
+export const MAX_MESSAGE_BYTES = 80 * 1024 * 1024;
+
+export type FrameToShell = { type: 'call'; envelope: string } | { type: 'ping' };
+export type ShellToFrame =
+  | { type: 'result'; message: ResultMessage }
+  | { type: 'event'; message: EventMessage }
+  | { type: 'pong' }
+  | { type: 'replaced' };
+
+export type AppToFrame =
+  { korvel: 'envelope'; text: string } | { korvel: 'back-answer'; id: number; consumed: boolean };
+export type FrameToApp =
+  | { korvel: 'result'; message: ResultMessage }
+  | { korvel: 'event'; message: EventMessage }
+  | { korvel: 'back'; id: number }
+  | { korvel: 'resume' };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function readFrameToShell(data: unknown): FrameToShell | undefined {
+  if (!isRecord(data)) return undefined;
+  if (data.type === 'ping') return { type: 'ping' };
+  if (data.type === 'call' && typeof data.envelope === 'string')
+    return { type: 'call', envelope: data.envelope };
+  return undefined;
+}
+
+export function readShellToFrame(data: unknown): ShellToFrame | undefined {
+  if (!isRecord(data)) return undefined;
+  if (data.type === 'pong' || data.type === 'replaced') return { type: data.type };
+  if (
+    (data.type === 'result' || data.type === 'event') &&
+    isRecord(data.message) &&
+    typeof data.message.id === 'string'
+  ) {
+    return data as ShellToFrame;
+  }
+  return undefined;
+}
+
+export function readAppToFrame(data: unknown): AppToFrame | undefined {
+  if (!isRecord(data)) return undefined;
+  if (data.korvel === 'envelope' && typeof data.text === 'string')
+    return { korvel: 'envelope', text: data.text };
+  if (data.korvel === 'back-answer' && typeof data.id === 'number') {
+    return { korvel: 'back-answer', id: data.id, consumed: data.consumed === true };
+  }
+  return undefined;
+}
+
+export function readFrameToApp(data: unknown): FrameToApp | undefined {
+  if (!isRecord(data)) return undefined;
+  if (data.korvel === 'resume') return { korvel: 'resume' };
+  if (data.korvel === 'back' && typeof data.id === 'number') return { korvel: 'back', id: data.id };
+  if ((data.korvel === 'result' || data.korvel === 'event') && isRecord(data.message))
+    return data as FrameToApp;
+  return undefined;
+}
+
+/** The id and action of an envelope, or undefined when it is not one. */
+export function envelopeHeader(text: string): { id: string; action: string } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.action !== 'string') return undefined;
+  return { id: value.id, action: value.action };
+}

@@ -1,0 +1,115 @@
+/** The actions the frame answers itself with the browser's own facilities, for the user at this browser. */
+
+export const MAX_SPEECH_CHARS = 20_000;
+export const MAX_FILE_NAME_CHARS = 200;
+/** The temporary download link lives this long, so the browser has taken the bytes before it goes. */
+export const DOWNLOAD_RELEASE_MS = 1000;
+const DEFAULT_FILE_NAME = 'korvel.txt';
+const DEFAULT_MIME = 'text/plain';
+
+export const LOCAL_ACTIONS = new Set(['clipboard.copy', 'file.save', 'speech.speak']);
+
+export class LocalActionError extends Error {}
+
+type Fields = Record<string, unknown>;
+
+/** A file name the browser can save as is: no folders, no control characters, never empty. */
+export function safeFileName(value: unknown): string {
+  if (typeof value !== 'string') return DEFAULT_FILE_NAME;
+  const cleaned = value
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
+    .replace(/^[\s.]+|[\s.]+$/g, '')
+    .slice(0, MAX_FILE_NAME_CHARS);
+  return cleaned || DEFAULT_FILE_NAME;
+}
+
+export function safeMime(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return DEFAULT_MIME;
+  return /^[\w.+-]+\/[\w.+-]+$/.test(value) ? value.toLowerCase() : 'application/octet-stream';
+}
+
+/** The bytes of a `file.save`: decoded `base64` when given, else `text`. */
+export function fileBytes(fields: Fields): Uint8Array<ArrayBuffer> | string {
+  if (typeof fields.base64 === 'string' && fields.base64 !== '') {
+    const compact = fields.base64.replace(/\s+/g, '');
+    let binary: string;
+    try {
+      binary = atob(compact);
+    } catch {
+      throw new LocalActionError('The file to save is not valid base64.');
+    }
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+  if (typeof fields.text === 'string') return fields.text;
+  throw new LocalActionError('There is nothing to save.');
+}
+
+export function speechText(fields: Fields): string {
+  const text = fields.text;
+  if (typeof text !== 'string' || text.trim() === '')
+    throw new LocalActionError('There is nothing to read aloud.');
+  if (text.length > MAX_SPEECH_CHARS) {
+    throw new LocalActionError(`The text to read aloud is longer than ${MAX_SPEECH_CHARS} characters.`);
+  }
+  return text;
+}
+
+async function copy(fields: Fields): Promise<unknown> {
+  const text = fields.text;
+  if (typeof text !== 'string') throw new LocalActionError('There is no text to copy.');
+  try {
+    await navigator.clipboard.writeText(text);
+    return {};
+  } catch {}
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  const copied = document.execCommand('copy');
+  area.remove();
+  if (!copied) throw new LocalActionError('The browser did not allow copying. Click the page and try again.');
+  return {};
+}
+
+function save(fields: Fields): unknown {
+  const bytes = fileBytes(fields);
+  const blob = new Blob([bytes], { type: safeMime(fields.mime) });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = safeFileName(fields.name);
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+  return { saved: true };
+}
+
+function speak(fields: Fields): unknown {
+  const text = speechText(fields);
+  if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined') {
+    throw new LocalActionError('This browser cannot read text aloud.');
+  }
+  speechSynthesis.cancel();
+  speechSynthesis.speak(new SpeechSynthesisUtterance(text));
+  return {};
+}
+
+export async function runLocalAction(action: string, fields: Fields): Promise<unknown> {
+  switch (action) {
+    case 'clipboard.copy':
+      return copy(fields);
+    case 'file.save':
+      return save(fields);
+    case 'speech.speak':
+      return speak(fields);
+    default:
+      throw new LocalActionError(`“${action}” is not answered by this page.`);
+  }
+}

@@ -1,0 +1,34 @@
+/** What the frame tells the user, and the failures it reports for the page's calls. */
+
+export const GONE_TITLE = 'Korvel’s desktop shell has stopped';
+export const GONE_TEXT =
+  'Your conversations are saved. Start it again with “npm start” in the Korvel folder and open the address it prints. This page reconnects by itself if the same shell comes back.';
+export const UNREACHABLE_TITLE = 'Korvel’s desktop shell cannot be reached';
+export const UNREACHABLE_TEXT =
+  'Start it with “npm start” in the Korvel folder and open the address it prints. An address from an earlier start no longer works.';
+export const REPLACED_TITLE = 'Korvel is open in another tab';
+export const REPLACED_TEXT =
+  'This tab stopped so that two tabs never overwrite each other’s changes. Close it, or use Korvel here instead.';
+export const REPLACED_ACTION = 'Use Korvel here';
+export const NO_SECRET_TITLE = 'Open Korvel from its address';
+export const NO_SECRET_TEXT =
+  'Open the whole address that the desktop shell printed when it started: it ends with “#” and a long code.';
+export const RETRYING_STATUS = 'Trying to reconnect…';
+
+export const CALL_LOST_ERROR = {
+  message:
+    'Korvel’s desktop shell stopped before it answered. Start it again and open the address it prints.',
+  code: 'shell_gone',
+};
+export const NOT_CONNECTED_ERROR = {
+  message: 'Korvel’s desktop shell is not running. Start it again and open the address it prints.',
+  code: 'shell_gone',
+};
+export const REPLACED_ERROR = {
+  message: 'Korvel is open in another tab, so this tab no longer saves or sends anything.',
+  code: 'replaced',
+};
+export const TOO_LARGE_ERROR = {
+  message: 'This is too large to hand to the desktop shell.',
+  code: 'too_large',
+};
