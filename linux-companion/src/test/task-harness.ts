@@ -1,0 +1,268 @@
+import { EventEmitter } from 'node:events';
+import type { AgentClient, AgentEvents, AgentInfo, RequestId } from '../agent.ts';
+import { type ApprovalClock, Approvals } from '../approvals.ts';
+import { HttpError, RpcError } from '../errors.ts';
+import type { StreamMessage } from '../events.ts';
+import { addProjectPath } from '../files.ts';
+import { History } from '../history.ts';
+import { SerialQueues } from '../serial.ts';
+import { type ProjectConfig, Registry, type TaskRecord } from '../state.ts';
+import { TaskEvents } from '../task-events.ts';
+import { Tasks } from '../tasks.ts';
+import { temporaryFolder } from './support.ts';
+
+type Json = Record<string, unknown>;
+type Answer = (params: Json) => unknown;
+
+export interface StoredTurn {
+  id: string;
+  status: string;
+  items?: unknown[];
+}
+
+export interface StoredThread {
+  id: string;
+  cwd: string;
+  name?: string;
+  preview?: string;
+  archived?: boolean;
+  turns: StoredTurn[];
+}
+
+/**
+ * An agent with a small conversation store of its own. Each method answers from `answers`, which a test
+ * may replace; every request is recorded in order.
+ */
+export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentClient {
+  connected = true;
+  readonly agent = 'codex' as const;
+  readonly requests: [string, Json][] = [];
+  readonly responses: [RequestId, unknown][] = [];
+  readonly store = new Map<string, StoredThread>();
+  #next = 0;
+  readonly answers: Record<string, Answer> = {
+    'thread/start': (params) => ({ thread: this.#newThread(String(params.cwd)) }),
+    'thread/resume': (params) => ({ thread: this.#threadView(this.#thread(params.threadId)) }),
+    'thread/fork': (params) => {
+      const source = this.#thread(params.threadId);
+      const thread = this.#newThread(source.cwd);
+      const end = source.turns.findIndex((turn) => turn.id === params.lastTurnId);
+      thread.turns = source.turns.slice(0, end + 1);
+      thread.name = source.name;
+      return { thread: this.#threadView(thread) };
+    },
+    'thread/unsubscribe': () => ({ status: 'unsubscribed' }),
+    'thread/unarchive': (params) => {
+      this.#thread(params.threadId).archived = false;
+      return {};
+    },
+    'thread/read': (params) => {
+      const thread = this.#thread(params.threadId);
+      return { thread: { ...this.#threadView(thread), turns: params.includeTurns ? thread.turns : [] } };
+    },
+    'thread/turns/list': (params) => {
+      const turns = [...this.#thread(params.threadId).turns].reverse();
+      return { data: turns.slice(0, Number(params.limit)), nextCursor: null };
+    },
+    'turn/start': (params) => {
+      const thread = this.#thread(params.threadId);
+      const turn = { id: `turn-${++this.#next}`, status: 'inProgress', items: [] };
+      thread.turns.push(turn);
+      return { turn };
+    },
+    'turn/interrupt': () => ({}),
+  };
+
+  async start(): Promise<AgentInfo> {
+    return {};
+  }
+
+  async stop(): Promise<void> {
+    this.connected = false;
+  }
+
+  async request<T = unknown>(method: string, params: Json = {}): Promise<T> {
+    this.requests.push([method, params]);
+    const answer = this.answers[method];
+    if (!answer) throw new RpcError(`No answer for ${method}.`);
+    return (await answer(params)) as T;
+  }
+
+  respond(id: RequestId, result: unknown): void {
+    this.responses.push([id, result]);
+  }
+
+  denyUnsupported(id: RequestId): void {
+    this.responses.push([id, 'unsupported']);
+  }
+
+  /** The methods requested so far, optionally only those about one conversation. */
+  methods(threadId?: string): string[] {
+    return this.requests
+      .filter(([, params]) => threadId === undefined || params.threadId === threadId)
+      .map(([method]) => method);
+  }
+
+  /** Adds a conversation made outside the companion. */
+  external(thread: Partial<StoredThread> & { cwd: string }): StoredThread {
+    const stored: StoredThread = { id: `ext-${++this.#next}`, turns: [], ...thread };
+    this.store.set(stored.id, stored);
+    return stored;
+  }
+
+  notify(method: string, params: Json): void {
+    this.emit('notification', { method, params });
+  }
+
+  #newThread(cwd: string): StoredThread {
+    const thread: StoredThread = { id: `thr-${++this.#next}`, cwd, turns: [] };
+    this.store.set(thread.id, thread);
+    return thread;
+  }
+
+  #thread(id: unknown): StoredThread {
+    const thread = this.store.get(String(id));
+    if (!thread) throw new RpcError('Codex could not find this conversation.');
+    return thread;
+  }
+
+  #threadView(thread: StoredThread): Json {
+    return {
+      id: thread.id,
+      cwd: thread.cwd,
+      name: thread.name ?? null,
+      preview: thread.preview ?? '',
+      historyMode: 'paginated',
+      turns: [],
+    };
+  }
+}
+
+export class ManualClock implements ApprovalClock {
+  readonly timers = new Map<number, () => void>();
+  #next = 0;
+
+  setTimeout(fn: () => void): unknown {
+    this.#next += 1;
+    this.timers.set(this.#next, fn);
+    return this.#next;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  fireAll(): void {
+    for (const [handle, fn] of [...this.timers]) {
+      this.timers.delete(handle);
+      fn();
+    }
+  }
+}
+
+export interface TaskHarness {
+  agent: ScriptedAgent;
+  tasks: Tasks;
+  events: TaskEvents;
+  registry: Registry;
+  history: History;
+  approvals: Approvals;
+  projects: ProjectConfig[];
+  workspace: string;
+  stateDir: string;
+  messages: StreamMessage[];
+  persisted: { count: number };
+  streamEnds: { count: number };
+  queues: SerialQueues;
+  /** Waits until every queued operation has settled. */
+  settle(): Promise<void>;
+  remove(): void;
+}
+
+/** Everything the task layer works with, real except the agent, over a temporary state folder. */
+export function taskHarness(options: { sshMode?: boolean; records?: TaskRecord[] } = {}): TaskHarness {
+  const state = temporaryFolder('korvel-tasks-');
+  const workspace = temporaryFolder('korvel-tasks-workspace-');
+  const projects: ProjectConfig[] = [{ id: 'workspace', name: 'Workspace', path: workspace.path }];
+  const config = { projects } as { projects: ProjectConfig[] } & Json;
+  const agent = new ScriptedAgent();
+  const registry = new Registry(state.path, projects);
+  for (const record of options.records ?? []) registry.threads.set(record.id, record);
+  const history = new History({ agent, registry, projects });
+  const queues = new SerialQueues();
+  const messages: StreamMessage[] = [];
+  const broadcast = (message: StreamMessage) => messages.push(message);
+  const persisted = { count: 0 };
+  const streamEnds = { count: 0 };
+  const tasks = new Tasks({
+    agent,
+    registry,
+    history,
+    approvals: { hasTask: (id) => approvals.hasTask(id) },
+    projects,
+    registerProject: (path) =>
+      addProjectPath({ config, configFile: `${state.path}/config.json`, serial: queues }, path),
+    serial: (key, operation) => queues.run(key, operation),
+    sshMode: options.sshMode ?? true,
+  });
+  const approvals: Approvals = new Approvals({
+    agent,
+    broadcast,
+    tasks: registry.threads,
+    activeTurns: tasks.activeTurns,
+    fileChanges: tasks.fileChanges,
+    clock: new ManualClock(),
+  });
+  const events = new TaskEvents({
+    tasks,
+    registry,
+    approvals,
+    serial: (key, operation) => queues.run(key, operation),
+    broadcast,
+    persistSoon: () => {
+      persisted.count += 1;
+    },
+    endStreams: () => {
+      streamEnds.count += 1;
+    },
+  });
+  agent.on('notification', (notification) => events.notification(notification));
+  agent.on('request', (request) => approvals.serverRequest(request));
+  agent.on('disconnected', () => events.agentLost());
+  return {
+    agent,
+    tasks,
+    events,
+    registry,
+    history,
+    approvals,
+    projects,
+    workspace: workspace.path,
+    stateDir: state.path,
+    messages,
+    persisted,
+    streamEnds,
+    queues,
+    async settle() {
+      for (let round = 0; round < 50 && queues.size > 0; round += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+    remove() {
+      state.remove();
+      workspace.remove();
+    },
+  };
+}
+
+/** The status and text of an expected failure of the companion's own kinds. */
+export async function failureOf(work: Promise<unknown>): Promise<{ status?: number; message?: string }> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof HttpError || error instanceof RpcError)
+      return { status: error.status, message: error.message };
+    throw error;
+  }
+  throw new Error('expected a failure');
+}
