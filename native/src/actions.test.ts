@@ -1,0 +1,141 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
+import { type ActionContext, answer, externalAddress, FRAME_ACTIONS } from './actions.ts';
+import { BlobStore } from './blobs.ts';
+import { ConnectionStore, SECRETS_FILE } from './connection.ts';
+import { StateStore } from './storage.ts';
+
+let dir: string;
+let opened: string[];
+let context: ActionContext;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'korvel-actions-'));
+  opened = [];
+  context = {
+    storage: new StateStore(dir),
+    connection: new ConnectionStore(dir),
+    blobs: new BlobStore(dir),
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+  };
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const call = (action: string, fields: Record<string, unknown> = {}, id = 'kv-1-1') =>
+  answer(JSON.stringify({ id, action, ...fields }), context);
+
+const ANSWERED = [
+  'storage.get',
+  'storage.set',
+  'config.get',
+  'config.set',
+  'blob.write',
+  'blob.read',
+  'external.open',
+];
+
+describe('answering envelopes', () => {
+  it('carries a save and a load through with the call id', async () => {
+    expect(await call('storage.get', {}, 'kv-9-1')).toEqual({ id: 'kv-9-1' });
+    expect(await call('storage.set', { data: { version: 1, chats: [] } }, 'kv-9-2')).toEqual({
+      id: 'kv-9-2',
+      result: { saved: true },
+    });
+    expect(await call('storage.get', {}, 'kv-9-3')).toEqual({
+      id: 'kv-9-3',
+      result: { version: 1, chats: [] },
+    });
+  });
+
+  it('stores a setting and never puts a secret into any answer', async () => {
+    const set = await call('config.set', { apiKey: 'sk-live-secret', sshHost: 'box' });
+    const get = await call('config.get');
+    expect(get?.result).toMatchObject({ hasApiKey: true, sshHost: 'box' });
+    expect(JSON.stringify([set, get])).not.toContain('sk-live-secret');
+    expect(readFileSync(join(dir, SECRETS_FILE), 'utf8')).toContain('sk-live-secret');
+  });
+
+  it('reports a wrong setting as the user’s error', async () => {
+    expect(await call('config.set', { sshPort: 'abc' })).toEqual({
+      id: 'kv-1-1',
+      error: 'The SSH port must be a whole number from 1 to 65535.',
+    });
+  });
+
+  it('does not treat the envelope’s id and action as settings', async () => {
+    expect((await call('config.set', { hostMode: 'https' }))?.error).toBeUndefined();
+  });
+
+  it('round-trips a blob', async () => {
+    const written = await call('blob.write', { base64: 'aGVsbG8=' });
+    const { blobId } = written!.result as { blobId: string };
+    expect(await call('blob.read', { blobId })).toEqual({ id: 'kv-1-1', result: { base64: 'aGVsbG8=' } });
+  });
+
+  it.each(
+    BRIDGE_ACTIONS.filter(
+      (action) => !ANSWERED.includes(action) && !(FRAME_ACTIONS as readonly string[]).includes(action),
+    ),
+  )('says %s is not available yet, naming it', async (action) => {
+    expect(await call(action)).toEqual({
+      id: 'kv-1-1',
+      error: { message: `“${action}” is not available in the desktop shell yet.`, code: 'not_available' },
+    });
+  });
+
+  it('refuses an action outside the catalogue', async () => {
+    expect((await call('shell.exec', { command: 'rm -rf /' }))?.error).toBe(
+      '“shell.exec” is not an action the desktop shell knows.',
+    );
+  });
+
+  it.each([
+    ['text that is not JSON', '{"id":'],
+    ['a list', '[1,2]'],
+    ['no id', '{"action":"storage.get"}'],
+    ['an empty id', '{"id":"","action":"storage.get"}'],
+    ['a numeric id', '{"id":7,"action":"storage.get"}'],
+    ['an overlong id', JSON.stringify({ id: 'x'.repeat(201), action: 'storage.get' })],
+  ])('leaves %s unanswered, as there is no call to answer', async (_name, text) => {
+    expect(await answer(text, context)).toBeUndefined();
+  });
+
+  it('turns an unexpected failure into a fixed text without its details', async () => {
+    context.storage = {
+      get: () => Promise.reject(new Error('EACCES /secret/path')),
+    } as unknown as StateStore;
+    const result = await call('storage.get');
+    expect(result).toEqual({ id: 'kv-1-1', error: 'The desktop shell could not complete “storage.get”.' });
+  });
+});
+
+describe('opening addresses outside', () => {
+  it('opens an https address', async () => {
+    expect(await call('external.open', { url: 'https://example.com/a?b=1#c' })).toEqual({
+      id: 'kv-1-1',
+      result: {},
+    });
+    expect(opened).toEqual(['https://example.com/a?b=1#c']);
+  });
+
+  it.each([
+    ['http://example.com', 'Only https addresses are opened.'],
+    ['javascript:alert(1)', 'Only https addresses are opened.'],
+    ['file:///etc/passwd', 'Only https addresses are opened.'],
+    ['--help', 'That is not a web address.'],
+    ['', 'There is no address to open.'],
+    [`https://example.com/${'a'.repeat(8200)}`, 'That address is too long to open.'],
+  ])('refuses %j and opens nothing', async (url, message) => {
+    expect((await call('external.open', { url }))?.error).toBe(message);
+    expect(opened).toEqual([]);
+  });
+
+  it('hands over the parsed address, not the raw text', () => {
+    expect(externalAddress('https://EXAMPLE.com/ a')).toBe('https://example.com/%20a');
+  });
+});

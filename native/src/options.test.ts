@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { parseOptions } from './options.ts';
+
+const DEFAULTS = { port: 0, dataDir: undefined, open: true, help: false };
+
+describe('the command line', () => {
+  it.each([
+    [[], DEFAULTS],
+    [['--port', '8123'], { ...DEFAULTS, port: 8123 }],
+    [['--port=0'], DEFAULTS],
+    [['--port', '65535'], { ...DEFAULTS, port: 65535 }],
+    [['--data-dir', '/tmp/k'], { ...DEFAULTS, dataDir: '/tmp/k' }],
+    [['--data-dir=/tmp/k k'], { ...DEFAULTS, dataDir: '/tmp/k k' }],
+    [['--no-open'], { ...DEFAULTS, open: false }],
+    [['--help'], { ...DEFAULTS, help: true }],
+    [['-h', '--no-open'], { ...DEFAULTS, help: true, open: false }],
+  ])('reads %j', (argv, options) => {
+    expect(parseOptions(argv)).toEqual(options);
+  });
+
+  it.each([
+    [['--port'], '--port needs a port number'],
+    [['--port', '65536'], '--port needs a port number'],
+    [['--port', '-1'], '--port needs a port number'],
+    [['--port', '80a'], '--port needs a port number'],
+    [['--data-dir'], '--data-dir needs a folder.'],
+    [['--data-dir', '--no-open'], '--data-dir needs a folder.'],
+    [['--no-open=yes'], '--no-open takes no value.'],
+    [['--open'], 'Unknown option “--open”.'],
+    [['--por', '1'], 'Unknown option “--por”.'],
+    [['serve'], 'Unknown option “serve”.'],
+  ])('refuses %j naming the option', (argv, message) => {
+    expect(() => parseOptions(argv)).toThrow(message);
+  });
+});

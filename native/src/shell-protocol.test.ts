@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import {
+  envelopeHeader,
+  readAppToFrame,
+  readFrameToApp,
+  readFrameToShell,
+  readShellToFrame,
+} from './shell-protocol.ts';
+
+describe('messages between the frame, the page and the shell', () => {
+  it.each([
+    [readFrameToShell, { type: 'ping' }, { type: 'ping' }],
+    [readFrameToShell, { type: 'call', envelope: '{}' }, { type: 'call', envelope: '{}' }],
+    [readFrameToShell, { type: 'call', envelope: {} }, undefined],
+    [readFrameToShell, { type: 'result' }, undefined],
+    [readFrameToShell, 'ping', undefined],
+    [readShellToFrame, { type: 'replaced', extra: 1 }, { type: 'replaced' }],
+    [
+      readShellToFrame,
+      { type: 'result', message: { id: 'a', result: 1 } },
+      { type: 'result', message: { id: 'a', result: 1 } },
+    ],
+    [readShellToFrame, { type: 'result', message: { id: 3 } }, undefined],
+    [readShellToFrame, { type: 'event' }, undefined],
+    [readAppToFrame, { korvel: 'envelope', text: 'x' }, { korvel: 'envelope', text: 'x' }],
+    [
+      readAppToFrame,
+      { korvel: 'back-answer', id: 2, consumed: 'yes' },
+      { korvel: 'back-answer', id: 2, consumed: false },
+    ],
+    [readAppToFrame, { korvel: 'back-answer', id: '2', consumed: true }, undefined],
+    [readAppToFrame, null, undefined],
+    [readFrameToApp, { korvel: 'resume' }, { korvel: 'resume' }],
+    [readFrameToApp, { korvel: 'back', id: 1 }, { korvel: 'back', id: 1 }],
+    [readFrameToApp, { korvel: 'result', message: 'x' }, undefined],
+    [readFrameToApp, { korvel: 'eval', code: 'x' }, undefined],
+  ] as const)('%o reads %j as %j', (read, data, expected) => {
+    expect((read as (data: unknown) => unknown)(data)).toEqual(expected);
+  });
+
+  it.each([
+    ['{"id":"kv-1-1","action":"storage.get","data":1}', { id: 'kv-1-1', action: 'storage.get' }],
+    ['{"id":1,"action":"storage.get"}', undefined],
+    ['{"id":"a"}', undefined],
+    ['not json', undefined],
+    ['"text"', undefined],
+  ])('takes the id and action of %j', (text, header) => {
+    expect(envelopeHeader(text)).toEqual(header);
+  });
+});
