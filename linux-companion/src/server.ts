@@ -1,17 +1,32 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { AgentClient, AgentInfo } from './agent.ts';
-import { Approvals, type FileChangeEntry } from './approvals.ts';
+import { type ApprovalClock, Approvals, type FileChangeEntry } from './approvals.ts';
+import { browseAccount, browseDownload } from './browse.ts';
 import { HttpError } from './errors.ts';
 import { EventStreams, HEARTBEAT_MS, type StreamMessage } from './events.ts';
+import {
+  addProjectEndpoint,
+  addProjectPath,
+  downloadProjectFile,
+  type FilesContext,
+  listProjects,
+  type ProjectRegistration,
+  projectFiles,
+  uploadProjectFile,
+} from './files.ts';
 import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
-import { History } from './history.ts';
+import { History, listThreadsEndpoint } from './history.ts';
 import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
 import { dispatch, type Handler, REPLIED, type RouteTable } from './router.ts';
 import { CodexRpc } from './rpc.ts';
 import { SerialQueues } from './serial.ts';
-import { type CompanionConfig, Registry, readToken } from './state.ts';
+import { CONFIG_FILE, type CompanionConfig, Registry, readToken } from './state.ts';
 import { modelsReply, statusReply } from './status.ts';
+import { TaskEvents } from './task-events.ts';
+import { Tasks } from './tasks.ts';
 import { FreshReads } from './token-reads.ts';
 
 export const MAX_CONNECTIONS = 32;
@@ -25,7 +40,8 @@ export const CONNECTION_CHECK_MS = 1_000;
 /** A registry change from an agent event is saved this long after it, once. */
 export const PERSIST_DELAY_MS = 100;
 
-const AGENT_LOST_TEXT = 'Codex stopped. Restart the computer companion.';
+const BROWSE_NEEDS_SSH_TEXT = 'Account folder browsing requires an SSH connection.';
+const PROJECTS_NEED_SSH_TEXT = 'Add projects in this companion’s configuration, or use the SSH connection.';
 const SAVE_FAILED_TEXT = 'Task metadata could not be saved.';
 
 /** The timers the heartbeat and the delayed save run on; tests pass their own. */
@@ -54,6 +70,10 @@ export interface CompanionOptions {
   allowProjectRegistration?: boolean;
   timers?: CompanionTimers;
   timeouts?: Partial<HttpTimeouts>;
+  /** The timers of approval expiry; tests pass their own. */
+  approvalClock?: ApprovalClock;
+  /** The account's home folder, where browsing starts. */
+  home?: string;
 }
 
 const realTimers: CompanionTimers = {
@@ -110,6 +130,8 @@ export class Companion {
   readonly resumed = new Set<string>();
   readonly activeTurns = new Map<string, string>();
   readonly locks = new SerialQueues();
+  readonly tasks: Tasks;
+  readonly taskEvents: TaskEvents;
   agentInfo: AgentInfo = {};
   #token: string;
   readonly #tokenReads: FreshReads<string>;
@@ -121,6 +143,7 @@ export class Companion {
   #saveTimer: unknown;
   readonly #sockets = new Set<Socket>();
   readonly #routes: RouteTable;
+  readonly #home: string;
 
   constructor(
     options: CompanionOptions & { rpc: AgentClient; registry: Registry; token: string },
@@ -135,12 +158,36 @@ export class Companion {
     this.#tokenReads = new FreshReads(() => readToken(this.stateDir));
     this.#timers = options.timers ?? realTimers;
     this.history = new History({ agent: this.rpc, registry: this.registry, projects: this.config.projects });
+    this.#home = options.home ?? homedir();
     this.approvals = new Approvals({
       agent: this.rpc,
       broadcast: (message) => this.broadcast(message),
       tasks: this.registry.threads,
       activeTurns: this.activeTurns,
       fileChanges: this.fileChanges,
+      clock: options.approvalClock,
+    });
+    this.tasks = new Tasks({
+      agent: this.rpc,
+      registry: this.registry,
+      history: this.history,
+      approvals: this.approvals,
+      projects: this.config.projects,
+      registerProject: (path) => addProjectPath(this.#registration(), path),
+      serial: (key, operation) => this.serial(key, operation),
+      sshMode: this.sshMode,
+      resumed: this.resumed,
+      activeTurns: this.activeTurns,
+      fileChanges: this.fileChanges,
+    });
+    this.taskEvents = new TaskEvents({
+      tasks: this.tasks,
+      registry: this.registry,
+      approvals: this.approvals,
+      serial: (key, operation) => this.serial(key, operation),
+      broadcast: (message) => this.broadcast(message),
+      persistSoon: () => this.persistSoon(),
+      endStreams: () => this.streams.endAll(),
     });
     this.#routes = this.#routeTable();
     this.server = this.#buildServer(timeouts);
@@ -200,20 +247,21 @@ export class Companion {
 
   /** Handler of the agent client's `disconnected` event. */
   agentLost(): void {
-    this.resumed.clear();
-    this.activeTurns.clear();
-    this.fileChanges.clear();
-    this.approvals.endAll(false);
-    for (const record of this.registry.threads.values()) {
-      if (record.status === 'running') record.status = 'failed';
-    }
-    this.persistSoon();
-    this.broadcast({ method: 'bridge/disconnected', params: { message: AGENT_LOST_TEXT } });
-    this.streams.endAll();
+    this.taskEvents.agentLost();
   }
 
-  /** Every endpoint, by method and exact path. */
+  #registration(): ProjectRegistration {
+    return { config: this.config, configFile: join(this.stateDir, CONFIG_FILE), serial: this.locks };
+  }
+
+  #sshOnly(message: string): void {
+    if (!this.sshMode) throw new HttpError(403, message);
+  }
+
+  /** Every endpoint, by method and exact path, in the order of checking. */
   #routeTable(): RouteTable {
+    const files: FilesContext = { taskProject: (threadId) => this.tasks.taskProject(threadId) };
+    const browsing = { home: this.#home };
     const get = new Map<string, Handler>([
       [
         '/api/events',
@@ -223,14 +271,55 @@ export class Companion {
         },
       ],
       ['/api/status', () => statusReply(this.rpc, this.agentInfo, this.sshMode)],
+      ['/api/projects', () => listProjects(this.config.projects)],
       [
-        '/api/projects',
-        () => ({ projects: this.config.projects.map(({ id, name, path }) => ({ id, name, path })) }),
+        '/api/threads',
+        ({ query }) => (this.sshMode ? listThreadsEndpoint(this.history, query) : this.tasks.list()),
       ],
       ['/api/approvals', () => ({ approvals: this.approvals.list() })],
       ['/api/models', () => modelsReply(this.rpc)],
+      [
+        '/api/browse',
+        ({ query }) => {
+          this.#sshOnly(BROWSE_NEEDS_SSH_TEXT);
+          return browseAccount(browsing, query);
+        },
+      ],
+      [
+        '/api/browse/download',
+        async ({ query, res }) => {
+          this.#sshOnly(BROWSE_NEEDS_SSH_TEXT);
+          await browseDownload(browsing, query, res);
+          return REPLIED;
+        },
+      ],
+      ['/api/files', ({ query }) => projectFiles(files, query)],
+      [
+        '/api/files/download',
+        async ({ query, res }) => {
+          await downloadProjectFile(files, query, res);
+          return REPLIED;
+        },
+      ],
     ]);
-    const post = new Map<string, Handler>();
+    const post = new Map<string, Handler>([
+      [
+        '/api/projects',
+        ({ body }) => {
+          this.#sshOnly(PROJECTS_NEED_SSH_TEXT);
+          return addProjectEndpoint(this.#registration(), body);
+        },
+      ],
+      ['/api/thread/create', ({ body }) => this.tasks.create(body)],
+      ['/api/thread/read', ({ body }) => this.tasks.read(body)],
+      ['/api/thread/release', ({ body }) => this.tasks.handOver(body)],
+      ['/api/thread/resume', ({ body }) => this.tasks.takeOver(body)],
+      ['/api/thread/fork', ({ body }) => this.tasks.fork(body)],
+      ['/api/turn/start', ({ body }) => this.tasks.startTurn(body)],
+      ['/api/turn/interrupt', ({ body }) => this.tasks.interrupt(body)],
+      ['/api/approval/respond', ({ body }) => this.approvals.respond(body)],
+      ['/api/files/upload', ({ body }) => uploadProjectFile(files, body)],
+    ]);
     return { get, post };
   }
 
@@ -347,6 +436,7 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
   }
   const token = await readToken(stateDir);
   const companion = new Companion({ ...options, rpc, registry, token }, timeouts);
+  rpc.on('notification', (notification) => companion.taskEvents.notification(notification));
   rpc.on('request', (request) => companion.approvals.serverRequest(request));
   rpc.on('disconnected', () => companion.agentLost());
   if (options.startRpc !== false) {
