@@ -1,8 +1,10 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  ASSERT_PRIVATE_SCRIPT,
   apiRelative,
   assertPrivateMetadata,
   codexLaunch,
@@ -10,11 +12,13 @@ import {
   invalidWindowsComponent,
   localAbsolutePath,
   normalizePath,
+  SECURE_DIRECTORY_SCRIPT,
   samePath,
   secureDirectory,
   stateHome,
   validProjectRelative,
 } from './platform.ts';
+import type { PowerShellOptions, PowerShellSpawn } from './powershell.ts';
 
 const WIN = 'win32';
 const POSIX = 'linux';
@@ -301,6 +305,50 @@ describe('privacy on this system', () => {
     if (message) await expect(check).rejects.toThrow(message);
     else await expect(check).resolves.toBeUndefined();
   });
+
+  it.each([
+    [
+      'secureDirectory',
+      SECURE_DIRECTORY_SCRIPT,
+      (target: string, powerShell: PowerShellOptions) =>
+        secureDirectory(target, { platform: WIN, uid: undefined, powerShell }),
+    ],
+    [
+      'assertPrivateMetadata',
+      ASSERT_PRIVATE_SCRIPT,
+      (target: string, powerShell: PowerShellOptions) =>
+        assertPrivateMetadata(
+          target,
+          { isFile: () => true, mode: 0o100666, uid: 0 },
+          { platform: WIN, uid: undefined, powerShell },
+        ),
+    ],
+  ])(
+    '%s on Windows runs its access-list script on the target and fails with the script',
+    async (_name, script, act) => {
+      dir = mkdtempSync(join(tmpdir(), 'korvel-platform-'));
+      const target = join(dir, 'token');
+      writeFileSync(target, 'x');
+      mkdirSync(join(dir, 'folder'));
+      const path = script === SECURE_DIRECTORY_SCRIPT ? join(dir, 'folder') : target;
+      const runs: Array<{ script: string; target: string | undefined }> = [];
+      const spawn: PowerShellSpawn = (_command, args, options) => {
+        runs.push({
+          script: Buffer.from(args[3]!, 'base64').toString('utf16le'),
+          target: options.env.KORVEL_PRIVATE_PATH,
+        });
+        const child = Object.assign(new EventEmitter(), { stdout: null, stderr: null, kill: () => true });
+        queueMicrotask(() => child.emit('close', runs.length === 1 ? 0 : 1, null));
+        return child as never;
+      };
+      await act(path, { spawn, env: {} });
+      await expect(act(path, { spawn, env: {} })).rejects.toThrow('Windows PowerShell reported a failure.');
+      expect(runs).toEqual([
+        { script, target: path },
+        { script, target: path },
+      ]);
+    },
+  );
 
   it('refuses a Windows metadata file reached through a link before any access check', async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvel-platform-'));
