@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentNotification } from '../linux-companion/src/agent.ts';
+import { ALL_SOURCES } from '../linux-companion/src/history.ts';
 import { CLIENT_INFO, CodexRpc } from '../linux-companion/src/rpc.ts';
+import { threadOptions, turnPolicy } from '../linux-companion/src/task-policy.ts';
 import { type CodexHome, codexHome, ensureCodex, TEST_KEY_VARIABLE, TEST_MODEL } from './support/codex.ts';
 import { checkSchema } from './support/json-schema.ts';
 import { type ModelServer, startModelServer } from './support/model-server.ts';
@@ -16,53 +18,7 @@ const REPLY = 'Hello from the scripted model.';
 
 type Json = Record<string, unknown>;
 
-/** The members the companion sends with `thread/start` (and inside resume and fork), by permission mode. */
-function threadOptions(cwd: string, mode: 'ask' | 'allow-all'): Json {
-  return {
-    cwd,
-    sandbox: mode === 'ask' ? 'workspace-write' : 'danger-full-access',
-    approvalPolicy: mode === 'ask' ? 'on-request' : 'never',
-    approvalsReviewer: 'user',
-    config: {
-      'sandbox_workspace_write.network_access': false,
-      'sandbox_workspace_write.exclude_tmpdir_env_var': true,
-      'sandbox_workspace_write.exclude_slash_tmp': true,
-    },
-    developerInstructions: 'Work inside the selected project.',
-  };
-}
-
-function turnPolicy(cwd: string, mode: 'ask' | 'allow-all'): Json {
-  return {
-    approvalPolicy: mode === 'ask' ? 'on-request' : 'never',
-    approvalsReviewer: 'user',
-    sandboxPolicy:
-      mode === 'ask'
-        ? {
-            type: 'workspaceWrite',
-            writableRoots: [cwd],
-            networkAccess: false,
-            excludeTmpdirEnvVar: true,
-            excludeSlashTmp: true,
-          }
-        : { type: 'dangerFullAccess' },
-  };
-}
-
-const SOURCE_KINDS = [
-  'cli',
-  'vscode',
-  'exec',
-  'appServer',
-  'subAgent',
-  'subAgentReview',
-  'subAgentCompact',
-  'subAgentThreadSpawn',
-  'subAgentOther',
-  'unknown',
-];
-
-/** Every request shape the companion sends to the agent, with example values. */
+/** Every request shape the companion sends to the agent, built with its own helpers where it has them. */
 function sentRequests(cwd: string): Array<[string, Json]> {
   const text = { type: 'text', text: 'Fix the bug', text_elements: [] };
   return [
@@ -93,7 +49,7 @@ function sentRequests(cwd: string): Array<[string, Json]> {
         sortKey: 'updated_at',
         sortDirection: 'desc',
         modelProviders: [],
-        sourceKinds: SOURCE_KINDS,
+        sourceKinds: [...ALL_SOURCES],
         searchTerm: 'bug',
         cursor: 'c1',
       },
