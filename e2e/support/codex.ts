@@ -34,20 +34,29 @@ export async function ensureCodex(): Promise<string> {
       maxBuffer: 16 * 1024 * 1024,
     });
   } catch (error) {
-    throw new Error(`Could not install @openai/codex@${CODEX_VERSION} for the tests: ${(error as Error).message}`);
+    throw new Error(
+      `Could not install @openai/codex@${CODEX_VERSION} for the tests: ${(error as Error).message}`,
+    );
   }
   if (!existsSync(launcherPath()) || !existsSync(platformPackage())) {
-    throw new Error(`@openai/codex@${CODEX_VERSION} installed without its ${process.platform}-${process.arch} binary.`);
+    throw new Error(
+      `@openai/codex@${CODEX_VERSION} installed without its ${process.platform}-${process.arch} binary.`,
+    );
   }
   return launcherPath();
 }
 
 /** Fails with a clear message when this machine cannot make a network namespace. */
 export function assertNetworkNamespaces(): void {
-  const probe = spawnSync('unshare', ['-n', '--', 'true'], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10_000 });
+  const probe = spawnSync('unshare', ['-n', '--', 'true'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    timeout: 10_000,
+  });
   if (probe.error || probe.status !== 0) {
     const reason = probe.error?.message ?? (probe.stderr.toString().trim() || `exit status ${probe.status}`);
-    throw new Error(`Real Codex tests need "unshare -n" (root or user namespaces), which failed here: ${reason}`);
+    throw new Error(
+      `Real Codex tests need "unshare -n" (root or user namespaces), which failed here: ${reason}`,
+    );
   }
 }
 

@@ -28,7 +28,9 @@ export interface ModelServer {
   close(): Promise<void>;
 }
 
-export const TEST_MODELS = [{ id: 'gpt-test', object: 'model', created: 1_700_000_000, owned_by: 'korvel-test' }];
+export const TEST_MODELS = [
+  { id: 'gpt-test', object: 'model', created: 1_700_000_000, owned_by: 'korvel-test' },
+];
 
 const newId = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
 
@@ -72,24 +74,48 @@ export function responseEvents(step: ModelStep, model = 'gpt-test'): Array<Recor
     events.push(
       { type: 'response.output_item.added', output_index: 0, item },
       { type: 'response.content_part.added', item_id: itemId, output_index: 0, content_index: 0, part },
-      { type: 'response.output_text.delta', item_id: itemId, output_index: 0, content_index: 0, delta: step.text },
-      { type: 'response.output_text.done', item_id: itemId, output_index: 0, content_index: 0, text: step.text },
+      {
+        type: 'response.output_text.delta',
+        item_id: itemId,
+        output_index: 0,
+        content_index: 0,
+        delta: step.text,
+      },
+      {
+        type: 'response.output_text.done',
+        item_id: itemId,
+        output_index: 0,
+        content_index: 0,
+        text: step.text,
+      },
       { type: 'response.content_part.done', item_id: itemId, output_index: 0, content_index: 0, part: done },
       { type: 'response.output_item.done', output_index: 0, item: finished },
-      { type: 'response.completed', response: { ...base, status: 'completed', output: [finished], usage: usage() } },
+      {
+        type: 'response.completed',
+        response: { ...base, status: 'completed', output: [finished], usage: usage() },
+      },
     );
   } else if (step.type === 'function_call') {
     const itemId = newId('fc');
     const args = typeof step.arguments === 'string' ? step.arguments : JSON.stringify(step.arguments);
     const callId = step.callId ?? newId('call');
-    const item = { id: itemId, type: 'function_call', status: 'in_progress', call_id: callId, name: step.name };
+    const item = {
+      id: itemId,
+      type: 'function_call',
+      status: 'in_progress',
+      call_id: callId,
+      name: step.name,
+    };
     const finished = { ...item, status: 'completed', arguments: args };
     events.push(
       { type: 'response.output_item.added', output_index: 0, item: { ...item, arguments: '' } },
       { type: 'response.function_call_arguments.delta', item_id: itemId, output_index: 0, delta: args },
       { type: 'response.function_call_arguments.done', item_id: itemId, output_index: 0, arguments: args },
       { type: 'response.output_item.done', output_index: 0, item: finished },
-      { type: 'response.completed', response: { ...base, status: 'completed', output: [finished], usage: usage() } },
+      {
+        type: 'response.completed',
+        response: { ...base, status: 'completed', output: [finished], usage: usage() },
+      },
     );
   }
   return events.map((event, index) => ({ ...event, sequence_number: index }));
@@ -130,7 +156,9 @@ export async function startModelServer(script: ModelStep[]): Promise<ModelServer
     try {
       raw = await readBody(request);
     } catch {
-      sendJson(response, 413, { error: { message: 'Request body too large.', type: 'invalid_request_error' } });
+      sendJson(response, 413, {
+        error: { message: 'Request body too large.', type: 'invalid_request_error' },
+      });
       return;
     }
     let body: unknown = raw;
@@ -146,19 +174,26 @@ export async function startModelServer(script: ModelStep[]): Promise<ModelServer
       return;
     }
     if (request.method !== 'POST' || path !== '/v1/responses') {
-      sendJson(response, 404, { error: { message: `No route for ${request.method} ${path}.`, type: 'not_found' } });
+      sendJson(response, 404, {
+        error: { message: `No route for ${request.method} ${path}.`, type: 'not_found' },
+      });
       return;
     }
     const step = steps.shift();
     if (!step) {
-      sendJson(response, 500, { error: { message: 'The test script has no step left.', type: 'server_error' } });
+      sendJson(response, 500, {
+        error: { message: 'The test script has no step left.', type: 'server_error' },
+      });
       return;
     }
     if (step.type === 'error') {
       sendJson(response, step.status, { error: { message: step.message, type: 'invalid_request_error' } });
       return;
     }
-    const model = typeof (body as { model?: unknown })?.model === 'string' ? (body as { model: string }).model : 'gpt-test';
+    const model =
+      typeof (body as { model?: unknown })?.model === 'string'
+        ? (body as { model: string }).model
+        : 'gpt-test';
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     for (const event of responseEvents(step, model)) {
       response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);

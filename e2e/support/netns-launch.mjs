@@ -33,7 +33,8 @@ function parseArguments(argv) {
 const { socket, port, command, args } = parseArguments(process.argv.slice(2));
 
 const link = spawnSync('ip', ['link', 'set', 'lo', 'up'], { stdio: ['ignore', 'ignore', 'pipe'] });
-if (link.status !== 0) fail(`ip link set lo up failed: ${link.stderr?.toString().trim() || link.error?.message}`);
+if (link.status !== 0)
+  fail(`ip link set lo up failed: ${link.stderr?.toString().trim() || link.error?.message}`);
 
 const relay = createServer((client) => {
   const upstream = connect(socket);
