@@ -316,13 +316,21 @@ describe.skipIf(!SHELL)('saved history through the desktop shell', () => {
     }
   });
 
-  it('writes ten saves in a row to the state file, ending with the last', async () => {
+  it('writes ten saves in a row to the state file, the last one last', async () => {
     writeFileSync(stateFile(), JSON.stringify(STORED));
     const shell = await SHELL!.start({ dataDir });
     try {
       const { app, problems } = await openApp(shell.url);
-      for (let i = 0; i < 10; i++) await app.click('#header [data-action="new"]');
-      await expect.poll(() => readState().activeId).toBeNull();
+      // A tool switch as the composer draws it; each press flips the setting and saves.
+      await app.evaluate(() => {
+        document
+          .getElementById('main')!
+          .insertAdjacentHTML('beforeend', '<button id="web-switch" data-tool-toggle="web">Search</button>');
+      });
+      for (let i = 0; i < 10; i++) await app.click('#web-switch');
+      await expect.poll(() => readState().settings.tools.web).toBe(false);
+      await app.click('#web-switch');
+      await expect.poll(() => readState().settings.tools.web).toBe(true);
       expect(readState().chats).toEqual(STORED.chats);
       expect(await app.isVisible('#toast')).toBe(false);
       expect(problems).toEqual([]);
