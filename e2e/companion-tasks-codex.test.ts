@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { type QueuedModelServer, startQueuedModelServer } from './fixtures/tasks
 import { type CodexHome, codexHome, ensureCodex } from './support/codex.ts';
 import { type EventStream, openEvents, send, until } from './support/companion.ts';
 
+// biome-ignore lint/suspicious/noExplicitAny: agent messages are read loosely in assertions
 type Json = Record<string, any>;
 
 let models: QueuedModelServer;
@@ -67,13 +68,11 @@ async function ok(path: string, body?: Json): Promise<Json> {
 async function message(match: (message: Json) => boolean, from = 0, on = stream): Promise<Json> {
   let found: Json | undefined;
   await until(() => {
-    found = on.messages.slice(from).find(match);
+    found = (on.messages as Json[]).slice(from).find(match);
     return found !== undefined;
   }, 3000);
   return found as Json;
 }
-
-const about = (id: string, method: string) => (m: Json) => m.method === method && m.params?.threadId === id;
 
 async function createTask(permissionMode: 'ask' | 'allow-all' = 'ask', title?: string): Promise<string> {
   const reply = await ok('/api/thread/create', { projectId: 'workspace', permissionMode, title });
@@ -89,7 +88,7 @@ async function runTurn(id: string, text: string, permissionMode: 'ask' | 'allow-
     from,
   );
   await until(() => companion.locks.size === 0 && !companion.resumed.has(id));
-  return { turn, completed, messages: stream.messages.slice(from) };
+  return { turn, completed, messages: stream.messages.slice(from) as Json[] };
 }
 
 beforeAll(async () => {
@@ -253,4 +252,220 @@ describe('approvals with the real codex app-server', () => {
       expect(existsSync(outside)).toBe(written);
     },
   );
+});
+
+describe('turn control with the real codex app-server', () => {
+  it('refuses a second turn while one runs, and interrupts the running one', async () => {
+    const id = await createTask('ask');
+    models.push({ type: 'hold', then: { type: 'text', text: 'Too late.' } });
+    const from = stream.messages.length;
+    const { turn } = await ok('/api/turn/start', { threadId: id, text: 'take your time' });
+    const held = await models.held();
+    await message((m) => m.method === 'turn/started' && m.params.turn.id === turn.id, from);
+    expect(await call('/api/turn/start', { threadId: id, text: 'another' })).toEqual({
+      status: 409,
+      json: {
+        error: { message: 'This conversation is already working. Wait for the current turn to finish.' },
+      },
+    });
+    expect(await ok('/api/turn/interrupt', { threadId: id, turnId: turn.id })).toEqual({});
+    const completed = await message(
+      (m) => m.method === 'turn/completed' && m.params.turn.id === turn.id,
+      from,
+    );
+    held.release();
+    expect(completed.params.turn.status).toBe('interrupted');
+    await until(() => companion.locks.size === 0 && !companion.resumed.has(id));
+    const tasks = (await ok('/api/threads')).threads as Json[];
+    expect(tasks.find((task) => task.id === id)?.status).toBe('idle');
+  });
+});
+
+/** A second app-server on the same agent home: conversations made there are the computer's own. */
+async function outsideAgent(): Promise<CodexRpc> {
+  const outside = new CodexRpc({ command: home.command, args: home.args, env: home.env, cwd: workspace });
+  await outside.start();
+  return outside;
+}
+
+async function outsideTurns(outside: CodexRpc, threadId: string, count: number): Promise<void> {
+  for (let index = 0; index < count; index += 1) {
+    models.push({ type: 'text', text: `Answer ${index}` });
+    const done = new Promise<void>((resolve) => {
+      const listen = (notification: { method: string; params?: Json }) => {
+        if (notification.method === 'turn/completed' && notification.params?.threadId === threadId) {
+          outside.off('notification', listen);
+          resolve();
+        }
+      };
+      outside.on('notification', listen);
+    });
+    await outside.request('turn/start', {
+      threadId,
+      input: [{ type: 'text', text: `Question ${index}`, text_elements: [] }],
+    });
+    await done;
+  }
+}
+
+describe('conversations of the computer with the real codex app-server', () => {
+  let external: string;
+  let archived: string;
+  let long: string;
+
+  beforeAll(async () => {
+    const outside = await outsideAgent();
+    try {
+      const start = async () =>
+        ((await outside.request('thread/start', { cwd: workspace })) as Json).thread.id as string;
+      external = await start();
+      await outsideTurns(outside, external, 1);
+      archived = await start();
+      await outsideTurns(outside, archived, 1);
+      await outside.request('thread/archive', { threadId: archived });
+      long = await start();
+      await outsideTurns(outside, long, 52);
+    } finally {
+      await outside.stop();
+    }
+  }, 120_000);
+
+  it('lists them as external and read-only, archived ones only under archived=true', async () => {
+    const active = (await ok('/api/threads')).threads as Json[];
+    const found = active.find((thread) => thread.id === external);
+    expect(found).toMatchObject({
+      status: 'external',
+      readOnly: true,
+      archived: false,
+      projectId: 'workspace',
+    });
+    expect(active.some((thread) => thread.id === archived)).toBe(false);
+    const stored = (await ok('/api/threads?archived=true')).threads as Json[];
+    expect(stored.find((thread) => thread.id === archived)).toMatchObject({
+      status: 'external',
+      readOnly: true,
+      archived: true,
+      continuation: 'restore',
+    });
+    expect(await call('/api/threads?archived=yes')).toEqual({
+      status: 400,
+      json: { error: { message: 'Invalid archive filter.' } },
+    });
+  });
+
+  it('reads a long conversation page by page to its first turn', async () => {
+    const pages: Json[] = [];
+    let cursor: string | undefined;
+    do {
+      const { thread } = await ok('/api/thread/read', { threadId: long, cursor });
+      pages.push(thread);
+      cursor = thread.historyNextCursor ?? undefined;
+    } while (cursor !== undefined && pages.length < 5);
+    expect(pages.map((page) => page.turns.length)).toEqual([50, 2]);
+    expect(pages.map((page) => page.historyTruncated)).toEqual([true, false]);
+    const questions = pages
+      .reverse()
+      .flatMap((page) => page.turns)
+      .map((turn: Json) => turn.items.find((item: Json) => item.type === 'userMessage').content[0].text);
+    expect(questions).toEqual(Array.from({ length: 52 }, (_, index) => `Question ${index}`));
+  });
+
+  it('takes a conversation over, continues it, forks it, hands it back and refuses turns until taken over', async () => {
+    const refused = await call('/api/thread/resume', { threadId: archived });
+    expect(refused).toEqual({
+      status: 409,
+      json: { error: { message: 'Restore this archived conversation before continuing.' } },
+    });
+
+    const taken = await ok('/api/thread/resume', { threadId: external, permissionMode: 'ask' });
+    expect(taken.project).toEqual({ id: 'workspace', name: 'Korvel workspace', path: workspace });
+    expect(taken.thread).toMatchObject({ id: external, readOnly: false, archived: false, status: 'idle' });
+    expect(companion.resumed.has(external)).toBe(false);
+    models.push({ type: 'text', text: 'Continued on the phone.' });
+    const { completed } = await runTurn(external, 'continue here');
+    expect(completed.params.turn.status).toBe('completed');
+
+    const fork = await ok('/api/thread/fork', { threadId: external });
+    expect(fork.forkedFromId).toBe(external);
+    expect(fork.thread.id).not.toBe(external);
+    const forked = await ok('/api/thread/read', { threadId: fork.thread.id });
+    expect(forked.thread.turns).toHaveLength(2);
+    models.push({ type: 'text', text: 'A separate branch.' });
+    expect((await runTurn(fork.thread.id, 'branch off')).completed.params.turn.status).toBe('completed');
+    expect((await ok('/api/thread/read', { threadId: external })).thread.turns).toHaveLength(2);
+
+    expect(await ok('/api/thread/release', { threadId: external })).toEqual({
+      released: true,
+      threadId: external,
+    });
+    const listed = (await ok('/api/threads')).threads as Json[];
+    expect(listed.find((thread) => thread.id === external)?.readOnly).toBe(true);
+    expect(await call('/api/turn/start', { threadId: external, text: 'from the phone' })).toEqual({
+      status: 409,
+      json: {
+        error: {
+          message:
+            'This conversation was released to the PC. Choose Continue this conversation before sending from the phone.',
+        },
+      },
+    });
+    await ok('/api/thread/resume', { threadId: external });
+    models.push({ type: 'text', text: 'Back on the phone.' });
+    expect((await runTurn(external, 'phone again')).completed.params.turn.status).toBe('completed');
+
+    await ok('/api/thread/resume', { threadId: archived, restoreArchived: true });
+    const active = (await ok('/api/threads')).threads as Json[];
+    expect(active.find((thread) => thread.id === archived)).toMatchObject({
+      archived: false,
+      readOnly: false,
+    });
+  });
+});
+
+/** Every process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {}
+  }
+  const found: number[] = [];
+  const visit = (id: number) => {
+    for (const child of parents.get(id) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+describe('loss of the real agent', () => {
+  it('fails the running task, ends its approval, tells the stream and ends it when Codex dies mid-turn', async () => {
+    const id = await createTask('ask');
+    models.push(command('touch never.txt', true));
+    const from = stream.messages.length;
+    await ok('/api/turn/start', { threadId: id, text: 'make never.txt' });
+    const approval = await message(isApproval(id), from);
+    const pid = rpc.pid as number;
+    for (const child of [pid, ...descendants(pid)]) process.kill(child, 'SIGKILL');
+    await stream.ended;
+    const tail = (stream.messages as Json[]).slice(from);
+    expect(tail.slice(-2)).toEqual([
+      { method: 'bridge/approvalResolved', params: { requestId: approval.requestId } },
+      {
+        method: 'bridge/disconnected',
+        params: { message: 'Codex stopped. Restart the computer companion.' },
+      },
+    ]);
+    expect((await ok('/api/approvals')).approvals).toEqual([]);
+    const tasks = [...companion.registry.threads.values()];
+    expect(tasks.find((task) => task.id === id)?.status).toBe('failed');
+    expect(tasks.filter((task) => task.status === 'running')).toEqual([]);
+    expect(existsSync(join(workspace, 'never.txt'))).toBe(false);
+  });
 });
