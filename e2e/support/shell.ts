@@ -31,12 +31,17 @@ export function ensureShellBuilt(): void {
 }
 
 /** Starts the built shell with --no-open on a free port and waits for its address. */
-export function startShell(options: { dataDir?: string; args?: string[] } = {}): Promise<RunningShell> {
+export function startShell(
+  options: { dataDir?: string; args?: string[]; env?: Record<string, string> } = {},
+): Promise<RunningShell> {
   ensureShellBuilt();
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-shell-'));
   const args = [SHELL_MAIN, '--no-open', '--data-dir', dataDir, ...(options.args ?? [])];
-  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async () => {

@@ -19,8 +19,8 @@ export interface BridgeSocketOptions {
 
 /**
  * The one socket between the shell and the page it opened. Only a request with the launch secret, the
- * exact Host and the exact Origin is upgraded; anyone else gets a bare refusal. A newer page takes over:
- * the older one is told so and closed, and anything it still sends is ignored.
+ * exact Host and the exact Origin is upgraded; anyone else gets a bare refusal. A newer page takes over
+ * when it says hello: the older one is told so and closed, and anything it still sends is ignored.
  */
 export class BridgeSocket {
   readonly #wss: WebSocketServer;
@@ -60,15 +60,18 @@ export class BridgeSocket {
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
   }
 
-  #accept(ws: WebSocket): void {
+  #takeOver(ws: WebSocket): void {
     const older = this.#current;
     this.#current = ws;
-    if (older) {
+    if (older && older !== ws) {
       send(older, { type: 'replaced' });
       older.close(REPLACED_CLOSE_CODE, 'replaced');
     }
+  }
+
+  #accept(ws: WebSocket): void {
     ws.on('message', (data, isBinary) => {
-      if (ws !== this.#current || isBinary) return;
+      if (isBinary) return;
       let parsed: unknown;
       try {
         parsed = JSON.parse(data.toString());
@@ -77,6 +80,11 @@ export class BridgeSocket {
       }
       const message = readFrameToShell(parsed);
       if (!message) return;
+      if (message.type === 'hello') {
+        this.#takeOver(ws);
+        return;
+      }
+      if (ws !== this.#current) return;
       if (message.type === 'ping') {
         send(ws, { type: 'pong' });
         return;

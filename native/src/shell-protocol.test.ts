@@ -10,6 +10,7 @@ import {
 describe('messages between the frame, the page and the shell', () => {
   it.each([
     [readFrameToShell, { type: 'ping' }, { type: 'ping' }],
+    [readFrameToShell, { type: 'hello', take: 'all' }, { type: 'hello' }],
     [readFrameToShell, { type: 'call', envelope: '{}' }, { type: 'call', envelope: '{}' }],
     [readFrameToShell, { type: 'call', envelope: {} }, undefined],
     [readFrameToShell, { type: 'result' }, undefined],

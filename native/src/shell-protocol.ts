@@ -14,7 +14,8 @@ export const SECRET_PROTOCOL_PREFIX = 'korvel.secret.';
 /** One message on the socket: the largest file or history the page sends, in base64, with room to spare. */
 export const MAX_MESSAGE_BYTES = 80 * 1024 * 1024;
 
-export type FrameToShell = { type: 'call'; envelope: string } | { type: 'ping' };
+/** `hello` is the frame's first message: only a socket that says it takes over, so a half-open one never does. */
+export type FrameToShell = { type: 'hello' } | { type: 'call'; envelope: string } | { type: 'ping' };
 export type ShellToFrame =
   | { type: 'result'; message: ResultMessage }
   | { type: 'event'; message: EventMessage }
@@ -35,7 +36,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function readFrameToShell(data: unknown): FrameToShell | undefined {
   if (!isRecord(data)) return undefined;
-  if (data.type === 'ping') return { type: 'ping' };
+  if (data.type === 'ping' || data.type === 'hello') return { type: data.type };
   if (data.type === 'call' && typeof data.envelope === 'string')
     return { type: 'call', envelope: data.envelope };
   return undefined;

@@ -126,6 +126,7 @@ function connect(secret: string): void {
     clearTimeout(connectTimer);
     status = 'open';
     attempt = 0;
+    send({ type: 'hello' });
     hideNotice();
     heartbeatTimer = setInterval(heartbeat, HEARTBEAT_MS);
     if (everOpened) {
