@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { MAX_SPEECH_CHARS } from '../native/web/frame/local-actions.ts';
 import * as texts from '../native/web/frame/texts.ts';
 import { launchBrowser } from './browser.ts';
 import { watchProblems } from './support/page.ts';
-import { appFrame, type RunningShell, startShell } from './support/shell.ts';
+import { appFrame, type RunningShell, SHELL_MAIN, startShell } from './support/shell.ts';
 
 const HOME_HEADING = 'What will youmake happen?';
 const OPENER = join(import.meta.dirname, 'fixtures', 'shell-opener.mjs');
@@ -128,6 +129,33 @@ describe('the desktop shell', () => {
     expect(response.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'self'`);
     expect(response.headers()['x-content-type-options']).toBe('nosniff');
     expect(problems).toEqual([]);
+  });
+
+  it('keeps working after a reload, the secret kept by the tab and not in the address', async () => {
+    const { page } = await openApp(shell.url);
+    await page.reload();
+    const app = await appFrame(page);
+    await app.waitForSelector('#navigation [data-nav]');
+    expect(new URL(page.url()).hash).toBe('');
+    expect(await bridgeCall(app, 'storage.set', { data: { version: 1, reloaded: true } })).toMatchObject({
+      result: { saved: true },
+    });
+    expect(readState()).toEqual({ version: 1, reloaded: true });
+  });
+
+  it.each([
+    ['without the secret', '', texts.NO_SECRET_TITLE],
+    [
+      'with a secret of an earlier start',
+      '#c3RhbGUtc2VjcmV0LWZyb20tYW4tZWFybGllci1zdGFydA',
+      texts.UNREACHABLE_TITLE,
+    ],
+  ])('shows no app page when opened %s, and says what to do', async (_name, fragment, title) => {
+    const page = await (await newContext()).newPage();
+    await page.goto(`http://127.0.0.1:${shell.port}/${fragment}`);
+    await expect.poll(() => noticeOf(page)).toBe(title);
+    expect(await page.$('iframe')).toBeNull();
+    expect(existsSync(stateFile())).toBe(false);
   });
 
   it('saves what the page saves into the state file, and shows it again after a restart and a reload', async () => {
@@ -506,5 +534,80 @@ describe('web addresses', () => {
       'Only https addresses are opened.',
     );
     expect(() => statSync(opened)).toThrow();
+  });
+});
+
+describe('the command line', () => {
+  const run = (args: string[]) =>
+    spawnSync(process.execPath, [SHELL_MAIN, ...args], { encoding: 'utf8', timeout: 15_000 });
+
+  it('prints its usage with --help', () => {
+    const result = run(['--help']);
+    expect(result.status).toBe(0);
+    for (const option of ['--port', '--data-dir', '--no-open', '--help'])
+      expect(result.stdout).toContain(option);
+  });
+
+  it.each([
+    [['--bogus'], 'Unknown option “--bogus”.'],
+    [['--port', 'http'], '--port needs a port number'],
+    [['--data-dir'], '--data-dir needs a folder.'],
+  ])('fails on %j naming the option', (args, message) => {
+    const result = run([...args, '--no-open']);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(message);
+    expect(result.stdout).toBe('');
+  });
+
+  it('says so when the chosen port is taken', async () => {
+    const shell = await startShell({ dataDir });
+    try {
+      const result = run(['--port', String(shell.port), '--no-open', '--data-dir', dataDir]);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain('That port is already in use.');
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('listens on the chosen port', async () => {
+    const probe = await startShell({ dataDir });
+    const port = probe.port;
+    await probe.stop();
+    const shell = await startShell({ dataDir, args: ['--port', String(port)] });
+    try {
+      expect(shell.port).toBe(port);
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('keeps its data under XDG_DATA_HOME by default and opens the printed address in the browser', async () => {
+    const xdg = join(dataDir, 'xdg');
+    const opened = join(dataDir, 'opened.jsonl');
+    const child = spawn(process.execPath, [SHELL_MAIN], {
+      env: {
+        ...process.env,
+        XDG_DATA_HOME: xdg,
+        HOME: join(dataDir, 'home'),
+        BROWSER: OPENER,
+        KORVEL_TEST_OPENED: opened,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+      });
+      await expect.poll(() => /Korvel is running at (\S+)/.exec(output)?.[1]).toBeTruthy();
+      const address = /Korvel is running at (\S+)/.exec(output)![1]!;
+      expect(output.trim().split('\n')).toHaveLength(1);
+      expect(statSync(join(xdg, 'korvel')).mode & 0o777).toBe(0o700);
+      await expect.poll(() => existsSync(opened)).toBe(true);
+      expect(readFileSync(opened, 'utf8').trim()).toBe(JSON.stringify([address]));
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });

@@ -34,6 +34,7 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let connectTimer: ReturnType<typeof setTimeout> | undefined;
 let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
 let pingSentAt: number | undefined;
+let lastBeatAt = 0;
 let appFrame: HTMLIFrameElement | undefined;
 let backCounter = 0;
 const backAnswers = new Map<number, (consumed: boolean) => void>();
@@ -103,12 +104,18 @@ function stopTimers(): void {
 }
 
 function heartbeat(): void {
-  if (pingSentAt !== undefined) {
-    if (Date.now() - pingSentAt > PONG_TIMEOUT_MS) lost();
-    return;
+  const now = Date.now();
+  // A tick that came late means this page was busy or the computer slept: the shell gets a fresh chance.
+  const stalled = now - lastBeatAt > HEARTBEAT_MS * 2;
+  lastBeatAt = now;
+  if (pingSentAt === undefined) {
+    pingSentAt = now;
+    send({ type: 'ping' });
+  } else if (stalled) {
+    pingSentAt = now;
+  } else if (now - pingSentAt > PONG_TIMEOUT_MS) {
+    lost();
   }
-  pingSentAt = Date.now();
-  send({ type: 'ping' });
 }
 
 function connect(secret: string): void {
@@ -128,6 +135,7 @@ function connect(secret: string): void {
     attempt = 0;
     send({ type: 'hello' });
     hideNotice();
+    lastBeatAt = Date.now();
     heartbeatTimer = setInterval(heartbeat, HEARTBEAT_MS);
     if (everOpened) {
       toApp({ korvel: 'resume' });
