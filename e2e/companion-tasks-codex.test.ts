@@ -257,7 +257,7 @@ describe('approvals with the real codex app-server', () => {
 describe('turn control with the real codex app-server', () => {
   it('refuses a second turn while one runs, and interrupts the running one', async () => {
     const id = await createTask('ask');
-    models.push({ type: 'hold', then: { type: 'text', text: 'Too late.' } });
+    models.push({ type: 'hold', answer: { type: 'text', text: 'Too late.' } });
     const from = stream.messages.length;
     const { turn } = await ok('/api/turn/start', { threadId: id, text: 'take your time' });
     const held = await models.held();
