@@ -45,6 +45,8 @@ describe('field validation', () => {
     [{ hostUrl: 'https://box.example:8443' }, { hostUrl: 'https://box.example:8443' }],
     [{ apiKey: `  ${API_KEY}\n` }, { apiKey: API_KEY }],
     [{ hostToken: '' }, { hostToken: null }],
+    [{ sshPassword: ' spaced pass ' }, { sshPassword: ' spaced pass ' }],
+    [{ sshPassword: '' }, { sshPassword: null }],
   ])('accepts %j', (fields, change) => {
     expect(validateSettings(fields)).toEqual(change);
   });

@@ -83,14 +83,15 @@ function webAddress(value: unknown, label: string, allowLoopbackHttp: boolean): 
   return address.replace(/\/+$/, '');
 }
 
-function secret(value: unknown, label: string): string | null {
+/** Keys and tokens lose surrounding white space from pasting; a password is kept exactly as typed. */
+function secret(value: unknown, label: string, keepAsTyped = false): string | null {
   if (typeof value !== 'string') throw new ShellError(`${label} must be text.`);
-  const trimmed = value.trim();
-  if (trimmed === '') return null;
-  if (trimmed.length > MAX_SECRET_LENGTH)
+  const kept = keepAsTyped ? value : value.trim();
+  if (kept === '') return null;
+  if (kept.length > MAX_SECRET_LENGTH)
     throw new ShellError(`${label} is longer than ${MAX_SECRET_LENGTH} characters.`);
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw new ShellError(`${label} contains a control character.`);
-  return trimmed;
+  if (/[\u0000-\u001f\u007f]/.test(kept)) throw new ShellError(`${label} contains a control character.`);
+  return kept;
 }
 
 function sshHost(value: unknown): string | null {
@@ -163,7 +164,7 @@ export function validateSettings(fields: Record<string, unknown>): Change {
         change.apiKey = secret(value, 'The API key');
         break;
       case 'sshPassword':
-        change.sshPassword = secret(value, 'The SSH password');
+        change.sshPassword = secret(value, 'The SSH password', true);
         break;
       case 'hostToken':
         change.hostToken = secret(value, 'The pairing token');

@@ -213,16 +213,16 @@ async function local(id: string, action: string, text: string): Promise<void> {
   }
 }
 
-function fitsSocket(text: string): boolean {
-  if (text.length * 3 <= MAX_MESSAGE_BYTES) return true;
-  return new Blob([text]).size + 64 <= MAX_MESSAGE_BYTES;
+function fitsSocket(wire: string): boolean {
+  if (wire.length * 3 <= MAX_MESSAGE_BYTES) return true;
+  return new Blob([wire]).size <= MAX_MESSAGE_BYTES;
 }
 
 /** The failure to report for an envelope that cannot go to the shell now, if any. */
-function refusal(text: string): ResultMessage['error'] | undefined {
+function refusal(wire: string): ResultMessage['error'] | undefined {
   if (status === 'replaced') return texts.REPLACED_ERROR;
   if (status !== 'open' || !socket) return texts.NOT_CONNECTED_ERROR;
-  if (!fitsSocket(text)) return texts.TOO_LARGE_ERROR;
+  if (!fitsSocket(wire)) return texts.TOO_LARGE_ERROR;
   return undefined;
 }
 
@@ -233,13 +233,15 @@ function onEnvelope(text: string): void {
     void local(header.id, header.action, text);
     return;
   }
-  const error = refusal(text);
+  const message: FrameToShell = { type: 'call', envelope: text };
+  const wire = JSON.stringify(message);
+  const error = refusal(wire);
   if (error) {
     answerApp(header.id, { error });
     return;
   }
   pending.add(header.id);
-  send({ type: 'call', envelope: text });
+  socket!.send(wire);
 }
 
 function mountApp(): void {
