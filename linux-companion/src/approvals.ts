@@ -1,3 +1,4 @@
+import { BRIDGE_EVENTS } from '../../contracts/companion-api.ts';
 import type { AgentClient, AgentRequest, RequestId } from './agent.ts';
 import { HttpError } from './errors.ts';
 
@@ -286,7 +287,7 @@ export class Approvals {
     this.#clock.clearTimeout(entry.timer);
     this.#pending.delete(key);
     if (declined) this.#refuse(entry.requestId, entry.method);
-    this.#deps.broadcast({ method: 'bridge/approvalResolved', params: { requestId: entry.requestId } });
+    this.#deps.broadcast({ method: BRIDGE_EVENTS.approvalResolved, params: { requestId: entry.requestId } });
   }
 
   /** The agent's `serverRequest/resolved`: the approval is withdrawn without an answer. */

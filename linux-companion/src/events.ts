@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { BRIDGE_EVENTS } from '../../contracts/companion-api.ts';
 import { HttpError } from './errors.ts';
 
 /** Open event streams at once; the phone needs one, a few spares cover reconnects. */
@@ -45,7 +46,7 @@ export class EventStreams {
   open(res: ServerResponse, replay: readonly object[]): void {
     if (this.#open.size >= MAX_EVENT_STREAMS) throw new HttpError(429, 'Too many event connections.');
     res.writeHead(200, EVENT_STREAM_HEADERS);
-    res.write(frame({ method: 'bridge/connected', params: {} }));
+    res.write(frame({ method: BRIDGE_EVENTS.connected, params: {} }));
     for (const message of replay) {
       const text = frame(message);
       if (!fits(res, Buffer.byteLength(text))) {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CompanionGetPath, CompanionPostPath } from '../../contracts/companion-api.ts';
 import { type JsonObject, MAX_BODY_BYTES, MAX_JSON, readJsonBody } from './body.ts';
 import { HttpError } from './errors.ts';
 
@@ -18,12 +19,12 @@ export interface RouteContext {
 export type Handler = (context: RouteContext) => unknown;
 
 export interface RouteTable {
-  get: ReadonlyMap<string, Handler>;
-  post: ReadonlyMap<string, Handler>;
+  get: ReadonlyMap<CompanionGetPath, Handler>;
+  post: ReadonlyMap<CompanionPostPath, Handler>;
 }
 
 /** POST paths that take the upload limit instead of the general one. */
-const UPLOAD_PATHS: ReadonlySet<string> = new Set(['/api/files/upload']);
+const UPLOAD_PATHS: ReadonlySet<string> = new Set<CompanionPostPath>(['/api/files/upload']);
 
 function notFound(): HttpError {
   return new HttpError(404, 'Not found.');
@@ -48,12 +49,12 @@ export async function dispatch(
 ): Promise<unknown> {
   const { path, query } = parseTarget(req.url ?? '');
   if (req.method === 'GET') {
-    const handler = table.get.get(path);
+    const handler = table.get.get(path as CompanionGetPath);
     if (handler) return handler({ req, res, query, body: {} });
   }
   if (req.method !== 'POST') throw notFound();
   const body = await readJsonBody(req, UPLOAD_PATHS.has(path) ? MAX_JSON : MAX_BODY_BYTES);
-  const handler = table.post.get(path);
+  const handler = table.post.get(path as CompanionPostPath);
   if (!handler) throw notFound();
   return handler({ req, res, query, body });
 }

@@ -2,6 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import {
+  BRIDGE_EVENTS,
+  type CompanionGetPath,
+  type CompanionPostPath,
+} from '../../contracts/companion-api.ts';
 import type { AgentClient, AgentInfo } from './agent.ts';
 import { type ApprovalClock, Approvals, type FileChangeEntry } from './approvals.ts';
 import { browseAccount, browseDownload } from './browse.ts';
@@ -218,7 +223,7 @@ export class Companion {
     this.#saveTimer = this.#timers.setTimeout(() => {
       this.#saveTimer = undefined;
       this.registry.save().catch(() => {
-        this.broadcast({ method: 'bridge/error', params: { message: SAVE_FAILED_TEXT } });
+        this.broadcast({ method: BRIDGE_EVENTS.error, params: { message: SAVE_FAILED_TEXT } });
       });
     }, PERSIST_DELAY_MS);
   }
@@ -262,7 +267,7 @@ export class Companion {
   #routeTable(): RouteTable {
     const files: FilesContext = { taskProject: (threadId) => this.tasks.taskProject(threadId) };
     const browsing = { home: this.#home };
-    const get = new Map<string, Handler>([
+    const get = new Map<CompanionGetPath, Handler>([
       [
         '/api/events',
         ({ res }) => {
@@ -302,7 +307,7 @@ export class Companion {
         },
       ],
     ]);
-    const post = new Map<string, Handler>([
+    const post = new Map<CompanionPostPath, Handler>([
       [
         '/api/projects',
         ({ body }) => {

@@ -1,3 +1,4 @@
+import { BRIDGE_EVENTS } from '../../contracts/companion-api.ts';
 import type { AgentNotification } from './agent.ts';
 import type { Approvals, FileChangeEntry } from './approvals.ts';
 import type { StreamMessage } from './events.ts';
@@ -94,7 +95,7 @@ export class TaskEvents {
       if (record.status === 'running') record.status = 'failed';
     }
     this.#deps.persistSoon();
-    this.#deps.broadcast({ method: 'bridge/disconnected', params: { message: AGENT_LOST_TEXT } });
+    this.#deps.broadcast({ method: BRIDGE_EVENTS.disconnected, params: { message: AGENT_LOST_TEXT } });
     this.#deps.endStreams();
   }
 
@@ -112,7 +113,7 @@ export class TaskEvents {
       })
       .catch(() => {
         this.#deps.broadcast({
-          method: 'bridge/historyRefreshNeeded',
+          method: BRIDGE_EVENTS.historyRefreshNeeded,
           params: { threadId: id, message: HISTORY_REFRESH_TEXT },
         });
       });
