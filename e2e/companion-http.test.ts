@@ -88,7 +88,6 @@ describe('the endpoints it serves', () => {
   });
 
   it('answers an agent failure with its status and text only', async () => {
-    ssh.agent.answers['model/list'] = () => ({ data: [], nextCursor: 'again' });
     ssh.agent.answers['model/list'] = (params) => ({ data: [], nextCursor: params.cursor ?? 'again' });
     expect(errorOf(await authorised(ssh, '/api/models'))).toEqual([502, 'Invalid model pagination.']);
     ssh.agent.answers['model/list'] = () => {
@@ -271,6 +270,31 @@ describe('event streams', () => {
       ]);
       stream.close();
     }
+    await until(() => ssh.companion.streams.size === 0);
+  });
+
+  it('forgets streams whose clients reset before the stream opened and still opens a real one', async () => {
+    const token = await ssh.token();
+    let seen = 0;
+    const count = (req: { url?: string }) => {
+      if (req.url === '/api/events') seen += 1;
+    };
+    ssh.companion.server.on('request', count);
+    const sockets = await Promise.all(Array.from({ length: 4 }, () => openSocket(ssh.port)));
+    const request = `GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${ssh.port}\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+    await Promise.all(sockets.map((socket) => new Promise((done) => socket.write(request, done))));
+    for (const socket of sockets) socket.resetAndDestroy();
+    await until(() => seen === 4);
+    ssh.companion.server.off('request', count);
+
+    const stream = await openEvents(ssh.port, token);
+    expect(stream.status).toBe(200);
+    await stream.received(1);
+    expect(ssh.companion.streams.size).toBe(1);
+    timers.tick();
+    await statusServed();
+    expect(ssh.companion.streams.size).toBe(1);
+    stream.close();
     await until(() => ssh.companion.streams.size === 0);
   });
 

@@ -82,6 +82,40 @@ describe('EventStreams', () => {
     expect(streams.size).toBe(MAX_EVENT_STREAMS);
   });
 
+  it.each([
+    ['destroyed', (res: StalledResponse) => res.destroy()],
+    ['ended', (res: StalledResponse) => res.end()],
+    ['on a destroyed socket', (res: StalledResponse) => Object.assign(res, { socket: { destroyed: true } })],
+  ])('does not register a response whose reader already left (%s)', (_name, leave) => {
+    const streams = new EventStreams();
+    for (let i = 0; i < MAX_EVENT_STREAMS; i += 1) {
+      const res = new StalledResponse();
+      leave(res);
+      streams.open(res as unknown as ServerResponse, []);
+      expect(res.written).toBe('');
+    }
+    expect(streams.size).toBe(0);
+    expect(() => open(streams)).not.toThrow();
+    expect(streams.size).toBe(1);
+  });
+
+  it('forgets at the heartbeat streams that left without a close event', () => {
+    const streams = new EventStreams();
+    const all = Array.from({ length: MAX_EVENT_STREAMS }, () => open(streams));
+    all[0]!.destroyed = true;
+    all[1]!.writableEnded = true;
+    const before = all.map((res) => res.written);
+    streams.heartbeat();
+    expect(streams.size).toBe(MAX_EVENT_STREAMS - 2);
+    expect(all.map((res, i) => res.written.slice(before[i]!.length))).toEqual([
+      '',
+      '',
+      ': keepalive\n\n',
+      ': keepalive\n\n',
+    ]);
+    expect(() => open(streams)).not.toThrow();
+  });
+
   it('destroys a stream whose replay would not fit and does not register it', () => {
     const streams = new EventStreams();
     const big = { requestId: 1, method: 'm', params: { text: 'x'.repeat(MAX_SSE_BUFFER / 2) } };

@@ -30,6 +30,11 @@ function fits(res: ServerResponse, bytes: number): boolean {
   return res.writableLength + bytes <= MAX_SSE_BUFFER;
 }
 
+/** A reader that already left: its `close` has fired or never will reach a registered listener. */
+function gone(res: ServerResponse): boolean {
+  return res.destroyed || res.writableEnded || res.socket?.destroyed === true;
+}
+
 /**
  * The open event streams. Opening, replay and registration happen in one synchronous step, so a message
  * broadcast at any moment reaches a stream either in its replay or afterwards. Writes never wait: a
@@ -42,8 +47,12 @@ export class EventStreams {
     return this.#open.size;
   }
 
-  /** Starts a stream on `res`: headers, the connected message, then `replay` in order. */
+  /**
+   * Starts a stream on `res`: headers, the connected message, then `replay` in order. A reader that left
+   * before the stream could open is not registered.
+   */
   open(res: ServerResponse, replay: readonly object[]): void {
+    if (gone(res)) return;
     if (this.#open.size >= MAX_EVENT_STREAMS) throw new HttpError(429, 'Too many event connections.');
     res.writeHead(200, EVENT_STREAM_HEADERS);
     res.write(frame({ method: BRIDGE_EVENTS.connected, params: {} }));
@@ -64,7 +73,7 @@ export class EventStreams {
     const text = frame(message);
     const bytes = Buffer.byteLength(text);
     for (const res of [...this.#open]) {
-      if (res.destroyed || res.writableEnded) {
+      if (gone(res)) {
         this.#open.delete(res);
       } else if (!fits(res, bytes)) {
         this.#drop(res);
@@ -74,11 +83,12 @@ export class EventStreams {
     }
   }
 
-  /** Sends the keep-alive comment, dropping streams that are already too far behind. */
+  /** Sends the keep-alive comment, forgetting streams that left and dropping those too far behind. */
   heartbeat(): void {
     for (const res of [...this.#open]) {
-      if (res.writableLength > MAX_SSE_BUFFER) this.#drop(res);
-      else if (!res.destroyed && !res.writableEnded) res.write(KEEPALIVE_FRAME);
+      if (gone(res)) this.#open.delete(res);
+      else if (res.writableLength > MAX_SSE_BUFFER) this.#drop(res);
+      else res.write(KEEPALIVE_FRAME);
     }
   }
 
