@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, parse } from 'node:path';
@@ -13,13 +13,56 @@ const fakeAgent = join(root, 'e2e', 'fixtures', 'companion-fake-agent.mjs');
 let folder: string;
 let bundle: string;
 let stateDir: string;
+let launcher: string;
 
-function cli(args: string[]) {
-  return spawnSync(process.execPath, [join(bundle, 'src', 'cli.mjs'), ...args], {
+function cli(args: string[], script = join(bundle, 'src', 'cli.mjs')) {
+  return spawnSync(process.execPath, [script, ...args], {
     cwd: bundle,
     encoding: 'utf8',
     env: { PATH: process.env.PATH, HOME: folder },
   });
+}
+
+interface Serving {
+  child: ChildProcess;
+  port: number;
+  out: () => string;
+  err: () => string;
+}
+
+/** Starts `serve` with the fake Codex and waits for its listening line. */
+async function serve(args: string[]): Promise<Serving> {
+  const child = spawn(
+    process.execPath,
+    [join(bundle, 'src', 'cli.mjs'), 'serve', '--port', '0', '--codex-command', launcher, ...args],
+    { cwd: bundle, env: { PATH: process.env.PATH, HOME: folder }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (chunk) => {
+    err += chunk;
+  });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (match) resolve(Number(match[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
+    });
+    return { child, port, out: () => out, err: () => err };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+}
+
+async function stopServing({ child }: Serving): Promise<number | null> {
+  if (child.exitCode !== null) return child.exitCode;
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  return exited;
 }
 
 function noNodeModulesAbove(path: string): boolean {
@@ -64,6 +107,9 @@ beforeAll(async () => {
   bundle = join(folder, 'companion');
   stateDir = join(folder, 'state');
   await cp(join(root, 'dist', 'linux-companion'), bundle, { recursive: true });
+  launcher = join(folder, 'fake-codex');
+  await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${fakeAgent}" "$@"\n`);
+  await chmod(launcher, 0o700);
 }, 120_000);
 
 afterAll(async () => {
@@ -87,43 +133,44 @@ describe('the built companion bundle', () => {
     expect(option.stderr).toContain('Unknown option "--colour"');
   });
 
-  it('serves status from the copied folder with the token from pair --show', async () => {
-    const launcher = join(folder, 'fake-codex');
-    await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${fakeAgent}" "$@"\n`);
-    await chmod(launcher, 0o700);
-    const child: ChildProcess = spawn(
-      process.execPath,
-      [
-        join(bundle, 'src', 'cli.mjs'),
-        'serve',
-        '--state-dir',
-        stateDir,
-        '--port',
-        '0',
-        '--codex-command',
-        launcher,
-      ],
-      { cwd: bundle, env: { PATH: process.env.PATH, HOME: folder }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+  it('runs its commands when started through a linked folder', async () => {
+    const linked = join(folder, 'linked-companion');
+    await symlink(bundle, linked, 'dir');
+    const help = cli(['--help'], join(linked, 'src', 'cli.mjs'));
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('pair --rotate');
+    const unknown = cli(['launch'], join(linked, 'src', 'cli.mjs'));
+    expect([unknown.status, unknown.stderr]).toEqual([
+      2,
+      expect.stringContaining('Unknown command "launch"'),
+    ]);
+  });
+
+  it('keeps its state in the default folder under the home folder when none is named', async () => {
+    const defaultDir = join(folder, '.local', 'state', 'korvel');
+    const running = await serve([]);
     try {
-      let out = '';
-      let err = '';
-      child.stderr!.on('data', (chunk) => {
-        err += chunk;
-      });
-      const port = await new Promise<number>((resolve, reject) => {
-        child.stdout!.on('data', (chunk) => {
-          out += chunk;
-          const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (match) resolve(Number(match[1]));
-        });
-        child.once('exit', (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
-      });
+      expect(running.out()).toContain(`State folder: ${defaultDir}\n`);
+      const show = cli(['pair', '--show']);
+      expect(show.status).toBe(0);
+      const token = show.stdout.trim();
+      expect(token).toBe((await readFile(join(defaultDir, 'pairing-token'), 'utf8')).trim());
+      expect((await getJson(running.port, '/api/status', token)).status).toBe(200);
+      expect(await stopServing(running)).toBe(0);
+    } finally {
+      running.child.kill('SIGKILL');
+    }
+  });
+
+  it('serves status from the copied folder with the token from pair --show', async () => {
+    const running = await serve(['--state-dir', stateDir]);
+    const { port } = running;
+    try {
       const show = cli(['pair', '--show', '--state-dir', stateDir]);
       expect(show.status).toBe(0);
       const token = show.stdout.trim();
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(out).not.toContain(token);
+      expect(running.out()).not.toContain(token);
 
       const status = await getJson(port, '/api/status', token);
       expect(status.status).toBe(200);
@@ -145,12 +192,10 @@ describe('the built companion bundle', () => {
       expect((await getJson(port, '/api/status', token)).status).toBe(401);
       expect((await getJson(port, '/api/status', fresh)).status).toBe(200);
 
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(out + err).not.toContain(fresh);
+      expect(await stopServing(running)).toBe(0);
+      expect(running.out() + running.err()).not.toContain(fresh);
     } finally {
-      child.kill('SIGKILL');
+      running.child.kill('SIGKILL');
     }
   });
 });

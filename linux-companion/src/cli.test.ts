@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, parseArgs, runCli } from './cli.ts';
-import { initializeState } from './state.ts';
+import { defaultConfig, initializeState } from './state.ts';
 
 function capture() {
   const out: string[] = [];
@@ -67,6 +67,10 @@ describe('runCli', () => {
     const help = capture();
     expect(await runCli(['--help'], help.io)).toBe(EXIT_OK);
     expect(help.out.join('\n')).toContain('pair --show');
+    for (const field of ['allowedHosts', 'allowedOrigins']) {
+      expect(help.out.join('\n')).toContain(`"${field}"`);
+      expect(defaultConfig('/state')).toHaveProperty(field);
+    }
     const wrong = capture();
     expect(await runCli(['pair', '--list'], wrong.io)).toBe(EXIT_USAGE);
     expect(wrong.out).toEqual([]);

@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CodexRpc } from './rpc.ts';
@@ -21,6 +22,7 @@ Commands:
                   config.json in the state folder; reach it from the phone through your own HTTPS
                   reverse proxy or VPN. The state folder, its pairing token and its configuration are
                   created on first use.
+                  Through an HTTPS proxy: set "allowedHosts" and "allowedOrigins" in config.json.
   pair --rotate   Make a new pairing token. A running companion adopts it with its next request and
                   ends the event streams opened with the old one; paired phones need the new token.
   pair --show     Print the pairing token. Anyone holding it can drive this companion: enter it only
@@ -199,7 +201,16 @@ function describeFailure(error: unknown, parsed: Parsed): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** The module URL a script path runs as: the loader resolves links in the main script's path. */
+function scriptUrl(path: string): string {
+  try {
+    return pathToFileURL(realpathSync(path)).href;
+  } catch {
+    return pathToFileURL(path).href;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === scriptUrl(process.argv[1])) {
   const io: CliIo = {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
