@@ -11,8 +11,11 @@ interface Call {
   windowsHide: boolean;
 }
 
-/** A child that records how it was started; the test decides what it prints and how it ends. */
-function fakePowerShell() {
+/**
+ * A child that records how it was started; the test decides what it prints and how it ends. With
+ * `closesOnKill` false its pipes stay open after a kill, as when a process it started still holds them.
+ */
+function fakePowerShell(closesOnKill = true) {
   const calls: Call[] = [];
   const kills: string[] = [];
   let child!: EventEmitter & { stdout: PassThrough; stderr: PassThrough; kill(signal?: string): boolean };
@@ -23,7 +26,7 @@ function fakePowerShell() {
       stderr: new PassThrough(),
       kill(signal?: string) {
         kills.push(signal ?? 'SIGTERM');
-        queueMicrotask(() => child.emit('close', null, signal));
+        if (closesOnKill) queueMicrotask(() => child.emit('close', null, signal));
         return true;
       },
     });
@@ -120,6 +123,25 @@ describe('PowerShell runner', () => {
     expect(fake.kills).toEqual(['SIGKILL']);
     expect(((await settled) as Error).message).toBe('Windows PowerShell did not finish in time.');
   });
+
+  it.each([
+    ['a time-out', 'Windows PowerShell did not finish in time.', () => {}],
+    [
+      'too much output',
+      'Windows PowerShell produced too much output.',
+      (child: { stdout: PassThrough }) => child.stdout.write('x'.repeat(5000)),
+    ],
+  ])(
+    'settles on %s right at the kill while the pipes are still held, and closes them',
+    async (_name, message, act) => {
+      const fake = fakePowerShell(false);
+      const settled = runPowerShell('x', { spawn: fake.spawn, timeoutMs: 20 }).catch((error: Error) => error);
+      act(fake.child());
+      expect(((await settled) as Error).message).toBe(message);
+      expect(fake.kills).toEqual(['SIGKILL']);
+      expect([fake.child().stdout.destroyed, fake.child().stderr.destroyed]).toEqual([true, true]);
+    },
+  );
 
   it('fails when PowerShell cannot be started', async () => {
     const fake = fakePowerShell();

@@ -1,5 +1,6 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { win32 } from 'node:path';
+import type { Readable } from 'node:stream';
 
 /** Longest a PowerShell run may take before it is killed. */
 export const POWERSHELL_TIMEOUT_MS = 15_000;
@@ -7,8 +8,8 @@ export const POWERSHELL_TIMEOUT_MS = 15_000;
 export const POWERSHELL_MAX_OUTPUT_BYTES = 4096;
 
 export interface PowerShellChild {
-  stdout: NodeJS.ReadableStream | null;
-  stderr: NodeJS.ReadableStream | null;
+  stdout: Readable | null;
+  stderr: Readable | null;
   kill(signal?: NodeJS.Signals): boolean;
   on(event: 'error', listener: (error: Error) => void): this;
   on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
@@ -47,7 +48,8 @@ export function powerShellArgs(script: string): string[] {
 
 /**
  * Runs a constant PowerShell script and resolves with its standard output. A non-zero exit, a time-out
- * or more output than allowed fails the run; the script's own output never enters the error.
+ * or more output than allowed fails the run; the script's own output never enters the error. A failed
+ * run settles as soon as the process is killed, even while processes it started still hold its pipes.
  */
 export function runPowerShell(script: string, options: PowerShellOptions = {}): Promise<string> {
   const env = options.env ?? process.env;
@@ -71,6 +73,9 @@ export function runPowerShell(script: string, options: PowerShellOptions = {}): 
     const abort = (error: Error) => {
       failure ??= error;
       child.kill('SIGKILL');
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish(failure);
     };
 
     const child = spawn(powerShellPath(env), powerShellArgs(script), {
