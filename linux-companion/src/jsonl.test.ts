@@ -1,13 +1,28 @@
 import { PassThrough, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { LineReader, LineWriter, type LostReason, WriteRefused } from './jsonl.ts';
+import { LineReader, LineWriter, type LostReason, MAX_LINE, WriteRefused } from './jsonl.ts';
 
-function reader(maxLineBytes?: number) {
+function reader(maxLineChars?: number) {
   const messages: unknown[] = [];
   const lost: LostReason[] = [];
-  const lines = new LineReader({ message: (m) => messages.push(m), lost: (r) => lost.push(r) }, maxLineBytes);
+  const lines = new LineReader({ message: (m) => messages.push(m), lost: (r) => lost.push(r) }, maxLineChars);
   return { lines, messages, lost };
 }
+
+/** A JSON line `{"t":"…"}` of exactly `chars` UTF-16 code units, `wide` of them the 3-byte "✓". */
+function lineOfChars(chars: number, wide: number): Buffer {
+  const frame = '{"t":""}';
+  const narrow = chars - frame.length - wide;
+  if (narrow < 0) throw new Error('bad fixture size');
+  const line = Buffer.alloc(chars + 2 * wide + 1, 'a');
+  line.write('{"t":"', 0);
+  line.write('✓'.repeat(wide), 6);
+  line.write('"}\n', line.length - 3);
+  return line;
+}
+
+const inChunks = (line: Buffer, size = 65_536) =>
+  Array.from({ length: Math.ceil(line.length / size) }, (_, i) => line.subarray(i * size, (i + 1) * size));
 
 const feed = (lines: LineReader, ...chunks: Array<string | Buffer>) => {
   for (const chunk of chunks) lines.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
@@ -50,21 +65,54 @@ describe('LineReader', () => {
   it.each([
     [18, 'accepted', [{ a: '1234567890' }], []],
     [17, 'too-large', [], ['too-large']],
-  ])('with a cap of %d bytes an 18-byte line is %s', (cap, _outcome, expected, lostReasons) => {
+  ])('with a cap of %d characters an 18-character line is %s', (cap, _outcome, expected, lostReasons) => {
     const { lines, messages, lost } = reader(cap);
     feed(lines, '{"a":"123', '4567890"}', '\n');
     expect(messages).toEqual(expected);
     expect(lost).toEqual(lostReasons);
   });
 
-  it('refuses an unfinished line before holding more than the cap', () => {
+  it.each([
+    ['ASCII', 40, 0, true],
+    ['ASCII', 41, 0, false],
+    ['3-byte characters', 40, 32, true],
+    ['3-byte characters', 41, 33, false],
+  ])(
+    'with a cap of 40 characters a line of %s, %d characters with %d wide, is taken: %s',
+    (_kind, chars, wide, taken) => {
+      const { lines, messages, lost } = reader(40);
+      feed(lines, ...inChunks(lineOfChars(chars, wide), 7));
+      expect([messages.length, lost]).toEqual(taken ? [1, []] : [0, ['too-large']]);
+    },
+  );
+
+  it('refuses an unfinished line before holding more than three bytes per allowed character', () => {
     const { lines, lost } = reader(10);
-    feed(lines, '{"a":"12');
-    expect(lines.pendingBytes).toBe(8);
-    feed(lines, '345');
+    feed(lines, `{"a":"${'x'.repeat(24)}`);
+    expect(lines.pendingBytes).toBe(30);
+    expect(lost).toEqual([]);
+    feed(lines, 'x');
     expect(lost).toEqual(['too-large']);
     expect(lines.pendingBytes).toBe(0);
   });
+
+  it.each([[0], [-1], [1.5], [Number.NaN]])('refuses a character cap of %d naming the option', (cap) => {
+    expect(() => reader(cap)).toThrow('maxLineChars must be a positive whole number.');
+  });
+
+  it.each([
+    ['ASCII', MAX_LINE, 0, true],
+    ['ASCII', MAX_LINE + 1, 0, false],
+    ['3-byte characters', MAX_LINE, 4096, true],
+    ['3-byte characters', MAX_LINE + 1, 4096, false],
+  ])(
+    'at the real limit a line of %s, %d characters with %d wide, is taken: %s',
+    (_kind, chars, wide, taken) => {
+      const { lines, messages, lost } = reader();
+      feed(lines, ...inChunks(lineOfChars(chars, wide)));
+      expect([messages.length, lost]).toEqual(taken ? [1, []] : [0, ['too-large']]);
+    },
+  );
 
   it('counts only the unfinished line against the cap, not complete lines before it', () => {
     const { lines, messages, lost } = reader(12);

@@ -1,5 +1,10 @@
-/** One unfinished line from the agent may hold at most this many bytes. */
-export const MAX_LINE_BYTES = 25_165_824;
+/** One line from the agent may hold at most this many characters (UTF-16 code units). */
+export const MAX_LINE = 25_165_824;
+/**
+ * UTF-8 spends at most three bytes on one UTF-16 code unit, so an unfinished line capped at this many bytes
+ * per allowed character is never refused while it may still fit the character limit.
+ */
+export const MAX_UTF8_BYTES_PER_CHAR = 3;
 /** Bytes queued towards the agent and not yet flushed, beyond which writes are refused. */
 export const MAX_QUEUED_BYTES = 25_165_824;
 
@@ -14,18 +19,24 @@ export interface LineReaderHandlers {
 
 /**
  * Splits bytes into JSON lines. Only new bytes are scanned for a line feed, the unfinished line is kept as
- * its chunks, and its size is checked before it grows. After a loss, further input is ignored.
+ * its chunks, and its size in bytes is checked before it grows; a finished line is then held to
+ * `maxLineChars` decoded characters. After a loss, further input is ignored.
  */
 export class LineReader {
   readonly #handlers: LineReaderHandlers;
+  readonly #maxLineChars: number;
   readonly #maxLineBytes: number;
   #parts: Buffer[] = [];
   #pendingBytes = 0;
   #lost = false;
 
-  constructor(handlers: LineReaderHandlers, maxLineBytes = MAX_LINE_BYTES) {
+  constructor(handlers: LineReaderHandlers, maxLineChars = MAX_LINE) {
+    if (!Number.isSafeInteger(maxLineChars) || maxLineChars < 1) {
+      throw new RangeError('maxLineChars must be a positive whole number.');
+    }
     this.#handlers = handlers;
-    this.#maxLineBytes = maxLineBytes;
+    this.#maxLineChars = maxLineChars;
+    this.#maxLineBytes = maxLineChars * MAX_UTF8_BYTES_PER_CHAR;
   }
 
   get lost(): boolean {
@@ -63,6 +74,10 @@ export class LineReader {
 
   #line(bytes: Buffer): void {
     const text = bytes.toString('utf8');
+    if (text.length > this.#maxLineChars) {
+      this.#fail('too-large');
+      return;
+    }
     if (text.trim() === '') return;
     let message: unknown;
     try {
