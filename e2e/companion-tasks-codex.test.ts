@@ -123,6 +123,24 @@ afterAll(async () => {
 });
 
 describe('tasks and turns with the real codex app-server', () => {
+  it('reads a task before its first message as an empty conversation without older pages', async () => {
+    const id = await createTask('ask', 'Draft only');
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread).toMatchObject({
+      id,
+      title: 'Draft only',
+      status: 'idle',
+      projectId: 'workspace',
+      projectPath: workspace,
+      archived: false,
+      readOnly: false,
+      turns: [],
+      historyNextCursor: null,
+      historyTruncated: false,
+    });
+    expect(companion.resumed.has(id)).toBe(true);
+  });
+
   it('runs a first turn: stream events, title from the message, released afterwards, readable', async () => {
     const id = await createTask();
     models.push({ type: 'text', text: 'Hello from the model.' });

@@ -146,6 +146,35 @@ describe('reading a conversation page by page', () => {
     });
   });
 
+  it.each(['paginated', 'legacy'] as const)(
+    'reads a %s task whose first message was not sent as empty, without asking for its turns',
+    async (mode) => {
+      const agent = conversationAgent([], mode);
+      agent.handlers['thread/turns/list'] = () => {
+        throw new Error('no turns to list before the first message');
+      };
+      const draft = {
+        id: 'th-1',
+        title: 'Draft',
+        projectPath: '/srv/site',
+        status: 'idle',
+        hasStarted: false,
+      };
+      const page = await reader(agent, [draft]).read('th-1');
+      expect(page).toMatchObject({
+        id: 'th-1',
+        status: 'idle',
+        readOnly: false,
+        turns: [],
+        historyNextCursor: null,
+        historyTruncated: false,
+      });
+      expect(agent.calls).toEqual([
+        { method: 'thread/read', params: { threadId: 'th-1', includeTurns: false } },
+      ]);
+    },
+  );
+
   it('answers an agent that repeats the cursor it was sent with 502', async () => {
     const agent = conversationAgent(turnsOf(80), 'paginated');
     agent.handlers['thread/turns/list'] = (params) => ({

@@ -293,7 +293,11 @@ export class History {
     let thread = await this.#readThread(threadId, false);
     let turns: unknown[];
     let next: Json | null;
-    if (thread.historyMode === 'paginated') {
+    if (this.#deps.registry.threads.get(threadId)?.hasStarted === false) {
+      // A task whose first message was not sent has no saved turns, and the agent cannot page them.
+      turns = [];
+      next = null;
+    } else if (thread.historyMode === 'paginated') {
       if (cursor && (cursor.mode !== 'rpc' || !validText(cursor.rpc, MAX_AGENT_CURSOR_CHARS))) {
         throw new HttpError(400, 'History format changed. Reopen this task.');
       }
