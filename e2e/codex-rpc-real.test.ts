@@ -1,68 +1,115 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentNotification } from '../linux-companion/src/agent.ts';
-import { ALL_SOURCES } from '../linux-companion/src/history.ts';
 import { CLIENT_INFO, CodexRpc } from '../linux-companion/src/rpc.ts';
+import { createCompanion } from '../linux-companion/src/server.ts';
+import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
 import { threadOptions, turnPolicy } from '../linux-companion/src/task-policy.ts';
 import { type CodexHome, codexHome, ensureCodex, TEST_KEY_VARIABLE, TEST_MODEL } from './support/codex.ts';
+import { send, until } from './support/companion.ts';
 import { checkSchema } from './support/json-schema.ts';
 import { type ModelServer, startModelServer } from './support/model-server.ts';
+import { RecordingAppServer } from './support/recording-app-server.ts';
 
 const run = promisify(execFile);
 const MAX_MODEL_PAGES = 50;
 const REPLY = 'Hello from the scripted model.';
 
-type Json = Record<string, unknown>;
+// biome-ignore lint/suspicious/noExplicitAny: agent messages are read loosely in assertions
+type Json = Record<string, any>;
 
-/** Every request shape the companion sends to the agent, built with its own helpers where it has them. */
-function sentRequests(cwd: string): Array<[string, Json]> {
-  const text = { type: 'text', text: 'Fix the bug', text_elements: [] };
-  return [
-    ['initialize', { clientInfo: { ...CLIENT_INFO }, capabilities: { experimentalApi: true } }],
-    ['account/read', { refreshToken: false }],
-    ['model/list', { limit: 100, includeHidden: false }],
-    ['model/list', { limit: 100, includeHidden: false, cursor: '2' }],
-    ['thread/start', threadOptions(cwd, 'ask')],
-    ['thread/start', threadOptions(cwd, 'allow-all')],
-    ['thread/resume', { threadId: 't-1', excludeTurns: true, ...threadOptions(cwd, 'ask') }],
-    [
-      'thread/fork',
-      {
-        threadId: 't-1',
-        lastTurnId: 'turn-1',
-        deferGoalContinuation: true,
-        excludeTurns: true,
-        ...threadOptions(cwd, 'allow-all'),
-      },
-    ],
-    ['thread/unsubscribe', { threadId: 't-1' }],
-    ['thread/unarchive', { threadId: 't-1' }],
-    [
-      'thread/list',
-      {
-        limit: 25,
-        archived: false,
-        sortKey: 'updated_at',
-        sortDirection: 'desc',
-        modelProviders: [],
-        sourceKinds: [...ALL_SOURCES],
-        searchTerm: 'bug',
-        cursor: 'c1',
-      },
-    ],
-    ['thread/read', { threadId: 't-1', includeTurns: true }],
-    [
-      'thread/turns/list',
-      { threadId: 't-1', itemsView: 'full', sortDirection: 'desc', limit: 50, cursor: 'c2' },
-    ],
-    ['turn/start', { threadId: 't-1', input: [text], ...turnPolicy(cwd, 'ask'), model: TEST_MODEL }],
-    ['turn/start', { threadId: 't-1', input: [text], ...turnPolicy(cwd, 'allow-all') }],
-    ['turn/interrupt', { threadId: 't-1', turnId: 'turn-1' }],
-  ];
+/** What a recorded line must show, so that every optional member the companion may send is checked. */
+const MUST_SEND: Array<[string, (params: Json) => boolean]> = [
+  ['initialize', (params) => params.clientInfo?.name === CLIENT_INFO.name],
+  ['account/read', () => true],
+  ['model/list', (params) => params.cursor === undefined],
+  ['model/list', (params) => params.cursor !== undefined],
+  ['thread/start', (params) => params.approvalPolicy !== undefined && params.sandbox === 'workspace-write'],
+  ['thread/start', (params) => params.sandbox === 'danger-full-access'],
+  ['thread/resume', () => true],
+  ['thread/fork', (params) => typeof params.lastTurnId === 'string'],
+  ['thread/unsubscribe', () => true],
+  ['thread/unarchive', () => true],
+  ['thread/list', (params) => params.searchTerm !== undefined && params.cursor === undefined],
+  ['thread/list', (params) => params.cursor !== undefined],
+  ['thread/read', (params) => params.includeTurns === true],
+  ['thread/read', (params) => params.includeTurns === false],
+  ['thread/turns/list', (params) => params.cursor === undefined],
+  ['thread/turns/list', (params) => params.cursor !== undefined],
+  ['turn/start', (params) => params.model !== undefined],
+  ['turn/start', (params) => params.model === undefined],
+  ['turn/interrupt', () => true],
+];
+
+/**
+ * Drives the companion over HTTP, with its own `CodexRpc` in front of a recording stand-in, through every
+ * kind of request it sends to the agent; returns the lines the client wrote.
+ */
+async function recordedLines(): Promise<Json[]> {
+  const agent = new RecordingAppServer();
+  const stateDir = await initializeState(mkdtempSync(join(tmpdir(), 'korvel-codex-lines-')));
+  const workspace = realpathSync(join(stateDir, 'workspace'));
+  const config = await loadConfig(stateDir);
+  config.port = 0;
+  const rpc = new CodexRpc({ command: process.execPath, spawn: agent.spawn, cwd: workspace });
+  const companion = await createCompanion({ stateDir, config, rpc, allowProjectRegistration: true });
+  try {
+    const { port } = await companion.listen();
+    const token = await readToken(stateDir);
+    const call = async (path: string, body?: Json): Promise<Json> => {
+      const reply = await send(port, path, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}: ${reply.text}`);
+      return reply.json();
+    };
+    const settled = (threadId: string) => until(() => !companion.activeTurns.has(threadId));
+    const archivedId = agent.seed(workspace, { turns: 1, archived: true, name: 'Old bug' });
+    agent.seed(workspace, { turns: 2, name: 'Fix the bug' });
+    const wholeHistoryId = agent.seed(workspace, { turns: 1, historyMode: 'legacy' });
+
+    await call('/api/status');
+    await call('/api/models');
+    const listed = await call('/api/threads?search=bug');
+    await call(`/api/threads?search=bug&cursor=${encodeURIComponent(listed.nextCursor)}`);
+
+    const { thread } = await call('/api/thread/create', { projectId: 'workspace', permissionMode: 'ask' });
+    await call('/api/thread/create', { projectId: 'workspace', permissionMode: 'allow-all' });
+    const first = await call('/api/turn/start', {
+      threadId: thread.id,
+      text: 'Fix the bug',
+      permissionMode: 'ask',
+      model: TEST_MODEL,
+    });
+    await until(() => companion.activeTurns.get(thread.id) === first.turn.id);
+    await call('/api/turn/interrupt', { threadId: thread.id, turnId: first.turn.id });
+    await settled(thread.id);
+    const second = await call('/api/turn/start', {
+      threadId: thread.id,
+      text: 'Fix the bug',
+      permissionMode: 'allow-all',
+    });
+    await until(() => companion.activeTurns.get(thread.id) === second.turn.id);
+    agent.complete(thread.id, second.turn.id);
+    await settled(thread.id);
+
+    const page = await call('/api/thread/read', { threadId: thread.id });
+    await call('/api/thread/read', { threadId: thread.id, cursor: page.thread.historyNextCursor });
+    await call('/api/thread/read', { threadId: wholeHistoryId });
+    await call('/api/thread/fork', { threadId: thread.id, permissionMode: 'ask' });
+    await call('/api/threads?archived=true');
+    await call('/api/thread/resume', { threadId: archivedId, restoreArchived: true, permissionMode: 'ask' });
+  } finally {
+    await companion.close();
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+  return agent.lines;
 }
 
 /**
@@ -190,8 +237,10 @@ describe('the request shapes the companion sends, against the protocol this Code
   let folder = '';
   let requests: Json;
   let notifications: Json;
+  let lines: Json[];
 
   beforeAll(async () => {
+    lines = await recordedLines();
     const codex = await ensureCodex();
     folder = mkdtempSync(join(tmpdir(), 'korvel-codex-schema-'));
     await run(codex, ['app-server', 'generate-json-schema', '--out', folder], {
@@ -218,14 +267,25 @@ describe('the request shapes the companion sends, against the protocol this Code
   const issuesOf = (schema: Json, message: Json) =>
     checkSchema(message, variant(schema, message.method as string), schema, { strictProperties: true });
 
-  it.each(sentRequests('/home/user/project'))('%s with %j conforms', (method, params) => {
-    const issues = issuesOf(requests, { id: 'kv-1', method, params });
-    expect(issues).toEqual(UNDEFINED_BY_THIS_VERSION[method] ?? []);
+  it('the client wrote every kind of request the companion sends, with its optional members', () => {
+    const missing = MUST_SEND.filter(
+      ([method, shows]) =>
+        !lines.some((line) => line.method === method && line.id !== undefined && shows(line.params)),
+    ).map(([method, shows]) => `${method} ${shows}`);
+    expect(missing).toEqual([]);
   });
 
-  it('the initialized notification conforms', () => {
-    const issues = issuesOf(notifications, { method: 'initialized', params: {} });
-    expect(issues).toEqual(UNDEFINED_BY_THIS_VERSION.initialized);
+  it('every request line the client wrote conforms', () => {
+    const requestsSent = lines.filter((line) => typeof line.method === 'string' && line.id !== undefined);
+    expect(requestsSent.map((line) => [line.method, issuesOf(requests, line)])).toEqual(
+      requestsSent.map((line) => [line.method, UNDEFINED_BY_THIS_VERSION[line.method] ?? []]),
+    );
+  });
+
+  it('the initialized notification the client wrote conforms', () => {
+    const sent = lines.filter((line) => line.method === 'initialized');
+    expect(sent).toHaveLength(1);
+    expect(issuesOf(notifications, sent[0]!)).toEqual(UNDEFINED_BY_THIS_VERSION.initialized);
   });
 
   it.each([
