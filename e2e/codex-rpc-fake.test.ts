@@ -1,9 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRequest } from '../linux-companion/src/agent.ts';
 import type { RpcError } from '../linux-companion/src/errors.ts';
 import { type Clock, CodexRpc, type CodexRpcOptions, RPC_TEXT } from '../linux-companion/src/rpc.ts';
+import { createCompanion } from '../linux-companion/src/server.ts';
+import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
+import { MAX_MODEL_PAGES } from '../linux-companion/src/status.ts';
+import { send } from './support/companion.ts';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), 'support', 'fake-app-server.mjs');
 const clients: CodexRpc[] = [];
@@ -205,5 +211,55 @@ describe('CodexRpc against a scripted app-server', () => {
     expect(events.disconnected).toBe(1);
     await rpc.stop();
     expect(rpc.state).toBe('stopped');
+  });
+});
+
+/** `GET /api/models` of a companion whose Codex is the scripted app-server in `mode`. */
+async function modelsThroughCompanion(
+  mode: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const stateDir = await initializeState(await mkdtemp(join(tmpdir(), 'korvel-models-')));
+  const config = await loadConfig(stateDir);
+  config.port = 0;
+  const rpc = new CodexRpc({ command: process.execPath, args: [FAKE, '--models', mode], env: {} });
+  const companion = await createCompanion({ stateDir, config, rpc });
+  try {
+    const { port } = await companion.listen();
+    const reply = await send(port, '/api/models', {
+      headers: { Authorization: `Bearer ${await readToken(stateDir)}` },
+    });
+    return { status: reply.status, body: reply.json() };
+  } finally {
+    await companion.close();
+    await rm(stateDir, { recursive: true, force: true });
+  }
+}
+
+const fakeModels = (count: number) => Array.from({ length: count }, (_, index) => `fake-${index + 1}`);
+
+describe('the model list of a companion over the scripted app-server', () => {
+  it.each([
+    ['pages', fakeModels(6)],
+    ['endless', fakeModels(2 * MAX_MODEL_PAGES)],
+  ])('gathers the pages of a %s listing, up to the page cap', async (mode, ids) => {
+    const { status, body } = await modelsThroughCompanion(mode);
+    expect(status).toBe(200);
+    const models = body.models as Array<Record<string, unknown>>;
+    expect(models.map((model) => model.id)).toEqual(ids);
+    expect(models[0]).toEqual({
+      id: 'fake-1',
+      label: 'Fake 1',
+      description: 'Model number 1',
+      isDefault: true,
+      supportedReasoningEfforts: [],
+      inputModalities: ['text'],
+    });
+  });
+
+  it('refuses a listing that repeats its cursor with 502', async () => {
+    expect(await modelsThroughCompanion('repeat')).toEqual({
+      status: 502,
+      body: { error: { message: 'Invalid model pagination.' } },
+    });
   });
 });
