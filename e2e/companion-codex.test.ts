@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
 import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
 import { type CodexHome, codexHome, ensureCodex } from './support/codex.ts';
-import { openEvents, send } from './support/companion.ts';
+import { openEvents, send, until } from './support/companion.ts';
 import { type ModelServer, startModelServer } from './support/model-server.ts';
 
 let models: ModelServer;
@@ -17,14 +18,43 @@ let stateDir: string;
 let port: number;
 let token: string;
 
-function alive(pid: number): boolean {
+/** State and parent of a process from `/proc/{pid}/stat`; undefined once it is gone. */
+function procStat(pid: number): { state: string; parent: number } | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0]!, parent: Number(fields[1]) };
   } catch {
-    return false;
+    return undefined;
   }
 }
+
+/** Running and not a zombie: an orphan may wait unreaped after it ended. */
+function alive(pid: number): boolean {
+  const stat = procStat(pid);
+  return stat !== undefined && stat.state !== 'Z';
+}
+
+/** Every process started, directly or not, by `pid`. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = procStat(Number(name));
+    if (stat) children.set(stat.parent, [...(children.get(stat.parent) ?? []), Number(name)]);
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
 
 beforeAll(async () => {
   const codex = await ensureCodex();
@@ -96,14 +126,19 @@ describe('the companion in front of the real codex app-server', () => {
     stream.close();
   });
 
-  it('stops the agent process when it closes', async () => {
+  it('stops the agent process and Codex under it when it closes', async () => {
     const pid = rpc.pid;
     expect(pid).toBeTypeOf('number');
     expect(alive(pid!)).toBe(true);
+    const below = descendants(pid!);
+    const codex = below.filter((child) => commandLine(child).some((arg) => /codex/.test(arg)));
+    expect(codex.length).toBeGreaterThan(0);
+    expect(codex.some((child) => commandLine(child).includes('app-server'))).toBe(true);
     const stream = await openEvents(port, token);
     await companion.close();
     await stream.ended;
     expect(rpc.state).toBe('stopped');
     expect(alive(pid!)).toBe(false);
+    await until(() => below.every((child) => !alive(child)));
   });
 });
