@@ -2,7 +2,7 @@
 // real one will not do on demand. Options: --models pages|endless|repeat, --ignore-eof, --ignore-term.
 import { createInterface } from 'node:readline';
 
-const LINE_LIMIT_BYTES = 25_165_824;
+const LINE_LIMIT_CHARS = 25_165_824;
 const MODELS_PER_PAGE = 2;
 const MODEL_PAGES = 3;
 
@@ -64,7 +64,7 @@ function writeHugeLine() {
   let written = 0;
   process.stdout.write('{"method":"test/huge","params":{"pad":"');
   const more = () => {
-    while (written <= LINE_LIMIT_BYTES) {
+    while (written <= LINE_LIMIT_CHARS) {
       written += chunk.length;
       if (!process.stdout.write(chunk)) {
         process.stdout.once('drain', more);
