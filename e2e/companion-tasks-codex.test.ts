@@ -388,7 +388,26 @@ describe('conversations of the computer with the real codex app-server', () => {
     expect(questions).toEqual(Array.from({ length: 52 }, (_, index) => `Question ${index}`));
   });
 
+  /** Conversations made on the computer for one test alone, each with one finished turn. */
+  async function computerConversations(...archive: boolean[]): Promise<string[]> {
+    const outside = await outsideAgent();
+    try {
+      const ids: string[] = [];
+      for (const archived of archive) {
+        const id = ((await outside.request('thread/start', { cwd: workspace })) as Json).thread.id as string;
+        await outsideTurns(outside, id, 1);
+        if (archived) await outside.request('thread/archive', { threadId: id });
+        ids.push(id);
+      }
+      return ids;
+    } finally {
+      await outside.stop();
+    }
+  }
+
   it('takes a conversation over, continues it, forks it, hands it back and refuses turns until taken over', async () => {
+    const [external, archived] = await computerConversations(false, true);
+    expect(companion.history.archived.has(archived)).toBe(false);
     const refused = await call('/api/thread/resume', { threadId: archived });
     expect(refused).toEqual({
       status: 409,
@@ -437,6 +456,26 @@ describe('conversations of the computer with the real codex app-server', () => {
       archived: false,
       readOnly: false,
     });
+  });
+
+  it('refuses a turn on a phone task archived out of the companion’s sight until a take-over restores it', async () => {
+    const id = await createTask('ask');
+    models.push({ type: 'text', text: 'First answer.' });
+    await runTurn(id, 'first');
+    // Codex keeps the conversation's writer in the companion's own app-server, so it is archived there,
+    // out of the companion's sight, as if in an earlier run.
+    await rpc.request('thread/archive', { threadId: id });
+    expect(companion.history.archived.has(id)).toBe(false);
+    expect(await call('/api/turn/start', { threadId: id, text: 'second' })).toEqual({
+      status: 409,
+      json: { error: { message: 'Restore this archived conversation before continuing.' } },
+    });
+    expect(await call('/api/thread/resume', { threadId: id })).toMatchObject({ status: 409 });
+    await ok('/api/thread/resume', { threadId: id, restoreArchived: true });
+    models.push({ type: 'text', text: 'Second answer.' });
+    expect((await runTurn(id, 'second')).completed.params.turn.status).toBe('completed');
+    const active = (await ok('/api/threads')).threads as Json[];
+    expect(active.find((thread) => thread.id === id)).toMatchObject({ archived: false, status: 'idle' });
   });
 });
 

@@ -587,6 +587,77 @@ describe('the conversation view', () => {
   });
 });
 
+describe('whether a conversation is archived', () => {
+  /** An agent with `archivedCount` archived conversations in /srv/site, `th-1` at `position` (or absent). */
+  function archiveAgent(archivedCount: number, position: number | null) {
+    const ids = Array.from({ length: archivedCount }, (_, index) =>
+      index === position ? 'th-1' : `old-${index}`,
+    );
+    return new FakeAgent({
+      'thread/read': () => ({ thread: { id: 'th-1', cwd: '/srv/site', turns: [] } }),
+      'thread/list': (params) => {
+        const offset = params.cursor === undefined ? 0 : Number(params.cursor);
+        const end = offset + Number(params.limit);
+        return {
+          data: ids.slice(offset, end).map((id) => ({ id, cwd: params.cwd })),
+          nextCursor: end < ids.length ? String(end) : null,
+        };
+      },
+    });
+  }
+
+  it.each([
+    ['on the first page', 3, 2, true, 1, true],
+    ['on the third page', 250, 240, true, 3, true],
+    ['not among them, to the end of the listing', 250, null, false, 3, false],
+    ['not among the newest 2000 of a longer listing', 2500, 2400, false, 20, undefined],
+  ])(
+    'searches the archived conversations of its folder: %s',
+    async (_n, count, position, archived, pages, remembered) => {
+      const agent = archiveAgent(count, position);
+      const history = reader(agent);
+      expect(await history.isArchived('th-1')).toBe(archived);
+      const lists = agent.calls.filter((call) => call.method === 'thread/list');
+      expect(lists).toHaveLength(pages);
+      expect(lists[0].params).toMatchObject({
+        archived: true,
+        cwd: '/srv/site',
+        limit: 100,
+        sourceKinds: [...ALL_SOURCES],
+      });
+      expect(history.archived.get('th-1')).toBe(remembered);
+    },
+  );
+
+  it('answers from the archive memory without asking the agent', async () => {
+    const agent = archiveAgent(3, 0);
+    const history = reader(agent);
+    history.remember('th-1', false);
+    expect(await history.isArchived('th-1')).toBe(false);
+    expect(agent.calls).toEqual([]);
+  });
+
+  it('uses the folder it is given instead of reading the conversation', async () => {
+    const agent = archiveAgent(3, 1);
+    expect(await reader(agent).isArchived('th-1', '/elsewhere')).toBe(true);
+    expect(agent.calls.map((call) => [call.method, call.params.cwd])).toEqual([
+      ['thread/list', '/elsewhere'],
+    ]);
+  });
+
+  it('refuses an archived listing that repeats its cursor instead of looping', async () => {
+    const agent = new FakeAgent({
+      'thread/list': () => ({ data: [{ id: 'other' }], nextCursor: 'same' }),
+    });
+    const history = reader(agent);
+    expect(await failure(history.isArchived('th-1', '/srv/site'))).toEqual({
+      status: 502,
+      message: 'Codex returned an invalid history page.',
+    });
+    expect(agent.calls).toHaveLength(2);
+  });
+});
+
 describe('listing query', () => {
   it.each([
     ['', { archived: false, limit: 50, searchTerm: '', cursor: null }],

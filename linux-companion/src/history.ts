@@ -30,6 +30,10 @@ export const MAX_AGENT_CURSOR_CHARS = 8000;
 /** More items than this in one agent page is taken as a broken agent. */
 export const MAX_AGENT_PAGE_ITEMS = 1000;
 export const MAX_ARCHIVE_MEMORY = 10_000;
+/** Archived conversations asked for per page when the archive memory does not know one. */
+export const ARCHIVE_LOOKUP_PAGE_SIZE = 100;
+/** Pages of archived conversations searched for one id before it is taken as not archived. */
+export const MAX_ARCHIVE_LOOKUP_PAGES = 20;
 
 const FINISHED = new Set(['completed', 'interrupted', 'failed']);
 const CURSOR_ALPHABET = /^[A-Za-z0-9_-]+$/;
@@ -158,6 +162,17 @@ function sourceName(source: unknown): string {
   return 'unknown';
 }
 
+function listParams(limit: number, archived: boolean): Json {
+  return {
+    limit,
+    archived,
+    sortKey: 'updated_at',
+    sortDirection: 'desc',
+    modelProviders: [],
+    sourceKinds: [...ALL_SOURCES],
+  };
+}
+
 /**
  * Reads the agent's own store of conversations: listings and turn pages, described in the companion's terms.
  * It never loads a conversation for work.
@@ -246,21 +261,10 @@ export class History {
     if (cursor && !validText(cursor.rpc, MAX_AGENT_CURSOR_CHARS))
       throw new HttpError(400, 'Invalid task list page.');
     const sent = cursor ? (cursor.rpc as string) : undefined;
-    const params: Json = {
-      limit,
-      archived,
-      sortKey: 'updated_at',
-      sortDirection: 'desc',
-      modelProviders: [],
-      sourceKinds: [...ALL_SOURCES],
-    };
+    const params = listParams(limit, archived);
     if (searchTerm !== '') params.searchTerm = searchTerm;
     if (sent !== undefined) params.cursor = sent;
-    const result = await this.#deps.agent.request<unknown>('thread/list', params);
-    const data = isObject(result) ? result.data : undefined;
-    if (!Array.isArray(data) || data.length > MAX_AGENT_PAGE_ITEMS || !data.every(isObject)) {
-      throw new HttpError(502, 'Codex returned an invalid task list.');
-    }
+    const { result, data } = await this.#listPage(params);
     const listed = new Set<string>();
     const views = data.map((thread) => {
       const id = assertTaskId(thread.id);
@@ -284,6 +288,36 @@ export class History {
       threads: views,
       nextCursor: next === null ? null : encodeCursor({ kind: 'threads', id: filter, rpc: next }),
     };
+  }
+
+  /**
+   * Whether a conversation is archived: the archive memory, else a search of the agent's archived
+   * conversations of its folder (`cwd`, read from the agent when not given), remembered afterwards.
+   * The agent's thread object does not say whether it is archived.
+   */
+  async isArchived(id: string, cwd?: unknown): Promise<boolean> {
+    const known = this.archived.get(id);
+    if (known !== undefined) return known;
+    const folder = presentText(cwd) ?? presentText((await this.#readThread(id, false)).cwd);
+    let sent: string | undefined;
+    for (let page = 0; page < MAX_ARCHIVE_LOOKUP_PAGES; page += 1) {
+      const params = listParams(ARCHIVE_LOOKUP_PAGE_SIZE, true);
+      if (folder !== undefined) params.cwd = folder;
+      if (sent !== undefined) params.cursor = sent;
+      const { result, data } = await this.#listPage(params);
+      if (data.some((thread) => thread.id === id)) {
+        this.remember(id, true);
+        return true;
+      }
+      const next = nextAgentCursor(isObject(result) ? result.nextCursor : undefined, sent);
+      if (next === null) {
+        this.remember(id, false);
+        return false;
+      }
+      sent = next;
+    }
+    // Not among the newest archived conversations of its folder; unknown is not remembered.
+    return false;
   }
 
   /** One page of a conversation's turns, oldest first, newest page first. */
@@ -365,6 +399,15 @@ export class History {
       );
     }
     return { thread: page, lastTurnId: assertTaskId(last.id) };
+  }
+
+  async #listPage(params: Json): Promise<{ result: unknown; data: Json[] }> {
+    const result = await this.#deps.agent.request<unknown>('thread/list', params);
+    const data = isObject(result) ? result.data : undefined;
+    if (!Array.isArray(data) || data.length > MAX_AGENT_PAGE_ITEMS || !data.every(isObject)) {
+      throw new HttpError(502, 'Codex returned an invalid task list.');
+    }
+    return { result, data };
   }
 
   async #readThread(threadId: string, includeTurns: boolean): Promise<Json> {

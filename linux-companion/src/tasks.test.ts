@@ -232,7 +232,16 @@ describe('turn start', () => {
     expect(h.tasks.resumed.has(id)).toBe(false);
     h.agent.requests.length = 0;
     await h.tasks.startTurn({ threadId: id, text: 'next' });
-    expect(h.agent.methods(id)).toEqual(['thread/read', 'thread/turns/list', 'thread/resume', 'turn/start']);
+    expect(h.agent.methods()).toEqual([
+      'thread/read',
+      'thread/list',
+      'thread/read',
+      'thread/turns/list',
+      'thread/resume',
+      'turn/start',
+    ]);
+    expect(h.agent.requests[1][1]).toMatchObject({ archived: true, cwd: h.workspace });
+    expect(h.history.archived.get(id)).toBe(false);
     const [, resume] = h.agent.requests.find(([method]) => method === 'thread/resume') ?? [];
     expect(resume).toMatchObject({
       threadId: id,
@@ -279,6 +288,14 @@ describe('turn start', () => {
     [
       'a conversation last seen archived',
       (h: TaskHarness, id: string) => h.history.remember(id, true),
+      TASK_TEXT.archived,
+    ],
+    [
+      'a conversation archived on the computer and never listed by this process',
+      (h: TaskHarness, id: string) => {
+        const stored = h.agent.store.get(id);
+        if (stored) stored.archived = true;
+      },
       TASK_TEXT.archived,
     ],
     [
@@ -500,20 +517,32 @@ describe('take-over', () => {
     expect(h.registry.get(thread.id).projectId).toBe(project.id);
   });
 
-  it('refuses an archived conversation unless asked to restore it, then unarchives it first', async () => {
-    const h = setUp();
-    const thread = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
-    h.history.remember(thread.id, true);
-    expect(await failureOf(h.tasks.takeOver({ threadId: thread.id, restoreArchived: 'true' }))).toEqual({
-      status: 409,
-      message: TASK_TEXT.archived,
-    });
-    expect(h.registry.threads.has(thread.id)).toBe(false);
-    await h.tasks.takeOver({ threadId: thread.id, restoreArchived: true });
-    const methods = h.agent.methods(thread.id);
-    expect(methods.indexOf('thread/unarchive')).toBeLessThan(methods.indexOf('thread/resume'));
-    expect(h.history.archived.get(thread.id)).toBe(false);
-  });
+  it.each([
+    ['last seen archived in a listing', (h: TaskHarness, id: string) => h.history.remember(id, true)],
+    [
+      'archived on the computer and never listed by this process',
+      (h: TaskHarness, id: string) => {
+        const stored = h.agent.store.get(id);
+        if (stored) stored.archived = true;
+      },
+    ],
+  ])(
+    'refuses a conversation %s unless asked to restore it, then unarchives it first',
+    async (_name, archive) => {
+      const h = setUp();
+      const thread = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
+      archive(h, thread.id);
+      expect(await failureOf(h.tasks.takeOver({ threadId: thread.id, restoreArchived: 'true' }))).toEqual({
+        status: 409,
+        message: TASK_TEXT.archived,
+      });
+      expect(h.registry.threads.has(thread.id)).toBe(false);
+      await h.tasks.takeOver({ threadId: thread.id, restoreArchived: true });
+      const methods = h.agent.methods(thread.id);
+      expect(methods.indexOf('thread/unarchive')).toBeLessThan(methods.indexOf('thread/resume'));
+      expect(h.history.archived.get(thread.id)).toBe(false);
+    },
+  );
 
   it('takes a handed-over task back so the phone may send again', async () => {
     const h = setUp();

@@ -53,7 +53,7 @@ type ProjectView = Pick<ProjectConfig, 'id' | 'name' | 'path'>;
 export interface TaskDeps {
   agent: Pick<AgentClient, 'request'>;
   registry: Pick<Registry, 'threads' | 'get' | 'save' | 'public'>;
-  history: Pick<History, 'read' | 'resumable' | 'continuation' | 'metadata' | 'remember' | 'archived'>;
+  history: Pick<History, 'read' | 'resumable' | 'continuation' | 'metadata' | 'remember' | 'isArchived'>;
   approvals: Pick<Approvals, 'hasTask'>;
   /** The configuration's live project list. */
   projects: readonly ProjectConfig[];
@@ -188,7 +188,9 @@ export class Tasks {
     return this.#deps.serial(id, async () => {
       const record = this.#deps.registry.get(id);
       if (record.status === 'running') throw new HttpError(409, TASK_TEXT.running);
-      if (this.#deps.history.archived.get(id) === true) throw new HttpError(409, TASK_TEXT.archived);
+      if (record.hasStarted !== false && (await this.#deps.history.isArchived(id))) {
+        throw new HttpError(409, TASK_TEXT.archived);
+      }
       if (record.handedOff === true) throw new HttpError(409, TASK_TEXT.handedOff);
       if (record.hasStarted !== false) {
         await this.releaseShared(record);
@@ -270,10 +272,11 @@ export class Tasks {
       if (!existing) this.#assertRoom();
       if (existing) await this.releaseShared(existing);
       const page = await this.#deps.history.resumable(id);
-      if (page.archived && body.restoreArchived !== true) throw new HttpError(409, TASK_TEXT.archived);
+      const archived = await this.#deps.history.isArchived(id, page.cwd);
+      if (archived && body.restoreArchived !== true) throw new HttpError(409, TASK_TEXT.archived);
       const project = await this.#deps.registerProject(page.cwd);
       await safePath(project.path);
-      if (page.archived) {
+      if (archived) {
         await this.#deps.agent.request('thread/unarchive', { threadId: id });
         this.#deps.history.remember(id, false);
       }

@@ -60,6 +60,19 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
       const thread = this.#thread(params.threadId);
       return { thread: { ...this.#threadView(thread), turns: params.includeTurns ? thread.turns : [] } };
     },
+    'thread/list': (params) => {
+      const matching = [...this.store.values()].filter(
+        (thread) =>
+          (thread.archived === true) === (params.archived === true) &&
+          (params.cwd === undefined || thread.cwd === params.cwd),
+      );
+      const offset = params.cursor === undefined ? 0 : Number(params.cursor);
+      const end = offset + Number(params.limit);
+      return {
+        data: matching.slice(offset, end).map((thread) => this.#threadView(thread)),
+        nextCursor: end < matching.length ? String(end) : null,
+      };
+    },
     'thread/turns/list': (params) => {
       const turns = [...this.#thread(params.threadId).turns].reverse();
       return { data: turns.slice(0, Number(params.limit)), nextCursor: null };
