@@ -245,7 +245,7 @@ describe('approvals with the real codex app-server', () => {
     await until(() => companion.locks.size === 0);
   });
 
-  it('in allow-all mode the phone never hears of an escalation: Codex itself refuses to ask', async () => {
+  it('in allow-all mode Codex itself refuses an escalated command: it does not run and the phone never hears of it', async () => {
     const id = await createTask('allow-all');
     models.push(command('touch allowed.txt', true), { type: 'text', text: 'Done.' });
     const { messages, completed } = await runTurn(id, 'make allowed.txt', 'allow-all');
@@ -253,7 +253,13 @@ describe('approvals with the real codex app-server', () => {
     expect(messages.filter((m) => m.requestId !== undefined)).toEqual([]);
     expect(messages.find((m) => m.method === 'turn/started')?.params.permissionMode).toBe('allow-all');
     expect((await ok('/api/approvals')).approvals).toEqual([]);
-    expect(JSON.stringify(models.bodies.at(-1)?.input)).toContain('approval policy is Never');
+    expect(existsSync(join(workspace, 'allowed.txt'))).toBe(false);
+    const input = (models.bodies.at(-1)?.input ?? []) as Json[];
+    const outputs = input
+      .filter((item) => item.type === 'function_call_output')
+      .map((item) => JSON.stringify(item.output));
+    expect(outputs).toHaveLength(1);
+    expect(outputs[0]).toMatch(/approval policy is Never.*reject/i);
   });
 
   it.each([
