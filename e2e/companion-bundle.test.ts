@@ -26,11 +26,12 @@ function cli(args: string[], script = join(bundle, 'src', 'cli.mjs')) {
 interface Serving {
   child: ChildProcess;
   port: number;
+  stateFolder: string;
   out: () => string;
   err: () => string;
 }
 
-/** Starts `serve` with the fake Codex and waits for its listening line. */
+/** Starts `serve` with the fake Codex and waits for its listening and state folder lines. */
 async function serve(args: string[]): Promise<Serving> {
   const child = spawn(
     process.execPath,
@@ -43,15 +44,15 @@ async function serve(args: string[]): Promise<Serving> {
     err += chunk;
   });
   try {
-    const port = await new Promise<number>((resolve, reject) => {
+    const [port, stateFolder] = await new Promise<[number, string]>((resolve, reject) => {
       child.stdout!.on('data', (chunk) => {
         out += chunk;
-        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-        if (match) resolve(Number(match[1]));
+        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)\nState folder: (.*)\n/.exec(out);
+        if (match) resolve([Number(match[1]), match[2]!]);
       });
       child.once('exit', (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
     });
-    return { child, port, out: () => out, err: () => err };
+    return { child, port, stateFolder, out: () => out, err: () => err };
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
@@ -150,7 +151,7 @@ describe('the built companion bundle', () => {
     const defaultDir = join(folder, '.local', 'state', 'korvel');
     const running = await serve([]);
     try {
-      expect(running.out()).toContain(`State folder: ${defaultDir}\n`);
+      expect(running.stateFolder).toBe(defaultDir);
       const show = cli(['pair', '--show']);
       expect(show.status).toBe(0);
       const token = show.stdout.trim();
