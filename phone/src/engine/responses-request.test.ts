@@ -1,4 +1,4 @@
-import type { ResponseCreateParamsStreaming } from 'openai/resources/responses/responses';
+import type { EasyInputMessage, ResponseCreateParamsStreaming } from 'openai/resources/responses/responses';
 import { describe, expect, it } from 'vitest';
 import type { RequestInput } from './records.ts';
 import {
@@ -26,6 +26,15 @@ function build(input: Partial<RequestInput>): ResponsesRequestBody {
     messages: [{ role: 'user', text: 'Hi' }],
     ...input,
   }) as ResponsesRequestBody;
+}
+
+type UserItem = Extract<ResponsesRequestBody['input'][number], { role: 'user' }>;
+
+/** The parts of the body's first input message, which must be the user's. */
+function firstParts(body: ResponsesRequestBody): UserItem['content'] {
+  const [first] = body.input;
+  if (first?.role !== 'user') throw new Error('the first input message is not the user’s');
+  return first.content;
 }
 
 function attach(attachment: Record<string, unknown>) {
@@ -59,8 +68,36 @@ describe('buildRequest for the Responses protocol', () => {
     expect(body.max_output_tokens).toBe(4096);
     expect(body.input).toEqual([
       { role: 'user', content: [{ type: 'input_text', text: 'What is a tide?' }] },
-      { role: 'assistant', content: [{ type: 'input_text', text: 'The sea rising and falling.' }] },
+      { role: 'assistant', content: 'The sea rising and falling.' },
       { role: 'user', content: [{ type: 'input_text', text: 'Why?' }] },
+    ]);
+  });
+
+  it('sends earlier replies as plain text, without attachments, which the provider refuses as input parts', () => {
+    // The provider takes a reply's history as text; input parts under the assistant role are refused.
+    type AssistantItem = ResponsesRequestBody['input'][number] & { role: 'assistant' };
+    const accepted: EasyInputMessage & { role: 'assistant'; content: string } =
+      null as unknown as AssistantItem;
+    expect(accepted).toBeNull();
+    const image = { name: 'a.png', mime: 'image/png', base64: PNG };
+    const body = providerBody({
+      messages: [
+        { role: 'user', text: 'Draw it', attachments: [image] },
+        { role: 'assistant', text: 'Here it is.', attachments: [image] },
+        { role: 'assistant', text: '', attachments: [image] },
+        { role: 'user', text: 'Thanks' },
+      ],
+    });
+    expect(body.input).toEqual([
+      {
+        role: 'user',
+        content: [
+          { type: 'input_text', text: 'Draw it' },
+          { type: 'input_image', image_url: `data:image/png;base64,${PNG}`, detail: 'auto' },
+        ],
+      },
+      { role: 'assistant', content: 'Here it is.' },
+      { role: 'user', content: [{ type: 'input_text', text: 'Thanks' }] },
     ]);
   });
 
@@ -136,9 +173,9 @@ describe('buildRequest for the Responses protocol', () => {
   });
 
   it('cuts a long file name to 255 characters without splitting an emoji', () => {
-    const [part] = build(attach({ name: `${'n'.repeat(254)}😀tail`, mime: 'text/plain' })).input[0]!.content;
+    const [part] = firstParts(build(attach({ name: `${'n'.repeat(254)}😀tail`, mime: 'text/plain' })));
     expect(part).toMatchObject({ filename: 'n'.repeat(254) });
-    const [plain] = build(attach({ name: 'n'.repeat(300), mime: 'text/plain' })).input[0]!.content;
+    const [plain] = firstParts(build(attach({ name: 'n'.repeat(300), mime: 'text/plain' })));
     expect(plain).toMatchObject({ filename: 'n'.repeat(255) });
   });
 
@@ -155,11 +192,7 @@ describe('buildRequest for the Responses protocol', () => {
         },
       ],
     });
-    expect(body.input[0]!.content.map((part) => part.type)).toEqual([
-      'input_text',
-      'input_image',
-      'input_file',
-    ]);
+    expect(firstParts(body).map((part) => part.type)).toEqual(['input_text', 'input_image', 'input_file']);
   });
 
   it('hands the Messages protocol to the Messages builder', () => {

@@ -28,9 +28,12 @@ type ToolEntry =
   | { type: 'code_interpreter'; container: { type: 'auto' } }
   | { type: 'image_generation' };
 
+/** Earlier replies travel as plain text: the provider refuses input parts under the assistant role. */
+type InputItem = { role: 'user'; content: InputPart[] } | { role: 'assistant'; content: string };
+
 export interface ResponsesRequestBody {
   model: string;
-  input: { role: 'user' | 'assistant'; content: InputPart[] }[];
+  input: InputItem[];
   stream: true;
   store: false;
   instructions?: string;
@@ -81,6 +84,10 @@ export function buildRequest(input: RequestInput): ResponsesRequestBody | Claude
     if (typeof text !== 'string') refuse('A conversation message is not text.');
     const attachments = message.attachments ?? [];
     if (!Array.isArray(attachments)) refuse('Message attachments are invalid.');
+    if (message.role === 'assistant') {
+      if (text !== '') items.push({ role: 'assistant', content: text });
+      continue;
+    }
     const content: InputPart[] = [];
     if (text !== '') content.push({ type: 'input_text', text });
     for (const attachment of attachments as unknown[]) {
@@ -102,7 +109,7 @@ export function buildRequest(input: RequestInput): ResponsesRequestBody | Claude
         content.push({ type: 'input_file', filename, file_data: address });
       }
     }
-    if (content.length > 0) items.push({ role: message.role as 'user' | 'assistant', content });
+    if (content.length > 0) items.push({ role: 'user', content });
   }
   if (items.length === 0) refuse('Write a message or attach a file first.');
 
