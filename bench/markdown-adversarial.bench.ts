@@ -37,6 +37,7 @@ const PATTERNS: [string, string][] = [
   ['list lines', '- *a\n'],
   ['paragraph lines with pipes', 'a | b\n'],
   ['wide table rows', 'a|\n'],
+  ['empty rows under a wide header', '|\n'],
   ['fence lines', '```\n'],
   ['mixed lines', '# [a](\n> *b\n1. `c\n| d |\n---\n'],
 ];
@@ -46,9 +47,11 @@ function input(unit: string, kilobytes: number, prefix = ''): string {
   return (prefix + unit.repeat(Math.ceil(size / unit.length))).slice(0, size);
 }
 
-/** Wide table rows are padded to the header, so they need a header and divider first. */
+/** Table rows are padded to the header, so they need a wide header and divider first. */
+const UNDER_WIDE_HEADER = new Set(['wide table rows', 'empty rows under a wide header']);
+
 function prefixFor(name: string): string {
-  if (name !== 'wide table rows') return '';
+  if (!UNDER_WIDE_HEADER.has(name)) return '';
   const columns = Array.from({ length: 64 }, () => 'h').join('|');
   const divider = Array.from({ length: 64 }, () => '---').join('|');
   return `${columns}\n${divider}\n`;
@@ -90,11 +93,16 @@ const growing: string[] = [];
 for (const [name, unit] of PATTERNS) {
   let baseline = 0;
   for (const kilobytes of SIZES_KB) {
-    const perKb = await perKilobyte(input(unit, kilobytes, prefixFor(name)), kilobytes, (text) =>
-      renderMarkdown(text, { fileLinks: true }),
-    );
+    const text = input(unit, kilobytes, prefixFor(name));
+    const perKb = await perKilobyte(text, kilobytes, (source) => renderMarkdown(source, { fileLinks: true }));
     if (kilobytes === SIZES_KB[0]) baseline = perKb;
-    report(`${name} @ ${kilobytes} KB`, perKb, baseline, `${(perKb * 1000).toFixed(2)} µs/KB`);
+    const outputPerKb = Buffer.byteLength(renderMarkdown(text, { fileLinks: true })) / kilobytes;
+    report(
+      `${name} @ ${kilobytes} KB`,
+      perKb,
+      baseline,
+      `${(perKb * 1000).toFixed(2)} µs/KB   ${Math.round(outputPerKb)} output bytes/KB`,
+    );
     const growth = perKb / baseline / referenceGrowth.get(kilobytes)!;
     if (kilobytes === SIZES_KB.at(-1) && growth > FLAT_RATIO) growing.push(name);
   }

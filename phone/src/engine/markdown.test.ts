@@ -5,6 +5,7 @@ import {
   isTableDivider,
   MAX_INLINE_DEPTH,
   MAX_LINK_CHARS,
+  MAX_TABLE_CELLS,
   MAX_TABLE_COLUMNS,
   markdownLink,
   renderMarkdown,
@@ -92,6 +93,45 @@ describe('renderMarkdown blocks', () => {
 
   it('keeps the text after a table as its own block', () => {
     expect(render('| a |\n|---|\n| 1 |\ntext').split('\n')[1]).toBe('<p>text</p>');
+  });
+
+  const table = (columns: number, rows: number) =>
+    [
+      Array.from({ length: columns }, (_, i) => `h${i}`).join(' | '),
+      Array.from({ length: columns }, () => '---').join(' | '),
+      ...Array.from({ length: rows }, (_, i) => `r${i} |`),
+    ].join('\n');
+  const count = (html: string, tag: string) => html.split(tag).length - 1;
+
+  it.each([
+    ['a table that spends the whole budget', [table(4, MAX_TABLE_CELLS / 4)], [MAX_TABLE_CELLS / 4], 0],
+    ['a table one row over the budget', [table(4, MAX_TABLE_CELLS / 4 + 1)], [MAX_TABLE_CELLS / 4], 1],
+    [
+      'a second table that fits what the first one left',
+      [table(4, MAX_TABLE_CELLS / 4 - 1), table(4, 1)],
+      [MAX_TABLE_CELLS / 4 - 1, 1],
+      0,
+    ],
+    [
+      'a second table wider than what the first one left',
+      [table(4, MAX_TABLE_CELLS / 4 - 1), table(8, 1)],
+      [MAX_TABLE_CELLS / 4 - 1],
+      1,
+    ],
+  ])('pads table rows out of one budget per message: %s', (_name, tables, rows, paragraphs) => {
+    const html = render(tables.join('\n\n'));
+    const rendered = html.split('\n').filter((block) => block.startsWith('<div class="table-wrap">'));
+    expect(rendered.map((block) => count(block, '<tr>') - 1)).toEqual(rows);
+    expect(count(html, '<p>')).toBe(paragraphs);
+    // Rows past the budget stay readable as text.
+    const last = tables.at(-1)!.split('\n').at(-1)!;
+    if (paragraphs > 0) expect(html).toContain(`${last}</p>`);
+  });
+
+  it('keeps a wide header over a million empty rows to output of the input’s order', () => {
+    const source = `${table(MAX_TABLE_COLUMNS, 0)}\n${'|\n'.repeat(1_000_000)}`;
+    const html = render(source);
+    expect(html.length).toBeLessThan(4 * source.length + MAX_TABLE_CELLS * '<td></td>'.length);
   });
 
   it('shows a table wider than the column limit as text, keeping every cell', () => {

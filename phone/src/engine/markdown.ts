@@ -14,6 +14,11 @@ export {
 const MAX_LIST_NUMBER_DIGITS = 9;
 /** Wider tables are shown as text: every row is padded to the header, so a wide header would multiply the output. */
 export const MAX_TABLE_COLUMNS = 64;
+/**
+ * Table body cells one message may draw (rows times header cells): rows are padded to the header, so even
+ * narrow rows cost a whole header's width. Rows past the budget stay as paragraph text.
+ */
+export const MAX_TABLE_CELLS = 20000;
 const MAX_FENCE_INDENT = 3;
 const MAX_HEADING_LEVEL = 6;
 const MAX_LANGUAGE_CHARS = 40;
@@ -230,16 +235,35 @@ export function isBlockStart(lines: readonly string[], index: number): boolean {
   );
 }
 
-function renderTable(lines: readonly string[], index: number, fileLinks: boolean, out: string[]): number {
+/** What is left of one message's table cell budget. */
+interface TableBudget {
+  cells: number;
+}
+
+/** Renders the table at `index` when the budget pays for at least one of its rows; returns the next line, or `index`. */
+function renderTable(
+  lines: readonly string[],
+  index: number,
+  fileLinks: boolean,
+  budget: TableBudget,
+  out: string[],
+): number {
   const header = tableCells(lines[index]!);
+  if (budget.cells < header.length) return index;
   const head = header.map((cell) => `<th>${inline(cell, 0, true, fileLinks)}</th>`).join('');
   const rows: string[] = [];
   let i = index + 2;
-  while (i < lines.length && lines[i]!.includes('|') && !isBlank(lines[i]!)) {
+  while (
+    i < lines.length &&
+    lines[i]!.includes('|') &&
+    !isBlank(lines[i]!) &&
+    budget.cells >= header.length
+  ) {
     const cells = tableCells(lines[i]!);
     let row = '';
     for (let k = 0; k < header.length; k++) row += `<td>${inline(cells[k] ?? '', 0, true, fileLinks)}</td>`;
     rows.push(`<tr>${row}</tr>`);
+    budget.cells -= header.length;
     i++;
   }
   out.push(
@@ -278,6 +302,7 @@ export function renderMarkdown(value: unknown, options: MarkdownOptions = {}): s
   const text = value === null || value === undefined ? '' : String(value);
   const lines = text.includes('\r') ? text.replace(/\r\n?/g, '\n').split('\n') : text.split('\n');
   const out: string[] = [];
+  const tableBudget: TableBudget = { cells: MAX_TABLE_CELLS };
   let i = 0;
   while (i < lines.length) {
     const line = lines[i]!;
@@ -307,8 +332,11 @@ export function renderMarkdown(value: unknown, options: MarkdownOptions = {}): s
       continue;
     }
     if (startsTable(lines, i)) {
-      i = renderTable(lines, i, fileLinks, out);
-      continue;
+      const next = renderTable(lines, i, fileLinks, tableBudget, out);
+      if (next > i) {
+        i = next;
+        continue;
+      }
     }
     const item = listItem(line);
     if (item !== null) {
