@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApprovalClock } from '../linux-companion/src/approvals.ts';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
@@ -62,6 +62,11 @@ async function ok(path: string, body?: Json): Promise<Json> {
   if (reply.status !== 200)
     throw new Error(`${path} answered ${reply.status}: ${JSON.stringify(reply.json)}`);
   return reply.json;
+}
+
+/** The text the user sent in a turn. */
+function userText(turn: Json): string {
+  return turn.items.find((item: Json) => item.type === 'userMessage').content[0].text;
 }
 
 /** Waits for a stream message after index `from` that `match` accepts. */
@@ -390,7 +395,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     const questions = pages
       .reverse()
       .flatMap((page) => page.turns)
-      .map((turn: Json) => turn.items.find((item: Json) => item.type === 'userMessage').content[0].text);
+      .map(userText);
     expect(questions).toEqual(Array.from({ length: 52 }, (_, index) => `Question ${index}`));
   });
 
@@ -428,14 +433,31 @@ describe('conversations of the computer with the real codex app-server', () => {
     const { completed } = await runTurn(external, 'continue here');
     expect(completed.params.turn.status).toBe('completed');
 
-    const fork = await ok('/api/thread/fork', { threadId: external });
+    // A newer turn still runs while the fork is made: the fork continues from the last finished one.
+    models.push({ type: 'hold', answer: { type: 'text', text: 'Finished later.' } });
+    const from = stream.messages.length;
+    const { turn: newer } = await ok('/api/turn/start', { threadId: external, text: 'keep working' });
+    const held = await models.held();
+    const requests = vi.spyOn(rpc, 'request');
+    let fork: Json;
+    try {
+      fork = await ok('/api/thread/fork', { threadId: external });
+    } finally {
+      held.release();
+    }
+    const forkCalls = requests.mock.calls.filter(([method]) => method === 'thread/fork');
+    requests.mockRestore();
+    expect(forkCalls.map(([, params]) => (params as Json).lastTurnId)).toEqual([completed.params.turn.id]);
+    await message((m) => m.method === 'turn/completed' && m.params.turn.id === newer.id, from);
+    await until(() => companion.locks.size === 0 && !companion.resumed.has(external));
     expect(fork.forkedFromId).toBe(external);
     expect(fork.thread.id).not.toBe(external);
     const forked = await ok('/api/thread/read', { threadId: fork.thread.id });
-    expect(forked.thread.turns).toHaveLength(2);
+    expect(forked.thread.turns.map(userText)).toEqual(['Question 0', 'continue here']);
     models.push({ type: 'text', text: 'A separate branch.' });
     expect((await runTurn(fork.thread.id, 'branch off')).completed.params.turn.status).toBe('completed');
-    expect((await ok('/api/thread/read', { threadId: external })).thread.turns).toHaveLength(2);
+    const source = await ok('/api/thread/read', { threadId: external });
+    expect(source.thread.turns.map(userText)).toEqual(['Question 0', 'continue here', 'keep working']);
 
     expect(await ok('/api/thread/release', { threadId: external })).toEqual({
       released: true,

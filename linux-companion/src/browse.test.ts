@@ -221,8 +221,20 @@ describe('account files', () => {
   ])('takes a %s of exactly its limit and refuses one byte more', async (kind, limit, message) => {
     writeFileSync(join(home, 'exact.txt'), Buffer.alloc(limit, 0x61));
     writeFileSync(join(home, 'over.txt'), Buffer.alloc(limit + 1, 0x61));
+    if (kind === 'preview') {
+      expect(await browse({ path: join(home, 'exact.txt') })).toMatchObject({
+        size: limit,
+        content: 'a'.repeat(limit),
+      });
+    } else {
+      const reply = await download(join(home, 'exact.txt'));
+      expect([reply.statusCode, reply.headers['Content-Length'], reply.body.length]).toEqual([
+        200,
+        limit,
+        limit,
+      ]);
+    }
     const read = (path: string) => (kind === 'preview' ? browse({ path }) : download(path));
-    await expect(read(join(home, 'exact.txt'))).resolves.toBeDefined();
     expect(await failureOf(read(join(home, 'over.txt')))).toEqual({ status: 413, message });
   });
 

@@ -218,8 +218,17 @@ describe('project file preview and download', () => {
   ])('takes a %s of exactly its limit and refuses one byte more', async (kind, limit, megabytes) => {
     writeFileSync(join(root, 'exact.txt'), Buffer.alloc(limit, 0x61));
     writeFileSync(join(root, 'over.txt'), Buffer.alloc(limit + 1, 0x61));
+    if (kind === 'preview') {
+      expect(await preview('exact.txt')).toMatchObject({ size: limit, content: 'a'.repeat(limit) });
+    } else {
+      const reply = await download('exact.txt');
+      expect([reply.statusCode, reply.headers['Content-Length'], reply.body.length]).toEqual([
+        200,
+        limit,
+        limit,
+      ]);
+    }
     const read = kind === 'preview' ? preview : download;
-    await expect(read('exact.txt')).resolves.toBeDefined();
     expect(await failureOf(read('over.txt'))).toEqual({
       status: 413,
       message: `File exceeds the ${megabytes} MB limit.`,
@@ -476,7 +485,7 @@ describe('project registration', () => {
   it('leaves the project list unchanged when the configuration cannot be written', async () => {
     const reg = { ...registration(), configFile: join(tmp.path, 'missing', 'config.json') };
     mkdirSync(join(tmp.path, 'site'));
-    await expect(addProjectPath(reg, join(tmp.path, 'site'))).rejects.toBeDefined();
+    expect(await failureOf(addProjectPath(reg, join(tmp.path, 'site')))).toEqual({ code: 'ENOENT' });
     expect(reg.config.projects).toHaveLength(1);
   });
 });
