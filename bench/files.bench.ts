@@ -13,6 +13,10 @@ const PROJECT_ENTRIES = 1000;
 const ACCOUNT_ENTRIES = 100_000;
 const DOWNLOAD_BYTES = 12 * 1024 * 1024;
 const STAT_BATCH = 64;
+const ACCOUNT_PAGE_ENTRIES = 200;
+/** Pages of the account folder walked in a row, each one request with the previous page's cursor. */
+const ACCOUNT_PAGES = 5;
+const MIB = 1_048_576;
 
 class Sink extends Writable {
   bytes = 0;
@@ -64,7 +68,8 @@ try {
   report('project folder of 1000 entries: direct', projectBase, projectBase);
   report('project folder of 1000 entries: companion', projectOurs, projectBase, 'goal: within 2x');
 
-  const directAccount = async () => {
+  /** One page read directly: the whole folder scanned and sorted, the page's entries stated. */
+  const directPage = async (page: number) => {
     const entries = await readdir(account, { withFileTypes: true });
     const kept = entries
       .filter((entry) => !entry.name.startsWith('.') && (entry.isFile() || entry.isDirectory()))
@@ -73,13 +78,44 @@ try {
           Number(b.isDirectory()) - Number(a.isDirectory()) ||
           (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
       );
-    return inBatches(kept.slice(0, 200), (entry) => stat(join(account, entry.name)));
+    const start = page * ACCOUNT_PAGE_ENTRIES;
+    return inBatches(kept.slice(start, start + ACCOUNT_PAGE_ENTRIES), (entry) =>
+      stat(join(account, entry.name)),
+    );
   };
+  const directAccount = () => directPage(0);
   const companionAccount = () => browseAccount({ home: account }, new URLSearchParams());
   const accountBase = await measure(directAccount, { minMs: 2000 });
   const accountOurs = await measure(companionAccount, { minMs: 2000 });
   report('account folder of 100000, first page: direct', accountBase, accountBase);
   report('account folder of 100000, first page: companion', accountOurs, accountBase, 'goal: within 2x');
+
+  const directPages = async () => {
+    for (let page = 0; page < ACCOUNT_PAGES; page += 1) await directPage(page);
+  };
+  const companionPages = async () => {
+    let cursor = '';
+    for (let page = 0; page < ACCOUNT_PAGES; page += 1) {
+      const query = new URLSearchParams(cursor === '' ? {} : { cursor });
+      const listing = (await browseAccount({ home: account }, query)) as {
+        entries: unknown[];
+        nextCursor: string | null;
+      };
+      if (listing.entries.length !== ACCOUNT_PAGE_ENTRIES || listing.nextCursor === null) {
+        throw new Error(`page ${page + 1} held ${listing.entries.length} entries`);
+      }
+      cursor = listing.nextCursor;
+    }
+  };
+  const pagesBase = await measure(directPages, { minMs: 3000 });
+  const pagesOurs = await measure(companionPages, { minMs: 3000 });
+  report(`account folder of 100000, ${ACCOUNT_PAGES} pages: direct`, pagesBase, pagesBase);
+  report(
+    `account folder of 100000, ${ACCOUNT_PAGES} pages: companion`,
+    pagesOurs,
+    pagesBase,
+    'goal: within 2x',
+  );
 
   const directRead = () => readFile(join(root, 'big.bin'));
   const companionDownload = async () => {
@@ -101,6 +137,26 @@ try {
     readBase,
     `${rate(readOurs)}, goal: at least half the direct rate (2x time)`,
   );
+
+  // Memory taken while one download is served, against a direct read of the same file held in one buffer.
+  const growth = async (work: () => Promise<unknown>) => {
+    globalThis.gc?.();
+    const before = process.memoryUsage();
+    await work();
+    const after = process.memoryUsage();
+    return { arrayBuffers: after.arrayBuffers - before.arrayBuffers, rss: after.rss - before.rss };
+  };
+  const directGrowth = await growth(directRead);
+  const ourGrowth = await growth(companionDownload);
+  const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
+  for (const [name, figures] of [
+    ['12 MiB file: direct read, memory growth', directGrowth],
+    ['12 MiB file: companion download, memory growth', ourGrowth],
+  ] as const) {
+    console.log(
+      `${name.padEnd(48)} arrayBuffers +${mib(figures.arrayBuffers)} (${(figures.arrayBuffers / directGrowth.arrayBuffers).toFixed(2)}x baseline), rss +${mib(figures.rss)}, file ${mib(DOWNLOAD_BYTES)}`,
+    );
+  }
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
