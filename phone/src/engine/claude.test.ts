@@ -1,18 +1,24 @@
 import type { ContentBlockParam, MessageCreateParamsStreaming } from '@anthropic-ai/sdk/resources/messages';
 import { describe, expect, it } from 'vitest';
-import { applyClaudeEvent, buildClaudeRequest, type ClaudeRequestBody } from './claude.ts';
+import {
+  applyClaudeEvent,
+  buildClaudeRequest,
+  type ClaudeInputBlock,
+  type ClaudeRequestBody,
+} from './claude.ts';
 import { readableError } from './errors.ts';
 import { MESSAGES_FIXTURES, type MessagesFixtureName } from './fixtures/index.ts';
 import type { Message, ReplyState, RequestInput } from './records.ts';
 import { REQUEST_LIMITS } from './responses-request.ts';
 import { applyResponseEvent, createResponseState } from './responses-stream.ts';
 
-/** The body as the provider's SDK types it; stored reply blocks are the provider's own and pass as they are. */
+/**
+ * The body as the provider's SDK types it: the blocks the builder makes are checked against the provider's
+ * types; only stored reply blocks, the provider's own, are taken as they are.
+ */
 function providerBody(body: ClaudeRequestBody): MessageCreateParamsStreaming {
-  return {
-    ...body,
-    messages: body.messages.map(({ role, content }) => ({ role, content: content as ContentBlockParam[] })),
-  };
+  const stored = body as unknown as ClaudeRequestBody<ContentBlockParam>;
+  return stored;
 }
 
 function build(input: Partial<RequestInput>): ClaudeRequestBody {
@@ -73,6 +79,76 @@ describe('buildClaudeRequest', () => {
       system: ' Be brief. ',
       tools: [{ type: 'web_search_20250305', name: 'web_search', max_uses: 5 }],
     });
+  });
+
+  it('makes blocks of the provider’s own types', () => {
+    const made: ContentBlockParam = null as unknown as ClaudeInputBlock;
+    expect(made).toBeNull();
+  });
+
+  const text = (value: string) => ({ type: 'text', text: value });
+  const searched = { type: 'server_tool_use', id: 'srvtoolu_1', name: 'web_search', input: { query: 'q' } };
+  const HISTORY: [string, Record<string, unknown>[], ClaudeRequestBody['messages']][] = [
+    [
+      'a stored reply without its empty text blocks',
+      [
+        { role: 'user', text: 'A' },
+        { role: 'assistant', text: 'x', claudeContent: [text(''), searched, text('Found.'), text('')] },
+        { role: 'user', text: 'B' },
+      ],
+      [
+        { role: 'user', content: [text('A')] },
+        { role: 'assistant', content: [searched, text('Found.')] },
+        { role: 'user', content: [text('B')] },
+      ],
+    ],
+    [
+      'a stored reply of only empty text as one user turn around it',
+      [
+        { role: 'user', text: 'A' },
+        { role: 'assistant', text: '', claudeContent: [text('')] },
+        { role: 'user', text: 'B' },
+      ],
+      [{ role: 'user', content: [text('A'), text('B')] }],
+    ],
+    [
+      'a reply without text as one user turn around it',
+      [
+        { role: 'user', text: 'A' },
+        { role: 'assistant', text: '' },
+        { role: 'user', text: 'B' },
+      ],
+      [{ role: 'user', content: [text('A'), text('B')] }],
+    ],
+    [
+      'white-space text kept beside other text',
+      [
+        { role: 'user', text: 'A' },
+        { role: 'assistant', text: 'x', claudeContent: [text('Tides'), text(' '), text('turn.')] },
+        { role: 'user', text: 'B' },
+      ],
+      [
+        { role: 'user', content: [text('A')] },
+        { role: 'assistant', content: [text('Tides'), text(' '), text('turn.')] },
+        { role: 'user', content: [text('B')] },
+      ],
+    ],
+    [
+      'white-space text dropped when no other text is left',
+      [
+        { role: 'user', text: 'A' },
+        { role: 'assistant', text: '', claudeContent: [text('\n'), searched, text(' ')] },
+        { role: 'user', text: 'B' },
+      ],
+      [
+        { role: 'user', content: [text('A')] },
+        { role: 'assistant', content: [searched] },
+        { role: 'user', content: [text('B')] },
+      ],
+    ],
+  ];
+  it.each(HISTORY)('sends %s', (_name, messages, expected) => {
+    expect(providerBody(build({ messages })).messages).toEqual(expected);
   });
 
   it.each([

@@ -59,10 +59,10 @@ export type ClaudeInputBlock =
     }
   | { type: 'document'; title: string; source: { type: 'text'; media_type: 'text/plain'; data: string } };
 
-export interface ClaudeRequestBody {
+/** `Stored` types the blocks of earlier replies, which travel back as the provider sent them. */
+export interface ClaudeRequestBody<Stored = ClaudeBlock> {
   model: string;
-  /** Earlier replies carry their stored blocks (`ClaudeBlock`) exactly as the provider sent them. */
-  messages: { role: 'user' | 'assistant'; content: (ClaudeInputBlock | ClaudeBlock)[] }[];
+  messages: { role: 'user' | 'assistant'; content: (ClaudeInputBlock | Stored)[] }[];
   max_tokens: number;
   stream: true;
   system?: string;
@@ -82,6 +82,24 @@ function isUnfinished(message: Record<string, unknown>): boolean {
     if (!isRecord(block) || typeof block.type !== 'string') return true;
   }
   return false;
+}
+
+function blockText(block: ClaudeBlock): string | null {
+  return block.type === 'text' ? (typeof block.text === 'string' ? block.text : '') : null;
+}
+
+/**
+ * A stored reply's blocks as the provider takes them back: it refuses empty text blocks anywhere, and
+ * white-space text blocks when no other text is there.
+ */
+function resendable(blocks: readonly ClaudeBlock[]): ClaudeBlock[] {
+  const hasText = blocks.some((block) => (blockText(block) ?? '').trim() !== '');
+  return structuredClone(
+    blocks.filter((block) => {
+      const text = blockText(block);
+      return text === null || (hasText ? text !== '' : text.trim() !== '');
+    }),
+  );
 }
 
 function isTextFile(mime: string, name: unknown): boolean {
@@ -141,7 +159,7 @@ export function buildClaudeRequest(input: RequestInput): ClaudeRequestBody {
 
     const content: (ClaudeInputBlock | ClaudeBlock)[] = [];
     if (role === 'assistant' && Array.isArray(message.claudeContent)) {
-      content.push(...structuredClone(message.claudeContent as ClaudeBlock[]));
+      content.push(...resendable(message.claudeContent as ClaudeBlock[]));
     } else if (text !== '') {
       content.push({ type: 'text', text });
     }
@@ -179,7 +197,11 @@ export function buildClaudeRequest(input: RequestInput): ClaudeRequestBody {
         );
       }
     }
-    if (content.length > 0) items.push({ role, content });
+    if (content.length === 0) continue;
+    // The provider joins consecutive turns of one role; joining them here keeps the turns alternating.
+    const previous = items.at(-1);
+    if (previous?.role === role) previous.content.push(...content);
+    else items.push({ role, content });
   }
   if (items.length === 0) refuse('Write a message or attach a file first.');
 
