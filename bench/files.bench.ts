@@ -139,12 +139,19 @@ try {
   );
 
   // Memory taken while one download is served, against a direct read of the same file held in one buffer.
+  const settle = async () => {
+    for (let round = 0; round < 3; round += 1) {
+      globalThis.gc?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
   const growth = async (work: () => Promise<unknown>) => {
-    globalThis.gc?.();
+    await settle();
     const before = process.memoryUsage();
-    await work();
+    // The result stays referenced until after the second reading, as a caller holding it would.
+    const result = await work();
     const after = process.memoryUsage();
-    return { arrayBuffers: after.arrayBuffers - before.arrayBuffers, rss: after.rss - before.rss };
+    return { arrayBuffers: after.arrayBuffers - before.arrayBuffers, rss: after.rss - before.rss, result };
   };
   const directGrowth = await growth(directRead);
   const ourGrowth = await growth(companionDownload);
