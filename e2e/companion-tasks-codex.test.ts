@@ -9,7 +9,7 @@ import { type Companion, createCompanion } from '../linux-companion/src/server.t
 import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
 import { type QueuedModelServer, startQueuedModelServer } from './fixtures/tasks-model-server.ts';
 import { type CodexHome, codexHome, ensureCodex } from './support/codex.ts';
-import { type EventStream, openEvents, send, until } from './support/companion.ts';
+import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: agent messages are read loosely in assertions
 type Json = Record<string, any>;
@@ -45,24 +45,7 @@ class ExpiryClock implements ApprovalClock {
 }
 const expiry = new ExpiryClock();
 
-async function call(path: string, body?: Json): Promise<{ status: number; json: Json }> {
-  const reply = await send(port, path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: reply.status, json: reply.text === '' ? {} : reply.json() };
-}
-
-async function ok(path: string, body?: Json): Promise<Json> {
-  const reply = await call(path, body);
-  if (reply.status !== 200)
-    throw new Error(`${path} answered ${reply.status}: ${JSON.stringify(reply.json)}`);
-  return reply.json;
-}
+const { call, ok } = apiClient(() => ({ port, token }));
 
 /** The text the user sent in a turn. */
 function userText(turn: Json): string {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
 import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
-import { type EventStream, openEvents, send, until } from './support/companion.ts';
+import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: agent messages are read loosely in assertions
 type Json = Record<string, any>;
@@ -21,24 +21,7 @@ let port: number;
 let token: string;
 let stream: EventStream;
 
-async function call(path: string, body?: Json): Promise<{ status: number; json: Json }> {
-  const reply = await send(port, path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: reply.status, json: reply.json() };
-}
-
-async function ok(path: string, body?: Json): Promise<Json> {
-  const reply = await call(path, body);
-  if (reply.status !== 200)
-    throw new Error(`${path} answered ${reply.status}: ${JSON.stringify(reply.json)}`);
-  return reply.json;
-}
+const { call, ok } = apiClient(() => ({ port, token }));
 
 const fake = (method: string, params: Json = {}) => rpc.request<Json>(method, params);
 

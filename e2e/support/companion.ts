@@ -167,6 +167,41 @@ export function send(port: number, path: string, options: RequestOptions = {}): 
   });
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in assertions
+type LooseJson = Record<string, any>;
+
+export interface ApiClient {
+  /** A JSON request with the bearer token: GET without a body, POST with one; an empty reply reads as {}. */
+  call(path: string, body?: LooseJson): Promise<{ status: number; json: LooseJson }>;
+  /** The same request, failing unless it is answered with 200. */
+  ok(path: string, body?: LooseJson): Promise<LooseJson>;
+}
+
+/** JSON calls to a companion whose port and token `where` gives at the time of each call. */
+export function apiClient(where: () => { port: number; token: string }): ApiClient {
+  const call: ApiClient['call'] = async (path, body) => {
+    const { port, token } = where();
+    const reply = await send(port, path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: reply.status, json: reply.text === '' ? {} : reply.json() };
+  };
+  return {
+    call,
+    ok: async (path, body) => {
+      const reply = await call(path, body);
+      if (reply.status !== 200)
+        throw new Error(`${path} answered ${reply.status}: ${JSON.stringify(reply.json)}`);
+      return reply.json;
+    },
+  };
+}
+
 /** A request with the bearer token. */
 export async function authorised(
   running: RunningCompanion,

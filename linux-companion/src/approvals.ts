@@ -1,6 +1,7 @@
 import { BRIDGE_EVENTS } from '../../contracts/companion-api.ts';
 import type { AgentClient, AgentRequest, RequestId } from './agent.ts';
 import { HttpError } from './errors.ts';
+import { isObject } from './json.ts';
 
 /** An unanswered approval is declined towards the agent after this long. */
 export const APPROVAL_EXPIRY_MS = 600_000;
@@ -84,10 +85,6 @@ const realClock: ApprovalClock = {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 };
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The map key of an agent request id: its JSON type and its text, so 7 and "7" differ. */
 export function approvalKey(requestId: unknown): string | undefined {

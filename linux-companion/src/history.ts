@@ -1,7 +1,10 @@
 import { basename } from 'node:path';
 import type { AgentClient } from './agent.ts';
 import { HttpError } from './errors.ts';
+import { isObject } from './json.ts';
 import { samePath } from './platform.ts';
+import { MAX_TITLE_CHARS } from './request-fields.ts';
+import { MAX_TASK_ID_CHARS } from './state.ts';
 
 /** Source kinds sent with every listing, so conversations of every origin are listed. */
 export const ALL_SOURCES = [
@@ -22,8 +25,6 @@ export const PAGE_SIZE = 50;
 export const DEFAULT_LIST_LIMIT = 50;
 export const MAX_LIST_LIMIT = 100;
 export const MAX_SEARCH_CHARS = 200;
-export const MAX_TASK_ID_CHARS = 160;
-export const MAX_TITLE_CHARS = 160;
 export const MAX_SOURCE_CHARS = 120;
 export const MAX_CURSOR_CHARS = 16_000;
 export const MAX_AGENT_CURSOR_CHARS = 8000;
@@ -98,10 +99,6 @@ export interface ListRequest {
   cursor?: unknown;
   limit: unknown;
   searchTerm: unknown;
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A string of 1 to `max` characters without NUL. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, lstat, mkdir, open, readFile, realpath, rename, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { HttpError } from './errors.ts';
+import { isObject } from './json.ts';
 import {
   assertPrivateMetadata,
   containsPath,
@@ -89,9 +90,6 @@ export interface PublicTask {
   continuation: 'resume';
   forkedFromId?: string;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 

@@ -1,5 +1,6 @@
 import type { AgentClient, AgentInfo } from './agent.ts';
 import { HttpError } from './errors.ts';
+import { isObject } from './json.ts';
 import { hostDescription } from './platform.ts';
 
 /** Pages of `model/list` read for one reply; an agent that pages on forever yields what came so far. */
@@ -7,10 +8,6 @@ export const MAX_MODEL_PAGES = 10;
 export const MODEL_PAGE_SIZE = 100;
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** What the phone may use of this companion; it enables features only from these flags. */
 export function capabilities(sshMode: boolean, agent: string): Json {

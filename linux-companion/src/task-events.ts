@@ -2,6 +2,7 @@ import { BRIDGE_EVENTS } from '../../contracts/companion-api.ts';
 import type { AgentNotification } from './agent.ts';
 import type { Approvals, FileChangeEntry } from './approvals.ts';
 import type { StreamMessage } from './events.ts';
+import { isObject } from './json.ts';
 import type { Registry, TaskRecord } from './state.ts';
 import type { Tasks } from './tasks.ts';
 
@@ -25,10 +26,6 @@ export interface TaskEventDeps {
   persistSoon(): void;
   /** Ends and forgets every event stream. */
   endStreams(): void;
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The task a notification is about: `params.threadId`, else `params.thread.id`. */

@@ -2,6 +2,7 @@ import type { AgentClient } from './agent.ts';
 import type { Approvals, FileChangeEntry } from './approvals.ts';
 import { HttpError } from './errors.ts';
 import { assertTaskId, type ConversationView, type History, type HistoryThreadView } from './history.ts';
+import { isObject } from './json.ts';
 import { samePath } from './platform.ts';
 import {
   MAX_MESSAGE_CHARS,
@@ -69,10 +70,6 @@ export interface TaskDeps {
   activeTurns?: Map<string, string>;
   fileChanges?: Map<string, FileChangeEntry>;
   now?: () => number;
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The title a first message gives a new task: white-space runs made one space, cut to 80 characters. */
@@ -160,16 +157,7 @@ export class Tasks {
     await safePath(project.path);
     const result = await this.#deps.agent.request('thread/start', threadOptions(project.path, mode));
     const id = this.#returnedId(result, TASK_TEXT.notStarted);
-    const record: TaskRecord = {
-      id,
-      title,
-      projectId: project.id,
-      projectPath: project.path,
-      status: 'idle',
-      updatedAt: this.#now(),
-      hasStarted: false,
-      permissionMode: mode,
-    };
+    const record = this.#newRecord(id, title, project, mode, { hasStarted: false });
     this.#store(record);
     this.resumed.add(id);
     await this.#deps.registry.save();
@@ -289,16 +277,11 @@ export class Tasks {
       if (!thread || thread.id !== id) throw new HttpError(502, TASK_TEXT.otherConversation);
       const record: TaskRecord = {
         ...existing,
-        id,
-        title: page.title,
-        projectId: project.id,
-        projectPath: project.path,
-        status: 'idle',
-        updatedAt: this.#now(),
-        hasStarted: true,
-        sharedHistory: true,
-        handedOff: false,
-        permissionMode: mode,
+        ...this.#newRecord(id, page.title, project, mode, {
+          hasStarted: true,
+          sharedHistory: true,
+          handedOff: false,
+        }),
       };
       this.#store(record);
       this.resumed.add(id);
@@ -336,17 +319,10 @@ export class Tasks {
         throw new HttpError(502, TASK_TEXT.noContinuation);
       }
       this.#assertRoom();
-      const record: TaskRecord = {
-        id,
-        title: page.title,
-        projectId: project.id,
-        projectPath: project.path,
-        status: 'idle',
-        updatedAt: this.#now(),
+      const record = this.#newRecord(id, page.title, project, mode, {
         forkedFromId: sourceId,
         hasStarted: true,
-        permissionMode: mode,
-      };
+      });
       this.#store(record);
       this.resumed.add(id);
       await this.#deps.registry.save();
@@ -372,6 +348,26 @@ export class Tasks {
     } catch {
       throw new HttpError(502, failure);
     }
+  }
+
+  /** An idle record of a conversation in `project`, updated now, with the flags of how it came about. */
+  #newRecord(
+    id: string,
+    title: string,
+    project: ProjectView,
+    mode: PermissionMode,
+    flags: { hasStarted: boolean } & Pick<TaskRecord, 'sharedHistory' | 'handedOff' | 'forkedFromId'>,
+  ): TaskRecord {
+    return {
+      id,
+      title,
+      projectId: project.id,
+      projectPath: project.path,
+      status: 'idle',
+      updatedAt: this.#now(),
+      ...flags,
+      permissionMode: mode,
+    };
   }
 
   #store(record: TaskRecord): void {
