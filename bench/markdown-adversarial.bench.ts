@@ -30,6 +30,7 @@ const PATTERNS: [string, string][] = [
   ['backslashes', '\\'],
   ['emphasis around links "*[a](b"', '*[a](b'],
   ['mixed tokens', '[*_`](![<\\**__)'],
+  ['file links of line suffixes', `[a](/a.txt${':1'.repeat(2040)}) `],
   ['heading closers "# "', '# '],
   ['line of spaces', ' '],
   ['pipes', '|'],

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { parseFragment } from 'parse5';
 import { describe, expect, it } from 'vitest';
 import { chatFileCard, chatFileReference, MAX_FILE_REFERENCE_CHARS } from './file-links.ts';
@@ -140,6 +141,42 @@ describe('chatFileCard', () => {
     const card = readCard(html);
     expect(card.attributes['data-chat-file']).toBe('/a/"><img src=x>.txt');
     expect(card.meta).toBe(`TXT · Open & save · <script>'`);
+  });
+
+  it.each([
+    ['/work/notes.txt:1:2:3', '/work/notes.txt'],
+    ['/work/notes.txt:1#L2', '/work/notes.txt'],
+    ['src/a.ts#L3:4:5', 'src/a.ts'],
+    ['src/a.ts:9#L1-2:7', 'src/a.ts'],
+    ['sandbox:/mnt/data/b.csv:4:2:1', '/mnt/data/b.csv'],
+  ])('opens what the card for %j shows: %j', (link, path) => {
+    const shown = chatFileReference(link);
+    expect(shown).toBe(path);
+    const card = readCard(chatFileCard(shown!, '', false));
+    expect(card.name).toBe(path.slice(path.lastIndexOf('/') + 1));
+    expect(chatFileReference(card.attributes['data-chat-file'])).toBe(path);
+  });
+
+  it('opens what any card shows', () => {
+    const prefixes = ['', 'sandbox:/', 'file:///', 'C:/', './', '~/', ' <', '%20'];
+    const pieces = ['/', 'a', '.txt', ':', '1', '#', '%', '%25', ' ', '<', '>', '\\'];
+    const suffixes = [':1', ':2', '#L1', '#3', '-4', ':', '>', ' ', '%20'];
+    const link = fc
+      .tuple(
+        fc.constantFrom(...prefixes),
+        fc.array(fc.constantFrom(...pieces), { maxLength: 8 }),
+        fc.array(fc.constantFrom(...suffixes), { maxLength: 6 }),
+      )
+      .map(([prefix, body, suffix]) => prefix + body.join('') + suffix.join(''));
+    fc.assert(
+      fc.property(link, (value) => {
+        const shown = chatFileReference(value);
+        if (shown === null) return;
+        const carried = readCard(chatFileCard(shown, '', false)).attributes['data-chat-file'];
+        expect(chatFileReference(carried)).toBe(shown);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([

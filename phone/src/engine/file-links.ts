@@ -12,14 +12,64 @@ const DRIVE_PATH = /^[A-Za-z]:[/\\]/;
 const UNSAFE_PATH_CHARACTER = /[\u0000-\u001f\u007f<>"?]/;
 const NETWORK_PATH = /^[/\\]{2}/;
 const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-const LINE_ANCHOR = /#[Ll]?\d+(?:[-:]\d+)?$/;
-const LINE_AND_COLUMN = /:\d+(?::\d+)?$/;
 const ROOTED_PATH = /^(?:\/|\.\/|\.\.\/|~\/|[A-Za-z]:[/\\])/;
 const RELATIVE_FILE_NAME = /\.[A-Za-z0-9]{1,12}$/;
 
+const HASH = 35;
+const MINUS = 45;
+const COLON = 58;
+const UPPER_L = 76;
+const LOWER_L = 108;
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** The start of the run of digits that ends just before `end`. */
+function digitsStart(path: string, end: number): number {
+  let i = end;
+  while (i > 0 && isDigit(path.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+/** Where "#" and an optional "L" stand just before `digits`, or -1. */
+function anchorStart(path: string, digits: number): number {
+  const mark = path.charCodeAt(digits - 1);
+  const hash = mark === UPPER_L || mark === LOWER_L ? digits - 2 : digits - 1;
+  return hash >= 0 && path.charCodeAt(hash) === HASH ? hash : -1;
+}
+
+/**
+ * Where a line anchor ("#", an optional "L", digits, optionally "-" or ":" and digits) or a ":" and digits
+ * ends the first `end` characters, or `end` when neither does.
+ */
+function lineSuffixStart(path: string, end: number): number {
+  const last = digitsStart(path, end);
+  if (last === end) return end;
+  const anchor = anchorStart(path, last);
+  if (anchor >= 0) return anchor;
+  const separator = path.charCodeAt(last - 1);
+  if (separator === MINUS || separator === COLON) {
+    const first = digitsStart(path, last - 1);
+    const range = first < last - 1 ? anchorStart(path, first) : -1;
+    if (range >= 0) return range;
+  }
+  return separator === COLON ? last - 1 : end;
+}
+
+/**
+ * The path without every trailing line anchor and line and column: removing only one would leave a card
+ * showing one path while recognising it again, when it is opened, gives another.
+ */
+function withoutLineSuffixes(path: string): string {
+  let end = path.length;
+  for (let start = lineSuffixStart(path, end); start < end; start = lineSuffixStart(path, end)) end = start;
+  return path.slice(0, end);
+}
+
 /**
  * The file path a link destination names, or null when it names none: sandbox and file:/// links, absolute,
- * home and dot paths, drive paths and relative names with an extension; a trailing line anchor is dropped.
+ * home and dot paths, drive paths and relative names with an extension; trailing line anchors are dropped.
  */
 export function chatFileReference(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > MAX_FILE_REFERENCE_CHARS) return null;
@@ -39,7 +89,7 @@ export function chatFileReference(value: unknown): string | null {
   }
   if (UNSAFE_PATH_CHARACTER.test(path) || NETWORK_PATH.test(path)) return null;
   if (URI_SCHEME.test(path) && !DRIVE_PATH.test(path)) return null;
-  path = path.replace(LINE_ANCHOR, '').replace(LINE_AND_COLUMN, '');
+  path = withoutLineSuffixes(path);
   if (path === '' || path.includes('#') || path.endsWith('/') || path.endsWith('\\')) return null;
   if (ROOTED_PATH.test(path)) return path;
   if (!path.includes(':') && !path.includes('\\') && RELATIVE_FILE_NAME.test(path)) return path;
