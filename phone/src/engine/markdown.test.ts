@@ -66,6 +66,30 @@ describe('renderMarkdown blocks', () => {
   });
 
   it.each([
+    ['an object without a prototype', Object.create(null), ''],
+    ['a plain object', { text: '# x' }, ''],
+    [
+      'an object whose text form throws',
+      {
+        toString() {
+          throw new Error('no text');
+        },
+      },
+      '',
+    ],
+    ['a list', ['# a', 'b'], ''],
+    ['a function', () => '# x', ''],
+    ['a symbol', Symbol('x'), ''],
+    ['zero', 0, '<p>0</p>'],
+    ['a negative fraction', -1.5, '<p>-1.5</p>'],
+    ['a big integer', 10n ** 20n, '<p>100000000000000000000</p>'],
+    ['a boolean', false, '<p>false</p>'],
+    ['undefined', undefined, ''],
+  ])('renders a value of any kind without failing: %s', (_name, value, expected) => {
+    expect(renderMarkdown(value)).toBe(expected);
+  });
+
+  it.each([
     [
       'a plain table',
       '| a | b |\n|---|:---:|\n| 1 | 2 |',

@@ -296,10 +296,18 @@ function renderList(
   return i;
 }
 
+/** Text as it is, numbers, big integers and booleans as their text form, anything else as nothing. */
+function sourceText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
+  return '';
+}
+
 /** Renders the safe Markdown subset of a message as markup; every source character it does not interpret is escaped. */
 export function renderMarkdown(value: unknown, options: MarkdownOptions = {}): string {
   const fileLinks = options?.fileLinks === true;
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = sourceText(value);
   const lines = text.includes('\r') ? text.replace(/\r\n?/g, '\n').split('\n') : text.split('\n');
   const out: string[] = [];
   const tableBudget: TableBudget = { cells: MAX_TABLE_CELLS };
