@@ -50,6 +50,17 @@ describe('safeDate', () => {
     expect(safeDate(ms / 1000)).toBe(safeDate(ms));
     expect(safeDate(ms)).not.toBe('');
   });
+  const shortDate = (ms: number) =>
+    new Date(ms).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  it.each([
+    ['seconds', 1773576000, shortDate(1773576000 * 1000)],
+    ['seconds just below the boundary', 99999999999, shortDate(99999999999 * 1000)],
+    ['milliseconds at the boundary', 100000000000, shortDate(100000000000)],
+    ['milliseconds', 1773576000000, shortDate(1773576000000)],
+    ['seconds as text', '1773576000', shortDate(1773576000 * 1000)],
+  ])('reads %s: %s shows as %j', (_unit, value, expected) => {
+    expect(safeDate(value)).toBe(expected);
+  });
   it.each([[null], [undefined], [''], ['soon'], [Number.NaN], [1e20]])('shows nothing for %s', (value) => {
     expect(safeDate(value)).toBe('');
   });

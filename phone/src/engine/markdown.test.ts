@@ -205,7 +205,7 @@ describe('inline', () => {
       '[&lt;b&gt;*x*&lt;/b&gt;](http://a)',
     ],
     [
-      'a link inside a label as text',
+      'a nested link as a link up to the first "](", its outer bracket in the label and the rest as text',
       '[[inner](https://a)](https://b)',
       '<a href="#" data-url="https://a/">[inner</a>](https://b)',
     ],
