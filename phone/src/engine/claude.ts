@@ -1,3 +1,4 @@
+import { type ImageMime, isImageMime } from './format.ts';
 import {
   addActivity,
   addSource,
@@ -22,14 +23,6 @@ const MAX_BLOCK_INDEX = 4096;
 const MAX_TITLE_CHARS = 255;
 const WEB_SEARCH_MAX_USES = 5;
 
-type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
-
-const IMAGE_TYPES: ReadonlySet<string> = new Set<ImageType>([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-]);
 const TEXT_ENDINGS = new Set(
   'txt md csv json jsonl xml yaml yml log py js mjs ts tsx jsx java c h cpp css html sh sql toml ini'.split(
     ' ',
@@ -51,7 +44,7 @@ const STOPPED_EARLY_TEXT = 'Claude stopped before the reply was complete. No aut
 /** A block this builder makes from a message's text or attachments. */
 export type ClaudeInputBlock =
   | { type: 'text'; text: string }
-  | { type: 'image'; source: { type: 'base64'; media_type: ImageType; data: string } }
+  | { type: 'image'; source: { type: 'base64'; media_type: ImageMime; data: string } }
   | {
       type: 'document';
       title: string;
@@ -177,11 +170,8 @@ export function buildClaudeRequest(input: RequestInput): ClaudeRequestBody {
       const mime =
         typeof file.mime === 'string' ? file.mime.trim().toLowerCase() : 'application/octet-stream';
       const title = cleanName(file.name, 'Attachment', MAX_TITLE_CHARS);
-      if (IMAGE_TYPES.has(mime)) {
-        content.push({
-          type: 'image',
-          source: { type: 'base64', media_type: mime as ImageType, data: base64 },
-        });
+      if (isImageMime(mime)) {
+        content.push({ type: 'image', source: { type: 'base64', media_type: mime, data: base64 } });
       } else if (mime === 'application/pdf') {
         content.push({
           type: 'document',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, humanSize, imageMime, safeDate } from './format.ts';
+import { escapeHtml, humanSize, imageMime, isImageMime, safeDate } from './format.ts';
 
 describe('escapeHtml', () => {
   it('replaces every markup character with a reference', () => {
@@ -28,6 +28,22 @@ describe('imageMime', () => {
     ['archive.png.zip', ''],
   ])('%s gives %j', (path, expected) => {
     expect(imageMime(path)).toBe(expected);
+  });
+});
+
+describe('isImageMime', () => {
+  it.each([
+    ['image/png', true],
+    ['image/jpeg', true],
+    ['image/webp', true],
+    ['image/gif', true],
+    ['image/svg+xml', false],
+    ['image/bmp', false],
+    ['image/jpg', false],
+    ['IMAGE/PNG', false],
+    ['', false],
+  ])('%j is a picture type: %s', (mime, expected) => {
+    expect(isImageMime(mime)).toBe(expected);
   });
 });
 

@@ -11,7 +11,18 @@ export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
 }
 
-const IMAGE_TYPES: Record<string, string> = {
+/** The file types sent to providers and shown as pictures. */
+export const IMAGE_MIME_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'] as const;
+export type ImageMime = (typeof IMAGE_MIME_TYPES)[number];
+
+const IMAGE_MIMES: ReadonlySet<string> = new Set(IMAGE_MIME_TYPES);
+
+/** Whether a lower-case file type is one of the picture types. */
+export function isImageMime(mime: string): mime is ImageMime {
+  return IMAGE_MIMES.has(mime);
+}
+
+const IMAGE_EXTENSIONS: Record<string, ImageMime> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -20,10 +31,10 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 /** The image type named by a path's extension, or '' when it names none. */
-export function imageMime(path: string): string {
+export function imageMime(path: string): ImageMime | '' {
   const dot = path.lastIndexOf('.');
   if (dot < 0) return '';
-  return IMAGE_TYPES[path.slice(dot + 1).toLowerCase()] ?? '';
+  return IMAGE_EXTENSIONS[path.slice(dot + 1).toLowerCase()] ?? '';
 }
 
 const MEGABYTE = 1048576;

@@ -1,4 +1,5 @@
 import { buildClaudeRequest, type ClaudeRequestBody } from './claude.ts';
+import { isImageMime } from './format.ts';
 import {
   cleanName,
   compactBase64,
@@ -15,7 +16,6 @@ export type { ClaudeRequestBody, RequestInput };
 export { REQUEST_LIMITS };
 
 const MAX_FILENAME_CHARS = 255;
-const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/;
 
 type InputPart =
@@ -103,7 +103,7 @@ export function buildRequest(input: RequestInput): ResponsesRequestBody | Claude
         typeof file.mime === 'string' ? file.mime.trim().toLowerCase() : 'application/octet-stream';
       if (!MEDIA_TYPE.test(mime)) refuse('An attachment has an invalid file type.');
       const address = `data:${mime};base64,${base64}`;
-      if (IMAGE_TYPES.has(mime)) content.push({ type: 'input_image', image_url: address, detail: 'auto' });
+      if (isImageMime(mime)) content.push({ type: 'input_image', image_url: address, detail: 'auto' });
       else {
         const filename = cleanName(file.name, 'attachment', MAX_FILENAME_CHARS);
         content.push({ type: 'input_file', filename, file_data: address });
