@@ -27,5 +27,12 @@ export const QUIET_FLAGS = [
 
 /** Starts headless Chromium; Playwright gives it a fresh profile of its own. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS });
+  // Chromium's sandbox cannot start as root; everyone else keeps it.
+  const root = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: QUIET_FLAGS,
+    chromiumSandbox: !root,
+  });
 }
