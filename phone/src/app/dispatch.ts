@@ -1,7 +1,6 @@
 import { call } from '../bridge.ts';
-import { errorText } from '../engine/errors.ts';
+import { errorText, isCancellation } from '../engine/index.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, type ClickAttribute, FIELD, REGION } from './controls.ts';
-import { isCancellation } from './failure.ts';
 import { page } from './page.ts';
 import {
   closeChat,

@@ -1,5 +1,5 @@
 import { call, isPreview } from '../bridge.ts';
-import { escapeHtml } from '../engine/format.ts';
+import { escapeHtml } from '../engine/index.ts';
 import { ATTR, FIELD, isScreen, REGION, type Screen } from './controls.ts';
 import { headerMarkup } from './header.ts';
 import { icon } from './icons.ts';

@@ -1,9 +1,19 @@
 import type { ConnectionRecord } from '../../../contracts/bridge.ts';
 import { call } from '../bridge.ts';
-import { errorText } from '../engine/errors.ts';
-import type { Artifact, Attachment, Chat, Message, Source } from '../engine/records.ts';
-import { currentApiIdentity, currentProtocol, hostIdentity, provisionalConnection } from './connection.ts';
-import { uid } from './ids.ts';
+import {
+  type Artifact,
+  type Attachment,
+  type Chat,
+  currentApiIdentity,
+  currentProtocol,
+  errorText,
+  hostIdentity,
+  isRecord,
+  type Message,
+  provisionalConnection,
+  type Source,
+  uid,
+} from '../engine/index.ts';
 import { toast } from './toast.ts';
 
 export const STATE_VERSION = 1;
@@ -74,7 +84,7 @@ export function activeChat(): ChatRecord | undefined {
 /** A fresh phone conversation bound to the current API connection. */
 export function newPhoneChat(now: number = Date.now()): ChatRecord {
   return {
-    id: uid(now),
+    id: uid(now, Math.random()),
     mode: 'phone',
     title: NEW_CHAT_TITLE,
     createdAt: now,
@@ -83,10 +93,6 @@ export function newPhoneChat(now: number = Date.now()): ChatRecord {
     apiBaseUrl: currentApiIdentity(app.connection),
     apiProtocol: currentProtocol(app.connection),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function copyValue(value: unknown): unknown {

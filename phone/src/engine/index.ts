@@ -1,9 +1,13 @@
 // The one front door to the page's pure functions.
+export * from './cancellation.ts';
 export * from './claude.ts';
+export * from './connection.ts';
 export * from './errors.ts';
 export * from './file-links.ts';
 export * from './format.ts';
+export * from './ids.ts';
 export * from './markdown.ts';
 export * from './models.ts';
+export * from './records.ts';
 export * from './responses-request.ts';
 export * from './responses-stream.ts';

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionRecord } from '../../../contracts/bridge.ts';
-import { apiIdentity, hostConfigured, hostIdentity, provisionalConnection } from './connection.ts';
+import {
+  apiIdentity,
+  currentApiIdentity,
+  currentProtocol,
+  hostConfigured,
+  hostIdentity,
+  provisionalConnection,
+} from './index.ts';
 
 const record = (fields: Partial<ConnectionRecord>): ConnectionRecord => ({
   ...provisionalConnection(),
@@ -50,5 +57,24 @@ describe('apiIdentity', () => {
     [undefined, 'https://api.openai.com/v1'],
   ])('turns %s into %s', (url, identity) => {
     expect(apiIdentity(url)).toBe(identity);
+  });
+});
+
+describe('the current API connection', () => {
+  it.each([
+    [
+      { apiProtocol: 'anthropic', apiBaseUrl: 'https://api.anthropic.com/v1/' },
+      'anthropic',
+      'https://api.anthropic.com/v1',
+    ],
+    [
+      { apiProtocol: 'responses', apiBaseUrl: 'https://gateway.example/v1' },
+      'responses',
+      'https://gateway.example/v1',
+    ],
+    [{ apiBaseUrl: '' }, 'responses', 'https://api.openai.com/v1'],
+  ] as const)('%o speaks %s to %s', (fields, protocol, identity) => {
+    expect(currentProtocol(record(fields))).toBe(protocol);
+    expect(currentApiIdentity(record(fields))).toBe(identity);
   });
 });
