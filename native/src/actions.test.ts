@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
-import { type ActionContext, answer, externalAddress, FRAME_ACTIONS } from './actions.ts';
+import { type ActionContext, answer, externalAddress } from './actions.ts';
 import { BlobStore } from './blobs.ts';
 import { ConnectionStore, SECRETS_FILE } from './connection.ts';
+import { FRAME_ACTIONS } from './shell-protocol.ts';
 import { StateStore } from './storage.ts';
 
 let dir: string;

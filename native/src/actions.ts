@@ -2,16 +2,11 @@ import { BRIDGE_ACTIONS, type BridgeAction, type ResultMessage } from '../../con
 import type { BlobStore } from './blobs.ts';
 import type { ConnectionStore } from './connection.ts';
 import { ShellError } from './shell-error.ts';
+import { FRAME_ACTIONS } from './shell-protocol.ts';
 import type { StateStore } from './storage.ts';
 
 export const MAX_ID_LENGTH = 200;
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
-/** Answered by the frame page with the browser's own facilities, where the user sits. */
-export const FRAME_ACTIONS = [
-  'clipboard.copy',
-  'file.save',
-  'speech.speak',
-] as const satisfies readonly BridgeAction[];
 
 export interface ActionContext {
   storage: StateStore;

@@ -1,9 +1,16 @@
-import type { EventMessage, ResultMessage } from '../../contracts/bridge.ts';
+import type { BridgeAction, EventMessage, ResultMessage } from '../../contracts/bridge.ts';
 
 /**
  * What the frame page and the shell say over the socket, and what the frame and the app page say to each
  * other with `postMessage`. The frame imports this too, so it must stay free of Node.
  */
+
+/** Answered by the frame page with the browser's own facilities, where the user sits. */
+export const FRAME_ACTIONS = [
+  'clipboard.copy',
+  'file.save',
+  'speech.speak',
+] as const satisfies readonly BridgeAction[];
 
 /** Close code the shell uses on the older page when a newer one takes over. */
 export const REPLACED_CLOSE_CODE = 4001;

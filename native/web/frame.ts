@@ -1,4 +1,5 @@
 import type { ResultMessage } from '../../contracts/bridge.ts';
+import { ShellError } from '../src/shell-error.ts';
 import {
   BRIDGE_PROTOCOL,
   envelopeHeader,
@@ -11,7 +12,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
 } from '../src/shell-protocol.ts';
-import { LOCAL_ACTIONS, LocalActionError, runLocalAction } from './frame/local-actions.ts';
+import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
 import { retryDelay } from './frame/retry.ts';
 import * as texts from './frame/texts.ts';
 
@@ -207,8 +208,7 @@ async function local(id: string, action: string, text: string): Promise<void> {
     const fields = JSON.parse(text) as Record<string, unknown>;
     answerApp(id, { result: await runLocalAction(action, fields) });
   } catch (error) {
-    const message =
-      error instanceof LocalActionError ? error.message : `“${action}” did not work in this browser.`;
+    const message = error instanceof ShellError ? error.message : `“${action}” did not work in this browser.`;
     answerApp(id, { error: message });
   }
 }

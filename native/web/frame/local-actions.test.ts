@@ -50,6 +50,7 @@ describe('saved file contents', () => {
   it.each([
     [{}, 'There is nothing to save.'],
     [{ base64: '***' }, 'The file to save is not valid base64.'],
+    [{ base64: 'AAH' }, 'The file to save is not valid base64.'],
   ])('refuses %j', (fields, message) => {
     expect(() => fileBytes(fields)).toThrow(message);
   });

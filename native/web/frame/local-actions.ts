@@ -1,5 +1,9 @@
 /** The actions the frame answers itself with the browser's own facilities, for the user at this browser. */
 
+import { decodeBase64 } from '../../src/base64.ts';
+import { ShellError } from '../../src/shell-error.ts';
+import { FRAME_ACTIONS } from '../../src/shell-protocol.ts';
+
 export const MAX_SPEECH_CHARS = 20_000;
 export const MAX_FILE_NAME_CHARS = 200;
 /** The temporary download link lives this long, so the browser has taken the bytes before it goes. */
@@ -7,9 +11,7 @@ export const DOWNLOAD_RELEASE_MS = 1000;
 const DEFAULT_FILE_NAME = 'korvel.txt';
 const DEFAULT_MIME = 'text/plain';
 
-export const LOCAL_ACTIONS = new Set(['clipboard.copy', 'file.save', 'speech.speak']);
-
-export class LocalActionError extends Error {}
+export const LOCAL_ACTIONS: ReadonlySet<string> = new Set(FRAME_ACTIONS);
 
 type Fields = Record<string, unknown>;
 
@@ -31,34 +33,24 @@ export function safeMime(value: unknown): string {
 /** The bytes of a `file.save`: decoded `base64` when given, else `text`. */
 export function fileBytes(fields: Fields): Uint8Array<ArrayBuffer> | string {
   if (typeof fields.base64 === 'string' && fields.base64 !== '') {
-    const compact = fields.base64.replace(/\s+/g, '');
-    let binary: string;
-    try {
-      binary = atob(compact);
-    } catch {
-      throw new LocalActionError('The file to save is not valid base64.');
-    }
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return decodeBase64(fields.base64, 'The file to save');
   }
   if (typeof fields.text === 'string') return fields.text;
-  throw new LocalActionError('There is nothing to save.');
+  throw new ShellError('There is nothing to save.');
 }
 
 export function speechText(fields: Fields): string {
   const text = fields.text;
-  if (typeof text !== 'string' || text.trim() === '')
-    throw new LocalActionError('There is nothing to read aloud.');
+  if (typeof text !== 'string' || text.trim() === '') throw new ShellError('There is nothing to read aloud.');
   if (text.length > MAX_SPEECH_CHARS) {
-    throw new LocalActionError(`The text to read aloud is longer than ${MAX_SPEECH_CHARS} characters.`);
+    throw new ShellError(`The text to read aloud is longer than ${MAX_SPEECH_CHARS} characters.`);
   }
   return text;
 }
 
 async function copy(fields: Fields): Promise<unknown> {
   const text = fields.text;
-  if (typeof text !== 'string') throw new LocalActionError('There is no text to copy.');
+  if (typeof text !== 'string') throw new ShellError('There is no text to copy.');
   try {
     await navigator.clipboard.writeText(text);
     return {};
@@ -72,7 +64,7 @@ async function copy(fields: Fields): Promise<unknown> {
   area.select();
   const copied = document.execCommand('copy');
   area.remove();
-  if (!copied) throw new LocalActionError('The browser did not allow copying. Click the page and try again.');
+  if (!copied) throw new ShellError('The browser did not allow copying. Click the page and try again.');
   return {};
 }
 
@@ -94,7 +86,7 @@ function save(fields: Fields): unknown {
 function speak(fields: Fields): unknown {
   const text = speechText(fields);
   if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined') {
-    throw new LocalActionError('This browser cannot read text aloud.');
+    throw new ShellError('This browser cannot read text aloud.');
   }
   speechSynthesis.cancel();
   speechSynthesis.speak(new SpeechSynthesisUtterance(text));
@@ -110,6 +102,6 @@ export async function runLocalAction(action: string, fields: Fields): Promise<un
     case 'speech.speak':
       return speak(fields);
     default:
-      throw new LocalActionError(`“${action}” is not answered by this page.`);
+      throw new ShellError(`“${action}” is not answered by this page.`);
   }
 }
