@@ -324,6 +324,35 @@ describe('the desktop shell', () => {
     await page.goBack();
     await expect.poll(() => page.url()).toMatch(/^data:/);
   });
+
+  it('keeps handing back to the page when Korvel is the tab’s first entry and a back found nothing to close', async () => {
+    const ctx = await newContext();
+    const opener = await ctx.newPage();
+    const opened = ctx.waitForEvent('page');
+    await opener.evaluate((url) => window.open(url, '_blank', 'noopener'), shell.url);
+    const page = await opened;
+    const app = await appFrame(page);
+    await app.waitForSelector('#navigation [data-nav]');
+    const guarded = () => page.evaluate(() => history.state?.korvelGuard === true);
+    await expect.poll(guarded).toBe(true);
+    expect(await page.evaluate(() => history.length)).toBe(2);
+
+    await app.click('#navigation [data-nav="library"]');
+    expect(await app.textContent('#main h1')).not.toBe(HOME_HEADING);
+    await page.goBack();
+    await expect.poll(() => app.textContent('#main h1')).toBe(HOME_HEADING);
+    await expect.poll(guarded).toBe(true);
+
+    await page.goBack();
+    await expect.poll(guarded).toBe(true);
+    expect(page.url()).toContain(`127.0.0.1:${shell.port}`);
+    expect(await app.textContent('#main h1')).toBe(HOME_HEADING);
+
+    await app.click('#navigation [data-nav="settings"]');
+    expect(await app.textContent('#main h1')).not.toBe(HOME_HEADING);
+    await page.goBack();
+    await expect.poll(() => app.textContent('#main h1')).toBe(HOME_HEADING);
+  });
 });
 
 describe('who may use the bridge', () => {

@@ -24,6 +24,8 @@ const PONG_TIMEOUT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 5000;
 /** The page answers the back control at once; without an answer the browser goes back as usual. */
 const BACK_ANSWER_MS = 1000;
+/** A back that has not left the page by then found no earlier entry to go to. */
+const BACK_LEAVE_MS = 500;
 
 type Status = 'connecting' | 'open' | 'gone' | 'replaced' | 'no-secret';
 
@@ -269,14 +271,29 @@ function askBack(): Promise<boolean> {
   });
 }
 
-/** The browser's back first goes to the page: one guard entry sits above the frame's own. */
-function guardBack(): void {
+function pushGuard(): void {
   if (!history.state?.korvelGuard) history.pushState({ korvelGuard: true }, '');
+}
+
+/**
+ * The browser's back first goes to the page: one guard entry sits above the frame's own. When the page has
+ * nothing to close the browser goes back as usual; where there is nothing to go back to (Korvel opened in a
+ * new tab), the tab stays and the guard returns, so the next back reaches the page again.
+ */
+function guardBack(): void {
+  pushGuard();
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('pagehide', () => clearTimeout(leaveTimer));
   window.addEventListener('popstate', (event) => {
+    clearTimeout(leaveTimer);
     if (event.state?.korvelGuard) return;
     void askBack().then((consumed) => {
-      if (consumed) history.pushState({ korvelGuard: true }, '');
-      else history.back();
+      if (consumed) {
+        pushGuard();
+        return;
+      }
+      history.back();
+      leaveTimer = setTimeout(pushGuard, BACK_LEAVE_MS);
     });
   });
 }
