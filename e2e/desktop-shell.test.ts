@@ -2,7 +2,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page, WebSocket as PageSocket } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -611,7 +612,7 @@ describe('the command line', () => {
     }
   });
 
-  it('keeps its data under XDG_DATA_HOME by default and opens the printed address in the browser', async () => {
+  it('keeps its data under XDG_DATA_HOME by default and opens Korvel without the secret on any command line', async () => {
     const xdg = join(dataDir, 'xdg');
     const opened = join(dataDir, 'opened.jsonl');
     const child = spawn(process.execPath, [SHELL_MAIN], {
@@ -624,6 +625,7 @@ describe('the command line', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const exited = new Promise((done) => child.once('exit', done));
     try {
       let output = '';
       child.stdout.on('data', (chunk) => {
@@ -631,10 +633,31 @@ describe('the command line', () => {
       });
       await expect.poll(() => /Korvel is running at (\S+)/.exec(output)?.[1]).toBeTruthy();
       const address = /Korvel is running at (\S+)/.exec(output)![1]!;
-      expect(output.trim().split('\n')).toHaveLength(1);
-      expect(statSync(join(xdg, 'korvel')).mode & 0o777).toBe(0o700);
+      const secret = new URL(address).hash.slice(1);
+      const folder = join(xdg, 'korvel');
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
       await expect.poll(() => existsSync(opened)).toBe(true);
-      expect(readFileSync(opened, 'utf8').trim()).toBe(JSON.stringify([address]));
+      const args = JSON.parse(readFileSync(opened, 'utf8').trim()) as string[];
+      expect(args).toHaveLength(1);
+      expect(JSON.stringify(args)).not.toContain(secret);
+      const launchFile = fileURLToPath(args[0]!);
+      expect(dirname(launchFile)).toBe(folder);
+      expect(statSync(launchFile).mode & 0o777).toBe(0o600);
+      expect(output.trim().split('\n')).toHaveLength(1);
+
+      const page = await (await newContext()).newPage();
+      await page.goto(args[0]!);
+      const app = await appFrame(page);
+      await app.waitForSelector('#navigation [data-nav]');
+      expect(await app.textContent('#main h1')).toBe(HOME_HEADING);
+      expect(new URL(page.url()).host).toBe(new URL(address).host);
+      expect(await bridgeCall(app, 'storage.set', { data: { version: 1, launched: true } })).toMatchObject({
+        result: { saved: true },
+      });
+
+      child.kill('SIGTERM');
+      await exited;
+      expect(existsSync(launchFile)).toBe(false);
     } finally {
       child.kill('SIGTERM');
     }

@@ -6,6 +6,7 @@ import { BlobStore } from './blobs.ts';
 import { BridgeSocket } from './bridge-socket.ts';
 import { ConnectionStore } from './connection.ts';
 import { prepareDataDir, resolveDataDir } from './data-dir.ts';
+import { type LaunchPage, writeLaunchPage } from './launch-page.ts';
 import { defaultOpener, openWith } from './opener.ts';
 import { parseOptions, USAGE } from './options.ts';
 import { createShellServer, LOOPBACK, listen } from './server.ts';
@@ -52,9 +53,7 @@ async function run(): Promise<void> {
 
   const address = `http://${LOOPBACK}:${port}/#${secret}`;
   process.stdout.write(`Korvel is running at ${address}\n`);
-  if (options.open) {
-    openWith(opener, address).catch(() => process.stdout.write('Open the address above in your browser.\n'));
-  }
+  let launch: LaunchPage | undefined;
 
   let stopping = false;
   const stop = async () => {
@@ -63,11 +62,21 @@ async function run(): Promise<void> {
     socket.close();
     server.close();
     server.closeAllConnections();
-    await Promise.allSettled([storage.idle(), connection.idle()]);
+    await Promise.allSettled([storage.idle(), connection.idle(), launch?.remove()]);
     process.exit(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  if (options.open) {
+    try {
+      launch = await writeLaunchPage(dataDir, address);
+      await openWith(opener, launch.url);
+    } catch {
+      await launch?.remove();
+      process.stdout.write('Open the address above in your browser.\n');
+    }
+  }
 }
 
 run().catch(fail);
