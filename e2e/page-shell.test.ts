@@ -148,9 +148,14 @@ describe('sheets and toasts of the real shell', () => {
   let page: Page;
   let problems: string[];
 
-  type Harness = { harness: { openSheet(title: string): void; toast(text: string): void } };
-  const openSheet = (title: string) =>
-    page.evaluate((t) => (globalThis as unknown as Harness).harness.openSheet(t), title);
+  type Harness = {
+    harness: { openSheet(title: string, autofocus?: boolean): void; toast(text: string): void };
+  };
+  const openSheet = (title: string, autofocus = false) =>
+    page.evaluate(([t, a]) => (globalThis as unknown as Harness).harness.openSheet(t, a), [
+      title,
+      autofocus,
+    ] as const);
   const focusedId = () =>
     page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('data-action'));
 
@@ -169,10 +174,17 @@ describe('sheets and toasts of the real shell', () => {
     await context?.close();
   });
 
-  it('opens a sheet at most 620 px wide and 92% high, focuses its first field and escapes its title', async () => {
+  it.each([
+    ['its close button, the first control in the dialog', false, 'close-sheet'],
+    ['the field marked for autofocus', true, 'harness-name'],
+  ])('focuses %s once the sheet is shown', async (_name, autofocus, focused) => {
     await page.focus('[data-nav="library"]');
+    await openSheet('Focus', autofocus);
+    await expect.poll(focusedId).toBe(focused);
+  });
+
+  it('opens a sheet at most 620 px wide and 92% high and escapes its title', async () => {
     await openSheet('<b>Title</b>');
-    await page.waitForFunction(() => document.activeElement?.id === 'harness-name');
     const box = await page.evaluate(() => {
       const sheet = document.querySelector('.sheet')!.getBoundingClientRect();
       return {
@@ -191,7 +203,7 @@ describe('sheets and toasts of the real shell', () => {
 
   it('keeps Tab inside the sheet in both directions and gives focus back when Escape closes it', async () => {
     await page.focus('[data-nav="settings"]');
-    await openSheet('Trap');
+    await openSheet('Trap', true);
     await page.waitForFunction(() => document.activeElement?.id === 'harness-name');
     await page.focus('#harness-link');
     await page.keyboard.press('Tab');
@@ -256,14 +268,31 @@ describe.skipIf(!SHELL)('saved history through the desktop shell', () => {
   const stateFile = () => join(dataDir, 'state.json');
   const readState = () => JSON.parse(readFileSync(stateFile(), 'utf8'));
 
+  type Save = { id: string; data: { settings: { tools: { web: boolean } } } };
+
+  /** Opens the app; `saves` and `answers` collect, from the shell's socket, each `storage.set` and each answer. */
   async function openApp(url: string) {
     context = await browser.newContext({ reducedMotion: 'reduce' });
     const page = await context.newPage();
     const problems = await watchProblems(page);
+    const saves: Save[] = [];
+    const answers = new Map<string, unknown>();
+    page.on('websocket', (socket) => {
+      socket.on('framesent', (frame) => {
+        const message = JSON.parse(String(frame.payload));
+        if (message.type !== 'call') return;
+        const envelope = JSON.parse(message.envelope);
+        if (envelope.action === 'storage.set') saves.push(envelope);
+      });
+      socket.on('framereceived', (frame) => {
+        const message = JSON.parse(String(frame.payload));
+        if (message.type === 'result') answers.set(message.message.id, message.message);
+      });
+    });
     await page.goto(url);
     const app = await SHELL!.app(page);
     await app.waitForSelector('#navigation [data-nav]');
-    return { page, app, problems };
+    return { page, app, problems, saves, answers };
   }
 
   beforeEach(() => {
@@ -316,19 +345,31 @@ describe.skipIf(!SHELL)('saved history through the desktop shell', () => {
     }
   });
 
-  it('writes ten saves in a row to the state file, the last one last', async () => {
+  it('writes ten saves in a row in call order, each with the state of its moment, the last one last', async () => {
     writeFileSync(stateFile(), JSON.stringify(STORED));
     const shell = await SHELL!.start({ dataDir });
     try {
-      const { app, problems } = await openApp(shell.url);
+      const { app, problems, saves, answers } = await openApp(shell.url);
       // A tool switch as the composer draws it; each press flips the setting and saves.
       await app.evaluate(() => {
         document
           .getElementById('main')!
           .insertAdjacentHTML('beforeend', '<button id="web-switch" data-tool-toggle="web">Search</button>');
       });
-      for (let i = 0; i < 10; i++) await app.click('#web-switch');
-      await expect.poll(() => readState().settings.tools.web).toBe(false);
+      // All ten in one task, so that each write is queued while the earlier ones are still on their way.
+      await app.evaluate(() => {
+        const button = document.getElementById('web-switch')!;
+        for (let i = 0; i < 10; i++) button.click();
+      });
+      await expect.poll(() => saves.filter((save) => answers.has(save.id)).length).toBe(10);
+      expect(saves.map((save) => save.data.settings.tools.web)).toEqual(
+        Array.from({ length: 10 }, (_, i) => i % 2 === 0),
+      );
+      expect(saves.map((save) => answers.get(save.id))).toEqual(
+        saves.map((save) => ({ id: save.id, result: { saved: true } })),
+      );
+      expect(new Set(saves.map((save) => save.id)).size).toBe(10);
+      expect(readState().settings.tools.web).toBe(false);
       await app.click('#web-switch');
       await expect.poll(() => readState().settings.tools.web).toBe(true);
       expect(readState().chats).toEqual(STORED.chats);

@@ -139,17 +139,21 @@ describe('toast', () => {
 });
 
 describe('sheet', () => {
+  const focusedName = () =>
+    document.activeElement?.id || document.activeElement?.getAttribute('data-action') || null;
+
   it.each([
     ['the element marked for autofocus', '<input id="a"><input id="b" data-autofocus>', 'b'],
-    ['the first field of its body', '<p>Text</p><select id="s"></select><button id="x">Go</button>', 's'],
-    ['its close button when the body has no control', '<p>Only text</p>', null],
-  ])('focuses %s 30 ms after opening', (_name, body, id) => {
+    ['its close button before the fields of its body', '<p>Text</p><select id="s"></select>', 'close-sheet'],
+    ['its close button when the body has no control', '<p>Only text</p>', 'close-sheet'],
+  ])('focuses %s 30 ms after opening', (_name, body, name) => {
+    document.querySelector<HTMLElement>('[data-nav="library"]')!.focus();
     m.shell.sheet('Title', body);
     expect(overlay().hidden).toBe(false);
-    vi.advanceTimersByTime(30);
-    const focused = document.activeElement as HTMLElement;
-    if (id) expect(focused.id).toBe(id);
-    else expect(focused.getAttribute('data-action')).toBe('close-sheet');
+    vi.advanceTimersByTime(29);
+    expect(document.activeElement?.getAttribute('data-nav')).toBe('library');
+    vi.advanceTimersByTime(1);
+    expect(focusedName()).toBe(name);
   });
 
   it('is a labelled modal dialog and closes from its button, its backdrop and Escape, giving focus back', async () => {
@@ -385,12 +389,21 @@ describe('clicks', () => {
     expect(toastRegion().textContent).toBe('');
   });
 
-  it('grows the prompt with its content and keeps the typed text as the draft', () => {
+  it.each([
+    ['follows content under the cap', 72, '72px'],
+    ['stops at 160 px for taller content', 400, '160px'],
+  ])('grows the prompt: its height %s and the typed text becomes the draft', (_name, content, height) => {
     document.getElementById('composer-area')!.innerHTML = '<textarea id="prompt"></textarea>';
     const field = document.getElementById('prompt') as HTMLTextAreaElement;
+    field.style.height = '300px';
+    // The measured height of the content once the field's own height no longer holds it up.
+    Object.defineProperty(field, 'scrollHeight', {
+      get: () =>
+        field.style.height === 'auto' ? content : Math.max(content, Number.parseFloat(field.style.height)),
+    });
     field.value = 'typed';
     field.dispatchEvent(new Event('input', { bubbles: true }));
     expect(m.page.draft).toBe('typed');
-    expect(Number.parseFloat(field.style.height)).toBeLessThanOrEqual(160);
+    expect(field.style.height).toBe(height);
   });
 });

@@ -20,6 +20,8 @@ export const RESUME_DEBOUNCE_MS = 150;
 export const PROMPT_MAX_HEIGHT_PX = 160;
 export const TASK_RUNNING_TEXT = 'A task is still running. You can review it before starting another.';
 
+/** Without a control marked for autofocus, the sheet focuses the first of these: its close button. */
+const SHEET_FIRST_FOCUS = 'input, select, textarea, button';
 const SHEET_FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href]';
 
@@ -110,8 +112,7 @@ export function sheet(title: string, body: string): void {
     if (overlay.firstElementChild !== shown || !shown) return;
     const target =
       shown.querySelector<HTMLElement>(`[${ATTR.autofocus}]`) ??
-      shown.querySelector<HTMLElement>('.sheet-body :is(input, select, textarea, button)') ??
-      shown.querySelector<HTMLElement>('input, select, textarea, button');
+      shown.querySelector<HTMLElement>(SHEET_FIRST_FOCUS);
     target?.focus();
   }, SHEET_FOCUS_MS);
 }
