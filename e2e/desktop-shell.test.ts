@@ -510,6 +510,7 @@ describe('when the shell goes away', () => {
     expect(await app.evaluate(() => (globalThis as unknown as { __resumed: number }).__resumed)).toBe(0);
 
     shell.resume();
+    await page.evaluate(() => document.getElementById('notice-action')!.click());
     await expect
       .poll(() => app.evaluate(() => (globalThis as unknown as { __resumed: number }).__resumed), {
         timeout: 30_000,
@@ -520,6 +521,36 @@ describe('when the shell goes away', () => {
       result: { saved: true },
     });
   });
+
+  it.each([412, 1280])(
+    'says so in one line above the page at %i px, pushing the page down instead of covering it',
+    async (width) => {
+      const { page } = await openApp(shell.url);
+      await page.setViewportSize({ width, height: 800 });
+      shell.pause();
+      await expect.poll(() => noticeOf(page), { timeout: 20_000 }).toBe(texts.GONE_TITLE);
+      const layout = await page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const title = document.getElementById('notice-title')!;
+        return {
+          bar: box('notice'),
+          frame: box('korvel-app'),
+          action: box('notice-action'),
+          actionText: document.getElementById('notice-action')!.textContent,
+          titleCut: title.scrollWidth > title.clientWidth,
+          height: innerHeight,
+        };
+      });
+      expect(layout.bar.top).toBe(0);
+      expect(layout.bar.height).toBeLessThanOrEqual(48);
+      expect(layout.frame.top).toBe(layout.bar.bottom);
+      expect(layout.frame.bottom).toBe(layout.height);
+      expect(layout.titleCut).toBe(false);
+      expect(layout.actionText).toBe(texts.RETRY_ACTION);
+      expect(layout.action.right).toBeLessThanOrEqual(width);
+      expect(layout.action.bottom).toBeLessThanOrEqual(layout.bar.bottom);
+    },
+  );
 
   it('fails every call at once with a clear error after the shell stopped', async () => {
     const { page, app } = await openApp(shell.url);

@@ -47,21 +47,30 @@ function element<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
+interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
+let noticeAction: NoticeAction | undefined;
+
 function showNotice(
   kind: 'bar' | 'overlay',
   title: string,
   text: string,
   statusText = '',
-  action?: string,
+  action?: NoticeAction,
 ): void {
   const notice = element('notice');
   notice.classList.toggle('bar', kind === 'bar');
+  notice.title = kind === 'bar' ? `${title}. ${text}` : '';
   element('notice-title').textContent = title;
   element('notice-text').textContent = text;
   element('notice-status').textContent = statusText;
   const button = element<HTMLButtonElement>('notice-action');
+  noticeAction = action;
   button.hidden = !action;
-  button.textContent = action ?? '';
+  button.textContent = action?.label ?? '';
   notice.hidden = false;
   if (kind === 'overlay' && appFrame) appFrame.inert = true;
 }
@@ -182,11 +191,18 @@ function lost(): void {
   }
   failPending(texts.CALL_LOST_ERROR);
   status = 'gone';
-  if (everOpened) showNotice('bar', texts.GONE_TITLE, texts.GONE_TEXT, texts.RETRYING_STATUS);
-  else showNotice('overlay', texts.UNREACHABLE_TITLE, texts.UNREACHABLE_TEXT, texts.RETRYING_STATUS);
   const secret = sessionStorage.getItem(SECRET_KEY);
+  const retryNow = secret ? { label: texts.RETRY_ACTION, run: () => retry(secret) } : undefined;
+  if (everOpened) showNotice('bar', texts.GONE_TITLE, texts.GONE_TEXT, texts.RETRYING_STATUS, retryNow);
+  else showNotice('overlay', texts.UNREACHABLE_TITLE, texts.UNREACHABLE_TEXT, texts.RETRYING_STATUS);
   clearTimeout(retryTimer);
   if (secret) retryTimer = setTimeout(() => connect(secret), retryDelay(attempt++));
+}
+
+function retry(secret: string): void {
+  if (status !== 'gone') return;
+  clearTimeout(retryTimer);
+  connect(secret);
 }
 
 /** A newer tab took over: this one stops for good and sends nothing more. */
@@ -202,7 +218,10 @@ function replaced(): void {
     ws.close();
   }
   failPending(texts.REPLACED_ERROR);
-  showNotice('overlay', texts.REPLACED_TITLE, texts.REPLACED_TEXT, '', texts.REPLACED_ACTION);
+  showNotice('overlay', texts.REPLACED_TITLE, texts.REPLACED_TEXT, '', {
+    label: texts.REPLACED_ACTION,
+    run: () => location.reload(),
+  });
 }
 
 async function local(id: string, action: string, text: string): Promise<void> {
@@ -306,7 +325,7 @@ window.addEventListener('message', (event) => {
   else backAnswers.get(message.id)?.(message.consumed);
 });
 
-element('notice-action').addEventListener('click', () => location.reload());
+element('notice-action').addEventListener('click', () => noticeAction?.run());
 
 const secret = takeSecret();
 if (secret) {

@@ -1,8 +1,9 @@
 /** What the frame tells the user, and the failures it reports for the page's calls. */
 
-export const GONE_TITLE = 'Korvel’s desktop shell has stopped';
+export const GONE_TITLE = 'Korvel’s shell has stopped';
 export const GONE_TEXT =
-  'Your conversations are saved. Start it again with “npm start” in the Korvel folder and open the address it prints. This page reconnects by itself if the same shell comes back.';
+  'Your conversations are saved. This page reconnects by itself; after “npm start”, open the new address it prints.';
+export const RETRY_ACTION = 'Reconnect now';
 export const UNREACHABLE_TITLE = 'Korvel’s desktop shell cannot be reached';
 export const UNREACHABLE_TEXT =
   'Start it with “npm start” in the Korvel folder and open the address it prints. An address from an earlier start no longer works.';
