@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { constants, lstat, mkdir, open, readFile, realpath, rename, stat } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readFile, realpath, rename, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
@@ -122,26 +123,30 @@ export async function rotateToken(stateDir: string): Promise<string> {
 export async function readToken(stateDir: string): Promise<string> {
   const file = join(stateDir, TOKEN_FILE);
   const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-  let handle: Awaited<ReturnType<typeof open>>;
+  // Read on every request: a tiny private file, so synchronous calls cost less than thread-pool trips.
+  let fd: number;
   try {
-    handle = await open(file, flags);
+    fd = openSync(file, flags);
   } catch (error) {
     if (errorCode(error) === 'ELOOP') throw new Error(TOKEN_FILE_TEXT);
     throw error;
   }
+  let info: Stats;
+  let content: Buffer;
   try {
-    const info = await handle.stat();
+    info = fstatSync(fd);
     if (!info.isFile() || info.size > MAX_TOKEN_FILE_BYTES) throw new Error(TOKEN_FILE_TEXT);
-    await assertPrivateMetadata(file, info);
     const buffer = Buffer.alloc(MAX_TOKEN_FILE_BYTES + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
     if (bytesRead > MAX_TOKEN_FILE_BYTES) throw new Error(TOKEN_FILE_TEXT);
-    const token = buffer.subarray(0, bytesRead).toString('utf8').trim();
-    if (!TOKEN_PATTERN.test(token)) throw new Error('Invalid pairing token; run pair --rotate.');
-    return token;
+    content = buffer.subarray(0, bytesRead);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
+  await assertPrivateMetadata(file, info);
+  const token = content.toString('utf8').trim();
+  if (!TOKEN_PATTERN.test(token)) throw new Error('Invalid pairing token; run pair --rotate.');
+  return token;
 }
 
 export function defaultStateDir(): string {
