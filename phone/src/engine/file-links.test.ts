@@ -8,7 +8,7 @@ describe('chatFileReference', () => {
     ['sandbox:/mnt/data/chart.png', '/mnt/data/chart.png'],
     ['SANDBOX:/mnt/data/a.txt', '/mnt/data/a.txt'],
     ['file:///home/me/a.ts', '/home/me/a.ts'],
-    ['file:///C:/work/a.ts', 'C:/work/a.ts'],
+    ['file:///C:/code/a.ts', 'C:/code/a.ts'],
     ['FILE:///d:\\work\\a.ts', 'd:\\work\\a.ts'],
     ['/abs/path/file', '/abs/path/file'],
     ['./rel/file', './rel/file'],
@@ -144,8 +144,8 @@ describe('chatFileCard', () => {
   });
 
   it.each([
-    ['/work/notes.txt:1:2:3', '/work/notes.txt'],
-    ['/work/notes.txt:1#L2', '/work/notes.txt'],
+    ['/srv/notes.txt:1:2:3', '/srv/notes.txt'],
+    ['/srv/notes.txt:1#L2', '/srv/notes.txt'],
     ['src/a.ts#L3:4:5', 'src/a.ts'],
     ['src/a.ts:9#L1-2:7', 'src/a.ts'],
     ['sandbox:/mnt/data/b.csv:4:2:1', '/mnt/data/b.csv'],
