@@ -1,6 +1,6 @@
 import { PassThrough, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { LineReader, LineWriter, type LostReason, MAX_LINE, WriteRefused } from './jsonl.ts';
+import { LineReader, LineWriter, type LostReason, MAX_LINE, utf16Units, WriteRefused } from './jsonl.ts';
 
 function reader(maxLineChars?: number) {
   const messages: unknown[] = [];
@@ -86,14 +86,33 @@ describe('LineReader', () => {
     },
   );
 
-  it('refuses an unfinished line before holding more than three bytes per allowed character', () => {
+  it.each([
+    ['ASCII', 'x', 1],
+    ['3-byte characters', '€', 3],
+    ['4-byte characters (two units each)', '😀', 4],
+  ])('refuses an unfinished line of %s as soon as it passes the character cap', (_kind, char, bytes) => {
     const { lines, lost } = reader(10);
-    feed(lines, `{"a":"${'x'.repeat(24)}`);
-    expect(lines.pendingBytes).toBe(30);
+    const units = char.length;
+    const fitting = char.repeat(10 / units);
+    const encoded = Buffer.from(fitting);
+    // Split inside a character, so a character's bytes arrive in two chunks.
+    lines.push(encoded.subarray(0, 1));
+    lines.push(encoded.subarray(1));
+    expect(lines.pendingBytes).toBe((10 / units) * bytes);
     expect(lost).toEqual([]);
-    feed(lines, 'x');
+    lines.push(Buffer.from(char));
     expect(lost).toEqual(['too-large']);
     expect(lines.pendingBytes).toBe(0);
+  });
+
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['é€', 2],
+    ['😀x', 3],
+  ])('counts %j as %d UTF-16 units', (text, units) => {
+    expect(utf16Units(Buffer.from(text))).toBe(units);
+    expect(utf16Units(Buffer.from(text))).toBe(text.length);
   });
 
   it.each([[0], [-1], [1.5], [Number.NaN]])('refuses a character cap of %d naming the option', (cap) => {

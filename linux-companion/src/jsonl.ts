@@ -1,14 +1,22 @@
 /** One line from the agent may hold at most this many characters (UTF-16 code units). */
 export const MAX_LINE = 25_165_824;
-/**
- * UTF-8 spends at most three bytes on one UTF-16 code unit, so an unfinished line capped at this many bytes
- * per allowed character is never refused while it may still fit the character limit.
- */
-export const MAX_UTF8_BYTES_PER_CHAR = 3;
 /** Bytes queued towards the agent and not yet flushed, beyond which writes are refused. */
 export const MAX_QUEUED_BYTES = 25_165_824;
 
 const LINE_FEED = 0x0a;
+
+/**
+ * UTF-16 code units that `bytes` decode to when they are valid UTF-8: every byte that is not a continuation
+ * byte starts one character, and a four-byte character takes two units. Never more than the byte count.
+ */
+export function utf16Units(bytes: Uint8Array): number {
+  let units = 0;
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i]!;
+    if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 && byte <= 0xf4 ? 2 : 1;
+  }
+  return units;
+}
 
 export type LostReason = 'too-large' | 'invalid';
 
@@ -19,15 +27,17 @@ export interface LineReaderHandlers {
 
 /**
  * Splits bytes into JSON lines. Only new bytes are scanned for a line feed, the unfinished line is kept as
- * its chunks, and its size in bytes is checked before it grows; a finished line is then held to
+ * its chunks, and its size is checked before it grows: by bytes while they cannot exceed `maxLineChars`
+ * characters, and by characters counted once, then per new chunk, after that. A finished line is held to
  * `maxLineChars` decoded characters. After a loss, further input is ignored.
  */
 export class LineReader {
   readonly #handlers: LineReaderHandlers;
   readonly #maxLineChars: number;
-  readonly #maxLineBytes: number;
   #parts: Buffer[] = [];
   #pendingBytes = 0;
+  /** Characters of the unfinished line, counted only once its bytes could exceed the character cap. */
+  #pendingUnits: number | undefined;
   #lost = false;
 
   constructor(handlers: LineReaderHandlers, maxLineChars = MAX_LINE) {
@@ -36,7 +46,6 @@ export class LineReader {
     }
     this.#handlers = handlers;
     this.#maxLineChars = maxLineChars;
-    this.#maxLineBytes = maxLineChars * MAX_UTF8_BYTES_PER_CHAR;
   }
 
   get lost(): boolean {
@@ -53,7 +62,7 @@ export class LineReader {
     while (!this.#lost) {
       const end = chunk.indexOf(LINE_FEED, start);
       const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
-      if (this.#pendingBytes + piece.length > this.#maxLineBytes) {
+      if (this.#tooLong(piece)) {
         this.#fail('too-large');
         return;
       }
@@ -67,9 +76,20 @@ export class LineReader {
       const line = this.#parts.length === 0 ? piece : Buffer.concat([...this.#parts, piece]);
       this.#parts = [];
       this.#pendingBytes = 0;
+      this.#pendingUnits = undefined;
       start = end + 1;
       this.#line(line);
     }
+  }
+
+  /** Whether the unfinished line with `piece` added would pass the character cap. */
+  #tooLong(piece: Buffer): boolean {
+    if (this.#pendingBytes + piece.length <= this.#maxLineChars) return false;
+    this.#pendingUnits ??= this.#parts.reduce((units, part) => units + utf16Units(part), 0);
+    const units = this.#pendingUnits + utf16Units(piece);
+    if (units > this.#maxLineChars) return true;
+    this.#pendingUnits = units;
+    return false;
   }
 
   #line(bytes: Buffer): void {
@@ -93,6 +113,7 @@ export class LineReader {
     this.#lost = true;
     this.#parts = [];
     this.#pendingBytes = 0;
+    this.#pendingUnits = undefined;
     this.#handlers.lost(reason);
   }
 }
