@@ -521,6 +521,24 @@ describe('the built page with a native layer', () => {
     expect(problems).toEqual([]);
   });
 
+  it('backs out of a secondary screen, then the open conversation, then reports back as unhandled', async () => {
+    await seed(STORED);
+    await reload();
+    const back = () => page.evaluate(() => (globalThis as unknown as { KorvelBack(): boolean }).KorvelBack());
+    await page.click('[data-nav="library"]');
+    expect(await back()).toBe(true);
+    expect(await page.getAttribute('[data-nav="home"]', 'aria-current')).toBe('page');
+    expect((await storedState()).activeId).toBe('c1');
+    // The open conversation closes now and is saved with the next save.
+    expect(await back()).toBe(true);
+    expect(await back()).toBe(false);
+    await page.click('[data-nav="settings"]');
+    await page.click('#header [data-action="new"]');
+    await expect.poll(async () => (await storedState())?.activeId).toBeNull();
+    expect((await storedState()).chats).toEqual(STORED.chats);
+    expect(problems).toEqual([]);
+  });
+
   it('keeps saved history through a save and a reload', async () => {
     await seed(STORED);
     await reload();
