@@ -7,14 +7,14 @@ import type { ApprovalClock } from '../linux-companion/src/approvals.ts';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
 import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
-import { type QueuedModelServer, startQueuedModelServer } from './fixtures/tasks-model-server.ts';
 import { type CodexHome, codexHome, ensureCodex } from './support/codex.ts';
 import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
+import { type ModelServer, startModelServer } from './support/model-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: agent messages are read loosely in assertions
 type Json = Record<string, any>;
 
-let models: QueuedModelServer;
+let models: ModelServer;
 let home: CodexHome;
 let rpc: CodexRpc;
 let companion: Companion;
@@ -81,7 +81,7 @@ async function runTurn(id: string, text: string, permissionMode: 'ask' | 'allow-
 
 beforeAll(async () => {
   const codex = await ensureCodex();
-  models = await startQueuedModelServer();
+  models = await startModelServer();
   home = codexHome({ codex, socketPath: models.socketPath });
   stateDir = await initializeState(await mkdtemp(join(tmpdir(), 'korvel-tasks-codex-')));
   workspace = await realpath(join(stateDir, 'workspace'));

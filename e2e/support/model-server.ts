@@ -1,9 +1,12 @@
-// A scripted OpenAI Responses API on a Unix socket: each POST /v1/responses takes the next step of the script.
+// A scripted OpenAI Responses API on a Unix socket: each POST /v1/responses takes the next step, from the
+// script given at start or from steps the test adds as it goes. A held step answers only once the test lets
+// it go, so a turn can be caught while it runs.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RESPONSES_FIXTURES, type ResponsesFixtureName } from '../../phone/src/engine/fixtures/index.ts';
 
 const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -11,7 +14,14 @@ export type ModelStep =
   | { type: 'text'; text: string }
   | { type: 'function_call'; name: string; arguments: unknown; callId?: string }
   | { type: 'error'; status: number; message: string }
-  | { type: 'failed'; message: string };
+  | { type: 'failed'; message: string }
+  /** Replays a recorded provider answer as it stands. */
+  | { type: 'fixture'; name: ResponsesFixtureName };
+
+/** A step the server answers only after `held()` has handed it out and `release` is called. */
+export type QueuedStep = ModelStep | { type: 'hold'; answer: ModelStep };
+
+type StreamedStep = Extract<ModelStep, { type: 'text' | 'function_call' | 'failed' }>;
 
 export interface RecordedRequest {
   method: string;
@@ -23,8 +33,13 @@ export interface RecordedRequest {
 export interface ModelServer {
   socketPath: string;
   requests: RecordedRequest[];
+  /** Bodies of every POST /v1/responses, in order ({} for a body that is not JSON). */
+  bodies: Record<string, unknown>[];
+  push(...steps: QueuedStep[]): void;
   /** Steps not yet used. */
   readonly remaining: number;
+  /** Resolves when a held step has been reached; `release` then answers it. */
+  held(): Promise<{ release: () => void }>;
   close(): Promise<void>;
 }
 
@@ -45,7 +60,7 @@ function usage() {
 }
 
 /** The server-sent events of one streamed response, in the order and shapes the real API sends them. */
-export function responseEvents(step: ModelStep, model = 'gpt-test'): Array<Record<string, unknown>> {
+export function responseEvents(step: StreamedStep, model = 'gpt-test'): Array<Record<string, unknown>> {
   const responseId = newId('resp');
   const base = {
     id: responseId,
@@ -144,12 +159,42 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
   response.end(JSON.stringify(value));
 }
 
+function writeEvents(response: ServerResponse, status: number, events: Iterable<{ type: string }>): void {
+  response.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  for (const event of events) {
+    response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+  }
+  response.end();
+}
+
+function answer(response: ServerResponse, step: ModelStep, model: string): void {
+  if (step.type === 'error') {
+    sendJson(response, step.status, { error: { message: step.message, type: 'invalid_request_error' } });
+    return;
+  }
+  if (step.type === 'fixture') {
+    const fixture: { status?: number; body?: unknown; events: readonly { type: string }[] } =
+      RESPONSES_FIXTURES[step.name];
+    if (!fixture) {
+      sendJson(response, 500, {
+        error: { message: `No recorded stream is named ${step.name}.`, type: 'server_error' },
+      });
+    } else if (fixture.body !== undefined) sendJson(response, fixture.status ?? 200, fixture.body);
+    else writeEvents(response, fixture.status ?? 200, fixture.events);
+    return;
+  }
+  writeEvents(response, 200, responseEvents(step, model) as { type: string }[]);
+}
+
 /** Starts the server on a fresh socket path; `close` removes the socket and its folder. */
-export async function startModelServer(script: ModelStep[]): Promise<ModelServer> {
+export async function startModelServer(script: QueuedStep[] = []): Promise<ModelServer> {
   const folder = mkdtempSync(join(tmpdir(), 'korvel-model-'));
   const socketPath = join(folder, 'model.sock');
   const requests: RecordedRequest[] = [];
+  const bodies: Record<string, unknown>[] = [];
   const steps = [...script];
+  const heldWaiters: ((held: { release: () => void }) => void)[] = [];
+  const heldReady: { release: () => void }[] = [];
 
   const server = createServer(async (request, response) => {
     let raw = '';
@@ -179,6 +224,11 @@ export async function startModelServer(script: ModelStep[]): Promise<ModelServer
       });
       return;
     }
+    bodies.push(
+      body !== null && typeof body === 'object' && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : {},
+    );
     const step = steps.shift();
     if (!step) {
       sendJson(response, 500, {
@@ -186,19 +236,18 @@ export async function startModelServer(script: ModelStep[]): Promise<ModelServer
       });
       return;
     }
-    if (step.type === 'error') {
-      sendJson(response, step.status, { error: { message: step.message, type: 'invalid_request_error' } });
-      return;
-    }
     const model =
       typeof (body as { model?: unknown })?.model === 'string'
         ? (body as { model: string }).model
         : 'gpt-test';
-    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-    for (const event of responseEvents(step, model)) {
-      response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+    if (step.type !== 'hold') {
+      answer(response, step, model);
+      return;
     }
-    response.end();
+    const held = { release: () => answer(response, step.answer, model) };
+    const waiter = heldWaiters.shift();
+    if (waiter) waiter(held);
+    else heldReady.push(held);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -209,8 +258,16 @@ export async function startModelServer(script: ModelStep[]): Promise<ModelServer
   return {
     socketPath,
     requests,
+    bodies,
+    push: (...added) => {
+      steps.push(...added);
+    },
     get remaining() {
       return steps.length;
+    },
+    held: () => {
+      const ready = heldReady.shift();
+      return ready ? Promise.resolve(ready) : new Promise((resolve) => heldWaiters.push(resolve));
     },
     close: () =>
       new Promise<void>((resolve) => {
