@@ -446,6 +446,19 @@ describe('conversations of the computer with the real codex app-server', () => {
       released: true,
       threadId: external,
     });
+    // Handed over: Codex on the computer can continue the conversation straight away.
+    const computer = await outsideAgent();
+    try {
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        const loaded = (await rpc.request('thread/loaded/list', {})) as { data?: unknown[] };
+        if (!(loaded.data ?? []).includes(external)) break;
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      const resumed = (await computer.request('thread/resume', { threadId: external })) as Json;
+      expect(resumed.thread.id).toBe(external);
+    } finally {
+      await computer.stop();
+    }
     const listed = (await ok('/api/threads')).threads as Json[];
     expect(listed.find((thread) => thread.id === external)?.readOnly).toBe(true);
     expect(await call('/api/turn/start', { threadId: external, text: 'from the phone' })).toEqual({

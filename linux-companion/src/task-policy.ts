@@ -19,6 +19,9 @@ export function threadOptions(projectPath: string, mode: PermissionMode): Json {
       'sandbox_workspace_write.network_access': false,
       'sandbox_workspace_write.exclude_tmpdir_env_var': true,
       'sandbox_workspace_write.exclude_slash_tmp': true,
+      // Codex keeps a released conversation locked to this process for a while (60 s in 0.169); unloading
+      // it at once lets Codex on the computer continue it as soon as it is handed over.
+      thread_unload_delay_secs: 0,
     },
     developerInstructions: ask ? ASK_INSTRUCTIONS : ALLOW_ALL_INSTRUCTIONS,
   };
