@@ -293,6 +293,16 @@ describe('turn control with the real codex app-server', () => {
   });
 });
 
+/** Waits until the companion's agent has let go of a released conversation (it unloads it at once). */
+async function unloaded(threadId: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const loaded = (await rpc.request('thread/loaded/list', {})) as { data?: unknown[] };
+    if (!(loaded.data ?? []).includes(threadId)) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error(`Codex still holds ${threadId} two seconds after its release.`);
+}
+
 /** A second app-server on the same agent home: conversations made there are the computer's own. */
 async function outsideAgent(): Promise<CodexRpc> {
   const outside = new CodexRpc({ command: home.command, args: home.args, env: home.env, cwd: workspace });
@@ -449,11 +459,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     // Handed over: Codex on the computer can continue the conversation straight away.
     const computer = await outsideAgent();
     try {
-      for (let attempt = 0; attempt < 100; attempt += 1) {
-        const loaded = (await rpc.request('thread/loaded/list', {})) as { data?: unknown[] };
-        if (!(loaded.data ?? []).includes(external)) break;
-        await new Promise((done) => setTimeout(done, 10));
-      }
+      await unloaded(external);
       const resumed = (await computer.request('thread/resume', { threadId: external })) as Json;
       expect(resumed.thread.id).toBe(external);
     } finally {
@@ -486,8 +492,8 @@ describe('conversations of the computer with the real codex app-server', () => {
     const id = await createTask('ask');
     models.push({ type: 'text', text: 'First answer.' });
     await runTurn(id, 'first');
-    // Codex keeps the conversation's writer in the companion's own app-server, so it is archived there,
-    // out of the companion's sight, as if in an earlier run.
+    // Archived by the agent itself, out of the companion's sight, as if in an earlier run.
+    await unloaded(id);
     await rpc.request('thread/archive', { threadId: id });
     expect(companion.history.archived.has(id)).toBe(false);
     expect(await call('/api/turn/start', { threadId: id, text: 'second' })).toEqual({
