@@ -38,6 +38,23 @@ async function openPage(url: string, viewport = { width: 412, height: 860 }) {
 const TARGETS = await appTargets();
 const HOME_HEADING = 'What will youmake happen?';
 
+/** A saved history of one open conversation, as a page of an earlier run left it. */
+const STORED = {
+  version: 1,
+  chats: [
+    {
+      id: 'c1',
+      mode: 'phone',
+      title: 'Kept',
+      createdAt: 1,
+      updatedAt: 2,
+      messages: [{ role: 'user', text: 'hello' }],
+    },
+  ],
+  activeId: 'c1',
+  settings: { model: 'gpt-5', instructions: 'Be brief.' },
+};
+
 describe.each(TARGETS)('the built page in the $name', (target) => {
   let running: RunningApp;
   let context: BrowserContext;
@@ -247,21 +264,6 @@ describe('sheets and toasts of the real shell', () => {
 const SHELL = TARGETS.find((target) => target.name === 'shell');
 
 describe.skipIf(!SHELL)('saved history through the desktop shell', () => {
-  const STORED = {
-    version: 1,
-    chats: [
-      {
-        id: 'c1',
-        mode: 'phone',
-        title: 'Kept',
-        createdAt: 1,
-        updatedAt: 2,
-        messages: [{ role: 'user', text: 'hello' }],
-      },
-    ],
-    activeId: 'c1',
-    settings: { model: 'gpt-5', instructions: 'Be brief.' },
-  };
   let dataDir: string;
   let context: BrowserContext | undefined;
 
@@ -453,21 +455,6 @@ describe('the preview server', () => {
 
 describe('the built page with a native layer', () => {
   type LogEntry = { kind: 'posted' | 'answered'; id: string; action: string; data?: unknown };
-  const STORED = {
-    version: 1,
-    chats: [
-      {
-        id: 'c1',
-        mode: 'phone',
-        title: 'Kept',
-        createdAt: 1,
-        updatedAt: 2,
-        messages: [{ role: 'user', text: 'hi' }],
-      },
-    ],
-    activeId: 'c1',
-    settings: { model: 'gpt-5' },
-  };
   let fakePage: ReturnType<typeof buildFakeNativePage>;
   let server: PreviewServer;
   let context: BrowserContext;
