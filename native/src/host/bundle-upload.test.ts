@@ -94,6 +94,10 @@ class MemorySftp {
   }
 }
 
+/** The fake answers the calls the upload makes, with the same callback shapes. */
+const upload = (sftp: MemorySftp, now?: number) =>
+  ensureBundle(sftp as unknown as Parameters<typeof ensureBundle>[0], BUNDLE, now);
+
 const file = (path: string, text: string, executable = false): BundleFile => ({
   path,
   executable,
@@ -147,11 +151,11 @@ describe('the bundle digest', () => {
 describe('the bundle upload', () => {
   it('uploads once with the script executable, then finds it by digest without writing', async () => {
     const sftp = new MemorySftp();
-    expect(await ensureBundle(sftp, BUNDLE)).toBe(FOLDER);
+    expect(await upload(sftp)).toBe(FOLDER);
     expect(sftp.files.get(`${FOLDER}/ssh-start.sh`)?.mode).toBe(0o700);
     expect(sftp.files.get(`${FOLDER}/src/ssh-service.mjs`)?.mode).toBe(0o600);
     const writes = sftp.writes;
-    expect(await ensureBundle(sftp, BUNDLE)).toBe(FOLDER);
+    expect(await upload(sftp)).toBe(FOLDER);
     expect(sftp.writes).toBe(writes);
     assertNoHalfBundle(sftp);
   });
@@ -161,11 +165,11 @@ describe('the bundle upload', () => {
     async (failAt) => {
       const sftp = new MemorySftp();
       sftp.failFromWrite = failAt;
-      await expect(ensureBundle(sftp, BUNDLE)).rejects.toThrow(/could not copy its companion/);
+      await expect(upload(sftp)).rejects.toThrow(/could not copy its companion/);
       expect(sftp.folders.has(FOLDER)).toBe(false);
       assertNoHalfBundle(sftp);
       sftp.failFromWrite = Number.POSITIVE_INFINITY;
-      expect(await ensureBundle(sftp, BUNDLE)).toBe(FOLDER);
+      expect(await upload(sftp)).toBe(FOLDER);
       assertNoHalfBundle(sftp);
     },
   );
@@ -173,8 +177,8 @@ describe('the bundle upload', () => {
   it('removes cut-off uploads once they are old, and keeps young ones', async () => {
     const sftp = new MemorySftp();
     sftp.failFromWrite = 2;
-    await ensureBundle(sftp, BUNDLE).catch(() => {});
-    await ensureBundle(sftp, BUNDLE).catch(() => {});
+    await upload(sftp).catch(() => {});
+    await upload(sftp).catch(() => {});
     const leftovers = () =>
       [...sftp.folders.keys()].filter(
         (name) =>
@@ -184,16 +188,16 @@ describe('the bundle upload', () => {
     sftp.failFromWrite = Number.POSITIVE_INFINITY;
     const now = Date.now();
     for (const name of leftovers()) sftp.folders.set(name, Math.floor((now - STALE_UPLOAD_MS - 1000) / 1000));
-    await ensureBundle(sftp, BUNDLE, now);
+    await upload(sftp, now);
     expect(leftovers()).toEqual([]);
   });
 
   it('replaces a folder of its name that lost its marker', async () => {
     const sftp = new MemorySftp();
-    await ensureBundle(sftp, BUNDLE);
+    await upload(sftp);
     sftp.files.delete(`${FOLDER}/${BUNDLE_MARKER}`);
     sftp.files.delete(`${FOLDER}/src/ssh-service.mjs`);
-    expect(await ensureBundle(sftp, BUNDLE)).toBe(FOLDER);
+    expect(await upload(sftp)).toBe(FOLDER);
     assertNoHalfBundle(sftp);
   });
 });
