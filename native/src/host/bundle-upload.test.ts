@@ -2,13 +2,12 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { bundleFolder, bundleRoot } from '../../../contracts/handshake.ts';
 import {
-  BUNDLE_HOME,
   BUNDLE_MARKER,
   type Bundle,
   type BundleFile,
   bundleDigest,
-  bundleFolder,
   ensureBundle,
   readBundle,
   STALE_UPLOAD_MS,
@@ -19,7 +18,7 @@ type Done = (error: Error | null | undefined, value?: unknown) => void;
 /** An SFTP server's file system in memory, which can be told to fail from the nth write on. */
 class MemorySftp {
   readonly files = new Map<string, { bytes: Buffer; mode: number }>();
-  readonly folders = new Map<string, number>([['/home/ada', 0]]);
+  readonly folders = new Map<string, number>([['', 0]]);
   writes = 0;
   failFromWrite = Number.POSITIVE_INFINITY;
 
@@ -30,10 +29,8 @@ class MemorySftp {
     queueMicrotask(() => done(undefined, value));
   }
   #parent(path: string) {
-    return path.slice(0, path.lastIndexOf('/'));
-  }
-  realpath(_path: string, done: Done) {
-    this.#ok(done, '/home/ada');
+    const slash = path.lastIndexOf('/');
+    return slash === -1 ? '' : path.slice(0, slash);
   }
   stat(path: string, done: Done) {
     if (this.files.has(path) || this.folders.has(path)) this.#ok(done, {});
@@ -53,7 +50,7 @@ class MemorySftp {
     this.#ok(
       done,
       [...children].map(([name, folder]) => ({
-        filename: name.slice(path.length + 1),
+        filename: path === '' ? name : name.slice(path.length + 1),
         longname: folder ? 'drwx------' : '-rw-------',
         attrs: { mtime: this.folders.get(name) ?? 0 },
       })),
@@ -96,7 +93,7 @@ class MemorySftp {
 
 /** The fake answers the calls the upload makes, with the same callback shapes. */
 const upload = (sftp: MemorySftp, now?: number) =>
-  ensureBundle(sftp as unknown as Parameters<typeof ensureBundle>[0], BUNDLE, now);
+  ensureBundle(sftp as unknown as Parameters<typeof ensureBundle>[0], BUNDLE, 'linux', now);
 
 const file = (path: string, text: string, executable = false): BundleFile => ({
   path,
@@ -110,13 +107,13 @@ const FILES = [
   file('src/deep/more.mjs', 'console.log(3)\n'),
 ];
 const BUNDLE: Bundle = { digest: bundleDigest(FILES), files: FILES };
-const BASE = `/home/ada/${BUNDLE_HOME}`;
-const FOLDER = `${BASE}/${bundleFolder(BUNDLE.digest)}`;
+const BASE = bundleRoot('linux');
+const FOLDER = bundleFolder('linux', BUNDLE.digest);
 
 /** Every bundle folder that the start command could be pointed at holds the whole bundle. */
 function assertNoHalfBundle(sftp: MemorySftp) {
   for (const folder of sftp.folders.keys()) {
-    if (!/\/bundle-[0-9a-f]+$/.test(folder)) continue;
+    if (!/\/[0-9a-f]{64}$/.test(folder)) continue;
     for (const each of FILES) expect(sftp.files.get(`${folder}/${each.path}`)?.bytes).toEqual(each.bytes);
     expect(sftp.files.get(`${folder}/${BUNDLE_MARKER}`)?.bytes.toString()).toBe(`${BUNDLE.digest}\n`);
   }
@@ -151,11 +148,11 @@ describe('the bundle digest', () => {
 describe('the bundle upload', () => {
   it('uploads once with the script executable, then finds it by digest without writing', async () => {
     const sftp = new MemorySftp();
-    expect(await upload(sftp)).toBe(FOLDER);
+    await upload(sftp);
     expect(sftp.files.get(`${FOLDER}/ssh-start.sh`)?.mode).toBe(0o700);
     expect(sftp.files.get(`${FOLDER}/src/ssh-service.mjs`)?.mode).toBe(0o600);
     const writes = sftp.writes;
-    expect(await upload(sftp)).toBe(FOLDER);
+    await upload(sftp);
     expect(sftp.writes).toBe(writes);
     assertNoHalfBundle(sftp);
   });
@@ -169,7 +166,7 @@ describe('the bundle upload', () => {
       expect(sftp.folders.has(FOLDER)).toBe(false);
       assertNoHalfBundle(sftp);
       sftp.failFromWrite = Number.POSITIVE_INFINITY;
-      expect(await upload(sftp)).toBe(FOLDER);
+      await upload(sftp);
       assertNoHalfBundle(sftp);
     },
   );
@@ -197,7 +194,7 @@ describe('the bundle upload', () => {
     await upload(sftp);
     sftp.files.delete(`${FOLDER}/${BUNDLE_MARKER}`);
     sftp.files.delete(`${FOLDER}/src/ssh-service.mjs`);
-    expect(await upload(sftp)).toBe(FOLDER);
+    await upload(sftp);
     assertNoHalfBundle(sftp);
   });
 });

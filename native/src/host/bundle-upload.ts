@@ -2,10 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
+import { type BundlePlatform, bundleFolder, bundleRoot } from '../../../contracts/handshake.ts';
 import { ShellError } from '../shell-error.ts';
 
-/** Where bundles live on the computer, under the SSH user's home; one folder per bundle digest. */
-export const BUNDLE_HOME = '.local/share/korvel/companion';
 /** Written last into a bundle folder; holds the full digest. */
 export const BUNDLE_MARKER = 'bundle.sha256';
 /** A half-finished upload older than this belongs to no running upload and is removed. */
@@ -26,11 +25,6 @@ export interface Bundle {
   /** SHA-256 over every file's path, mode and bytes, in path order. */
   digest: string;
   files: BundleFile[];
-}
-
-/** The folder name on the computer for a bundle. */
-export function bundleFolder(digest: string): string {
-  return `bundle-${digest.slice(0, 32)}`;
 }
 
 export function bundleDigest(files: readonly BundleFile[]): string {
@@ -79,7 +73,7 @@ export async function readBundle(dir: string): Promise<Bundle> {
 
 type Sftp = Pick<
   SFTPWrapper,
-  'realpath' | 'stat' | 'mkdir' | 'readdir' | 'rename' | 'rmdir' | 'unlink' | 'readFile' | 'writeFile'
+  'stat' | 'mkdir' | 'readdir' | 'rename' | 'rmdir' | 'unlink' | 'readFile' | 'writeFile'
 >;
 
 function call<T>(run: (done: (error: Error | null | undefined, value?: T) => void) => void): Promise<T> {
@@ -102,10 +96,10 @@ async function markerOf(sftp: Sftp, folder: string): Promise<string | undefined>
   );
 }
 
-async function makeFolders(sftp: Sftp, home: string, relativePath: string): Promise<void> {
-  let path = home;
+async function makeFolders(sftp: Sftp, relativePath: string): Promise<void> {
+  let path = '';
   for (const part of relativePath.split('/')) {
-    path = `${path}/${part}`;
+    path = path ? `${path}/${part}` : part;
     if (!(await exists(sftp, path))) {
       await call((done) => sftp.mkdir(path, { mode: 0o700 }, done)).catch(async (error) => {
         if (!(await exists(sftp, path))) throw error;
@@ -137,20 +131,24 @@ async function removeStaleUploads(sftp: Sftp, base: string, now: number): Promis
 }
 
 /**
- * Makes sure the computer holds this exact bundle and answers its absolute folder. A missing one is written
- * into a private temporary folder and renamed into place only once complete, so an upload cut off at any
- * point leaves nothing the start command would run.
+ * Makes sure the computer holds this exact bundle, in its folder relative to the SSH user's home (where SFTP
+ * starts). A missing one is written into a private temporary folder and renamed into place only once
+ * complete, so an upload cut off at any point leaves nothing the start command would run.
  */
-export async function ensureBundle(sftp: Sftp, bundle: Bundle, now = Date.now()): Promise<string> {
+export async function ensureBundle(
+  sftp: Sftp,
+  bundle: Bundle,
+  platform: BundlePlatform,
+  now = Date.now(),
+): Promise<void> {
   try {
-    const home = (await call<string>((done) => sftp.realpath('.', done))).replace(/\/+$/, '');
-    const base = `${home}/${BUNDLE_HOME}`;
-    const folder = `${base}/${bundleFolder(bundle.digest)}`;
-    if ((await markerOf(sftp, folder)) === bundle.digest) return folder;
+    const base = bundleRoot(platform);
+    const folder = bundleFolder(platform, bundle.digest);
+    if ((await markerOf(sftp, folder)) === bundle.digest) return;
 
-    await makeFolders(sftp, home, BUNDLE_HOME);
+    await makeFolders(sftp, base);
     await removeStaleUploads(sftp, base, now).catch(() => {});
-    const temporary = `${base}/.upload-${bundleFolder(bundle.digest)}-${randomBytes(6).toString('hex')}`;
+    const temporary = `${base}/.upload-${bundle.digest.slice(0, 16)}-${randomBytes(6).toString('hex')}`;
     await call((done) => sftp.mkdir(temporary, { mode: 0o700 }, done));
     const folders = new Set<string>();
     for (const file of bundle.files) {
@@ -190,11 +188,10 @@ export async function ensureBundle(sftp: Sftp, bundle: Bundle, now = Date.now())
           sftp.rename(folder, `${base}/.upload-replaced-${randomBytes(6).toString('hex')}`, done),
         );
         await call((done) => sftp.rename(temporary, folder, done));
-        return folder;
+        return;
       }
       await removeTree(sftp, temporary).catch(() => {});
     }
-    return folder;
   } catch (error) {
     if (error instanceof ShellError) throw error;
     throw new ShellError(
