@@ -79,6 +79,11 @@ function failureText(status: number, text: string): string {
   return `The companion answered HTTP ${status}.`;
 }
 
+/** The failure of an aborted request: the reason itself when it is a text for the user, else a cancellation. */
+function abortError(signal: AbortSignal): ShellError {
+  return signal.reason instanceof ShellError ? signal.reason : new ShellError(CANCELLED_TEXT, 'cancelled');
+}
+
 const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ALTNAME/;
 
 /** A failed exchange in the user's terms: a certificate the system does not trust is said so. */
@@ -106,8 +111,8 @@ function response(request: ClientRequest, signal: AbortSignal, timeoutMs: number
       request.destroy();
       reject(error);
     };
-    if (signal.aborted) return fail(new ShellError(CANCELLED_TEXT, 'cancelled'));
-    const onAbort = () => fail(new ShellError(CANCELLED_TEXT, 'cancelled'));
+    if (signal.aborted) return fail(abortError(signal));
+    const onAbort = () => fail(abortError(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     const timer = setTimeout(() => fail(new ShellError(GONE_TEXT, 'host_timeout')), timeoutMs);
     request.once('response', (res) => {
@@ -141,7 +146,7 @@ function readBody(res: IncomingMessage, signal: AbortSignal, limit: number, idle
       clearTimeout(timer);
       timer = setTimeout(() => done(new ShellError(GONE_TEXT, 'host_timeout')), idleMs);
     };
-    const onAbort = () => done(new ShellError(CANCELLED_TEXT, 'cancelled'));
+    const onAbort = () => done(abortError(signal));
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     arm();
@@ -239,7 +244,7 @@ export async function hostEvents(
         onEvent(event.event ?? 'message', data);
       },
     });
-    const onAbort = () => done(new ShellError(CANCELLED_TEXT, 'cancelled'));
+    const onAbort = () => done(abortError(signal));
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     arm();
