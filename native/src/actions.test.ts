@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
 import { type ActionContext, answer, externalAddress } from './actions.ts';
 import { BlobStore } from './blobs.ts';
-import { ConnectionStore, SECRETS_FILE } from './connection.ts';
+import { CONNECTION_FILE, ConnectionStore } from './connection.ts';
 import { FRAME_ACTIONS } from './shell-protocol.ts';
 import { StateStore } from './storage.ts';
 
@@ -58,7 +58,7 @@ describe('answering envelopes', () => {
     const get = await call('config.get');
     expect(get?.result).toMatchObject({ hasApiKey: true, sshHost: 'box' });
     expect(JSON.stringify([set, get])).not.toContain('sk-live-secret');
-    expect(readFileSync(join(dir, SECRETS_FILE), 'utf8')).toContain('sk-live-secret');
+    expect(readFileSync(join(dir, CONNECTION_FILE), 'utf8')).toContain('sk-live-secret');
   });
 
   it('reports a wrong setting as the user’s error', async () => {
