@@ -8,7 +8,7 @@ import { externalAddress, HANDLERS } from './actions.ts';
 import { BlobStore } from './blobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import type { ActionContext } from './calls/handler.ts';
-import { ConnectionStore, SECRETS_FILE } from './connection.ts';
+import { CONNECTION_FILE, ConnectionStore } from './connection.ts';
 import { FRAME_ACTIONS } from './shell-protocol.ts';
 import { StateStore } from './storage.ts';
 
@@ -74,7 +74,7 @@ describe('answering envelopes', () => {
     const get = await call('config.get');
     expect(get?.result).toMatchObject({ hasApiKey: true, sshHost: 'box' });
     expect(JSON.stringify([set, get])).not.toContain('sk-live-secret');
-    expect(readFileSync(join(dir, SECRETS_FILE), 'utf8')).toContain('sk-live-secret');
+    expect(readFileSync(join(dir, CONNECTION_FILE), 'utf8')).toContain('sk-live-secret');
   });
 
   it('reports a wrong setting as the user’s error', async () => {
