@@ -217,6 +217,7 @@ export async function hostEvents(
   request: HostRequest,
   signal: AbortSignal,
   onEvent: (name: string, data: unknown) => void,
+  idleMs = STREAM_IDLE_MS,
 ): Promise<void> {
   const res = await okResponse(send, request, signal);
   await new Promise<void>((resolve, reject) => {
@@ -236,7 +237,7 @@ export async function hostEvents(
     };
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => done(new ShellError(GONE_TEXT, 'host_timeout')), STREAM_IDLE_MS);
+      timer = setTimeout(() => done(new ShellError(GONE_TEXT, 'host_timeout')), idleMs);
     };
     const parser = createParser({
       onEvent: (event) => {
