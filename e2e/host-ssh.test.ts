@@ -1,7 +1,8 @@
 // The computer connection through the shell's socket against OpenSSH's own server in a loopback-only
 // namespace: the real start script uploads and starts the companion, which drives the real Codex against
 // the scripted model server.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventMessage } from '../contracts/bridge.ts';
@@ -9,7 +10,15 @@ import { type BridgeClient, bridgeClient, errorOf, resultOf } from './support/br
 import { ensureCodex } from './support/codex.ts';
 import { type ModelServer, startModelServer } from './support/model-server.ts';
 import { type RunningShell, startShell } from './support/shell.ts';
-import { type Account, createAccount, giveNode, type Sshd, shareCodex, startSshd } from './support/sshd.ts';
+import {
+  type Account,
+  createAccount,
+  giveNode,
+  type Sshd,
+  shareCodex,
+  startSshd,
+  writeAsUser,
+} from './support/sshd.ts';
 
 const STATE_DIR = '.local/state/korvel-ssh-v0112';
 
@@ -185,6 +194,38 @@ describe('a computer over SSH', () => {
     expect(await status()).toMatchObject({ connected: true });
     expect(runtimeOf(accounts.ready)!.pid).toBe(before);
   }, 60_000);
+
+  it('downloads a file from the computer', async () => {
+    const bytes = randomBytes(1024 * 1024 + 3);
+    const path = writeAsUser(accounts.ready, 'pictures/photo.png', bytes.toString('latin1'));
+    writeFileSync(path, bytes);
+    const result = resultOf(
+      await page.call('host.download', {
+        path: `/api/browse/download?path=${encodeURIComponent(path)}`,
+        expectedHostIdentity: await identity(),
+      }),
+    ) as { base64: string; mime?: string; size?: number };
+    expect(result.size).toBe(bytes.length);
+    expect(typeof result.mime).toBe('string');
+    expect(Buffer.from(result.base64, 'base64').equals(bytes)).toBe(true);
+  });
+
+  it('finds the desktop-sharing ports that listen on the computer’s loopback', async () => {
+    const expected = await identity();
+    expect(resultOf(await page.call('desktop.detect', { expectedHostIdentity: expected }))).toEqual({
+      vncPorts: [],
+      rdpPortOpen: false,
+    });
+    const desktops = await sshd.listenInside([5901, 5999, 3389, 6000]);
+    try {
+      expect(resultOf(await page.call('desktop.detect', { expectedHostIdentity: expected }))).toEqual({
+        vncPorts: [5901, 5999],
+        rdpPortOpen: true,
+      });
+    } finally {
+      await desktops.stop();
+    }
+  });
 
   it('fails the stream when the companion is killed, and starts a new one on the next connection', async () => {
     const before = runtimeOf(accounts.ready)!.pid;

@@ -39,8 +39,8 @@ export interface Sshd {
   startServer(options?: { newHostKey?: boolean }): Promise<void>;
   /** Cuts every connection made through the relay, as a link that goes away does. */
   dropConnections(): void;
-  /** Runs a command inside the namespace (as root). */
-  inside(command: string, args: string[]): string;
+  /** Listens on these loopback ports inside the namespace, as a desktop server would, until `stop`. */
+  listenInside(ports: number[]): Promise<{ stop(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -200,8 +200,25 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
     dropConnections: () => {
       for (const socket of connections) socket.destroy();
     },
-    inside: (command, args) =>
-      execFileSync('nsenter', ['-t', String(nsPid), '-n', '--', command, ...args]).toString(),
+    listenInside: async (ports) => {
+      const program = `const net=require('node:net');let n=0;for(const p of ${JSON.stringify(ports)})net.createServer(s=>s.destroy()).listen(p,'127.0.0.1',()=>{if(++n===${ports.length})console.log('ready')});`;
+      const child = spawn('nsenter', ['-t', String(nsPid), '-n', '--', process.execPath, '-e', program], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+      });
+      await waitFor(() => out.includes('ready') || child.exitCode !== null, 'the listeners inside');
+      return {
+        stop: async () => {
+          if (child.exitCode !== null) return;
+          const exited = new Promise((done) => child.once('exit', done));
+          child.kill('SIGTERM');
+          await exited;
+        },
+      };
+    },
     close: async () => {
       await stopServer();
       for (const socket of connections) socket.destroy();
