@@ -21,3 +21,17 @@ export async function guarded(operation: () => unknown): Promise<void> {
     if (!isCancellation(error)) toast(errorText(error));
   }
 }
+
+let actions: ActionTable = {};
+
+/** Gives the named-action runner its table; the dispatcher does this once, with every owner's share. */
+export function registerActions(table: ActionTable): void {
+  actions = table;
+}
+
+/** Runs a page action by name, as a control naming it would. */
+export function runNamedAction(name: ActionName, control: HTMLElement = document.body): unknown {
+  const handler = actions[name];
+  if (!handler) throw new Error(`The action “${name}” is not available in this version.`);
+  return handler(control);
+}

@@ -63,6 +63,7 @@ beforeEach(async () => {
       ignoringBatteryOptimizations: false,
     }),
     'external.open': () => ({}),
+    'background.list': () => ({ jobs: [] }),
   });
   native.current = fake.call as never;
   m = await loadModules();
@@ -288,8 +289,8 @@ describe('resume', () => {
     vi.advanceTimersByTime(149);
     expect(fake.calls).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    await settle();
-    expect(fake.calls.map((c) => c.action)).toEqual(['background.status']);
+    await settle(20);
+    expect(fake.calls.map((c) => c.action)).toEqual(['background.list', 'background.status']);
     expect(m.page.foregroundGeneration).toBe(3);
   });
 

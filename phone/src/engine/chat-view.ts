@@ -1,3 +1,5 @@
+import type { ConnectionRecord } from '../../../contracts/bridge.ts';
+import { apiIdentity, currentApiIdentity, currentProtocol } from './connection.ts';
 import type { Chat } from './records.ts';
 
 /** What the chat view knew before and after one rebuild. */
@@ -67,4 +69,13 @@ export function usageTokens(usage: unknown): number | null {
     if (typeof value === 'number' && Number.isFinite(value)) sum += value;
   }
   return sum;
+}
+
+/** Whether a conversation was made with the current API address and protocol, and so may continue. */
+export function belongsToConnection(chat: Chat, connection: ConnectionRecord): boolean {
+  return (
+    chat.mode === 'phone' &&
+    apiIdentity(chat.apiBaseUrl) === currentApiIdentity(connection) &&
+    (chat.apiProtocol ?? 'responses') === currentProtocol(connection)
+  );
 }
