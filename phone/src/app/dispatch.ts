@@ -1,7 +1,17 @@
 import { call } from '../bridge.ts';
+import { CHAT_ACTIONS, CHAT_CLICKS, SETTINGS_FALLBACK_ACTIONS } from './chat-view.ts';
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
-import { type ActionName, ATTR, CLICK_ATTRIBUTES, REGION } from './controls.ts';
-import { type ActionTable, type ClickTable, type FieldTable, type FormField, guarded } from './handlers.ts';
+import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
+import {
+  type ActionTable,
+  type ClickTable,
+  type FieldTable,
+  type FormField,
+  guarded,
+  registerActions,
+} from './handlers.ts';
+import { REPLY_ACTIONS } from './reply-actions.ts';
+import { SEND_ACTIONS, send } from './send.ts';
 import { app, persist } from './state.ts';
 import { closeSheet, handleBack, toast, trapSheetFocus, VIEW_ACTIONS, VIEW_CLICKS } from './view.ts';
 
@@ -26,8 +36,13 @@ function openLink(value: string): Promise<unknown> | undefined {
 
 /** What each `data-action` does, one line per owning module. */
 export const ACTION_HANDLERS: ActionTable = {
+  ...SETTINGS_FALLBACK_ACTIONS,
   ...VIEW_ACTIONS,
+  ...CHAT_ACTIONS,
+  ...SEND_ACTIONS,
+  ...REPLY_ACTIONS,
 };
+registerActions(ACTION_HANDLERS);
 
 function runAction(value: string, control: HTMLElement): unknown {
   const handler = ACTION_HANDLERS[value as ActionName];
@@ -40,6 +55,7 @@ export const CLICK_HANDLERS: ClickTable = {
   [ATTR.url]: openLink,
   ...VIEW_CLICKS,
   ...COMPOSER_CLICKS,
+  ...CHAT_CLICKS,
   [ATTR.action]: runAction,
 };
 
@@ -83,6 +99,16 @@ export function onChange(event: Event): void {
 export function onKeyDown(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
     if (handleBack()) event.preventDefault();
+    return;
+  }
+  if (
+    event.key === 'Enter' &&
+    (event.ctrlKey || event.metaKey) &&
+    isField(event.target) &&
+    event.target.id === FIELD.prompt
+  ) {
+    event.preventDefault();
+    void guarded(send);
     return;
   }
   if (event.key === 'Tab' && trapSheetFocus(event.shiftKey)) event.preventDefault();

@@ -1,5 +1,8 @@
 // The one front door to the page's pure functions.
+
+export * from './background.ts';
 export * from './cancellation.ts';
+export * from './chat-view.ts';
 export * from './claude.ts';
 export * from './connection.ts';
 export * from './errors.ts';
@@ -7,6 +10,7 @@ export * from './file-links.ts';
 export * from './format.ts';
 export * from './ids.ts';
 export * from './markdown.ts';
+export * from './markdown-stream.ts';
 export * from './models.ts';
 export * from './records.ts';
 export * from './responses-request.ts';
