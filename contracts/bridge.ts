@@ -30,6 +30,24 @@ export interface ConnectionRecord {
   upgradePending?: boolean;
 }
 
+/** The record before anything is saved: what the page uses until `config.get` answers, and the preview's. */
+export function defaultConnectionRecord(): ConnectionRecord {
+  return {
+    hasApiKey: false,
+    apiBaseUrl: DEFAULT_API_BASE_URL,
+    hostMode: 'ssh',
+    hostPlatform: 'linux',
+    sshHost: '',
+    sshUser: '',
+    sshPort: 22,
+    hasSshPassword: false,
+    sshFingerprint: '',
+    hostUrl: '',
+    hasHostToken: false,
+    hostIdentity: '',
+  };
+}
+
 /** Fields `config.set` accepts; empty texts clear a value. The three secrets can only be written. */
 export interface ConnectionSettings {
   apiBaseUrl?: string;

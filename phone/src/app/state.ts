@@ -1,4 +1,4 @@
-import type { ConnectionRecord } from '../../../contracts/bridge.ts';
+import { type ConnectionRecord, defaultConnectionRecord } from '../../../contracts/bridge.ts';
 import { call } from '../bridge.ts';
 import {
   type Artifact,
@@ -10,7 +10,6 @@ import {
   hostIdentity,
   isRecord,
   type Message,
-  provisionalConnection,
   type Source,
   uid,
 } from '../engine/index.ts';
@@ -73,7 +72,7 @@ export function emptyState(): AppState {
 /** The page's single source of truth: the saved state and the native layer's connection record. */
 export const app: { state: AppState; connection: ConnectionRecord } = {
   state: emptyState(),
-  connection: provisionalConnection(),
+  connection: defaultConnectionRecord(),
 };
 
 export function activeChat(): ChatRecord | undefined {
@@ -228,7 +227,7 @@ export async function init(): Promise<void> {
   const [saved, connection] = await Promise.allSettled([call('storage.get'), call('config.get')]);
   let failure: unknown;
   if (connection.status === 'fulfilled' && isRecord(connection.value)) {
-    app.connection = { ...provisionalConnection(), ...connection.value };
+    app.connection = { ...defaultConnectionRecord(), ...connection.value };
   } else if (connection.status === 'rejected') {
     failure = connection.reason;
   }
