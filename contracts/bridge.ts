@@ -125,6 +125,8 @@ type None = {};
 export interface BridgeActions {
   'storage.get': { fields: None; result: unknown };
   'storage.set': { fields: { data: unknown }; result: { saved?: boolean } | undefined };
+  /** Moves saved history that cannot be read out of the way, so the page can start fresh. */
+  'storage.setAside': { fields: None; result: { movedTo: string } };
   'config.get': { fields: None; result: ConnectionRecord };
   'config.set': { fields: ConnectionSettings; result: unknown };
   'blob.write': { fields: { base64: string }; result: { blobId: string } };
@@ -190,6 +192,7 @@ export type BridgeResult<A extends BridgeAction> = BridgeActions[A]['result'];
 export const BRIDGE_ACTIONS = [
   'storage.get',
   'storage.set',
+  'storage.setAside',
   'config.get',
   'config.set',
   'blob.write',

@@ -35,6 +35,7 @@ export function externalAddress(value: unknown): string {
 const HANDLERS: Partial<Record<BridgeAction, Handler>> = {
   'storage.get': (_fields, { storage }) => storage.get(),
   'storage.set': (fields, { storage }) => storage.set(fields.data),
+  'storage.setAside': (_fields, { storage }) => storage.setAside(),
   'config.get': (_fields, { connection }) => connection.get(),
   'config.set': (fields, { connection }) => connection.set(fields),
   'blob.write': (fields, { blobs }) => blobs.write(fields.base64),

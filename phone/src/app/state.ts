@@ -273,6 +273,35 @@ export async function reloadUnreadableHistory(): Promise<boolean> {
   return true;
 }
 
+/** Why saving is refused because the stored history could not be used, or undefined when it can. */
+export function historyProblem(): string | undefined {
+  return storage.kind === 'unreadable' || storage.kind === 'protected' ? storage.reason : undefined;
+}
+
+/**
+ * Reads the stored history again at the user's request, whatever kept it from loading before. True when it
+ * loaded; the conversations made since are kept after the stored ones.
+ */
+export async function retryHistory(): Promise<boolean> {
+  if (storage.kind === 'protected') storage = { kind: 'unreadable', reason: storage.reason };
+  const loaded = await reloadUnreadableHistory();
+  if (!loaded && storage.kind === 'loaded') return true;
+  return loaded;
+}
+
+/**
+ * Moves the unreadable history aside through the native layer and lets saving start again with what the
+ * page holds now. Answers where the old copy went.
+ */
+export async function startFreshHistory(): Promise<string> {
+  if (historyProblem() === undefined) return '';
+  const { movedTo } = await call('storage.setAside');
+  storage = { kind: 'loaded' };
+  settleDesktopChats(app.state, hostIdentity(app.connection));
+  await persist(true);
+  return movedTo;
+}
+
 const MISSING_ATTACHMENT = (name: string) =>
   `The attached file “${name}” is no longer available. Start a new conversation and attach it again.`;
 
