@@ -1,6 +1,7 @@
 import { call, isPreview } from '../bridge.ts';
 import { escapeHtml } from '../engine/index.ts';
 import { ATTR, FIELD, isScreen, REGION, type Screen } from './controls.ts';
+import type { ActionTable, ClickTable } from './handlers.ts';
 import { headerMarkup } from './header.ts';
 import { icon } from './icons.ts';
 import { navigationMarkup } from './navigation.ts';
@@ -251,7 +252,7 @@ export function showPreviewBanner(): void {
 }
 
 /** The end of the start-up load: the app is ready, drawn, and resumes once. */
-export function startShell(): void {
+export function startView(): void {
   page.ready = true;
   if (activeChat()) page.openAtBottom = true;
   render();
@@ -262,3 +263,13 @@ export function screenFromName(name: string): Screen {
   if (!isScreen(name)) throw new Error(`There is no screen named “${name}”.`);
   return name;
 }
+
+export const VIEW_CLICKS: ClickTable = {
+  [ATTR.nav]: (value) => navigate(screenFromName(value)),
+};
+
+export const VIEW_ACTIONS: ActionTable = {
+  new: newChat,
+  'close-chat': closeChat,
+  'close-sheet': closeSheet,
+};
