@@ -1,6 +1,7 @@
 import { escapeHtml } from '../engine/index.ts';
-import { render, toast } from './shell.ts';
+import type { ActionTable } from './handlers.ts';
 import { historyProblem, retryHistory, startFreshHistory } from './state.ts';
+import { render, toast } from './view.ts';
 
 export const HISTORY_NOTICE_ID = 'history-notice';
 export const STILL_UNREADABLE_TEXT = 'Saved history still could not be loaded. Nothing was changed.';
@@ -39,3 +40,8 @@ export async function startFresh(): Promise<void> {
   renderHistoryNotice();
   toast(FRESH_START_TEXT(place));
 }
+
+export const HISTORY_ACTIONS: ActionTable = {
+  'retry-history': tryHistoryAgain,
+  'start-fresh': startFresh,
+};

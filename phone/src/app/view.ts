@@ -1,8 +1,10 @@
 import { call, isPreview } from '../bridge.ts';
 import { escapeHtml } from '../engine/index.ts';
+import { discardSshReview, resumeHost } from './connection/host.ts';
 import { ATTR, FIELD, isScreen, REGION, type Screen } from './controls.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
 import { headerMarkup } from './header.ts';
+import { renderHistoryNotice } from './history-notice.ts';
 import { icon } from './icons.ts';
 import { navigationMarkup } from './navigation.ts';
 import { page } from './page.ts';
@@ -73,6 +75,7 @@ export function render(): void {
   renderMain();
   renderComposer();
   renderNav();
+  renderHistoryNotice();
 }
 
 /** A coalesced rebuild that leaves the composer, and what the user is typing there, untouched. */
@@ -125,6 +128,7 @@ export function closeSheet(): void {
   const wasOpen = !overlay.hidden;
   overlay.hidden = true;
   overlay.replaceChildren();
+  discardSshReview();
   const opener = sheetOpener;
   sheetOpener = null;
   if (wasOpen && opener?.isConnected) opener.focus();
@@ -244,6 +248,7 @@ export async function resumeWork(generation: number): Promise<void> {
   if (storageNeedsReload() && (await reloadUnreadableHistory())) render();
   if (generation !== page.foregroundGeneration) return;
   void refreshBackgroundInfo();
+  await resumeHost(generation);
 }
 
 export function showPreviewBanner(): void {

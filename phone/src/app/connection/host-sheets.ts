@@ -7,9 +7,10 @@ import {
   hostSheetMode,
   sshPortOf,
 } from '../../engine/index.ts';
+import type { ActionTable, FieldTable } from '../handlers.ts';
 import { clearHostModels } from '../settings/models.ts';
-import { closeSheet, navigate, render, sheet, toast } from '../shell.ts';
 import { activeChat, app, persist } from '../state.ts';
+import { closeSheet, navigate, render, sheet, toast } from '../view.ts';
 import {
   connectHost,
   currentHostIdentity,
@@ -295,3 +296,18 @@ export async function refreshHost(): Promise<void> {
 export function changeHostMode(field: { value: string }): void {
   hostSettings(field.value === 'https' ? 'https' : 'ssh');
 }
+
+export const HOST_ACTIONS: ActionTable = {
+  'host-settings': () => hostSettings(),
+  'save-host': saveHost,
+  'trust-ssh': trustSsh,
+  'connect-host': () => connectHost({ foregroundResume: true }),
+  'refresh-host': refreshHost,
+  'disconnect-host': disconnectFromUser,
+  'forget-ssh': forgetSsh,
+  'forget-host': forgetHost,
+};
+
+export const HOST_CHANGES: FieldTable = {
+  [HOST_FIELD.mode]: changeHostMode,
+};

@@ -10,9 +10,9 @@ import {
   requiresForegroundResume,
 } from '../../engine/index.ts';
 import { page } from '../page.ts';
-import { render, scheduleRender } from '../shell.ts';
 import { app, persist } from '../state.ts';
 import { toast } from '../toast.ts';
+import { render, scheduleRender } from '../view.ts';
 import { hostSettings, showSshTrust } from './host-sheets.ts';
 
 export type HostStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';

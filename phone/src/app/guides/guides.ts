@@ -1,4 +1,6 @@
-import { sheet } from '../shell.ts';
+import type { ActionTable } from '../handlers.ts';
+import { sheet } from '../view.ts';
+import { openSample } from './sample.ts';
 
 /** How the computer connection works. */
 export function setupGuide(): void {
@@ -35,3 +37,9 @@ export function capabilities(): void {
 <button type="button" class="button primary wide" data-action="close-sheet">Got it</button>`,
   );
 }
+
+export const GUIDE_ACTIONS: ActionTable = {
+  'setup-guide': setupGuide,
+  capabilities,
+  sample: openSample,
+};

@@ -1,7 +1,7 @@
 import { uid } from '../../engine/index.ts';
 import { page } from '../page.ts';
-import { render } from '../shell.ts';
 import { app, type ChatRecord, newPhoneChat, persist } from '../state.ts';
+import { render } from '../view.ts';
 
 export const SAMPLE_TITLE = 'A clearer plan for the week';
 

@@ -6,16 +6,14 @@ import { app } from '../state.ts';
 export function artifactCards(): string {
   const cards: string[] = [];
   for (const chat of app.state.chats) {
-    chat.messages.forEach((message, index) => {
-      for (const [artifactIndex, artifact] of (message.artifacts ?? []).entries()) {
-        cards.push(`<div class="file-card">
+    for (const message of chat.messages) {
+      for (const artifact of message.artifacts ?? []) {
+        cards.push(`<button type="button" class="file-card" data-open-chat="${escapeHtml(chat.id)}" aria-label="${escapeHtml(artifact.name)}, from ${escapeHtml(chat.title)}">
   <span class="file-card-icon">${icon(artifact.kind === 'image' ? 'image' : 'file')}</span>
   <span class="file-card-text"><span>${escapeHtml(artifact.name)}</span><span class="file-card-meta">${escapeHtml(chat.title)}</span></span>
-  <button type="button" class="text-button" data-action="reuse-artifact" data-chat="${escapeHtml(chat.id)}" data-message="${index}" data-artifact="${artifactIndex}" aria-label="Use ${escapeHtml(artifact.name)} in the next message">Use</button>
-  <button type="button" class="text-button" data-action="save-artifact" data-chat="${escapeHtml(chat.id)}" data-message="${index}" data-artifact="${artifactIndex}" aria-label="Save ${escapeHtml(artifact.name)}">Save</button>
-</div>`);
+</button>`);
       }
-    });
+    }
   }
   if (cards.length === 0) {
     return '<p class="empty-note note">Generated images and file downloads will appear here.</p>';

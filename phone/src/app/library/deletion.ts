@@ -1,7 +1,7 @@
 import { escapeHtml } from '../../engine/index.ts';
 import { page } from '../page.ts';
-import { closeSheet, render, sheet, toast } from '../shell.ts';
 import { app, persist } from '../state.ts';
+import { closeSheet, render, sheet, toast } from '../view.ts';
 
 export const REPLY_ACTIVE_TEXT = 'Stop the active reply before deleting it.';
 

@@ -1,12 +1,16 @@
 import { escapeHtml, findChatMatches, safeDate } from '../../engine/index.ts';
+import { ATTR } from '../controls.ts';
+import type { ClickTable, FieldTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
 import { page } from '../page.ts';
-import { render } from '../shell.ts';
 import { app, type ChatRecord } from '../state.ts';
+import { render } from '../view.ts';
+import { confirmDelete, deleteChat } from './deletion.ts';
 
 /** Longest library query, in UTF-16 units. */
 export const MAX_LIBRARY_QUERY_CHARS = 200;
 export const LIBRARY_LIST_ID = 'chat-list';
+export const LIBRARY_FIELD_ID = 'history-search';
 
 /** The library's search text; page state, never saved. */
 export const library = { query: '' };
@@ -78,3 +82,13 @@ export function openFromLibrary(id: string, control: HTMLElement): void {
   page.openAtBottom = !hit;
   render();
 }
+
+export const LIBRARY_CLICKS: ClickTable = {
+  [ATTR.openChat]: openFromLibrary,
+  [ATTR.deleteChat]: confirmDelete,
+  [ATTR.confirmDelete]: deleteChat,
+};
+
+export const LIBRARY_INPUTS: FieldTable = {
+  [LIBRARY_FIELD_ID]: searchLibrary,
+};

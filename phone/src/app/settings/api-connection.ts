@@ -15,9 +15,10 @@ import {
 } from '../../engine/index.ts';
 import { readConnection, rereadConnection } from '../connection/host.ts';
 import { sheetStatus } from '../connection/host-sheets.ts';
+import type { ActionTable, FieldTable } from '../handlers.ts';
 import { page } from '../page.ts';
-import { closeSheet, render, renderHeader, sheet, toast } from '../shell.ts';
 import { app, persist } from '../state.ts';
+import { closeSheet, render, renderHeader, sheet, toast } from '../view.ts';
 import { clearPhoneModels, fetchModels, showModels } from './models.ts';
 
 export const KEY_SAVING_TEXT = 'Connection settings are being saved.';
@@ -226,3 +227,14 @@ export async function removeKey(): Promise<void> {
   render();
   toast(KEY_REMOVED_TEXT);
 }
+
+export const KEY_ACTIONS: ActionTable = {
+  'key-settings': keySettings,
+  'save-key': saveKey,
+  'remove-key': removeKey,
+};
+
+export const KEY_CHANGES: FieldTable = {
+  [KEY_FIELD.provider]: changeProvider,
+  [KEY_FIELD.protocol]: changeProtocol,
+};

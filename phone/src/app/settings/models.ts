@@ -10,8 +10,10 @@ import {
   type ModelEntry,
 } from '../../engine/index.ts';
 import { hostCall } from '../connection/host.ts';
-import { closeSheet, render, sheet, toast } from '../shell.ts';
+import { ATTR } from '../controls.ts';
+import type { ActionTable, ClickTable } from '../handlers.ts';
 import { activeChat, app, persist } from '../state.ts';
+import { closeSheet, render, sheet, toast } from '../view.ts';
 
 export const CONNECTION_CHANGED_TEXT = 'The API connection changed. Check the current provider again.';
 export const NO_MODELS_TEXT =
@@ -154,3 +156,12 @@ export function chooseTypedModel(control: HTMLElement): Promise<void> {
   const field = document.getElementById(MODEL_FIELD.custom) as HTMLInputElement | null;
   return chooseModel((field?.value ?? '').trim(), control.getAttribute('data-remote') === 'true');
 }
+
+export const MODEL_ACTIONS: ActionTable = {
+  models: showModels,
+  'set-custom-model': chooseTypedModel,
+};
+
+export const MODEL_CLICKS: ClickTable = {
+  [ATTR.model]: chooseListedModel,
+};

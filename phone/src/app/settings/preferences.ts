@@ -1,6 +1,7 @@
 import { call } from '../../bridge.ts';
-import { refreshBackgroundInfo, toast } from '../shell.ts';
+import type { ActionTable } from '../handlers.ts';
 import { app, persist } from '../state.ts';
+import { refreshBackgroundInfo, toast } from '../view.ts';
 
 export const OUTPUT_LIMITS = [2048, 4096, 8192, 16384, 32768] as const;
 export const PREFERENCES_SAVED_TEXT = 'Preferences saved.';
@@ -28,3 +29,9 @@ export async function requestNotifications(): Promise<void> {
 export async function batterySettings(): Promise<void> {
   await call('background.settings', { kind: 'battery' });
 }
+
+export const PREFERENCE_ACTIONS: ActionTable = {
+  'save-settings': savePreferences,
+  'background-notifications': requestNotifications,
+  'background-battery': batterySettings,
+};
