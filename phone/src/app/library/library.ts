@@ -1,4 +1,4 @@
-import { escapeHtml, findChatMatches, safeDate } from '../../engine/index.ts';
+import { escapeHtml, findChatMatches, safeDate, timeInMs } from '../../engine/index.ts';
 import { ATTR } from '../controls.ts';
 import type { ClickTable, FieldTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
@@ -18,7 +18,7 @@ export const library = { query: '' };
 /** The conversations that match a query, newest first, each with its first content match. */
 export function libraryMatches(chats: readonly ChatRecord[], query: string) {
   const needle = query.trim().toLocaleLowerCase();
-  const sorted = [...chats].sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
+  const sorted = [...chats].sort((a, b) => (timeInMs(b.updatedAt) || 0) - (timeInMs(a.updatedAt) || 0));
   const rows = sorted.map((chat) => ({
     chat,
     match: needle ? findChatMatches(chat, query, 1)[0] : undefined,
