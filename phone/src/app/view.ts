@@ -10,9 +10,11 @@ import {
   watchChatControls,
 } from './chat-view.ts';
 import { renderComposer } from './composer.ts';
+import { discardSshReview, resumeHost } from './connection/host.ts';
 import { ATTR, FIELD, isScreen, REGION, type Screen } from './controls.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
 import { headerMarkup } from './header.ts';
+import { renderHistoryNotice } from './history-notice.ts';
 import { icon } from './icons.ts';
 import { navigationMarkup } from './navigation.ts';
 import { page } from './page.ts';
@@ -86,6 +88,7 @@ export function render(): void {
   renderNav();
   void loadVisibleImages();
   updateChatControls();
+  renderHistoryNotice();
 }
 
 /**
@@ -147,6 +150,7 @@ export function closeSheet(): void {
   const wasOpen = !overlay.hidden;
   overlay.hidden = true;
   overlay.replaceChildren();
+  discardSshReview();
   const opener = sheetOpener;
   sheetOpener = null;
   if (wasOpen && opener?.isConnected) opener.focus();
@@ -267,6 +271,7 @@ export async function resumeWork(generation: number): Promise<void> {
   await restoreBackgroundJobs();
   if (generation !== page.foregroundGeneration) return;
   void refreshBackgroundInfo();
+  await resumeHost(generation);
 }
 
 export function showPreviewBanner(): void {
