@@ -39,7 +39,7 @@ export function claudeSdkArchiveUrl(registry: string): string {
 
 /** The operations of the SDK module the Claude adapter uses. */
 export interface ClaudeSdk {
-  query(params: { prompt: string; options: Record<string, unknown> }): ClaudeQuery;
+  query(params: { prompt: string | AsyncIterable<unknown>; options: Record<string, unknown> }): ClaudeQuery;
   getSessionInfo(sessionId: string, options?: { dir?: string }): Promise<ClaudeSessionInfo | undefined>;
   getSessionMessages(sessionId: string, options?: { dir?: string }): Promise<unknown[]>;
   listSessions(options?: { limit?: number; includeProgrammatic?: boolean }): Promise<ClaudeSessionInfo[]>;
