@@ -1,3 +1,4 @@
+import { ensureClaudeCode } from './claude.ts';
 import { ensureCodex } from './codex.ts';
 import { ensureShellBuilt } from './shell.ts';
 
@@ -8,4 +9,5 @@ import { ensureShellBuilt } from './shell.ts';
 export async function setup(): Promise<void> {
   ensureShellBuilt();
   await ensureCodex();
+  await ensureClaudeCode();
 }
