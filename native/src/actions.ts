@@ -1,4 +1,5 @@
 import type { HandlerTable } from './calls/handler.ts';
+import { HOST_HANDLERS } from './host/host-handlers.ts';
 import { ShellError } from './shell-error.ts';
 
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
@@ -39,4 +40,5 @@ const CORE_HANDLERS: HandlerTable = {
 /** Every action the shell answers: one table per module, merged here. */
 export const HANDLERS: HandlerTable = {
   ...CORE_HANDLERS,
+  ...HOST_HANDLERS,
 };
