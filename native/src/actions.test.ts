@@ -52,6 +52,7 @@ const call = (action: string, fields: Record<string, unknown> = {}, id = 'kv-1-1
 const ANSWERED = [
   'storage.get',
   'storage.set',
+  'storage.setAside',
   'config.get',
   'config.set',
   'blob.write',

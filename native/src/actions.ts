@@ -22,6 +22,7 @@ export function externalAddress(value: unknown): string {
 const CORE_HANDLERS: HandlerTable = {
   'storage.get': (_call, { storage }) => storage.get(),
   'storage.set': ({ fields }, { storage }) => storage.set(fields.data),
+  'storage.setAside': (_call, { storage }) => storage.setAside(),
   'config.get': (_call, { connection }) => connection.get(),
   'config.set': ({ fields }, { connection }) => connection.set(fields as Record<string, unknown>),
   'blob.write': ({ fields }, { blobs }) => blobs.write(fields.base64),
