@@ -169,6 +169,45 @@ describe('a computer over SSH', () => {
     expect(errorOf(await stream).message).toMatch(/cancel/i);
   });
 
+  it('carries a Codex turn through the forward, its events arriving on the stream', async () => {
+    const expected = await identity();
+    const events: EventMessage[] = [];
+    const stream = page.call(
+      'host.request',
+      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: expected },
+      (event) => events.push(event),
+    );
+    await waitUntil(() => events.length > 0, 'the first event');
+    models.push({ type: 'text', text: 'Hello from the computer.' });
+    const post = async (path: string, body: Record<string, unknown>) =>
+      resultOf(
+        await page.call('host.request', { path, method: 'POST', body, expectedHostIdentity: expected }),
+      ) as {
+        thread: { id: string };
+        turn: { id: string };
+      };
+    const { thread } = await post('/api/thread/create', { projectId: 'workspace', permissionMode: 'ask' });
+    const { turn } = await post('/api/turn/start', {
+      threadId: thread.id,
+      text: 'Say hello.',
+      permissionMode: 'ask',
+    });
+    const payload = (event: EventMessage) =>
+      (event.data as { data: { method?: string; params?: { turn?: { id?: string } } } }).data;
+    await waitUntil(
+      () =>
+        events.some(
+          (event) =>
+            payload(event).method === 'turn/completed' && payload(event).params?.turn?.id === turn.id,
+        ),
+      'the turn to complete',
+      45_000,
+    );
+    expect(JSON.stringify(events.map(payload))).toContain('Hello from the computer.');
+    resultOf(await page.call('request.cancel', { requestId: stream.id }));
+    await stream;
+  }, 60_000);
+
   it('refuses a request made for another connection', async () => {
     const answer = await page.call('host.request', {
       path: '/api/status',
