@@ -301,6 +301,29 @@ describe('a computer over SSH', () => {
     expect(await status()).toMatchObject({ connected: true });
   }, 90_000);
 
+  it('fails a request within the keepalive bound when the link stops carrying anything', async () => {
+    const expected = await identity();
+    sshd.freezeLink();
+    try {
+      const started = Date.now();
+      const failure = errorOf(
+        await page.call('host.request', {
+          path: '/api/status',
+          method: 'GET',
+          expectedHostIdentity: expected,
+        }),
+      );
+      expect(failure.message).toMatch(
+        /SSH connection to your computer was lost|did not open the forwarded connection/,
+      );
+      expect(Date.now() - started).toBeLessThan(30_000);
+    } finally {
+      sshd.thawLink();
+    }
+    await page.call('ssh.disconnect');
+    expect(resultOf(await page.call('ssh.connect'))).toEqual({});
+  }, 60_000);
+
   it('says the password was refused', async () => {
     await page.call('ssh.disconnect');
     await configure(accounts.ready, 'not-the-password');
