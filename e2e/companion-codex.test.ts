@@ -64,7 +64,7 @@ beforeAll(async () => {
   const config = await loadConfig(stateDir);
   config.port = 0;
   rpc = new CodexRpc({ command: home.command, args: home.args, env: home.env, cwd: home.cwd });
-  companion = await createCompanion({ stateDir, config, rpc, allowProjectRegistration: true });
+  companion = await createCompanion({ stateDir, config, rpc, sshMode: true });
   port = (await companion.listen()).port;
   token = await readToken(stateDir);
 }, 120_000);

@@ -52,7 +52,7 @@ function approvalRequest(id: number | string) {
 
 beforeAll(async () => {
   timers = new ManualTimers();
-  ssh = await startCompanion({ allowProjectRegistration: true, timers, tasks: [{ id: TASK_ID }] });
+  ssh = await startCompanion({ sshMode: true, timers, tasks: [{ id: TASK_ID }] });
   pastTokens.push(await ssh.token());
 });
 
@@ -479,7 +479,7 @@ describe('an HTTPS-mode companion with configured hosts and origins', () => {
 
 describe('closing', () => {
   it('declines pending approvals towards the agent and tells the streams before ending them', async () => {
-    const running = await startCompanion({ allowProjectRegistration: true, tasks: [{ id: TASK_ID }] });
+    const running = await startCompanion({ sshMode: true, tasks: [{ id: TASK_ID }] });
     running.agent.emit('request', approvalRequest(41));
     const stream = await openEvents(running.port, await running.token());
     await stream.received(2);

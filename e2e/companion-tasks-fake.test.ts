@@ -23,7 +23,7 @@ let stream: EventStream;
 
 const { call, ok } = apiClient(() => ({ port, token }));
 
-const fake = (method: string, params: Json = {}) => rpc.request<Json>(method, params);
+const fake = (method: string, params: Json = {}) => rpc.call<Json>(method, params);
 
 /** The fake's record of the companion's answers to its requests, once it holds at least `count`. */
 async function answersOnceAtLeast(count: number): Promise<Json[]> {
@@ -39,7 +39,7 @@ async function answersOnceAtLeast(count: number): Promise<Json[]> {
 async function runningTask(permissionMode: 'ask' | 'allow-all') {
   const { thread } = await ok('/api/thread/create', { projectId: 'workspace', permissionMode });
   const { turn } = await ok('/api/turn/start', { threadId: thread.id, text: 'work', permissionMode });
-  await until(() => companion.activeTurns.get(thread.id) === turn.id);
+  await until(() => companion.session.activeTurn(thread.id) === turn.id);
   return { id: thread.id as string, turnId: turn.id as string };
 }
 
@@ -49,7 +49,7 @@ beforeAll(async () => {
   const config = await loadConfig(stateDir);
   config.port = 0;
   rpc = new CodexRpc({ command: process.execPath, args: [FAKE], cwd: workspace });
-  companion = await createCompanion({ stateDir, config, rpc, allowProjectRegistration: true });
+  companion = await createCompanion({ stateDir, config, rpc, sshMode: true });
   port = (await companion.listen()).port;
   token = await readToken(stateDir);
 });
