@@ -4,11 +4,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRequest } from '../linux-companion/src/agent.ts';
+import { loadConfig } from '../linux-companion/src/config.ts';
 import type { RpcError } from '../linux-companion/src/errors.ts';
 import { type Clock, CodexRpc, type CodexRpcOptions, RPC_TEXT } from '../linux-companion/src/rpc.ts';
 import { createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
+import { initializeState } from '../linux-companion/src/state.ts';
 import { MAX_MODEL_PAGES } from '../linux-companion/src/status.ts';
+import { readToken } from '../linux-companion/src/token.ts';
 import { send } from './support/companion.ts';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), 'support', 'fake-app-server.mjs');

@@ -1,10 +1,9 @@
 import { chmod, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_BODY_BYTES, MAX_JSON } from '../linux-companion/src/body.ts';
 import { MAX_SSE_BUFFER } from '../linux-companion/src/events.ts';
 import { MAX_CONNECTIONS } from '../linux-companion/src/server.ts';
-import { rotateToken } from '../linux-companion/src/state.ts';
+import { rotateToken } from '../linux-companion/src/token.ts';
 import {
   authorised,
   ManualTimers,
@@ -206,8 +205,8 @@ describe('requests it refuses', () => {
         body: objectOfBytes(bytes),
         chunked,
       });
-    expect(errorOf(await post(MAX_BODY_BYTES))).toEqual([404, 'Not found.']);
-    const refused = await post(MAX_BODY_BYTES + 1);
+    expect(errorOf(await post(262_144))).toEqual([404, 'Not found.']);
+    const refused = await post(262_145);
     expect(errorOf(refused)).toEqual([413, 'Request is too large.']);
     expect(refused.headers.connection).toBe('close');
     await statusServed();
@@ -221,9 +220,9 @@ describe('requests it refuses', () => {
         body: objectOfBytes(bytes),
         chunked,
       });
-    expect((await post(MAX_JSON)).status).not.toBe(413);
-    expect(errorOf(await post(MAX_JSON + 1))).toEqual([413, 'Request is too large.']);
-    expect(errorOf(await post(MAX_JSON + 1, true))).toEqual([413, 'Request is too large.']);
+    expect((await post(17_825_792)).status).not.toBe(413);
+    expect(errorOf(await post(17_825_793))).toEqual([413, 'Request is too large.']);
+    expect(errorOf(await post(17_825_793, true))).toEqual([413, 'Request is too large.']);
   });
 
   it.each([

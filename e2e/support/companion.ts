@@ -13,9 +13,11 @@ import type {
   AgentResult,
   RequestId,
 } from '../../linux-companion/src/agent.ts';
+import { loadConfig } from '../../linux-companion/src/config.ts';
 import { RpcError } from '../../linux-companion/src/errors.ts';
 import { type Companion, type CompanionOptions, createCompanion } from '../../linux-companion/src/server.ts';
-import { initializeState, loadConfig, readToken } from '../../linux-companion/src/state.ts';
+import { initializeState } from '../../linux-companion/src/state.ts';
+import { readToken } from '../../linux-companion/src/token.ts';
 
 type Json = Record<string, unknown>;
 type Answer = (params: Json) => unknown;

@@ -124,6 +124,7 @@ describe('validating the phone answer', () => {
     [command, null, 'Invalid approval response.'],
     [command, ['accept'], 'Invalid approval response.'],
     [command, { decision: 'allow' }, 'Choose accept, decline, or cancel for this action.'],
+    [command, { decision: 'acceptForSession' }, 'Choose accept, decline, or cancel for this action.'],
     [command, { decision: 'accept', extra: 1 }, 'Choose accept, decline, or cancel for this action.'],
     [command, {}, 'Choose accept, decline, or cancel for this action.'],
     [

@@ -14,6 +14,7 @@ import {
 } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
+import { MAX_PROJECT_NAME_CHARS, MAX_PROJECTS } from './config.ts';
 import { HttpError } from './errors.ts';
 import {
   encodeDownloadName,
@@ -27,6 +28,7 @@ import {
   readBounded,
   sendDownload,
 } from './file-transfer.ts';
+import { contained, safePath } from './path-guard.ts';
 import {
   apiRelative,
   localAbsolutePath,
@@ -34,7 +36,7 @@ import {
   secureDirectory,
   validProjectRelative,
 } from './platform.ts';
-import { contained, MAX_PROJECT_NAME_CHARS, MAX_PROJECTS, privateJson, safePath } from './state.ts';
+import { privateJson } from './private-file.ts';
 
 export const MAX_PROJECT_ENTRIES = 1000;
 export const MAX_UPLOAD_NAME_CHARS = 180;

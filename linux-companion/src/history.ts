@@ -3,8 +3,8 @@ import type { AgentClient, AgentParams, ThreadListParams } from './agent.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 import { samePath } from './platform.ts';
+import { MAX_TASK_ID_CHARS } from './registry.ts';
 import { MAX_TITLE_CHARS } from './request-fields.ts';
-import { MAX_TASK_ID_CHARS } from './state.ts';
 
 /** Source kinds sent with every listing, so conversations of every origin are listed. */
 export const ALL_SOURCES = [

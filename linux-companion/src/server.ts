@@ -11,6 +11,7 @@ import type { AgentClient, AgentInfo } from './agent.ts';
 import { AgentSession } from './agent-session.ts';
 import { type ApprovalClock, Approvals } from './approvals.ts';
 import { browseAccount, browseDownload } from './browse.ts';
+import { CONFIG_FILE, type CompanionConfig } from './config.ts';
 import { HttpError } from './errors.ts';
 import { EventStreams, HEARTBEAT_MS, type StreamMessage } from './events.ts';
 import {
@@ -25,14 +26,15 @@ import {
 } from './files.ts';
 import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 import { History, listThreadsEndpoint } from './history.ts';
+import { Registry } from './registry.ts';
 import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
 import { dispatch, type Handler, REPLIED, type RouteTable } from './router.ts';
 import { CodexRpc } from './rpc.ts';
 import { SerialQueues } from './serial.ts';
-import { CONFIG_FILE, type CompanionConfig, Registry, readToken } from './state.ts';
 import { modelsReply, statusReply } from './status.ts';
 import { TaskEvents } from './task-events.ts';
 import { Tasks } from './tasks.ts';
+import { readToken } from './token.ts';
 import { FreshReads } from './token-reads.ts';
 
 export const MAX_CONNECTIONS = 32;

@@ -4,7 +4,7 @@ import type { AgentSession } from './agent-session.ts';
 import type { Approvals } from './approvals.ts';
 import type { StreamMessage } from './events.ts';
 import { isObject } from './json.ts';
-import type { Registry, TaskRecord } from './state.ts';
+import type { Registry, TaskRecord } from './registry.ts';
 import type { Tasks } from './tasks.ts';
 
 /** The message every stream gets when the agent is lost, `agentName` being the client's. */

@@ -1,5 +1,5 @@
+import type { PermissionMode } from '../../contracts/companion-api.ts';
 import type { ThreadOptions, TurnPolicy } from './agent.ts';
-import type { PermissionMode } from './state.ts';
 
 const ASK_INSTRUCTIONS =
   'Work inside the selected project. Ask for approval when additional filesystem or network permissions are necessary. Do not read unrelated desktop projects or credentials. The user controls this task through Korvel on Android.';

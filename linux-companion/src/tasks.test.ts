@@ -2,7 +2,7 @@ import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RpcError } from './errors.ts';
-import { MAX_TASKS, type TaskRecord } from './state.ts';
+import { MAX_TASKS, type TaskRecord } from './registry.ts';
 import { agentTaskText, TASK_TEXT } from './tasks.ts';
 import { failureOf, type TaskHarness, taskHarness } from './test/task-harness.ts';
 

@@ -1,10 +1,14 @@
+import type { PermissionMode } from '../../contracts/companion-api.ts';
 import type { AgentClient, AgentParams, AgentResult, AgentThread } from './agent.ts';
 import type { AgentSession } from './agent-session.ts';
 import type { Approvals } from './approvals.ts';
+import type { ProjectConfig } from './config.ts';
 import { HttpError } from './errors.ts';
 import { assertTaskId, type ConversationView, type History, type HistoryThreadView } from './history.ts';
 import { isObject } from './json.ts';
+import { safePath } from './path-guard.ts';
 import { samePath } from './platform.ts';
+import { MAX_TASKS, type PublicTask, type Registry, type TaskRecord } from './registry.ts';
 import {
   MAX_MESSAGE_CHARS,
   MAX_MODEL_CHARS,
@@ -13,15 +17,6 @@ import {
   permissionModeOf,
   textField,
 } from './request-fields.ts';
-import {
-  MAX_TASKS,
-  type PermissionMode,
-  type ProjectConfig,
-  type PublicTask,
-  type Registry,
-  safePath,
-  type TaskRecord,
-} from './state.ts';
 import { threadOptions, turnPolicy } from './task-policy.ts';
 
 /** A title made from the first message is cut to this many characters. */

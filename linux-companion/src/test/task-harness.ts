@@ -10,12 +10,13 @@ import type {
 } from '../agent.ts';
 import { AgentSession } from '../agent-session.ts';
 import { type ApprovalClock, Approvals } from '../approvals.ts';
+import type { ProjectConfig } from '../config.ts';
 import { HttpError, RpcError } from '../errors.ts';
 import type { StreamMessage } from '../events.ts';
 import { addProjectPath } from '../files.ts';
 import { History } from '../history.ts';
+import { Registry, type TaskRecord } from '../registry.ts';
 import { SerialQueues } from '../serial.ts';
-import { type ProjectConfig, Registry, type TaskRecord } from '../state.ts';
 import { TaskEvents } from '../task-events.ts';
 import { Tasks } from '../tasks.ts';
 import { temporaryFolder } from './support.ts';
