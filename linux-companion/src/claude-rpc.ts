@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import type { AgentClient, AgentEvents, AgentInfo, RequestId } from './agent.ts';
+import type {
+  AgentClient,
+  AgentEvents,
+  AgentInfo,
+  AgentMethod,
+  AgentParams,
+  AgentResult,
+  RequestId,
+} from './agent.ts';
 import { type ApprovalRun, ClaudeApprovals } from './claude-approvals.ts';
 import { type ClaudeQuery, type ClaudeSdk, type ClaudeSessionInfo, loadClaudeSdk } from './claude-sdk.ts';
 import {
@@ -78,6 +86,7 @@ class RunFailure extends Error {}
  */
 export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient {
   readonly agent = 'claude' as const;
+  readonly agentName = 'Claude Code';
   #connected = false;
   #sdk: ClaudeSdk | undefined;
   readonly #options: ClaudeRpcOptions;
@@ -137,9 +146,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     });
   }
 
-  async request<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
     if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT);
-    return (await this.#answer(method, params)) as T;
+    return (await this.#answer(
+      method,
+      (params ?? {}) as unknown as Record<string, unknown>,
+    )) as AgentResult<M>;
   }
 
   respond(id: RequestId, result: unknown): void {
