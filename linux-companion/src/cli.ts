@@ -1,6 +1,5 @@
-import { realpathSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { runsAsMain } from './main-module.ts';
 import { CodexRpc } from './rpc.ts';
 import { createCompanion } from './server.ts';
 import { defaultStateDir, initializeState, loadConfig, readToken, rotateToken } from './state.ts';
@@ -201,16 +200,7 @@ function describeFailure(error: unknown, parsed: Parsed): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** The module URL a script path runs as: the loader resolves links in the main script's path. */
-function scriptUrl(path: string): string {
-  try {
-    return pathToFileURL(realpathSync(path)).href;
-  } catch {
-    return pathToFileURL(path).href;
-  }
-}
-
-if (process.argv[1] !== undefined && import.meta.url === scriptUrl(process.argv[1])) {
+if (runsAsMain(import.meta.url)) {
   const io: CliIo = {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
