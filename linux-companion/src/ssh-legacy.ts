@@ -157,7 +157,6 @@ export async function legacyServiceHandshake(
   }
   const token = await readToken(dir);
   if (!(await authenticatedStatus(options.api, runtime!.port, token))) return undefined;
-  const config = await loadConfig(dir);
   let work = await workState(runtime!.port, token, options);
   if (work.determined && work.activeTasks === 0 && work.approvals === 0) {
     if (runtime!.version !== '0.1.10' || options.agent !== 'codex') return undefined;
@@ -175,7 +174,7 @@ export async function legacyServiceHandshake(
     port: runtime!.port,
     token,
     home,
-    workspace: config.projects[0]!.path,
+    workspace: await legacyWorkspace(dir, options),
     upgradePending: true as const,
   };
   if (!work.determined) return { ...base, upgradePendingReason: 'status_unavailable' };
@@ -185,6 +184,21 @@ export async function legacyServiceHandshake(
     legacyActiveTasks: work.activeTasks,
     legacyApprovals: work.approvals,
   };
+}
+
+/**
+ * The older configuration's first project. Read only when the phone is sent to the older service: a
+ * project folder deleted since it started must not block the migration that would drop it.
+ */
+async function legacyWorkspace(dir: string, options: LockOptions): Promise<string> {
+  try {
+    return (await loadConfig(dir)).projects[0]!.path;
+  } catch {
+    const config = await privateRead(join(dir, CONFIG_FILE), MAX_LEGACY_CONFIG_BYTES, options);
+    const first = isObject(config) && Array.isArray(config.projects) ? config.projects[0] : undefined;
+    if (isObject(first) && typeof first.path === 'string') return first.path;
+    throw new StartFailure('legacy_state_invalid', PROJECT_CONFIG_TEXT);
+  }
 }
 
 function validProjects(
