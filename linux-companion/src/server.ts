@@ -18,7 +18,7 @@ import type { AgentClient, AgentInfo } from './agent.ts';
 import { type ApprovalClock, Approvals, type FileChangeEntry } from './approvals.ts';
 import { browseAccount, browseDownload } from './browse.ts';
 import { HttpError } from './errors.ts';
-import { EventStreams, HEARTBEAT_MS, type StreamMessage } from './events.ts';
+import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS, type StreamMessage } from './events.ts';
 import {
   addProjectEndpoint,
   addProjectPath,
@@ -72,6 +72,8 @@ export interface HttpTimeouts {
   checkMs: number;
   /** Time a connection has to show a valid token. */
   unprovenMs: number;
+  /** Time an event stream's reader may take none of its waiting bytes. */
+  streamStallMs: number;
 }
 
 export interface CompanionOptions {
@@ -112,6 +114,7 @@ function resolveTimeouts(given: Partial<HttpTimeouts> = {}): HttpTimeouts {
     keepAliveMs: KEEP_ALIVE_IDLE_MS,
     checkMs: CONNECTION_CHECK_MS,
     unprovenMs: UNPROVEN_DEADLINE_MS,
+    streamStallMs: MAX_STREAM_STALL_MS,
   };
   for (const name of Object.keys(given) as (keyof HttpTimeouts)[]) {
     const value = given[name];
@@ -139,7 +142,7 @@ export class Companion {
   readonly config: CompanionConfig;
   readonly stateDir: string;
   readonly sshMode: boolean;
-  readonly streams = new EventStreams();
+  readonly streams: EventStreams;
   readonly approvals: Approvals;
   readonly fileChanges = new Map<string, FileChangeEntry>();
   readonly resumed = new Set<string>();
@@ -165,6 +168,7 @@ export class Companion {
     options: CompanionOptions & { rpc: AgentClient; registry: Registry; token: string },
     timeouts: HttpTimeouts,
   ) {
+    this.streams = new EventStreams({ stallMs: timeouts.streamStallMs });
     this.stateDir = options.stateDir;
     this.config = options.config;
     this.rpc = options.rpc;
