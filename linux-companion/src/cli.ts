@@ -118,7 +118,7 @@ export function shellArgument(value: string, platform: string = process.platform
 export function commandHint(
   args: readonly string[],
   stateDir: string | undefined,
-  platform = process.platform,
+  platform: string = process.platform,
 ): string {
   const all = stateDir === undefined ? args : [...args, '--state-dir', stateDir];
   return ['node', 'src/cli.mjs', ...all.map((arg) => shellArgument(arg, platform))].join(' ');
