@@ -68,6 +68,8 @@ interface Run extends ApprovalRun {
   stopped: boolean;
   query?: ClaudeQuery;
   done?: Promise<void>;
+  /** The stream delivered its result; the turn's status comes from it. */
+  resulted: boolean;
 }
 
 class RunFailure extends Error {}
@@ -343,6 +345,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       allowAll: params.approvalPolicy === 'never' && sandbox.type === 'dangerFullAccess',
       abort: new AbortController(),
       stopped: false,
+      resulted: false,
     };
     this.#runs.set(record.sessionId, run);
     run.done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.#execute(run, record));
@@ -370,12 +373,14 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           prompt: this.#promptStream(run),
           options: this.#queryOptions(run, record),
         });
-        const finished = await this.#follow(run);
-        if (!finished && !run.stopped) throw new RunFailure();
+        await this.#follow(run);
+        if (!run.resulted && !run.stopped) throw new RunFailure();
         record.fresh = false;
       }
     } catch {
-      if (run.stopped) turn.status = 'interrupted';
+      // The SDK also throws after an error result; the result already said how the turn ended.
+      if (run.resulted) record.fresh = false;
+      else if (run.stopped) turn.status = 'interrupted';
       else {
         turn.status = 'failed';
         turn.error = { message: RUN_FAILED_TEXT };
@@ -428,13 +433,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     return options;
   }
 
-  /** Reads the message stream into the live turn; true when a result arrived. */
-  async #follow(run: Run): Promise<boolean> {
+  /** Reads the message stream into the live turn. */
+  async #follow(run: Run): Promise<void> {
     const { turn } = run;
     const tools = new Map<string, Extract<Turn['items'][number], { type: 'dynamicToolCall' }>>();
     let messageId = '';
     let streamed = '';
-    let finished = false;
     const hasReply = () => turn.items.some((item) => item.type === 'agentMessage');
     const delta = (itemId: string, text: string) =>
       this.#notify('item/agentMessage/delta', {
@@ -491,7 +495,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           this.#notify('item/completed', { threadId: run.threadId, turnId: turn.id, item });
         }
       } else if (message.type === 'result') {
-        finished = true;
+        run.resulted = true;
         if (message.is_error === true || message.subtype !== 'success') {
           const errors = Array.isArray(message.errors)
             ? message.errors.filter((e) => typeof e === 'string')
@@ -503,6 +507,5 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         }
       }
     }
-    return finished;
   }
 }
