@@ -444,6 +444,40 @@ describe('a turn', () => {
   });
 });
 
+describe('Allow all as root', () => {
+  it.each<[string, number, NodeJS.ProcessEnv, boolean, string]>([
+    [
+      'root',
+      0,
+      {},
+      true,
+      'Claude Code does not allow Allow all for the root user. Choose Ask for this computer, or connect as another user.',
+    ],
+    ['root in a declared sandbox', 0, { IS_SANDBOX: '1' }, true, 'Claude Code could not finish.'],
+    ['root asking first', 0, {}, false, 'Claude Code could not finish.'],
+    ['another user', 1000, {}, true, 'Claude Code could not finish.'],
+  ])('explains a failed start for %s', async (_name, uid, env, allowAll, message) => {
+    const client = new ClaudeRpc({
+      command: join(folder.path, 'claude'),
+      stateDir: folder.path,
+      sdk,
+      uid,
+      env,
+    });
+    const seen: AgentNotification[] = [];
+    client.on('notification', (n) => seen.push(n));
+    await client.start();
+    savedConversation();
+    sdk.script = async function* () {};
+    const policy = allowAll ? { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } } : {};
+    await client.request('turn/start', { threadId: ID, input: [], ...policy });
+    await until(() => seen.some((n) => n.method === 'turn/completed'));
+    const ended = seen.find((n) => n.method === 'turn/completed')?.params as Json;
+    expect((ended.turn as Json).error).toEqual({ message: expect.stringContaining(message) });
+    await client.stop();
+  });
+});
+
 describe('permissions', () => {
   /** A script that asks for one tool, then reports the answer as the reply's text. */
   function asking(tool: string, input: Json, after?: (signal: AbortSignal) => void): Script {

@@ -41,6 +41,8 @@ const NOT_FOUND_TEXT = 'Claude conversation or its project folder was not found.
 const RESULT_FAILED_TEXT = 'Claude Code could not finish. Check its login and model on your computer.';
 const RUN_FAILED_TEXT =
   'Claude Code could not finish. Check its version, login, model, and project permissions on the computer. No automatic retry was sent.';
+const ROOT_ALLOW_ALL_TEXT =
+  'Claude Code does not allow Allow all for the root user. Choose Ask for this computer, or connect as another user.';
 const TURN_ENDED_TEXT = 'The Claude turn ended.';
 const ALLOW_ALL_PROMPT =
   'The user is working through Korvel and selected Allow all. Carry out the requested work without asking for tool or command approval. Ask when you need information to complete the task.';
@@ -58,6 +60,9 @@ export interface ClaudeRpcOptions {
   sdk?: ClaudeSdk;
   now?: () => number;
   newId?: () => string;
+  /** The user id Claude Code runs as, and the environment it inherits; the process's own by default. */
+  uid?: number;
+  env?: NodeJS.ProcessEnv;
 }
 
 interface Run extends ApprovalRun {
@@ -383,7 +388,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       else if (run.stopped) turn.status = 'interrupted';
       else {
         turn.status = 'failed';
-        turn.error = { message: RUN_FAILED_TEXT };
+        turn.error = { message: this.#refusesRoot(run) ? ROOT_ALLOW_ALL_TEXT : RUN_FAILED_TEXT };
       }
     } finally {
       try {
@@ -397,6 +402,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       this.#notify('turn/completed', { threadId: run.threadId, turn });
       this.#runs.delete(run.threadId);
     }
+  }
+
+  /** Claude Code exits at once when asked to skip permissions as root outside a sandbox it was told of. */
+  #refusesRoot(run: Run): boolean {
+    const uid = this.#options.uid ?? process.getuid?.();
+    return run.allowAll && uid === 0 && (this.#options.env ?? process.env).IS_SANDBOX !== '1';
   }
 
   async *#promptStream(run: Run): AsyncGenerator<Json> {
