@@ -316,7 +316,27 @@ describe('conversations of Claude Code on the computer', () => {
 
     const { thread: source } = await ok('/api/thread/read', { threadId: external });
     expect(source.turns.map(userText)).toEqual(['Question on the computer', 'continue here', 'third']);
-    const fork = await ok('/api/thread/fork', { threadId: external });
+    // A newer turn still runs while the copy is made: the copy ends with the last finished turn.
+    models.push({ type: 'hold', answer: { type: 'text', text: 'Finished later.' } });
+    const from = stream.messages.length;
+    const { turn: newer } = await ok('/api/turn/start', { threadId: external, text: 'keep working' });
+    const held = await models.held();
+    const { thread: during } = await ok('/api/thread/read', { threadId: external });
+    expect(during.turns.map((t: Json) => [userText(t), t.status])).toEqual([
+      ['Question on the computer', 'completed'],
+      ['continue here', 'completed'],
+      ['third', 'completed'],
+      ['keep working', 'inProgress'],
+    ]);
+    expect(during.turns[3].id).toBe(newer.id);
+    let fork: Json;
+    try {
+      fork = await ok('/api/thread/fork', { threadId: external });
+    } finally {
+      held.release();
+    }
+    await message(completedTurn(newer.id), from);
+    await until(() => companion.locks.size === 0 && !companion.resumed.has(external));
     expect(fork.forkedFromId).toBe(external);
     expect(fork.thread.id).not.toBe(external);
     const { thread: forked } = await ok('/api/thread/read', { threadId: fork.thread.id });
@@ -324,7 +344,12 @@ describe('conversations of Claude Code on the computer', () => {
     models.push({ type: 'text', text: 'A separate branch.' });
     expect((await runTurn(fork.thread.id, 'branch off')).completed.params.turn.status).toBe('completed');
     const { thread: after } = await ok('/api/thread/read', { threadId: external });
-    expect(after.turns).toHaveLength(3);
+    expect(after.turns.map(userText)).toEqual([
+      'Question on the computer',
+      'continue here',
+      'third',
+      'keep working',
+    ]);
 
     expect(await ok('/api/thread/release', { threadId: external })).toEqual({
       released: true,
