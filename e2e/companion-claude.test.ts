@@ -105,6 +105,13 @@ beforeAll(async () => {
   config.agent = 'claude';
   config.claudeCommand = home.command;
   config.claudeSdkArchiveUrl = registry.url;
+  await startService(config);
+  computerState = mkdtempSync(join(tmpdir(), 'korvel-claude-computer-'));
+  computer = await loadClaudeSdk(computerState, { archiveUrl: registry.url });
+}, 120_000);
+
+/** Starts the companion over the state folder and opens its event stream. */
+async function startService(config: Awaited<ReturnType<typeof loadConfig>>): Promise<void> {
   companion = await createCompanion({
     stateDir,
     config,
@@ -116,9 +123,7 @@ beforeAll(async () => {
   token = await readToken(stateDir);
   stream = await openEvents(port, token);
   await stream.received(1);
-  computerState = mkdtempSync(join(tmpdir(), 'korvel-claude-computer-'));
-  computer = await loadClaudeSdk(computerState, { archiveUrl: registry.url });
-}, 120_000);
+}
 
 afterAll(async () => {
   stream?.close();
@@ -404,5 +409,23 @@ describe('conversations of Claude Code on the computer', () => {
       'Second on the computer',
       'from the phone',
     ]);
+  });
+});
+
+describe('a restart of the companion', () => {
+  it('starts a task created before the restart under its own id, and keeps the SDK cache', async () => {
+    const id = await createTask('ask', 'Before the restart');
+    stream.close();
+    await companion.close();
+    const downloaded = registry.requests.length;
+    await startService(companion.config);
+    expect(registry.requests.length).toBe(downloaded);
+    models.push({ type: 'text', text: 'After the restart.' });
+    const { completed } = await runTurn(id, 'first words');
+    expect(completed.params.turn.status).toBe('completed');
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map(userText)).toEqual(['first words']);
+    const listed = (await ok('/api/threads')).threads as Json[];
+    expect(listed.filter((task) => task.id === id)).toHaveLength(1);
   });
 });
