@@ -222,8 +222,11 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const messages = await this.#client.getSessionMessages(record.sessionId, { dir: record.cwd });
     const turns = transcriptTurns(Array.isArray(messages) ? messages : []);
     const run = this.#runs.get(record.sessionId);
-    if (run && !turns.some((turn) => turn.id === run.turn.id)) turns.push(run.turn);
-    else if (run) turns[turns.findIndex((turn) => turn.id === run.turn.id)] = run.turn;
+    if (!run) return turns;
+    // The running turn shows as it stands here, in place of what the transcript holds of it so far.
+    const at = turns.findIndex((turn) => turn.id === run.turn.id);
+    if (at === -1) turns.push(run.turn);
+    else turns[at] = run.turn;
     return turns;
   }
 
