@@ -1,4 +1,6 @@
+import { BACKGROUND_HANDLERS } from './background/handlers.ts';
 import type { HandlerTable } from './calls/handler.ts';
+import { PROVIDER_HANDLERS } from './provider/handlers.ts';
 import { ShellError } from './shell-error.ts';
 
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
@@ -38,4 +40,6 @@ const CORE_HANDLERS: HandlerTable = {
 /** Every action the shell answers: one table per module, merged here. */
 export const HANDLERS: HandlerTable = {
   ...CORE_HANDLERS,
+  ...PROVIDER_HANDLERS,
+  ...BACKGROUND_HANDLERS,
 };

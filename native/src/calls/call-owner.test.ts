@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultMessage } from '../../../contracts/bridge.ts';
+import type { JobStore } from '../background/jobs.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
 import type { ShellToFrame } from '../shell-protocol.ts';
@@ -12,6 +13,9 @@ const CONTEXT = {
   connection: {} as ConnectionStore,
   blobs: {} as BlobStore,
   openExternal: async () => {},
+  jobs: {} as JobStore,
+  providerIdleMs: 1000,
+  frame: { notificationsGranted: false },
 };
 
 class Page implements CallPeer {
