@@ -269,8 +269,9 @@ export async function streamEvents(
     }
     if (!failure) {
       parser.feed(decoder.decode());
+      // Ending any line and event still open: an event that only now completes was cut off.
       ending = true;
-      parser.reset({ consume: true });
+      parser.feed('\n\n');
     }
   } catch (error) {
     if (options.signal.aborted) return 'aborted';
