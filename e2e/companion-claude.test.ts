@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApprovalClock } from '../linux-companion/src/approvals.ts';
 import { type ClaudeSdk, loadClaudeSdk } from '../linux-companion/src/claude-sdk.ts';
+import { loadConfig } from '../linux-companion/src/config.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
+import { initializeState } from '../linux-companion/src/state.ts';
+import { readToken } from '../linux-companion/src/token.ts';
 import {
   type ClaudeHome,
   claudeHome,
@@ -68,7 +70,7 @@ async function runTurn(id: string, text: string, permissionMode: 'ask' | 'allow-
   const from = stream.messages.length;
   const { turn } = await ok('/api/turn/start', { threadId: id, text, permissionMode });
   const completed = await message(completedTurn(turn.id), from);
-  await until(() => companion.locks.size === 0 && !companion.resumed.has(id));
+  await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
   return { turn, completed, messages: stream.messages.slice(from) as Json[] };
 }
 
@@ -115,7 +117,7 @@ async function startService(config: Awaited<ReturnType<typeof loadConfig>>): Pro
   companion = await createCompanion({
     stateDir,
     config,
-    allowProjectRegistration: true,
+    sshMode: true,
     approvalClock: new ExpiryClock(),
     home: home.home,
   });
@@ -341,7 +343,7 @@ describe('conversations of Claude Code on the computer', () => {
       held.release();
     }
     await message(completedTurn(newer.id), from);
-    await until(() => companion.locks.size === 0 && !companion.resumed.has(external));
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(external));
     expect(fork.forkedFromId).toBe(external);
     expect(fork.thread.id).not.toBe(external);
     const { thread: forked } = await ok('/api/thread/read', { threadId: fork.thread.id });

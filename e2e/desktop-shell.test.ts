@@ -283,8 +283,8 @@ describe('the desktop shell', () => {
 
   it('names an action it does not answer yet', async () => {
     const { app } = await openApp(shell.url);
-    expect(errorText(await bridgeCall(app, 'api.request', { path: '/models', method: 'GET' }))).toBe(
-      '“api.request” is not available in the desktop shell yet.',
+    expect(errorText(await bridgeCall(app, 'desktop.web'))).toBe(
+      '“desktop.web” is not available in the desktop shell yet.',
     );
   });
 
@@ -408,7 +408,10 @@ describe('who may use the bridge', () => {
   it('answers the page that carries the secret from the exact origin and host', async () => {
     const outcome = await tryConnect({});
     expect(outcome.open).toBe(true);
-    expect(JSON.parse(outcome.received[0]!)).toMatchObject({ type: 'result', message: { id: 'x1' } });
+    expect(outcome.received.map((text) => JSON.parse(text))).toEqual([
+      { type: 'jobs', jobs: [] },
+      expect.objectContaining({ type: 'result', message: expect.objectContaining({ id: 'x1' }) }),
+    ]);
   });
 
   it.each([

@@ -7,6 +7,13 @@ import { ClaudeRpc } from './claude-rpc.ts';
 import type { ClaudeQuery, ClaudeSdk, ClaudeSessionInfo } from './claude-sdk.ts';
 import { temporaryFolder } from './test/support.ts';
 
+type LooseRequest = <T = unknown>(method: string, params?: Record<string, unknown>) => Promise<T>;
+
+/** The adapter's request with any method and params, so tests can send what the server never would. */
+function loose(rpc: ClaudeRpc): { request: LooseRequest } {
+  return rpc as unknown as { request: LooseRequest };
+}
+
 type Json = Record<string, unknown>;
 type Script = (options: Json) => AsyncGenerator<unknown>;
 
@@ -108,7 +115,7 @@ async function failure(promise: Promise<unknown>): Promise<[number, string]> {
 
 /** Starts a turn and waits for its completion notification. */
 async function turn(params: Json = {}): Promise<Json> {
-  const { turn: started } = await rpc.request<{ turn: Json }>('turn/start', {
+  const { turn: started } = await loose(rpc).request<{ turn: Json }>('turn/start', {
     threadId: ID,
     input: [{ type: 'text', text: 'do it' }],
     ...params,
@@ -148,12 +155,12 @@ describe('requests', () => {
     ['thread/start', { cwd: '/no/such/folder' }, 400, 'Choose a project folder.'],
     ['turn/interrupt', { threadId: ID, turnId: 'x' }, 409, 'This Claude turn is no longer running.'],
   ])('%s %j fails with %i', async (method, params, status, message) => {
-    expect(await failure(rpc.request(method, params))).toEqual([status, message]);
+    expect(await failure(loose(rpc).request(method, params))).toEqual([status, message]);
   });
 
   it('fails every request once stopped', async () => {
     await rpc.stop();
-    expect(await failure(rpc.request('account/read'))).toEqual([
+    expect(await failure(loose(rpc).request('account/read'))).toEqual([
       503,
       'Claude Code is disconnected. Reconnect your computer.',
     ]);
@@ -164,7 +171,7 @@ describe('requests', () => {
     [33_554_433, true],
   ])('reads a transcript of %i bytes: refused %s', async (fileSize, refused) => {
     savedConversation([], { fileSize });
-    const read = rpc.request('thread/read', { threadId: ID });
+    const read = loose(rpc).request('thread/read', { threadId: ID });
     if (refused) {
       expect(await failure(read)).toEqual([413, 'This Claude transcript is too large to open on the phone.']);
     } else {
@@ -174,7 +181,7 @@ describe('requests', () => {
 
   it('refuses a conversation whose folder is not absolute', async () => {
     savedConversation([], { cwd: 'relative/folder' });
-    expect((await failure(rpc.request('thread/read', { threadId: ID })))[0]).toBe(404);
+    expect((await failure(loose(rpc).request('thread/read', { threadId: ID })))[0]).toBe(404);
   });
 
   it('lists pages from an offset, searching custom titles before summaries without case', async () => {
@@ -187,20 +194,23 @@ describe('requests', () => {
         customTitle: i === 3 ? 'Other' : '',
       });
     }
-    const first = await rpc.request<Json>('thread/list', { limit: 2, searchTerm: 'TASK' });
+    const first = await loose(rpc).request<Json>('thread/list', { limit: 2, searchTerm: 'TASK' });
     expect((first.data as Json[]).map((t) => t.name)).toEqual(['Task 0', 'Task 1']);
     expect(first.nextCursor).toBe('2');
-    const last = await rpc.request<Json>('thread/list', { limit: 2, searchTerm: 'task', cursor: '2' });
+    const last = await loose(rpc).request<Json>('thread/list', { limit: 2, searchTerm: 'task', cursor: '2' });
     expect((last.data as Json[]).map((t) => t.name)).toEqual(['Task 2', 'Task 4']);
     expect(last.nextCursor).toBeNull();
     expect(sdk.listed[0]).toEqual({ limit: 10_000, includeProgrammatic: true });
-    expect(await rpc.request('thread/list', { archived: true })).toEqual({ data: [], nextCursor: null });
+    expect(await loose(rpc).request('thread/list', { archived: true })).toEqual({
+      data: [],
+      nextCursor: null,
+    });
   });
 
   it('starts a conversation in the canonical folder without reaching Claude Code', async () => {
     const link = join(folder.path, 'link');
     symlinkSync(project, link);
-    const { thread } = await rpc.request<{ thread: Json }>('thread/start', { cwd: link });
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: link });
     expect(thread).toMatchObject({
       name: 'New task',
       cwd: project,
@@ -209,16 +219,18 @@ describe('requests', () => {
       source: 'claudeCode',
     });
     expect(sdk.queries).toEqual([]);
-    const { thread: read } = await rpc.request<{ thread: Json }>('thread/read', { threadId: thread.id });
+    const { thread: read } = await loose(rpc).request<{ thread: Json }>('thread/read', {
+      threadId: thread.id,
+    });
     expect(read.id).toBe(thread.id);
   });
 
   it('resumes only in the conversation’s own folder', async () => {
     savedConversation();
-    await expect(rpc.request('thread/resume', { threadId: ID, cwd: project })).resolves.toMatchObject({
+    await expect(loose(rpc).request('thread/resume', { threadId: ID, cwd: project })).resolves.toMatchObject({
       thread: { id: ID },
     });
-    expect(await failure(rpc.request('thread/resume', { threadId: ID, cwd: folder.path }))).toEqual([
+    expect(await failure(loose(rpc).request('thread/resume', { threadId: ID, cwd: folder.path }))).toEqual([
       409,
       'Resume this Claude conversation in its original folder.',
     ]);
@@ -231,7 +243,7 @@ describe('requests', () => {
       user('u2', 'two'),
       reply('a2', [text('x')], null),
     ]);
-    const { thread } = await rpc.request<{ thread: Json }>('thread/fork', {
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/fork', {
       threadId: ID,
       lastTurnId: 'u1',
       cwd: project,
@@ -239,16 +251,16 @@ describe('requests', () => {
     expect(thread.id).toBe(OTHER);
     expect(sdk.forks).toEqual([[ID, { dir: project, upToMessageId: 'a1' }]]);
     expect(
-      await failure(rpc.request('thread/fork', { threadId: ID, lastTurnId: 'u1', cwd: folder.path })),
+      await failure(loose(rpc).request('thread/fork', { threadId: ID, lastTurnId: 'u1', cwd: folder.path })),
     ).toEqual([400, 'Copy this Claude conversation in its original project folder.']);
     expect(
-      await failure(rpc.request('thread/fork', { threadId: ID, lastTurnId: 'nope', cwd: project })),
+      await failure(loose(rpc).request('thread/fork', { threadId: ID, lastTurnId: 'nope', cwd: project })),
     ).toEqual([409, 'Wait for the Claude turn to finish before copying it.']);
   });
 
   it('refuses a turn while the computer’s own turn is unanswered', async () => {
     savedConversation([user('u1', 'waiting')]);
-    expect(await failure(rpc.request('turn/start', { threadId: ID, input: [] }))).toEqual([
+    expect(await failure(loose(rpc).request('turn/start', { threadId: ID, input: [] }))).toEqual([
       409,
       'Let the current PC turn finish before continuing from the phone.',
     ]);
@@ -321,18 +333,18 @@ describe('a turn', () => {
   });
 
   it('creates a fresh conversation under its own id, then resumes it', async () => {
-    const { thread } = await rpc.request<{ thread: Json }>('thread/start', { cwd: project });
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
     sdk.script = async function* () {
       yield success;
     };
-    await rpc.request('turn/start', {
+    await loose(rpc).request('turn/start', {
       threadId: thread.id,
       input: [{ text: 'a' }, { text: 'b' }],
       model: 'opus',
     });
     await until(() => methods().includes('turn/completed'));
     notes.length = 0;
-    await rpc.request('turn/start', {
+    await loose(rpc).request('turn/start', {
       threadId: thread.id,
       input: [],
       approvalPolicy: 'never',
@@ -364,7 +376,7 @@ describe('a turn', () => {
     sdk.script = async function* () {
       yield success;
     };
-    const answered = rpc.request('turn/start', { threadId: ID, input: [] });
+    const answered = loose(rpc).request('turn/start', { threadId: ID, input: [] });
     const seenAtAnswer = await answered.then(() => [...methods()]);
     expect(seenAtAnswer).toEqual([]);
     await until(() => methods().includes('turn/completed'));
@@ -380,8 +392,8 @@ describe('a turn', () => {
       await gate;
       yield success;
     };
-    await rpc.request('turn/start', { threadId: ID, input: [] });
-    expect(await failure(rpc.request('turn/start', { threadId: ID, input: [] }))).toEqual([
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    expect(await failure(loose(rpc).request('turn/start', { threadId: ID, input: [] }))).toEqual([
       409,
       'Claude is already working in this conversation.',
     ]);
@@ -470,7 +482,7 @@ describe('Allow all as root', () => {
     savedConversation();
     sdk.script = async function* () {};
     const policy = allowAll ? { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } } : {};
-    await client.request('turn/start', { threadId: ID, input: [], ...policy });
+    await loose(client).request('turn/start', { threadId: ID, input: [], ...policy });
     await until(() => seen.some((n) => n.method === 'turn/completed'));
     const ended = seen.find((n) => n.method === 'turn/completed')?.params as Json;
     expect((ended.turn as Json).error).toEqual({ message: expect.stringContaining(message) });
@@ -513,7 +525,7 @@ describe('permissions', () => {
   ])('answers a tool approval with %s', async (_name, result, expected) => {
     savedConversation();
     sdk.script = asking('Bash', { command: 'ls' });
-    const started = rpc.request<{ turn: Json }>('turn/start', { threadId: ID, input: [] });
+    const started = loose(rpc).request<{ turn: Json }>('turn/start', { threadId: ID, input: [] });
     await until(() => asks.length === 1);
     const { turn: live } = await started;
     expect(asks[0]).toEqual({
@@ -559,7 +571,7 @@ describe('permissions', () => {
   ])('answers a question request given %s, even in Allow all', async (_name, answers, expected) => {
     savedConversation();
     sdk.script = asking('AskUserQuestion', { questions });
-    await rpc.request('turn/start', {
+    await loose(rpc).request('turn/start', {
       threadId: ID,
       input: [],
       approvalPolicy: 'never',
@@ -578,7 +590,7 @@ describe('permissions', () => {
     savedConversation();
     const many = Array.from({ length: 12 }, (_, i) => ({ question: `Q${i}` }));
     sdk.script = asking('AskUserQuestion', { questions: many });
-    await rpc.request('turn/start', { threadId: ID, input: [] });
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
     await until(() => asks.length === 1);
     expect(((asks[0].params as Json).questions as Json[]).map((q) => q.id)).toEqual(
       Array.from({ length: 10 }, (_, i) => `q${i}`),
@@ -598,7 +610,7 @@ describe('permissions', () => {
   it('an approval policy of never alone is not Allow all', async () => {
     savedConversation();
     sdk.script = asking('Bash', { command: 'ls' });
-    await rpc.request('turn/start', {
+    await loose(rpc).request('turn/start', {
       threadId: ID,
       input: [],
       approvalPolicy: 'never',
@@ -617,9 +629,12 @@ describe('permissions', () => {
       yield reply('a1', [text(JSON.stringify(answer))]);
       throw new Error('aborted');
     };
-    const { turn: live } = await rpc.request<{ turn: Json }>('turn/start', { threadId: ID, input: [] });
+    const { turn: live } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: ID,
+      input: [],
+    });
     await until(() => asks.length === 1);
-    expect(await rpc.request('turn/interrupt', { threadId: ID, turnId: live.id })).toEqual({});
+    expect(await loose(rpc).request('turn/interrupt', { threadId: ID, turnId: live.id })).toEqual({});
     await until(() => methods().includes('turn/completed'));
     expect(methods().indexOf('serverRequest/resolved')).toBeLessThan(methods().indexOf('turn/completed'));
     const finished = completed();
@@ -675,7 +690,7 @@ describe('stop', () => {
       await new Promise((done) => abort.signal.addEventListener('abort', done));
       throw new Error('aborted');
     };
-    await rpc.request('turn/start', { threadId: ID, input: [] });
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
     await until(() => sdk.queries.length === 1);
     await rpc.stop();
     expect(rpc.connected).toBe(false);
