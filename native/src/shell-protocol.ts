@@ -10,6 +10,8 @@ export const FRAME_ACTIONS = [
   'clipboard.copy',
   'file.save',
   'speech.speak',
+  'file.pick',
+  'speech.listen',
 ] as const satisfies readonly BridgeAction[];
 
 /** Close code the shell uses on the older page when a newer one takes over. */
