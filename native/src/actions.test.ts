@@ -2,16 +2,19 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ResultMessage } from '../../contracts/bridge.ts';
 import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
-import { type ActionContext, answer, externalAddress } from './actions.ts';
+import { externalAddress, HANDLERS } from './actions.ts';
 import { BlobStore } from './blobs.ts';
+import { CallOwner } from './calls/call-owner.ts';
+import type { ActionContext } from './calls/handler.ts';
 import { CONNECTION_FILE, ConnectionStore } from './connection.ts';
 import { FRAME_ACTIONS } from './shell-protocol.ts';
 import { StateStore } from './storage.ts';
 
 let dir: string;
 let opened: string[];
-let context: ActionContext;
+let context: Omit<ActionContext, 'calls'>;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-actions-'));
@@ -27,8 +30,20 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Runs one envelope through a fresh call owner and returns its answer, or undefined when none came. */
+async function answer(text: string): Promise<ResultMessage | undefined> {
+  const answers: ResultMessage[] = [];
+  await new CallOwner(HANDLERS, context).start(text, {
+    send: (message) => {
+      if (message.type === 'result') answers.push(message.message);
+    },
+  });
+  expect(answers.length).toBeLessThanOrEqual(1);
+  return answers[0];
+}
+
 const call = (action: string, fields: Record<string, unknown> = {}, id = 'kv-1-1') =>
-  answer(JSON.stringify({ id, action, ...fields }), context);
+  answer(JSON.stringify({ id, action, ...fields }));
 
 const ANSWERED = [
   'storage.get',
@@ -38,6 +53,7 @@ const ANSWERED = [
   'blob.write',
   'blob.read',
   'external.open',
+  'request.cancel',
 ];
 
 describe('answering envelopes', () => {
@@ -103,7 +119,7 @@ describe('answering envelopes', () => {
     ['a numeric id', '{"id":7,"action":"storage.get"}'],
     ['an overlong id', JSON.stringify({ id: 'x'.repeat(201), action: 'storage.get' })],
   ])('leaves %s unanswered, as there is no call to answer', async (_name, text) => {
-    expect(await answer(text, context)).toBeUndefined();
+    expect(await answer(text)).toBeUndefined();
   });
 
   it('turns an unexpected failure into a fixed text without its details', async () => {

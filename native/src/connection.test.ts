@@ -151,6 +151,7 @@ describe('the connection store', () => {
       boundTo: { hostOrigin: 'https://box.example:8443' },
     });
     expect(await new ConnectionStore(dir).secretFor('apiKey')).toMatchObject({ value: API_KEY });
+    expect(await store.secrets()).toEqual({ apiKey: API_KEY, sshPassword: PASSWORD, hostToken: TOKEN });
   });
 
   it('clears a value given as empty text and keeps what was not named', async () => {
@@ -253,6 +254,11 @@ describe('secrets bound to their address', () => {
       store.secretFor('hostToken'),
     ]);
     expect(sendable.map(Boolean)).toEqual([apiKey, sshPassword, hostToken]);
+    expect(Object.keys(await store.secrets()).sort()).toEqual(
+      (['apiKey', 'hostToken', 'sshPassword'] as const).filter(
+        (name) => ({ apiKey, sshPassword, hostToken })[name],
+      ),
+    );
     const file = readFileSync(join(dir, CONNECTION_FILE), 'utf8');
     expect([file.includes(API_KEY), file.includes(PASSWORD), file.includes(TOKEN)]).toEqual([
       apiKey && !('apiKey' in fields),
