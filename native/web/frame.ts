@@ -16,6 +16,11 @@ import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
 import { shellAnswers } from './frame/probe.ts';
 import { retryDelay } from './frame/retry.ts';
 import * as texts from './frame/texts.ts';
+import {
+  createWorkIndicator,
+  notificationsGranted,
+  watchNotificationPermission,
+} from './frame/work-indicator.ts';
 
 const SECRET_KEY = 'korvel.shell.secret';
 /** How often the frame checks that the shell still answers, and how long an answer may take. */
@@ -49,6 +54,12 @@ let ownCounter = 0;
 
 function element<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
+}
+
+const work = createWorkIndicator(element('jobs'), (jobId) => send({ type: 'cancel-job', jobId }));
+
+function reportNotifications(granted: boolean): void {
+  if (status === 'open') send({ type: 'notifications', granted });
 }
 
 interface NoticeAction {
@@ -116,6 +127,7 @@ function send(message: FrameToShell): void {
 }
 
 function stopTimers(): void {
+  work.hide();
   clearTimeout(connectTimer);
   clearInterval(heartbeatTimer);
   heartbeatTimer = undefined;
@@ -155,6 +167,7 @@ function connect(secret: string): void {
     status = 'open';
     attempt = 0;
     send({ type: 'hello' });
+    reportNotifications(notificationsGranted());
     hideNotice();
     lastBeatAt = Date.now();
     heartbeatTimer = setInterval(heartbeat, HEARTBEAT_MS);
@@ -178,6 +191,7 @@ function connect(secret: string): void {
     if (message.type === 'pong') pingSentAt = undefined;
     else if (message.type === 'replaced') replaced();
     else if (message.type === 'event') toApp({ korvel: 'event', message: message.message });
+    else if (message.type === 'jobs') work.update(message.jobs);
     else if (message.type === 'result') onResult(message.message);
   };
   ws.onclose = (event) => {
@@ -289,7 +303,7 @@ async function storeBlob(base64: string): Promise<string> {
 async function local(id: string, action: string, text: string): Promise<void> {
   try {
     const fields = JSON.parse(text) as Record<string, unknown>;
-    answerApp(id, { result: await runLocalAction(action, fields, { storeBlob }) });
+    answerApp(id, { result: await runLocalAction(action, fields, { storeBlob, reportNotifications }) });
   } catch (error) {
     answerApp(id, { error: localFailure(error, action) });
   }
@@ -418,6 +432,8 @@ window.addEventListener('hashchange', () => {
   sessionStorage.setItem(SECRET_KEY, fresh);
   location.reload();
 });
+
+watchNotificationPermission(reportNotifications);
 
 const secret = takeSecret();
 if (secret) {
