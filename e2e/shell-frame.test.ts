@@ -156,3 +156,137 @@ describe('an address from an earlier start', () => {
     });
   });
 });
+
+describe('replies running in the background', () => {
+  /** Spies on desktop notifications, and lets the test say whether the tab is hidden. */
+  function watchNotifications() {
+    if (window.top !== window) return;
+    const scope = window as unknown as {
+      __notes: { title: string; body?: string; tag?: string }[];
+      __hidden: boolean;
+      __focused: number;
+      __lastNote?: Notification;
+    };
+    scope.__notes = [];
+    scope.__hidden = false;
+    scope.__focused = 0;
+    Object.defineProperty(document, 'visibilityState', {
+      get: () => (scope.__hidden ? 'hidden' : 'visible'),
+    });
+    const focus = window.focus.bind(window);
+    window.focus = () => {
+      scope.__focused += 1;
+      focus();
+    };
+    const Real = window.Notification;
+    window.Notification = class extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        scope.__notes.push({ title, body: options?.body, tag: options?.tag });
+        scope.__lastNote = this;
+      }
+    } as typeof Notification;
+  }
+
+  it('shows each running reply with a Stop that cancels it, and tells of one that ended only while the tab is hidden', async () => {
+    shell = await startShell({ dataDir });
+    context = await browser.newContext({ reducedMotion: 'reduce' });
+    await context.grantPermissions(['notifications'], { origin: `http://127.0.0.1:${shell.port}` });
+    const page = await context.newPage();
+    await page.addInitScript(watchNotifications);
+    const fromFrame: unknown[] = [];
+    const toFrame: { send(message: string): void }[] = [];
+    await page.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        fromFrame.push(JSON.parse(String(message)));
+        server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+      toFrame.push(ws);
+    });
+    await page.goto(shell.url);
+    const app = await appFrame(page);
+    await app.waitForSelector('#navigation [data-nav]');
+    await expect.poll(() => fromFrame).toContainEqual({ type: 'notifications', granted: true });
+    const jobs = (list: [string, string][]) =>
+      toFrame
+        .at(-1)!
+        .send(
+          JSON.stringify({
+            type: 'jobs',
+            jobs: list.map(([jobId, status]) => ({ jobId, kind: 'api', status })),
+          }),
+        );
+    const rows = () =>
+      page.$$eval('#jobs:not([hidden]) .job', (found) =>
+        found.map((row) => [
+          row.querySelector('.job-text')!.textContent,
+          row.querySelector('button')!.textContent,
+        ]),
+      );
+    const notes = () => page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes);
+
+    jobs([
+      ['reply-a', 'running'],
+      ['reply-old', 'completed'],
+    ]);
+    await expect.poll(rows).toEqual([['Korvel is writing a reply', 'Stop']]);
+    await page.click('#jobs .job-stop');
+    expect(fromFrame).toContainEqual({ type: 'cancel-job', jobId: 'reply-a' });
+    expect(await rows()).toEqual([['Korvel is writing a reply', 'Stopping…']]);
+    const frameTop = await page.$eval('#korvel-app', (frame) => frame.getBoundingClientRect().top);
+    const stripBottom = await page.$eval('#jobs', (strip) => strip.getBoundingClientRect().bottom);
+    expect(frameTop).toBe(stripBottom);
+
+    jobs([
+      ['reply-a', 'cancelled'],
+      ['reply-b', 'running'],
+      ['reply-c', 'running'],
+      ['reply-d', 'running'],
+    ]);
+    await expect.poll(rows).toEqual([
+      ['Korvel is writing reply 1 of 3', 'Stop'],
+      ['Korvel is writing reply 2 of 3', 'Stop'],
+      ['Korvel is writing reply 3 of 3', 'Stop'],
+    ]);
+    jobs([
+      ['reply-b', 'completed'],
+      ['reply-c', 'running'],
+      ['reply-d', 'running'],
+    ]);
+    await expect.poll(rows).toHaveLength(2);
+    expect(await notes()).toEqual([]);
+
+    await page.evaluate(() => {
+      (window as unknown as { __hidden: boolean }).__hidden = true;
+    });
+    jobs([
+      ['reply-c', 'completed'],
+      ['reply-d', 'failed'],
+    ]);
+    await expect.poll(rows).toEqual([]);
+    expect(await notes()).toEqual([
+      { title: 'Korvel: your reply is ready', body: 'Open Korvel to read it.', tag: 'korvel-reply-c' },
+      {
+        title: 'Korvel: a reply could not be finished',
+        body: 'Open Korvel to see what happened.',
+        tag: 'korvel-reply-d',
+      },
+    ]);
+    expect(await page.isHidden('#jobs')).toBe(true);
+    const focused = await page.evaluate(() => {
+      const scope = window as unknown as { __lastNote: Notification; __focused: number };
+      scope.__lastNote.dispatchEvent(new Event('click'));
+      return scope.__focused;
+    });
+    expect(focused).toBe(1);
+
+    expect(await bridgeCall(app, 'background.requestNotifications')).toMatchObject({
+      result: { granted: true },
+    });
+    expect(fromFrame.filter((m) => (m as { type: string }).type === 'notifications').length).toBeGreaterThan(
+      1,
+    );
+  });
+});
