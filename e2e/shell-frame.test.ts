@@ -210,14 +210,12 @@ describe('replies running in the background', () => {
     await app.waitForSelector('#navigation [data-nav]');
     await expect.poll(() => fromFrame).toContainEqual({ type: 'notifications', granted: true });
     const jobs = (list: [string, string][]) =>
-      toFrame
-        .at(-1)!
-        .send(
-          JSON.stringify({
-            type: 'jobs',
-            jobs: list.map(([jobId, status]) => ({ jobId, kind: 'api', status })),
-          }),
-        );
+      toFrame.at(-1)!.send(
+        JSON.stringify({
+          type: 'jobs',
+          jobs: list.map(([jobId, status]) => ({ jobId, kind: 'api', status })),
+        }),
+      );
     const rows = () =>
       page.$$eval('#jobs:not([hidden]) .job', (found) =>
         found.map((row) => [
