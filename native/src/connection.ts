@@ -467,6 +467,31 @@ export class ConnectionStore {
     });
   }
 
+  /**
+   * Saves `fingerprint` as the trusted host key of the SSH account `target`; refuses when the saved
+   * connection meanwhile names another account, address or port.
+   */
+  trustHostKey(
+    target: { sshUser: string; sshHost: string; sshPort: number },
+    fingerprint: string,
+  ): Promise<void> {
+    return this.#queue.run(async () => {
+      const { saved, secrets } = await this.#read();
+      const current = {
+        sshUser: saved.sshUser ?? '',
+        sshHost: saved.sshHost ?? '',
+        sshPort: saved.sshPort ?? DEFAULT_SSH_PORT,
+      };
+      if (!sameAddress(current, target)) {
+        throw new ShellError(
+          'The connection changed. Connect again to review its fingerprint.',
+          'stale_review',
+        );
+      }
+      await this.#write({ ...saved, sshFingerprint: fingerprint }, secrets);
+    });
+  }
+
   idle(): Promise<void> {
     return this.#queue.idle();
   }

@@ -7,6 +7,8 @@ import { BridgeSocket } from './bridge-socket.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import { ConnectionStore } from './connection.ts';
 import { prepareDataDir, resolveDataDir } from './data-dir.ts';
+import { HostConnection } from './host/host-connection.ts';
+import { storeSettings } from './host/host-handlers.ts';
 import { type LaunchPage, writeLaunchPage } from './launch-page.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { defaultOpener, openWith } from './opener.ts';
@@ -45,11 +47,17 @@ async function run(): Promise<void> {
   lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);
+  const host = new HostConnection({
+    settings: storeSettings(connection),
+    bundleDir: join(here, '..', 'linux-companion'),
+  });
+  lifecycle.register('computer connection', () => host.close());
   const calls = new CallOwner(HANDLERS, {
     storage,
     connection,
     blobs,
     openExternal: (url) => openWith(opener, url),
+    host,
   });
   lifecycle.register('running calls', () => calls.close());
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ResultMessage } from '../../../contracts/bridge.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
+import type { HostConnection } from '../host/host-connection.ts';
 import type { ShellToFrame } from '../shell-protocol.ts';
 import type { StateStore } from '../storage.ts';
 import { CallOwner, type CallPeer } from './call-owner.ts';
@@ -12,6 +13,7 @@ const CONTEXT = {
   connection: {} as ConnectionStore,
   blobs: {} as BlobStore,
   openExternal: async () => {},
+  host: {} as HostConnection,
 };
 
 class Page implements CallPeer {

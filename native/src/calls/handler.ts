@@ -1,6 +1,7 @@
 import type { BridgeAction, BridgeFields, BridgeResult } from '../../../contracts/bridge.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
+import type { HostConnection } from '../host/host-connection.ts';
 import type { StateStore } from '../storage.ts';
 
 /**
@@ -42,6 +43,7 @@ export interface ActionContext {
   blobs: BlobStore;
   openExternal(url: string): Promise<void>;
   calls: CallControl;
+  host: HostConnection;
 }
 
 /**

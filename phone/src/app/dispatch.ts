@@ -1,7 +1,24 @@
 import { call } from '../bridge.ts';
+import { CHAT_ACTIONS, CHAT_CLICKS, SETTINGS_FALLBACK_ACTIONS } from './chat-view.ts';
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
-import { type ActionName, ATTR, CLICK_ATTRIBUTES, REGION } from './controls.ts';
-import { type ActionTable, type ClickTable, type FieldTable, type FormField, guarded } from './handlers.ts';
+import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
+import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
+import { GUIDE_ACTIONS } from './guides/guides.ts';
+import {
+  type ActionTable,
+  type ClickTable,
+  type FieldTable,
+  type FormField,
+  guarded,
+  registerActions,
+} from './handlers.ts';
+import { HISTORY_ACTIONS } from './history-notice.ts';
+import { LIBRARY_CLICKS, LIBRARY_INPUTS } from './library/library.ts';
+import { REPLY_ACTIONS } from './reply-actions.ts';
+import { SEND_ACTIONS, send } from './send.ts';
+import { KEY_ACTIONS, KEY_CHANGES } from './settings/api-connection.ts';
+import { MODEL_ACTIONS, MODEL_CLICKS } from './settings/models.ts';
+import { PREFERENCE_ACTIONS } from './settings/preferences.ts';
 import { app, persist } from './state.ts';
 import { closeSheet, handleBack, toast, trapSheetFocus, VIEW_ACTIONS, VIEW_CLICKS } from './view.ts';
 
@@ -26,8 +43,19 @@ function openLink(value: string): Promise<unknown> | undefined {
 
 /** What each `data-action` does, one line per owning module. */
 export const ACTION_HANDLERS: ActionTable = {
+  ...SETTINGS_FALLBACK_ACTIONS,
   ...VIEW_ACTIONS,
+  ...CHAT_ACTIONS,
+  ...SEND_ACTIONS,
+  ...REPLY_ACTIONS,
+  ...KEY_ACTIONS,
+  ...MODEL_ACTIONS,
+  ...PREFERENCE_ACTIONS,
+  ...HOST_ACTIONS,
+  ...GUIDE_ACTIONS,
+  ...HISTORY_ACTIONS,
 };
+registerActions(ACTION_HANDLERS);
 
 function runAction(value: string, control: HTMLElement): unknown {
   const handler = ACTION_HANDLERS[value as ActionName];
@@ -40,16 +68,23 @@ export const CLICK_HANDLERS: ClickTable = {
   [ATTR.url]: openLink,
   ...VIEW_CLICKS,
   ...COMPOSER_CLICKS,
+  ...CHAT_CLICKS,
+  ...LIBRARY_CLICKS,
+  ...MODEL_CLICKS,
   [ATTR.action]: runAction,
 };
 
 /** Text typed into a field, by the field's id. */
 export const INPUT_HANDLERS: FieldTable = {
   ...COMPOSER_FIELDS,
+  ...LIBRARY_INPUTS,
 };
 
 /** A field's value changed, by the field's id. */
-export const CHANGE_HANDLERS: FieldTable = {};
+export const CHANGE_HANDLERS: FieldTable = {
+  ...KEY_CHANGES,
+  ...HOST_CHANGES,
+};
 
 function isField(target: EventTarget | null): target is FormField {
   return (
@@ -83,6 +118,16 @@ export function onChange(event: Event): void {
 export function onKeyDown(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
     if (handleBack()) event.preventDefault();
+    return;
+  }
+  if (
+    event.key === 'Enter' &&
+    (event.ctrlKey || event.metaKey) &&
+    isField(event.target) &&
+    event.target.id === FIELD.prompt
+  ) {
+    event.preventDefault();
+    void guarded(send);
     return;
   }
   if (event.key === 'Tab' && trapSheetFocus(event.shiftKey)) event.preventDefault();

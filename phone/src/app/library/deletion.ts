@@ -1,0 +1,44 @@
+import { escapeHtml } from '../../engine/index.ts';
+import { page } from '../page.ts';
+import { app, persist } from '../state.ts';
+import { closeSheet, render, sheet, toast } from '../view.ts';
+
+export const REPLY_ACTIVE_TEXT = 'Stop the active reply before deleting it.';
+
+/** A reply of this conversation is being sent, or a background reply of it is not yet settled. */
+export function replyActive(chatId: string): boolean {
+  if (page.running?.chatId === chatId) return true;
+  const chat = app.state.chats.find((entry) => entry.id === chatId);
+  return Boolean(chat?.messages.some((message) => message.backgroundJob && !message.backgroundJob.settled));
+}
+
+export function confirmDelete(chatId: string): void {
+  const chat = app.state.chats.find((entry) => entry.id === chatId);
+  if (!chat) return;
+  if (replyActive(chatId)) {
+    toast(REPLY_ACTIVE_TEXT);
+    return;
+  }
+  const consequence =
+    chat.mode === 'desktop' ? 'Its task remains on your computer.' : 'This cannot be undone.';
+  sheet(
+    'Delete this conversation?',
+    `<p>“${escapeHtml(chat.title)}” will be removed from this phone. ${consequence}</p>
+<div class="button-row">
+  <button type="button" class="button" data-action="close-sheet" data-autofocus>Keep it</button>
+  <button type="button" class="button danger" data-confirm-delete="${escapeHtml(chat.id)}">Delete</button>
+</div>`,
+  );
+}
+
+export function deleteChat(chatId: string): void {
+  if (replyActive(chatId)) {
+    toast(REPLY_ACTIVE_TEXT);
+    return;
+  }
+  app.state.chats = app.state.chats.filter((chat) => chat.id !== chatId);
+  if (app.state.activeId === chatId) app.state.activeId = null;
+  closeSheet();
+  void persist();
+  render();
+}
