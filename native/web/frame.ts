@@ -301,6 +301,12 @@ async function storeBlob(base64: string): Promise<string> {
 }
 
 async function local(id: string, action: string, text: string): Promise<void> {
+  // A chosen file could not be stored now: say so before the chooser opens.
+  const unstorable = action === 'file.pick' ? refusal('') : undefined;
+  if (unstorable) {
+    answerApp(id, { error: unstorable });
+    return;
+  }
   try {
     const fields = JSON.parse(text) as Record<string, unknown>;
     answerApp(id, { result: await runLocalAction(action, fields, { storeBlob, reportNotifications }) });
