@@ -94,7 +94,7 @@ describe('choosing a file in the browser', () => {
     await expect.poll(async () => (await buttonAnswers(app, 'pick')).length).toBe(2);
     const cancelled = (await buttonAnswers(app, 'pick'))[1]!;
     expect(cancelled.error).toEqual({ message: PICK_CANCELLED_TEXT, code: CANCELLED_CODE });
-    expect(isCancellation(errorText(cancelled)!)).toBe(true);
+    expect(isCancellation(cancelled.error)).toBe(true);
     expect(problems).toEqual([]);
   });
 });
