@@ -127,7 +127,6 @@ function send(message: FrameToShell): void {
 }
 
 function stopTimers(): void {
-  work.hide();
   clearTimeout(connectTimer);
   clearInterval(heartbeatTimer);
   heartbeatTimer = undefined;
@@ -226,21 +225,13 @@ async function refusedOrGone(ws: WebSocket): Promise<void> {
 /** The socket broke or the shell stopped answering: fail what waits, say so, and try again with back-off. */
 function lost(): void {
   if (status === 'replaced') return;
-  const ws = socket;
-  socket = undefined;
-  stopTimers();
-  if (ws) {
-    ws.onclose = null;
-    ws.onmessage = null;
-    ws.close();
-  }
+  dropSocket();
   failPending(texts.CALL_LOST_ERROR);
   status = 'gone';
   const secret = sessionStorage.getItem(SECRET_KEY);
   const retryNow = secret ? { label: texts.RETRY_ACTION, run: () => retry(secret) } : undefined;
   if (everOpened) showNotice('bar', texts.GONE_TITLE, texts.GONE_TEXT, '', retryNow);
   else showNotice('overlay', texts.UNREACHABLE_TITLE, texts.UNREACHABLE_TEXT, '', retryNow);
-  clearTimeout(retryTimer);
   if (secret) retryTimer = setTimeout(() => connect(secret), retryDelay(attempt++));
 }
 
@@ -250,12 +241,13 @@ function retry(secret: string): void {
   connect(secret);
 }
 
-/** Closes the socket without hearing from it again and stops every timer. */
+/** Closes the socket without hearing from it again, stops every timer and hides what only a live shell shows. */
 function dropSocket(): void {
   const ws = socket;
   socket = undefined;
   stopTimers();
   clearTimeout(retryTimer);
+  work.hide();
   if (ws) {
     ws.onclose = null;
     ws.onmessage = null;
@@ -318,9 +310,10 @@ async function local(id: string, action: string, text: string): Promise<void> {
 function localFailure(error: unknown, action: string): ResultMessage['error'] {
   if (error instanceof ShellError)
     return error.code ? { message: error.message, code: error.code } : error.message;
-  // A failure the shell reported for the frame's own call is already in the user's terms.
-  if (typeof error === 'string' || (typeof error === 'object' && error !== null && 'message' in error))
-    return error as ResultMessage['error'];
+  // A failure the shell reported for the frame's own call is already in the user's terms; a browser's
+  // own exception is not.
+  const reported = typeof error === 'object' && error !== null && !(error instanceof Error);
+  if (typeof error === 'string' || reported) return error as ResultMessage['error'];
   return `“${action}” did not work in this browser.`;
 }
 
