@@ -276,6 +276,15 @@ describe('secrets bound to their address', () => {
     });
   });
 
+  it.each([
+    ['the address it was saved for', { sshUser: 'ada', sshHost: 'box', sshPort: 22 }, true],
+    ['an address read before the record changed', { sshUser: 'ada', sshHost: 'old', sshPort: 22 }, false],
+    ['another port', { sshUser: 'ada', sshHost: 'box', sshPort: 2222 }, false],
+  ])('hands the password out for sending to %s: %s', async (_name, sendingTo, given) => {
+    await store.set({ sshHost: 'box', sshUser: 'ada', sshPassword: PASSWORD });
+    expect(Boolean(await store.secretFor('sshPassword', sendingTo))).toBe(given);
+  });
+
   it('never hands out a secret whose file names another address than the record', async () => {
     writeFileSync(
       join(dir, CONNECTION_FILE),

@@ -429,13 +429,18 @@ export class ConnectionStore {
 
   /**
    * The saved secret `name` with the address it belongs to, for the shell to send there and nowhere else;
-   * undefined when none is saved for the record's current address.
+   * undefined when none is saved for the record's current address, or, when `sendingTo` is given, when
+   * that is not the secret's address (the record changed after the caller read it).
    */
-  secretFor<N extends SecretSetting>(name: N): Promise<BoundSecret<N> | undefined> {
+  secretFor<N extends SecretSetting>(
+    name: N,
+    sendingTo?: SecretAddresses[N],
+  ): Promise<BoundSecret<N> | undefined> {
     return this.#queue.run(async () => {
       const { saved, secrets } = await this.#load();
       const secret = usable(name, saved, secrets);
-      return secret && { value: secret.value, boundTo: { ...secret.boundTo } };
+      if (!secret || (sendingTo && !sameAddress(secret.boundTo, sendingTo))) return undefined;
+      return { value: secret.value, boundTo: { ...secret.boundTo } };
     });
   }
 
