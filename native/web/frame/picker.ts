@@ -25,10 +25,10 @@ export function pickedRecord(file: { name: string; type: string; size: number },
   return { name: file.name, mime: file.type || DEFAULT_MIME, size: file.size, blobId };
 }
 
-let open: { input: HTMLInputElement; cancel(): void } | undefined;
+let openChooser: { input: HTMLInputElement; cancel(): void } | undefined;
 
 function choose(): Promise<File> {
-  open?.cancel();
+  openChooser?.cancel();
   const input = document.createElement('input');
   input.type = 'file';
   input.hidden = true;
@@ -36,13 +36,13 @@ function choose(): Promise<File> {
   return new Promise<File>((resolve, reject) => {
     const finish = () => {
       input.remove();
-      if (open?.input === input) open = undefined;
+      if (openChooser?.input === input) openChooser = undefined;
     };
     const cancel = () => {
       finish();
       reject(new ShellError(PICK_CANCELLED_TEXT, CANCELLED_CODE));
     };
-    open = { input, cancel };
+    openChooser = { input, cancel };
     input.addEventListener('cancel', cancel, { once: true });
     input.addEventListener(
       'change',
