@@ -8,7 +8,7 @@ export function artifactCards(): string {
   for (const chat of app.state.chats) {
     for (const message of chat.messages) {
       for (const artifact of message.artifacts ?? []) {
-        cards.push(`<button type="button" class="file-card" data-open-chat="${escapeHtml(chat.id)}" aria-label="${escapeHtml(artifact.name)}, from ${escapeHtml(chat.title)}">
+        cards.push(`<button type="button" class="file-card" data-open-chat="${escapeHtml(chat.id)}">
   <span class="file-card-icon">${icon(artifact.kind === 'image' ? 'image' : 'file')}</span>
   <span class="file-card-text"><span>${escapeHtml(artifact.name)}</span><span class="file-card-meta">${escapeHtml(chat.title)}</span></span>
 </button>`);
