@@ -98,12 +98,6 @@ function getJson(
 }
 
 beforeAll(async () => {
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, KORVEL_QUIET_BUILD: '1' },
-  });
-  if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
   folder = await mkdtemp(join(tmpdir(), 'korvel-bundle-'));
   bundle = join(folder, 'companion');
   stateDir = join(folder, 'state');

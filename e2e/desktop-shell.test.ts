@@ -246,15 +246,16 @@ describe('the desktop shell', () => {
     expect(answers[1]!.result).toMatchObject({ hasApiKey: true, hasHostToken: true, hostMode: 'https' });
     expect(received.length).toBeGreaterThanOrEqual(answers.length);
     const seen = JSON.stringify(answers) + received.join('') + readFileSync(stateFile(), 'utf8');
-    const record = readFileSync(join(dataDir, 'connection.json'), 'utf8');
     for (const secret of [apiKey, hostToken]) {
       expect(seen).not.toContain(secret);
-      expect(record).not.toContain(secret);
       expect(shell.output()).not.toContain(secret);
     }
-    const secretsFile = join(dataDir, 'secrets.json');
-    expect(statSync(secretsFile).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(secretsFile, 'utf8'))).toEqual({ apiKey, hostToken });
+    const connectionFile = join(dataDir, 'connection.json');
+    expect(statSync(connectionFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(connectionFile, 'utf8')).secrets).toMatchObject({
+      apiKey: { value: apiKey },
+      hostToken: { value: hostToken },
+    });
   });
 
   it('refuses a wrong setting with the reason and keeps what was saved', async () => {

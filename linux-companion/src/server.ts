@@ -10,6 +10,7 @@ import {
 import type { AgentClient, AgentInfo } from './agent.ts';
 import { type ApprovalClock, Approvals, type FileChangeEntry } from './approvals.ts';
 import { browseAccount, browseDownload } from './browse.ts';
+import { ClaudeRpc } from './claude-rpc.ts';
 import { HttpError } from './errors.ts';
 import { EventStreams, HEARTBEAT_MS, type StreamMessage } from './events.ts';
 import {
@@ -68,7 +69,7 @@ export interface HttpTimeouts {
 export interface CompanionOptions {
   stateDir: string;
   config: CompanionConfig;
-  /** Default: the Codex client, working in the first project's folder. */
+  /** Default: the client of the configured agent; Codex works in the first project's folder. */
   rpc?: AgentClient;
   startRpc?: boolean;
   /** SSH mode: adding projects, the computer's whole history, hand-over and account browsing. */
@@ -433,7 +434,15 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
   const { config, stateDir } = options;
   const registry = new Registry(stateDir, config.projects);
   await registry.load();
-  const rpc: AgentClient = options.rpc ?? new CodexRpc({ cwd: config.projects[0]?.path });
+  const rpc: AgentClient =
+    options.rpc ??
+    (config.agent === 'claude'
+      ? new ClaudeRpc({
+          command: config.claudeCommand ?? '',
+          stateDir,
+          archiveUrl: config.claudeSdkArchiveUrl,
+        })
+      : new CodexRpc({ cwd: config.projects[0]?.path }));
   if (rpc.registerDraft) {
     for (const record of registry.threads.values()) {
       if (record.hasStarted === false) rpc.registerDraft(record);

@@ -169,7 +169,8 @@ function connect(secret: string): void {
     if (message.type === 'pong') pingSentAt = undefined;
     else if (message.type === 'replaced') replaced();
     else if (message.type === 'event') toApp({ korvel: 'event', message: message.message });
-    else if (pending.delete(message.message.id)) toApp({ korvel: 'result', message: message.message });
+    else if (message.type === 'result' && pending.delete(message.message.id))
+      toApp({ korvel: 'result', message: message.message });
   };
   ws.onclose = (event) => {
     if (socket !== ws) return;

@@ -1,11 +1,21 @@
 import { call } from '../bridge.ts';
+import { CHAT_ACTIONS, CHAT_CLICKS, SETTINGS_FALLBACK_ACTIONS } from './chat-view.ts';
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
 import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
-import { type ActionName, ATTR, CLICK_ATTRIBUTES, REGION } from './controls.ts';
+import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
 import { GUIDE_ACTIONS } from './guides/guides.ts';
-import { type ActionTable, type ClickTable, type FieldTable, type FormField, guarded } from './handlers.ts';
+import {
+  type ActionTable,
+  type ClickTable,
+  type FieldTable,
+  type FormField,
+  guarded,
+  registerActions,
+} from './handlers.ts';
 import { HISTORY_ACTIONS } from './history-notice.ts';
 import { LIBRARY_CLICKS, LIBRARY_INPUTS } from './library/library.ts';
+import { REPLY_ACTIONS } from './reply-actions.ts';
+import { SEND_ACTIONS, send } from './send.ts';
 import { KEY_ACTIONS, KEY_CHANGES } from './settings/api-connection.ts';
 import { MODEL_ACTIONS, MODEL_CLICKS } from './settings/models.ts';
 import { PREFERENCE_ACTIONS } from './settings/preferences.ts';
@@ -33,7 +43,11 @@ function openLink(value: string): Promise<unknown> | undefined {
 
 /** What each `data-action` does, one line per owning module. */
 export const ACTION_HANDLERS: ActionTable = {
+  ...SETTINGS_FALLBACK_ACTIONS,
   ...VIEW_ACTIONS,
+  ...CHAT_ACTIONS,
+  ...SEND_ACTIONS,
+  ...REPLY_ACTIONS,
   ...KEY_ACTIONS,
   ...MODEL_ACTIONS,
   ...PREFERENCE_ACTIONS,
@@ -41,6 +55,7 @@ export const ACTION_HANDLERS: ActionTable = {
   ...GUIDE_ACTIONS,
   ...HISTORY_ACTIONS,
 };
+registerActions(ACTION_HANDLERS);
 
 function runAction(value: string, control: HTMLElement): unknown {
   const handler = ACTION_HANDLERS[value as ActionName];
@@ -53,6 +68,7 @@ export const CLICK_HANDLERS: ClickTable = {
   [ATTR.url]: openLink,
   ...VIEW_CLICKS,
   ...COMPOSER_CLICKS,
+  ...CHAT_CLICKS,
   ...LIBRARY_CLICKS,
   ...MODEL_CLICKS,
   [ATTR.action]: runAction,
@@ -102,6 +118,16 @@ export function onChange(event: Event): void {
 export function onKeyDown(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
     if (handleBack()) event.preventDefault();
+    return;
+  }
+  if (
+    event.key === 'Enter' &&
+    (event.ctrlKey || event.metaKey) &&
+    isField(event.target) &&
+    event.target.id === FIELD.prompt
+  ) {
+    event.preventDefault();
+    void guarded(send);
     return;
   }
   if (event.key === 'Tab' && trapSheetFocus(event.shiftKey)) event.preventDefault();

@@ -13,12 +13,25 @@ export type ActionTable = Partial<Record<ActionName, (control: HTMLElement) => u
 /** A module's share of the input or change table, by field id. */
 export type FieldTable = Partial<Record<string, FieldHandler>>;
 
-/** Runs one operation: a failure becomes a toast of its readable text, a cancellation stays silent. */
+/** Runs one operation: a failure becomes a toast of its readable text, the user's own dismissal (`isCancellation`) stays silent. */
 export async function guarded(operation: () => unknown): Promise<void> {
   try {
     await operation();
   } catch (error) {
-    const text = errorText(error);
-    if (!isCancellation(text)) toast(text);
+    if (!isCancellation(error)) toast(errorText(error));
   }
+}
+
+let actions: ActionTable = {};
+
+/** Gives the named-action runner its table; the dispatcher does this once, with every owner's share. */
+export function registerActions(table: ActionTable): void {
+  actions = table;
+}
+
+/** Runs a page action by name, as a control naming it would. */
+export function runNamedAction(name: ActionName, control: HTMLElement = document.body): unknown {
+  const handler = actions[name];
+  if (!handler) throw new Error(`The action “${name}” is not available in this version.`);
+  return handler(control);
 }

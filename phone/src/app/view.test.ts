@@ -63,6 +63,7 @@ beforeEach(async () => {
       ignoringBatteryOptimizations: false,
     }),
     'external.open': () => ({}),
+    'background.list': () => ({ jobs: [] }),
   });
   native.current = fake.call as never;
   m = await loadModules();
@@ -288,8 +289,8 @@ describe('resume', () => {
     vi.advanceTimersByTime(149);
     expect(fake.calls).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    await settle();
-    expect(fake.calls.map((c) => c.action)).toEqual(['background.status']);
+    await settle(20);
+    expect(fake.calls.map((c) => c.action)).toEqual(['background.list', 'background.status']);
     expect(m.page.foregroundGeneration).toBe(3);
   });
 
@@ -373,7 +374,7 @@ describe('clicks', () => {
     expect(fake.calls.filter((c) => c.action === 'storage.set')).toHaveLength(2);
   });
 
-  it('shows a failure as its readable text and keeps a cancellation silent', async () => {
+  it('shows a failure as its readable text, even one that mentions cancelling, and keeps a cancellation silent', async () => {
     fake.answers['external.open'] = () => {
       throw new Error('No browser could open it.');
     };
@@ -382,7 +383,14 @@ describe('clicks', () => {
     expect(toastRegion().textContent).toBe('No browser could open it.');
     toastRegion().textContent = '';
     fake.answers['external.open'] = () => {
-      throw new Error('User cancelled');
+      throw new Error('Choose accept, decline, or cancel for this action.');
+    };
+    click(control('<button data-url="https://example.com/">open</button>'));
+    await settle();
+    expect(toastRegion().textContent).toBe('Choose accept, decline, or cancel for this action.');
+    toastRegion().textContent = '';
+    fake.answers['external.open'] = () => {
+      throw Object.assign(new Error('The user closed it.'), { code: 'cancelled' });
     };
     click(control('<button data-url="https://example.com/">open</button>'));
     await settle();

@@ -9,7 +9,6 @@ import {
   hostLabel,
   hostSheetMode,
   nextHostRetryMs,
-  requiresForegroundResume,
   SSH_ADDRESS_MISSING_TEXT,
   SSH_PASSWORD_MISSING_TEXT,
   SSH_PORT_TEXT,
@@ -137,23 +136,5 @@ describe('checkHostForm for HTTPS', () => {
     expect(checkHostForm({ mode: 'https', url: 'https://box', token: '' }, record({}))).toEqual({
       refusal: HTTPS_TOKEN_MISSING_TEXT,
     });
-  });
-});
-
-describe('requiresForegroundResume', () => {
-  it.each([
-    [{ details: { requiresForeground: true } }, true],
-    [{ details: { code: 'background_stopped', message: 'x' } }, true],
-    [{ error: { message: 'Android stopped the request.' } }, true],
-    [{ message: 'Stopped on this phone. Open Korvel.' }, true],
-    ['android could not start the work', true],
-    ['Android ended it: background time limit reached', true],
-    [{ details: 'Android did not start the job' }, true],
-    [{ details: { message: 'The request stopped on Android.' } }, false],
-    [{ details: { requiresForeground: 'yes' } }, false],
-    ['Network lost', false],
-    [null, false],
-  ])('%o → %s', (value, expected) => {
-    expect(requiresForegroundResume(value)).toBe(expected);
   });
 });

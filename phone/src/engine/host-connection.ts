@@ -110,25 +110,3 @@ export function checkHostForm(
   if (form.password !== '') fields.sshPassword = form.password;
   return fields;
 }
-
-const FOREGROUND_TEXTS = [
-  /^stopped on this phone\./i,
-  /^android (?:stopped|could not start|did not start)/i,
-  /^android.*time limit/is,
-];
-
-/** Whether a failure, result or its details say the work stopped because the app left the foreground. */
-export function requiresForegroundResume(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return typeof value === 'string' && foregroundText(value);
-  const record = value as Record<string, unknown>;
-  const inner = record.details ?? record.error ?? value;
-  if (typeof inner === 'string') return foregroundText(inner);
-  if (typeof inner !== 'object' || inner === null) return false;
-  const examined = inner as Record<string, unknown>;
-  if (examined.requiresForeground === true || examined.code === 'background_stopped') return true;
-  return typeof examined.message === 'string' && foregroundText(examined.message);
-}
-
-function foregroundText(text: string): boolean {
-  return FOREGROUND_TEXTS.some((pattern) => pattern.test(text));
-}
