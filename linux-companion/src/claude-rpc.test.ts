@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentNotification, AgentRequest } from './agent.ts';
+import type { AgentNotification, AgentRequest, ApprovalAnswer } from './agent.ts';
 import type { CanUseTool, PermissionResult } from './claude-approvals.ts';
 import { ClaudeRpc } from './claude-rpc.ts';
 import type { ClaudeQuery, ClaudeSdk, ClaudeSessionInfo } from './claude-sdk.ts';
@@ -146,6 +146,8 @@ describe('requests', () => {
   it.each<[string, Json, number, string]>([
     ['thread/unarchive', { threadId: ID }, 400, 'This operation is not available for Claude Code.'],
     ['thread/turns/list', { threadId: ID }, 400, 'This operation is not available for Claude Code.'],
+    ['thread/archive', { threadId: ID }, 400, 'This operation is not available for Claude Code.'],
+    ['toString', {}, 400, 'This operation is not available for Claude Code.'],
     ['thread/read', { threadId: 'not-a-uuid' }, 400, 'Invalid Claude conversation ID.'],
     ['thread/read', { threadId: ID }, 404, 'Claude conversation or its project folder was not found.'],
     ['thread/list', { cursor: 'x' }, 400, 'Invalid Claude history page.'],
@@ -540,7 +542,7 @@ describe('permissions', () => {
       },
     });
     expect(String(asks[0].id)).toMatch(/^claude-/);
-    rpc.respond(asks[0].id, result);
+    rpc.respond(asks[0].id, result as unknown as ApprovalAnswer);
     rpc.respond(asks[0].id, { decision: 'accept' });
     await until(() => methods().includes('turn/completed'));
     const finished = completed();
@@ -580,7 +582,7 @@ describe('permissions', () => {
     await until(() => asks.length === 1);
     expect(asks[0].method).toBe('item/tool/requestUserInput');
     expect(asks[0].params?.questions).toEqual(questions.map((q, i) => ({ ...q, id: `q${i}` })));
-    rpc.respond(asks[0].id, { answers });
+    rpc.respond(asks[0].id, { answers } as unknown as ApprovalAnswer);
     await until(() => methods().includes('turn/completed'));
     const finished = completed();
     expect(answerOf(finished)).toEqual(expected);
