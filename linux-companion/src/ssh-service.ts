@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AgentClient } from './agent.ts';
+import { ClaudeRpc } from './claude-rpc.ts';
 import { type CompanionConfig, loadConfig } from './config.ts';
 import { runsAsMain } from './main-module.ts';
 import { assertPrivateMetadata, type PrivacyOptions, pathApi, samePath } from './platform.ts';
@@ -94,12 +95,11 @@ export type AgentFactory = (
   command: string,
   cwd: string,
   stateDir: string,
+  claudeSdkArchiveUrl?: string,
 ) => AgentClient;
 
-export const defaultAgentFactory: AgentFactory = (agent, command, cwd) => {
-  if (agent === 'claude') throw new Error('This companion cannot drive Claude Code yet.');
-  return new CodexRpc({ command, cwd });
-};
+export const defaultAgentFactory: AgentFactory = (agent, command, cwd, stateDir, archiveUrl) =>
+  agent === 'claude' ? new ClaudeRpc({ command, stateDir, archiveUrl }) : new CodexRpc({ command, cwd });
 
 export interface SshServiceOptions extends LockOptions {
   createAgent?: AgentFactory;
@@ -157,6 +157,7 @@ export async function startSshService(
       agentCommand,
       config.projects[0]!.path,
       stateDir,
+      config.claudeSdkArchiveUrl,
     );
     companion = await createCompanion({ stateDir, config, rpc: agent, sshMode: true });
     const { port } = await companion.listen();
