@@ -373,6 +373,43 @@ describe('a turn', () => {
     expect(prompts).toMatchObject([{ type: 'user', message: { content: 'a\nb' }, session_id: thread.id }]);
   });
 
+  it.each<[string, Script, boolean]>([
+    [
+      'an interrupted first turn',
+      async function* (options) {
+        const abort = options.abortController as AbortController;
+        await new Promise((done) => abort.signal.addEventListener('abort', done));
+        throw new Error('aborted');
+      },
+      true,
+    ],
+    [
+      'a first turn whose stream broke',
+      async function* () {
+        yield* [];
+        throw new Error('spawn failed');
+      },
+      false,
+    ],
+  ])('after %s the next turn resumes: %s', async (_name, script, resumes) => {
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
+    sdk.script = script;
+    const { turn: first } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: thread.id,
+      input: [],
+    });
+    await until(() => sdk.queries.length === 1);
+    if (resumes) await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id });
+    await until(() => methods().includes('turn/completed'));
+    sdk.script = async function* () {
+      yield success;
+    };
+    await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
+    await until(() => sdk.queries.length === 2);
+    const next = sdk.queries[1].options;
+    expect([next.resume, next.sessionId]).toEqual(resumes ? [thread.id, undefined] : [undefined, thread.id]);
+  });
+
   it('sends turn/started only after the turn/start answer was handled', async () => {
     savedConversation();
     sdk.script = async function* () {

@@ -396,10 +396,10 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         record.fresh = false;
       }
     } catch {
-      // The SDK also throws after an error result; the result already said how the turn ended.
-      if (run.resulted) record.fresh = false;
-      else if (run.stopped) turn.status = 'interrupted';
-      else {
+      // The SDK also throws after an error result; the result already said how the turn ended. A stream
+      // that was stopped, or that ended with a result, leaves a conversation behind to resume.
+      if (run.resulted || run.stopped) record.fresh = false;
+      if (!run.resulted && !run.stopped) {
         turn.status = 'failed';
         turn.error = { message: this.#refusesRoot(run) ? ROOT_ALLOW_ALL_TEXT : RUN_FAILED_TEXT };
       }
