@@ -9,7 +9,8 @@ import { NO_RECOGNITION_TEXT, speechErrorText } from '../native/web/frame/speech
 import * as texts from '../native/web/frame/texts.ts';
 import { isCancellation } from '../phone/src/engine/cancellation.ts';
 import { launchBrowser } from './browser.ts';
-import { addCallButton, bridgeCall, buttonAnswers, errorText } from './support/bridge-call.ts';
+import { bridgeCall, errorOf } from './support/bridge-calls.ts';
+import { addCallButton, buttonAnswers } from './support/call-button.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
@@ -84,7 +85,7 @@ describe('choosing a file in the browser', () => {
       blobId: expect.stringMatching(/^blob-[0-9a-f]{32}$/),
     });
     expect(readFileSync(join(dataDir, 'blobs', record.blobId))).toEqual(bytes);
-    expect(await bridgeCall(app, 'blob.read', { blobId: record.blobId })).toMatchObject({
+    expect((await bridgeCall(app, 'blob.read', { blobId: record.blobId })).result).toMatchObject({
       result: { base64: bytes.toString('base64') },
     });
 
@@ -119,8 +120,7 @@ describe('dictation in the browser', () => {
   ])('fails with a clear text in %s', async (_name, init, message) => {
     shell = await startShell({ dataDir });
     const { app } = await openApp(shell.url, init);
-    const answer = await bridgeCall(app, 'speech.listen');
-    expect(errorText(answer)).toBe(message);
+    expect(errorOf(await bridgeCall(app, 'speech.listen'))).toBe(message);
   });
 });
 
@@ -138,7 +138,7 @@ describe('an address from an earlier start', () => {
     const tries = sockets.length;
     await new Promise((wait) => setTimeout(wait, RETRY_MAX_MS + 1000));
     expect(sockets.length).toBe(tries);
-    expect((await bridgeCall(app, 'config.get')).error).toEqual(texts.OUTDATED_ERROR);
+    expect((await bridgeCall(app, 'config.get')).result?.error).toEqual(texts.OUTDATED_ERROR);
 
     await page.evaluate((url) => {
       location.href = url;
@@ -147,7 +147,9 @@ describe('an address from an earlier start', () => {
     await again.waitForSelector('#navigation [data-nav]');
     await expect.poll(() => noticeOf(page)).toBeUndefined();
     expect(new URL(page.url()).hash).toBe('');
-    expect(await bridgeCall(again, 'storage.set', { data: { version: 1, taken: true } })).toMatchObject({
+    expect(
+      (await bridgeCall(again, 'storage.set', { data: { version: 1, taken: true } })).result,
+    ).toMatchObject({
       result: { saved: true },
     });
     expect(JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8'))).toEqual({
@@ -280,7 +282,7 @@ describe('replies running in the background', () => {
     });
     expect(focused).toBe(1);
 
-    expect(await bridgeCall(app, 'background.requestNotifications')).toMatchObject({
+    expect((await bridgeCall(app, 'background.requestNotifications')).result).toMatchObject({
       result: { granted: true },
     });
     expect(fromFrame.filter((m) => (m as { type: string }).type === 'notifications').length).toBeGreaterThan(
