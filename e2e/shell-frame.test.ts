@@ -125,7 +125,29 @@ describe('dictation in the browser', () => {
   });
 });
 
-describe('an address from an earlier start', () => {
+describe('the address opened in a tab', () => {
+  it('keeps the running connection when the same address is opened again, and the back control still reaches the page', async () => {
+    shell = await startShell({ dataDir });
+    const { page, app, sockets } = await openApp(shell.url);
+    await page.evaluate(() => {
+      (window as unknown as { __kept: boolean }).__kept = true;
+    });
+    await page.evaluate((url) => {
+      location.href = url;
+    }, shell.url);
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+    expect(await page.evaluate(() => (window as unknown as { __kept?: boolean }).__kept)).toBe(true);
+    expect(sockets).toHaveLength(1);
+    expect(await page.evaluate(() => history.state?.korvelGuard)).toBe(true);
+    await app.click('[data-nav="settings"]');
+    const settingsHeading = await app.textContent('#main h1');
+    await page.goBack();
+    await expect.poll(() => app.textContent('#main h1')).not.toBe(settingsHeading);
+    expect((await bridgeCall(app, 'storage.set', { data: { version: 1 } })).result).toMatchObject({
+      result: { saved: true },
+    });
+  });
+
   it('says so once the shell runs again, stops trying, and takes up the new address opened in the same tab', async () => {
     const first = await startShell({ dataDir });
     const port = first.port;
