@@ -168,9 +168,9 @@ describe.each(VIEWPORTS)(
       await app.fill('#api-key', 'sk-ant-test-0123456789');
       await app.click('#save-key');
       await expect.poll(() => app.textContent('#api-status')).not.toContain('Checking');
-      const record = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
+      const { record, secrets } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
       expect(record).toMatchObject({ apiBaseUrl: 'https://api.anthropic.com/v1', apiProtocol: 'anthropic' });
-      expect(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).toContain('sk-ant-test-0123456789');
+      expect(secrets.apiKey.value).toBe('sk-ant-test-0123456789');
       expect(await app.inputValue('#api-key')).toBe('');
       expect(await app.textContent('#api-status')).not.toBe('');
       await shot(page, `${viewport.name}-api-sheet-checked`);
@@ -240,7 +240,7 @@ describe.each(VIEWPORTS)(
       await app.selectOption('#host-agent', 'claude');
       await app.click('#save-host');
       await expect.poll(() => app.textContent('#host-status')).not.toMatch(/^$|Connecting/);
-      const record = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
+      const { record } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
       expect(record).toMatchObject({
         hostMode: 'ssh',
         sshHost: 'pc.lan',
