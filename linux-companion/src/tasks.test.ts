@@ -427,7 +427,7 @@ describe('interrupt', () => {
   });
 });
 
-describe('hand-over to the computer', () => {
+describe('release to the computer', () => {
   it('refuses while an approval is pending, then succeeds, and later turn starts are refused', async () => {
     const h = setUp();
     const id = await startedTask(h);
@@ -483,7 +483,7 @@ describe('hand-over to the computer', () => {
   });
 });
 
-describe('take-over', () => {
+describe('resume of a computer conversation', () => {
   it('makes a computer conversation a task, released again, that the phone then continues', async () => {
     const h = setUp();
     const thread = h.agent.external({
