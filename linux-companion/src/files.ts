@@ -180,24 +180,28 @@ function sameIdentity(a: Stats, b: Stats): boolean {
 
 /**
  * Lists the folder that was checked, not whatever its path leads to by now: where the system allows, the
- * folder is opened without following a link, proved to be the checked one, and read through its handle.
+ * folder is opened without following a link, proved to be the checked one, and every name is read and
+ * looked up through its handle (on Linux); a folder whose path leads elsewhere by the end answers 409.
  */
-async function readCheckedFolder(checked: { path: string; info: Stats }): Promise<string[]> {
-  const posix = process.platform !== 'win32';
+async function readCheckedFolder<T>(
+  checked: { path: string; info: Stats },
+  read: (folder: string) => Promise<T>,
+): Promise<T> {
   let handle: FileHandle | undefined;
   try {
-    if (posix) {
+    if (process.platform !== 'win32') {
       handle = await open(checked.path, FOLDER_FLAGS).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'ELOOP' || error.code === 'ENOTDIR') throw new HttpError(409, FOLDER_CHANGED_TEXT);
         throw error;
       });
       if (!sameIdentity(await handle.stat(), checked.info)) throw new HttpError(409, FOLDER_CHANGED_TEXT);
     }
-    const through = handle && process.platform === 'linux' ? `/proc/self/fd/${handle.fd}` : checked.path;
-    const names = await folderNames(through);
+    const result = await read(
+      handle && process.platform === 'linux' ? `/proc/self/fd/${handle.fd}` : checked.path,
+    );
     const now = await stat(checked.path).catch(() => undefined);
     if (!now || !sameIdentity(now, checked.info)) throw new HttpError(409, FOLDER_CHANGED_TEXT);
-    return names;
+    return result;
   } finally {
     await handle?.close().catch(() => {});
   }
@@ -222,20 +226,23 @@ async function folderNames(folder: string): Promise<string[]> {
   return names;
 }
 
-/** A checked project folder's entries, each passing the path guard again, folders first. */
+/** A checked project folder's entries, folders first; each entry's path passes the project path rules. */
 export async function listCheckedFolder(
   root: string,
   checked: { path: string; info: Stats },
   platform?: NodeJS.Platform,
 ) {
   const base = apiRelative(root, checked.path);
-  const names = await readCheckedFolder(checked);
-  const entries: ProjectEntry[] = [];
-  for (let start = 0; start < names.length; start += STAT_BATCH) {
-    const batch = names.slice(start, start + STAT_BATCH);
-    const found = await Promise.all(batch.map((name) => projectEntry(root, base, name, platform)));
-    for (const entry of found) if (entry) entries.push(entry);
-  }
+  const entries = await readCheckedFolder(checked, async (folder) => {
+    const names = await folderNames(folder);
+    const found: ProjectEntry[] = [];
+    for (let start = 0; start < names.length; start += STAT_BATCH) {
+      const batch = names.slice(start, start + STAT_BATCH);
+      const described = await Promise.all(batch.map((name) => projectEntry(folder, base, name, platform)));
+      for (const entry of described) if (entry) found.push(entry);
+    }
+    return found;
+  });
   entries.sort(
     (a, b) =>
       Number(b.type === 'directory') - Number(a.type === 'directory') ||
@@ -245,9 +252,13 @@ export async function listCheckedFolder(
   return { path: base || '.', entries };
 }
 
-/** One listed entry, or nothing when it fails the path guard or is no regular file or folder by now. */
+/**
+ * One listed entry, or nothing when its project path breaks the path rules, or it is by now a link or
+ * anything but a regular file or folder. `folder` leads to the checked folder itself, so a name that is no
+ * link there lies inside the project.
+ */
 async function projectEntry(
-  root: string,
+  folder: string,
   base: string,
   name: string,
   platform?: NodeJS.Platform,
@@ -256,7 +267,7 @@ async function projectEntry(
   if (!validProjectRelative(path, platform)) return undefined;
   let info: Stats;
   try {
-    info = await lstat(await safePath(root, path));
+    info = await lstat(join(folder, name));
   } catch {
     return undefined;
   }
