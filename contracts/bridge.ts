@@ -30,6 +30,24 @@ export interface ConnectionRecord {
   upgradePending?: boolean;
 }
 
+/** The record before anything is saved: what the page uses until `config.get` answers, and the preview's. */
+export function defaultConnectionRecord(): ConnectionRecord {
+  return {
+    hasApiKey: false,
+    apiBaseUrl: DEFAULT_API_BASE_URL,
+    hostMode: 'ssh',
+    hostPlatform: 'linux',
+    sshHost: '',
+    sshUser: '',
+    sshPort: 22,
+    hasSshPassword: false,
+    sshFingerprint: '',
+    hostUrl: '',
+    hasHostToken: false,
+    hostIdentity: '',
+  };
+}
+
 /** Fields `config.set` accepts; empty texts clear a value. The three secrets can only be written. */
 export interface ConnectionSettings {
   apiBaseUrl?: string;
@@ -107,6 +125,8 @@ type None = {};
 export interface BridgeActions {
   'storage.get': { fields: None; result: unknown };
   'storage.set': { fields: { data: unknown }; result: { saved?: boolean } | undefined };
+  /** Moves saved history that cannot be read out of the way, so the page can start fresh. */
+  'storage.setAside': { fields: None; result: { movedTo: string } };
   'config.get': { fields: None; result: ConnectionRecord };
   'config.set': { fields: ConnectionSettings; result: unknown };
   'blob.write': { fields: { base64: string }; result: { blobId: string } };
@@ -172,6 +192,7 @@ export type BridgeResult<A extends BridgeAction> = BridgeActions[A]['result'];
 export const BRIDGE_ACTIONS = [
   'storage.get',
   'storage.set',
+  'storage.setAside',
   'config.get',
   'config.set',
   'blob.write',

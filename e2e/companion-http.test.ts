@@ -2,7 +2,6 @@ import { chmod, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SSE_BUFFER } from '../linux-companion/src/events.ts';
-import { MAX_CONNECTIONS } from '../linux-companion/src/server.ts';
 import { rotateToken } from '../linux-companion/src/token.ts';
 import {
   authorised,
@@ -417,24 +416,6 @@ describe('slow and crowded clients', () => {
     } finally {
       await quick.stop();
     }
-  });
-
-  it('refuses the 33rd connection and serves again once one closed', async () => {
-    const sockets = [];
-    for (let i = 0; i < MAX_CONNECTIONS; i += 1) sockets.push(await openSocket(ssh.port));
-    try {
-      const extra = await raw(ssh.port, `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${ssh.port}\r\n\r\n`);
-      expect(extra).toBe('');
-    } finally {
-      sockets.shift()!.destroy();
-    }
-    // The freed place shows once the companion has seen that connection close.
-    let served: Reply | undefined;
-    for (let attempt = 0; attempt < 100 && !served; attempt += 1) {
-      served = await authorised(ssh, '/api/status').catch(() => undefined);
-    }
-    expect(served?.status).toBe(200);
-    for (const socket of sockets) socket.destroy();
   });
 });
 

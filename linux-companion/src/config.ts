@@ -29,6 +29,10 @@ export interface CompanionConfig {
   allowedOrigins: string[];
   projects: ProjectConfig[];
   agent?: string;
+  /** Absolute path of the Claude Code executable, for the agent "claude". */
+  claudeCommand?: string;
+  /** Address of the Claude Agent SDK's package archive on the registry this computer uses. */
+  claudeSdkArchiveUrl?: string;
   [key: string]: unknown;
 }
 
@@ -118,5 +122,10 @@ export async function loadConfig(stateDir: string): Promise<CompanionConfig> {
   hosts.forEach(checkAllowedHost);
   origins.forEach(checkAllowedOrigin);
   await checkProjects(config.projects);
+  for (const key of ['claudeCommand', 'claudeSdkArchiveUrl'] as const) {
+    if (config[key] !== undefined && (typeof config[key] !== 'string' || config[key] === '')) {
+      throw new Error(`"${key}" must be a text in the configuration.`);
+    }
+  }
   return config as CompanionConfig;
 }

@@ -16,6 +16,7 @@ import { RpcError } from './errors.ts';
 import { isObject } from './json.ts';
 import { LineReader, LineWriter, type LostReason, WriteRefused } from './jsonl.ts';
 import { codexLaunch } from './platform.ts';
+import { SSH_VERSION } from './version.ts';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_PENDING_REQUESTS = 64;
@@ -24,7 +25,7 @@ export const CLOSE_GRACE_MS = 250;
 /** Time a stopping agent gets after the termination signal before it is killed. */
 export const TERMINATE_GRACE_MS = 2000;
 
-export const CLIENT_INFO = { name: 'korvel', title: 'Korvel', version: '0.1.12' } as const;
+export const CLIENT_INFO = { name: 'korvel', title: 'Korvel', version: SSH_VERSION } as const;
 export const UNSUPPORTED_REQUEST_CODE = -32601;
 
 export const RPC_TEXT = {

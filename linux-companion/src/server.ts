@@ -7,13 +7,21 @@ import {
   type CompanionGetPath,
   type CompanionPostPath,
 } from '../../contracts/companion-api.ts';
+import {
+  ConnectionAdmission,
+  MAX_UNPROVEN_CONNECTIONS,
+  MAX_WAITING_CONNECTIONS,
+  UNPROVEN_DEADLINE_MS,
+  WAITING_DEADLINE_MS,
+} from './admission.ts';
 import type { AgentClient, AgentInfo } from './agent.ts';
 import { AgentSession } from './agent-session.ts';
 import { type ApprovalClock, Approvals } from './approvals.ts';
 import { browseAccount, browseDownload } from './browse.ts';
+import { ClaudeRpc } from './claude-rpc.ts';
 import { CONFIG_FILE, type CompanionConfig } from './config.ts';
 import { HttpError } from './errors.ts';
-import { EventStreams, HEARTBEAT_MS, type StreamMessage } from './events.ts';
+import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS, type StreamMessage } from './events.ts';
 import {
   addProjectEndpoint,
   addProjectPath,
@@ -66,12 +74,16 @@ export interface HttpTimeouts {
   requestMs: number;
   keepAliveMs: number;
   checkMs: number;
+  /** Time a connection has to show a valid token. */
+  unprovenMs: number;
+  /** Time an event stream's reader may take none of its waiting bytes. */
+  streamStallMs: number;
 }
 
 export interface CompanionOptions {
   stateDir: string;
   config: CompanionConfig;
-  /** Default: the Codex client, working in the first project's folder. */
+  /** Default: the client of the configured agent; Codex works in the first project's folder. */
   rpc?: AgentClient;
   startRpc?: boolean;
   /** SSH mode: adding projects, the computer's whole history, release, resume, fork and account browsing. */
@@ -105,6 +117,8 @@ function resolveTimeouts(given: Partial<HttpTimeouts> = {}): HttpTimeouts {
     requestMs: REQUEST_TIMEOUT_MS,
     keepAliveMs: KEEP_ALIVE_IDLE_MS,
     checkMs: CONNECTION_CHECK_MS,
+    unprovenMs: UNPROVEN_DEADLINE_MS,
+    streamStallMs: MAX_STREAM_STALL_MS,
   };
   for (const name of Object.keys(given) as (keyof HttpTimeouts)[]) {
     const value = given[name];
@@ -132,7 +146,7 @@ export class Companion {
   readonly config: CompanionConfig;
   readonly stateDir: string;
   readonly sshMode: boolean;
-  readonly streams = new EventStreams();
+  readonly streams: EventStreams;
   readonly approvals: Approvals;
   readonly session = new AgentSession();
   readonly locks = new SerialQueues();
@@ -150,11 +164,13 @@ export class Companion {
   readonly #sockets = new Set<Socket>();
   readonly #routes: RouteTable;
   readonly #home: string;
+  readonly #admission: ConnectionAdmission;
 
   constructor(
     options: CompanionOptions & { rpc: AgentClient; registry: Registry; token: string },
     timeouts: HttpTimeouts,
   ) {
+    this.streams = new EventStreams({ stallMs: timeouts.streamStallMs });
     this.stateDir = options.stateDir;
     this.config = options.config;
     this.rpc = options.rpc;
@@ -196,6 +212,13 @@ export class Companion {
     });
     this.#routes = this.#routeTable();
     this.server = this.#buildServer(timeouts);
+    this.#admission = new ConnectionAdmission(this.server, {
+      maxConnections: MAX_CONNECTIONS,
+      maxUnproven: MAX_UNPROVEN_CONNECTIONS,
+      unprovenMs: timeouts.unprovenMs,
+      maxWaiting: MAX_WAITING_CONNECTIONS,
+      waitingMs: WAITING_DEADLINE_MS,
+    });
   }
 
   get closed(): boolean {
@@ -228,17 +251,10 @@ export class Companion {
     }, PERSIST_DELAY_MS);
   }
 
-  listen(): Promise<AddressInfo> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      this.server.once('error', onError);
-      this.server.listen({ host: this.config.bind, port: this.config.port }, () => {
-        this.server.off('error', onError);
-        const address = this.server.address() as AddressInfo;
-        this.#boundPort = address.port;
-        resolve(address);
-      });
-    });
+  async listen(): Promise<AddressInfo> {
+    const address = await this.#admission.listen(this.config.bind, this.config.port);
+    this.#boundPort = address.port;
+    return address;
   }
 
   close(): Promise<void> {
@@ -341,7 +357,6 @@ export class Companion {
       (req, res) => void this.#serve(req, res),
     );
     server.maxHeadersCount = MAX_REQUEST_HEADERS;
-    server.maxConnections = MAX_CONNECTIONS;
     server.on('connection', (socket: Socket) => {
       this.#sockets.add(socket);
       socket.once('close', () => this.#sockets.delete(socket));
@@ -377,6 +392,7 @@ export class Companion {
     if (!bearerMatches(req.headers.authorization, this.#token)) {
       throw new HttpError(401, 'Pairing token required.');
     }
+    this.#admission.prove(req.socket);
     return dispatch(this.#routes, req, res);
   }
 
@@ -415,10 +431,12 @@ export class Companion {
     this.#saveTimer = undefined;
     this.approvals.endAll(true);
     this.streams.endAll();
+    const listenerClosed = this.#admission.close();
     const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const socket of this.#sockets) socket.destroy();
     this.server.closeAllConnections();
     await this.rpc.stop();
+    await listenerClosed;
     await serverClosed;
     await this.registry.save();
   }
@@ -433,7 +451,15 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
   const { config, stateDir } = options;
   const registry = new Registry(stateDir, config.projects);
   await registry.load();
-  const rpc: AgentClient = options.rpc ?? new CodexRpc({ cwd: config.projects[0]?.path });
+  const rpc: AgentClient =
+    options.rpc ??
+    (config.agent === 'claude'
+      ? new ClaudeRpc({
+          command: config.claudeCommand ?? '',
+          stateDir,
+          archiveUrl: config.claudeSdkArchiveUrl,
+        })
+      : new CodexRpc({ cwd: config.projects[0]?.path }));
   if (rpc.registerDraft) {
     for (const record of registry.threads.values()) {
       if (record.hasStarted === false) rpc.registerDraft(record);

@@ -2,42 +2,82 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ResultMessage } from '../../contracts/bridge.ts';
 import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
-import { type ActionContext, answer, externalAddress } from './actions.ts';
+import { externalAddress, HANDLERS } from './actions.ts';
+import { JobStore } from './background/jobs.ts';
 import { BlobStore } from './blobs.ts';
-import { ConnectionStore, SECRETS_FILE } from './connection.ts';
+import { CallOwner } from './calls/call-owner.ts';
+import type { ActionContext } from './calls/handler.ts';
+import { CONNECTION_FILE, ConnectionStore } from './connection.ts';
+import { HostConnection } from './host/host-connection.ts';
+import { storeSettings } from './host/host-handlers.ts';
 import { FRAME_ACTIONS } from './shell-protocol.ts';
 import { StateStore } from './storage.ts';
 
 let dir: string;
 let opened: string[];
-let context: ActionContext;
+let context: Omit<ActionContext, 'calls'>;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-actions-'));
   opened = [];
+  const connection = new ConnectionStore(dir);
   context = {
     storage: new StateStore(dir),
-    connection: new ConnectionStore(dir),
+    connection,
     blobs: new BlobStore(dir),
+    host: new HostConnection({ settings: storeSettings(connection), bundleDir: join(dir, 'bundle') }),
     openExternal: async (url) => {
       opened.push(url);
     },
+    jobs: new JobStore(dir),
+    providerIdleMs: 1000,
+    frame: { notificationsGranted: false },
   };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Runs one envelope through a fresh call owner and returns its answer, or undefined when none came. */
+async function answer(text: string): Promise<ResultMessage | undefined> {
+  const answers: ResultMessage[] = [];
+  await new CallOwner(HANDLERS, context).start(text, {
+    send: (message) => {
+      if (message.type === 'result') answers.push(message.message);
+    },
+  });
+  expect(answers.length).toBeLessThanOrEqual(1);
+  return answers[0];
+}
+
 const call = (action: string, fields: Record<string, unknown> = {}, id = 'kv-1-1') =>
-  answer(JSON.stringify({ id, action, ...fields }), context);
+  answer(JSON.stringify({ id, action, ...fields }));
 
 const ANSWERED = [
   'storage.get',
   'storage.set',
+  'storage.setAside',
   'config.get',
   'config.set',
   'blob.write',
   'blob.read',
   'external.open',
+  'request.cancel',
+  'ssh.connect',
+  'ssh.trust',
+  'ssh.disconnect',
+  'ssh.forget',
+  'host.request',
+  'host.download',
+  'desktop.detect',
+  'api.request',
+  'api.download',
+  'background.list',
+  'background.attach',
+  'background.ack',
+  'background.cancel',
+  'background.status',
+  'background.settings',
 ];
 
 describe('answering envelopes', () => {
@@ -58,7 +98,7 @@ describe('answering envelopes', () => {
     const get = await call('config.get');
     expect(get?.result).toMatchObject({ hasApiKey: true, sshHost: 'box' });
     expect(JSON.stringify([set, get])).not.toContain('sk-live-secret');
-    expect(readFileSync(join(dir, SECRETS_FILE), 'utf8')).toContain('sk-live-secret');
+    expect(readFileSync(join(dir, CONNECTION_FILE), 'utf8')).toContain('sk-live-secret');
   });
 
   it('reports a wrong setting as the user’s error', async () => {
@@ -70,6 +110,24 @@ describe('answering envelopes', () => {
 
   it('does not treat the envelope’s id and action as settings', async () => {
     expect((await call('config.set', { hostMode: 'https' }))?.error).toBeUndefined();
+  });
+
+  it.each([
+    ['ssh.connect', {}, 'Enter your computer address and SSH username.'],
+    [
+      'host.request',
+      { path: '/api/status', method: 'GET', expectedHostIdentity: 'ssh://@:22#' },
+      'Your computer is not connected. Connect to it first.',
+    ],
+    [
+      'host.request',
+      { path: '/api/status', method: 'GET', expectedHostIdentity: 'ssh://ada@studio:22#' },
+      'This request was made for another computer connection. Reconnect and try again.',
+    ],
+    ['ssh.trust', { challenge: 'never-offered' }, 'Enter your computer address and SSH username.'],
+  ])('answers %s on an unconfigured shell with a text for the user', async (action, fields, text) => {
+    const answer = await call(action, fields);
+    expect(answer?.error).toMatchObject({ message: text });
   });
 
   it('round-trips a blob', async () => {
@@ -103,7 +161,7 @@ describe('answering envelopes', () => {
     ['a numeric id', '{"id":7,"action":"storage.get"}'],
     ['an overlong id', JSON.stringify({ id: 'x'.repeat(201), action: 'storage.get' })],
   ])('leaves %s unanswered, as there is no call to answer', async (_name, text) => {
-    expect(await answer(text, context)).toBeUndefined();
+    expect(await answer(text)).toBeUndefined();
   });
 
   it('turns an unexpected failure into a fixed text without its details', async () => {

@@ -1,20 +1,54 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { ResultMessage } from '../../contracts/bridge.ts';
 import { upgradeAllowed } from './access.ts';
+import type { CallPeer } from './calls/call-owner.ts';
 import {
   BRIDGE_PROTOCOL,
+  type FrameToShell,
   MAX_MESSAGE_BYTES,
   REPLACED_CLOSE_CODE,
   readFrameToShell,
   type ShellToFrame,
 } from './shell-protocol.ts';
 
+/** What the socket hands on: calls and the frame's own messages of the current page, and its coming and going. */
+export interface BridgeListener {
+  call(envelope: string, peer: CallPeer): void;
+  frameMessage(message: Exclude<FrameToShell, { type: 'hello' | 'call' | 'ping' }>, peer: CallPeer): void;
+  /** A page said hello and is now the current one. */
+  attached(peer: CallPeer): void;
+  /** A page's socket closed or was replaced; its calls should end. */
+  detached(peer: CallPeer): void;
+}
+
 export interface BridgeSocketOptions {
   port: number;
   secret: string;
-  answer(envelope: string): Promise<ResultMessage | undefined>;
+  listener: BridgeListener;
+}
+
+class SocketPeer implements CallPeer {
+  readonly ws: WebSocket;
+  readonly #socket: Duplex;
+  #corked = false;
+  constructor(ws: WebSocket, socket: Duplex) {
+    this.ws = ws;
+    this.#socket = socket;
+  }
+  /** Messages sent in one turn of the event loop leave together: a burst of events is a few writes, not one each. */
+  send(message: ShellToFrame): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.#corked) {
+      this.#corked = true;
+      this.#socket.cork();
+      setImmediate(() => {
+        this.#corked = false;
+        this.#socket.uncork();
+      });
+    }
+    this.ws.send(JSON.stringify(message));
+  }
 }
 
 /**
@@ -26,7 +60,7 @@ export class BridgeSocket {
   readonly #wss: WebSocketServer;
   readonly #options: BridgeSocketOptions;
   readonly #server: Server;
-  #current: WebSocket | undefined;
+  #current: SocketPeer | undefined;
   readonly #onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
     this.#upgrade(request, socket, head);
 
@@ -40,6 +74,11 @@ export class BridgeSocket {
       handleProtocols: () => BRIDGE_PROTOCOL,
     });
     server.on('upgrade', this.#onUpgrade);
+  }
+
+  /** Sends to the current page, when there is one. */
+  sendCurrent(message: ShellToFrame): void {
+    this.#current?.send(message);
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -57,19 +96,24 @@ export class BridgeSocket {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket));
   }
 
-  #takeOver(ws: WebSocket): void {
+  #takeOver(peer: SocketPeer): void {
     const older = this.#current;
-    this.#current = ws;
-    if (older && older !== ws) {
-      send(older, { type: 'replaced' });
-      older.close(REPLACED_CLOSE_CODE, 'replaced');
+    if (older === peer) return;
+    this.#current = peer;
+    if (older) {
+      older.send({ type: 'replaced' });
+      older.ws.close(REPLACED_CLOSE_CODE, 'replaced');
+      this.#options.listener.detached(older);
     }
+    this.#options.listener.attached(peer);
   }
 
-  #accept(ws: WebSocket): void {
+  #accept(ws: WebSocket, socket: Duplex): void {
+    const peer = new SocketPeer(ws, socket);
+    const { listener } = this.#options;
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let parsed: unknown;
@@ -81,20 +125,18 @@ export class BridgeSocket {
       const message = readFrameToShell(parsed);
       if (!message) return;
       if (message.type === 'hello') {
-        this.#takeOver(ws);
+        this.#takeOver(peer);
         return;
       }
-      if (ws !== this.#current) return;
-      if (message.type === 'ping') {
-        send(ws, { type: 'pong' });
-        return;
-      }
-      void this.#options.answer(message.envelope).then((result) => {
-        if (result) send(ws, { type: 'result', message: result });
-      });
+      if (peer !== this.#current) return;
+      if (message.type === 'ping') peer.send({ type: 'pong' });
+      else if (message.type === 'call') listener.call(message.envelope, peer);
+      else listener.frameMessage(message, peer);
     });
     ws.on('close', () => {
-      if (this.#current === ws) this.#current = undefined;
+      if (this.#current !== peer) return;
+      this.#current = undefined;
+      listener.detached(peer);
     });
     ws.on('error', () => ws.terminate());
   }
@@ -104,10 +146,8 @@ export class BridgeSocket {
     this.#server.off('upgrade', this.#onUpgrade);
     for (const client of this.#wss.clients) client.terminate();
     this.#wss.close();
+    const current = this.#current;
     this.#current = undefined;
+    if (current) this.#options.listener.detached(current);
   }
-}
-
-function send(ws: WebSocket, message: ShellToFrame): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
 }

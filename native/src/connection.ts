@@ -1,4 +1,4 @@
-import { chmod } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   type ApiProtocol,
@@ -11,11 +11,12 @@ import {
   SECRET_SETTINGS,
   type SecretSetting,
 } from '../../contracts/bridge.ts';
-import { PRIVATE_FILE_MODE, readOptional, writeFileAtomic } from './atomic-file.ts';
+import { readOptional, syncFolder, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
 import { ShellError } from './shell-error.ts';
 
 export const CONNECTION_FILE = 'connection.json';
+/** Where earlier versions kept the secrets; read once and removed. */
 export const SECRETS_FILE = 'secrets.json';
 export const MAX_URL_LENGTH = 2048;
 export const MAX_HOST_LENGTH = 253;
@@ -38,8 +39,6 @@ export interface SavedConnection {
   hostUrl?: string;
   hostIdentity?: string;
 }
-
-export type Secrets = Partial<Record<SecretSetting, string>>;
 
 /** One validated change: a value to save, or null to clear it. */
 type Change = { [K in keyof SavedConnection]?: SavedConnection[K] | null } & {
@@ -183,29 +182,82 @@ function originOf(address: string | undefined): string {
   }
 }
 
+/** Where each secret may be sent: the API key to one base and format, the password to one SSH account, the token to one origin. */
+export interface SecretAddresses {
+  apiKey: { apiBaseUrl: string; apiProtocol: ApiProtocol };
+  sshPassword: { sshUser: string; sshHost: string; sshPort: number };
+  hostToken: { hostOrigin: string };
+}
+
+/** A secret with the address it was saved for. */
+export interface BoundSecret<N extends SecretSetting = SecretSetting> {
+  value: string;
+  boundTo: SecretAddresses[N];
+}
+
+export type StoredSecrets = { [N in SecretSetting]?: BoundSecret<N> };
+/** The bare secrets that still belong to the record's addresses. */
+export type Secrets = Partial<Record<SecretSetting, string>>;
+
+/** The address that secret `name` belongs to under the saved record. */
+export function addressOf<N extends SecretSetting>(name: N, saved: SavedConnection): SecretAddresses[N] {
+  const addresses: SecretAddresses = {
+    apiKey: {
+      apiBaseUrl: saved.apiBaseUrl ?? DEFAULT_API_BASE_URL,
+      apiProtocol: saved.apiProtocol ?? 'responses',
+    },
+    sshPassword: {
+      sshUser: saved.sshUser ?? '',
+      sshHost: saved.sshHost ?? '',
+      sshPort: saved.sshPort ?? DEFAULT_SSH_PORT,
+    },
+    hostToken: { hostOrigin: originOf(saved.hostUrl) },
+  };
+  return addresses[name];
+}
+
+function sameAddress(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key])
+  );
+}
+
+/** The secret, when it is saved and still belongs to the record's address. */
+function usable<N extends SecretSetting>(
+  name: N,
+  saved: SavedConnection,
+  secrets: StoredSecrets,
+): BoundSecret<N> | undefined {
+  const secret = secrets[name] as BoundSecret<N> | undefined;
+  return secret && sameAddress(secret.boundTo, addressOf(name, saved)) ? secret : undefined;
+}
+
 /**
- * Applies a validated change. The API key is bound to where it is sent: moving the API base to another
- * origin without a new key forgets the old one. A different SSH address, user or port forgets the trusted
- * host key, which belonged to the old computer.
+ * Applies a validated change. Each secret stays bound to the address it was saved for: a change of that
+ * address without a new secret drops it, so it is never sent elsewhere. A different SSH address, user or
+ * port also forgets the trusted host key, which belonged to the old computer.
  */
 export function applyChange(
   saved: SavedConnection,
-  secrets: Secrets,
+  secrets: StoredSecrets,
   change: Change,
-): { saved: SavedConnection; secrets: Secrets } {
+): { saved: SavedConnection; secrets: StoredSecrets } {
   const next: SavedConnection = { ...saved };
-  const nextSecrets: Secrets = { ...secrets };
   for (const [name, value] of Object.entries(change)) {
-    const target = (SECRET_NAMES.has(name) ? nextSecrets : next) as Record<string, unknown>;
+    if (SECRET_NAMES.has(name)) continue;
+    const target = next as Record<string, unknown>;
     if (value === null) delete target[name];
     else target[name] = value;
   }
-  if ('apiBaseUrl' in change && !('apiKey' in change)) {
-    if (
-      originOf(next.apiBaseUrl ?? DEFAULT_API_BASE_URL) !== originOf(saved.apiBaseUrl ?? DEFAULT_API_BASE_URL)
-    ) {
-      delete nextSecrets.apiKey;
-    }
+  const nextSecrets: StoredSecrets = {};
+  for (const name of SECRET_SETTINGS) {
+    const given = change[name];
+    if (given === null) continue;
+    const secret =
+      given === undefined ? usable(name, next, secrets) : { value: given, boundTo: addressOf(name, next) };
+    if (secret) (nextSecrets as Record<string, BoundSecret>)[name] = secret;
   }
   if ((['sshHost', 'sshUser', 'sshPort'] as const).some((key) => next[key] !== saved[key])) {
     delete next.sshFingerprint;
@@ -214,19 +266,19 @@ export function applyChange(
 }
 
 /** What the page may see: the saved fields with flags in place of the secrets. */
-export function connectionRecord(saved: SavedConnection, secrets: Secrets): ConnectionRecord {
+export function connectionRecord(saved: SavedConnection, secrets: StoredSecrets): ConnectionRecord {
   const record: ConnectionRecord = {
-    hasApiKey: Boolean(secrets.apiKey),
+    hasApiKey: Boolean(usable('apiKey', saved, secrets)),
     apiBaseUrl: saved.apiBaseUrl ?? DEFAULT_API_BASE_URL,
     hostMode: saved.hostMode ?? 'ssh',
     hostPlatform: saved.hostPlatform ?? 'linux',
     sshHost: saved.sshHost ?? '',
     sshUser: saved.sshUser ?? '',
     sshPort: saved.sshPort ?? DEFAULT_SSH_PORT,
-    hasSshPassword: Boolean(secrets.sshPassword),
+    hasSshPassword: Boolean(usable('sshPassword', saved, secrets)),
     sshFingerprint: saved.sshFingerprint ?? '',
     hostUrl: saved.hostUrl ?? '',
-    hasHostToken: Boolean(secrets.hostToken),
+    hasHostToken: Boolean(usable('hostToken', saved, secrets)),
     hostIdentity: saved.hostIdentity ?? '',
   };
   if (saved.apiProtocol) record.apiProtocol = saved.apiProtocol;
@@ -238,11 +290,15 @@ function parseObject(text: string | undefined, path: string): Record<string, unk
   if (text === undefined) return {};
   try {
     const value = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value;
+    if (isRecord(value)) return value;
   } catch {}
   throw new ShellError(
     `The connection settings in ${path} are damaged. Fix or remove that file, then try again.`,
   );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function pick<T extends object>(value: Record<string, unknown>, keys: readonly string[]): T {
@@ -265,27 +321,103 @@ const SAVED_KEYS = [
   'hostIdentity',
 ] as const satisfies readonly (keyof SavedConnection)[];
 
-/** The connection record in `connection.json` and its secrets in `secrets.json` (0600), never sent to the page. */
+/** The layout of `connection.json` that holds the record and its secrets together. */
+export const CONNECTION_FILE_VERSION = 2;
+
+interface Loaded {
+  saved: SavedConnection;
+  secrets: StoredSecrets;
+  /** Read from the earlier pair of files (or from nothing at all), which the next write replaces. */
+  legacy: boolean;
+  /** Either file of that pair exists. */
+  legacyFiles?: boolean;
+}
+
+function readStoredSecrets(value: unknown): StoredSecrets {
+  const secrets: StoredSecrets = {};
+  if (!isRecord(value)) return secrets;
+  for (const name of SECRET_SETTINGS) {
+    const entry = value[name];
+    if (isRecord(entry) && typeof entry.value === 'string' && isRecord(entry.boundTo)) {
+      (secrets as Record<string, BoundSecret>)[name] = {
+        value: entry.value,
+        boundTo: entry.boundTo as unknown as BoundSecret['boundTo'],
+      };
+    }
+  }
+  return secrets;
+}
+
+/** Earlier versions kept the record in `connection.json` and the bare secrets beside it in `secrets.json`. */
+function readLegacy(record: Record<string, unknown>, rawSecrets: Record<string, unknown>): Loaded {
+  const saved = pick<SavedConnection>(record, SAVED_KEYS);
+  const secrets: StoredSecrets = {};
+  for (const name of SECRET_SETTINGS) {
+    const value = rawSecrets[name];
+    if (typeof value === 'string' && value !== '') {
+      (secrets as Record<string, BoundSecret>)[name] = { value, boundTo: addressOf(name, saved) };
+    }
+  }
+  return { saved, secrets, legacy: true };
+}
+
+/**
+ * The connection record and its secrets, together in one private file (`connection.json`, 0600) that each
+ * change replaces whole, so a crash leaves the old pair or the new one. The secrets never reach the page;
+ * the shell reads one for sending with `secretFor`. The earlier pair of files is taken over on first load.
+ */
 export class ConnectionStore {
   readonly recordPath: string;
-  readonly secretsPath: string;
+  readonly legacySecretsPath: string;
+  readonly #folder: string;
   readonly #queue = new SerialQueue();
 
   constructor(folder: string) {
+    this.#folder = folder;
     this.recordPath = join(folder, CONNECTION_FILE);
-    this.secretsPath = join(folder, SECRETS_FILE);
+    this.legacySecretsPath = join(folder, SECRETS_FILE);
   }
 
-  async #load(): Promise<{ saved: SavedConnection; secrets: Secrets }> {
-    const saved = pick<SavedConnection>(
-      parseObject(await readOptional(this.recordPath), this.recordPath),
-      SAVED_KEYS,
-    );
-    const rawSecrets = parseObject(await readOptional(this.secretsPath), this.secretsPath);
-    const secrets: Secrets = {};
-    for (const name of SECRET_SETTINGS)
-      if (typeof rawSecrets[name] === 'string') secrets[name] = rawSecrets[name];
-    return { saved, secrets };
+  async #read(): Promise<Loaded> {
+    const text = await readOptional(this.recordPath);
+    const stored = parseObject(text, this.recordPath);
+    if (stored.version === CONNECTION_FILE_VERSION) {
+      return {
+        saved: pick<SavedConnection>(isRecord(stored.record) ? stored.record : {}, SAVED_KEYS),
+        secrets: readStoredSecrets(stored.secrets),
+        legacy: false,
+      };
+    }
+    if (typeof stored.version === 'number' && stored.version > CONNECTION_FILE_VERSION) {
+      throw new ShellError(
+        `The connection settings in ${this.recordPath} were written by a newer version of Korvel. Start that version instead.`,
+      );
+    }
+    const legacySecrets = await readOptional(this.legacySecretsPath);
+    return {
+      ...readLegacy(stored, parseObject(legacySecrets, this.legacySecretsPath)),
+      legacyFiles: text !== undefined || legacySecrets !== undefined,
+    };
+  }
+
+  async #write(saved: SavedConnection, secrets: StoredSecrets): Promise<void> {
+    const stored = { version: CONNECTION_FILE_VERSION, record: saved, secrets };
+    await writeFileAtomic(this.recordPath, `${JSON.stringify(stored, null, 2)}\n`);
+    await this.#dropLegacySecrets();
+  }
+
+  async #dropLegacySecrets(): Promise<void> {
+    if ((await readOptional(this.legacySecretsPath)) === undefined) return;
+    await rm(this.legacySecretsPath, { force: true });
+    await syncFolder(this.#folder);
+  }
+
+  /** Reads the file, taking over the earlier pair of files once and removing a leftover of that pair. */
+  async #load(): Promise<Loaded> {
+    const loaded = await this.#read();
+    if (loaded.legacyFiles) await this.#write(loaded.saved, loaded.secrets);
+    else if (!loaded.legacy) await this.#dropLegacySecrets();
+    return loaded;
   }
 
   get(): Promise<ConnectionRecord> {
@@ -295,9 +427,34 @@ export class ConnectionStore {
     });
   }
 
-  /** The secrets themselves, for the shell's own use when it speaks to a provider or a computer. */
+  /**
+   * The saved secret `name` with the address it belongs to, for the shell to send there and nowhere else;
+   * undefined when none is saved for the record's current address, or, when `sendingTo` is given, when
+   * that is not the secret's address (the record changed after the caller read it).
+   */
+  secretFor<N extends SecretSetting>(
+    name: N,
+    sendingTo?: SecretAddresses[N],
+  ): Promise<BoundSecret<N> | undefined> {
+    return this.#queue.run(async () => {
+      const { saved, secrets } = await this.#load();
+      const secret = usable(name, saved, secrets);
+      if (!secret || (sendingTo && !sameAddress(secret.boundTo, sendingTo))) return undefined;
+      return { value: secret.value, boundTo: { ...secret.boundTo } };
+    });
+  }
+
+  /** Every secret that belongs to the record's current addresses; `secretFor` also says which address. */
   secrets(): Promise<Secrets> {
-    return this.#queue.run(async () => (await this.#load()).secrets);
+    return this.#queue.run(async () => {
+      const { saved, secrets } = await this.#load();
+      const out: Secrets = {};
+      for (const name of SECRET_SETTINGS) {
+        const secret = usable(name, saved, secrets);
+        if (secret) out[name] = secret.value;
+      }
+      return out;
+    });
   }
 
   set(fields: Record<string, unknown>): Promise<{ saved: true }> {
@@ -308,12 +465,35 @@ export class ConnectionStore {
       return Promise.reject(error);
     }
     return this.#queue.run(async () => {
-      const current = await this.#load();
+      const current = await this.#read();
       const next = applyChange(current.saved, current.secrets, change);
-      await writeFileAtomic(this.secretsPath, `${JSON.stringify(next.secrets)}\n`);
-      await chmod(this.secretsPath, PRIVATE_FILE_MODE);
-      await writeFileAtomic(this.recordPath, `${JSON.stringify(next.saved, null, 2)}\n`);
+      await this.#write(next.saved, next.secrets);
       return { saved: true as const };
+    });
+  }
+
+  /**
+   * Saves `fingerprint` as the trusted host key of the SSH account `target`; refuses when the saved
+   * connection meanwhile names another account, address or port.
+   */
+  trustHostKey(
+    target: { sshUser: string; sshHost: string; sshPort: number },
+    fingerprint: string,
+  ): Promise<void> {
+    return this.#queue.run(async () => {
+      const { saved, secrets } = await this.#read();
+      const current = {
+        sshUser: saved.sshUser ?? '',
+        sshHost: saved.sshHost ?? '',
+        sshPort: saved.sshPort ?? DEFAULT_SSH_PORT,
+      };
+      if (!sameAddress(current, target)) {
+        throw new ShellError(
+          'The connection changed. Connect again to review its fingerprint.',
+          'stale_review',
+        );
+      }
+      await this.#write({ ...saved, sshFingerprint: fingerprint }, secrets);
     });
   }
 

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -40,6 +40,15 @@ describe('preparing the data folder', () => {
     chmodSync(dir, 0o755);
     await prepareDataDir(dir);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it('removes what an interrupted write left and keeps the files it replaced', async () => {
+    const dir = join(base, 'korvel');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'state.json'), '{}');
+    writeFileSync(join(dir, '.state.json.0123456789ab.tmp'), '{"half');
+    await prepareDataDir(dir);
+    expect(readdirSync(dir)).toEqual(['state.json']);
   });
 
   it('refuses a file where the folder should be', async () => {

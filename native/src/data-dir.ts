@@ -1,6 +1,7 @@
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { removeInterruptedWrites } from './atomic-file.ts';
 import { ShellError } from './shell-error.ts';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -14,13 +15,17 @@ export function resolveDataDir(chosen: string | undefined, env: NodeJS.ProcessEn
   return join(home, '.local', 'share', 'korvel');
 }
 
-/** Creates the data folder when missing and makes it private (0700). */
+/**
+ * Creates the data folder when missing, makes it private (0700) and removes the temporary files of writes
+ * that a stopped process left behind.
+ */
 export async function prepareDataDir(path: string): Promise<void> {
   try {
     await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const info = await lstat(path);
     if (!info.isDirectory()) throw new ShellError(`The data folder ${path} is not a folder.`);
     if ((info.mode & 0o777) !== PRIVATE_FOLDER_MODE) await chmod(path, PRIVATE_FOLDER_MODE);
+    await removeInterruptedWrites(path);
   } catch (error) {
     if (error instanceof ShellError) throw error;
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);

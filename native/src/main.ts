@@ -1,12 +1,17 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newSecret } from './access.ts';
-import { answer } from './actions.ts';
+import { HANDLERS } from './actions.ts';
+import { JobStore } from './background/jobs.ts';
 import { BlobStore } from './blobs.ts';
 import { BridgeSocket } from './bridge-socket.ts';
+import { CallOwner } from './calls/call-owner.ts';
 import { ConnectionStore } from './connection.ts';
 import { prepareDataDir, resolveDataDir } from './data-dir.ts';
+import { HostConnection } from './host/host-connection.ts';
+import { storeSettings } from './host/host-handlers.ts';
 import { type LaunchPage, writeLaunchPage } from './launch-page.ts';
+import { Lifecycle } from './lifecycle.ts';
 import { defaultOpener, openWith } from './opener.ts';
 import { parseOptions, USAGE } from './options.ts';
 import { createShellServer, LOOPBACK, listen } from './server.ts';
@@ -36,33 +41,66 @@ async function run(): Promise<void> {
   process.umask(0o077);
   await prepareDataDir(dataDir);
 
+  const lifecycle = new Lifecycle();
   const storage = new StateStore(dataDir);
+  lifecycle.register('saved history', () => storage.idle());
   const connection = new ConnectionStore(dataDir);
+  lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);
+  const host = new HostConnection({
+    settings: storeSettings(connection),
+    bundleDir: join(here, '..', 'linux-companion'),
+  });
+  lifecycle.register('computer connection', () => host.close());
+  let socket: BridgeSocket | undefined;
+  const jobs = new JobStore(dataDir, () => socket?.sendCurrent({ type: 'jobs', jobs: jobs.list() }));
+  await jobs.load();
+  lifecycle.register('background replies', () => jobs.close());
+  const frame = { notificationsGranted: false };
+  const calls = new CallOwner(HANDLERS, {
+    storage,
+    connection,
+    blobs,
+    openExternal: (url) => openWith(opener, url),
+    host,
+    jobs,
+    providerIdleMs: options.providerIdleMs,
+    frame,
+  });
+  lifecycle.register('running calls', () => calls.close());
+
   const secret = newSecret();
   let port = options.port;
   const server = createShellServer({ web: join(here, 'web'), app: join(here, '..', 'phone') }, () => port);
   port = await listen(server, options.port);
-  const socket = new BridgeSocket(server, {
+  lifecycle.register('web server', () => {
+    server.close();
+    server.closeAllConnections();
+  });
+  const bridge = new BridgeSocket(server, {
     port,
     secret,
-    answer: (envelope) =>
-      answer(envelope, { storage, connection, blobs, openExternal: (url) => openWith(opener, url) }),
+    listener: {
+      call: (envelope, peer) => void calls.start(envelope, peer),
+      frameMessage: (message) => {
+        if (message.type === 'notifications') frame.notificationsGranted = message.granted;
+        else void jobs.cancel(message.jobId).catch(() => {});
+      },
+      attached: (peer) => peer.send({ type: 'jobs', jobs: jobs.list() }),
+      detached: (peer) => calls.detach(peer),
+    },
   });
+  socket = bridge;
+  lifecycle.register('page socket', () => bridge.close());
 
   const address = `http://${LOOPBACK}:${port}/#${secret}`;
   process.stdout.write(`Korvel is running at ${address}\n`);
   let launch: LaunchPage | undefined;
+  lifecycle.register('launch page', () => launch?.remove());
 
-  let stopping = false;
   const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    socket.close();
-    server.close();
-    server.closeAllConnections();
-    await Promise.allSettled([storage.idle(), connection.idle(), launch?.remove()]);
+    await lifecycle.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -15,6 +15,17 @@ describe('messages between the frame, the page and the shell', () => {
     [readFrameToShell, { type: 'call', envelope: {} }, undefined],
     [readFrameToShell, { type: 'result' }, undefined],
     [readFrameToShell, 'ping', undefined],
+    [readFrameToShell, { type: 'cancel-job', jobId: 'reply-1' }, { type: 'cancel-job', jobId: 'reply-1' }],
+    [readFrameToShell, { type: 'cancel-job', jobId: '' }, undefined],
+    [readFrameToShell, { type: 'notifications', granted: true }, { type: 'notifications', granted: true }],
+    [readFrameToShell, { type: 'notifications', granted: 'yes' }, undefined],
+    [
+      readShellToFrame,
+      { type: 'jobs', jobs: [{ jobId: 'reply-1', kind: 'api', status: 'running' }] },
+      { type: 'jobs', jobs: [{ jobId: 'reply-1', kind: 'api', status: 'running' }] },
+    ],
+    [readShellToFrame, { type: 'jobs', jobs: [{ jobId: 'reply-1', kind: 'api' }] }, undefined],
+    [readShellToFrame, { type: 'jobs' }, undefined],
     [readShellToFrame, { type: 'replaced', extra: 1 }, { type: 'replaced' }],
     [
       readShellToFrame,

@@ -1,4 +1,4 @@
-import type { BridgeAction, EventMessage, ResultMessage } from '../../contracts/bridge.ts';
+import type { BackgroundJob, BridgeAction, EventMessage, ResultMessage } from '../../contracts/bridge.ts';
 
 /**
  * What the frame page and the shell say over the socket, and what the frame and the app page say to each
@@ -9,7 +9,10 @@ import type { BridgeAction, EventMessage, ResultMessage } from '../../contracts/
 export const FRAME_ACTIONS = [
   'clipboard.copy',
   'file.save',
+  'file.pick',
   'speech.speak',
+  'speech.listen',
+  'background.requestNotifications',
 ] as const satisfies readonly BridgeAction[];
 
 /** Close code the shell uses on the older page when a newer one takes over. */
@@ -21,13 +24,24 @@ export const SECRET_PROTOCOL_PREFIX = 'korvel.secret.';
 /** One message on the socket: the largest file or history the page sends, in base64, with room to spare. */
 export const MAX_MESSAGE_BYTES = 80 * 1024 * 1024;
 
-/** `hello` is the frame's first message: only a socket that says it takes over, so a half-open one never does. */
-export type FrameToShell = { type: 'hello' } | { type: 'call'; envelope: string } | { type: 'ping' };
+/**
+ * `hello` is the frame's first message: only a socket that says it takes over, so a half-open one never does.
+ * `cancel-job` is the frame's Stop button for a running reply (as `background.cancel`); `notifications`
+ * reports the browser's notification permission, after hello and whenever it changes.
+ */
+export type FrameToShell =
+  | { type: 'hello' }
+  | { type: 'call'; envelope: string }
+  | { type: 'ping' }
+  | { type: 'cancel-job'; jobId: string }
+  | { type: 'notifications'; granted: boolean };
+/** `jobs` lists every known background job with its status: on take-over and on every change. */
 export type ShellToFrame =
   | { type: 'result'; message: ResultMessage }
   | { type: 'event'; message: EventMessage }
   | { type: 'pong' }
-  | { type: 'replaced' };
+  | { type: 'replaced' }
+  | { type: 'jobs'; jobs: BackgroundJob[] };
 
 export type AppToFrame =
   { korvel: 'envelope'; text: string } | { korvel: 'back-answer'; id: number; consumed: boolean };
@@ -46,12 +60,28 @@ export function readFrameToShell(data: unknown): FrameToShell | undefined {
   if (data.type === 'ping' || data.type === 'hello') return { type: data.type };
   if (data.type === 'call' && typeof data.envelope === 'string')
     return { type: 'call', envelope: data.envelope };
+  if (data.type === 'cancel-job' && typeof data.jobId === 'string' && data.jobId !== '')
+    return { type: 'cancel-job', jobId: data.jobId };
+  if (data.type === 'notifications' && typeof data.granted === 'boolean')
+    return { type: 'notifications', granted: data.granted };
   return undefined;
+}
+
+function isJob(value: unknown): value is BackgroundJob {
+  return (
+    isRecord(value) &&
+    typeof value.jobId === 'string' &&
+    typeof value.kind === 'string' &&
+    typeof value.status === 'string'
+  );
 }
 
 export function readShellToFrame(data: unknown): ShellToFrame | undefined {
   if (!isRecord(data)) return undefined;
   if (data.type === 'pong' || data.type === 'replaced') return { type: data.type };
+  if (data.type === 'jobs' && Array.isArray(data.jobs) && data.jobs.every(isJob)) {
+    return { type: 'jobs', jobs: data.jobs };
+  }
   if (
     (data.type === 'result' || data.type === 'event') &&
     isRecord(data.message) &&

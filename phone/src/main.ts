@@ -1,7 +1,7 @@
 import type { PageGlobals } from '../../contracts/bridge.ts';
 import { installDocumentHandlers } from './app/dispatch.ts';
-import { handleBack, requestResume, showPreviewBanner, startShell } from './app/shell.ts';
 import { init } from './app/state.ts';
+import { handleBack, requestResume, showPreviewBanner, startView } from './app/view.ts';
 import { NativeEvent, NativeResult } from './bridge.ts';
 
 const globals: PageGlobals = {
@@ -21,5 +21,5 @@ showPreviewBanner();
 try {
   await init();
 } finally {
-  startShell();
+  startView();
 }

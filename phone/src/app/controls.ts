@@ -30,6 +30,13 @@ export const ATTR = {
   fileType: 'data-file-type',
   settingTool: 'data-setting-tool',
   autofocus: 'data-autofocus',
+  chatView: 'data-chat-view',
+  chat: 'data-chat',
+  message: 'data-message',
+  messageIndex: 'data-message-index',
+  artifact: 'data-artifact',
+  blobId: 'data-blob-id',
+  blobMime: 'data-blob-mime',
 } as const;
 
 export type ControlAttribute = (typeof ATTR)[keyof typeof ATTR];
@@ -71,6 +78,9 @@ export const QUALIFIER_ATTRIBUTES: readonly ControlAttribute[] = [
   ATTR.downloadIdentity,
   ATTR.fileType,
   ATTR.autofocus,
+  ATTR.chat,
+  ATTR.message,
+  ATTR.artifact,
 ];
 
 /** Every page action a control may name with `data-action`. */
@@ -141,6 +151,8 @@ export const ACTIONS = [
   'setup-guide',
   'capabilities',
   'sample',
+  'retry-history',
+  'start-fresh',
 ] as const;
 
 export type ActionName = (typeof ACTIONS)[number];

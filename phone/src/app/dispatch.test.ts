@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ATTR, CLICK_ATTRIBUTES, type ClickAttribute, REGION, SCREENS } from './controls.ts';
 import { ACTION_HANDLERS, CLICK_HANDLERS } from './dispatch.ts';
 import { page } from './page.ts';
-import { closeSheet, navigate, render, sheet, toast } from './shell.ts';
 import { app, emptyState, type MessageRecord } from './state.ts';
 import { loadSkeleton } from './test/page-dom.ts';
+import { closeSheet, navigate, render, sheet, toast } from './view.ts';
 
 vi.mock('../bridge.ts', async (original) => ({
   ...(await original<object>()),

@@ -1,30 +1,30 @@
 import { call } from '../bridge.ts';
-import { errorText, isCancellation } from '../engine/index.ts';
-import { type ActionName, ATTR, CLICK_ATTRIBUTES, type ClickAttribute, FIELD, REGION } from './controls.ts';
-import { page } from './page.ts';
+import { CHAT_ACTIONS, CHAT_CLICKS, SETTINGS_FALLBACK_ACTIONS } from './chat-view.ts';
+import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
+import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
+import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
+import { GUIDE_ACTIONS } from './guides/guides.ts';
 import {
-  closeChat,
-  closeSheet,
-  handleBack,
-  navigate,
-  newChat,
-  PROMPT_MAX_HEIGHT_PX,
-  renderComposer,
-  screenFromName,
-  toast,
-  trapSheetFocus,
-} from './shell.ts';
-import { app, persist, TOOL_NAMES, type ToolName } from './state.ts';
+  type ActionTable,
+  type ClickTable,
+  type FieldTable,
+  type FormField,
+  guarded,
+  registerActions,
+} from './handlers.ts';
+import { HISTORY_ACTIONS } from './history-notice.ts';
+import { LIBRARY_CLICKS, LIBRARY_INPUTS } from './library/library.ts';
+import { REPLY_ACTIONS } from './reply-actions.ts';
+import { SEND_ACTIONS, send } from './send.ts';
+import { KEY_ACTIONS, KEY_CHANGES } from './settings/api-connection.ts';
+import { MODEL_ACTIONS, MODEL_CLICKS } from './settings/models.ts';
+import { PREFERENCE_ACTIONS } from './settings/preferences.ts';
+import { app, persist } from './state.ts';
+import { closeSheet, handleBack, toast, trapSheetFocus, VIEW_ACTIONS, VIEW_CLICKS } from './view.ts';
+
+export { guarded } from './handlers.ts';
 
 export const INSECURE_LINK_TEXT = 'Only secure website links can be opened.';
-
-type ClickHandler = (value: string, control: HTMLElement) => unknown;
-type FieldHandler = (field: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement) => void;
-
-function toolName(value: string | null | undefined): ToolName {
-  if (!TOOL_NAMES.includes(value as ToolName)) throw new Error(`There is no tool named “${value ?? ''}”.`);
-  return value as ToolName;
-}
 
 function openLink(value: string): Promise<unknown> | undefined {
   let url: URL;
@@ -41,35 +41,21 @@ function openLink(value: string): Promise<unknown> | undefined {
   return call('external.open', { url: url.href });
 }
 
-function useStarter(value: string, control: HTMLElement): void {
-  page.draft = value;
-  const tool = control.getAttribute(ATTR.tool);
-  if (tool) app.state.settings.tools[toolName(tool)] = true;
-  renderComposer();
-  document.getElementById(FIELD.prompt)?.focus();
-  void persist();
-}
-
-function toggleTool(value: string): void {
-  const tool = toolName(value);
-  app.state.settings.tools[tool] = !app.state.settings.tools[tool];
-  renderComposer();
-  void persist();
-}
-
-function removeAttachment(value: string): void {
-  const index = Number(value);
-  if (Number.isInteger(index) && index >= 0 && index < page.attachments.length)
-    page.attachments.splice(index, 1);
-  renderComposer();
-}
-
-/** What each `data-action` does, by the module that owns it. */
-export const ACTION_HANDLERS: Partial<Record<ActionName, (control: HTMLElement) => unknown>> = {
-  new: newChat,
-  'close-chat': closeChat,
-  'close-sheet': closeSheet,
+/** What each `data-action` does, one line per owning module. */
+export const ACTION_HANDLERS: ActionTable = {
+  ...SETTINGS_FALLBACK_ACTIONS,
+  ...VIEW_ACTIONS,
+  ...CHAT_ACTIONS,
+  ...SEND_ACTIONS,
+  ...REPLY_ACTIONS,
+  ...KEY_ACTIONS,
+  ...MODEL_ACTIONS,
+  ...PREFERENCE_ACTIONS,
+  ...HOST_ACTIONS,
+  ...GUIDE_ACTIONS,
+  ...HISTORY_ACTIONS,
 };
+registerActions(ACTION_HANDLERS);
 
 function runAction(value: string, control: HTMLElement): unknown {
   const handler = ACTION_HANDLERS[value as ActionName];
@@ -78,44 +64,29 @@ function runAction(value: string, control: HTMLElement): unknown {
 }
 
 /** What a click on a control does, by the first of its attributes present (in `CLICK_ATTRIBUTES` order). */
-export const CLICK_HANDLERS: Partial<Record<ClickAttribute, ClickHandler>> = {
+export const CLICK_HANDLERS: ClickTable = {
   [ATTR.url]: openLink,
-  [ATTR.nav]: (value) => navigate(screenFromName(value)),
-  [ATTR.prompt]: useStarter,
-  [ATTR.toolToggle]: toggleTool,
-  [ATTR.removeAttachment]: removeAttachment,
+  ...VIEW_CLICKS,
+  ...COMPOSER_CLICKS,
+  ...CHAT_CLICKS,
+  ...LIBRARY_CLICKS,
+  ...MODEL_CLICKS,
   [ATTR.action]: runAction,
 };
 
-function growPrompt(field: HTMLElement): void {
-  field.style.height = 'auto';
-  field.style.height = `${Math.min(field.scrollHeight, PROMPT_MAX_HEIGHT_PX)}px`;
-}
-
 /** Text typed into a field, by the field's id. */
-export const INPUT_HANDLERS: Partial<Record<string, FieldHandler>> = {
-  [FIELD.prompt]: (field) => {
-    page.draft = field.value;
-    growPrompt(field);
-  },
+export const INPUT_HANDLERS: FieldTable = {
+  ...COMPOSER_FIELDS,
+  ...LIBRARY_INPUTS,
 };
 
 /** A field's value changed, by the field's id. */
-export const CHANGE_HANDLERS: Partial<Record<string, FieldHandler>> = {};
+export const CHANGE_HANDLERS: FieldTable = {
+  ...KEY_CHANGES,
+  ...HOST_CHANGES,
+};
 
-/** Runs one operation: a failure becomes a toast of its readable text, a cancellation stays silent. */
-export async function guarded(operation: () => unknown): Promise<void> {
-  try {
-    await operation();
-  } catch (error) {
-    const text = errorText(error);
-    if (!isCancellation(text)) toast(text);
-  }
-}
-
-function isField(
-  target: EventTarget | null,
-): target is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {
+function isField(target: EventTarget | null): target is FormField {
   return (
     target instanceof HTMLInputElement ||
     target instanceof HTMLTextAreaElement ||
@@ -147,6 +118,16 @@ export function onChange(event: Event): void {
 export function onKeyDown(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
     if (handleBack()) event.preventDefault();
+    return;
+  }
+  if (
+    event.key === 'Enter' &&
+    (event.ctrlKey || event.metaKey) &&
+    isField(event.target) &&
+    event.target.id === FIELD.prompt
+  ) {
+    event.preventDefault();
+    void guarded(send);
     return;
   }
   if (event.key === 'Tab' && trapSheetFocus(event.shiftKey)) event.preventDefault();

@@ -11,6 +11,7 @@ export interface BackgroundInfo {
 /** The reply or desktop turn in progress; one at a time. */
 export interface RunningOperation {
   chatId: string;
+  type?: string;
 }
 
 /** Page state beside the saved state; none of it is saved. */
@@ -24,6 +25,8 @@ export interface PageState {
   backgroundInfo: BackgroundInfo | null;
   /** The chat view should open at its latest message on the next render. */
   openAtBottom: boolean;
+  /** An API connection check is being saved; sending waits for it. */
+  savingConnection: boolean;
   /** The in-chat search, when one is open. */
   chatSearch: { chatId: string; query: string; index: number } | null;
 }
@@ -37,5 +40,6 @@ export const page: PageState = {
   ready: false,
   backgroundInfo: null,
   openAtBottom: false,
+  savingConnection: false,
   chatSearch: null,
 };

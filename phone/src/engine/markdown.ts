@@ -67,7 +67,7 @@ function skipSpace(line: string, from: number): number {
   return i;
 }
 
-function isBlank(line: string): boolean {
+export function isBlank(line: string): boolean {
   return skipSpace(line, 0) === line.length;
 }
 
@@ -81,13 +81,13 @@ function leadingSpaces(line: string): number {
   return runOf(line, 0, SPACE);
 }
 
-interface Fence {
+export interface Fence {
   code: number;
   width: number;
   language: string;
 }
 
-function fenceOpening(line: string): Fence | null {
+export function fenceOpening(line: string): Fence | null {
   const indent = leadingSpaces(line);
   if (indent > MAX_FENCE_INDENT) return null;
   const code = line.charCodeAt(indent);
@@ -102,7 +102,7 @@ function fenceOpening(line: string): Fence | null {
   return { code, width, language: named ? word : '' };
 }
 
-function closesFence(line: string, fence: Fence): boolean {
+export function closesFence(line: string, fence: Fence): boolean {
   const indent = leadingSpaces(line);
   if (indent > MAX_FENCE_INDENT) return false;
   const width = runOf(line, indent, fence.code);
@@ -211,7 +211,7 @@ export function isTableDivider(line: string): boolean {
   return text.includes('---') && tableCells(text).every(isDividerCell);
 }
 
-function startsTable(lines: readonly string[], index: number): boolean {
+export function startsTable(lines: readonly string[], index: number): boolean {
   const line = lines[index] ?? '';
   return (
     line.includes('|') &&

@@ -1,7 +1,20 @@
 import { call, isPreview } from '../bridge.ts';
 import { escapeHtml } from '../engine/index.ts';
+import { restoreBackgroundJobs } from './background.ts';
+import {
+  afterRebuild,
+  beforeRebuild,
+  loadVisibleImages,
+  patchOpenChat,
+  updateChatControls,
+  watchChatControls,
+} from './chat-view.ts';
+import { renderComposer } from './composer.ts';
+import { discardSshReview, resumeHost } from './connection/host.ts';
 import { ATTR, FIELD, isScreen, REGION, type Screen } from './controls.ts';
+import type { ActionTable, ClickTable } from './handlers.ts';
 import { headerMarkup } from './header.ts';
+import { renderHistoryNotice } from './history-notice.ts';
 import { icon } from './icons.ts';
 import { navigationMarkup } from './navigation.ts';
 import { page } from './page.ts';
@@ -17,7 +30,6 @@ export const SCHEDULED_RENDER_MS = 70;
 export const SHEET_FOCUS_MS = 30;
 /** A burst of foreground signals runs the resume step once, this long after the last. */
 export const RESUME_DEBOUNCE_MS = 150;
-export const PROMPT_MAX_HEIGHT_PX = 160;
 export const TASK_RUNNING_TEXT = 'A task is still running. You can review it before starting another.';
 
 /** Without a control marked for autofocus, the sheet focuses the first of these: its close button. */
@@ -33,22 +45,22 @@ function region(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** Replaces a region's markup unless it already holds exactly that, so focus inside it stays. */
+function replaceIfChanged(target: HTMLElement | null, markup: string): void {
+  if (target && drawnMarkup.get(target) !== markup) {
+    target.innerHTML = markup;
+    drawnMarkup.set(target, markup);
+  }
+}
+
+const drawnMarkup = new WeakMap<HTMLElement, string>();
+
 export function renderHeader(): void {
-  const target = region(REGION.header);
-  if (target) target.innerHTML = headerMarkup();
+  replaceIfChanged(region(REGION.header), headerMarkup());
 }
 
 export function renderNav(): void {
-  const target = region(REGION.navigation);
-  if (target) target.innerHTML = navigationMarkup();
-}
-
-/** The composer belongs to the chat view; until a screen offers one the region stays empty. */
-export function renderComposer(): void {
-  const target = region(REGION.composer);
-  if (!target) return;
-  target.replaceChildren();
-  target.hidden = target.childElementCount === 0;
+  replaceIfChanged(region(REGION.navigation), navigationMarkup());
 }
 
 /** Replaces the main region with the current screen, keeping focus in the library search field. */
@@ -56,7 +68,9 @@ export function renderMain(): void {
   const target = region(REGION.main);
   if (!target) return;
   const searching = document.activeElement?.id === FIELD.historySearch;
+  const snapshot = beforeRebuild();
   target.innerHTML = SCREEN_RENDERERS[page.screen]();
+  afterRebuild(snapshot);
   if (searching) {
     const field = document.getElementById(FIELD.historySearch) as HTMLInputElement | null;
     if (field) {
@@ -72,17 +86,29 @@ export function render(): void {
   renderMain();
   renderComposer();
   renderNav();
+  void loadVisibleImages();
+  updateChatControls();
+  renderHistoryNotice();
 }
 
-/** A coalesced rebuild that leaves the composer, and what the user is typing there, untouched. */
+/**
+ * A coalesced redraw that leaves the composer, and what the user is typing there, untouched. In the open
+ * conversation only the messages that changed are drawn again.
+ */
 export function scheduleRender(): void {
   if (renderTimer !== undefined) return;
   renderTimer = setTimeout(() => {
     renderTimer = undefined;
-    renderMain();
-    renderHeader();
-    renderNav();
+    streamedRender();
   }, SCHEDULED_RENDER_MS);
+}
+
+/** The redraw of one streamed update, run at once. */
+export function streamedRender(): void {
+  if (!patchOpenChat()) renderMain();
+  renderHeader();
+  renderNav();
+  void loadVisibleImages();
 }
 
 export function sheetIsOpen(): boolean {
@@ -124,6 +150,7 @@ export function closeSheet(): void {
   const wasOpen = !overlay.hidden;
   overlay.hidden = true;
   overlay.replaceChildren();
+  discardSshReview();
   const opener = sheetOpener;
   sheetOpener = null;
   if (wasOpen && opener?.isConnected) opener.focus();
@@ -241,8 +268,10 @@ export function requestResume(): void {
 export async function resumeWork(generation: number): Promise<void> {
   if (!page.ready || document.visibilityState === 'hidden') return;
   if (storageNeedsReload() && (await reloadUnreadableHistory())) render();
+  await restoreBackgroundJobs();
   if (generation !== page.foregroundGeneration) return;
   void refreshBackgroundInfo();
+  await resumeHost(generation);
 }
 
 export function showPreviewBanner(): void {
@@ -251,7 +280,8 @@ export function showPreviewBanner(): void {
 }
 
 /** The end of the start-up load: the app is ready, drawn, and resumes once. */
-export function startShell(): void {
+export function startView(): void {
+  watchChatControls();
   page.ready = true;
   if (activeChat()) page.openAtBottom = true;
   render();
@@ -262,3 +292,13 @@ export function screenFromName(name: string): Screen {
   if (!isScreen(name)) throw new Error(`There is no screen named “${name}”.`);
   return name;
 }
+
+export const VIEW_CLICKS: ClickTable = {
+  [ATTR.nav]: (value) => navigate(screenFromName(value)),
+};
+
+export const VIEW_ACTIONS: ActionTable = {
+  new: newChat,
+  'close-chat': closeChat,
+  'close-sheet': closeSheet,
+};

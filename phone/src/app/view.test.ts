@@ -14,10 +14,10 @@ type Modules = Awaited<ReturnType<typeof loadModules>>;
 async function loadModules() {
   vi.resetModules();
   const state = await import('./state.ts');
-  const shell = await import('./shell.ts');
+  const view = await import('./view.ts');
   const dispatch = await import('./dispatch.ts');
   const page = (await import('./page.ts')).page;
-  return { state, shell, dispatch, page };
+  return { state, view, dispatch, page };
 }
 
 let m: Modules;
@@ -63,12 +63,13 @@ beforeEach(async () => {
       ignoringBatteryOptimizations: false,
     }),
     'external.open': () => ({}),
+    'background.list': () => ({ jobs: [] }),
   });
   native.current = fake.call as never;
   m = await loadModules();
   uninstall = m.dispatch.installDocumentHandlers(document);
   await m.state.init();
-  m.shell.startShell();
+  m.view.startView();
   await settle();
   fake.calls.length = 0;
 });
@@ -97,7 +98,7 @@ describe('render', () => {
     ]);
     expect(items.map((b) => b.getAttribute('aria-current'))).toEqual(['page', null, null, null]);
     m.state.app.connection.hasApiKey = true;
-    m.shell.navigate('library');
+    m.view.navigate('library');
     expect(document.querySelector('#header .brand-line')!.textContent).toBe('API key saved on this phone');
     expect(main().querySelector('h1')!.textContent).toBe('Your library');
     expect(document.querySelector('[data-nav="library"]')!.getAttribute('aria-current')).toBe('page');
@@ -111,9 +112,9 @@ describe('render', () => {
     const field = composer.querySelector('textarea')!;
     field.value = 'half a thought';
     field.setSelectionRange(4, 4);
-    m.shell.scheduleRender();
+    m.view.scheduleRender();
     vi.advanceTimersByTime(40);
-    m.shell.scheduleRender();
+    m.view.scheduleRender();
     vi.advanceTimersByTime(29);
     expect(home).toHaveBeenCalledTimes(0);
     vi.advanceTimersByTime(1);
@@ -127,9 +128,9 @@ describe('render', () => {
 
 describe('toast', () => {
   it('replaces an earlier toast and hides 5000 ms after the latest', () => {
-    m.shell.toast('First');
+    m.view.toast('First');
     vi.advanceTimersByTime(3000);
-    m.shell.toast('Second');
+    m.view.toast('Second');
     expect(toastRegion().textContent).toBe('Second');
     vi.advanceTimersByTime(4999);
     expect(toastRegion().hidden).toBe(false);
@@ -148,7 +149,7 @@ describe('sheet', () => {
     ['its close button when the body has no control', '<p>Only text</p>', 'close-sheet'],
   ])('focuses %s 30 ms after opening', (_name, body, name) => {
     document.querySelector<HTMLElement>('[data-nav="library"]')!.focus();
-    m.shell.sheet('Title', body);
+    m.view.sheet('Title', body);
     expect(overlay().hidden).toBe(false);
     vi.advanceTimersByTime(29);
     expect(document.activeElement?.getAttribute('data-nav')).toBe('library');
@@ -159,7 +160,7 @@ describe('sheet', () => {
   it('is a labelled modal dialog and closes from its button, its backdrop and Escape, giving focus back', async () => {
     const opener = document.querySelector<HTMLElement>('[data-nav="settings"]')!;
     opener.focus();
-    m.shell.sheet('Details', '<button id="inner">Inner</button>');
+    m.view.sheet('Details', '<button id="inner">Inner</button>');
     const dialog = overlay().querySelector('[role="dialog"]')!;
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)!.textContent).toBe('Details');
@@ -169,13 +170,13 @@ describe('sheet', () => {
     expect(overlay().childElementCount).toBe(0);
     expect(document.activeElement).toBe(opener);
 
-    m.shell.sheet('Again', '<p>x</p>');
+    m.view.sheet('Again', '<p>x</p>');
     click(overlay().querySelector('.sheet-body p')!);
     expect(overlay().hidden).toBe(false);
     click(overlay());
     expect(overlay().hidden).toBe(true);
 
-    m.shell.sheet('Once more', '<p>x</p>');
+    m.view.sheet('Once more', '<p>x</p>');
     expect(key('Escape').defaultPrevented).toBe(true);
     expect(overlay().hidden).toBe(true);
   });
@@ -184,7 +185,7 @@ describe('sheet', () => {
     ['Tab on the last control', false, 'last', 'first'],
     ['Shift-Tab on the first control', true, 'first', 'last'],
   ])('keeps focus inside: %s wraps around', (_name, shiftKey, from, to) => {
-    m.shell.sheet(
+    m.view.sheet(
       'Trap',
       '<input id="first-field"><button disabled>Off</button><a href="https://example.com/" id="last-link">Link</a>',
     );
@@ -199,10 +200,10 @@ describe('sheet', () => {
   });
 
   it('leaves Tab alone between controls in the middle of the sheet and when no sheet is open', () => {
-    m.shell.sheet('Trap', '<input id="one"><input id="two">');
+    m.view.sheet('Trap', '<input id="one"><input id="two">');
     document.getElementById('one')!.focus();
     expect(key('Tab').defaultPrevented).toBe(false);
-    m.shell.closeSheet();
+    m.view.closeSheet();
     expect(key('Tab').defaultPrevented).toBe(false);
   });
 });
@@ -211,19 +212,19 @@ describe('back handling', () => {
   it('closes the sheet, then leaves the secondary screen, then closes the conversation, then declines', () => {
     m.state.app.state.chats.push(chat('c1'));
     m.state.app.state.activeId = 'c1';
-    m.shell.navigate('desktop');
-    m.shell.sheet('Open', '<p>x</p>');
-    expect(m.shell.handleBack()).toBe(true);
+    m.view.navigate('desktop');
+    m.view.sheet('Open', '<p>x</p>');
+    expect(m.view.handleBack()).toBe(true);
     expect([overlay().hidden, m.page.screen]).toEqual([true, 'desktop']);
-    expect(m.shell.handleBack()).toBe(true);
+    expect(m.view.handleBack()).toBe(true);
     expect([m.page.screen, m.state.app.state.activeId]).toEqual(['home', 'c1']);
-    expect(m.shell.handleBack()).toBe(true);
+    expect(m.view.handleBack()).toBe(true);
     expect(m.state.app.state.activeId).toBeNull();
-    expect(m.shell.handleBack()).toBe(false);
+    expect(m.view.handleBack()).toBe(false);
   });
 
   it('runs the same steps on Escape and lets an unhandled Escape through', () => {
-    m.shell.navigate('library');
+    m.view.navigate('library');
     expect(key('Escape').defaultPrevented).toBe(true);
     expect(m.page.screen).toBe('home');
     expect(key('Escape').defaultPrevented).toBe(false);
@@ -256,7 +257,7 @@ describe('navigation and new conversations', () => {
     m.state.app.state.activeId = 'c1';
     m.page.draft = 'old';
     m.page.attachments = [{ name: 'a', mime: 'text/plain', size: 1, base64: 'YQ==' }];
-    m.shell.navigate('settings');
+    m.view.navigate('settings');
     click(document.querySelector('#header [data-action="new"]')!);
     await settle();
     expect([m.state.app.state.activeId, m.page.draft, m.page.attachments, m.page.screen]).toEqual([
@@ -272,30 +273,30 @@ describe('navigation and new conversations', () => {
     m.state.app.state.chats.push(chat('c1'));
     m.state.app.state.activeId = 'c1';
     m.page.running = { chatId: 'c1' };
-    m.shell.newChat();
+    m.view.newChat();
     expect(m.state.app.state.activeId).toBe('c1');
-    expect(toastRegion().textContent).toBe(m.shell.TASK_RUNNING_TEXT);
+    expect(toastRegion().textContent).toBe(m.view.TASK_RUNNING_TEXT);
   });
 });
 
 describe('resume', () => {
   it('runs the resume step once for three foreground signals within 150 ms', async () => {
-    m.shell.requestResume();
+    m.view.requestResume();
     vi.advanceTimersByTime(60);
-    m.shell.requestResume();
+    m.view.requestResume();
     vi.advanceTimersByTime(60);
-    m.shell.requestResume();
+    m.view.requestResume();
     vi.advanceTimersByTime(149);
     expect(fake.calls).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    await settle();
-    expect(fake.calls.map((c) => c.action)).toEqual(['background.status']);
+    await settle(20);
+    expect(fake.calls.map((c) => c.action)).toEqual(['background.list', 'background.status']);
     expect(m.page.foregroundGeneration).toBe(3);
   });
 
   it('does nothing before the app is ready', async () => {
     m.page.ready = false;
-    await m.shell.resumeWork(m.page.foregroundGeneration);
+    await m.view.resumeWork(m.page.foregroundGeneration);
     expect(fake.calls).toHaveLength(0);
   });
 
@@ -307,13 +308,13 @@ describe('resume', () => {
     };
     m = await loadModules();
     await m.state.init();
-    m.shell.startShell();
+    m.view.startView();
     await settle();
     expect(toastRegion().textContent).toBe('Could not restore settings: Storage is locked');
     await m.state.persist();
     expect(toastRegion().textContent).toMatch(/^Could not save history: Saved history could not be loaded/);
     readable = true;
-    m.shell.requestResume();
+    m.view.requestResume();
     vi.advanceTimersByTime(150);
     await settle(10);
     expect(m.state.app.state.chats.map((c) => c.id)).toEqual(['stored']);
@@ -373,7 +374,7 @@ describe('clicks', () => {
     expect(fake.calls.filter((c) => c.action === 'storage.set')).toHaveLength(2);
   });
 
-  it('shows a failure as its readable text and keeps a cancellation silent', async () => {
+  it('shows a failure as its readable text, even one that mentions cancelling, and keeps a cancellation silent', async () => {
     fake.answers['external.open'] = () => {
       throw new Error('No browser could open it.');
     };
@@ -382,7 +383,14 @@ describe('clicks', () => {
     expect(toastRegion().textContent).toBe('No browser could open it.');
     toastRegion().textContent = '';
     fake.answers['external.open'] = () => {
-      throw new Error('User cancelled');
+      throw new Error('Choose accept, decline, or cancel for this action.');
+    };
+    click(control('<button data-url="https://example.com/">open</button>'));
+    await settle();
+    expect(toastRegion().textContent).toBe('Choose accept, decline, or cancel for this action.');
+    toastRegion().textContent = '';
+    fake.answers['external.open'] = () => {
+      throw Object.assign(new Error('The user closed it.'), { code: 'cancelled' });
     };
     click(control('<button data-url="https://example.com/">open</button>'));
     await settle();

@@ -1,0 +1,252 @@
+/**
+ * What the companion's start script tells the desktop shell over SSH, typed once for both sides.
+ *
+ * The shell uploads the companion bundle (the contents of `dist/linux-companion/`) into
+ * `bundleFolder(platform, digest)`, relative to the SSH user's home folder (the SFTP starting folder), and
+ * runs the start script at its root with no arguments and `KORVEL_AGENT` set (`startCommand`). The bootstrap
+ * only needs `src/ssh-bootstrap.mjs` below the folder that holds the script, so any folder works; this one
+ * keeps bundles beside the companion's own state and lets a finished upload be recognised by its name.
+ *
+ * On success standard output carries one handshake line (`KORVEL_SSH {json}`) and the exit status is 0. On
+ * failure standard error carries one error line (`KORVEL_ERROR {"code":"..."}`) and the status is not 0;
+ * one refusal (an unknown `KORVEL_AGENT` on POSIX) exits with 2 and no line at all.
+ */
+
+export const HANDSHAKE_MARKER = 'KORVEL_SSH';
+export const ERROR_MARKER = 'KORVEL_ERROR';
+
+export type CompanionAgent = 'codex' | 'claude';
+export type CompanionPathStyle = 'posix' | 'windows';
+export type BundlePlatform = 'linux' | 'windows';
+
+/** The handshake of a service of this version. */
+export interface Handshake {
+  version: string;
+  agent: CompanionAgent;
+  port: number;
+  token: string;
+  home: string;
+  workspace: string;
+  /** The computer's system as the companion runtime names it: "linux", "win32", "darwin", ... */
+  platform: string;
+  pathStyle: CompanionPathStyle;
+}
+
+export type UpgradePendingReason = 'active_work' | 'status_unavailable';
+
+/** An older service with work still running keeps serving; the page asks the user to finish it and reconnect. */
+export interface LegacyHandshake {
+  agent: CompanionAgent;
+  version: string;
+  port: number;
+  token: string;
+  home: string;
+  workspace: string;
+  upgradePending: true;
+  upgradePendingReason: UpgradePendingReason;
+  /** Only with "active_work". */
+  legacyActiveTasks?: number;
+  legacyApprovals?: number;
+}
+
+export type AnyHandshake = Handshake | LegacyHandshake;
+
+/** Every code an error line can carry, from the start scripts and the bootstrap. */
+export const START_ERROR_CODES = [
+  'invalid_arguments',
+  'node_missing',
+  'codex_missing',
+  'claude_missing',
+  'windows_setup_failed',
+  'service_busy',
+  'service_version',
+  'legacy_state_invalid',
+  'windows_start_failed',
+  'codex_start_failed',
+  'claude_start_failed',
+  'state_failed',
+] as const;
+
+export type StartErrorCode = (typeof START_ERROR_CODES)[number];
+
+/** Exit status that goes with each code (the bootstrap's own failures all exit with 1). */
+export const START_ERROR_STATUS: Record<StartErrorCode, number> = {
+  invalid_arguments: 2,
+  node_missing: 3,
+  codex_missing: 4,
+  claude_missing: 4,
+  windows_setup_failed: 1,
+  service_busy: 1,
+  service_version: 1,
+  legacy_state_invalid: 1,
+  windows_start_failed: 1,
+  codex_start_failed: 1,
+  claude_start_failed: 1,
+  state_failed: 1,
+};
+
+/** Exit status of a POSIX start with a `KORVEL_AGENT` other than "codex" or "claude"; it prints nothing. */
+export const INVALID_AGENT_STATUS = 2;
+
+/** Longest handshake or error line either side accepts, in characters. */
+export const MAX_START_LINE_CHARS = 16_384;
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const BUNDLE_DIGEST_PATTERN = /^[0-9a-f]{64}$/;
+const ROOT_PARENTS: Record<BundlePlatform, string> = {
+  linux: '.local/share/korvel-companion',
+  windows: 'AppData/Local/Korvel/companion',
+};
+
+/**
+ * Folder of one uploaded bundle, relative to the home folder, with "/" separators (SFTP's form on both
+ * systems). `digest` is the lower-case SHA-256 of the bundle; a folder of that name holds exactly that bundle.
+ */
+export function bundleFolder(platform: BundlePlatform, digest: string): string {
+  if (!BUNDLE_DIGEST_PATTERN.test(digest)) throw new Error('A bundle digest is 64 lower-case hex digits.');
+  return `${ROOT_PARENTS[platform]}/${digest}`;
+}
+
+/** Parent of every bundle folder, relative to the home folder (where an upload's temporary folder goes too). */
+export function bundleRoot(platform: BundlePlatform): string {
+  return ROOT_PARENTS[platform];
+}
+
+/**
+ * The command the shell runs over SSH to start the companion from `bundleFolder(platform, digest)`. The
+ * account's shell runs it: any login shell on Linux (through `env`, which csh and fish also accept), the
+ * default `cmd.exe` of OpenSSH on Windows. Only constant
+ * texts and a checked digest enter it; `KORVEL_CODEX_COMMAND` is never sent this way.
+ */
+export function startCommand(platform: BundlePlatform, digest: string, agent: CompanionAgent): string {
+  const folder = bundleFolder(platform, digest);
+  if (agent !== 'codex' && agent !== 'claude') throw new Error('Unknown computer assistant.');
+  if (platform === 'linux') return `exec env KORVEL_AGENT=${agent} /bin/sh "$HOME/${folder}/ssh-start.sh"`;
+  const script = `%USERPROFILE%\\${folder.replaceAll('/', '\\')}\\ssh-start.ps1`;
+  return `set KORVEL_AGENT=${agent}&& powershell.exe -NoProfile -NonInteractive -ExecutionPolicy Bypass -File "${script}"`;
+}
+
+export function formatHandshake(handshake: AnyHandshake): string {
+  return `${HANDSHAKE_MARKER} ${JSON.stringify(handshake)}\n`;
+}
+
+export function formatStartError(code: StartErrorCode): string {
+  return `${ERROR_MARKER} ${JSON.stringify({ code })}\n`;
+}
+
+/** How one run of the start script ended, as the shell reads it. */
+export type StartOutcome =
+  | { kind: 'ready'; handshake: Handshake }
+  | { kind: 'upgrade-pending'; handshake: LegacyHandshake }
+  | { kind: 'failed'; code: StartErrorCode | 'invalid_agent' | 'unknown'; status: number | null };
+
+/**
+ * Reads a finished start: the last handshake line on standard output when the status is 0, else the last
+ * error line on standard error. Lines before it (a login banner the account prints) are ignored. A status of
+ * 0 without a valid handshake, or a failure without a known code, is `unknown`, never a success.
+ */
+export function parseStartOutcome(stdout: string, stderr: string, status: number | null): StartOutcome {
+  if (status === 0) {
+    const fields = lastMarkedObject(stdout, HANDSHAKE_MARKER);
+    const legacy = fields ? legacyHandshake(fields) : null;
+    if (legacy) return { kind: 'upgrade-pending', handshake: legacy };
+    const handshake = fields ? currentHandshake(fields) : null;
+    if (handshake) return { kind: 'ready', handshake };
+    return { kind: 'failed', code: 'unknown', status };
+  }
+  const fields = lastMarkedObject(stderr, ERROR_MARKER);
+  const code = fields?.code;
+  if (typeof code === 'string' && (START_ERROR_CODES as readonly string[]).includes(code)) {
+    return { kind: 'failed', code: code as StartErrorCode, status };
+  }
+  if (!fields && status === INVALID_AGENT_STATUS && stderr.trim() === '') {
+    return { kind: 'failed', code: 'invalid_agent', status };
+  }
+  return { kind: 'failed', code: 'unknown', status };
+}
+
+function lastMarkedObject(output: string, marker: string): Record<string, unknown> | null {
+  const prefix = `${marker} `;
+  const lines = output.split(/\r?\n/);
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const line = lines[index]!;
+    if (!line.startsWith(prefix)) continue;
+    if (line.length > MAX_START_LINE_CHARS) return null;
+    try {
+      const value: unknown = JSON.parse(line.slice(prefix.length));
+      return value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function isAgent(value: unknown): value is CompanionAgent {
+  return value === 'codex' || value === 'claude';
+}
+
+function isPort(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65_535;
+}
+
+function isCount(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function commonFieldsValid(fields: Record<string, unknown>): boolean {
+  return (
+    isAgent(fields.agent) &&
+    isText(fields.version) &&
+    isPort(fields.port) &&
+    typeof fields.token === 'string' &&
+    TOKEN_PATTERN.test(fields.token) &&
+    isText(fields.home) &&
+    typeof fields.workspace === 'string'
+  );
+}
+
+function currentHandshake(fields: Record<string, unknown>): Handshake | null {
+  if (!commonFieldsValid(fields) || fields.upgradePending !== undefined) return null;
+  if (!isText(fields.platform)) return null;
+  if (fields.pathStyle !== 'posix' && fields.pathStyle !== 'windows') return null;
+  return {
+    version: fields.version as string,
+    agent: fields.agent as CompanionAgent,
+    port: fields.port as number,
+    token: fields.token as string,
+    home: fields.home as string,
+    workspace: fields.workspace as string,
+    platform: fields.platform,
+    pathStyle: fields.pathStyle,
+  };
+}
+
+function legacyHandshake(fields: Record<string, unknown>): LegacyHandshake | null {
+  if (fields.upgradePending !== true || !commonFieldsValid(fields)) return null;
+  const reason = fields.upgradePendingReason;
+  const base = {
+    agent: fields.agent as CompanionAgent,
+    version: fields.version as string,
+    port: fields.port as number,
+    token: fields.token as string,
+    home: fields.home as string,
+    workspace: fields.workspace as string,
+    upgradePending: true as const,
+  };
+  if (reason === 'status_unavailable') return { ...base, upgradePendingReason: reason };
+  if (reason !== 'active_work') return null;
+  if (!isCount(fields.legacyActiveTasks) || !isCount(fields.legacyApprovals)) return null;
+  return {
+    ...base,
+    upgradePendingReason: reason,
+    legacyActiveTasks: fields.legacyActiveTasks,
+    legacyApprovals: fields.legacyApprovals,
+  };
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { ResultMessage } from '../../../contracts/bridge.ts';
+import type { JobStore } from '../background/jobs.ts';
+import type { BlobStore } from '../blobs.ts';
+import type { ConnectionStore } from '../connection.ts';
+import type { HostConnection } from '../host/host-connection.ts';
+import type { ShellToFrame } from '../shell-protocol.ts';
+import type { StateStore } from '../storage.ts';
+import { CallOwner, type CallPeer } from './call-owner.ts';
+import { abortCause, type HandlerTable } from './handler.ts';
+
+const CONTEXT = {
+  storage: {} as StateStore,
+  connection: {} as ConnectionStore,
+  blobs: {} as BlobStore,
+  openExternal: async () => {},
+  host: {} as HostConnection,
+  jobs: {} as JobStore,
+  providerIdleMs: 1000,
+  frame: { notificationsGranted: false },
+};
+
+class Page implements CallPeer {
+  readonly messages: ShellToFrame[] = [];
+  send(message: ShellToFrame): void {
+    this.messages.push(message);
+  }
+  results(): ResultMessage[] {
+    return this.messages.flatMap((m) => (m.type === 'result' ? [m.message] : []));
+  }
+  events(): unknown[] {
+    return this.messages.flatMap((m) => (m.type === 'event' ? [m.message] : []));
+  }
+}
+
+/** `api.download` stands for a long call: it streams one event, then waits for its signal. */
+const HANDLERS: HandlerTable = {
+  'api.download': async (call) => {
+    call.emit('progress', { step: 1 });
+    await new Promise((resolve) => call.signal.addEventListener('abort', resolve, { once: true }));
+    call.emit('progress', { step: 'after abort' });
+    return { base64: String(abortCause(call.signal)) };
+  },
+  'request.cancel': async (call, { calls }) => {
+    calls.cancel(call.fields.requestId, call);
+    return {};
+  },
+};
+
+const envelope = (id: string, action: string, fields: Record<string, unknown> = {}) =>
+  JSON.stringify({ id, action, ...fields });
+
+describe('the call owner', () => {
+  it('streams a call’s events, then ends it once when the same page cancels it', async () => {
+    const owner = new CallOwner(HANDLERS, CONTEXT);
+    const page = new Page();
+    const long = owner.start(envelope('a', 'api.download'), page);
+    await owner.start(envelope('b', 'request.cancel', { requestId: 'a' }), page);
+    await long;
+    expect(page.events()).toEqual([
+      { id: 'a', type: 'progress', data: { step: 1 } },
+      { id: 'a', type: 'progress', data: { step: 'after abort' } },
+    ]);
+    expect(page.results()).toEqual([
+      { id: 'b', result: {} },
+      { id: 'a', result: { base64: 'cancelled' } },
+    ]);
+  });
+
+  it('lets no other page cancel a call, and aborts a page’s calls as detached when it goes', async () => {
+    const owner = new CallOwner(HANDLERS, CONTEXT);
+    const first = new Page();
+    const second = new Page();
+    const long = owner.start(envelope('a', 'api.download'), first);
+    await owner.start(envelope('b', 'request.cancel', { requestId: 'a' }), second);
+    expect(owner.count(new Set(['api.download']))).toBe(1);
+    owner.detach(second);
+    expect(owner.count(new Set(['api.download']))).toBe(1);
+    owner.detach(first);
+    await long;
+    expect(owner.count(new Set(['api.download']))).toBe(0);
+    // A detached page gets no answer: its socket is gone.
+    expect(first.results()).toEqual([]);
+    expect(first.events()).toEqual([{ id: 'a', type: 'progress', data: { step: 1 } }]);
+  });
+
+  it('refuses a second call under an id that still runs, and stops every call when closed', async () => {
+    const owner = new CallOwner(HANDLERS, CONTEXT);
+    const page = new Page();
+    void owner.start(envelope('a', 'api.download'), page);
+    await owner.start(envelope('a', 'api.download'), page);
+    expect(page.results()).toEqual([{ id: 'a', error: 'A call with this id is already running.' }]);
+    await owner.close();
+    expect(page.results().at(-1)).toEqual({ id: 'a', result: { base64: 'stopping' } });
+  });
+
+  it('names an action it has no handler for, and the actions the frame answers', async () => {
+    const owner = new CallOwner(HANDLERS, CONTEXT);
+    const page = new Page();
+    await owner.start(envelope('a', 'ssh.connect'), page);
+    await owner.start(envelope('b', 'file.pick'), page);
+    expect(page.results()).toEqual([
+      {
+        id: 'a',
+        error: { message: '“ssh.connect” is not available in the desktop shell yet.', code: 'not_available' },
+      },
+      {
+        id: 'b',
+        error: {
+          message: '“file.pick” is answered by the Korvel page in the browser, not by the desktop shell.',
+          code: 'not_available',
+        },
+      },
+    ]);
+  });
+});

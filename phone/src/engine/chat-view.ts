@@ -1,0 +1,81 @@
+import type { ConnectionRecord } from '../../../contracts/bridge.ts';
+import { apiIdentity, currentApiIdentity, currentProtocol } from './connection.ts';
+import type { Chat } from './records.ts';
+
+/** What the chat view knew before and after one rebuild. */
+export interface ScrollPlanInput {
+  sameChat: boolean;
+  nearBottom: boolean;
+  searching: boolean;
+  opening: boolean;
+  older: boolean;
+  top: number;
+  height: number;
+  newHeight: number;
+}
+
+export type ScrollPlan = { bottom: true } | { bottom: false; top: number };
+
+/** The view is near its bottom within this distance, and then follows a streaming reply. */
+export const NEAR_BOTTOM_PX = 150;
+
+/** Where the chat view scrolls after a rebuild: the reader's place is kept unless they were following along. */
+export function chatScrollPlan(input: ScrollPlanInput): ScrollPlan {
+  if (input.opening) return { bottom: true };
+  if (!input.sameChat) return { bottom: false, top: 0 };
+  if (input.older) return { bottom: false, top: input.top + Math.max(0, input.newHeight - input.height) };
+  if (input.nearBottom && !input.searching) return { bottom: true };
+  return { bottom: false, top: input.top };
+}
+
+export function isNearBottom(viewport: number, top: number, height: number): boolean {
+  return viewport + top >= height - NEAR_BOTTOM_PX;
+}
+
+const EXPORT_NAME_CHARS = 70;
+
+/** The Markdown text of a conversation. */
+export function exportText(chat: Pick<Chat, 'title' | 'messages'>): string {
+  const parts = [`# ${chat.title}`];
+  for (const message of chat.messages) {
+    let part = `## ${message.role === 'user' ? 'You' : 'Korvel'}\n\n${message.text}`;
+    const names = (message.attachments ?? []).map((attachment) => attachment.name);
+    if (names.length > 0) part += `\n\nAttachments: ${names.join(', ')}`;
+    parts.push(part);
+  }
+  return parts.join('\n\n');
+}
+
+/** The file name of an exported conversation: the title's letters, digits, spaces, "_" and "-", cut to 70. */
+export function exportFileName(title: string): string {
+  const kept = [...title.replace(/[^\p{L}\p{N} _-]/gu, '')].slice(0, EXPORT_NAME_CHARS).join('');
+  return `${kept}.md`;
+}
+
+/** Token count of a reply's usage: `total_tokens`, else the sum of its parts; null without usage. */
+export function usageTokens(usage: unknown): number | null {
+  if (typeof usage !== 'object' || usage === null) return null;
+  const record = usage as Record<string, unknown>;
+  if (typeof record.total_tokens === 'number' && Number.isFinite(record.total_tokens))
+    return record.total_tokens;
+  let sum = 0;
+  for (const key of [
+    'input_tokens',
+    'output_tokens',
+    'cache_creation_input_tokens',
+    'cache_read_input_tokens',
+  ]) {
+    const value = record[key];
+    if (typeof value === 'number' && Number.isFinite(value)) sum += value;
+  }
+  return sum;
+}
+
+/** Whether a conversation was made with the current API address and protocol, and so may continue. */
+export function belongsToConnection(chat: Chat, connection: ConnectionRecord): boolean {
+  return (
+    chat.mode === 'phone' &&
+    apiIdentity(chat.apiBaseUrl) === currentApiIdentity(connection) &&
+    (chat.apiProtocol ?? 'responses') === currentProtocol(connection)
+  );
+}

@@ -1,0 +1,109 @@
+import {
+  closesFence,
+  type Fence,
+  fenceOpening,
+  isBlank,
+  type MarkdownOptions,
+  renderMarkdown,
+  startsTable,
+} from './markdown.ts';
+
+/**
+ * A growing text rendered block by block: the blocks before the last blank line outside a code fence are
+ * finished and rendered once; only the open rest is rendered again on each update.
+ */
+export interface MarkdownStream {
+  /** The text the finished blocks were cut from; a new text must begin with `text.slice(0, settled)`. */
+  text: string;
+  /** Length of the finished part. */
+  settled: number;
+  /** Markup of each finished part, in order, empty ones left out. */
+  parts: string[];
+  /** Markup of the open rest. */
+  open: string;
+  options: MarkdownOptions;
+}
+
+export function createMarkdownStream(options: MarkdownOptions = {}): MarkdownStream {
+  return { text: '', settled: 0, parts: [], open: '', options };
+}
+
+/** The lines of `text` from `from` that a line break already closes, each with the offset after its break. */
+function closedLines(text: string, from: number): { lines: string[]; ends: number[] } {
+  const lines: string[] = [];
+  const ends: number[] = [];
+  let start = from;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 10 && c !== 13) continue;
+    // A carriage return at the very end may still be joined by its line feed.
+    if (c === 13 && i + 1 === text.length) break;
+    lines.push(text.slice(start, i));
+    if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
+    ends.push(i + 1);
+    start = i + 1;
+  }
+  return { lines, ends };
+}
+
+/** The end of the last closed blank line at or after `from` that lies outside fences and tables. */
+function lastCut(text: string, from: number): number {
+  const { lines, ends } = closedLines(text, from);
+  let fence: Fence | null = null;
+  let table = false;
+  let cut = from;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (fence) {
+      if (closesFence(line, fence)) fence = null;
+      continue;
+    }
+    if (table) {
+      if (line.includes('|') && !isBlank(line)) continue;
+      table = false;
+    }
+    if (isBlank(line)) {
+      cut = ends[i]!;
+      continue;
+    }
+    fence = fenceOpening(line);
+    if (!fence && i + 1 < lines.length && startsTable(lines, i)) {
+      table = true;
+      i++;
+    }
+  }
+  return cut;
+}
+
+/** What one update changed: the finished parts it added, after dropping them all when `reset`. */
+export interface MarkdownStreamUpdate {
+  reset: boolean;
+  added: string[];
+}
+
+/** Brings the stream up to `text`. */
+export function updateMarkdownStream(stream: MarkdownStream, text: string): MarkdownStreamUpdate {
+  const reset =
+    stream.settled > 0 &&
+    (text.length < stream.settled || !text.startsWith(stream.text.slice(0, stream.settled)));
+  if (reset) {
+    stream.settled = 0;
+    stream.parts = [];
+  }
+  const added: string[] = [];
+  const cut = lastCut(text, stream.settled);
+  if (cut > stream.settled) {
+    const html = renderMarkdown(text.slice(stream.settled, cut), stream.options);
+    if (html) added.push(html);
+    stream.parts.push(...added);
+    stream.settled = cut;
+  }
+  stream.text = text;
+  stream.open = renderMarkdown(text.slice(stream.settled), stream.options);
+  return { reset, added };
+}
+
+/** The whole markup of a stream, as `renderMarkdown` gives it for the same text. */
+export function markdownStreamHtml(stream: MarkdownStream): string {
+  return [...stream.parts, stream.open].filter(Boolean).join('\n');
+}
