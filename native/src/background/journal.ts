@@ -31,9 +31,37 @@ export interface JournalEntry {
   data: unknown;
 }
 
+/**
+ * An entry as the shell keeps it: its line as written (without the newline), with its data's JSON text
+ * from `dataStart` to the closing brace, so that the data is relayed and replayed without encoding it again.
+ */
+export interface StoredEntry {
+  sequence: number;
+  event: string;
+  line: string;
+  dataStart: number;
+}
+
+function entryPrefix(sequence: number, event: string): string {
+  return `{"sequence":${sequence},"event":${JSON.stringify(event)},"data":`;
+}
+
+/** An entry whose data is given as JSON text on one line. */
+export function storeEntry(sequence: number, event: string, dataJson: string): StoredEntry {
+  const prefix = entryPrefix(sequence, event);
+  return { sequence, event, line: `${prefix}${dataJson}}`, dataStart: prefix.length };
+}
+
+/** The JSON text of an entry's data. */
+export function entryDataJson(entry: StoredEntry): string {
+  return entry.line.slice(entry.dataStart, -1);
+}
+
 export interface ParsedJournal {
   header: JournalHeader | undefined;
   entries: JournalEntry[];
+  /** The same entries as kept lines. */
+  stored: StoredEntry[];
   /** Bytes of the whole lines kept: anything after them (a torn or out-of-order line) is to be cut. */
   keptBytes: number;
   totalBytes: number;
@@ -53,14 +81,21 @@ function readHeader(line: string): JournalHeader | undefined {
   return undefined;
 }
 
-function readEntry(line: string, sequence: number): JournalEntry | undefined {
+function readEntry(line: string, sequence: number): { entry: JournalEntry; stored: StoredEntry } | undefined {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(line);
-    if (isRecord(value) && value.sequence === sequence && typeof value.event === 'string') {
-      return { sequence, event: value.event, data: value.data };
-    }
-  } catch {}
-  return undefined;
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || value.sequence !== sequence || typeof value.event !== 'string') return undefined;
+  const entry = { sequence, event: value.event, data: value.data };
+  const prefix = entryPrefix(sequence, value.event);
+  const stored =
+    line.startsWith(prefix) && line.endsWith('}')
+      ? { sequence, event: value.event, line, dataStart: prefix.length }
+      : storeEntry(sequence, value.event, JSON.stringify(value.data ?? null));
+  return { entry, stored };
 }
 
 /**
@@ -69,6 +104,7 @@ function readEntry(line: string, sequence: number): JournalEntry | undefined {
  */
 export function parseJournal(bytes: Buffer): ParsedJournal {
   const entries: JournalEntry[] = [];
+  const stored: StoredEntry[] = [];
   let offset = 0;
   let header: JournalHeader | undefined;
   for (;;) {
@@ -80,13 +116,14 @@ export function parseJournal(bytes: Buffer): ParsedJournal {
       if (!header) break;
     } else {
       if (entries.at(-1)?.event === FINAL_EVENT) break;
-      const entry = readEntry(line, entries.length + 1);
-      if (!entry) break;
-      entries.push(entry);
+      const read = readEntry(line, entries.length + 1);
+      if (!read) break;
+      entries.push(read.entry);
+      stored.push(read.stored);
     }
     offset = end + 1;
   }
-  return { header, entries, keptBytes: header ? offset : 0, totalBytes: bytes.length };
+  return { header, entries, stored, keptBytes: header ? offset : 0, totalBytes: bytes.length };
 }
 
 /** What the journal needs of its file; the tests watch these calls. */
@@ -170,10 +207,10 @@ export class Journal {
   }
 
   /** Adds one entry to the next group. An ordinary entry that would pass the bound is refused. */
-  append(entry: JournalEntry): void {
+  append(entry: StoredEntry): void {
     if (this.#closed) throw new Error('journal closed');
     if (this.#failure) throw this.#failure;
-    const line = `${JSON.stringify(entry)}\n`;
+    const line = `${entry.line}\n`;
     const size = Buffer.byteLength(line);
     if (entry.event !== FINAL_EVENT && this.#bytes + size > MAX_JOURNAL_BYTES) {
       throw new ShellError(

@@ -1,7 +1,7 @@
 import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts';
 import { followJob, streamAnswer } from '../background/follow.ts';
 import { isJobId, type JobMeta, MAX_CHAT_ID_LENGTH } from '../background/jobs.ts';
-import type { HandlerTable } from '../calls/handler.ts';
+import { type HandlerTable, JsonText } from '../calls/handler.ts';
 import type { ConnectionStore, Secrets } from '../connection.ts';
 import { ShellError } from '../shell-error.ts';
 import { checkExpectation, downloadPath, providerTarget, requestPath } from './endpoint.ts';
@@ -69,13 +69,19 @@ export const PROVIDER_HANDLERS: HandlerTable = {
         target,
         body,
         { signal: call.signal, idleMs: providerIdleMs },
-        (name, data) => call.emit(name, { event: name, data }),
+        (name, _data, json) =>
+          call.emit(name, new JsonText(`{"event":${JSON.stringify(name)},"data":${json}}`)),
       );
       return ended === 'aborted' ? { cancelled: true } : {};
     }
     const meta = jobMeta(fields.background, record, protocol);
     await jobs.start(meta, async (append, signal) => {
-      const ended = await streamEvents(target, body, { signal, idleMs: providerIdleMs }, append);
+      const ended = await streamEvents(
+        target,
+        body,
+        { signal, idleMs: providerIdleMs },
+        (name, _data, json) => append(name, json),
+      );
       return ended === 'aborted' ? 'aborted' : {};
     });
     return streamAnswer(await followJob(call, jobs, meta.jobId, 'stream'));
