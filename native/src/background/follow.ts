@@ -1,5 +1,6 @@
 import type { BridgeAction, NativeError } from '../../../contracts/bridge.ts';
 import { abortCause, type Call, JsonText } from '../calls/handler.ts';
+import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 import type { FinalData, JobStore } from './jobs.ts';
 import { entryDataJson, FINAL_EVENT, type StoredEntry } from './journal.ts';
@@ -32,14 +33,11 @@ export async function followJob(
           if (entry.event === FINAL_EVENT) return;
           call.emit(
             entry.event,
-            new JsonText(`{"event":${JSON.stringify(entry.event)},"data":${entryDataJson(entry)}}`),
+            new JsonText(`{"event":${quote(entry.event)},"data":${entryDataJson(entry)}}`),
           );
         }
       : (entry: StoredEntry) =>
-          call.emit(
-            entry.event,
-            new JsonText(`{"event":${JSON.stringify(entry.event)},"data":${entry.line}}`),
-          );
+          call.emit(entry.event, new JsonText(`{"event":${quote(entry.event)},"data":${entry.line}}`));
   try {
     return await jobs.follow(jobId, afterSequence, onEntry, following.signal);
   } finally {

@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PRIVATE_FILE_MODE } from '../atomic-file.ts';
+import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 
 /** Entries wait at most this long for their group's fsync, so one is made at least every 100 ms. */
@@ -43,7 +44,7 @@ export interface StoredEntry {
 }
 
 function entryPrefix(sequence: number, event: string): string {
-  return `{"sequence":${sequence},"event":${JSON.stringify(event)},"data":`;
+  return `{"sequence":${sequence},"event":${quote(event)},"data":`;
 }
 
 /** An entry whose data is given as JSON text on one line. */

@@ -4,6 +4,7 @@ import {
   type BridgeFields,
   type ResultMessage,
 } from '../../../contracts/bridge.ts';
+import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 import { FRAME_ACTIONS, type ShellToFrame } from '../shell-protocol.ts';
 import {
@@ -129,7 +130,7 @@ export class CallOwner implements CallControl {
         if (this.#running.get(id) !== entry || abortCause(controller.signal) === 'detached') return;
         if (data instanceof JsonText) {
           peer.sendText(
-            `{"type":"event","message":{"id":${idText},"type":${JSON.stringify(type)},"data":${data.text}}}`,
+            `{"type":"event","message":{"id":${idText},"type":${quote(type)},"data":${data.text}}}`,
           );
         } else {
           peer.send({ type: 'event', message: { id, type, data } });

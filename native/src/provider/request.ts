@@ -243,7 +243,8 @@ export async function streamEvents(
       }
       const record = data as Record<string, unknown>;
       const name = message.event || (typeof record.type === 'string' ? record.type : 'message');
-      const json = /[\n\r]/.test(message.data) ? JSON.stringify(record) : message.data;
+      // Data lines are joined with line feeds; such data is encoded again to stay on one journal line.
+      const json = message.data.includes('\n') ? JSON.stringify(record) : message.data;
       try {
         onEvent(name, record, json);
       } catch (error) {
