@@ -1,6 +1,11 @@
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ApiProtocol, BackgroundJob, NativeError } from '../../../contracts/bridge.ts';
+import type {
+  ApiProtocol,
+  BackgroundJob,
+  BackgroundJobStatus as JobStatus,
+  NativeError,
+} from '../../../contracts/bridge.ts';
 import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
 import { ShellError } from '../shell-error.ts';
 import {
@@ -22,8 +27,6 @@ export const MAX_CHAT_ID_LENGTH = 200;
 
 export const INTERRUPTED_TEXT =
   'The desktop shell stopped before this reply finished. No automatic retry was sent.';
-
-export type JobStatus = 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
 
 /** The final record's data. */
 export interface FinalData {
