@@ -14,6 +14,7 @@ import { launchBrowser } from './browser.ts';
 import {
   bridgeCall,
   type CallRecord,
+  callState,
   errorOf,
   finishCall,
   startCall,
@@ -485,6 +486,27 @@ describe('a shell killed mid-reply', () => {
   afterEach(async () => {
     await shell?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('on SIGTERM writes every entry and the final “interrupted” record before it exits', async () => {
+    shell = await runShell(dataDir);
+    const { app } = await openPage(shell);
+    await connect(app, 'responses');
+    const events = textStream(400);
+    provider.push({ type: 'stream', events, intervalMs: 5 });
+    const { jobId, fields } = reply('responses');
+    const id = await startCall(app, 'api.request', fields);
+    await waitForEvents(app, id, 20);
+    await shell.kill('SIGTERM');
+    const seen = (await callState(app, id)).events.length;
+    const kept = parseJournal(readFileSync(join(dataDir, JOURNAL_FOLDER, `${jobId}.jsonl`)));
+    expect(kept.keptBytes).toBe(kept.totalBytes);
+    // Every entry the page was sent is on disk, and the final record after them.
+    expect(kept.entries.length - 1).toBeGreaterThanOrEqual(seen);
+    expect(kept.entries.slice(0, -1).map((entry) => entry.data)).toEqual(
+      events.slice(0, kept.entries.length - 1),
+    );
+    expect(kept.entries.at(-1)).toMatchObject({ event: FINAL_EVENT, data: { status: 'interrupted' } });
   });
 
   it('replays after a restart every durable entry once, in order, and ends the reply “interrupted”', async () => {
