@@ -3,7 +3,7 @@ import { abortCause, type Call, JsonText } from '../calls/handler.ts';
 import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 import type { FinalData, JobStore } from './jobs.ts';
-import { entryDataJson, FINAL_EVENT, type StoredEntry } from './journal.ts';
+import { entryLine, FINAL_EVENT, type StoredEntry } from './journal.ts';
 
 /**
  * Follows a job for one call. "stream" is the `api.request` that started it: each entry's data is one
@@ -31,13 +31,10 @@ export async function followJob(
     mode === 'stream'
       ? (entry: StoredEntry) => {
           if (entry.event === FINAL_EVENT) return;
-          call.emit(
-            entry.event,
-            new JsonText(`{"event":${quote(entry.event)},"data":${entryDataJson(entry)}}`),
-          );
+          call.emit(entry.event, new JsonText(`{"event":${quote(entry.event)},"data":${entry.json}}`));
         }
       : (entry: StoredEntry) =>
-          call.emit(entry.event, new JsonText(`{"event":${quote(entry.event)},"data":${entry.line}}`));
+          call.emit(entry.event, new JsonText(`{"event":${quote(entry.event)},"data":${entryLine(entry)}}`));
   try {
     return await jobs.follow(jobId, afterSequence, onEntry, following.signal);
   } finally {

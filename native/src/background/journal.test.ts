@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  entryDataJson,
+  entryLine,
   FINAL_EVENT,
   GROUP_COMMIT_MS,
   Journal,
@@ -53,8 +53,8 @@ describe('reading a journal as a crash left it', () => {
   it('keeps each entry’s line, and rebuilds one whose members another writer put in another order', () => {
     const reordered = JSON.stringify({ data: { n: 2 }, event: 'delta', sequence: 2 });
     const parsed = parseJournal(lines(HEADER, entry(1), reordered));
-    expect(parsed.stored.map((e) => e.line)).toEqual([entry(1), entry(2)]);
-    expect(parsed.stored.map((e) => JSON.parse(entryDataJson(e)))).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(parsed.stored.map(entryLine)).toEqual([entry(1), entry(2)]);
+    expect(parsed.stored.map((e) => JSON.parse(e.json))).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('group commit', () => {
 
   it('refuses an ordinary entry that would pass the bound but still takes the final record', async () => {
     const { file } = watchedFile();
-    const size = Buffer.byteLength(`${storeEntry(1, 'delta', '"x"').line}\n`);
+    const size = Buffer.byteLength(`${entryLine(storeEntry(1, 'delta', '"x"'))}\n`);
     const almostFull = 64 * 1024 * 1024 - size;
     const journal = new Journal(file, almostFull);
     journal.append(storeEntry(1, 'delta', JSON.stringify('x')));

@@ -33,14 +33,13 @@ export interface JournalEntry {
 }
 
 /**
- * An entry as the shell keeps it: its line as written (without the newline), with its data's JSON text
- * from `dataStart` to the closing brace, so that the data is relayed and replayed without encoding it again.
+ * An entry as the shell keeps it: its data as JSON text on one line (a provider's event as it arrived),
+ * so that it is journalled, relayed and replayed without being encoded again.
  */
 export interface StoredEntry {
   sequence: number;
   event: string;
-  line: string;
-  dataStart: number;
+  json: string;
 }
 
 function entryPrefix(sequence: number, event: string): string {
@@ -48,14 +47,13 @@ function entryPrefix(sequence: number, event: string): string {
 }
 
 /** An entry whose data is given as JSON text on one line. */
-export function storeEntry(sequence: number, event: string, dataJson: string): StoredEntry {
-  const prefix = entryPrefix(sequence, event);
-  return { sequence, event, line: `${prefix}${dataJson}}`, dataStart: prefix.length };
+export function storeEntry(sequence: number, event: string, json: string): StoredEntry {
+  return { sequence, event, json };
 }
 
-/** The JSON text of an entry's data. */
-export function entryDataJson(entry: StoredEntry): string {
-  return entry.line.slice(entry.dataStart, -1);
+/** The entry's line as the journal holds it, without the line feed: the entry as a JSON object. */
+export function entryLine(entry: StoredEntry): string {
+  return `${entryPrefix(entry.sequence, entry.event)}${entry.json}}`;
 }
 
 export interface ParsedJournal {
@@ -92,10 +90,11 @@ function readEntry(line: string, sequence: number): { entry: JournalEntry; store
   if (!isRecord(value) || value.sequence !== sequence || typeof value.event !== 'string') return undefined;
   const entry = { sequence, event: value.event, data: value.data };
   const prefix = entryPrefix(sequence, value.event);
-  const stored =
+  const json =
     line.startsWith(prefix) && line.endsWith('}')
-      ? { sequence, event: value.event, line, dataStart: prefix.length }
-      : storeEntry(sequence, value.event, JSON.stringify(value.data ?? null));
+      ? line.slice(prefix.length, -1)
+      : JSON.stringify(value.data ?? null);
+  const stored = { sequence, event: value.event, json };
   return { entry, stored };
 }
 
@@ -211,8 +210,9 @@ export class Journal {
   append(entry: StoredEntry): void {
     if (this.#closed) throw new Error('journal closed');
     if (this.#failure) throw this.#failure;
-    const line = `${entry.line}\n`;
-    const size = Buffer.byteLength(line);
+    const prefix = entryPrefix(entry.sequence, entry.event);
+    const line = `${prefix}${entry.json}}\n`;
+    const size = Buffer.byteLength(prefix) + Buffer.byteLength(entry.json) + 2;
     if (entry.event !== FINAL_EVENT && this.#bytes + size > MAX_JOURNAL_BYTES) {
       throw new ShellError(
         `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,
