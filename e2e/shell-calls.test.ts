@@ -9,6 +9,7 @@ import { INTERRUPTED_TEXT, JOURNAL_FOLDER } from '../native/src/background/jobs.
 import { FINAL_EVENT, parseJournal } from '../native/src/background/journal.ts';
 import { SECRETS_FILE } from '../native/src/connection.ts';
 import { CUT_TEXT, idleText, MALFORMED_TEXT } from '../native/src/provider/failures.ts';
+import { MAX_DOWNLOAD_BYTES } from '../native/src/provider/request.ts';
 import { MESSAGES_FIXTURES, RESPONSES_FIXTURES } from '../phone/src/engine/fixtures/index.ts';
 import { launchBrowser } from './browser.ts';
 import {
@@ -359,6 +360,49 @@ describe('provider requests through the shell, from the page', () => {
     });
     expect(errorOf(outside)).toBe('That is not the address of a file the assistant created.');
   });
+
+  it.each([
+    ['declared', false],
+    ['streamed', true],
+  ])(
+    'takes a container file of exactly the limit and refuses one byte more, its size %s',
+    async (_name, streamed) => {
+      await connect(app, 'responses');
+      const limit = MAX_DOWNLOAD_BYTES;
+      provider.files.set('/containers/c/files/at-limit/content', {
+        bytes: Buffer.alloc(limit, 7),
+        mime: 'application/zip',
+        streamed,
+      });
+      provider.files.set('/containers/c/files/over/content', {
+        bytes: Buffer.alloc(limit + 1, 7),
+        mime: 'application/zip',
+        streamed,
+      });
+      const over = await bridgeCall(app, 'api.download', {
+        path: '/containers/c/files/over/content',
+        ...expectation('responses'),
+      });
+      expect(errorOf(over)).toBe(
+        `The file is larger than ${limit / 1024 / 1024} MB, the most Korvel keeps of one file.`,
+      );
+      const id = await startCall(app, 'api.download', {
+        path: '/containers/c/files/at-limit/content',
+        ...expectation('responses'),
+      });
+      // The answer stays in the page: only its size comes back.
+      const size = await app.evaluate(async (id) => {
+        const recorded = (
+          globalThis as unknown as {
+            __recorded: Record<string, { result?: { result?: { base64: string } } }>;
+          }
+        ).__recorded;
+        while (!recorded[id]!.result) await new Promise((resolve) => setTimeout(resolve, 20));
+        return recorded[id]!.result!.result?.base64.length;
+      }, id);
+      expect(size).toBe(Math.ceil(limit / 3) * 4);
+    },
+  );
 
   it('keeps a reply running through a reload and replays it whole, once, with no second request', async () => {
     await connect(app, 'responses');

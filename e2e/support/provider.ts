@@ -39,8 +39,8 @@ export interface Provider {
   baseUrl: string;
   requests: ProviderRequest[];
   push(...steps: ProviderStep[]): void;
-  /** Bytes served at GET /v1/containers/{c}/files/{f}/content, by that path below /v1. */
-  files: Map<string, { bytes: Buffer; mime: string }>;
+  /** Bytes served at GET /v1/containers/{c}/files/{f}/content, by that path below /v1; `streamed` leaves the size undeclared. */
+  files: Map<string, { bytes: Buffer; mime: string; streamed?: boolean }>;
   /** Streams still being written, so a test can wait until one was dropped. */
   readonly openStreams: number;
   close(): Promise<void>;
@@ -93,7 +93,7 @@ export async function closedPort(): Promise<number> {
 export async function startProvider(key: string): Promise<Provider> {
   const requests: ProviderRequest[] = [];
   const steps: ProviderStep[] = [];
-  const files = new Map<string, { bytes: Buffer; mime: string }>();
+  const files = new Map<string, { bytes: Buffer; mime: string; streamed?: boolean }>();
   let openStreams = 0;
 
   async function stream(response: ServerResponse, step: Extract<ProviderStep, { type: 'stream' }>) {
@@ -150,6 +150,16 @@ export async function startProvider(key: string): Promise<Provider> {
       return;
     }
     const file = request.method === 'GET' ? files.get(path.slice('/v1'.length)) : undefined;
+    if (file?.streamed) {
+      response.writeHead(200, { 'content-type': file.mime });
+      for (let offset = 0; offset < file.bytes.length && !response.destroyed; offset += 1024 * 1024) {
+        if (!response.write(file.bytes.subarray(offset, offset + 1024 * 1024))) {
+          await new Promise((resolve) => response.once('drain', resolve));
+        }
+      }
+      response.end();
+      return;
+    }
     if (file) {
       response.writeHead(200, { 'content-type': file.mime, 'content-length': String(file.bytes.length) });
       response.end(file.bytes);
