@@ -26,6 +26,7 @@ import {
   closedPort,
   type Provider,
   type ProviderStep,
+  selfSignedServer,
   startProvider,
   textStream,
 } from './support/provider.ts';
@@ -343,6 +344,32 @@ describe('provider requests through the shell, from the page', () => {
       `Could not connect to 127.0.0.1:${port}: the connection was refused. Check the API base URL in Settings.`,
     );
     await connect(app, 'responses');
+  });
+
+  it('says when the API address is unknown or its certificate cannot be verified, sending the key nowhere', async () => {
+    const tls = await selfSignedServer();
+    try {
+      for (const [base, text] of [
+        ['https://korvel-test.invalid/v1', 'Could not find korvel-test.invalid.'],
+        [
+          `https://127.0.0.1:${tls.port}/v1`,
+          `The secure connection to 127.0.0.1:${tls.port} could not be verified (DEPTH_ZERO_SELF_SIGNED_CERT), so nothing was sent to it.`,
+        ],
+      ] as const) {
+        await bridgeCall(app, 'config.set', { apiBaseUrl: base, apiKey: KEY });
+        const models = await bridgeCall(app, 'api.request', {
+          path: '/models',
+          method: 'GET',
+          expectedApiBaseUrl: base,
+          expectedApiProtocol: 'responses',
+        });
+        expect(errorOf(models)).toContain(text);
+      }
+      expect(tls.requests()).toBe(0);
+    } finally {
+      await tls.close();
+      await connect(app, 'responses');
+    }
   });
 
   it('downloads a container file with its type', async () => {

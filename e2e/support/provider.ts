@@ -1,8 +1,13 @@
 // A scripted AI provider on 127.0.0.1 for both protocols: each POST /v1/responses or /v1/messages takes
 // the next step. Steps replay recorded streams, answer with an error status, or misbehave as real
 // providers and networks do: a stream cut mid-event, a connection dropped, silence, malformed data.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   MESSAGES_FIXTURES,
   type MessagesFixtureName,
@@ -81,6 +86,49 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 const sse = (event: { type?: unknown }) => `event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`;
 
 /** Starts the provider; only requests that carry `key` the way their protocol does are answered. */
+/** An https server on loopback whose certificate no one vouches for: made fresh with openssl. */
+export async function selfSignedServer(): Promise<{
+  port: number;
+  requests(): number;
+  close(): Promise<void>;
+}> {
+  let requests = 0;
+  const folder = mkdtempSync(join(tmpdir(), 'korvel-tls-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      join(folder, 'key.pem'),
+      '-out',
+      join(folder, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const server = createHttpsServer(
+    { key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) },
+    (_request, response) => {
+      requests += 1;
+      response.end('{}');
+    },
+  );
+  rmSync(folder, { recursive: true, force: true });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests: () => requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** A loopback port that nothing listens on. */
 export async function closedPort(): Promise<number> {
   const server = createServer();
