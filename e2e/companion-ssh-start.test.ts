@@ -238,6 +238,33 @@ describe('the start script refuses with its codes', () => {
   );
 });
 
+describe('the bootstrap run directly', () => {
+  it('refuses any argument with its error line and status 2, before touching the home folder', async () => {
+    const home = await freshHome('bootstrap-args');
+    const run = spawnSync(node22, [join(bundle, 'src', 'ssh-bootstrap.mjs'), '--verbose'], {
+      encoding: 'utf8',
+      env: { HOME: home, PATH: SYSTEM_PATH, KORVEL_CODEX_COMMAND: fakeCodex },
+    });
+    expect([run.status, run.stderr, run.stdout]).toEqual([
+      2,
+      'KORVEL_ERROR {"code":"invalid_arguments"}\n',
+      '',
+    ]);
+    expect(existsSync(join(home, '.local'))).toBe(false);
+  });
+
+  it('reports an unusable state as state_failed with status 1', async () => {
+    const home = await freshHome('bootstrap-state');
+    await mkdir(join(home, '.local', 'state'), { recursive: true });
+    await writeFile(join(home, '.local', 'state', 'korvel-ssh-v0112'), 'a file where the folder goes');
+    const run = spawnSync(node22, [join(bundle, 'src', 'ssh-bootstrap.mjs')], {
+      encoding: 'utf8',
+      env: { HOME: home, PATH: SYSTEM_PATH, KORVEL_CODEX_COMMAND: fakeCodex },
+    });
+    expect([run.status, run.stderr, run.stdout]).toEqual([1, 'KORVEL_ERROR {"code":"state_failed"}\n', '']);
+  });
+});
+
 describe('the start script file', () => {
   it('is plain POSIX shell: dash finds no syntax beyond it', () => {
     const check = spawnSync('dash', ['-n', join(bundle, 'ssh-start.sh')], { encoding: 'utf8' });
