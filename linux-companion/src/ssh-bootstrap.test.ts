@@ -443,6 +443,19 @@ describe('bootstrap: older versions', () => {
     expect(handshake).toMatchObject({ version: SSH_VERSION });
   });
 
+  it('migrates from an idle 0.1.10 that never saved a task', async () => {
+    await initializeState(legacy());
+    await machine.serve(
+      legacy(),
+      '0.1.10',
+      statusAnswer(true, {
+        '/api/threads': () => ({ threads: [] }),
+        '/api/approvals': () => ({ approvals: [] }),
+      }),
+    );
+    await expect(bootstrap(options())).resolves.toMatchObject({ version: SSH_VERSION });
+  });
+
   it('keeps reaching the older service after a failed first start until this version has answered once', async () => {
     await initializeState(legacy());
     let running = 0;
