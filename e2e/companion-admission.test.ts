@@ -131,7 +131,7 @@ describe('connection admission under a crowd without the token', () => {
         expect(answer).toBe('');
       } else {
         expect(lived).toBeLessThan(UNPROVEN_MS / 2);
-        expect(answer).toMatch(/^HTTP\/1\.1 401 [^]*Connection: close/);
+        expect(answer).toMatch(/^HTTP\/1\.1 401 [\s\S]*Connection: close/);
       }
     },
   );
