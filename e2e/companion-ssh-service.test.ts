@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initializeState, loadConfig, privateJson, readToken } from '../linux-companion/src/state.ts';
+import { loadConfig } from '../linux-companion/src/config.ts';
+import { privateJson } from '../linux-companion/src/private-file.ts';
+import { initializeState } from '../linux-companion/src/state.ts';
+import { readToken } from '../linux-companion/src/token.ts';
 import { apiClient } from './support/companion.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,9 +1,11 @@
 import { isAbsolute, resolve } from 'node:path';
+import { loadConfig } from './config.ts';
 import { RpcError } from './errors.ts';
 import { runsAsMain } from './main-module.ts';
 import { CodexRpc } from './rpc.ts';
 import { createCompanion } from './server.ts';
-import { defaultStateDir, initializeState, loadConfig, readToken, rotateToken } from './state.ts';
+import { defaultStateDir, initializeState } from './state.ts';
+import { readToken, rotateToken } from './token.ts';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;

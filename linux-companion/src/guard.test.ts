@@ -46,6 +46,7 @@ describe('bearerMatches', () => {
     [`Bearer ${TOKEN} `, false],
     [`Bearer ${TOKEN.slice(0, -1)}`, false],
     [`Bearer ${TOKEN.slice(0, -1)}é`, false],
+    [`Bearer ${TOKEN.slice(0, -1)}r`, false],
     ['Bearer ', false],
     ['', false],
     [undefined, false],

@@ -15,9 +15,11 @@ import {
   WAITING_DEADLINE_MS,
 } from './admission.ts';
 import type { AgentClient, AgentInfo } from './agent.ts';
-import { type ApprovalClock, Approvals, type FileChangeEntry } from './approvals.ts';
+import { AgentSession } from './agent-session.ts';
+import { type ApprovalClock, Approvals } from './approvals.ts';
 import { browseAccount, browseDownload } from './browse.ts';
 import { ClaudeRpc } from './claude-rpc.ts';
+import { CONFIG_FILE, type CompanionConfig } from './config.ts';
 import { HttpError } from './errors.ts';
 import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS, type StreamMessage } from './events.ts';
 import {
@@ -32,14 +34,15 @@ import {
 } from './files.ts';
 import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 import { History, listThreadsEndpoint } from './history.ts';
+import { Registry } from './registry.ts';
 import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
 import { dispatch, type Handler, REPLIED, type RouteTable } from './router.ts';
 import { CodexRpc } from './rpc.ts';
 import { SerialQueues } from './serial.ts';
-import { CONFIG_FILE, type CompanionConfig, Registry, readToken } from './state.ts';
 import { modelsReply, statusReply } from './status.ts';
 import { TaskEvents } from './task-events.ts';
 import { Tasks } from './tasks.ts';
+import { readToken } from './token.ts';
 import { FreshReads } from './token-reads.ts';
 
 export const MAX_CONNECTIONS = 32;
@@ -83,8 +86,8 @@ export interface CompanionOptions {
   /** Default: the client of the configured agent; Codex works in the first project's folder. */
   rpc?: AgentClient;
   startRpc?: boolean;
-  /** SSH mode: adding projects, the computer's whole history, hand-over and account browsing. */
-  allowProjectRegistration?: boolean;
+  /** SSH mode: adding projects, the computer's whole history, release, resume, fork and account browsing. */
+  sshMode?: boolean;
   timers?: CompanionTimers;
   timeouts?: Partial<HttpTimeouts>;
   /** The timers of approval expiry; tests pass their own. */
@@ -145,9 +148,7 @@ export class Companion {
   readonly sshMode: boolean;
   readonly streams: EventStreams;
   readonly approvals: Approvals;
-  readonly fileChanges = new Map<string, FileChangeEntry>();
-  readonly resumed = new Set<string>();
-  readonly activeTurns = new Map<string, string>();
+  readonly session = new AgentSession();
   readonly locks = new SerialQueues();
   readonly tasks: Tasks;
   readonly taskEvents: TaskEvents;
@@ -174,7 +175,7 @@ export class Companion {
     this.config = options.config;
     this.rpc = options.rpc;
     this.registry = options.registry;
-    this.sshMode = options.allowProjectRegistration === true;
+    this.sshMode = options.sshMode === true;
     this.#token = options.token;
     this.#tokenReads = new FreshReads(() => readToken(this.stateDir));
     this.#timers = options.timers ?? realTimers;
@@ -184,12 +185,12 @@ export class Companion {
       agent: this.rpc,
       broadcast: (message) => this.broadcast(message),
       tasks: this.registry.threads,
-      activeTurns: this.activeTurns,
-      fileChanges: this.fileChanges,
+      session: this.session,
       clock: options.approvalClock,
     });
     this.tasks = new Tasks({
       agent: this.rpc,
+      session: this.session,
       registry: this.registry,
       history: this.history,
       approvals: this.approvals,
@@ -197,11 +198,10 @@ export class Companion {
       registerProject: (path) => addProjectPath(this.#registration(), path),
       serial: (key, operation) => this.serial(key, operation),
       sshMode: this.sshMode,
-      resumed: this.resumed,
-      activeTurns: this.activeTurns,
-      fileChanges: this.fileChanges,
     });
     this.taskEvents = new TaskEvents({
+      agentName: this.rpc.agentName,
+      session: this.session,
       tasks: this.tasks,
       registry: this.registry,
       approvals: this.approvals,
@@ -333,8 +333,8 @@ export class Companion {
       ],
       ['/api/thread/create', ({ body }) => this.tasks.create(body)],
       ['/api/thread/read', ({ body }) => this.tasks.read(body)],
-      ['/api/thread/release', ({ body }) => this.tasks.handOver(body)],
-      ['/api/thread/resume', ({ body }) => this.tasks.takeOver(body)],
+      ['/api/thread/release', ({ body }) => this.tasks.release(body)],
+      ['/api/thread/resume', ({ body }) => this.tasks.resume(body)],
       ['/api/thread/fork', ({ body }) => this.tasks.fork(body)],
       ['/api/turn/start', ({ body }) => this.tasks.startTurn(body)],
       ['/api/turn/interrupt', ({ body }) => this.tasks.interrupt(body)],

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PowerShellSpawn } from './powershell.ts';
+import { privateJson } from './private-file.ts';
 import {
   type BootstrapOptions,
   bootstrap,
@@ -21,7 +22,8 @@ import {
 import type { AuthenticatedJson } from './ssh-legacy.ts';
 import { acquireLock, type LockClock, type ProcessProbe } from './ssh-lock.ts';
 import { START_FAILED_TEXT } from './ssh-metadata.ts';
-import { initializeState, privateJson, readToken } from './state.ts';
+import { initializeState } from './state.ts';
+import { readToken } from './token.ts';
 import { windowsEnvironment } from './windows-process.ts';
 
 type Answer = (path: string, body: unknown) => unknown;

@@ -12,10 +12,12 @@ import {
   type Handshake,
   type LegacyHandshake,
 } from '../../contracts/handshake.ts';
+import { CONFIG_FILE, loadConfig } from './config.ts';
 import { isObject } from './json.ts';
 import { runsAsMain } from './main-module.ts';
 import { codexLaunch, type PrivacyOptions, pathApi, samePath, stateHome } from './platform.ts';
 import type { PowerShellOptions } from './powershell.ts';
+import { privateJson } from './private-file.ts';
 import {
   type AuthenticatedJson,
   authenticatedStatus,
@@ -37,7 +39,8 @@ import {
   STARTUP_ERROR_FILE,
   StartFailure,
 } from './ssh-metadata.ts';
-import { CONFIG_FILE, initializeState, loadConfig, privateJson, readToken } from './state.ts';
+import { initializeState } from './state.ts';
+import { readToken } from './token.ts';
 import { SSH_VERSION } from './version.ts';
 import { startWindowsService, windowsEnvironment } from './windows-process.ts';
 

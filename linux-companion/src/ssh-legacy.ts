@@ -1,8 +1,10 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CompanionAgent, LegacyHandshake } from '../../contracts/handshake.ts';
+import { CONFIG_FILE, loadConfig } from './config.ts';
 import { isObject } from './json.ts';
 import { pathApi, samePath } from './platform.ts';
+import { REGISTRY_FILE } from './registry.ts';
 import { type LockOptions, lockOwner, type OwnerRecord, ownerAlive } from './ssh-lock.ts';
 import {
   errorCode,
@@ -12,7 +14,7 @@ import {
   readRuntime,
   StartFailure,
 } from './ssh-metadata.ts';
-import { CONFIG_FILE, loadConfig, REGISTRY_FILE, readToken } from './state.ts';
+import { readToken } from './token.ts';
 
 /** Versions whose busy service keeps serving the phone until its work is done. */
 export const LEGACY_VERSIONS = ['0.1.2', '0.1.3', '0.1.5', '0.1.7', '0.1.10', '0.1.11'] as const;

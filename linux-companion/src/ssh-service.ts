@@ -2,8 +2,10 @@ import { constants } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AgentClient } from './agent.ts';
+import { type CompanionConfig, loadConfig } from './config.ts';
 import { runsAsMain } from './main-module.ts';
 import { assertPrivateMetadata, type PrivacyOptions, pathApi, samePath } from './platform.ts';
+import { privateJson } from './private-file.ts';
 import { CodexRpc } from './rpc.ts';
 import { type Companion, createCompanion } from './server.ts';
 import { acquireLock, type HeldLock, type LockOptions } from './ssh-lock.ts';
@@ -14,7 +16,6 @@ import {
   START_FAILED_TEXT,
   STARTUP_ERROR_FILE,
 } from './ssh-metadata.ts';
-import { type CompanionConfig, loadConfig, privateJson } from './state.ts';
 import { SSH_VERSION } from './version.ts';
 import { MAX_WINDOWS_ENVIRONMENT_BYTES, restoreWindowsEnvironment } from './windows-process.ts';
 
@@ -138,7 +139,7 @@ export async function startSshService(
     let rpc: AgentClient | undefined;
     if (config.agent === 'claude') config.claudeCommand = agentCommand;
     else rpc = new CodexRpc({ command: agentCommand, cwd: config.projects[0]!.path });
-    companion = await createCompanion({ stateDir, config, rpc, allowProjectRegistration: true });
+    companion = await createCompanion({ stateDir, config, rpc, sshMode: true });
     const { port } = await companion.listen();
     await privateJson(join(stateDir, RUNTIME_FILE), {
       version: SSH_VERSION,

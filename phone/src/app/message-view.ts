@@ -39,7 +39,12 @@ function bodyMarkup(message: MessageRecord, streaming: boolean): string {
   return [...stream.parts, `<!--${OPEN_MARK}-->`, stream.open].filter(Boolean).join('\n');
 }
 
-function artifactMarkup(chat: ChatRecord, messageIndex: number, artifact: Artifact, index: number): string {
+export function artifactMarkup(
+  chat: ChatRecord,
+  messageIndex: number,
+  artifact: Artifact,
+  index: number,
+): string {
   const image = artifact.kind === 'image';
   let picture = '';
   if (image) {
