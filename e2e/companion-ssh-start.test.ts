@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -175,6 +175,59 @@ describe('the start script from a copied bundle', () => {
       'KORVEL_ERROR {"code":"node_missing"}\n',
       '',
     ]);
+  });
+});
+
+describe('start scripts running at the same time', () => {
+  function startAsync(shell: string, home: string, env: Record<string, string>): Promise<Run> {
+    const child = spawn(shell, [join(bundle, 'ssh-start.sh')], {
+      cwd: home,
+      env: { HOME: home, PATH: `${dirname(node22)}:${SYSTEM_PATH}`, SHELL: '/nonexistent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    return new Promise((resolve) => child.once('close', (status) => resolve({ status, stdout, stderr })));
+  }
+
+  it('start one service between them and hand out the same handshake', async () => {
+    const home = await freshHome('together');
+    const runs = await Promise.all(
+      ['dash', 'bash', 'dash', 'bash'].map((shell) =>
+        startAsync(shell, home, { KORVEL_CODEX_COMMAND: fakeCodex }),
+      ),
+    );
+    for (const run of runs) expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(new Set(runs.map((run) => run.stdout)).size).toBe(1);
+    const runtime = await runtimeOf(home);
+    const services = spawnSync('pgrep', ['-f', `ssh-service.mjs --state-dir ${join(home, '.local')}`], {
+      encoding: 'utf8',
+    });
+    expect(services.stdout.trim().split('\n')).toEqual([String(runtime.pid)]);
+  });
+
+  it('take over a setup lock left by a start that was killed', async () => {
+    const home = await freshHome('stale');
+    const state = join(home, '.local', 'state', 'korvel-ssh-v0112');
+    const gone = spawnSync('true');
+    const nonce = '0'.repeat(32);
+    await mkdir(join(state, 'setup.lock'), { recursive: true, mode: 0o700 });
+    await writeFile(
+      join(state, 'setup.lock', `owner-${gone.pid}-${nonce}.json`),
+      JSON.stringify({ pid: gone.pid, nonce, startTime: '1' }),
+      { mode: 0o600 },
+    );
+    const started = Date.now();
+    const run = await startAsync('dash', home, { KORVEL_CODEX_COMMAND: fakeCodex });
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await runtimeOf(home);
   });
 });
 
