@@ -146,6 +146,27 @@ describe('the start script from a copied bundle', () => {
   );
 
   it.each(SHELLS)(
+    'under %s: starts a new service after the old one was killed without a chance to clean up',
+    async (shell) => {
+      const home = await freshHome(`killed-${shell}`);
+      const first = start(shell, home, { KORVEL_CODEX_COMMAND: fakeCodex });
+      expect(first.status).toBe(0);
+      const old = await runtimeOf(home);
+      process.kill(old.pid, 'SIGKILL');
+      for (let i = 0; i < 200 && running(old.pid); i += 1) await new Promise((done) => setTimeout(done, 25));
+      const again = start(shell, home, { KORVEL_CODEX_COMMAND: fakeCodex });
+      expect([again.status, again.stderr]).toEqual([0, '']);
+      const fresh = await runtimeOf(home);
+      expect(fresh.pid).not.toBe(old.pid);
+      const handshake = (
+        parseStartOutcome(again.stdout, again.stderr, again.status) as { handshake: Handshake }
+      ).handshake;
+      expect(handshake.port).toBe(fresh.port);
+      expect(await apiClient(() => handshake).ok('/api/status')).toMatchObject({ connected: true });
+    },
+  );
+
+  it.each(SHELLS)(
     'under %s: finds Node.js 22 in the version manager folder when PATH has only an older one',
     async (shell) => {
       const home = await freshHome(`nvm-${shell}`);
