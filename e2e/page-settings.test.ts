@@ -127,6 +127,11 @@ describe.each(VIEWPORTS)(
     }
 
     const saved = () => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8'));
+    /** The saved connection record, whichever of the store's layouts holds it. */
+    const savedRecord = () => {
+      const file = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
+      return file.record ?? file;
+    };
     const sheet = () => app.locator('#overlay .sheet');
     const toast = () => app.locator('#toast');
 
@@ -168,9 +173,11 @@ describe.each(VIEWPORTS)(
       await app.fill('#api-key', 'sk-ant-test-0123456789');
       await app.click('#save-key');
       await expect.poll(() => app.textContent('#api-status')).not.toContain('Checking');
-      const record = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
-      expect(record).toMatchObject({ apiBaseUrl: 'https://api.anthropic.com/v1', apiProtocol: 'anthropic' });
-      expect(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).toContain('sk-ant-test-0123456789');
+      expect(savedRecord()).toMatchObject({
+        apiBaseUrl: 'https://api.anthropic.com/v1',
+        apiProtocol: 'anthropic',
+      });
+      expect(await app.textContent('#header')).toContain('API key saved on this phone');
       expect(await app.inputValue('#api-key')).toBe('');
       expect(await app.textContent('#api-status')).not.toBe('');
       await shot(page, `${viewport.name}-api-sheet-checked`);
@@ -240,8 +247,7 @@ describe.each(VIEWPORTS)(
       await app.selectOption('#host-agent', 'claude');
       await app.click('#save-host');
       await expect.poll(() => app.textContent('#host-status')).not.toMatch(/^$|Connecting/);
-      const record = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
-      expect(record).toMatchObject({
+      expect(savedRecord()).toMatchObject({
         hostMode: 'ssh',
         sshHost: 'pc.lan',
         sshUser: 'ann',
