@@ -328,6 +328,11 @@ describe.each(VIEWPORTS)(
       await app.focus('[data-action="capabilities"]');
       await page.keyboard.press('Enter');
       await expect.poll(() => sheet().locator('.sheet-title').textContent()).toBe('About Korvel');
+      await expect
+        .poll(() =>
+          app.evaluate(() => (document.querySelector('.about-brand img') as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
       await shot(page, `${viewport.name}-about`);
       await expectAccessible(page);
       await page.keyboard.press('Escape');
