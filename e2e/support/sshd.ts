@@ -11,12 +11,13 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { NAMESPACE_MODEL_PORT, NETNS_LAUNCHER } from './codex.ts';
+import { codexConfig, NAMESPACE_MODEL_PORT, NETNS_LAUNCHER } from './codex.ts';
 
 const here = dirname(new URL(import.meta.url).pathname);
 const INBOUND = join(here, 'netns-inbound.mjs');
@@ -36,8 +37,10 @@ export interface Sshd {
   stopServer(): Promise<void>;
   /** Starts sshd again in the same namespace, with a new host key when asked. */
   startServer(options?: { newHostKey?: boolean }): Promise<void>;
-  /** Runs a command inside the namespace (as root). */
-  inside(command: string, args: string[]): string;
+  /** Cuts every connection made through the relay, as a link that goes away does. */
+  dropConnections(): void;
+  /** Listens on these loopback ports inside the namespace, as a desktop server would, until `stop`. */
+  listenInside(ports: number[]): Promise<{ stop(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -194,8 +197,28 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
         .split(' ')[1]!,
     stopServer,
     startServer,
-    inside: (command, args) =>
-      execFileSync('nsenter', ['-t', String(nsPid), '-n', '--', command, ...args]).toString(),
+    dropConnections: () => {
+      for (const socket of connections) socket.destroy();
+    },
+    listenInside: async (ports) => {
+      const program = `const net=require('node:net');let n=0;for(const p of ${JSON.stringify(ports)})net.createServer(s=>s.destroy()).listen(p,'127.0.0.1',()=>{if(++n===${ports.length})console.log('ready')});`;
+      const child = spawn('nsenter', ['-t', String(nsPid), '-n', '--', process.execPath, '-e', program], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+      });
+      await waitFor(() => out.includes('ready') || child.exitCode !== null, 'the listeners inside');
+      return {
+        stop: async () => {
+          if (child.exitCode !== null) return;
+          const exited = new Promise((done) => child.once('exit', done));
+          child.kill('SIGTERM');
+          await exited;
+        },
+      };
+    },
     close: async () => {
       await stopServer();
       for (const socket of connections) socket.destroy();
@@ -247,4 +270,33 @@ export function writeAsUser(account: Account, relative: string, text: string, mo
   writeFileSync(path, text, { mode });
   chownSync(path, account.uid, account.uid);
   return path;
+}
+
+/** Node 22 of this checkout, where the account's version manager would keep it. */
+export function giveNode(account: Account): void {
+  const bin = join(account.home, '.nvm', 'versions', 'node', `v${process.versions.node}`, 'bin');
+  writeAsUser(account, join(bin.slice(account.home.length + 1), '.keep'), '');
+  symlinkSync(process.execPath, join(bin, 'node'));
+}
+
+/**
+ * A copy of the pinned Codex that other accounts can run (the test cache sits in root's private home),
+ * made of hard links so it costs no space. `give` puts it on an account's version-manager path with a
+ * configuration that points it at the model server.
+ */
+export function shareCodex(launcher: string): { give(account: Account): void; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-codex-shared-'));
+  chmodSync(dir, 0o755);
+  const prefix = dirname(dirname(dirname(launcher)));
+  execFileSync('cp', ['-al', join(prefix, 'node_modules'), join(dir, 'node_modules')]);
+  const shared = join(dir, 'node_modules', '.bin', 'codex');
+  return {
+    give(account) {
+      const bin = join(account.home, '.nvm', 'versions', 'node', `v${process.versions.node}`, 'bin');
+      writeAsUser(account, join(bin.slice(account.home.length + 1), '.keep'), '');
+      symlinkSync(shared, join(bin, 'codex'));
+      writeAsUser(account, '.codex/config.toml', codexConfig(NAMESPACE_MODEL_PORT));
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }

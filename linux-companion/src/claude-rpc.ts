@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import type { AgentClient, AgentEvents, AgentInfo, RequestId } from './agent.ts';
+import type {
+  AgentClient,
+  AgentEvents,
+  AgentInfo,
+  AgentMethod,
+  AgentParams,
+  AgentResult,
+  RequestId,
+} from './agent.ts';
 import { type ApprovalRun, ClaudeApprovals } from './claude-approvals.ts';
 import { type ClaudeQuery, type ClaudeSdk, type ClaudeSessionInfo, loadClaudeSdk } from './claude-sdk.ts';
 import {
@@ -41,6 +49,8 @@ const NOT_FOUND_TEXT = 'Claude conversation or its project folder was not found.
 const RESULT_FAILED_TEXT = 'Claude Code could not finish. Check its login and model on your computer.';
 const RUN_FAILED_TEXT =
   'Claude Code could not finish. Check its version, login, model, and project permissions on the computer. No automatic retry was sent.';
+const ROOT_ALLOW_ALL_TEXT =
+  'Claude Code does not allow Allow all for the root user. Choose Ask for this computer, or connect as another user.';
 const TURN_ENDED_TEXT = 'The Claude turn ended.';
 const ALLOW_ALL_PROMPT =
   'The user is working through Korvel and selected Allow all. Carry out the requested work without asking for tool or command approval. Ask when you need information to complete the task.';
@@ -58,6 +68,9 @@ export interface ClaudeRpcOptions {
   sdk?: ClaudeSdk;
   now?: () => number;
   newId?: () => string;
+  /** The user id Claude Code runs as, and the environment it inherits; the process's own by default. */
+  uid?: number;
+  env?: NodeJS.ProcessEnv;
 }
 
 interface Run extends ApprovalRun {
@@ -68,6 +81,8 @@ interface Run extends ApprovalRun {
   stopped: boolean;
   query?: ClaudeQuery;
   done?: Promise<void>;
+  /** The stream delivered its result; the turn's status comes from it. */
+  resulted: boolean;
 }
 
 class RunFailure extends Error {}
@@ -78,6 +93,7 @@ class RunFailure extends Error {}
  */
 export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient {
   readonly agent = 'claude' as const;
+  readonly agentName = 'Claude Code';
   #connected = false;
   #sdk: ClaudeSdk | undefined;
   readonly #options: ClaudeRpcOptions;
@@ -137,9 +153,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     });
   }
 
-  async request<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
     if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT);
-    return (await this.#answer(method, params)) as T;
+    return (await this.#answer(
+      method,
+      (params ?? {}) as unknown as Record<string, unknown>,
+    )) as AgentResult<M>;
   }
 
   respond(id: RequestId, result: unknown): void {
@@ -215,8 +234,11 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const messages = await this.#client.getSessionMessages(record.sessionId, { dir: record.cwd });
     const turns = transcriptTurns(Array.isArray(messages) ? messages : []);
     const run = this.#runs.get(record.sessionId);
-    if (run && !turns.some((turn) => turn.id === run.turn.id)) turns.push(run.turn);
-    else if (run) turns[turns.findIndex((turn) => turn.id === run.turn.id)] = run.turn;
+    if (!run) return turns;
+    // The running turn shows as it stands here, in place of what the transcript holds of it so far.
+    const at = turns.findIndex((turn) => turn.id === run.turn.id);
+    if (at === -1) turns.push(run.turn);
+    else turns[at] = run.turn;
     return turns;
   }
 
@@ -343,6 +365,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       allowAll: params.approvalPolicy === 'never' && sandbox.type === 'dangerFullAccess',
       abort: new AbortController(),
       stopped: false,
+      resulted: false,
     };
     this.#runs.set(record.sessionId, run);
     run.done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.#execute(run, record));
@@ -370,15 +393,17 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           prompt: this.#promptStream(run),
           options: this.#queryOptions(run, record),
         });
-        const finished = await this.#follow(run);
-        if (!finished && !run.stopped) throw new RunFailure();
+        await this.#follow(run);
+        if (!run.resulted && !run.stopped) throw new RunFailure();
         record.fresh = false;
       }
     } catch {
-      if (run.stopped) turn.status = 'interrupted';
+      // The SDK also throws after an error result; the result already said how the turn ended.
+      if (run.resulted) record.fresh = false;
+      else if (run.stopped) turn.status = 'interrupted';
       else {
         turn.status = 'failed';
-        turn.error = { message: RUN_FAILED_TEXT };
+        turn.error = { message: this.#refusesRoot(run) ? ROOT_ALLOW_ALL_TEXT : RUN_FAILED_TEXT };
       }
     } finally {
       try {
@@ -392,6 +417,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       this.#notify('turn/completed', { threadId: run.threadId, turn });
       this.#runs.delete(run.threadId);
     }
+  }
+
+  /** Claude Code exits at once when asked to skip permissions as root outside a sandbox it was told of. */
+  #refusesRoot(run: Run): boolean {
+    const uid = this.#options.uid ?? process.getuid?.();
+    return run.allowAll && uid === 0 && (this.#options.env ?? process.env).IS_SANDBOX !== '1';
   }
 
   async *#promptStream(run: Run): AsyncGenerator<Json> {
@@ -428,13 +459,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     return options;
   }
 
-  /** Reads the message stream into the live turn; true when a result arrived. */
-  async #follow(run: Run): Promise<boolean> {
+  /** Reads the message stream into the live turn. */
+  async #follow(run: Run): Promise<void> {
     const { turn } = run;
     const tools = new Map<string, Extract<Turn['items'][number], { type: 'dynamicToolCall' }>>();
     let messageId = '';
     let streamed = '';
-    let finished = false;
     const hasReply = () => turn.items.some((item) => item.type === 'agentMessage');
     const delta = (itemId: string, text: string) =>
       this.#notify('item/agentMessage/delta', {
@@ -491,7 +521,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           this.#notify('item/completed', { threadId: run.threadId, turnId: turn.id, item });
         }
       } else if (message.type === 'result') {
-        finished = true;
+        run.resulted = true;
         if (message.is_error === true || message.subtype !== 'success') {
           const errors = Array.isArray(message.errors)
             ? message.errors.filter((e) => typeof e === 'string')
@@ -503,6 +533,5 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         }
       }
     }
-    return finished;
   }
 }

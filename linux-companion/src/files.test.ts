@@ -247,12 +247,12 @@ describe('project file preview and download', () => {
   it.each([
     ['preview', MAX_PREVIEW_BYTES],
     ['download', MAX_DOWNLOAD_BYTES],
-  ])('refuses a file that grows past the %s limit while it is read', async (_kind, limit) => {
+  ] as const)('refuses a file that grows past the %s limit while it is read', async (use, limit) => {
     writeFileSync(join(root, 'log.txt'), Buffer.alloc(limit - 10, 0x61));
     const opened = await openedFile(root, 'log.txt');
     try {
       appendFileSync(join(root, 'log.txt'), Buffer.alloc(11, 0x62));
-      expect(await failureOf(readProjectBytes(opened, limit))).toEqual({
+      expect(await failureOf(readProjectBytes(opened, use))).toEqual({
         status: 413,
         message: 'File grew beyond the size limit.',
       });
@@ -266,7 +266,7 @@ describe('project file preview and download', () => {
     const opened = await openedFile(root, 'log.txt');
     try {
       appendFileSync(join(root, 'log.txt'), 'two\n');
-      const bytes = await readProjectBytes(opened, MAX_PREVIEW_BYTES);
+      const bytes = await readProjectBytes(opened, 'preview');
       expect(Buffer.concat(bytes.chunks).toString()).toBe('one\ntwo\n');
       expect(bytes.size).toBe(8);
     } finally {

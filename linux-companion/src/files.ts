@@ -14,19 +14,19 @@ import {
 } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
+import { MAX_PROJECT_NAME_CHARS, MAX_PROJECTS } from './config.ts';
 import { HttpError } from './errors.ts';
 import {
   encodeDownloadName,
   type FileBytes,
-  hasZeroByte,
-  joinBytes,
-  MAX_DOWNLOAD_BYTES,
-  MAX_PREVIEW_BYTES,
-  megabytes,
+  type FileTexts,
+  type FileUse,
+  previewContent,
   READ_FLAGS,
-  readBounded,
+  readWithin,
   sendDownload,
 } from './file-transfer.ts';
+import { contained, safePath } from './path-guard.ts';
 import {
   apiRelative,
   localAbsolutePath,
@@ -34,7 +34,7 @@ import {
   secureDirectory,
   validProjectRelative,
 } from './platform.ts';
-import { contained, MAX_PROJECT_NAME_CHARS, MAX_PROJECTS, privateJson, safePath } from './state.ts';
+import { privateJson } from './private-file.ts';
 
 export const MAX_PROJECT_ENTRIES = 1000;
 export const MAX_UPLOAD_NAME_CHARS = 180;
@@ -134,22 +134,25 @@ export async function openedFile(root: string, relative: string): Promise<Opened
   return openInspected(root, relative, await inspectProjectPath(root, relative));
 }
 
-/** Reads an opened project file within `limit`; the file stays open. */
-export async function readProjectBytes(opened: OpenedFile, limit: number): Promise<FileBytes> {
-  if (opened.info.size > limit) throw new HttpError(413, `File exceeds the ${megabytes(limit)} MB limit.`);
-  const bytes = await readBounded(opened.file, opened.info.size, limit);
-  if (bytes.size > limit) throw new HttpError(413, 'File grew beyond the size limit.');
-  return bytes;
+/** The project file endpoints' refusals; bytes that are not UTF-8 preview with replacement characters. */
+export const PROJECT_FILE_TEXT: FileTexts = {
+  tooLarge: (megabytes) => `File exceeds the ${megabytes} MB limit.`,
+  grew: 'File grew beyond the size limit.',
+  binary: 'Binary file. Use Download.',
+};
+
+/** Reads an opened project file within the limit of `use`; the file stays open. */
+export function readProjectBytes(opened: OpenedFile, use: FileUse): Promise<FileBytes> {
+  return readWithin(opened.file, opened.info.size, use, PROJECT_FILE_TEXT);
 }
 
 /** The preview reply of an opened project file. */
 export async function previewOpened(root: string, opened: OpenedFile) {
-  const bytes = await readProjectBytes(opened, MAX_PREVIEW_BYTES);
-  if (hasZeroByte(bytes)) throw new HttpError(415, 'Binary file. Use Download.');
+  const bytes = await readProjectBytes(opened, 'preview');
   return {
     path: relativeOf(root, opened.path),
     name: basename(opened.path),
-    content: joinBytes(bytes).toString('utf8'),
+    content: previewContent(bytes, PROJECT_FILE_TEXT),
     encoding: 'utf8' as const,
     size: bytes.size,
   };
@@ -245,7 +248,7 @@ export async function downloadProjectFile(
   const project = await context.taskProject(query.get('threadId'));
   const relative = query.get('path') ?? '.';
   await withOpened(project.path, relative, async (opened) => {
-    const bytes = await readProjectBytes(opened, MAX_DOWNLOAD_BYTES);
+    const bytes = await readProjectBytes(opened, 'download');
     await sendDownload(res, encodeDownloadName(basename(opened.path)), bytes);
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultMessage } from '../../../contracts/bridge.ts';
+import type { JobStore } from '../background/jobs.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
@@ -14,6 +15,9 @@ const CONTEXT = {
   blobs: {} as BlobStore,
   openExternal: async () => {},
   host: {} as HostConnection,
+  jobs: {} as JobStore,
+  providerIdleMs: 1000,
+  frame: { notificationsGranted: false },
 };
 
 class Page implements CallPeer {

@@ -1,4 +1,5 @@
 import type { BridgeAction, BridgeFields, BridgeResult } from '../../../contracts/bridge.ts';
+import type { JobStore } from '../background/jobs.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
@@ -44,6 +45,11 @@ export interface ActionContext {
   openExternal(url: string): Promise<void>;
   calls: CallControl;
   host: HostConnection;
+  jobs: JobStore;
+  /** How long a provider may stay silent before its request is given up. */
+  providerIdleMs: number;
+  /** What the frame reported of the browser: its notification permission, false until it says. */
+  frame: { notificationsGranted: boolean };
 }
 
 /**

@@ -20,7 +20,6 @@ export function forwardSend(session: SshSession, port: number, token: string): H
       path,
       headers: { Host: `127.0.0.1:${port}`, ...requestHeaders(token, body) },
       setHost: false,
-      agent: false,
       createConnection: () => channel as never,
     });
     request.end(body);

@@ -108,8 +108,8 @@ export function exchangeFailure(error: unknown): ShellError {
 function response(request: ClientRequest, signal: AbortSignal, timeoutMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const fail = (error: ShellError) => {
-      request.destroy();
       reject(error);
+      request.destroy();
     };
     if (signal.aborted) return fail(abortError(signal));
     const onAbort = () => fail(abortError(signal));
@@ -134,12 +134,15 @@ function readBody(res: IncomingMessage, signal: AbortSignal, limit: number, idle
     const chunks: Buffer[] = [];
     let size = 0;
     let timer: NodeJS.Timeout;
+    let settled = false;
     const done = (error?: ShellError) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       if (error) {
-        res.destroy();
         reject(error);
+        res.destroy();
       } else resolve(Buffer.concat(chunks, size));
     };
     const arm = () => {
@@ -214,23 +217,27 @@ export async function hostEvents(
   request: HostRequest,
   signal: AbortSignal,
   onEvent: (name: string, data: unknown) => void,
+  idleMs = STREAM_IDLE_MS,
 ): Promise<void> {
   const res = await okResponse(send, request, signal);
   await new Promise<void>((resolve, reject) => {
     let pending = 0;
     let timer: NodeJS.Timeout;
+    let settled = false;
     const done = (error?: ShellError) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       res.removeAllListeners('data');
       if (error) {
-        res.destroy();
         reject(error);
+        res.destroy();
       } else resolve();
     };
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => done(new ShellError(GONE_TEXT, 'host_timeout')), STREAM_IDLE_MS);
+      timer = setTimeout(() => done(new ShellError(GONE_TEXT, 'host_timeout')), idleMs);
     };
     const parser = createParser({
       onEvent: (event) => {
