@@ -413,4 +413,23 @@ describe.each(VIEWPORTS)('preview mode at $width x $height', (viewport) => {
     await expectAccessible(page);
     expect(problems).toEqual([]);
   });
+
+  it('offers the sample conversation once: a second use opens the same one', async () => {
+    context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(server.url);
+    await page.click('[data-action="sample"]');
+    await expect.poll(() => page.textContent('#main')).toContain('When');
+    expect(await page.locator('#main table th').allTextContents()).toEqual(['When', 'Focus', 'Result']);
+    expect(await page.locator('#main table tbody tr').count()).toBe(5);
+    await shot(page, `${viewport.name}-preview-sample`);
+    await page.click('#header [data-action="new"]');
+    await page.click('[data-action="sample"]');
+    await page.click('[data-nav="library"]');
+    expect(await page.locator('.chat-row-title').allTextContents()).toEqual(['A clearer plan for the week']);
+    expect(await page.textContent('.chat-row-meta')).toMatch(/^Phone assistant · .+ · Sample$/);
+    await expectAccessible(page);
+    expect(problems).toEqual([]);
+  });
 });
