@@ -173,10 +173,9 @@ describe.each(VIEWPORTS)(
       await app.fill('#api-key', 'sk-ant-test-0123456789');
       await app.click('#save-key');
       await expect.poll(() => app.textContent('#api-status')).not.toContain('Checking');
-      expect(savedRecord()).toMatchObject({
-        apiBaseUrl: 'https://api.anthropic.com/v1',
-        apiProtocol: 'anthropic',
-      });
+      const { record, secrets } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
+      expect(record).toMatchObject({ apiBaseUrl: 'https://api.anthropic.com/v1', apiProtocol: 'anthropic' });
+      expect(secrets.apiKey.value).toBe('sk-ant-test-0123456789');
       expect(await app.textContent('#header')).toContain('API key saved on this phone');
       expect(await app.inputValue('#api-key')).toBe('');
       expect(await app.textContent('#api-status')).not.toBe('');
@@ -247,7 +246,8 @@ describe.each(VIEWPORTS)(
       await app.selectOption('#host-agent', 'claude');
       await app.click('#save-host');
       await expect.poll(() => app.textContent('#host-status')).not.toMatch(/^$|Connecting/);
-      expect(savedRecord()).toMatchObject({
+      const { record } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
+      expect(record).toMatchObject({
         hostMode: 'ssh',
         sshHost: 'pc.lan',
         sshUser: 'ann',

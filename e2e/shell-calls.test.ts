@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER } from '../native/src/background/jobs.ts';
 import { FINAL_EVENT, parseJournal } from '../native/src/background/journal.ts';
-import { SECRETS_FILE } from '../native/src/connection.ts';
+import { CONNECTION_FILE } from '../native/src/connection.ts';
 import { CUT_TEXT, idleText, MALFORMED_TEXT } from '../native/src/provider/failures.ts';
 import { MESSAGES_FIXTURES, RESPONSES_FIXTURES } from '../phone/src/engine/fixtures/index.ts';
 import { launchBrowser } from './browser.ts';
@@ -461,11 +461,13 @@ describe('provider requests through the shell, from the page', () => {
     };
     walk(shell.dataDir);
     expect(files.some((path) => path.includes(JOURNAL_FOLDER))).toBe(true);
+    const ownFile = join(shell.dataDir, CONNECTION_FILE);
     for (const path of files) {
-      if (path === join(shell.dataDir, SECRETS_FILE)) continue;
+      if (path === ownFile) continue;
       expect(readFileSync(path, 'latin1').includes(KEY), path).toBe(false);
     }
-    expect(readFileSync(join(shell.dataDir, SECRETS_FILE), 'utf8')).toContain(KEY);
+    expect(statSync(ownFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(ownFile, 'utf8')).secrets.apiKey.value).toBe(KEY);
     expect(shell.output()).not.toContain(KEY);
     expect(fromShell.length).toBeGreaterThan(50);
     expect(fromShell.filter((frame) => frame.includes(KEY))).toEqual([]);

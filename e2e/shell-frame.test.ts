@@ -9,8 +9,10 @@ import { NO_RECOGNITION_TEXT, speechErrorText } from '../native/web/frame/speech
 import * as texts from '../native/web/frame/texts.ts';
 import { isCancellation } from '../phone/src/engine/cancellation.ts';
 import { launchBrowser } from './browser.ts';
-import { addCallButton, bridgeCall, buttonAnswers, errorText } from './support/bridge-call.ts';
+import { bridgeCall, errorOf, finishCall, startCall } from './support/bridge-calls.ts';
+import { addCallButton, buttonAnswers } from './support/call-button.ts';
 import { watchProblems } from './support/page.ts';
+import { startProvider, textStream } from './support/provider.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
 let browser: Browser;
@@ -84,7 +86,7 @@ describe('choosing a file in the browser', () => {
       blobId: expect.stringMatching(/^blob-[0-9a-f]{32}$/),
     });
     expect(readFileSync(join(dataDir, 'blobs', record.blobId))).toEqual(bytes);
-    expect(await bridgeCall(app, 'blob.read', { blobId: record.blobId })).toMatchObject({
+    expect((await bridgeCall(app, 'blob.read', { blobId: record.blobId })).result).toMatchObject({
       result: { base64: bytes.toString('base64') },
     });
 
@@ -119,12 +121,33 @@ describe('dictation in the browser', () => {
   ])('fails with a clear text in %s', async (_name, init, message) => {
     shell = await startShell({ dataDir });
     const { app } = await openApp(shell.url, init);
-    const answer = await bridgeCall(app, 'speech.listen');
-    expect(errorText(answer)).toBe(message);
+    expect(errorOf(await bridgeCall(app, 'speech.listen'))).toBe(message);
   });
 });
 
-describe('an address from an earlier start', () => {
+describe('the address opened in a tab', () => {
+  it('keeps the running connection when the same address is opened again, and the back control still reaches the page', async () => {
+    shell = await startShell({ dataDir });
+    const { page, app, sockets } = await openApp(shell.url);
+    await page.evaluate(() => {
+      (window as unknown as { __kept: boolean }).__kept = true;
+    });
+    await page.evaluate((url) => {
+      location.href = url;
+    }, shell.url);
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+    expect(await page.evaluate(() => (window as unknown as { __kept?: boolean }).__kept)).toBe(true);
+    expect(sockets).toHaveLength(1);
+    expect(await page.evaluate(() => history.state?.korvelGuard)).toBe(true);
+    await app.click('[data-nav="settings"]');
+    const settingsHeading = await app.textContent('#main h1');
+    await page.goBack();
+    await expect.poll(() => app.textContent('#main h1')).not.toBe(settingsHeading);
+    expect((await bridgeCall(app, 'storage.set', { data: { version: 1 } })).result).toMatchObject({
+      result: { saved: true },
+    });
+  });
+
   it('says so once the shell runs again, stops trying, and takes up the new address opened in the same tab', async () => {
     const first = await startShell({ dataDir });
     const port = first.port;
@@ -138,7 +161,7 @@ describe('an address from an earlier start', () => {
     const tries = sockets.length;
     await new Promise((wait) => setTimeout(wait, RETRY_MAX_MS + 1000));
     expect(sockets.length).toBe(tries);
-    expect((await bridgeCall(app, 'config.get')).error).toEqual(texts.OUTDATED_ERROR);
+    expect((await bridgeCall(app, 'config.get')).result?.error).toEqual(texts.OUTDATED_ERROR);
 
     await page.evaluate((url) => {
       location.href = url;
@@ -147,7 +170,9 @@ describe('an address from an earlier start', () => {
     await again.waitForSelector('#navigation [data-nav]');
     await expect.poll(() => noticeOf(page)).toBeUndefined();
     expect(new URL(page.url()).hash).toBe('');
-    expect(await bridgeCall(again, 'storage.set', { data: { version: 1, taken: true } })).toMatchObject({
+    expect(
+      (await bridgeCall(again, 'storage.set', { data: { version: 1, taken: true } })).result,
+    ).toMatchObject({
       result: { saved: true },
     });
     expect(JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8'))).toEqual({
@@ -157,37 +182,37 @@ describe('an address from an earlier start', () => {
   });
 });
 
-describe('replies running in the background', () => {
-  /** Spies on desktop notifications, and lets the test say whether the tab is hidden. */
-  function watchNotifications() {
-    if (window.top !== window) return;
-    const scope = window as unknown as {
-      __notes: { title: string; body?: string; tag?: string }[];
-      __hidden: boolean;
-      __focused: number;
-      __lastNote?: Notification;
-    };
-    scope.__notes = [];
-    scope.__hidden = false;
-    scope.__focused = 0;
-    Object.defineProperty(document, 'visibilityState', {
-      get: () => (scope.__hidden ? 'hidden' : 'visible'),
-    });
-    const focus = window.focus.bind(window);
-    window.focus = () => {
-      scope.__focused += 1;
-      focus();
-    };
-    const Real = window.Notification;
-    window.Notification = class extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        scope.__notes.push({ title, body: options?.body, tag: options?.tag });
-        scope.__lastNote = this;
-      }
-    } as typeof Notification;
-  }
+/** Spies on desktop notifications, and lets the test say whether the tab is hidden. */
+function watchNotifications() {
+  if (window.top !== window) return;
+  const scope = window as unknown as {
+    __notes: { title: string; body?: string; tag?: string }[];
+    __hidden: boolean;
+    __focused: number;
+    __lastNote?: Notification;
+  };
+  scope.__notes = [];
+  scope.__hidden = false;
+  scope.__focused = 0;
+  Object.defineProperty(document, 'visibilityState', {
+    get: () => (scope.__hidden ? 'hidden' : 'visible'),
+  });
+  const focus = window.focus.bind(window);
+  window.focus = () => {
+    scope.__focused += 1;
+    focus();
+  };
+  const Real = window.Notification;
+  window.Notification = class extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      scope.__notes.push({ title, body: options?.body, tag: options?.tag });
+      scope.__lastNote = this;
+    }
+  } as typeof Notification;
+}
 
+describe('replies running in the background', () => {
   it('shows each running reply with a Stop that cancels it, and tells of one that ended only while the tab is hidden', async () => {
     shell = await startShell({ dataDir });
     context = await browser.newContext({ reducedMotion: 'reduce' });
@@ -280,11 +305,73 @@ describe('replies running in the background', () => {
     });
     expect(focused).toBe(1);
 
-    expect(await bridgeCall(app, 'background.requestNotifications')).toMatchObject({
+    expect((await bridgeCall(app, 'background.requestNotifications')).result).toMatchObject({
       result: { granted: true },
     });
     expect(fromFrame.filter((m) => (m as { type: string }).type === 'notifications').length).toBeGreaterThan(
       1,
     );
+  });
+});
+
+describe('a real reply in the background', () => {
+  it('shows while the shell relays it, stops with Stop, and is told of once it ends in a hidden tab', async () => {
+    const key = 'sk-frame-e2e-0000000000000003';
+    const provider = await startProvider(key);
+    try {
+      shell = await startShell({ dataDir });
+      context = await browser.newContext({ reducedMotion: 'reduce' });
+      await context.grantPermissions(['notifications'], { origin: `http://127.0.0.1:${shell.port}` });
+      const page = await context.newPage();
+      await page.addInitScript(watchNotifications);
+      await page.goto(shell.url);
+      const app = await appFrame(page);
+      await app.waitForSelector('#navigation [data-nav]');
+      const connection = { apiBaseUrl: provider.baseUrl, apiProtocol: 'responses' };
+      expect(
+        (await bridgeCall(app, 'config.set', { ...connection, apiKey: key })).result?.error,
+      ).toBeUndefined();
+      const reply = (jobId: string) => ({
+        path: '/responses',
+        method: 'POST',
+        body: { model: 'gpt-test', stream: true, input: 'Why are there tides?' },
+        stream: true,
+        expectedApiBaseUrl: provider.baseUrl,
+        expectedApiProtocol: 'responses',
+        background: { jobId, chatId: 'c1', ...connection },
+      });
+      const stripText = () =>
+        page.$eval('#jobs', (strip) => ((strip as HTMLElement).hidden ? '' : strip.textContent));
+
+      provider.push({ type: 'stream', events: textStream(200), intervalMs: 50 });
+      const stopped = await startCall(app, 'api.request', reply('reply-frame1'));
+      await expect.poll(stripText).toBe('Korvel is writing a replyStop');
+      await page.click('#jobs .job-stop');
+      expect((await finishCall(app, stopped)).result?.result).toEqual({ cancelled: true });
+      await expect.poll(stripText).toBe('');
+      const listed = (await bridgeCall(app, 'background.list')).result?.result as {
+        jobs: { status: string }[];
+      };
+      expect(listed.jobs.map((job) => job.status)).toEqual(['cancelled']);
+
+      await page.evaluate(() => {
+        (window as unknown as { __hidden: boolean }).__hidden = true;
+      });
+      provider.push({ type: 'stream', events: textStream(20), intervalMs: 20 });
+      const finished = await startCall(app, 'api.request', reply('reply-frame2'));
+      await finishCall(app, finished);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes))
+        .toEqual([
+          {
+            title: 'Korvel: your reply is ready',
+            body: 'Open Korvel to read it.',
+            tag: 'korvel-reply-frame2',
+          },
+        ]);
+      await expect.poll(stripText).toBe('');
+    } finally {
+      await provider.close();
+    }
   });
 });

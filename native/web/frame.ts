@@ -424,7 +424,8 @@ window.addEventListener('hashchange', () => {
   const fresh = location.hash.slice(1);
   if (!fresh) return;
   if (fresh === sessionStorage.getItem(SECRET_KEY) && (status === 'open' || status === 'connecting')) {
-    history.replaceState(history.state, '', location.pathname);
+    history.replaceState(null, '', location.pathname);
+    pushGuard();
     return;
   }
   dropSocket();

@@ -1,42 +1,6 @@
 import type { Frame } from 'playwright-core';
 import type { ResultMessage } from '../../contracts/bridge.ts';
 
-/** Makes one bridge call from inside the app page, as the page's own bridge does, and returns the answer. */
-export function bridgeCall(
-  app: Frame,
-  action: string,
-  fields: Record<string, unknown> = {},
-): Promise<ResultMessage> {
-  return app.evaluate(
-    ([action, fields]) =>
-      new Promise<ResultMessage>((resolve) => {
-        type Waiting = Map<string, (message: ResultMessage) => void>;
-        const page = globalThis as unknown as {
-          NativeResult(message: ResultMessage): void;
-          Native: { postMessage(text: string): void };
-          __waiting?: Waiting;
-          __calls?: number;
-        };
-        if (!page.__waiting) {
-          const waiting: Waiting = new Map();
-          const original = page.NativeResult;
-          page.NativeResult = (message) => {
-            const done = waiting.get(message.id);
-            if (!done) return original(message);
-            waiting.delete(message.id);
-            done(message);
-          };
-          page.__waiting = waiting;
-        }
-        page.__calls = (page.__calls ?? 0) + 1;
-        const id = `test-${Date.now()}-${page.__calls}`;
-        page.__waiting.set(id, resolve);
-        page.Native.postMessage(JSON.stringify({ id, action, ...fields }));
-      }),
-    [action, fields] as const,
-  );
-}
-
 /**
  * Puts a button into the app page that makes the bridge call when clicked, as the page's own controls do,
  * so the call runs inside the moment of a real click. `buttonAnswers` reads what came back.
@@ -78,9 +42,4 @@ export function buttonAnswers(app: Frame, id: string): Promise<ResultMessage[]> 
     (id) => (globalThis as unknown as { __answers: Record<string, ResultMessage[]> }).__answers[id] ?? [],
     id,
   );
-}
-
-export function errorText(message: ResultMessage): string | undefined {
-  const error = message.error;
-  return typeof error === 'string' ? error : error?.message;
 }
