@@ -127,11 +127,6 @@ describe.each(VIEWPORTS)(
     }
 
     const saved = () => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8'));
-    /** The saved connection record, whichever of the store's layouts holds it. */
-    const savedRecord = () => {
-      const file = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
-      return file.record ?? file;
-    };
     const sheet = () => app.locator('#overlay .sheet');
     const toast = () => app.locator('#toast');
 
