@@ -94,14 +94,10 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     await app.click('#trust-ssh');
     await expect.poll(() => record().sshFingerprint, { timeout: 20_000 }).toBe(sshd.fingerprint());
     await expect.poll(acceptedPasswords, { timeout: 30_000 }).toBeGreaterThan(before);
-    await expect
-      .poll(
-        async () => ((await app.isVisible('#overlay')) ? await app.textContent('#trust-status') : 'closed'),
-        {
-          timeout: 90_000,
-        },
-      )
-      .not.toMatch(/^$|Signing in/);
+    // This account has no Node.js: the start script's code comes back as a readable text, and the
+    // trusted key turns the button into a way back to the settings.
+    await expect.poll(() => app.textContent('#trust-status'), { timeout: 60_000 }).toContain('Node.js 22');
+    expect(await app.textContent('#trust-ssh')).toBe('Edit connection');
     await page.screenshot({ path: join(SHOTS, `${viewport.name}-trust-outcome.png`) });
 
     await app.evaluate(() =>
