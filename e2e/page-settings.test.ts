@@ -171,6 +171,7 @@ describe.each(VIEWPORTS)(
       const { record, secrets } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
       expect(record).toMatchObject({ apiBaseUrl: 'https://api.anthropic.com/v1', apiProtocol: 'anthropic' });
       expect(secrets.apiKey.value).toBe('sk-ant-test-0123456789');
+      expect(await app.textContent('#header')).toContain('API key saved on this phone');
       expect(await app.inputValue('#api-key')).toBe('');
       expect(await app.textContent('#api-status')).not.toBe('');
       await shot(page, `${viewport.name}-api-sheet-checked`);
@@ -322,6 +323,11 @@ describe.each(VIEWPORTS)(
       await app.focus('[data-action="capabilities"]');
       await page.keyboard.press('Enter');
       await expect.poll(() => sheet().locator('.sheet-title').textContent()).toBe('About Korvel');
+      await expect
+        .poll(() =>
+          app.evaluate(() => (document.querySelector('.about-brand img') as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
       await shot(page, `${viewport.name}-about`);
       await expectAccessible(page);
       await page.keyboard.press('Escape');
@@ -399,6 +405,25 @@ describe.each(VIEWPORTS)('preview mode at $width x $height', (viewport) => {
       'Install the APK to connect. This browser preview cannot save credentials.',
     );
     await shot(page, `${viewport.name}-preview-host-sheet`);
+    await expectAccessible(page);
+    expect(problems).toEqual([]);
+  });
+
+  it('offers the sample conversation once: a second use opens the same one', async () => {
+    context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(server.url);
+    await page.click('[data-action="sample"]');
+    await expect.poll(() => page.textContent('#main')).toContain('When');
+    expect(await page.locator('#main table th').allTextContents()).toEqual(['When', 'Focus', 'Result']);
+    expect(await page.locator('#main table tbody tr').count()).toBe(5);
+    await shot(page, `${viewport.name}-preview-sample`);
+    await page.click('#header [data-action="new"]');
+    await page.click('[data-action="sample"]');
+    await page.click('[data-nav="library"]');
+    expect(await page.locator('.chat-row-title').allTextContents()).toEqual(['A clearer plan for the week']);
+    expect(await page.textContent('.chat-row-meta')).toMatch(/^Phone assistant · .+ · Sample$/);
     await expectAccessible(page);
     expect(problems).toEqual([]);
   });

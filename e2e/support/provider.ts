@@ -44,6 +44,8 @@ export interface Provider {
   baseUrl: string;
   requests: ProviderRequest[];
   push(...steps: ProviderStep[]): void;
+  /** What GET /v1/models lists; a test may replace it. */
+  models: unknown[];
   /** Bytes served at GET /v1/containers/{c}/files/{f}/content, by that path below /v1; `streamed` leaves the size undeclared. */
   files: Map<string, { bytes: Buffer; mime: string; streamed?: boolean }>;
   /** Streams still being written, so a test can wait until one was dropped. */
@@ -142,6 +144,7 @@ export async function startProvider(key: string): Promise<Provider> {
   const requests: ProviderRequest[] = [];
   const steps: ProviderStep[] = [];
   const files = new Map<string, { bytes: Buffer; mime: string; streamed?: boolean }>();
+  const listing = { models: [...TEST_MODELS] as unknown[] };
   let openStreams = 0;
 
   async function stream(response: ServerResponse, step: Extract<ProviderStep, { type: 'stream' }>) {
@@ -194,7 +197,7 @@ export async function startProvider(key: string): Promise<Provider> {
       return;
     }
     if (request.method === 'GET' && path === '/v1/models') {
-      sendJson(response, 200, { object: 'list', data: TEST_MODELS });
+      sendJson(response, 200, { object: 'list', data: listing.models });
       return;
     }
     const file = request.method === 'GET' ? files.get(path.slice('/v1'.length)) : undefined;
@@ -252,6 +255,12 @@ export async function startProvider(key: string): Promise<Provider> {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
     files,
+    get models() {
+      return listing.models;
+    },
+    set models(list: unknown[]) {
+      listing.models = list;
+    },
     push: (...added) => {
       steps.push(...added);
     },

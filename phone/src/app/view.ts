@@ -138,6 +138,8 @@ export function sheet(title: string, body: string): void {
   const shown = overlay.firstElementChild;
   setTimeout(() => {
     if (overlay.firstElementChild !== shown || !shown) return;
+    // Someone already moved into the sheet (a fast typist, a tap): leave the focus where they put it.
+    if (document.activeElement && shown.contains(document.activeElement)) return;
     const target =
       shown.querySelector<HTMLElement>(`[${ATTR.autofocus}]`) ??
       shown.querySelector<HTMLElement>(SHEET_FIRST_FOCUS);
