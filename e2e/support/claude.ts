@@ -187,6 +187,9 @@ export function claudeHome(options: { claude: string; socketPath: string }): Cla
     DISABLE_BUG_COMMAND: '1',
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
     CLAUDE_CODE_DISABLE_AUTO_MEMORY: '1',
+    // Claude Code refuses to skip permissions (Allow all) as root unless told it runs in a sandbox; these
+    // tests run as root, and the namespace without a network is the sandbox.
+    ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
     PATH: `${dirname(process.execPath)}:${process.env.PATH ?? '/usr/bin:/bin'}`,
   };
   return { home, configDir, command, env, remove: () => rmSync(home, { recursive: true, force: true }) };

@@ -30,6 +30,8 @@ export interface MessagesServer {
   turns: MessagesRequest[];
   push(...steps: QueuedMessagesStep[]): void;
   readonly remaining: number;
+  /** Drops the steps not yet used, so one test's leftovers cannot answer the next. */
+  reset(): void;
   held(): Promise<{ release: () => void }>;
   close(): Promise<void>;
 }
@@ -191,7 +193,7 @@ export async function startMessagesServer(script: QueuedMessagesStep[] = []): Pr
     turns.push(record);
     const step = steps.shift();
     if (!step) {
-      answer(response, { type: 'error', status: 500, message: 'The test script has no step left.' }, body);
+      answer(response, { type: 'error', status: 400, message: 'The test script has no step left.' }, body);
       return;
     }
     if (step.type !== 'hold') {
@@ -218,6 +220,9 @@ export async function startMessagesServer(script: QueuedMessagesStep[] = []): Pr
     },
     get remaining() {
       return steps.length;
+    },
+    reset: () => {
+      steps.length = 0;
     },
     held: () => {
       const ready = heldReady.shift();

@@ -98,13 +98,13 @@ export async function watchProblems(page: Page): Promise<string[]> {
 }
 
 /**
- * A copy of the built page with a classic script that plays the native layer, injected before the app's
- * module as the desktop shell does. Returns its folder.
+ * A copy of the built page with a classic script that plays the native layer (`script`, the plain fake by
+ * default), injected before the app's module as the desktop shell does. Returns its folder.
  */
-export function buildFakeNativePage(): { root: string; remove(): void } {
+export function buildFakeNativePage(script: string = FAKE_NATIVE): { root: string; remove(): void } {
   const root = mkdtempSync(join(tmpdir(), 'korvel-page-native-'));
   cpSync(DIST_PHONE, root, { recursive: true });
-  cpSync(FAKE_NATIVE, join(root, 'fake-native.js'));
+  cpSync(script, join(root, 'fake-native.js'));
   const index = readFileSync(join(root, 'index.html'), 'utf8');
   const moduleScript = '<script type="module" src="main.js"></script>';
   if (!index.includes(moduleScript)) throw new Error('the built page no longer loads main.js as a module');

@@ -2,7 +2,18 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import type { AgentClient, AgentEvents, AgentInfo, RequestId } from './agent.ts';
+import type {
+  AgentClient,
+  AgentEvents,
+  AgentInfo,
+  AgentMethod,
+  AgentParams,
+  AgentResult,
+  ApprovalAnswer,
+  DraftTask,
+  RequestId,
+  ThreadListParams,
+} from './agent.ts';
 import { type ApprovalRun, ClaudeApprovals } from './claude-approvals.ts';
 import { type ClaudeQuery, type ClaudeSdk, type ClaudeSessionInfo, loadClaudeSdk } from './claude-sdk.ts';
 import {
@@ -35,12 +46,15 @@ export const CLAUDE_MODELS = [
 ] as const;
 
 const DISCONNECTED_TEXT = 'Claude Code is disconnected. Reconnect your computer.';
+const NOT_AVAILABLE_TEXT = 'This operation is not available for Claude Code.';
 const INSTALL_TEXT = 'Install Claude Code for this SSH user and sign in, then reconnect.';
 const NO_ARCHIVE_TEXT = 'The Claude SDK download address is not set. Reconnect from Korvel.';
 const NOT_FOUND_TEXT = 'Claude conversation or its project folder was not found.';
 const RESULT_FAILED_TEXT = 'Claude Code could not finish. Check its login and model on your computer.';
 const RUN_FAILED_TEXT =
   'Claude Code could not finish. Check its version, login, model, and project permissions on the computer. No automatic retry was sent.';
+const ROOT_ALLOW_ALL_TEXT =
+  'Claude Code does not allow Allow all for the root user. Choose Ask for this computer, or connect as another user.';
 const TURN_ENDED_TEXT = 'The Claude turn ended.';
 const ALLOW_ALL_PROMPT =
   'The user is working through Korvel and selected Allow all. Carry out the requested work without asking for tool or command approval. Ask when you need information to complete the task.';
@@ -58,6 +72,9 @@ export interface ClaudeRpcOptions {
   sdk?: ClaudeSdk;
   now?: () => number;
   newId?: () => string;
+  /** The user id Claude Code runs as, and the environment it inherits; the process's own by default. */
+  uid?: number;
+  env?: NodeJS.ProcessEnv;
 }
 
 interface Run extends ApprovalRun {
@@ -68,9 +85,18 @@ interface Run extends ApprovalRun {
   stopped: boolean;
   query?: ClaudeQuery;
   done?: Promise<void>;
+  /** The stream delivered its result; the turn's status comes from it. */
+  resulted: boolean;
 }
 
 class RunFailure extends Error {}
+
+type Handlers = { [M in AgentMethod]: (params: AgentParams<M>) => Promise<AgentResult<M>> };
+
+/** Conversations are never archived and never paged by the agent, so these are never needed. */
+const notAvailable = async (): Promise<never> => {
+  throw new HttpError(400, NOT_AVAILABLE_TEXT);
+};
 
 /**
  * The agent client for Claude Code: answers the companion's agent requests from the Claude Agent SDK and
@@ -78,6 +104,7 @@ class RunFailure extends Error {}
  */
 export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient {
   readonly agent = 'claude' as const;
+  readonly agentName = 'Claude Code';
   #connected = false;
   #sdk: ClaudeSdk | undefined;
   readonly #options: ClaudeRpcOptions;
@@ -126,23 +153,23 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   }
 
   /** Caches a task created before its first turn, so that its first query creates it under its own id. */
-  registerDraft(task: unknown): void {
-    if (!isObject(task) || typeof task.id !== 'string') return;
+  registerDraft(task: DraftTask): void {
     this.#conversations.set(task.id, {
       sessionId: task.id,
-      cwd: typeof task.projectPath === 'string' ? task.projectPath : undefined,
-      summary: typeof task.title === 'string' ? task.title : undefined,
-      lastModified: typeof task.updatedAt === 'number' ? task.updatedAt : undefined,
+      cwd: task.projectPath,
+      summary: task.title,
+      lastModified: task.updatedAt,
       fresh: true,
     });
   }
 
-  async request<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
     if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT);
-    return (await this.#answer(method, params)) as T;
+    if (!Object.hasOwn(this.#handlers, method)) throw new HttpError(400, NOT_AVAILABLE_TEXT);
+    return this.#handlers[method](params);
   }
 
-  respond(id: RequestId, result: unknown): void {
+  respond(id: RequestId, result: ApprovalAnswer): void {
     this.#approvals.respond(id, result);
   }
 
@@ -150,32 +177,23 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     this.#approvals.respond(id, { decision: 'decline' });
   }
 
-  async #answer(method: string, params: Json): Promise<unknown> {
-    switch (method) {
-      case 'account/read':
-        return { account: { type: 'Claude Code host login' }, requiresOpenaiAuth: false };
-      case 'model/list':
-        return { data: CLAUDE_MODELS.map((model) => ({ ...model })), nextCursor: null };
-      case 'thread/list':
-        return this.#list(params);
-      case 'thread/start':
-        return { thread: await this.#startThread(params.cwd) };
-      case 'thread/read':
-        return { thread: await this.#read(params.threadId) };
-      case 'thread/unsubscribe':
-        return { status: 'unsubscribed' };
-      case 'thread/resume':
-        return { thread: await this.#resume(params.threadId, params.cwd) };
-      case 'thread/fork':
-        return { thread: await this.#fork(params.threadId, params.lastTurnId, params.cwd) };
-      case 'turn/start':
-        return { turn: await this.#startTurn(params) };
-      case 'turn/interrupt':
-        return this.#interrupt(params.threadId, params.turnId);
-      default:
-        throw new HttpError(400, 'This operation is not available for Claude Code.');
-    }
-  }
+  /** The answer to each request the companion sends; the parameters are still checked, as they come from outside. */
+  readonly #handlers: Handlers = {
+    'account/read': async () => ({ account: { type: 'Claude Code host login' }, requiresOpenaiAuth: false }),
+    'model/list': async () => ({ data: CLAUDE_MODELS.map((model) => ({ ...model })), nextCursor: null }),
+    'thread/list': (params) => this.#list(params),
+    'thread/start': async (params) => ({ thread: await this.#startThread(params.cwd) }),
+    'thread/read': async (params) => ({ thread: await this.#read(params.threadId) }),
+    'thread/unsubscribe': async () => ({ status: 'unsubscribed' }),
+    'thread/resume': async (params) => ({ thread: await this.#resume(params.threadId, params.cwd) }),
+    'thread/fork': async (params) => ({
+      thread: await this.#fork(params.threadId, params.lastTurnId, params.cwd),
+    }),
+    'thread/unarchive': notAvailable,
+    'thread/turns/list': notAvailable,
+    'turn/start': async (params) => ({ turn: await this.#startTurn(params) }),
+    'turn/interrupt': async (params) => this.#interrupt(params.threadId, params.turnId),
+  };
 
   get #client(): ClaudeSdk {
     if (!this.#sdk) throw new HttpError(503, DISCONNECTED_TEXT);
@@ -215,8 +233,11 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const messages = await this.#client.getSessionMessages(record.sessionId, { dir: record.cwd });
     const turns = transcriptTurns(Array.isArray(messages) ? messages : []);
     const run = this.#runs.get(record.sessionId);
-    if (run && !turns.some((turn) => turn.id === run.turn.id)) turns.push(run.turn);
-    else if (run) turns[turns.findIndex((turn) => turn.id === run.turn.id)] = run.turn;
+    if (!run) return turns;
+    // The running turn shows as it stands here, in place of what the transcript holds of it so far.
+    const at = turns.findIndex((turn) => turn.id === run.turn.id);
+    if (at === -1) turns.push(run.turn);
+    else turns[at] = run.turn;
     return turns;
   }
 
@@ -225,7 +246,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     return threadObject(record, await this.#turns(record), this.#now());
   }
 
-  async #list(params: Json): Promise<{ data: Thread[]; nextCursor: string | null }> {
+  async #list(params: ThreadListParams): Promise<{ data: Thread[]; nextCursor: string | null }> {
     if (params.archived === true) return { data: [], nextCursor: null };
     const cursor = params.cursor;
     const offset = cursor === undefined || cursor === null ? 0 : Number(cursor);
@@ -315,7 +336,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     return threadObject(await this.#session(forked?.sessionId), [], this.#now());
   }
 
-  async #startTurn(params: Json): Promise<Turn> {
+  async #startTurn(params: AgentParams<'turn/start'>): Promise<Turn> {
     const record = await this.#session(params.threadId);
     if (this.#runs.has(record.sessionId))
       throw new HttpError(409, 'Claude is already working in this conversation.');
@@ -333,16 +354,16 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     // The prompt is sent under the turn's id, so the turn read back from the transcript keeps it.
     const id = this.#newId();
     const turn: Turn = { id, status: 'inProgress', items: [userItem(id, prompt)] };
-    const sandbox = isObject(params.sandboxPolicy) ? params.sandboxPolicy : {};
     const run: Run = {
       threadId: record.sessionId,
       turnId: id,
       turn,
       prompt,
       model: typeof params.model === 'string' && params.model !== '' ? params.model : undefined,
-      allowAll: params.approvalPolicy === 'never' && sandbox.type === 'dangerFullAccess',
+      allowAll: params.approvalPolicy === 'never' && params.sandboxPolicy?.type === 'dangerFullAccess',
       abort: new AbortController(),
       stopped: false,
+      resulted: false,
     };
     this.#runs.set(record.sessionId, run);
     run.done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.#execute(run, record));
@@ -370,15 +391,17 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           prompt: this.#promptStream(run),
           options: this.#queryOptions(run, record),
         });
-        const finished = await this.#follow(run);
-        if (!finished && !run.stopped) throw new RunFailure();
+        await this.#follow(run);
+        if (!run.resulted && !run.stopped) throw new RunFailure();
         record.fresh = false;
       }
     } catch {
-      if (run.stopped) turn.status = 'interrupted';
-      else {
+      // The SDK also throws after an error result; the result already said how the turn ended. A stream
+      // that was stopped, or that ended with a result, leaves a conversation behind to resume.
+      if (run.resulted || run.stopped) record.fresh = false;
+      if (!run.resulted && !run.stopped) {
         turn.status = 'failed';
-        turn.error = { message: RUN_FAILED_TEXT };
+        turn.error = { message: this.#refusesRoot(run) ? ROOT_ALLOW_ALL_TEXT : RUN_FAILED_TEXT };
       }
     } finally {
       try {
@@ -392,6 +415,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       this.#notify('turn/completed', { threadId: run.threadId, turn });
       this.#runs.delete(run.threadId);
     }
+  }
+
+  /** Claude Code exits at once when asked to skip permissions as root outside a sandbox it was told of. */
+  #refusesRoot(run: Run): boolean {
+    const uid = this.#options.uid ?? process.getuid?.();
+    return run.allowAll && uid === 0 && (this.#options.env ?? process.env).IS_SANDBOX !== '1';
   }
 
   async *#promptStream(run: Run): AsyncGenerator<Json> {
@@ -428,13 +457,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     return options;
   }
 
-  /** Reads the message stream into the live turn; true when a result arrived. */
-  async #follow(run: Run): Promise<boolean> {
+  /** Reads the message stream into the live turn. */
+  async #follow(run: Run): Promise<void> {
     const { turn } = run;
     const tools = new Map<string, Extract<Turn['items'][number], { type: 'dynamicToolCall' }>>();
     let messageId = '';
     let streamed = '';
-    let finished = false;
     const hasReply = () => turn.items.some((item) => item.type === 'agentMessage');
     const delta = (itemId: string, text: string) =>
       this.#notify('item/agentMessage/delta', {
@@ -491,7 +519,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           this.#notify('item/completed', { threadId: run.threadId, turnId: turn.id, item });
         }
       } else if (message.type === 'result') {
-        finished = true;
+        run.resulted = true;
         if (message.is_error === true || message.subtype !== 'success') {
           const errors = Array.isArray(message.errors)
             ? message.errors.filter((e) => typeof e === 'string')
@@ -503,6 +531,5 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         }
       }
     }
-    return finished;
   }
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResultMessage } from '../../contracts/bridge.ts';
 import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
 import { externalAddress, HANDLERS } from './actions.ts';
+import { JobStore } from './background/jobs.ts';
 import { BlobStore } from './blobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import type { ActionContext } from './calls/handler.ts';
@@ -30,6 +31,9 @@ beforeEach(() => {
     openExternal: async (url) => {
       opened.push(url);
     },
+    jobs: new JobStore(dir),
+    providerIdleMs: 1000,
+    frame: { notificationsGranted: false },
   };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,6 +43,10 @@ async function answer(text: string): Promise<ResultMessage | undefined> {
   const answers: ResultMessage[] = [];
   await new CallOwner(HANDLERS, context).start(text, {
     send: (message) => {
+      if (message.type === 'result') answers.push(message.message);
+    },
+    sendText: (text) => {
+      const message = JSON.parse(text);
       if (message.type === 'result') answers.push(message.message);
     },
   });
@@ -66,6 +74,14 @@ const ANSWERED = [
   'host.request',
   'host.download',
   'desktop.detect',
+  'api.request',
+  'api.download',
+  'background.list',
+  'background.attach',
+  'background.ack',
+  'background.cancel',
+  'background.status',
+  'background.settings',
 ];
 
 describe('answering envelopes', () => {

@@ -1,5 +1,7 @@
+import { BACKGROUND_HANDLERS } from './background/handlers.ts';
 import type { HandlerTable } from './calls/handler.ts';
 import { HOST_HANDLERS } from './host/host-handlers.ts';
+import { PROVIDER_HANDLERS } from './provider/handlers.ts';
 import { ShellError } from './shell-error.ts';
 
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
@@ -41,4 +43,6 @@ const CORE_HANDLERS: HandlerTable = {
 export const HANDLERS: HandlerTable = {
   ...CORE_HANDLERS,
   ...HOST_HANDLERS,
+  ...PROVIDER_HANDLERS,
+  ...BACKGROUND_HANDLERS,
 };

@@ -105,7 +105,10 @@ export function patchOpenChat(): boolean {
   const snapshot = beforeRebuild();
   const elements = [...list.children];
   chat.messages.forEach((message, index) => {
-    patchMessage(elements[index]!, chat, message, index);
+    const element = elements[index]!;
+    if (!patchMessage(element, chat, message, index)) return;
+    const drawn = list.children[index];
+    if (drawn?.querySelector('img[data-blob-id]')) void loadVisibleImages(drawn);
   });
   afterRebuild(snapshot);
   return true;
@@ -132,18 +135,35 @@ export function jumpLatest(): void {
   render();
 }
 
-/** Reads the bytes of stored images newly in the page, one after the other. */
-export async function loadVisibleImages(): Promise<void> {
-  const images = [...document.querySelectorAll<HTMLImageElement>('img[data-blob-id]')];
+/** Pictures read from the blob store, kept for redraws; the oldest goes first past this many. */
+const MAX_CACHED_IMAGES = 24;
+const imageCache = new Map<string, string>();
+
+function cacheImage(blobId: string, address: string): void {
+  imageCache.delete(blobId);
+  imageCache.set(blobId, address);
+  if (imageCache.size > MAX_CACHED_IMAGES) imageCache.delete(imageCache.keys().next().value!);
+}
+
+/** Reads the bytes of stored images newly in the page (or in `root`), one after the other. */
+export async function loadVisibleImages(root: ParentNode = document): Promise<void> {
+  const images = [...root.querySelectorAll<HTMLImageElement>('img[data-blob-id]')];
   for (const image of images) {
     if (chatView.loadedImages.has(image)) continue;
     chatView.loadedImages.add(image);
     const blobId = image.getAttribute('data-blob-id') ?? '';
     const mime = image.getAttribute('data-blob-mime') || 'image/png';
+    const cached = imageCache.get(`${mime}:${blobId}`);
+    if (cached) {
+      image.src = cached;
+      continue;
+    }
     try {
       const answer = await call('blob.read', { blobId });
       if (!isRecord(answer) || typeof answer.base64 !== 'string' || !answer.base64) throw new Error('empty');
-      if (image.isConnected) image.src = `data:${mime};base64,${answer.base64}`;
+      const address = `data:${mime};base64,${answer.base64}`;
+      cacheImage(`${mime}:${blobId}`, address);
+      if (image.isConnected) image.src = address;
     } catch {
       image.alt = IMAGE_UNAVAILABLE_TEXT;
     }

@@ -105,10 +105,12 @@ export function scheduleRender(): void {
 
 /** The redraw of one streamed update, run at once. */
 export function streamedRender(): void {
-  if (!patchOpenChat()) renderMain();
+  if (!patchOpenChat()) {
+    renderMain();
+    void loadVisibleImages();
+  }
   renderHeader();
   renderNav();
-  void loadVisibleImages();
 }
 
 export function sheetIsOpen(): boolean {
@@ -136,6 +138,8 @@ export function sheet(title: string, body: string): void {
   const shown = overlay.firstElementChild;
   setTimeout(() => {
     if (overlay.firstElementChild !== shown || !shown) return;
+    // Someone already moved into the sheet (a fast typist, a tap): leave the focus where they put it.
+    if (document.activeElement && shown.contains(document.activeElement)) return;
     const target =
       shown.querySelector<HTMLElement>(`[${ATTR.autofocus}]`) ??
       shown.querySelector<HTMLElement>(SHEET_FIRST_FOCUS);

@@ -1,7 +1,6 @@
 import { uid } from '../../engine/index.ts';
-import { page } from '../page.ts';
+import { openChat } from '../chat-view.ts';
 import { app, type ChatRecord, newPhoneChat, persist } from '../state.ts';
-import { render } from '../view.ts';
 
 export const SAMPLE_TITLE = 'A clearer plan for the week';
 
@@ -55,9 +54,5 @@ export function openSample(): void {
     app.state.chats.push(chat);
     void persist();
   }
-  app.state.activeId = chat.id;
-  page.screen = 'home';
-  page.chatSearch = null;
-  page.openAtBottom = true;
-  render();
+  openChat(chat.id);
 }

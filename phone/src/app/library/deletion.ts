@@ -1,15 +1,14 @@
 import { escapeHtml } from '../../engine/index.ts';
+import { chatHasReply } from '../operation.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
 import { closeSheet, render, sheet, toast } from '../view.ts';
 
 export const REPLY_ACTIVE_TEXT = 'Stop the active reply before deleting it.';
 
-/** A reply of this conversation is being sent, or a background reply of it is not yet settled. */
+/** A reply or turn of this conversation is running, or one of its phone replies is being restored. */
 export function replyActive(chatId: string): boolean {
-  if (page.running?.chatId === chatId) return true;
-  const chat = app.state.chats.find((entry) => entry.id === chatId);
-  return Boolean(chat?.messages.some((message) => message.backgroundJob && !message.backgroundJob.settled));
+  return page.running?.chatId === chatId || chatHasReply(chatId);
 }
 
 export function confirmDelete(chatId: string): void {

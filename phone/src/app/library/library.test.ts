@@ -164,19 +164,15 @@ describe('deleting a conversation', () => {
     expect(document.getElementById('overlay')!.hidden).toBe(true);
     p.page.running = null;
     click(document.querySelector('[data-delete-chat="taxes"]'));
-    p.state.app.state.chats
-      .find((c) => c.id === 'taxes')!
-      .messages.push({
-        role: 'assistant',
-        text: '',
-        status: 'running',
-        backgroundJob: {
-          jobId: 'j1',
-          apiBaseUrl: 'https://api.openai.com/v1',
-          apiProtocol: 'responses',
-          settled: false,
-        },
-      });
+    const { backgroundOperations } = await import('../operation.ts');
+    backgroundOperations.set('j1', {
+      type: 'phone',
+      chatId: 'taxes',
+      jobId: 'j1',
+      preparing: false,
+      stopping: false,
+      restoring: true,
+    });
     click(document.querySelector('[data-confirm-delete="taxes"]'));
     await settle(5);
     expect(toastText()).toBe('Stop the active reply before deleting it.');

@@ -2,9 +2,7 @@ import { escapeHtml, findChatMatches, safeDate, timeInMs } from '../../engine/in
 import { ATTR } from '../controls.ts';
 import type { ClickTable, FieldTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
-import { page } from '../page.ts';
 import { app, type ChatRecord } from '../state.ts';
-import { render } from '../view.ts';
 import { confirmDelete, deleteChat } from './deletion.ts';
 
 /** Longest library query, in UTF-16 units. */
@@ -33,11 +31,15 @@ export function libraryMatches(chats: readonly ChatRecord[], query: string) {
   );
 }
 
-function rowMarkup(chat: ChatRecord, match: ReturnType<typeof libraryMatches>[number]['match']): string {
+function rowMarkup(
+  chat: ChatRecord,
+  match: ReturnType<typeof libraryMatches>[number]['match'],
+  query: string,
+): string {
   const title = escapeHtml(chat.title);
   const kind = chat.mode === 'desktop' ? 'Desktop project' : 'Phone assistant';
   const meta = `${kind} · ${escapeHtml(safeDate(chat.updatedAt))}${chat.sample ? ' · Sample' : ''}`;
-  const hit = match ? ` data-library-match="true"` : '';
+  const hit = match ? ` data-library-match="${escapeHtml(query)}"` : '';
   const snippet = match
     ? `<span class="match-snippet">${escapeHtml(match.before)}<mark>${escapeHtml(match.match)}</mark>${escapeHtml(match.after)}</span>`
     : '';
@@ -61,7 +63,7 @@ export function chatList(query: string): string {
       ? '<div class="empty-state"><p class="empty-title">No matching conversations</p><p class="note">Try another word.</p></div>'
       : '<div class="empty-state"><p class="empty-title">A fresh start</p><p class="note">Your conversations will appear here, ready to pick up later.</p><button type="button" class="button primary" data-action="new">Start a conversation</button></div>';
   }
-  return `<ul class="chat-rows">${rows.map((row) => rowMarkup(row.chat, row.match)).join('')}</ul>`;
+  return `<ul class="chat-rows">${rows.map((row) => rowMarkup(row.chat, row.match, query)).join('')}</ul>`;
 }
 
 /** Typing in the search field rebuilds only the list, so the field keeps its focus and caret. */
@@ -71,20 +73,7 @@ export function searchLibrary(field: { value: string }): void {
   if (list) list.innerHTML = chatList(library.query);
 }
 
-/** Opens a conversation from the library, at the first match of the query when the row was a search hit. */
-export function openFromLibrary(id: string, control: HTMLElement): void {
-  if (!app.state.chats.some((chat) => chat.id === id))
-    throw new Error('This conversation is no longer saved.');
-  const hit = control.getAttribute('data-library-match') === 'true';
-  app.state.activeId = id;
-  page.screen = 'home';
-  page.chatSearch = hit ? { chatId: id, query: library.query, index: 0 } : null;
-  page.openAtBottom = !hit;
-  render();
-}
-
 export const LIBRARY_CLICKS: ClickTable = {
-  [ATTR.openChat]: openFromLibrary,
   [ATTR.deleteChat]: confirmDelete,
   [ATTR.confirmDelete]: deleteChat,
 };

@@ -251,3 +251,36 @@ describe('preferences', () => {
     expect(switches).toEqual(tools);
   });
 });
+
+describe('modelListMissing', () => {
+  it.each([
+    [
+      'the native shape, whose readable text is only the provider’s message',
+      Object.assign(new Error('The API answered HTTP 404: No route for GET /gw/models.'), {
+        details: {
+          message: 'The API answered HTTP 404: No route',
+          status: 404,
+          error: { message: 'No route', type: 'not_found' },
+        },
+      }),
+      true,
+    ],
+    [
+      'a status of 405 beside the body',
+      Object.assign(new Error('x'), { details: { status: 405, error: { message: 'no' } } }),
+      true,
+    ],
+    ['a plain text failure naming HTTP 404', new Error('Gateway said HTTP 404'), true],
+    [
+      'a rejected key',
+      Object.assign(new Error('The API answered HTTP 401'), {
+        details: { status: 401, error: { code: 'invalid_api_key' } },
+      }),
+      false,
+    ],
+    ['a network failure', new Error('Could not reach api.example.com.'), false],
+  ])('%s → %s', async (_name, error, missing) => {
+    const { modelListMissing } = await import('./api-connection.ts');
+    expect(modelListMissing(error)).toBe(missing);
+  });
+});

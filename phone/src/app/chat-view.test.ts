@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RESPONSES_FIXTURES } from '../engine/fixtures/index.ts';
+import { fakeBridge } from './test/fake-bridge.ts';
+import { loadSkeleton, settle } from './test/page-dom.ts';
+
+const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
+vi.mock('../bridge.ts', async (original) => ({
+  ...(await original<object>()),
+  isPreview: false,
+  call: (...args: unknown[]) => native.current(...args),
+}));
+
+const BASE = 'https://api.openai.com/v1';
+
+async function loadModules() {
+  vi.resetModules();
+  const state = await import('./state.ts');
+  const view = await import('./view.ts');
+  const dispatch = await import('./dispatch.ts');
+  const chatView = await import('./chat-view.ts');
+  const messageView = await import('./message-view.ts');
+  const engine = await import('../engine/index.ts');
+  const page = (await import('./page.ts')).page;
+  return { state, view, dispatch, chatView, messageView, engine, page };
+}
+
+let m: Awaited<ReturnType<typeof loadModules>>;
+let bridge: ReturnType<typeof fakeBridge>;
+
+const HISTORY = Array.from({ length: 6 }, (_, i) => ({
+  role: i % 2 ? 'assistant' : 'user',
+  text: i % 2 ? `Answer ${i}\n\n| a | b |\n| --- | --- |\n| ${i} | x |` : `Question ${i}`,
+  status: i % 2 ? 'completed' : undefined,
+}));
+
+async function openConversation(extra: unknown[] = []) {
+  loadSkeleton();
+  bridge = fakeBridge({
+    'config.get': () => ({ hasApiKey: true, apiBaseUrl: BASE, hostMode: 'ssh' }),
+    'background.list': () => ({ jobs: [] }),
+    'background.status': () => ({
+      activeRequests: 0,
+      notificationsGranted: true,
+      ignoringBatteryOptimizations: true,
+    }),
+    'blob.read': ({ blobId }) => {
+      if (blobId === 'gone') throw new Error('No such blob.');
+      return { base64: 'iVBORw0KGgo=' };
+    },
+  });
+  bridge.saved = {
+    version: 1,
+    chats: [
+      {
+        id: 'c1',
+        mode: 'phone',
+        title: 'Tides',
+        createdAt: 1,
+        updatedAt: 1,
+        apiBaseUrl: BASE,
+        messages: [...HISTORY, ...extra],
+      },
+      {
+        id: 'c2',
+        mode: 'phone',
+        title: 'Other',
+        createdAt: 1,
+        updatedAt: 2,
+        apiBaseUrl: BASE,
+        messages: [{ role: 'user', text: 'x' }],
+      },
+    ],
+    activeId: 'c1',
+    settings: { model: 'gpt-test' },
+  };
+  native.current = bridge.call as never;
+  m = await loadModules();
+  m.dispatch.installDocumentHandlers(document);
+  await m.state.init();
+  m.view.startView();
+  await settle(30);
+}
+
+function articles(): Element[] {
+  return [...document.querySelectorAll('.messages > article')];
+}
+
+beforeEach(() => {
+  vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
+    run(0);
+    return 0;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a streamed update of the open conversation', () => {
+  it('redraws only the streaming message, and draws it as a fresh render would', async () => {
+    await openConversation();
+    const chat = m.state.activeChat()!;
+    const state = m.engine.createResponseState();
+    const reply = { role: 'assistant' as const, ...state };
+    chat.messages.push(reply);
+    m.view.render();
+    const before = articles();
+    for (const event of RESPONSES_FIXTURES['web-search'].events) {
+      m.engine.applyResponseEvent(state, event);
+      Object.assign(reply, state);
+      m.view.streamedRender();
+      const now = articles();
+      // Every earlier message keeps its element.
+      for (let i = 0; i < HISTORY.length; i++) expect(now[i]).toBe(before[i]);
+    }
+    const patched = articles().at(-1)!.outerHTML;
+    m.view.render();
+    expect(articles().at(-1)!.outerHTML).toBe(patched);
+    expect(reply.status).toBe('completed');
+    expect(document.querySelectorAll('.message.assistant').length).toBe(4);
+  });
+
+  it('keeps finished blocks of a streaming reply as they are and redraws only the open one', async () => {
+    await openConversation([{ role: 'assistant', text: 'First block.\n\nSecond' }]);
+    const reply = m.state.activeChat()!.messages.at(-1)!;
+    reply.status = 'running';
+    m.view.render();
+    const body = articles().at(-1)!.querySelector('.message-text')!;
+    const first = body.querySelector('p')!;
+    reply.text = 'First block.\n\nSecond grows.\n\n- a list';
+    m.view.streamedRender();
+    expect(body.isConnected).toBe(true);
+    expect(body.querySelector('p')).toBe(first);
+    const text = m.messageView.streamedBodyHtml(reply);
+    expect(text).toBe(m.engine.renderMarkdown(reply.text, { fileLinks: true }));
+    expect([...body.querySelectorAll('p, li')].map((node) => node.textContent)).toEqual([
+      'First block.',
+      'Second grows.',
+      'a list',
+    ]);
+  });
+
+  it('never touches the text, caret, selection or scroll of the composer', async () => {
+    await openConversation([{ role: 'assistant', text: '' }]);
+    m.state.activeChat()!.messages.at(-1)!.status = 'running';
+    m.view.render();
+    const field = document.getElementById('prompt') as HTMLTextAreaElement;
+    field.value = 'A draft being typed';
+    field.focus();
+    field.setSelectionRange(2, 7);
+    field.scrollTop = 5;
+    const reply = m.state.activeChat()!.messages.at(-1)!;
+    for (const piece of ['Tides ', 'follow ', 'the Moon.']) {
+      reply.text += piece;
+      m.view.streamedRender();
+    }
+    expect(document.getElementById('prompt')).toBe(field);
+    expect([field.value, field.selectionStart, field.selectionEnd, document.activeElement]).toEqual([
+      'A draft being typed',
+      2,
+      7,
+      field,
+    ]);
+  });
+
+  it('rebuilds the conversation when a message was added, so nothing is missed', async () => {
+    await openConversation();
+    m.state.activeChat()!.messages.push({ role: 'user', text: 'New question' });
+    m.view.streamedRender();
+    expect(articles()).toHaveLength(HISTORY.length + 1);
+  });
+});
+
+describe('the chat view', () => {
+  it('draws usage, sources, errors and the incomplete note of a reply', async () => {
+    await openConversation([
+      {
+        role: 'assistant',
+        text: 'Done',
+        status: 'incomplete',
+        error: 'Stopped.',
+        usage: { input_tokens: 1200, output_tokens: 34 },
+        sources: [{ url: 'https://example.com/a', title: '' }],
+        activity: ['Searched the web'],
+      },
+    ]);
+    const last = articles().at(-1)!;
+    expect(last.querySelector('.usage')?.textContent).toBe(`${(1234).toLocaleString()} tokens`);
+    expect(last.querySelector('.source-button')?.textContent).toBe('↗ example.com');
+    expect(last.querySelector('.error-note')?.textContent).toBe('Stopped.');
+    expect(last.querySelector('.incomplete-note')).not.toBeNull();
+    expect(last.querySelector('.progress-line')?.textContent).toBe('Searched the web');
+  });
+
+  it('loads stored images and says so when one is gone', async () => {
+    await openConversation([
+      {
+        role: 'assistant',
+        text: 'Pictures',
+        status: 'completed',
+        artifacts: [
+          { kind: 'image', name: 'kept.png', blobId: 'b1', mime: 'image/png' },
+          { kind: 'image', name: 'lost.png', blobId: 'gone', mime: 'image/png' },
+        ],
+      },
+    ]);
+    await settle(20);
+    const images = [...document.querySelectorAll<HTMLImageElement>('.artifact-image')];
+    expect(images[0]!.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(images[1]!.alt).toBe('Saved image could not be loaded');
+    // A redraw shows the picture already read without asking for its bytes again.
+    expect(
+      bridge.calls.filter((entry) => entry.action === 'blob.read' && entry.fields.blobId === 'b1'),
+    ).toHaveLength(1);
+  });
+
+  it('refuses to switch conversations while a reply of another one runs', async () => {
+    await openConversation();
+    m.page.running = { chatId: 'c1' };
+    m.chatView.openChat('c2');
+    expect(document.getElementById('toast')!.textContent).toBe(
+      'A reply is running. Stop it before switching conversations.',
+    );
+    expect(m.state.app.state.activeId).toBe('c1');
+  });
+
+  it('lists the conversations beside the open one, newest first', async () => {
+    await openConversation();
+    const titles = [...document.querySelectorAll('.side-chat .side-chat-title')].map(
+      (node) => node.textContent,
+    );
+    expect(titles).toEqual(['Other', 'Tides']);
+    expect(document.querySelector('.side-chat.active')?.getAttribute('data-open-chat')).toBe('c1');
+  });
+});
