@@ -2,7 +2,7 @@
 // namespace: the real start script uploads and starts the companion, which drives the real Codex against
 // the scripted model server.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventMessage } from '../contracts/bridge.ts';
@@ -371,8 +371,9 @@ describe('a computer over SSH', () => {
     const token = tokenOf(accounts.ready);
     expect(page.frames.join('\n')).not.toContain(token);
     expect(shell.output()).not.toContain(token);
-    for (const name of readdirSync(shell.dataDir)) {
-      expect(readFileSync(join(shell.dataDir, name), 'latin1')).not.toContain(token);
+    for (const name of readdirSync(shell.dataDir, { recursive: true, encoding: 'utf8' })) {
+      const path = join(shell.dataDir, name);
+      if (statSync(path).isFile()) expect(readFileSync(path, 'latin1')).not.toContain(token);
     }
   });
 });
