@@ -17,10 +17,13 @@ import {
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { codexConfig, NAMESPACE_MODEL_PORT, NETNS_LAUNCHER } from './codex.ts';
+import { codexConfig, NAMESPACE_MODEL_PORT } from './codex.ts';
 
 const here = dirname(new URL(import.meta.url).pathname);
-const INBOUND = join(here, 'netns-inbound.mjs');
+// Benchmarks run this module bundled elsewhere, from the project's root.
+const SUPPORT = existsSync(join(here, 'netns-inbound.mjs')) ? here : join(process.cwd(), 'e2e', 'support');
+const INBOUND = join(SUPPORT, 'netns-inbound.mjs');
+const LAUNCHER = join(SUPPORT, 'netns-launch.mjs');
 const SSHD = '/usr/sbin/sshd';
 /** sshd's port inside the namespace; each namespace has its own loopback. */
 const INNER_PORT = 2222;
@@ -110,7 +113,7 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
       '-n',
       '--',
       process.execPath,
-      NETNS_LAUNCHER,
+      LAUNCHER,
       '--socket',
       modelSocket,
       '--port',
@@ -171,6 +174,7 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
 
   const connections = new Set<Socket>();
   const relay: Server = createServer((client) => {
+    client.setNoDelay(true);
     const upstream = connect(sshSocket);
     connections.add(client);
     client.pipe(upstream);

@@ -144,6 +144,8 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
           return verdict === 'trusted';
         },
       });
+      // Requests are small writes that wait for an answer; Nagle's delay would hold each one back.
+      client.setNoDelay(true);
     });
   }
 

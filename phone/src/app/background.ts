@@ -9,8 +9,10 @@ import {
   isRecord,
   type ReplyState,
   replyJobs,
+  streamedTextPiece,
 } from '../engine/index.ts';
 import { renderComposer } from './composer.ts';
+import { noteTextChange } from './message-view.ts';
 import { backgroundOperations, type PhoneOperation, partialSaveDue } from './operation.ts';
 import { page } from './page.ts';
 import { app, type ChatRecord, cacheImages, type MessageRecord, persist } from './state.ts';
@@ -38,6 +40,11 @@ export function recoveryRefusal(): string | null {
   if (recovery.running || recovery.restores > 0) return RESTORING_TEXT;
   if (recovery.unmatched > 0) return UNMATCHED_JOB_TEXT;
   return null;
+}
+
+/** The stream event a journal entry carries, when it carries one as an object. */
+function journalEvent(entry: unknown): unknown {
+  return isRecord(entry) && isRecord(entry.data) ? entry.data : undefined;
 }
 
 /** Copies a reply state's public members onto its message. */
@@ -171,6 +178,7 @@ export async function watchBackgroundJob(
         },
         (entry) => {
           if (journalFailure !== undefined) return;
+          const before = replay.state.text.length;
           try {
             if (!applyBackgroundEntry(replay, entry)) return;
           } catch (error) {
@@ -181,6 +189,7 @@ export async function watchBackgroundJob(
             return;
           }
           copyReplyState(message, replay.state);
+          noteTextChange(message, before, streamedTextPiece(journalEvent(entry)));
           chat.updatedAt = Date.now();
           scheduleRender();
           if (partialSaveDue()) void persist();

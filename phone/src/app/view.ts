@@ -105,10 +105,12 @@ export function scheduleRender(): void {
 
 /** The redraw of one streamed update, run at once. */
 export function streamedRender(): void {
-  if (!patchOpenChat()) renderMain();
+  if (!patchOpenChat()) {
+    renderMain();
+    void loadVisibleImages();
+  }
   renderHeader();
   renderNav();
-  void loadVisibleImages();
 }
 
 export function sheetIsOpen(): boolean {
