@@ -40,6 +40,9 @@ export interface Sshd {
   stopServer(): Promise<void>;
   /** Starts sshd again in the same namespace, with a new host key when asked. */
   startServer(options?: { newHostKey?: boolean }): Promise<void>;
+  /** Stops (and lets go on) the relay inside, so open links carry nothing yet stay open, as a dead network does. */
+  freezeLink(): void;
+  thawLink(): void;
   /** Cuts every connection made through the relay, as a link that goes away does. */
   dropConnections(): void;
   /** Listens on these loopback ports inside the namespace, as a desktop server would, until `stop`. */
@@ -138,6 +141,8 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
   await waitFor(() => holderOutput.includes('ready') || holder.exitCode !== null, 'the namespace relay');
   if (holder.exitCode !== null) throw new Error(`the namespace did not start: ${holderOutput}`);
   const nsPid = holder.pid!;
+  const inboundPid = () =>
+    Number(readFileSync(`/proc/${nsPid}/task/${nsPid}/children`, 'utf8').trim().split(' ')[0]);
 
   let server: ChildProcess | undefined;
   let starts = 0;
@@ -201,6 +206,8 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
         .split(' ')[1]!,
     stopServer,
     startServer,
+    freezeLink: () => process.kill(inboundPid(), 'SIGSTOP'),
+    thawLink: () => process.kill(inboundPid(), 'SIGCONT'),
     dropConnections: () => {
       for (const socket of connections) socket.destroy();
     },
