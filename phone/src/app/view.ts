@@ -12,6 +12,7 @@ import {
 import { renderComposer } from './composer.ts';
 import { discardSshReview, resumeHost } from './connection/host.ts';
 import { ATTR, FIELD, isScreen, REGION, type Screen } from './controls.ts';
+import { discardDesktopSheets } from './desktop/sheets.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
 import { headerMarkup } from './header.ts';
 import { renderHistoryNotice } from './history-notice.ts';
@@ -155,6 +156,7 @@ export function closeSheet(): void {
   overlay.hidden = true;
   overlay.replaceChildren();
   discardSshReview();
+  discardDesktopSheets();
   const opener = sheetOpener;
   sheetOpener = null;
   if (wasOpen && opener) (opener.isConnected ? opener : redrawnControl(opener))?.focus();
