@@ -83,6 +83,17 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 const lastReply = (page: Page) => page.locator('.message.assistant').last();
 
+/** What the last reply shows in its part named by `selector`, or null while there is none; never waits. */
+function shown(page: Page, selector: string): Promise<string | null> {
+  return page.evaluate((selector) => {
+    const replies = document.querySelectorAll('.message.assistant');
+    return replies[replies.length - 1]?.querySelector(selector)?.textContent ?? null;
+  }, selector);
+}
+
+/** A saved state with a model chosen and nothing else. */
+const READY = { version: 1, chats: [], activeId: null, settings: { model: 'gpt-test' } };
+
 describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
   let context: BrowserContext | undefined;
 
@@ -102,11 +113,11 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
   ])(
     'sends in the %s protocol and shows the streamed reply with its usage',
     async (_name, events, connection, text, path) => {
-      const opened = await open(viewport, { events, ...connection });
+      const opened = await open(viewport, { events, ...connection }, READY);
       const { page, problems } = opened;
       await page.fill('#prompt', 'Why are there tides?');
       await page.keyboard.press('Control+Enter');
-      await expect.poll(() => lastReply(page).locator('.message-text').textContent()).toBe(text);
+      await expect.poll(() => shown(page, '.message-text')).toBe(text);
       await expect.poll(() => page.locator('[data-action="send"]').count()).toBe(1);
       expect(await lastReply(page).locator('.usage').textContent()).toMatch(/tokens$/);
       const log = await page.evaluate(
@@ -125,16 +136,20 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
   );
 
   it('stops a streaming reply, keeping its text with the stopped note', async () => {
-    const opened = await open(viewport, { events: RESPONSES_FIXTURES['plain-text'].events, delayMs: 150 });
+    const opened = await open(
+      viewport,
+      { events: RESPONSES_FIXTURES['plain-text'].events, delayMs: 150 },
+      READY,
+    );
     const { page } = opened;
     await page.fill('#prompt', 'Tides?');
     await page.click('[data-action="send"]');
     await page.waitForSelector('[data-action="stop"]');
-    await expect.poll(() => lastReply(page).locator('.message-text').textContent()).toContain('Tides follow');
+    await expect.poll(() => shown(page, '.message-text')).toContain('Tides follow');
     // The composer keeps what is being typed while the reply streams.
     await page.fill('#prompt', 'Next question');
     await page.click('[data-action="stop"]');
-    await expect.poll(() => lastReply(page).locator('.error-note').textContent()).toBe(STOPPED);
+    await expect.poll(() => shown(page, '.error-note')).toBe(STOPPED);
     expect(await lastReply(page).locator('.incomplete-note').count()).toBe(1);
     expect(await page.inputValue('#prompt')).toBe('Next question');
     expect(await nativeActions(page)).toContain('background.cancel');
@@ -143,16 +158,18 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
   });
 
   it('rebuilds a reply from its journal after a reload mid-stream, sending no new request', async () => {
-    const opened = await open(viewport, { events: RESPONSES_FIXTURES['plain-text'].events, delayMs: 120 });
+    const opened = await open(
+      viewport,
+      { events: RESPONSES_FIXTURES['plain-text'].events, delayMs: 120 },
+      READY,
+    );
     const { page } = opened;
     await page.fill('#prompt', 'Tides?');
     await page.click('[data-action="send"]');
-    await expect.poll(() => lastReply(page).locator('.message-text').textContent()).toContain('Tides follow');
+    await expect.poll(() => shown(page, '.message-text')).toContain('Tides follow');
     await page.reload();
     await page.waitForSelector('.message.assistant');
-    await expect
-      .poll(() => lastReply(page).locator('.message-text').textContent(), { timeout: 10_000 })
-      .toBe(TIDES);
+    await expect.poll(() => shown(page, '.message-text'), { timeout: 10_000 }).toBe(TIDES);
     await expect.poll(() => page.locator('[data-action="send"]').count()).toBe(1);
     const actions = await nativeActions(page);
     expect(actions).toContain('background.attach');

@@ -27,6 +27,19 @@ export const APP_STOPPED_TEXT =
 export const SETTLE_FAILED_PREFIX =
   'The reply is still saved in the background journal because this chat could not be saved. ';
 export const CHECK_FAILED_PREFIX = 'Could not check background replies: ';
+/** The code of a native layer's answer to an action it does not offer. */
+const NOT_AVAILABLE_CODE = 'not_available';
+
+/** The job list; a native layer that runs no background jobs has none. */
+async function listJobs(): Promise<unknown> {
+  try {
+    return await call('background.list');
+  } catch (error) {
+    const details = (error as { details?: unknown }).details;
+    if (isRecord(details) && details.code === NOT_AVAILABLE_CODE) return { jobs: [] };
+    throw error;
+  }
+}
 
 /** The page's side of background jobs: the recovery under way, restores in progress, unmatched jobs. */
 export const recovery: { running: Promise<void> | null; restores: number; unmatched: number } = {
@@ -96,7 +109,7 @@ export function restoreBackgroundJobs(): Promise<void> {
   if (recovery.running) return recovery.running;
   const run = (async () => {
     try {
-      const jobs = replyJobs(await call('background.list'));
+      const jobs = replyJobs(await listJobs());
       recovery.unmatched = 0;
       const known = new Set<string>();
       for (const job of jobs) {
