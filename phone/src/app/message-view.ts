@@ -1,7 +1,9 @@
 import {
   type Artifact,
+  buildFileDiffs,
   createMarkdownStream,
   escapeHtml,
+  fileDiffsHtml,
   isImageMime,
   type MarkdownStream,
   markdownStreamHtml,
@@ -109,7 +111,7 @@ function frameMarkup(
     const items = details
       .map(
         (detail) =>
-          `<li><strong>${escapeHtml(detail.label)}</strong><pre>${escapeHtml(detail.text)}</pre></li>`,
+          `<li><strong>${escapeHtml(detail.label)}</strong>${detail.changes ? `<div class="diff-list">${fileDiffsHtml(buildFileDiffs(detail.changes), false)}</div>` : `<pre>${escapeHtml(detail.text)}</pre>`}</li>`,
       )
       .join('');
     parts.push(

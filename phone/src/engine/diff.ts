@@ -134,7 +134,7 @@ export function fileDiffsHtml(files: readonly FileDiff[], open: boolean): string
           : '';
       const moved = file.movePath ? ` → ${escapeHtml(file.movePath)}` : '';
       const counts = `<span class="diff-count add">+${file.added}</span> <span class="diff-count del">−${file.removed}</span>`;
-      return `<details class="diff-file"${open ? ' open' : ''}><summary>${chatFileCard(file.path, file.path, Boolean(imageMime(file.path)))}${moved}<span class="diff-kind">${KIND_TEXT[file.kind]}</span>${counts}</summary><pre class="diff-body" dir="ltr">${rows}</pre>${cut}</details>`;
+      return `<details class="diff-file"${open ? ' open' : ''}><summary><span class="diff-head"><span class="diff-path">${escapeHtml(file.path)}${moved}</span><span class="diff-kind">${KIND_TEXT[file.kind]}</span>${counts}</span>${chatFileCard(file.path, '', Boolean(imageMime(file.path)))}</summary><pre class="diff-body" dir="ltr">${rows}</pre>${cut}</details>`;
     })
     .join('');
 }
