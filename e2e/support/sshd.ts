@@ -17,10 +17,13 @@ import {
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { codexConfig, NAMESPACE_MODEL_PORT, NETNS_LAUNCHER } from './codex.ts';
+import { codexConfig, NAMESPACE_MODEL_PORT } from './codex.ts';
 
 const here = dirname(new URL(import.meta.url).pathname);
-const INBOUND = join(here, 'netns-inbound.mjs');
+// Benchmarks run this module bundled elsewhere, from the project's root.
+const SUPPORT = existsSync(join(here, 'netns-inbound.mjs')) ? here : join(process.cwd(), 'e2e', 'support');
+const INBOUND = join(SUPPORT, 'netns-inbound.mjs');
+const LAUNCHER = join(SUPPORT, 'netns-launch.mjs');
 const SSHD = '/usr/sbin/sshd';
 /** sshd's port inside the namespace; each namespace has its own loopback. */
 const INNER_PORT = 2222;
@@ -37,6 +40,9 @@ export interface Sshd {
   stopServer(): Promise<void>;
   /** Starts sshd again in the same namespace, with a new host key when asked. */
   startServer(options?: { newHostKey?: boolean }): Promise<void>;
+  /** Stops (and lets go on) the relay inside, so open links carry nothing yet stay open, as a dead network does. */
+  freezeLink(): void;
+  thawLink(): void;
   /** Cuts every connection made through the relay, as a link that goes away does. */
   dropConnections(): void;
   /** Listens on these loopback ports inside the namespace, as a desktop server would, until `stop`. */
@@ -110,7 +116,7 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
       '-n',
       '--',
       process.execPath,
-      NETNS_LAUNCHER,
+      LAUNCHER,
       '--socket',
       modelSocket,
       '--port',
@@ -135,6 +141,8 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
   await waitFor(() => holderOutput.includes('ready') || holder.exitCode !== null, 'the namespace relay');
   if (holder.exitCode !== null) throw new Error(`the namespace did not start: ${holderOutput}`);
   const nsPid = holder.pid!;
+  const inboundPid = () =>
+    Number(readFileSync(`/proc/${nsPid}/task/${nsPid}/children`, 'utf8').trim().split(' ')[0]);
 
   let server: ChildProcess | undefined;
   let starts = 0;
@@ -171,6 +179,7 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
 
   const connections = new Set<Socket>();
   const relay: Server = createServer((client) => {
+    client.setNoDelay(true);
     const upstream = connect(sshSocket);
     connections.add(client);
     client.pipe(upstream);
@@ -197,6 +206,8 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
         .split(' ')[1]!,
     stopServer,
     startServer,
+    freezeLink: () => process.kill(inboundPid(), 'SIGSTOP'),
+    thawLink: () => process.kill(inboundPid(), 'SIGCONT'),
     dropConnections: () => {
       for (const socket of connections) socket.destroy();
     },

@@ -211,3 +211,11 @@ export interface AgentClient extends EventEmitter<AgentEvents> {
   /** Called before `start` for each loaded task that has not started, for agents without their own drafts. */
   registerDraft?(task: DraftTask): void;
 }
+
+/**
+ * One handler per request, for an agent client that answers in-process: `request` can then be
+ * `handlers[method](params)`, checked per method without casts.
+ */
+export type AgentHandlers = {
+  [M in AgentMethod]: (params: AgentParams<M>) => Promise<AgentResult<M>>;
+};

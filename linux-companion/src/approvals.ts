@@ -231,19 +231,24 @@ export class Approvals {
       ignoreFailure(() => this.#deps.agent.denyUnsupported(id));
       return;
     }
-    if (!task || key === undefined || this.#pending.has(key) || this.#pending.size >= MAX_PENDING_APPROVALS) {
+    if (
+      threadId === undefined ||
+      !task ||
+      key === undefined ||
+      this.#pending.has(key) ||
+      this.#pending.size >= MAX_PENDING_APPROVALS
+    ) {
       this.#refuse(id, method);
       return;
     }
-    if (this.#answersItself(task, threadId as string, method, params)) {
+    if (this.#answersItself(task, threadId, method, params)) {
       this.#autoAnswer(id, method, params);
       return;
     }
     const entry: ApprovalEntry = {
       requestId: id,
       method,
-      params:
-        method === 'item/fileChange/requestApproval' ? this.#withChanges(threadId as string, params) : params,
+      params: method === 'item/fileChange/requestApproval' ? this.#withChanges(threadId, params) : params,
       timer: undefined,
       answering: false,
       expired: false,

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentNotification, AgentRequest } from './agent.ts';
+import type { AgentNotification, AgentRequest, ApprovalAnswer } from './agent.ts';
 import type { CanUseTool, PermissionResult } from './claude-approvals.ts';
 import { ClaudeRpc } from './claude-rpc.ts';
 import type { ClaudeQuery, ClaudeSdk, ClaudeSessionInfo } from './claude-sdk.ts';
@@ -146,6 +146,8 @@ describe('requests', () => {
   it.each<[string, Json, number, string]>([
     ['thread/unarchive', { threadId: ID }, 400, 'This operation is not available for Claude Code.'],
     ['thread/turns/list', { threadId: ID }, 400, 'This operation is not available for Claude Code.'],
+    ['thread/archive', { threadId: ID }, 400, 'This operation is not available for Claude Code.'],
+    ['toString', {}, 400, 'This operation is not available for Claude Code.'],
     ['thread/read', { threadId: 'not-a-uuid' }, 400, 'Invalid Claude conversation ID.'],
     ['thread/read', { threadId: ID }, 404, 'Claude conversation or its project folder was not found.'],
     ['thread/list', { cursor: 'x' }, 400, 'Invalid Claude history page.'],
@@ -371,6 +373,43 @@ describe('a turn', () => {
     expect(prompts).toMatchObject([{ type: 'user', message: { content: 'a\nb' }, session_id: thread.id }]);
   });
 
+  it.each<[string, Script, boolean]>([
+    [
+      'an interrupted first turn',
+      async function* (options) {
+        const abort = options.abortController as AbortController;
+        await new Promise((done) => abort.signal.addEventListener('abort', done));
+        throw new Error('aborted');
+      },
+      true,
+    ],
+    [
+      'a first turn whose stream broke',
+      async function* () {
+        yield* [];
+        throw new Error('spawn failed');
+      },
+      false,
+    ],
+  ])('after %s the next turn resumes: %s', async (_name, script, resumes) => {
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
+    sdk.script = script;
+    const { turn: first } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: thread.id,
+      input: [],
+    });
+    await until(() => sdk.queries.length === 1);
+    if (resumes) await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id });
+    await until(() => methods().includes('turn/completed'));
+    sdk.script = async function* () {
+      yield success;
+    };
+    await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
+    await until(() => sdk.queries.length === 2);
+    const next = sdk.queries[1].options;
+    expect([next.resume, next.sessionId]).toEqual(resumes ? [thread.id, undefined] : [undefined, thread.id]);
+  });
+
   it('sends turn/started only after the turn/start answer was handled', async () => {
     savedConversation();
     sdk.script = async function* () {
@@ -540,7 +579,7 @@ describe('permissions', () => {
       },
     });
     expect(String(asks[0].id)).toMatch(/^claude-/);
-    rpc.respond(asks[0].id, result);
+    rpc.respond(asks[0].id, result as unknown as ApprovalAnswer);
     rpc.respond(asks[0].id, { decision: 'accept' });
     await until(() => methods().includes('turn/completed'));
     const finished = completed();
@@ -580,7 +619,7 @@ describe('permissions', () => {
     await until(() => asks.length === 1);
     expect(asks[0].method).toBe('item/tool/requestUserInput');
     expect(asks[0].params?.questions).toEqual(questions.map((q, i) => ({ ...q, id: `q${i}` })));
-    rpc.respond(asks[0].id, { answers });
+    rpc.respond(asks[0].id, { answers } as unknown as ApprovalAnswer);
     await until(() => methods().includes('turn/completed'));
     const finished = completed();
     expect(answerOf(finished)).toEqual(expected);

@@ -9,7 +9,10 @@ import type {
   AgentMethod,
   AgentParams,
   AgentResult,
+  ApprovalAnswer,
+  DraftTask,
   RequestId,
+  ThreadListParams,
 } from './agent.ts';
 import { type ApprovalRun, ClaudeApprovals } from './claude-approvals.ts';
 import { type ClaudeQuery, type ClaudeSdk, type ClaudeSessionInfo, loadClaudeSdk } from './claude-sdk.ts';
@@ -43,6 +46,7 @@ export const CLAUDE_MODELS = [
 ] as const;
 
 const DISCONNECTED_TEXT = 'Claude Code is disconnected. Reconnect your computer.';
+const NOT_AVAILABLE_TEXT = 'This operation is not available for Claude Code.';
 const INSTALL_TEXT = 'Install Claude Code for this SSH user and sign in, then reconnect.';
 const NO_ARCHIVE_TEXT = 'The Claude SDK download address is not set. Reconnect from Korvel.';
 const NOT_FOUND_TEXT = 'Claude conversation or its project folder was not found.';
@@ -86,6 +90,13 @@ interface Run extends ApprovalRun {
 }
 
 class RunFailure extends Error {}
+
+type Handlers = { [M in AgentMethod]: (params: AgentParams<M>) => Promise<AgentResult<M>> };
+
+/** Conversations are never archived and never paged by the agent, so these are never needed. */
+const notAvailable = async (): Promise<never> => {
+  throw new HttpError(400, NOT_AVAILABLE_TEXT);
+};
 
 /**
  * The agent client for Claude Code: answers the companion's agent requests from the Claude Agent SDK and
@@ -142,26 +153,23 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   }
 
   /** Caches a task created before its first turn, so that its first query creates it under its own id. */
-  registerDraft(task: unknown): void {
-    if (!isObject(task) || typeof task.id !== 'string') return;
+  registerDraft(task: DraftTask): void {
     this.#conversations.set(task.id, {
       sessionId: task.id,
-      cwd: typeof task.projectPath === 'string' ? task.projectPath : undefined,
-      summary: typeof task.title === 'string' ? task.title : undefined,
-      lastModified: typeof task.updatedAt === 'number' ? task.updatedAt : undefined,
+      cwd: task.projectPath,
+      summary: task.title,
+      lastModified: task.updatedAt,
       fresh: true,
     });
   }
 
   async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
     if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT);
-    return (await this.#answer(
-      method,
-      (params ?? {}) as unknown as Record<string, unknown>,
-    )) as AgentResult<M>;
+    if (!Object.hasOwn(this.#handlers, method)) throw new HttpError(400, NOT_AVAILABLE_TEXT);
+    return this.#handlers[method](params);
   }
 
-  respond(id: RequestId, result: unknown): void {
+  respond(id: RequestId, result: ApprovalAnswer): void {
     this.#approvals.respond(id, result);
   }
 
@@ -169,32 +177,23 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     this.#approvals.respond(id, { decision: 'decline' });
   }
 
-  async #answer(method: string, params: Json): Promise<unknown> {
-    switch (method) {
-      case 'account/read':
-        return { account: { type: 'Claude Code host login' }, requiresOpenaiAuth: false };
-      case 'model/list':
-        return { data: CLAUDE_MODELS.map((model) => ({ ...model })), nextCursor: null };
-      case 'thread/list':
-        return this.#list(params);
-      case 'thread/start':
-        return { thread: await this.#startThread(params.cwd) };
-      case 'thread/read':
-        return { thread: await this.#read(params.threadId) };
-      case 'thread/unsubscribe':
-        return { status: 'unsubscribed' };
-      case 'thread/resume':
-        return { thread: await this.#resume(params.threadId, params.cwd) };
-      case 'thread/fork':
-        return { thread: await this.#fork(params.threadId, params.lastTurnId, params.cwd) };
-      case 'turn/start':
-        return { turn: await this.#startTurn(params) };
-      case 'turn/interrupt':
-        return this.#interrupt(params.threadId, params.turnId);
-      default:
-        throw new HttpError(400, 'This operation is not available for Claude Code.');
-    }
-  }
+  /** The answer to each request the companion sends; the parameters are still checked, as they come from outside. */
+  readonly #handlers: Handlers = {
+    'account/read': async () => ({ account: { type: 'Claude Code host login' }, requiresOpenaiAuth: false }),
+    'model/list': async () => ({ data: CLAUDE_MODELS.map((model) => ({ ...model })), nextCursor: null }),
+    'thread/list': (params) => this.#list(params),
+    'thread/start': async (params) => ({ thread: await this.#startThread(params.cwd) }),
+    'thread/read': async (params) => ({ thread: await this.#read(params.threadId) }),
+    'thread/unsubscribe': async () => ({ status: 'unsubscribed' }),
+    'thread/resume': async (params) => ({ thread: await this.#resume(params.threadId, params.cwd) }),
+    'thread/fork': async (params) => ({
+      thread: await this.#fork(params.threadId, params.lastTurnId, params.cwd),
+    }),
+    'thread/unarchive': notAvailable,
+    'thread/turns/list': notAvailable,
+    'turn/start': async (params) => ({ turn: await this.#startTurn(params) }),
+    'turn/interrupt': async (params) => this.#interrupt(params.threadId, params.turnId),
+  };
 
   get #client(): ClaudeSdk {
     if (!this.#sdk) throw new HttpError(503, DISCONNECTED_TEXT);
@@ -247,7 +246,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     return threadObject(record, await this.#turns(record), this.#now());
   }
 
-  async #list(params: Json): Promise<{ data: Thread[]; nextCursor: string | null }> {
+  async #list(params: ThreadListParams): Promise<{ data: Thread[]; nextCursor: string | null }> {
     if (params.archived === true) return { data: [], nextCursor: null };
     const cursor = params.cursor;
     const offset = cursor === undefined || cursor === null ? 0 : Number(cursor);
@@ -337,7 +336,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     return threadObject(await this.#session(forked?.sessionId), [], this.#now());
   }
 
-  async #startTurn(params: Json): Promise<Turn> {
+  async #startTurn(params: AgentParams<'turn/start'>): Promise<Turn> {
     const record = await this.#session(params.threadId);
     if (this.#runs.has(record.sessionId))
       throw new HttpError(409, 'Claude is already working in this conversation.');
@@ -355,14 +354,13 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     // The prompt is sent under the turn's id, so the turn read back from the transcript keeps it.
     const id = this.#newId();
     const turn: Turn = { id, status: 'inProgress', items: [userItem(id, prompt)] };
-    const sandbox = isObject(params.sandboxPolicy) ? params.sandboxPolicy : {};
     const run: Run = {
       threadId: record.sessionId,
       turnId: id,
       turn,
       prompt,
       model: typeof params.model === 'string' && params.model !== '' ? params.model : undefined,
-      allowAll: params.approvalPolicy === 'never' && sandbox.type === 'dangerFullAccess',
+      allowAll: params.approvalPolicy === 'never' && params.sandboxPolicy?.type === 'dangerFullAccess',
       abort: new AbortController(),
       stopped: false,
       resulted: false,
@@ -398,10 +396,10 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         record.fresh = false;
       }
     } catch {
-      // The SDK also throws after an error result; the result already said how the turn ended.
-      if (run.resulted) record.fresh = false;
-      else if (run.stopped) turn.status = 'interrupted';
-      else {
+      // The SDK also throws after an error result; the result already said how the turn ended. A stream
+      // that was stopped, or that ended with a result, leaves a conversation behind to resume.
+      if (run.resulted || run.stopped) record.fresh = false;
+      if (!run.resulted && !run.stopped) {
         turn.status = 'failed';
         turn.error = { message: this.#refusesRoot(run) ? ROOT_ALLOW_ALL_TEXT : RUN_FAILED_TEXT };
       }

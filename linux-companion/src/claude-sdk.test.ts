@@ -184,6 +184,13 @@ describe('archive address and notice', () => {
     expect(claudeSdkArchiveUrl(registry)).toBe(expected);
   });
 
+  it('names the address without the user name and password a mirror address may carry', () => {
+    expect(noticeText('https://ann:s3cret@mirror.example/npm/a.tgz')).toContain(
+      'Downloaded from https://mirror.example/npm/a.tgz\n',
+    );
+    expect(noticeText('https://ann:s3cret@mirror.example/npm/a.tgz')).not.toMatch(/ann|s3cret/);
+  });
+
   it('writes four lines, the last naming the address', () => {
     const lines = noticeText('https://mirror.example/a.tgz').split('\n');
     expect(lines).toHaveLength(5);

@@ -89,13 +89,25 @@ function archiveAddress(value: string): URL {
   return url;
 }
 
+/** The address without any user name or password it may carry, fit to be written down. */
+function shownAddress(archiveUrl: string): string {
+  try {
+    const url = new URL(archiveUrl);
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    return archiveUrl;
+  }
+}
+
 /** The four lines stored beside the module. */
 export function noticeText(archiveUrl: string): string {
   return [
     `Claude Agent SDK ${CLAUDE_SDK_VERSION}`,
     '© Anthropic PBC. All rights reserved.',
     'Use is subject to Anthropic’s legal terms: https://www.anthropic.com/legal',
-    `Downloaded from ${archiveUrl}`,
+    `Downloaded from ${shownAddress(archiveUrl)}`,
   ]
     .map((line) => `${line}\n`)
     .join('');

@@ -29,13 +29,13 @@ export type Item =
   | { id: string; type: 'agentMessage'; text: string }
   | { id: string; type: 'dynamicToolCall'; tool: string; arguments: unknown; result?: unknown };
 
-export interface Turn {
+export type Turn = {
   id: string;
   status: TurnStatus;
   items: Item[];
   error?: { message: string };
   lastMessageId?: string;
-}
+};
 
 /** What the adapter knows of one conversation. */
 export interface ConversationRecord {
@@ -50,7 +50,7 @@ export interface ConversationRecord {
   fresh?: boolean;
 }
 
-export interface Thread {
+export type Thread = {
   id: string;
   name: string;
   cwd: string | undefined;
@@ -60,7 +60,7 @@ export interface Thread {
   modelProvider: 'anthropic';
   turns: Turn[];
   archived: false;
-}
+};
 
 /** The id unchanged when it has the UUID form; 400 otherwise. */
 export function assertConversationId(value: unknown): string {

@@ -66,25 +66,29 @@ function checkAllowedOrigin(entry: string): void {
     throw new Error('allowedOrigins must be exact HTTPS origins.');
 }
 
+/** Whether one project of `config.json` has a valid id, a non-blank name and an absolute path. */
+export function validProjectEntry(project: unknown): project is ProjectConfig {
+  return (
+    isObject(project) &&
+    typeof project.id === 'string' &&
+    project.id.length <= MAX_PROJECT_ID_CHARS &&
+    PROJECT_ID_PATTERN.test(project.id) &&
+    typeof project.name === 'string' &&
+    project.name.trim() !== '' &&
+    project.name.length <= MAX_PROJECT_NAME_CHARS &&
+    typeof project.path === 'string' &&
+    pathApi().isAbsolute(project.path)
+  );
+}
+
 async function checkProjects(value: unknown): Promise<ProjectConfig[]> {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_PROJECTS) {
     throw new Error('Configure between 1 and 50 projects.');
   }
   const seen = new Set<string>();
   for (const project of value) {
-    const valid =
-      isObject(project) &&
-      typeof project.id === 'string' &&
-      project.id.length <= MAX_PROJECT_ID_CHARS &&
-      PROJECT_ID_PATTERN.test(project.id) &&
-      !seen.has(project.id) &&
-      typeof project.name === 'string' &&
-      project.name.trim() !== '' &&
-      project.name.length <= MAX_PROJECT_NAME_CHARS &&
-      typeof project.path === 'string' &&
-      pathApi().isAbsolute(project.path);
-    if (!valid) throw new Error('Invalid project.');
-    seen.add(project.id as string);
+    if (!validProjectEntry(project) || seen.has(project.id)) throw new Error('Invalid project.');
+    seen.add(project.id);
     const canonical = await realpath(localAbsolutePath(project.path));
     if (!(await stat(canonical)).isDirectory())
       throw new Error('A project path must be an existing directory.');

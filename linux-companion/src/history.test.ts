@@ -590,6 +590,15 @@ describe('the conversation view', () => {
     if (!('forkedFromId' in expected)) expect(view).not.toHaveProperty('forkedFromId');
   });
 
+  it('remembers a registry task’s answer for the life of the service, beyond the bounded memory', () => {
+    const memory = reader(new FakeAgent({}), [{ id: 'mine' }]);
+    memory.remember('mine', false);
+    for (let i = 0; i <= MAX_ARCHIVE_MEMORY; i += 1) memory.remember(`t${i}`, true);
+    expect(memory.rememberedArchived('mine')).toBe(false);
+    expect(memory.rememberedArchived('t0')).toBeUndefined();
+    expect(memory.rememberedIds).toHaveLength(MAX_ARCHIVE_MEMORY);
+  });
+
   it('keeps at most the newest 10000 archive entries', () => {
     const memory = reader(new FakeAgent({}));
     for (let i = 0; i <= MAX_ARCHIVE_MEMORY; i += 1) memory.remember(`t${i}`, true);

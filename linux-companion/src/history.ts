@@ -188,14 +188,24 @@ export class History {
   readonly #text: ReturnType<typeof agentHistoryText>;
   /** Conversation id to whether it was last seen archived; the most recently touched is last. */
   readonly #archived = new Map<string, boolean>();
+  /** The same for the registry's tasks, kept for the life of the service (the registry bounds it). */
+  readonly #taskArchived = new Map<string, boolean>();
 
   constructor(deps: HistoryDeps) {
     this.#deps = deps;
     this.#text = agentHistoryText(deps.agent.agentName);
   }
 
-  /** Notes whether a conversation is archived, as the newest entry of the archive memory. */
+  /**
+   * Notes whether a conversation is archived: for a registry task for the life of the service, for any
+   * other as the newest entry of the bounded archive memory.
+   */
   remember(id: string, archived: boolean): void {
+    if (this.#deps.registry.threads.has(id)) {
+      this.#archived.delete(id);
+      this.#taskArchived.set(id, archived);
+      return;
+    }
     this.#archived.delete(id);
     this.#archived.set(id, archived);
     while (this.#archived.size > MAX_ARCHIVE_MEMORY) {
@@ -206,7 +216,7 @@ export class History {
 
   /** What the archive memory holds for a conversation: archived, not archived, or unknown. */
   rememberedArchived(id: string): boolean | undefined {
-    return this.#archived.get(id);
+    return this.#taskArchived.get(id) ?? this.#archived.get(id);
   }
 
   /** Conversations the archive memory holds, oldest first. */
@@ -220,7 +230,7 @@ export class History {
     const record = this.#deps.registry.threads.get(id);
     const archived =
       archivedFlag ??
-      (typeof thread.archived === 'boolean' ? thread.archived : this.#archived.get(id)) ??
+      (typeof thread.archived === 'boolean' ? thread.archived : this.rememberedArchived(id)) ??
       false;
     const projectPath = presentText(record?.projectPath) ?? presentText(thread.cwd) ?? null;
     const project =
@@ -318,7 +328,7 @@ export class History {
    * The agent's thread object does not say whether it is archived.
    */
   async isArchived(id: string, cwd?: unknown): Promise<boolean> {
-    const known = this.#archived.get(id);
+    const known = this.rememberedArchived(id);
     if (known !== undefined) return known;
     const folder = presentText(cwd) ?? presentText((await this.#readThread(id, false)).cwd);
     let sent: string | undefined;

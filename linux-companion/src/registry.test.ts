@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from './errors.ts';
-import { Registry, type TaskRecord } from './registry.ts';
+import { MAX_TASKS, Registry, type TaskRecord } from './registry.ts';
 
 let dir = '';
 beforeEach(() => {
@@ -103,20 +103,49 @@ describe('Registry', () => {
 
   it('runs saves one after another, each writing the records as they are at its turn', async () => {
     const registry = new Registry(dir, projects());
-    registry.threads.set('a', record('a'));
+    registry.reserve().fill(record('a'));
     const first = registry.save();
-    registry.threads.set('b', record('b'));
+    registry.reserve().fill(record('b'));
     const second = registry.save();
     await Promise.all([first, second]);
     const saved = JSON.parse(readFileSync(join(dir, 'threads.json'), 'utf8')) as TaskRecord[];
     expect(saved.map((entry) => entry.id)).toEqual(['a', 'b']);
   });
 
+  it('holds places for tasks being made, counting them against the limit until filled or given back', () => {
+    const registry = new Registry(dir, projects());
+    for (let index = 0; index < MAX_TASKS - 2; index += 1) registry.reserve().fill(record(`t${index}`));
+    const first = registry.reserve();
+    const second = registry.reserve();
+    expect(() => registry.reserve()).toThrow(new HttpError(409, 'The companion task registry is full.'));
+    second.release();
+    second.release();
+    const third = registry.reserve();
+    first.fill(record('made'));
+    first.release();
+    expect(registry.threads.get('made')).toEqual(record('made'));
+    expect(() => registry.reserve()).toThrow('The companion task registry is full.');
+    third.release();
+    expect(() => third.fill(record('late'))).toThrow();
+    expect(registry.threads.has('late')).toBe(false);
+    registry.reserve().fill(record('last'));
+    expect(registry.threads.size).toBe(MAX_TASKS);
+  });
+
+  it('replaces only a recorded task', () => {
+    const registry = new Registry(dir, projects());
+    registry.reserve().fill(record('a'));
+    registry.replace({ ...record('a'), title: 'renamed' });
+    expect(registry.threads.get('a')?.title).toBe('renamed');
+    expect(() => registry.replace(record('b'))).toThrow();
+    expect(registry.threads.has('b')).toBe(false);
+  });
+
   it('keeps saving after one save failed', async () => {
     const registry = new Registry(join(dir, 'missing'), projects());
     await expect(registry.save()).rejects.toThrow();
     mkdirSync(join(dir, 'missing'));
-    registry.threads.set('a', record('a'));
+    registry.reserve().fill(record('a'));
     await registry.save();
     expect(readFileSync(join(dir, 'missing', 'threads.json'), 'utf8')).toContain('"a"');
   });

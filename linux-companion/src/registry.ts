@@ -13,6 +13,7 @@ export const MAX_TASKS = 5000;
 export const MAX_TASK_ID_CHARS = 160;
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+export const REGISTRY_FULL_TEXT = 'The companion task registry is full.';
 const TASK_NOT_FOUND_TEXT = 'Task not found. Only tasks created by this companion are accessible.';
 
 export type TaskStatus = 'idle' | 'running' | 'failed';
@@ -48,9 +49,19 @@ export interface PublicTask {
   forkedFromId?: string;
 }
 
+/** A place held in the registry for one new task. */
+export interface TaskSlot {
+  /** Records the task in the held place. */
+  fill(record: TaskRecord): void;
+  /** Gives the place back unless it was filled; harmless to call again. */
+  release(): void;
+}
+
 /** The tasks this companion created or took over, saved to `threads.json` one write at a time. */
 export class Registry {
-  readonly threads = new Map<string, TaskRecord>();
+  readonly #threads = new Map<string, TaskRecord>();
+  /** Places held for tasks whose agent conversation is being made. */
+  #reserved = 0;
   readonly #file: string;
   readonly #projects: readonly ProjectConfig[];
   #chain: Promise<void> = Promise.resolve();
@@ -67,7 +78,7 @@ export class Registry {
       text = await readBoundedText(this.#file, MAX_REGISTRY_CHARS, 'Thread registry too large.');
     } catch (error) {
       if (errorCode(error) === 'ENOENT') {
-        this.threads.clear();
+        this.#threads.clear();
         return;
       }
       throw error;
@@ -88,19 +99,53 @@ export class Registry {
       if (!project || !samePath(project.path, record.projectPath)) continue;
       loaded.set(record.id, { ...record, status: 'idle' } as TaskRecord);
     }
-    this.threads.clear();
-    for (const [id, record] of loaded) this.threads.set(id, record);
+    this.#threads.clear();
+    for (const [id, record] of loaded) this.#threads.set(id, record);
+  }
+
+  /** The records by task id; changed only through the registry's methods. */
+  get threads(): ReadonlyMap<string, TaskRecord> {
+    return this.#threads;
+  }
+
+  /**
+   * Holds a place for a new task before its conversation is asked of the agent, so that no conversation is
+   * made that the registry then has no room to record; 409 when every place is taken or held.
+   */
+  reserve(): TaskSlot {
+    if (this.#threads.size + this.#reserved >= MAX_TASKS) throw new HttpError(409, REGISTRY_FULL_TEXT);
+    this.#reserved += 1;
+    let held = true;
+    const giveBack = () => {
+      if (!held) return;
+      held = false;
+      this.#reserved -= 1;
+    };
+    return {
+      fill: (record) => {
+        if (!held) throw new Error('This registry place was already given back.');
+        giveBack();
+        this.#threads.set(record.id, record);
+      },
+      release: giveBack,
+    };
+  }
+
+  /** Replaces the record of a task the registry holds already. */
+  replace(record: TaskRecord): void {
+    if (!this.#threads.has(record.id)) throw new Error('Only a recorded task can be replaced.');
+    this.#threads.set(record.id, record);
   }
 
   get(id: unknown): TaskRecord {
-    const record = typeof id === 'string' ? this.threads.get(id) : undefined;
+    const record = typeof id === 'string' ? this.#threads.get(id) : undefined;
     if (!record) throw new HttpError(404, TASK_NOT_FOUND_TEXT);
     return record;
   }
 
   /** Queues a write of every record as they stand when its turn comes; resolves or fails with that write. */
   save(): Promise<void> {
-    const step = this.#chain.then(() => privateJson(this.#file, [...this.threads.values()]));
+    const step = this.#chain.then(() => privateJson(this.#file, [...this.#threads.values()]));
     this.#chain = step.catch(() => {});
     return step;
   }

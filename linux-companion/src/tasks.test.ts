@@ -79,7 +79,7 @@ describe('create', () => {
   it('refuses a new task once the registry holds its limit', async () => {
     const h = setUp();
     for (let index = 0; index < MAX_TASKS; index += 1) {
-      h.registry.threads.set(`t${index}`, {
+      h.registry.reserve().fill({
         id: `t${index}`,
         title: 't',
         projectId: 'workspace',
@@ -427,7 +427,7 @@ describe('interrupt', () => {
   });
 });
 
-describe('hand-over to the computer', () => {
+describe('release to the computer', () => {
   it('refuses while an approval is pending, then succeeds, and later turn starts are refused', async () => {
     const h = setUp();
     const id = await startedTask(h);
@@ -483,7 +483,7 @@ describe('hand-over to the computer', () => {
   });
 });
 
-describe('take-over', () => {
+describe('resume of a computer conversation', () => {
   it('makes a computer conversation a task, released again, that the phone then continues', async () => {
     const h = setUp();
     const thread = h.agent.external({
@@ -605,6 +605,59 @@ describe('take-over', () => {
 });
 
 describe('fork', () => {
+  it('holds the last registry place before asking the agent, so a racing create cannot take it', async () => {
+    const h = setUp();
+    const source = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
+    for (let index = 0; index < MAX_TASKS - 1; index += 1) {
+      h.registry.reserve().fill({
+        id: `t${index}`,
+        title: 't',
+        projectId: 'workspace',
+        projectPath: h.workspace,
+        status: 'idle',
+        updatedAt: 0,
+      });
+    }
+    const forkAnswer = h.agent.answers['thread/fork'];
+    let letForkAnswer = () => {};
+    const asked = new Promise<void>((resolve) => {
+      h.agent.answers['thread/fork'] = async (params) => {
+        resolve();
+        await new Promise<void>((go) => {
+          letForkAnswer = go;
+        });
+        return forkAnswer(params);
+      };
+    });
+    const fork = h.tasks.fork({ threadId: source.id });
+    await asked;
+    expect(await failureOf(createTask(h))).toEqual({ status: 409, message: TASK_TEXT.registryFull });
+    letForkAnswer();
+    const reply = await fork;
+    expect(h.registry.get(reply.thread.id)).toMatchObject({ forkedFromId: source.id });
+    expect(h.registry.threads.size).toBe(MAX_TASKS);
+  });
+
+  it('asks the agent for no fork when the registry is full', async () => {
+    const h = setUp();
+    const source = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
+    for (let index = 0; index < MAX_TASKS; index += 1) {
+      h.registry.reserve().fill({
+        id: `t${index}`,
+        title: 't',
+        projectId: 'workspace',
+        projectPath: h.workspace,
+        status: 'idle',
+        updatedAt: 0,
+      });
+    }
+    expect(await failureOf(h.tasks.fork({ threadId: source.id }))).toEqual({
+      status: 409,
+      message: TASK_TEXT.registryFull,
+    });
+    expect(h.agent.methods()).not.toContain('thread/fork');
+  });
+
   it('continues a conversation from its last finished turn as a new released task', async () => {
     const h = setUp();
     const source = h.agent.external({

@@ -8,7 +8,13 @@ import { assertTaskId, type ConversationView, type History, type HistoryThreadVi
 import { isObject } from './json.ts';
 import { safePath } from './path-guard.ts';
 import { samePath } from './platform.ts';
-import { MAX_TASKS, type PublicTask, type Registry, type TaskRecord } from './registry.ts';
+import {
+  type PublicTask,
+  REGISTRY_FULL_TEXT,
+  type Registry,
+  type TaskRecord,
+  type TaskSlot,
+} from './registry.ts';
 import {
   MAX_MESSAGE_CHARS,
   MAX_MODEL_CHARS,
@@ -26,7 +32,7 @@ export const DEFAULT_TITLE = 'New task';
 export const TASK_TEXT = {
   projectNotFound: 'Project not found.',
   projectChanged: 'Project configuration changed.',
-  registryFull: 'The companion task registry is full.',
+  registryFull: REGISTRY_FULL_TEXT,
   running: 'This conversation is already working. Wait for the current turn to finish.',
   archived: 'Restore this archived conversation before continuing.',
   handedOff:
@@ -56,7 +62,7 @@ type ProjectView = Pick<ProjectConfig, 'id' | 'name' | 'path'>;
 export interface TaskDeps {
   agent: Pick<AgentClient, 'request' | 'agentName'>;
   session: AgentSession;
-  registry: Pick<Registry, 'threads' | 'get' | 'save' | 'public'>;
+  registry: Pick<Registry, 'threads' | 'get' | 'save' | 'public' | 'reserve' | 'replace'>;
   history: Pick<History, 'read' | 'resumable' | 'continuation' | 'metadata' | 'remember' | 'isArchived'>;
   approvals: Pick<Approvals, 'hasTask'>;
   /** The configuration's live project list. */
@@ -149,15 +155,16 @@ export class Tasks {
     const project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
     if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
     const title = body.title === undefined ? DEFAULT_TITLE : textField(body.title, MAX_TITLE_CHARS, 'title');
-    this.#assertRoom();
-    await safePath(project.path);
-    const result = await this.#deps.agent.request('thread/start', threadOptions(project.path, mode));
-    const id = this.#returnedId(result, this.#text.notStarted);
-    const record = this.#newRecord(id, title, project, mode, { hasStarted: false });
-    this.#store(record);
-    this.#session.loaded(id);
-    await this.#deps.registry.save();
-    return { thread: this.#deps.registry.public(record) };
+    return this.#withSlot(async (slot) => {
+      await safePath(project.path);
+      const result = await this.#deps.agent.request('thread/start', threadOptions(project.path, mode));
+      const id = this.#returnedId(result, this.#text.notStarted);
+      const record = this.#newRecord(id, title, project, mode, { hasStarted: false });
+      slot.fill(record);
+      this.#session.loaded(id);
+      await this.#deps.registry.save();
+      return { thread: this.#deps.registry.public(record) };
+    });
   }
 
   /** `POST /api/turn/start`. */
@@ -253,38 +260,53 @@ export class Tasks {
     return this.#deps.serial(id, async () => {
       const existing = this.#deps.registry.threads.get(id);
       if (existing?.status === 'running') throw new HttpError(409, TASK_TEXT.running);
-      if (!existing) this.#assertRoom();
-      if (existing) await this.unload(existing);
-      const page = await this.#deps.history.resumable(id);
-      const archived = await this.#deps.history.isArchived(id, page.cwd);
-      if (archived && body.restoreArchived !== true) throw new HttpError(409, TASK_TEXT.archived);
-      const project = await this.#deps.registerProject(page.cwd);
-      await safePath(project.path);
-      if (archived) {
-        await this.#deps.agent.request('thread/unarchive', { threadId: id });
-        this.#deps.history.remember(id, false);
+      const slot = existing ? undefined : this.#deps.registry.reserve();
+      try {
+        return await this.#resumeHeld(body, id, mode, existing, slot);
+      } finally {
+        slot?.release();
       }
-      const result = await this.#deps.agent.request('thread/resume', {
-        threadId: id,
-        excludeTurns: true,
-        ...threadOptions(project.path, mode),
-      });
-      const thread = isObject(result) && isObject(result.thread) ? result.thread : undefined;
-      if (!thread || thread.id !== id) throw new HttpError(502, this.#text.otherConversation);
-      const record: TaskRecord = {
-        ...existing,
-        ...this.#newRecord(id, page.title, project, mode, {
-          hasStarted: true,
-          sharedHistory: true,
-          handedOff: false,
-        }),
-      };
-      this.#store(record);
-      this.#session.loaded(id);
-      await this.#deps.registry.save();
-      await this.unload(record);
-      return { thread: this.#deps.history.metadata(thread, false), project: this.#projectView(project) };
     });
+  }
+
+  async #resumeHeld(
+    body: Json,
+    id: string,
+    mode: PermissionMode,
+    existing: TaskRecord | undefined,
+    slot: TaskSlot | undefined,
+  ): Promise<{ thread: ConversationView; project: ProjectView }> {
+    if (existing) await this.unload(existing);
+    const page = await this.#deps.history.resumable(id);
+    const archived = await this.#deps.history.isArchived(id, page.cwd);
+    if (archived && body.restoreArchived !== true) throw new HttpError(409, TASK_TEXT.archived);
+    const project = await this.#deps.registerProject(page.cwd);
+    await safePath(project.path);
+    if (archived) {
+      await this.#deps.agent.request('thread/unarchive', { threadId: id });
+      this.#deps.history.remember(id, false);
+    }
+    const result = await this.#deps.agent.request('thread/resume', {
+      threadId: id,
+      excludeTurns: true,
+      ...threadOptions(project.path, mode),
+    });
+    const thread = isObject(result) && isObject(result.thread) ? result.thread : undefined;
+    if (!thread || thread.id !== id) throw new HttpError(502, this.#text.otherConversation);
+    const record: TaskRecord = {
+      ...existing,
+      ...this.#newRecord(id, page.title, project, mode, {
+        hasStarted: true,
+        sharedHistory: true,
+        handedOff: false,
+      }),
+    };
+    if (slot) slot.fill(record);
+    else this.#deps.registry.replace(record);
+    this.#session.loaded(id);
+    await this.#deps.registry.save();
+    await this.unload(record);
+    return { thread: this.#deps.history.metadata(thread, false), project: this.#projectView(project) };
   }
 
   /** `POST /api/thread/fork`: a new conversation continuing another from its last finished turn. */
@@ -292,48 +314,54 @@ export class Tasks {
     const mode = permissionModeOf(body.permissionMode);
     if (!this.#deps.sshMode) throw new HttpError(403, this.#text.forkNeedsSsh);
     const sourceId = assertTaskId(body.threadId);
-    return this.#deps.serial(`fork:${sourceId}`, async () => {
-      this.#assertRoom();
-      const { thread: page, lastTurnId } = await this.#deps.history.continuation(sourceId);
-      let project: ProjectView | undefined;
-      if (body.projectId === undefined || body.projectId === null) {
-        project = await this.#deps.registerProject(page.cwd);
-      } else {
-        project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
-        if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
-      }
-      await safePath(project.path);
-      const result = await this.#deps.agent.request('thread/fork', {
-        threadId: sourceId,
-        lastTurnId,
-        deferGoalContinuation: true,
-        excludeTurns: true,
-        ...threadOptions(project.path, mode),
-      });
-      const id = this.#returnedId(result, this.#text.noContinuation);
-      if (id === sourceId || this.#deps.registry.threads.has(id)) {
-        throw new HttpError(502, this.#text.noContinuation);
-      }
-      this.#assertRoom();
-      const record = this.#newRecord(id, page.title, project, mode, {
-        forkedFromId: sourceId,
-        hasStarted: true,
-      });
-      this.#store(record);
-      this.#session.loaded(id);
-      await this.#deps.registry.save();
-      await this.unload(record);
-      const thread: AgentThread = result.thread;
-      return {
-        thread: this.#deps.history.metadata(thread, false),
-        project: this.#projectView(project),
-        forkedFromId: sourceId,
-      };
-    });
+    return this.#deps.serial(`fork:${sourceId}`, () =>
+      this.#withSlot(async (slot) => {
+        const { thread: page, lastTurnId } = await this.#deps.history.continuation(sourceId);
+        let project: ProjectView | undefined;
+        if (body.projectId === undefined || body.projectId === null) {
+          project = await this.#deps.registerProject(page.cwd);
+        } else {
+          project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
+          if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
+        }
+        await safePath(project.path);
+        const result = await this.#deps.agent.request('thread/fork', {
+          threadId: sourceId,
+          lastTurnId,
+          deferGoalContinuation: true,
+          excludeTurns: true,
+          ...threadOptions(project.path, mode),
+        });
+        const id = this.#returnedId(result, this.#text.noContinuation);
+        if (id === sourceId || this.#deps.registry.threads.has(id)) {
+          throw new HttpError(502, this.#text.noContinuation);
+        }
+        const record = this.#newRecord(id, page.title, project, mode, {
+          forkedFromId: sourceId,
+          hasStarted: true,
+        });
+        slot.fill(record);
+        this.#session.loaded(id);
+        await this.#deps.registry.save();
+        await this.unload(record);
+        const thread: AgentThread = result.thread;
+        return {
+          thread: this.#deps.history.metadata(thread, false),
+          project: this.#projectView(project),
+          forkedFromId: sourceId,
+        };
+      }),
+    );
   }
 
-  #assertRoom(): void {
-    if (this.#deps.registry.threads.size >= MAX_TASKS) throw new HttpError(409, TASK_TEXT.registryFull);
+  /** Runs `make` with a registry place held for its new task; the place is given back unless filled. */
+  async #withSlot<T>(make: (slot: TaskSlot) => Promise<T>): Promise<T> {
+    const slot = this.#deps.registry.reserve();
+    try {
+      return await make(slot);
+    } finally {
+      slot.release();
+    }
   }
 
   /** The `thread.id` of an agent answer, which must pass the task id rule. */
@@ -364,10 +392,6 @@ export class Tasks {
       ...flags,
       permissionMode: mode,
     };
-  }
-
-  #store(record: TaskRecord): void {
-    this.#deps.registry.threads.set(record.id, record);
   }
 
   #projectView(project: ProjectView): ProjectView {

@@ -221,7 +221,7 @@ export function taskHarness(
   const agent = new ScriptedAgent(options.agentName);
   const session = new AgentSession();
   const registry = new Registry(state.path, projects);
-  for (const record of options.records ?? []) registry.threads.set(record.id, record);
+  for (const record of options.records ?? []) registry.reserve().fill(record);
   const history = new History({ agent, registry, projects });
   const queues = new SerialQueues();
   const messages: StreamMessage[] = [];

@@ -69,7 +69,7 @@ function bottomRow(): string {
   return `<div class="composer-row">
   <button type="button" class="icon-button" data-action="attach" aria-label="Attach a file or image"${here ? ' disabled' : ''}>${icon('attach')}</button>
   <button type="button" class="icon-button" data-action="dictate" aria-label="Dictate a message">${icon('mic')}</button>
-  <button type="button" class="model-button" data-action="models" aria-label="Choose model"><span>${escapeHtml(modelLabel())}</span> ▾</button>
+  <button type="button" class="model-button" data-action="models"><span class="visually-hidden">Choose model: </span><span class="model-name">${escapeHtml(modelLabel())}</span> <span aria-hidden="true">▾</span></button>
   ${send}
 </div>`;
 }

@@ -17,6 +17,7 @@ import {
   isRecord,
   REQUEST_LIMITS,
   type ReplyState,
+  streamedTextPiece,
   uid,
 } from '../engine/index.ts';
 import { copyReplyState, recoveryRefusal, settleBackgroundMessage } from './background.ts';
@@ -25,6 +26,7 @@ import { FIELD } from './controls.ts';
 import { desktopOperation } from './desktop/operation.ts';
 import { sendDesktop, stopDesktop } from './desktop/tasks.ts';
 import { type ActionTable, runNamedAction } from './handlers.ts';
+import { noteTextChange } from './message-view.ts';
 import { backgroundOperations, type PhoneOperation, partialSaveDue, phoneOperation } from './operation.ts';
 import { page } from './page.ts';
 import {
@@ -231,8 +233,10 @@ async function startReply(
       },
       (event) => {
         if (!isRecord(event)) return;
+        const before = state.text.length;
         applyResponseEvent(state, event);
         copyReplyState(reply, state);
+        noteTextChange(reply, before, streamedTextPiece(event));
         target.updatedAt = Date.now();
         scheduleRender();
         if (partialSaveDue()) void persist();

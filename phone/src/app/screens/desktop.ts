@@ -45,7 +45,7 @@ export function desktopConnectionPanel(): string {
   <div class="settings-row">
     <span class="card-icon">${icon('desktop')}</span>
     <div class="card-text">
-      <h2 id="connect-title" class="card-title">${escapeHtml(hostLabel(c))}</h2>
+      <h2 id="connect-title" class="card-title">${escapeHtml(hostLabel(c)).replace('@', '@<wbr>')}</h2>
       <p class="card-line">${escapeHtml(agent)} · ${c.hostMode === 'https' ? 'HTTPS companion' : 'SSH'}</p>
     </div>
   </div>
