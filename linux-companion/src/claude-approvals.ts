@@ -63,6 +63,8 @@ const deny = (message: string, interrupt: boolean): PermissionResult => ({
 /** Claude Code's permission callbacks as pending server requests, each answered exactly once. */
 export class ClaudeApprovals {
   readonly #pending = new Map<string, Pending>();
+  /** Runs that have ended, with the text their late callbacks are denied with. */
+  readonly #ended = new WeakMap<ApprovalRun, string>();
   readonly #deps: ClaudeApprovalsDeps;
 
   constructor(deps: ClaudeApprovalsDeps) {
@@ -107,8 +109,9 @@ export class ClaudeApprovals {
     );
   }
 
-  /** Denies every pending request of a run, without interrupting it. */
+  /** Denies every pending request of a run, and any it asks later, without interrupting it. */
   endRun(run: ApprovalRun, message: string): void {
+    this.#ended.set(run, message);
     for (const [id, pending] of [...this.#pending]) {
       if (pending.run === run) this.#settle(id, deny(message, false));
     }
@@ -121,6 +124,8 @@ export class ClaudeApprovals {
     options: PermissionOptions,
   ): Promise<PermissionResult> {
     const { signal } = options;
+    const ended = this.#ended.get(run);
+    if (ended !== undefined) return Promise.resolve(deny(ended, false));
     if (run.allowAll && toolName !== QUESTION_TOOL) {
       return Promise.resolve(signal.aborted ? deny(CANCELLED_TEXT, true) : allow(input));
     }

@@ -91,6 +91,19 @@ interface Run extends ApprovalRun {
 
 class RunFailure extends Error {}
 
+/** Claude Code lists its own state report among a failed result's errors, under this tag. */
+const DIAGNOSTIC_TAG = '[ede_diagnostic]';
+
+/** The texts of a failed result's errors for the phone, cut to the limit without splitting a character. */
+export function failureText(errors: unknown): string {
+  const texts = Array.isArray(errors)
+    ? errors.filter((text) => typeof text === 'string' && !text.startsWith(DIAGNOSTIC_TAG))
+    : [];
+  // A character takes at most two code units, so this much always holds the characters kept.
+  const head = texts.join('\n').slice(0, MAX_FAILURE_CHARS * 2);
+  return Array.from(head).slice(0, MAX_FAILURE_CHARS).join('');
+}
+
 type Handlers = { [M in AgentMethod]: (params: AgentParams<M>) => Promise<AgentResult<M>> };
 
 /** Conversations are never archived and never paged by the agent, so these are never needed. */
@@ -344,7 +357,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     if (turns.some((turn) => turn.status === 'inProgress')) {
       throw new HttpError(409, 'Let the current PC turn finish before continuing from the phone.');
     }
-    // Another request may have started a run while the transcript was read.
+    // The client may have stopped, or another request started a run, while the transcript was read.
+    if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT);
     if (this.#runs.has(record.sessionId))
       throw new HttpError(409, 'Claude is already working in this conversation.');
     const input = Array.isArray(params.input) ? params.input : [];
@@ -371,7 +385,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   }
 
   #interrupt(threadId: unknown, turnId: unknown): Json {
-    const run = typeof threadId === 'string' ? this.#runs.get(threadId) : undefined;
+    const run = this.#runs.get(assertConversationId(threadId));
     if (!run || run.turn.id !== turnId) throw new HttpError(409, 'This Claude turn is no longer running.');
     run.stopped = true;
     run.abort.abort();
@@ -521,11 +535,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       } else if (message.type === 'result') {
         run.resulted = true;
         if (message.is_error === true || message.subtype !== 'success') {
-          const errors = Array.isArray(message.errors)
-            ? message.errors.filter((e) => typeof e === 'string')
-            : [];
           turn.status = 'failed';
-          turn.error = { message: errors.join('\n').slice(0, MAX_FAILURE_CHARS) || RESULT_FAILED_TEXT };
+          turn.error = { message: failureText(message.errors) || RESULT_FAILED_TEXT };
         } else {
           turn.status = 'completed';
         }
