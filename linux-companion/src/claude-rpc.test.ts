@@ -619,6 +619,34 @@ describe('a turn', () => {
     expect(methods()).toEqual([]);
   });
 
+  it('answers turn/start and a read with the turn as it stood, unchanged by what the run does later', async () => {
+    savedConversation();
+    let release!: () => void;
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    sdk.script = async function* () {
+      yield reply('a1', [text('first')]);
+      await gate;
+      yield reply('a2', [text('second')]);
+      yield success;
+    };
+    const { turn: answered } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: ID,
+      input: [{ type: 'text', text: 'go' }],
+    });
+    await until(() => notes.some((n) => n.method === 'item/agentMessage/delta'));
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/read', { threadId: ID });
+    release();
+    await until(() => methods().includes('turn/completed'));
+    expect(answered).toMatchObject({ status: 'inProgress', items: [{ type: 'userMessage' }] });
+    expect((answered.items as Json[]).length).toBe(1);
+    const [read] = thread.turns as Json[];
+    expect(read.status).toBe('inProgress');
+    expect((read.items as Json[]).map((item) => item.id)).toEqual([answered.id, 'a1']);
+    expect(completed().status).toBe('completed');
+  });
+
   it('sends turn/started only after the turn/start answer was handled', async () => {
     savedConversation();
     sdk.script = async function* () {

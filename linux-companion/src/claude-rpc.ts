@@ -247,10 +247,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const turns = transcriptTurns(Array.isArray(messages) ? messages : []);
     const run = this.#runs.get(record.sessionId);
     if (!run) return turns;
-    // The running turn shows as it stands here, in place of what the transcript holds of it so far.
+    // The running turn shows as it stands now, in place of what the transcript holds of it so far; a copy,
+    // since the run goes on changing its own while the answer is on its way.
+    const live = structuredClone(run.turn);
     const at = turns.findIndex((turn) => turn.id === run.turn.id);
-    if (at === -1) turns.push(run.turn);
-    else turns[at] = run.turn;
+    if (at === -1) turns.push(live);
+    else turns[at] = live;
     return turns;
   }
 
@@ -381,7 +383,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     };
     this.#runs.set(record.sessionId, run);
     run.done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.#execute(run, record));
-    return turn;
+    return structuredClone(turn);
   }
 
   #interrupt(threadId: unknown, turnId: unknown): Json {
