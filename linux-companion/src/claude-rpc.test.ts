@@ -262,6 +262,19 @@ describe('requests', () => {
     expect(far).toEqual({ data: [], nextCursor: null });
   });
 
+  it('lists no more than 10000 conversations, even when the SDK returns more', async () => {
+    for (let i = 0; i < 10_001; i += 1) {
+      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+      sdk.sessions.set(id, { sessionId: id, cwd: project, summary: `Task ${i}` });
+    }
+    const before = await loose(rpc).request<Json>('thread/list', { cursor: '9999', limit: 5 });
+    expect([(before.data as Json[]).map((t) => t.name), before.nextCursor]).toEqual([['Task 9999'], null]);
+    expect(await loose(rpc).request('thread/list', { cursor: '10000' })).toEqual({
+      data: [],
+      nextCursor: null,
+    });
+  });
+
   it('shows a conversation made before a restart under its title, created under its own id', async () => {
     rpc.registerDraft({ id: ID, title: 'Draft title', projectPath: project, updatedAt: 1_700_000_000_500 });
     const { thread } = await loose(rpc).request<{ thread: Json }>('thread/read', { threadId: ID });

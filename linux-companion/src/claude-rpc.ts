@@ -282,7 +282,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       limit: MAX_LISTED_CONVERSATIONS,
       includeProgrammatic: true,
     });
-    const kept = (Array.isArray(all) ? all : []).filter(
+    const kept = (Array.isArray(all) ? all.slice(0, MAX_LISTED_CONVERSATIONS) : []).filter(
       (info) => isObject(info) && (info.customTitle || info.summary || '').toLowerCase().includes(term),
     );
     const page = kept.slice(offset, offset + size).map((info) => this.#remember(info, false));
