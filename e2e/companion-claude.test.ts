@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +48,8 @@ let stream: EventStream;
 /** The same SDK, used as Claude Code on the computer would be, outside the companion. */
 let computer: ClaudeSdk;
 let computerState: string;
+/** While this file exists, Claude Code starts only after a pause. */
+let slowStart: string;
 
 const { call, ok } = apiClient(() => ({ port, token }));
 
@@ -105,12 +107,24 @@ beforeAll(async () => {
   const config = await loadConfig(stateDir);
   config.port = 0;
   config.agent = 'claude';
-  config.claudeCommand = home.command;
+  config.claudeCommand = slowLauncher(home);
   config.claudeSdkArchiveUrl = registry.url;
   await startService(config);
   computerState = mkdtempSync(join(tmpdir(), 'korvel-claude-computer-'));
   computer = await loadClaudeSdk(computerState, { archiveUrl: registry.url });
 }, 120_000);
+
+/** A launcher for Claude Code that waits before starting it while `slowStart` exists. */
+function slowLauncher(claude: ClaudeHome): string {
+  slowStart = join(claude.home, 'slow-start');
+  const launcher = join(claude.home, 'claude-slow-start');
+  writeFileSync(
+    launcher,
+    `#!/bin/sh\nif [ -e '${slowStart}' ]; then sleep 3; fi\nexec '${claude.command}' "$@"\n`,
+    { mode: 0o700 },
+  );
+  return launcher;
+}
 
 /** Starts the companion over the state folder and opens its event stream. */
 async function startService(config: Awaited<ReturnType<typeof loadConfig>>): Promise<void> {
@@ -283,6 +297,30 @@ describe('the companion with the real Claude Code', () => {
     await until(() => companion.locks.size === 0);
     const tasks = (await ok('/api/threads')).threads as Json[];
     expect(tasks.find((task) => task.id === id)?.status).toBe('idle');
+  });
+
+  it('a first turn stopped before Claude Code saved anything leaves the task able to start again', async () => {
+    const id = await createTask('ask');
+    const from = stream.messages.length;
+    const asked = models.turns.length;
+    // Claude Code is held back from starting, as on a slow computer, until the interrupt has ended it.
+    writeFileSync(slowStart, '');
+    try {
+      const { turn } = await ok('/api/turn/start', { threadId: id, text: 'never mind' });
+      await message((m) => m.method === 'turn/started' && m.params?.turn?.id === turn.id, from);
+      expect(await ok('/api/turn/interrupt', { threadId: id, turnId: turn.id })).toEqual({});
+      const stopped = await message(completedTurn(turn.id), from);
+      expect(stopped.params.turn.status).toBe('interrupted');
+    } finally {
+      rmSync(slowStart, { force: true });
+    }
+    expect(models.turns.length).toBe(asked);
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
+    models.push({ type: 'text', text: 'Started after all.' });
+    const { completed } = await runTurn(id, 'now go');
+    expect(completed.params.turn).toMatchObject({ status: 'completed' });
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map(userText)).toEqual(['now go']);
   });
 
   it('turns a failure of the model into a failed turn without Claude Code’s diagnostics', async () => {

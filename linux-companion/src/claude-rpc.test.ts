@@ -31,9 +31,15 @@ class FakeSdk implements ClaudeSdk {
   /** When set, transcripts are read only once it settles. */
   transcriptGate: Promise<void> | undefined;
   transcriptReads = 0;
+  /** Whether a query for a new conversation makes Claude Code save it, as it does once the prompt is sent. */
+  savesConversation = true;
 
   query(params: { prompt: unknown; options: Json }): ClaudeQuery {
     this.queries.push(params);
+    const id = params.options.sessionId;
+    if (this.savesConversation && typeof id === 'string') {
+      this.sessions.set(id, { sessionId: id, cwd: String(params.options.cwd), summary: 'Saved' });
+    }
     const stream = this.script(params.options);
     return Object.assign(stream, { close: () => (this.closed += 1) });
   }
@@ -479,42 +485,48 @@ describe('a turn', () => {
     expect(prompts).toMatchObject([{ type: 'user', message: { content: 'a\nb' }, session_id: thread.id }]);
   });
 
-  it.each<[string, Script, boolean]>([
+  const waitForAbort: Script = async function* (options) {
+    const abort = options.abortController as AbortController;
+    await new Promise((done) => abort.signal.addEventListener('abort', done));
+    throw new Error('aborted');
+  };
+  it.each<[string, Script, boolean, boolean, boolean]>([
+    ['an interrupted first turn that Claude Code saved', waitForAbort, true, true, true],
+    ['a first turn interrupted before Claude Code saved anything', waitForAbort, true, false, false],
     [
-      'an interrupted first turn',
-      async function* (options) {
-        const abort = options.abortController as AbortController;
-        await new Promise((done) => abort.signal.addEventListener('abort', done));
-        throw new Error('aborted');
-      },
-      true,
-    ],
-    [
-      'a first turn whose stream broke',
+      'a first turn whose stream broke before anything was saved',
       async function* () {
         yield* [];
         throw new Error('spawn failed');
       },
       false,
+      false,
+      false,
     ],
-  ])('after %s the next turn resumes: %s', async (_name, script, resumes) => {
-    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
-    sdk.script = script;
-    const { turn: first } = await loose(rpc).request<{ turn: Json }>('turn/start', {
-      threadId: thread.id,
-      input: [],
-    });
-    await until(() => sdk.queries.length === 1);
-    if (resumes) await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id });
-    await until(() => methods().includes('turn/completed'));
-    sdk.script = async function* () {
-      yield success;
-    };
-    await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
-    await until(() => sdk.queries.length === 2);
-    const next = sdk.queries[1].options;
-    expect([next.resume, next.sessionId]).toEqual(resumes ? [thread.id, undefined] : [undefined, thread.id]);
-  });
+  ])(
+    'after %s the next turn resumes only what Claude Code saved',
+    async (_name, script, interrupt, saves, resumes) => {
+      const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
+      sdk.script = script;
+      sdk.savesConversation = saves;
+      const { turn: first } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+        threadId: thread.id,
+        input: [],
+      });
+      await until(() => sdk.queries.length === 1);
+      if (interrupt) await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id });
+      await until(() => methods().includes('turn/completed'));
+      sdk.script = async function* () {
+        yield success;
+      };
+      await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
+      await until(() => sdk.queries.length === 2);
+      const next = sdk.queries[1].options;
+      expect([next.resume, next.sessionId]).toEqual(
+        resumes ? [thread.id, undefined] : [undefined, thread.id],
+      );
+    },
+  );
 
   it.each<[string, Json, Json]>([
     [

@@ -231,8 +231,10 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   async #session(value: unknown): Promise<ConversationRecord> {
     const id = assertConversationId(value);
     const saved = await this.#client.getSessionInfo(id);
-    // Once Claude Code holds the conversation, later queries resume it, whatever the cache says.
+    // Whether the next query creates the conversation or resumes it follows what Claude Code holds, whatever
+    // the cache says: a run stopped before Claude Code saved anything leaves nothing to resume.
     const record = saved ? this.#remember({ ...saved, sessionId: id }, false) : this.#conversations.get(id);
+    if (!saved && record) record.fresh = true;
     if (!record || typeof record.cwd !== 'string' || !isAbsolute(record.cwd)) {
       throw new HttpError(404, NOT_FOUND_TEXT);
     }
