@@ -233,13 +233,38 @@ describe('the companion with the real Claude Code', () => {
 
   it('in Allow all runs a command without asking the phone', async () => {
     const id = await createTask('allow-all');
-    models.push(bash('touch allowed.txt'), { type: 'text', text: 'Done.' });
+    models.push(
+      { ...bash('touch allowed.txt && echo made'), text: 'Making it.' },
+      { type: 'text', text: 'Done.' },
+    );
     const { messages, completed } = await runTurn(id, 'make allowed.txt', 'allow-all');
     expect(completed.params.turn.status).toBe('completed');
     expect(messages.filter((m) => m.requestId !== undefined)).toEqual([]);
     expect(existsSync(join(workspace, 'allowed.txt'))).toBe(true);
+    // The second reply's live text starts on a paragraph of its own.
+    const deltas = messages.filter((m) => m.method === 'item/agentMessage/delta').map((m) => m.params.delta);
+    expect(deltas.join('')).toBe('Making it.\n\nDone.');
+    const kinds = (turn: Json) => turn.items.map((item: Json) => item.type);
+    expect(kinds(completed.params.turn)).toEqual([
+      'userMessage',
+      'agentMessage',
+      'dynamicToolCall',
+      'agentMessage',
+    ]);
     const tool = completed.params.turn.items.find((item: Json) => item.type === 'dynamicToolCall');
-    expect(tool).toMatchObject({ tool: 'Bash', arguments: { command: 'touch allowed.txt' } });
+    expect(tool).toMatchObject({ tool: 'Bash', arguments: { command: 'touch allowed.txt && echo made' } });
+    expect(JSON.stringify(tool.result)).toContain('made');
+    const toolDone = messages.find((m) => m.method === 'item/completed' && m.params.item.id === tool.id);
+    expect(toolDone?.params.item.result).toEqual(tool.result);
+    // Read back from Claude Code's transcript, the turn has the same shape, the result on its call.
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    const [read] = thread.turns;
+    expect([read.status, kinds(read), replies(read)]).toEqual([
+      'completed',
+      ['userMessage', 'agentMessage', 'dynamicToolCall', 'agentMessage'],
+      ['Making it.', 'Done.'],
+    ]);
+    expect(JSON.stringify(read.items[2].result)).toContain('made');
   });
 
   it('passes a question to the phone and the chosen answer to Claude Code', async () => {
