@@ -18,7 +18,7 @@ import {
   startRegistry,
 } from './support/claude.ts';
 import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
-import { type MessagesServer, startMessagesServer } from './support/messages-server.ts';
+import { type MessagesServer, type MessagesStep, startMessagesServer } from './support/messages-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in assertions
 type Json = Record<string, any>;
@@ -300,6 +300,50 @@ describe('the companion with the real Claude Code', () => {
     expect(completed.params.turn.status).toBe('completed');
     expect(JSON.stringify(lastToolResults())).toContain('Blue');
     await until(() => companion.locks.size === 0);
+  });
+
+  it.each<[string, (marker: string) => MessagesStep, Json]>([
+    ['a cancelled command', (marker) => bash(`touch ${marker}`), { decision: 'cancel' }],
+    [
+      'a question left without an answer',
+      () => ({
+        type: 'tool_use',
+        name: 'AskUserQuestion',
+        input: {
+          questions: [
+            {
+              question: 'Which colour?',
+              header: 'Colour',
+              multiSelect: false,
+              options: [
+                { label: 'Red', description: 'Warm' },
+                { label: 'Blue', description: 'Cool' },
+              ],
+            },
+          ],
+        },
+      }),
+      { answers: {} },
+    ],
+  ])('after %s the turn ends interrupted and the task goes on', async (name, step, result) => {
+    const id = await createTask('ask');
+    const marker = `stopped-${name.length}.txt`;
+    models.push(step(marker));
+    const from = stream.messages.length;
+    const { turn } = await ok('/api/turn/start', { threadId: id, text: 'try it' });
+    const asked = await message((m) => typeof m.requestId === 'string' && m.params?.turnId === turn.id, from);
+    await ok('/api/approval/respond', { requestId: asked.requestId, result });
+    const completed = await message(completedTurn(turn.id), from);
+    expect(completed.params.turn.status).toBe('interrupted');
+    expect(completed.params.turn.error).toBeUndefined();
+    expect(existsSync(join(workspace, marker))).toBe(false);
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
+    // Claude Code notes the interruption in its transcript; read back, it is no turn of its own.
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map((t: Json) => [t.id, t.status])).toEqual([[turn.id, 'interrupted']]);
+    models.push({ type: 'text', text: 'Carrying on.' });
+    const next = await runTurn(id, 'carry on');
+    expect(next.completed.params.turn.status).toBe('completed');
   });
 
   it('interrupts a running turn, ending its pending approval first', async () => {

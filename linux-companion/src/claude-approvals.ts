@@ -34,6 +34,8 @@ export interface ApprovalRun {
   threadId: string;
   turnId: string;
   allowAll: boolean;
+  /** The turn ends as interrupted; set when Claude Code is told to interrupt it. */
+  stopped: boolean;
 }
 
 interface Pending {
@@ -170,6 +172,8 @@ export class ClaudeApprovals {
     const pending = this.#pending.get(id);
     if (!pending) return;
     this.#pending.delete(id);
+    // Claude Code ends the turn with an error result when told to interrupt; it ends as the user asked.
+    if (result.behavior === 'deny' && result.interrupt) pending.run.stopped = true;
     pending.settle(result);
     if (pending.announced) this.#deps.resolved(pending.run.threadId, id);
   }

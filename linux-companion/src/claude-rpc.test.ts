@@ -929,6 +929,42 @@ describe('permissions', () => {
     expect(asks).toEqual([]);
   });
 
+  it.each<[string, string, Json, Json, string]>([
+    ['a cancelled approval', 'Bash', { command: 'ls' }, { decision: 'cancel' }, 'interrupted'],
+    [
+      'a question left unanswered',
+      'AskUserQuestion',
+      { questions: [{ question: 'Colour?' }] },
+      { answers: {} },
+      'interrupted',
+    ],
+    ['a declined approval', 'Bash', { command: 'ls' }, { decision: 'decline' }, 'completed'],
+  ])('after %s the turn ends %s', async (_name, tool, input, answer, status) => {
+    savedConversation();
+    sdk.script = async function* (options) {
+      const abort = options.abortController as AbortController;
+      const result = await (options.canUseTool as CanUseTool)(tool, input, { signal: abort.signal });
+      // Told to interrupt, Claude Code ends the turn with an error result naming only its own state.
+      if (result.behavior === 'deny' && result.interrupt) {
+        yield {
+          type: 'result',
+          subtype: 'error_during_execution',
+          is_error: true,
+          errors: ['[ede_diagnostic] result_type=user last_content_type=n/a stop_reason=tool_use'],
+        };
+      } else {
+        yield reply('a1', [text('Fine.')]);
+        yield success;
+      }
+    };
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    await until(() => asks.length === 1);
+    rpc.respond(asks[0].id, answer as unknown as ApprovalAnswer);
+    await until(() => methods().includes('turn/completed'));
+    expect(completed().status).toBe(status);
+    expect(completed().error).toBeUndefined();
+  });
+
   const questions = [{ question: 'Colour?' }, { question: 'Size?' }, { question: 'Shape?' }];
   it.each<[string, Json, PermissionResult]>([
     [

@@ -82,7 +82,6 @@ interface Run extends ApprovalRun {
   prompt: string;
   model?: string;
   abort: AbortController;
-  stopped: boolean;
   query?: ClaudeQuery;
   done?: Promise<void>;
   /** The stream delivered its result; the turn's status comes from it. */

@@ -98,6 +98,27 @@ describe('transcript turns', () => {
       [user('u1', 'go'), assistant('a1', [text('so far')], 'pause_turn')],
       [['u1', 'inProgress', 'a1', ['userMessage', 'agentMessage']]],
     ],
+    [
+      'Claude Code’s note of an interruption ends the turn instead of opening one',
+      [
+        user('u1', 'go'),
+        assistant('a1', [toolUse('t1')], 'tool_use'),
+        user('r1', [toolResult('t1', 'rejected')]),
+        user('n1', [text('[Request interrupted by user for tool use]')]),
+        user('u2', 'again'),
+        assistant('a2', [text('partial')], null),
+        user('n2', '[Request interrupted by user]'),
+      ],
+      [
+        ['u1', 'interrupted', 'a1', ['userMessage', 'dynamicToolCall']],
+        ['u2', 'completed', 'a2', ['userMessage', 'agentMessage']],
+      ],
+    ],
+    [
+      'a question that only quotes the note is a question',
+      [user('u1', 'What does [Request interrupted by user] mean?')],
+      [['u1', 'inProgress', undefined, ['userMessage']]],
+    ],
   ])('%s', (_name, messages, expected) => {
     expect(shape(messages)).toEqual(expected);
   });
