@@ -394,14 +394,25 @@ describe('the companion with the real Claude Code', () => {
 
   it('turns a failure of the model into a failed turn without Claude Code’s diagnostics', async () => {
     const id = await createTask('ask');
-    models.push({ type: 'error', status: 400, message: 'The test model refuses this request.' });
-    const { completed } = await runTurn(id, 'fail please');
-    expect(completed.params.turn).toMatchObject({
+    // Claude Code asks twice; neither answer's text may reach the phone, live or read back.
+    models.push(
+      { type: 'error', status: 400, message: 'The test model refuses this request.' },
+      { type: 'error', status: 400, message: 'The test model refuses again.' },
+    );
+    const failed = {
       status: 'failed',
       error: { message: 'Claude Code could not finish. Check its login and model on your computer.' },
-    });
+    };
+    const { completed, messages } = await runTurn(id, 'fail please');
+    expect(completed.params.turn).toMatchObject(failed);
+    expect(JSON.stringify(messages)).not.toMatch(/API Error|refuses/);
     const tasks = (await ok('/api/threads')).threads as Json[];
     expect(tasks.find((task) => task.id === id)?.status).toBe('failed');
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns).toHaveLength(1);
+    expect(thread.turns[0]).toMatchObject(failed);
+    expect(replies(thread.turns[0])).toEqual([]);
+    expect(JSON.stringify(thread)).not.toMatch(/API Error|refuses/);
   });
 });
 

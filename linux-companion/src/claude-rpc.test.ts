@@ -732,6 +732,18 @@ describe('a turn', () => {
       },
       'Claude Code could not finish. Check its login and model on your computer.',
     ],
+    [
+      'Claude Code’s own note of an API error, which is never shown',
+      async function* () {
+        yield {
+          type: 'assistant',
+          uuid: 'e1',
+          message: { model: '<synthetic>', content: [text('API Error: 401 invalid x-api-key')] },
+        };
+        yield { type: 'result', subtype: 'error_during_execution', is_error: true, errors: [] };
+      },
+      'Claude Code could not finish. Check its login and model on your computer.',
+    ],
     ['a stream that ends without a result', async function* () {}, RUN_FAILED],
     [
       'a message of another conversation',
@@ -754,6 +766,7 @@ describe('a turn', () => {
     sdk.script = script;
     const finished = await turn();
     expect(finished).toMatchObject({ status: 'failed', error: { message } });
+    expect(JSON.stringify(notes)).not.toContain('API Error');
   });
 });
 

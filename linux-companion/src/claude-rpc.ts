@@ -20,7 +20,9 @@ import {
   assertConversationId,
   type ConversationRecord,
   contentText,
+  isSyntheticReply,
   MAX_TRANSCRIPT_BYTES,
+  RESULT_FAILED_TEXT,
   type Thread,
   type Turn,
   threadObject,
@@ -50,7 +52,6 @@ const NOT_AVAILABLE_TEXT = 'This operation is not available for Claude Code.';
 const INSTALL_TEXT = 'Install Claude Code for this SSH user and sign in, then reconnect.';
 const NO_ARCHIVE_TEXT = 'The Claude SDK download address is not set. Reconnect from Korvel.';
 const NOT_FOUND_TEXT = 'Claude conversation or its project folder was not found.';
-const RESULT_FAILED_TEXT = 'Claude Code could not finish. Check its login and model on your computer.';
 const RUN_FAILED_TEXT =
   'Claude Code could not finish. Check its version, login, model, and project permissions on the computer. No automatic retry was sent.';
 const ROOT_ALLOW_ALL_TEXT =
@@ -516,7 +517,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         }
       } else if (message.type === 'assistant') {
         const uuid = String(message.uuid ?? this.#newId());
-        const text = contentText(body.content);
+        // Claude Code's own notes (an API error) are no reply; the result that follows says how it ended.
+        const text = isSyntheticReply(body) ? '' : contentText(body.content);
         if (text !== '' && streamed === '') delta(uuid, (hasReply() ? '\n\n' : '') + text);
         if (text !== '') turn.items.push({ id: uuid, type: 'agentMessage', text });
         for (const block of Array.isArray(body.content) ? body.content : []) {
