@@ -83,6 +83,8 @@ interface Run extends ApprovalRun {
   prompt: string;
   model?: string;
   abort: AbortController;
+  /** The companion stopped the run: nothing more of it is relayed. */
+  stopped: boolean;
   query?: ClaudeQuery;
   done?: Promise<void>;
   /** The stream delivered its result; the turn's status comes from it. */
@@ -158,10 +160,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   async stop(): Promise<void> {
     this.#connected = false;
     const runs = [...this.#runs.values()];
-    for (const run of runs) {
-      run.stopped = true;
-      run.abort.abort();
-    }
+    for (const run of runs) this.#halt(run);
     await Promise.all(runs.map((run) => run.done));
   }
 
@@ -381,6 +380,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       allowAll: params.approvalPolicy === 'never' && params.sandboxPolicy?.type === 'dangerFullAccess',
       abort: new AbortController(),
       stopped: false,
+      interrupted: false,
       resulted: false,
     };
     this.#runs.set(record.sessionId, run);
@@ -391,9 +391,25 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   #interrupt(threadId: unknown, turnId: unknown): Json {
     const run = this.#runs.get(assertConversationId(threadId));
     if (!run || run.turn.id !== turnId) throw new HttpError(409, 'This Claude turn is no longer running.');
-    run.stopped = true;
-    run.abort.abort();
+    this.#halt(run);
     return {};
+  }
+
+  /**
+   * Stops a run at once. The abort alone lets Claude Code carry on for a while (asking the model again,
+   * trying further tools); closing the query ends its process, and nothing it sends afterwards is relayed.
+   */
+  #halt(run: Run): void {
+    run.stopped = true;
+    run.query?.interrupt?.()?.catch(() => {});
+    run.abort.abort();
+    this.#close(run);
+  }
+
+  #close(run: Run): void {
+    try {
+      run.query?.close?.();
+    } catch {}
   }
 
   #notify(method: string, params: Json): void {
@@ -422,11 +438,9 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         turn.error = { message: this.#refusesRoot(run) ? ROOT_ALLOW_ALL_TEXT : RUN_FAILED_TEXT };
       }
     } finally {
-      try {
-        run.query?.close?.();
-      } catch {}
+      this.#close(run);
       this.#approvals.endRun(run, TURN_ENDED_TEXT);
-      if (run.stopped) {
+      if (run.stopped || run.interrupted) {
         turn.status = 'interrupted';
         delete turn.error;
       }
@@ -490,6 +504,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         delta: text,
       });
     for await (const message of run.query as ClaudeQuery) {
+      if (run.stopped) break;
       if (
         !isObject(message) ||
         (message.parent_tool_use_id !== undefined && message.parent_tool_use_id !== null)
