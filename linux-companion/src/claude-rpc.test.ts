@@ -452,6 +452,27 @@ describe('a turn', () => {
     expect(sdk.closed).toBe(1);
   });
 
+  it('names a streamed message that came without an id by a new one', async () => {
+    savedConversation();
+    sdk.script = async function* () {
+      yield streamed({ type: 'message_start', message: {} });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'Hi' } });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: '{' } });
+      yield success;
+    };
+    await turn();
+    const deltas = notes.filter((n) => n.method === 'item/agentMessage/delta').map((n) => n.params);
+    expect(deltas).toEqual([
+      {
+        threadId: ID,
+        turnId: completed().id,
+        itemId: expect.stringMatching(/^00000000-0000-4000-8000-/),
+        delta: 'Hi',
+      },
+    ]);
+    expect(deltas[0]?.itemId).not.toBe(completed().id);
+  });
+
   it('creates a fresh conversation under its own id, then resumes it', async () => {
     const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
     sdk.script = async function* () {

@@ -401,7 +401,9 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
    */
   #halt(run: Run): void {
     run.stopped = true;
-    run.query?.interrupt?.()?.catch(() => {});
+    try {
+      run.query?.interrupt?.()?.catch(() => {});
+    } catch {}
     run.abort.abort();
     this.#close(run);
   }
