@@ -1179,5 +1179,9 @@ describe('stop', () => {
     await rpc.stop();
     expect(rpc.connected).toBe(false);
     expect(completed().status).toBe('interrupted');
+    expect([
+      sdk.interrupts,
+      (sdk.queries[0].options.abortController as AbortController).signal.aborted,
+    ]).toEqual([1, true]);
   });
 });
