@@ -99,13 +99,16 @@ export interface PickedFile {
   blobId?: string;
 }
 
+/** A background job's state: "running" while active, else how it ended. */
+export type BackgroundJobStatus = 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
+
 export interface BackgroundJob {
   jobId: string;
   kind: string;
   chatId?: string;
   apiBaseUrl?: string;
   apiProtocol?: ApiProtocol;
-  status: string;
+  status: BackgroundJobStatus;
 }
 
 export interface HostKeyChallenge {
@@ -155,13 +158,14 @@ export interface BridgeActions {
   'background.list': { fields: None; result: { jobs: BackgroundJob[] } };
   'background.attach': {
     fields: ApiExpectation & { jobId: string; afterSequence: number };
-    result: { status?: string } | undefined;
+    result: { status?: BackgroundJobStatus } | undefined;
   };
   'background.ack': { fields: ApiExpectation & { jobId: string }; result: unknown };
   'background.cancel': { fields: ApiExpectation & { jobId: string }; result: unknown };
   'background.status': {
     fields: None;
-    result: { activeRequests: unknown; notificationsGranted: boolean; ignoringBatteryOptimizations: boolean };
+    /** `activeRequests`: how many replies run now. */
+    result: { activeRequests: number; notificationsGranted: boolean; ignoringBatteryOptimizations: boolean };
   };
   'background.requestNotifications': { fields: None; result: unknown };
   'background.settings': { fields: { kind: 'battery' }; result: unknown };

@@ -101,32 +101,40 @@ describe('connection admission under a crowd without the token', () => {
     stream.close();
   });
 
-  it('closes a connection that shows no valid token within its deadline, even after a refused request', async () => {
-    const companion = await quickCompanion();
-    const cases: [string, string][] = [
-      ['nothing at all', ''],
-      [
-        'a wrong token',
-        `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${companion.port}\r\nAuthorization: Bearer wrong\r\n\r\n`,
-      ],
-    ];
-    for (const [, text] of cases) {
+  it.each([
+    ['sends nothing', () => '', true],
+    [
+      'is refused for a wrong token',
+      (port: number) =>
+        `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer wrong\r\n\r\n`,
+      false,
+    ],
+  ])(
+    'closes a connection that %s: at its deadline, or right after the refusal',
+    async (_name, text, waits) => {
+      const companion = await quickCompanion();
       const socket = await openSocket(companion.port);
       let answer = '';
       socket.on('data', (chunk) => {
         answer += chunk.toString('latin1');
       });
+      socket.on('error', () => {});
       const started = Date.now();
       const closed = new Promise<void>((done) => socket.once('close', () => done()));
-      socket.on('error', () => {});
-      if (text) socket.write(text);
+      const request = text(companion.port);
+      if (request) socket.write(request);
       await closed;
       const lived = Date.now() - started;
-      expect(lived).toBeGreaterThanOrEqual(UNPROVEN_MS - 50);
-      expect(lived).toBeLessThan(UNPROVEN_MS + 1000);
-      if (text) expect(answer).toMatch(/^HTTP\/1\.1 401 /);
-    }
-  });
+      if (waits) {
+        expect(lived).toBeGreaterThanOrEqual(UNPROVEN_MS - 50);
+        expect(lived).toBeLessThan(UNPROVEN_MS + 1000);
+        expect(answer).toBe('');
+      } else {
+        expect(lived).toBeLessThan(UNPROVEN_MS / 2);
+        expect(answer).toMatch(/^HTTP\/1\.1 401 [\s\S]*Connection: close/);
+      }
+    },
+  );
 
   it('keeps a kept-alive connection that showed the token past the deadline', async () => {
     const companion = await quickCompanion();

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -146,6 +146,27 @@ describe('the start script from a copied bundle', () => {
   );
 
   it.each(SHELLS)(
+    'under %s: starts a new service after the old one was killed without a chance to clean up',
+    async (shell) => {
+      const home = await freshHome(`killed-${shell}`);
+      const first = start(shell, home, { KORVEL_CODEX_COMMAND: fakeCodex });
+      expect(first.status).toBe(0);
+      const old = await runtimeOf(home);
+      process.kill(old.pid, 'SIGKILL');
+      for (let i = 0; i < 200 && running(old.pid); i += 1) await new Promise((done) => setTimeout(done, 25));
+      const again = start(shell, home, { KORVEL_CODEX_COMMAND: fakeCodex });
+      expect([again.status, again.stderr]).toEqual([0, '']);
+      const fresh = await runtimeOf(home);
+      expect(fresh.pid).not.toBe(old.pid);
+      const handshake = (
+        parseStartOutcome(again.stdout, again.stderr, again.status) as { handshake: Handshake }
+      ).handshake;
+      expect(handshake.port).toBe(fresh.port);
+      expect(await apiClient(() => handshake).ok('/api/status')).toMatchObject({ connected: true });
+    },
+  );
+
+  it.each(SHELLS)(
     'under %s: finds Node.js 22 in the version manager folder when PATH has only an older one',
     async (shell) => {
       const home = await freshHome(`nvm-${shell}`);
@@ -175,6 +196,59 @@ describe('the start script from a copied bundle', () => {
       'KORVEL_ERROR {"code":"node_missing"}\n',
       '',
     ]);
+  });
+});
+
+describe('start scripts running at the same time', () => {
+  function startAsync(shell: string, home: string, env: Record<string, string>): Promise<Run> {
+    const child = spawn(shell, [join(bundle, 'ssh-start.sh')], {
+      cwd: home,
+      env: { HOME: home, PATH: `${dirname(node22)}:${SYSTEM_PATH}`, SHELL: '/nonexistent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr!.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    return new Promise((resolve) => child.once('close', (status) => resolve({ status, stdout, stderr })));
+  }
+
+  it('start one service between them and hand out the same handshake', async () => {
+    const home = await freshHome('together');
+    const runs = await Promise.all(
+      ['dash', 'bash', 'dash', 'bash'].map((shell) =>
+        startAsync(shell, home, { KORVEL_CODEX_COMMAND: fakeCodex }),
+      ),
+    );
+    for (const run of runs) expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(new Set(runs.map((run) => run.stdout)).size).toBe(1);
+    const runtime = await runtimeOf(home);
+    const services = spawnSync('pgrep', ['-f', `ssh-service.mjs --state-dir ${join(home, '.local')}`], {
+      encoding: 'utf8',
+    });
+    expect(services.stdout.trim().split('\n')).toEqual([String(runtime.pid)]);
+  });
+
+  it('take over a setup lock left by a start that was killed', async () => {
+    const home = await freshHome('stale');
+    const state = join(home, '.local', 'state', 'korvel-ssh-v0112');
+    const gone = spawnSync('true');
+    const nonce = '0'.repeat(32);
+    await mkdir(join(state, 'setup.lock'), { recursive: true, mode: 0o700 });
+    await writeFile(
+      join(state, 'setup.lock', `owner-${gone.pid}-${nonce}.json`),
+      JSON.stringify({ pid: gone.pid, nonce, startTime: '1' }),
+      { mode: 0o600 },
+    );
+    const started = Date.now();
+    const run = await startAsync('dash', home, { KORVEL_CODEX_COMMAND: fakeCodex });
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await runtimeOf(home);
   });
 });
 
@@ -236,6 +310,33 @@ describe('the start script refuses with its codes', () => {
       expect(record).not.toContain('secret detail');
     },
   );
+});
+
+describe('the bootstrap run directly', () => {
+  it('refuses any argument with its error line and status 2, before touching the home folder', async () => {
+    const home = await freshHome('bootstrap-args');
+    const run = spawnSync(node22, [join(bundle, 'src', 'ssh-bootstrap.mjs'), '--verbose'], {
+      encoding: 'utf8',
+      env: { HOME: home, PATH: SYSTEM_PATH, KORVEL_CODEX_COMMAND: fakeCodex },
+    });
+    expect([run.status, run.stderr, run.stdout]).toEqual([
+      2,
+      'KORVEL_ERROR {"code":"invalid_arguments"}\n',
+      '',
+    ]);
+    expect(existsSync(join(home, '.local'))).toBe(false);
+  });
+
+  it('reports an unusable state as state_failed with status 1', async () => {
+    const home = await freshHome('bootstrap-state');
+    await mkdir(join(home, '.local', 'state'), { recursive: true });
+    await writeFile(join(home, '.local', 'state', 'korvel-ssh-v0112'), 'a file where the folder goes');
+    const run = spawnSync(node22, [join(bundle, 'src', 'ssh-bootstrap.mjs')], {
+      encoding: 'utf8',
+      env: { HOME: home, PATH: SYSTEM_PATH, KORVEL_CODEX_COMMAND: fakeCodex },
+    });
+    expect([run.status, run.stderr, run.stdout]).toEqual([1, 'KORVEL_ERROR {"code":"state_failed"}\n', '']);
+  });
 });
 
 describe('the start script file', () => {

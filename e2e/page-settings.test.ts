@@ -171,6 +171,7 @@ describe.each(VIEWPORTS)(
       const { record, secrets } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
       expect(record).toMatchObject({ apiBaseUrl: 'https://api.anthropic.com/v1', apiProtocol: 'anthropic' });
       expect(secrets.apiKey.value).toBe('sk-ant-test-0123456789');
+      expect(await app.textContent('#header')).toContain('API key saved on this phone');
       expect(await app.inputValue('#api-key')).toBe('');
       expect(await app.textContent('#api-status')).not.toBe('');
       await shot(page, `${viewport.name}-api-sheet-checked`);
@@ -228,24 +229,27 @@ describe.each(VIEWPORTS)(
 
       await app.click('#save-host');
       await expect.poll(() => toast().textContent()).toBe('Enter your computer address and SSH username.');
-      await app.fill('#ssh-host', 'pc.lan');
+      await app.fill('#ssh-host', '127.0.0.1');
       await app.fill('#ssh-user', 'ann');
       await app.fill('#ssh-port', '70000');
       await app.click('#save-host');
       await expect.poll(() => toast().textContent()).toBe('Enter a port from 1 to 65535.');
-      await app.fill('#ssh-port', '2222');
+      // Nothing listens on the discard port, so the attempt fails at once.
+      await app.fill('#ssh-port', '9');
       await app.click('#save-host');
       await expect.poll(() => toast().textContent()).toBe('Enter your password for this SSH connection.');
       await app.fill('#ssh-password', 'correct horse');
       await app.selectOption('#host-agent', 'claude');
       await app.click('#save-host');
-      await expect.poll(() => app.textContent('#host-status')).not.toMatch(/^$|Connecting/);
+      await expect
+        .poll(() => app.textContent('#host-status'), { timeout: 20_000 })
+        .not.toMatch(/^$|Connecting/);
       const { record } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
       expect(record).toMatchObject({
         hostMode: 'ssh',
-        sshHost: 'pc.lan',
+        sshHost: '127.0.0.1',
         sshUser: 'ann',
-        sshPort: 2222,
+        sshPort: 9,
         hostAgent: 'claude',
       });
       expect(await app.inputValue('#ssh-password')).toBe('');
@@ -256,7 +260,7 @@ describe.each(VIEWPORTS)(
       await expectAccessible(page);
       await shot(page, `${viewport.name}-host-sheet-https`);
       await app.click('[data-action="close-sheet"]');
-      expect(await app.textContent('.connect-card .card-title')).toBe('ann@pc.lan:2222');
+      expect(await app.textContent('.connect-card .card-title')).toBe('ann@127.0.0.1:9');
       expect(await app.textContent('.connect-card .card-line')).toContain('Claude Code');
       await shot(page, `${viewport.name}-desktop-configured`);
       expect(problems).toEqual([]);
@@ -322,6 +326,11 @@ describe.each(VIEWPORTS)(
       await app.focus('[data-action="capabilities"]');
       await page.keyboard.press('Enter');
       await expect.poll(() => sheet().locator('.sheet-title').textContent()).toBe('About Korvel');
+      await expect
+        .poll(() =>
+          app.evaluate(() => (document.querySelector('.about-brand img') as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
       await shot(page, `${viewport.name}-about`);
       await expectAccessible(page);
       await page.keyboard.press('Escape');
@@ -399,6 +408,25 @@ describe.each(VIEWPORTS)('preview mode at $width x $height', (viewport) => {
       'Install the APK to connect. This browser preview cannot save credentials.',
     );
     await shot(page, `${viewport.name}-preview-host-sheet`);
+    await expectAccessible(page);
+    expect(problems).toEqual([]);
+  });
+
+  it('offers the sample conversation once: a second use opens the same one', async () => {
+    context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(server.url);
+    await page.click('[data-action="sample"]');
+    await expect.poll(() => page.textContent('#main')).toContain('When');
+    expect(await page.locator('#main table th').allTextContents()).toEqual(['When', 'Focus', 'Result']);
+    expect(await page.locator('#main table tbody tr').count()).toBe(5);
+    await shot(page, `${viewport.name}-preview-sample`);
+    await page.click('#header [data-action="new"]');
+    await page.click('[data-action="sample"]');
+    await page.click('[data-nav="library"]');
+    expect(await page.locator('.chat-row-title').allTextContents()).toEqual(['A clearer plan for the week']);
+    expect(await page.textContent('.chat-row-meta')).toMatch(/^Phone assistant · .+ · Sample$/);
     await expectAccessible(page);
     expect(problems).toEqual([]);
   });

@@ -139,6 +139,10 @@ describe.each(TARGETS)('the built page in the $name', (target) => {
   it('lays out a column of at most 920 px with a 70 px navigation bar stuck to the bottom', async () => {
     await context.close();
     await open(running.url, { width: 1400, height: 900 });
+    // The assistant screen uses the room at laptop widths, with the conversation list beside it.
+    const home = await app.evaluate(() => document.getElementById('app')!.getBoundingClientRect().width);
+    expect(home).toBeGreaterThan(920);
+    await app.click('[data-nav="library"]');
     const box = await app.evaluate(() => {
       const column = document.getElementById('app')!.getBoundingClientRect();
       const nav = document.getElementById('navigation')!.getBoundingClientRect();

@@ -9,11 +9,13 @@ import { INTERRUPTED_TEXT, JOURNAL_FOLDER } from '../native/src/background/jobs.
 import { FINAL_EVENT, parseJournal } from '../native/src/background/journal.ts';
 import { CONNECTION_FILE } from '../native/src/connection.ts';
 import { CUT_TEXT, idleText, MALFORMED_TEXT } from '../native/src/provider/failures.ts';
+import { MAX_DOWNLOAD_BYTES } from '../native/src/provider/request.ts';
 import { MESSAGES_FIXTURES, RESPONSES_FIXTURES } from '../phone/src/engine/fixtures/index.ts';
 import { launchBrowser } from './browser.ts';
 import {
   bridgeCall,
   type CallRecord,
+  callState,
   errorOf,
   finishCall,
   startCall,
@@ -24,6 +26,7 @@ import {
   closedPort,
   type Provider,
   type ProviderStep,
+  selfSignedServer,
   startProvider,
   textStream,
 } from './support/provider.ts';
@@ -343,6 +346,32 @@ describe('provider requests through the shell, from the page', () => {
     await connect(app, 'responses');
   });
 
+  it('says when the API address is unknown or its certificate cannot be verified, sending the key nowhere', async () => {
+    const tls = await selfSignedServer();
+    try {
+      for (const [base, text] of [
+        ['https://korvel-test.invalid/v1', 'Could not find korvel-test.invalid.'],
+        [
+          `https://127.0.0.1:${tls.port}/v1`,
+          `The secure connection to 127.0.0.1:${tls.port} could not be verified (DEPTH_ZERO_SELF_SIGNED_CERT), so nothing was sent to it.`,
+        ],
+      ] as const) {
+        await bridgeCall(app, 'config.set', { apiBaseUrl: base, apiKey: KEY });
+        const models = await bridgeCall(app, 'api.request', {
+          path: '/models',
+          method: 'GET',
+          expectedApiBaseUrl: base,
+          expectedApiProtocol: 'responses',
+        });
+        expect(errorOf(models)).toContain(text);
+      }
+      expect(tls.requests()).toBe(0);
+    } finally {
+      await tls.close();
+      await connect(app, 'responses');
+    }
+  });
+
   it('downloads a container file with its type', async () => {
     await connect(app, 'responses');
     const bytes = randomBytes(3000);
@@ -358,6 +387,49 @@ describe('provider requests through the shell, from the page', () => {
     });
     expect(errorOf(outside)).toBe('That is not the address of a file the assistant created.');
   });
+
+  it.each([
+    ['declared', false],
+    ['streamed', true],
+  ])(
+    'takes a container file of exactly the limit and refuses one byte more, its size %s',
+    async (_name, streamed) => {
+      await connect(app, 'responses');
+      const limit = MAX_DOWNLOAD_BYTES;
+      provider.files.set('/containers/c/files/at-limit/content', {
+        bytes: Buffer.alloc(limit, 7),
+        mime: 'application/zip',
+        streamed,
+      });
+      provider.files.set('/containers/c/files/over/content', {
+        bytes: Buffer.alloc(limit + 1, 7),
+        mime: 'application/zip',
+        streamed,
+      });
+      const over = await bridgeCall(app, 'api.download', {
+        path: '/containers/c/files/over/content',
+        ...expectation('responses'),
+      });
+      expect(errorOf(over)).toBe(
+        `The file is larger than ${limit / 1024 / 1024} MB, the most Korvel keeps of one file.`,
+      );
+      const id = await startCall(app, 'api.download', {
+        path: '/containers/c/files/at-limit/content',
+        ...expectation('responses'),
+      });
+      // The answer stays in the page: only its size comes back.
+      const size = await app.evaluate(async (id) => {
+        const recorded = (
+          globalThis as unknown as {
+            __recorded: Record<string, { result?: { result?: { base64: string } } }>;
+          }
+        ).__recorded;
+        while (!recorded[id]!.result) await new Promise((resolve) => setTimeout(resolve, 20));
+        return recorded[id]!.result!.result?.base64.length;
+      }, id);
+      expect(size).toBe(Math.ceil(limit / 3) * 4);
+    },
+  );
 
   it('keeps a reply running through a reload and replays it whole, once, with no second request', async () => {
     await connect(app, 'responses');
@@ -487,6 +559,27 @@ describe('a shell killed mid-reply', () => {
   afterEach(async () => {
     await shell?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('on SIGTERM writes every entry and the final “interrupted” record before it exits', async () => {
+    shell = await runShell(dataDir);
+    const { app } = await openPage(shell);
+    await connect(app, 'responses');
+    const events = textStream(400);
+    provider.push({ type: 'stream', events, intervalMs: 5 });
+    const { jobId, fields } = reply('responses');
+    const id = await startCall(app, 'api.request', fields);
+    await waitForEvents(app, id, 20);
+    await shell.kill('SIGTERM');
+    const seen = (await callState(app, id)).events.length;
+    const kept = parseJournal(readFileSync(join(dataDir, JOURNAL_FOLDER, `${jobId}.jsonl`)));
+    expect(kept.keptBytes).toBe(kept.totalBytes);
+    // Every entry the page was sent is on disk, and the final record after them.
+    expect(kept.entries.length - 1).toBeGreaterThanOrEqual(seen);
+    expect(kept.entries.slice(0, -1).map((entry) => entry.data)).toEqual(
+      events.slice(0, kept.entries.length - 1),
+    );
+    expect(kept.entries.at(-1)).toMatchObject({ event: FINAL_EVENT, data: { status: 'interrupted' } });
   });
 
   it('replays after a restart every durable entry once, in order, and ends the reply “interrupted”', async () => {

@@ -19,6 +19,7 @@ if (!socket || !Number.isInteger(port) || port < 1 || port > 65535) {
 rmSync(socket, { force: true });
 const relay = createServer((client) => {
   const upstream = connect(port, '127.0.0.1');
+  upstream.setNoDelay(true);
   client.pipe(upstream);
   upstream.pipe(client);
   client.on('error', () => upstream.destroy());

@@ -1,8 +1,13 @@
 // A scripted AI provider on 127.0.0.1 for both protocols: each POST /v1/responses or /v1/messages takes
 // the next step. Steps replay recorded streams, answer with an error status, or misbehave as real
 // providers and networks do: a stream cut mid-event, a connection dropped, silence, malformed data.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   MESSAGES_FIXTURES,
   type MessagesFixtureName,
@@ -39,8 +44,10 @@ export interface Provider {
   baseUrl: string;
   requests: ProviderRequest[];
   push(...steps: ProviderStep[]): void;
-  /** Bytes served at GET /v1/containers/{c}/files/{f}/content, by that path below /v1. */
-  files: Map<string, { bytes: Buffer; mime: string }>;
+  /** What GET /v1/models lists; a test may replace it. */
+  models: unknown[];
+  /** Bytes served at GET /v1/containers/{c}/files/{f}/content, by that path below /v1; `streamed` leaves the size undeclared. */
+  files: Map<string, { bytes: Buffer; mime: string; streamed?: boolean }>;
   /** Streams still being written, so a test can wait until one was dropped. */
   readonly openStreams: number;
   close(): Promise<void>;
@@ -81,6 +88,49 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 const sse = (event: { type?: unknown }) => `event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`;
 
 /** Starts the provider; only requests that carry `key` the way their protocol does are answered. */
+/** An https server on loopback whose certificate no one vouches for: made fresh with openssl. */
+export async function selfSignedServer(): Promise<{
+  port: number;
+  requests(): number;
+  close(): Promise<void>;
+}> {
+  let requests = 0;
+  const folder = mkdtempSync(join(tmpdir(), 'korvel-tls-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      join(folder, 'key.pem'),
+      '-out',
+      join(folder, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const server = createHttpsServer(
+    { key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) },
+    (_request, response) => {
+      requests += 1;
+      response.end('{}');
+    },
+  );
+  rmSync(folder, { recursive: true, force: true });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests: () => requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** A loopback port that nothing listens on. */
 export async function closedPort(): Promise<number> {
   const server = createServer();
@@ -93,7 +143,8 @@ export async function closedPort(): Promise<number> {
 export async function startProvider(key: string): Promise<Provider> {
   const requests: ProviderRequest[] = [];
   const steps: ProviderStep[] = [];
-  const files = new Map<string, { bytes: Buffer; mime: string }>();
+  const files = new Map<string, { bytes: Buffer; mime: string; streamed?: boolean }>();
+  const listing = { models: [...TEST_MODELS] as unknown[] };
   let openStreams = 0;
 
   async function stream(response: ServerResponse, step: Extract<ProviderStep, { type: 'stream' }>) {
@@ -146,10 +197,20 @@ export async function startProvider(key: string): Promise<Provider> {
       return;
     }
     if (request.method === 'GET' && path === '/v1/models') {
-      sendJson(response, 200, { object: 'list', data: TEST_MODELS });
+      sendJson(response, 200, { object: 'list', data: listing.models });
       return;
     }
     const file = request.method === 'GET' ? files.get(path.slice('/v1'.length)) : undefined;
+    if (file?.streamed) {
+      response.writeHead(200, { 'content-type': file.mime });
+      for (let offset = 0; offset < file.bytes.length && !response.destroyed; offset += 1024 * 1024) {
+        if (!response.write(file.bytes.subarray(offset, offset + 1024 * 1024))) {
+          await new Promise((resolve) => response.once('drain', resolve));
+        }
+      }
+      response.end();
+      return;
+    }
     if (file) {
       response.writeHead(200, { 'content-type': file.mime, 'content-length': String(file.bytes.length) });
       response.end(file.bytes);
@@ -194,6 +255,12 @@ export async function startProvider(key: string): Promise<Provider> {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
     files,
+    get models() {
+      return listing.models;
+    },
+    set models(list: unknown[]) {
+      listing.models = list;
+    },
     push: (...added) => {
       steps.push(...added);
     },

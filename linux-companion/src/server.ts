@@ -390,6 +390,8 @@ export class Companion {
     }
     await this.#refreshToken();
     if (!bearerMatches(req.headers.authorization, this.#token)) {
+      // A connection that showed no valid token gives its place back with this answer.
+      res.shouldKeepAlive = false;
       throw new HttpError(401, 'Pairing token required.');
     }
     this.#admission.prove(req.socket);

@@ -1,7 +1,11 @@
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PowerShellSpawn } from './powershell.ts';
 import { privateJson } from './private-file.ts';
 import {
   type BootstrapOptions,
@@ -13,12 +17,14 @@ import {
   previousSshStateDir,
   type ServiceStarter,
   SSH_VERSION,
+  windowsServiceStarter,
 } from './ssh-bootstrap.ts';
 import type { AuthenticatedJson } from './ssh-legacy.ts';
 import { acquireLock, type LockClock, type ProcessProbe } from './ssh-lock.ts';
 import { START_FAILED_TEXT } from './ssh-metadata.ts';
 import { initializeState } from './state.ts';
 import { readToken } from './token.ts';
+import { windowsEnvironment } from './windows-process.ts';
 
 type Answer = (path: string, body: unknown) => unknown;
 
@@ -439,6 +445,19 @@ describe('bootstrap: older versions', () => {
     expect(handshake).toMatchObject({ version: SSH_VERSION });
   });
 
+  it('migrates from an idle 0.1.10 that never saved a task', async () => {
+    await initializeState(legacy());
+    await machine.serve(
+      legacy(),
+      '0.1.10',
+      statusAnswer(true, {
+        '/api/threads': () => ({ threads: [] }),
+        '/api/approvals': () => ({ approvals: [] }),
+      }),
+    );
+    await expect(bootstrap(options())).resolves.toMatchObject({ version: SSH_VERSION });
+  });
+
   it('keeps reaching the older service after a failed first start until this version has answered once', async () => {
     await initializeState(legacy());
     let running = 0;
@@ -514,6 +533,92 @@ describe('bootstrap: older versions', () => {
     expect(handshake).toMatchObject({ agent: 'claude' });
     expect(await exists(join(home, '.local', 'state', 'korvel-ssh-v0112-claude', 'runtime.json'))).toBe(true);
     await expect(bootstrap(options())).rejects.toMatchObject({ code: 'legacy_state_invalid' });
+  });
+});
+
+describe('the Windows start', () => {
+  const SESSION = {
+    USERPROFILE: 'C:\\Users\\ada',
+    APPDATA: 'C:\\Users\\ada\\AppData\\Roaming',
+    LOCALAPPDATA: 'C:\\Users\\ada\\AppData\\Local',
+    Path: 'C:\\Users\\ada\\AppData\\Roaming\\npm;C:\\Program Files\\nodejs',
+    OPENAI_API_KEY: 'sk-not-for-the-service',
+  };
+  const SHIM = 'C:\\Users\\ada\\AppData\\Roaming\\npm\\codex.cmd';
+  const LAUNCHER = 'C:\\Users\\ada\\AppData\\Roaming\\npm\\node_modules\\@openai\\codex\\bin\\codex.js';
+
+  function standIn(output: string, code = 0) {
+    const runs: { env: NodeJS.ProcessEnv; handoff: unknown }[] = [];
+    const spawn: PowerShellSpawn = (_command, _args, options) => {
+      const line = options.env.KORVEL_SERVICE_LINE ?? '';
+      const file = /"--environment-file" "([^"]+)"/.exec(line)?.[1];
+      runs.push({ env: options.env, handoff: file ? JSON.parse(readFileSync(file, 'utf8')) : undefined });
+      const child = Object.assign(new EventEmitter(), {
+        stdout: new PassThrough(),
+        stderr: new PassThrough(),
+        kill: () => true,
+      });
+      queueMicrotask(() => {
+        child.stdout.end(output);
+        child.emit('close', code, null);
+      });
+      return child as never;
+    };
+    return { spawn, runs };
+  }
+
+  const launch = (agentCommand: string) => ({
+    runtime: 'C:\\Program Files\\nodejs\\node.exe',
+    serviceModule: 'C:\\bundle\\src\\ssh-service.mjs',
+    stateDir: home,
+    agentCommand,
+    env: SESSION,
+  });
+
+  it('passes the launcher behind an npm shim, the state folder and a private handoff file, and nothing secret', async () => {
+    const fake = standIn('31337');
+    const starter = windowsServiceStarter({
+      powerShell: { spawn: fake.spawn },
+      isFile: (path) => path === SHIM || path === LAUNCHER,
+    });
+    const started = await starter.start(launch('codex'));
+    expect(started.pid).toBe(31337);
+    const [run] = fake.runs;
+    const line = run!.env.KORVEL_SERVICE_LINE!;
+    const prefix = `"C:\\Program Files\\nodejs\\node.exe" "C:\\bundle\\src\\ssh-service.mjs" "--state-dir" "${home}"`;
+    expect(line.startsWith(prefix)).toBe(true);
+    expect(line).toContain(`"--codex-command" "${LAUNCHER}"`);
+    expect(line).not.toContain('sk-not-for-the-service');
+    expect(run!.handoff).toEqual(windowsEnvironment(SESSION));
+    expect(JSON.stringify(run!.handoff)).not.toContain('sk-not-for-the-service');
+    const file = starter.handoffFile()!;
+    expect(file).toMatch(/windows-launch-[0-9a-f]{32}\.json$/);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['CIM reports a failure', '', 1, 'windows_start_failed'],
+    ['no process id comes back', 'nothing', 0, 'windows_start_failed'],
+  ])('fails with %s', async (_name, output, code, failure) => {
+    const fake = standIn(output, code);
+    const starter = windowsServiceStarter({
+      powerShell: { spawn: fake.spawn },
+      isFile: (path) => path === SHIM || path === LAUNCHER,
+    });
+    await expect(starter.start(launch('codex'))).rejects.toMatchObject({ code: failure });
+  });
+
+  it.each([
+    ['a shim without its launcher', 'codex', (path: string) => path === SHIM, 'shim is not supported'],
+    ['a relative agent path', 'tools\\codex.exe', () => true, 'Choose an absolute Codex executable path.'],
+    ['a session without its profile', 'C:\\codex.exe', () => true, 'missing its user profile'],
+  ])('refuses %s before PowerShell runs', async (name, agent, isFile, text) => {
+    const fake = standIn('1');
+    const starter = windowsServiceStarter({ powerShell: { spawn: fake.spawn }, isFile });
+    const request = launch(agent);
+    if (name.includes('profile')) request.env = { ...SESSION, USERPROFILE: '' } as typeof SESSION;
+    await expect(starter.start(request)).rejects.toThrow(text);
+    expect(fake.runs).toEqual([]);
   });
 });
 

@@ -225,10 +225,7 @@ export function windowsServiceStarter(options: WindowsStartOptions = {}): {
     });
     const agentPath =
       resolved.command === launch.runtime && resolved.args.length > 0 ? resolved.args[0]! : resolved.command;
-    const file = pathApi('win32').join(
-      launch.stateDir,
-      `windows-launch-${randomBytes(16).toString('hex')}.json`,
-    );
+    const file = join(launch.stateDir, `windows-launch-${randomBytes(16).toString('hex')}.json`);
     const record = windowsEnvironment(launch.env);
     handoff = file;
     await privateJson(file, record);

@@ -121,12 +121,14 @@ async function releaseLoadedConversations(dir: string, port: number, token: stri
   let records: unknown;
   try {
     records = await privateRead(join(dir, REGISTRY_FILE), MAX_LEGACY_REGISTRY_BYTES, options);
-  } catch {
+  } catch (error) {
+    // A service that never saved a task has nothing loaded to let go of.
+    if (errorCode(error) === 'ENOENT') return true;
     return false;
   }
   if (!Array.isArray(records)) return false;
   const loaded = records.filter(
-    (record) => isObject(record) && record.hasStarted !== false && record.sharedHistory === undefined,
+    (record) => isObject(record) && record.hasStarted !== false && !record.sharedHistory,
   );
   if (loaded.length > MAX_LEGACY_RELEASES) return false;
   for (const record of loaded as Record<string, unknown>[]) {

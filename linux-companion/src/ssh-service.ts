@@ -2,7 +2,6 @@ import { constants } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AgentClient } from './agent.ts';
-import { ClaudeRpc } from './claude-rpc.ts';
 import { type CompanionConfig, loadConfig } from './config.ts';
 import { runsAsMain } from './main-module.ts';
 import { assertPrivateMetadata, type PrivacyOptions, pathApi, samePath } from './platform.ts';
@@ -89,21 +88,7 @@ export async function consumeWindowsEnvironment(
   }
 }
 
-/** Builds the agent client the configuration names. */
-export type AgentFactory = (
-  agent: string | undefined,
-  command: string,
-  cwd: string,
-  stateDir: string,
-  claudeSdkArchiveUrl?: string,
-) => AgentClient;
-
-export const defaultAgentFactory: AgentFactory = (agent, command, cwd, stateDir, archiveUrl) =>
-  agent === 'claude' ? new ClaudeRpc({ command, stateDir, archiveUrl }) : new CodexRpc({ command, cwd });
-
-export interface SshServiceOptions extends LockOptions {
-  createAgent?: AgentFactory;
-}
+export type SshServiceOptions = LockOptions;
 
 export interface RunningService {
   companion: Companion;
@@ -135,13 +120,11 @@ export async function startSshService(
     busyText: SERVICE_BUSY_TEXT,
   });
   let companion: Companion | undefined;
-  let agent: AgentClient | undefined;
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       let failure: unknown;
       if (companion) await companion.close().catch((error: unknown) => (failure = error));
-      else if (agent) await agent.stop().catch(() => {});
       const runtime = await readRuntime(stateDir, options).catch(() => undefined);
       if (runtime?.nonce === lock.owner.nonce) await unlink(join(stateDir, RUNTIME_FILE)).catch(() => {});
       await lock.release();
@@ -152,14 +135,11 @@ export async function startSshService(
   try {
     const config = await loadConfig(stateDir);
     if (!loopbackOnly(config)) throw new Error(LOOPBACK_TEXT);
-    agent = (options.createAgent ?? defaultAgentFactory)(
-      config.agent,
-      agentCommand,
-      config.projects[0]!.path,
-      stateDir,
-      config.claudeSdkArchiveUrl,
-    );
-    companion = await createCompanion({ stateDir, config, rpc: agent, sshMode: true });
+    // The agent executable the start script found is the one either client runs.
+    let rpc: AgentClient | undefined;
+    if (config.agent === 'claude') config.claudeCommand = agentCommand;
+    else rpc = new CodexRpc({ command: agentCommand, cwd: config.projects[0]!.path });
+    companion = await createCompanion({ stateDir, config, rpc, sshMode: true });
     const { port } = await companion.listen();
     await privateJson(join(stateDir, RUNTIME_FILE), {
       version: SSH_VERSION,
@@ -173,7 +153,7 @@ export async function startSshService(
     await close().catch(() => {});
     throw error;
   }
-  return { companion, agent, close };
+  return { companion, agent: companion.rpc, close };
 }
 
 /** Runs the service until a signal or the loss of its agent; resolves with the exit status. */

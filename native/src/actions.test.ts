@@ -45,6 +45,10 @@ async function answer(text: string): Promise<ResultMessage | undefined> {
     send: (message) => {
       if (message.type === 'result') answers.push(message.message);
     },
+    sendText: (text) => {
+      const message = JSON.parse(text);
+      if (message.type === 'result') answers.push(message.message);
+    },
   });
   expect(answers.length).toBeLessThanOrEqual(1);
   return answers[0];

@@ -38,6 +38,10 @@ class SocketPeer implements CallPeer {
   }
   /** Messages sent in one turn of the event loop leave together: a burst of events is a few writes, not one each. */
   send(message: ShellToFrame): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (!this.#corked) {
       this.#corked = true;
@@ -47,7 +51,7 @@ class SocketPeer implements CallPeer {
         this.#socket.uncork();
       });
     }
-    this.ws.send(JSON.stringify(message));
+    this.ws.send(text);
   }
 }
 

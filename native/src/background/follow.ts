@@ -1,8 +1,9 @@
 import type { BridgeAction, NativeError } from '../../../contracts/bridge.ts';
-import { abortCause, type Call } from '../calls/handler.ts';
+import { abortCause, type Call, JsonText } from '../calls/handler.ts';
+import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 import type { FinalData, JobStore } from './jobs.ts';
-import { FINAL_EVENT, type JournalEntry } from './journal.ts';
+import { entryLine, FINAL_EVENT, type StoredEntry } from './journal.ts';
 
 /**
  * Follows a job for one call. "stream" is the `api.request` that started it: each entry's data is one
@@ -28,10 +29,12 @@ export async function followJob(
   else call.signal.addEventListener('abort', onAbort, { once: true });
   const onEntry =
     mode === 'stream'
-      ? (entry: JournalEntry) => {
-          if (entry.event !== FINAL_EVENT) call.emit(entry.event, { event: entry.event, data: entry.data });
+      ? (entry: StoredEntry) => {
+          if (entry.event === FINAL_EVENT) return;
+          call.emit(entry.event, new JsonText(`{"event":${quote(entry.event)},"data":${entry.json}}`));
         }
-      : (entry: JournalEntry) => call.emit(entry.event, { event: entry.event, data: entry });
+      : (entry: StoredEntry) =>
+          call.emit(entry.event, new JsonText(`{"event":${quote(entry.event)},"data":${entryLine(entry)}}`));
   try {
     return await jobs.follow(jobId, afterSequence, onEntry, following.signal);
   } finally {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShellError } from '../shell-error.ts';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobMeta, type JobRun, JobStore } from './jobs.ts';
-import { FINAL_EVENT, type JournalEntry, parseJournal } from './journal.ts';
+import { FINAL_EVENT, type JournalEntry, parseJournal, type StoredEntry } from './journal.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -28,7 +28,7 @@ function pacedRun(count: number, progress: { appended: number }): JobRun {
   return async (append, signal) => {
     for (let n = 1; n <= count; n++) {
       if (signal.aborted) return 'aborted';
-      append('response.output_text.delta', { delta: `${n}` });
+      append('response.output_text.delta', JSON.stringify({ delta: `${n}` }));
       progress.appended = n;
       await tick();
     }
@@ -84,7 +84,7 @@ describe('background jobs', () => {
     await jobs.load();
     await jobs.start(meta('reply-a'), pacedRun(10_000, { appended: 0 }));
     await jobs.start(meta('reply-b'), async (append) => {
-      append('response.created', { type: 'response.created' });
+      append('response.created', JSON.stringify({ type: 'response.created' }));
       throw new ShellError('The API answered HTTP 500: boom', undefined, {
         status: 500,
         error: { message: 'boom' },
@@ -125,7 +125,7 @@ describe('background jobs', () => {
     let stoppedAt = 0;
     await jobs.start(meta(), async (append) => {
       for (let n = 1; n <= 100; n++) {
-        append('delta', { delta: megabyte });
+        append('delta', JSON.stringify({ delta: megabyte }));
         stoppedAt = n;
       }
       return {};
@@ -145,7 +145,7 @@ describe('background jobs', () => {
     const jobs = new JobStore(dir);
     await jobs.load();
     expect(jobs.list()).toEqual([{ ...meta(), status: 'interrupted' }]);
-    const replayed: JournalEntry[] = [];
+    const replayed: StoredEntry[] = [];
     const final = await jobs.follow('reply-1', 0, (e) => replayed.push(e), new AbortController().signal);
     expect(final).toEqual({
       status: 'interrupted',

@@ -1,6 +1,11 @@
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ApiProtocol, BackgroundJob, NativeError } from '../../../contracts/bridge.ts';
+import type {
+  ApiProtocol,
+  BackgroundJob,
+  BackgroundJobStatus as JobStatus,
+  NativeError,
+} from '../../../contracts/bridge.ts';
 import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
 import { ShellError } from '../shell-error.ts';
 import {
@@ -10,6 +15,8 @@ import {
   type JournalEntry,
   type JournalHeader,
   parseJournal,
+  type StoredEntry,
+  storeEntry,
 } from './journal.ts';
 
 export const JOURNAL_FOLDER = 'journals';
@@ -20,8 +27,6 @@ export const MAX_CHAT_ID_LENGTH = 200;
 
 export const INTERRUPTED_TEXT =
   'The desktop shell stopped before this reply finished. No automatic retry was sent.';
-
-export type JobStatus = 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
 
 /** The final record's data. */
 export interface FinalData {
@@ -39,11 +44,11 @@ export interface JobMeta {
 }
 
 /**
- * The upstream work of a job: hands each event to `append`, ends with its result, with "aborted" once its
- * signal stopped it, or with a failure.
+ * The upstream work of a job: hands each event to `append` (its name and its data as JSON text on one
+ * line), ends with its result, with "aborted" once its signal stopped it, or with a failure.
  */
 export type JobRun = (
-  append: (event: string, data: unknown) => void,
+  append: (event: string, dataJson: string) => void,
   signal: AbortSignal,
 ) => Promise<{ result?: unknown } | 'aborted'>;
 
@@ -52,11 +57,11 @@ interface Job {
   status: JobStatus;
   path: string;
   /** In memory while this shell runs the job; read from the file for a job of an earlier run. */
-  entries: JournalEntry[] | undefined;
+  entries: StoredEntry[] | undefined;
   final: FinalData | undefined;
   journal: Journal | undefined;
   controller: AbortController | undefined;
-  followers: Set<(entry: JournalEntry) => void>;
+  followers: Set<(entry: StoredEntry) => void>;
   ended: Promise<void>;
   acknowledged: boolean;
 }
@@ -118,7 +123,7 @@ export class JobStore {
         const journal = await Journal.reopen(path, parsed.keptBytes);
         if (!final) {
           final = { status: 'interrupted', error: { message: INTERRUPTED_TEXT, code: 'interrupted' } };
-          journal.append({ sequence: parsed.entries.length + 1, event: FINAL_EVENT, data: final });
+          journal.append(storeEntry(parsed.entries.length + 1, FINAL_EVENT, JSON.stringify(final)));
         }
         await journal.close();
       }
@@ -167,16 +172,16 @@ export class JobStore {
       throw error;
     }
     this.#onChange();
-    const append = (event: string, data: unknown) => this.#append(job, event, data);
+    const append = (event: string, dataJson: string) => this.#append(job, event, dataJson);
     job.ended = run(append, job.controller!.signal).then(
       (result) => this.#finish(job, undefined, result),
       (error: unknown) => this.#finish(job, error, undefined),
     );
   }
 
-  #append(job: Job, event: string, data: unknown): void {
+  #append(job: Job, event: string, dataJson: string): void {
     if (job.final || job.controller?.signal.aborted) return;
-    const entry: JournalEntry = { sequence: job.entries!.length + 1, event, data };
+    const entry = storeEntry(job.entries!.length + 1, event, dataJson);
     job.journal!.append(entry);
     job.entries!.push(entry);
     for (const follower of job.followers) follower(entry);
@@ -201,7 +206,7 @@ export class JobStore {
     } else {
       final = result === undefined ? { status: 'completed' } : { status: 'completed', result };
     }
-    const entry: JournalEntry = { sequence: job.entries!.length + 1, event: FINAL_EVENT, data: final };
+    const entry = storeEntry(job.entries!.length + 1, FINAL_EVENT, JSON.stringify(final));
     try {
       job.journal!.append(entry);
       await job.journal!.close();
@@ -233,17 +238,17 @@ export class JobStore {
   async follow(
     jobId: string,
     afterSequence: number,
-    onEntry: (entry: JournalEntry) => void,
+    onEntry: (entry: StoredEntry) => void,
     signal: AbortSignal,
   ): Promise<FinalData | undefined> {
     const job = this.#jobs.get(jobId);
     if (!job) throw new ShellError('The desktop shell no longer keeps this reply.', 'job_not_found');
-    const entries = job.entries ?? parseJournal(await readFile(job.path)).entries;
+    const entries = job.entries ?? parseJournal(await readFile(job.path)).stored;
     for (const entry of entries) if (entry.sequence > afterSequence) onEntry(entry);
     if (job.final) return job.final;
     if (signal.aborted) return undefined;
     return new Promise((resolve) => {
-      const follower = (entry: JournalEntry) => {
+      const follower = (entry: StoredEntry) => {
         if (entry.sequence > afterSequence) onEntry(entry);
         if (entry.event === FINAL_EVENT) {
           signal.removeEventListener('abort', onAbort);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FINAL_EVENT, GROUP_COMMIT_MS, Journal, type JournalFile, parseJournal } from './journal.ts';
+import {
+  entryLine,
+  FINAL_EVENT,
+  GROUP_COMMIT_MS,
+  Journal,
+  type JournalFile,
+  parseJournal,
+  storeEntry,
+} from './journal.ts';
 
 const HEADER = JSON.stringify({ journal: 1, jobId: 'reply-1', kind: 'api', createdAt: 1 });
 const entry = (sequence: number, event = 'delta') =>
@@ -42,6 +50,13 @@ describe('reading a journal as a crash left it', () => {
     expect(cut.keptBytes).toBe(cut.totalBytes);
   });
 
+  it('keeps each entry’s line, and rebuilds one whose members another writer put in another order', () => {
+    const reordered = JSON.stringify({ data: { n: 2 }, event: 'delta', sequence: 2 });
+    const parsed = parseJournal(lines(HEADER, entry(1), reordered));
+    expect(parsed.stored.map(entryLine)).toEqual([entry(1), entry(2)]);
+    expect(parsed.stored.map((e) => JSON.parse(e.json))).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
   it.each([
     ['an empty file', Buffer.alloc(0)],
     ['a torn header', Buffer.from(HEADER.slice(0, 10))],
@@ -78,7 +93,7 @@ describe('group commit', () => {
   it('makes a burst of entries durable with one write and one fsync within the group time', async () => {
     const { file, calls, durable } = watchedFile();
     const journal = new Journal(file, 0);
-    for (let n = 1; n <= 50; n++) journal.append({ sequence: n, event: 'delta', data: n });
+    for (let n = 1; n <= 50; n++) journal.append(storeEntry(n, 'delta', JSON.stringify(n)));
     expect(calls).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, GROUP_COMMIT_MS * 2 + 20));
     expect(calls).toEqual(['write', 'sync']);
@@ -88,9 +103,9 @@ describe('group commit', () => {
   it('has everything on disk, fsync last, once commit settles', async () => {
     const { file, calls, durable } = watchedFile();
     const journal = new Journal(file, 0);
-    journal.append({ sequence: 1, event: 'delta', data: 1 });
+    journal.append(storeEntry(1, 'delta', JSON.stringify(1)));
     const first = journal.commit();
-    journal.append({ sequence: 2, event: FINAL_EVENT, data: { status: 'completed' } });
+    journal.append(storeEntry(2, FINAL_EVENT, JSON.stringify({ status: 'completed' })));
     await journal.close();
     await first;
     expect(calls.slice(-2)).toEqual(['sync', 'close']);
@@ -103,13 +118,13 @@ describe('group commit', () => {
 
   it('refuses an ordinary entry that would pass the bound but still takes the final record', async () => {
     const { file } = watchedFile();
-    const size = Buffer.byteLength(`${JSON.stringify({ sequence: 1, event: 'delta', data: 'x' })}\n`);
+    const size = Buffer.byteLength(`${entryLine(storeEntry(1, 'delta', '"x"'))}\n`);
     const almostFull = 64 * 1024 * 1024 - size;
     const journal = new Journal(file, almostFull);
-    journal.append({ sequence: 1, event: 'delta', data: 'x' });
+    journal.append(storeEntry(1, 'delta', JSON.stringify('x')));
     expect(journal.bytes).toBe(64 * 1024 * 1024);
-    expect(() => journal.append({ sequence: 2, event: 'delta', data: 'x' })).toThrow(/passed 64 MB/);
-    journal.append({ sequence: 2, event: FINAL_EVENT, data: { status: 'failed' } });
+    expect(() => journal.append(storeEntry(2, 'delta', JSON.stringify('x')))).toThrow(/passed 64 MB/);
+    journal.append(storeEntry(2, FINAL_EVENT, JSON.stringify({ status: 'failed' })));
     await journal.close();
   });
 });

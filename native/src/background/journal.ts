@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PRIVATE_FILE_MODE } from '../atomic-file.ts';
+import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 
 /** Entries wait at most this long for their group's fsync, so one is made at least every 100 ms. */
@@ -31,9 +32,35 @@ export interface JournalEntry {
   data: unknown;
 }
 
+/**
+ * An entry as the shell keeps it: its data as JSON text on one line (a provider's event as it arrived),
+ * so that it is journalled, relayed and replayed without being encoded again.
+ */
+export interface StoredEntry {
+  sequence: number;
+  event: string;
+  json: string;
+}
+
+function entryPrefix(sequence: number, event: string): string {
+  return `{"sequence":${sequence},"event":${quote(event)},"data":`;
+}
+
+/** An entry whose data is given as JSON text on one line. */
+export function storeEntry(sequence: number, event: string, json: string): StoredEntry {
+  return { sequence, event, json };
+}
+
+/** The entry's line as the journal holds it, without the line feed: the entry as a JSON object. */
+export function entryLine(entry: StoredEntry): string {
+  return `${entryPrefix(entry.sequence, entry.event)}${entry.json}}`;
+}
+
 export interface ParsedJournal {
   header: JournalHeader | undefined;
   entries: JournalEntry[];
+  /** The same entries as kept lines. */
+  stored: StoredEntry[];
   /** Bytes of the whole lines kept: anything after them (a torn or out-of-order line) is to be cut. */
   keptBytes: number;
   totalBytes: number;
@@ -53,14 +80,22 @@ function readHeader(line: string): JournalHeader | undefined {
   return undefined;
 }
 
-function readEntry(line: string, sequence: number): JournalEntry | undefined {
+function readEntry(line: string, sequence: number): { entry: JournalEntry; stored: StoredEntry } | undefined {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(line);
-    if (isRecord(value) && value.sequence === sequence && typeof value.event === 'string') {
-      return { sequence, event: value.event, data: value.data };
-    }
-  } catch {}
-  return undefined;
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || value.sequence !== sequence || typeof value.event !== 'string') return undefined;
+  const entry = { sequence, event: value.event, data: value.data };
+  const prefix = entryPrefix(sequence, value.event);
+  const json =
+    line.startsWith(prefix) && line.endsWith('}')
+      ? line.slice(prefix.length, -1)
+      : JSON.stringify(value.data ?? null);
+  const stored = { sequence, event: value.event, json };
+  return { entry, stored };
 }
 
 /**
@@ -69,6 +104,7 @@ function readEntry(line: string, sequence: number): JournalEntry | undefined {
  */
 export function parseJournal(bytes: Buffer): ParsedJournal {
   const entries: JournalEntry[] = [];
+  const stored: StoredEntry[] = [];
   let offset = 0;
   let header: JournalHeader | undefined;
   for (;;) {
@@ -80,13 +116,14 @@ export function parseJournal(bytes: Buffer): ParsedJournal {
       if (!header) break;
     } else {
       if (entries.at(-1)?.event === FINAL_EVENT) break;
-      const entry = readEntry(line, entries.length + 1);
-      if (!entry) break;
-      entries.push(entry);
+      const read = readEntry(line, entries.length + 1);
+      if (!read) break;
+      entries.push(read.entry);
+      stored.push(read.stored);
     }
     offset = end + 1;
   }
-  return { header, entries, keptBytes: header ? offset : 0, totalBytes: bytes.length };
+  return { header, entries, stored, keptBytes: header ? offset : 0, totalBytes: bytes.length };
 }
 
 /** What the journal needs of its file; the tests watch these calls. */
@@ -170,11 +207,12 @@ export class Journal {
   }
 
   /** Adds one entry to the next group. An ordinary entry that would pass the bound is refused. */
-  append(entry: JournalEntry): void {
+  append(entry: StoredEntry): void {
     if (this.#closed) throw new Error('journal closed');
     if (this.#failure) throw this.#failure;
-    const line = `${JSON.stringify(entry)}\n`;
-    const size = Buffer.byteLength(line);
+    const prefix = entryPrefix(entry.sequence, entry.event);
+    const line = `${prefix}${entry.json}}\n`;
+    const size = Buffer.byteLength(prefix) + Buffer.byteLength(entry.json) + 2;
     if (entry.event !== FINAL_EVENT && this.#bytes + size > MAX_JOURNAL_BYTES) {
       throw new ShellError(
         `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,

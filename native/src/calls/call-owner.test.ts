@@ -7,7 +7,7 @@ import type { HostConnection } from '../host/host-connection.ts';
 import type { ShellToFrame } from '../shell-protocol.ts';
 import type { StateStore } from '../storage.ts';
 import { CallOwner, type CallPeer } from './call-owner.ts';
-import { abortCause, type HandlerTable } from './handler.ts';
+import { abortCause, type HandlerTable, JsonText } from './handler.ts';
 
 const CONTEXT = {
   storage: {} as StateStore,
@@ -25,6 +25,9 @@ class Page implements CallPeer {
   send(message: ShellToFrame): void {
     this.messages.push(message);
   }
+  sendText(text: string): void {
+    this.messages.push(JSON.parse(text));
+  }
   results(): ResultMessage[] {
     return this.messages.flatMap((m) => (m.type === 'result' ? [m.message] : []));
   }
@@ -37,6 +40,7 @@ class Page implements CallPeer {
 const HANDLERS: HandlerTable = {
   'api.download': async (call) => {
     call.emit('progress', { step: 1 });
+    call.emit('progress', new JsonText('{"step":"as text"}'));
     await new Promise((resolve) => call.signal.addEventListener('abort', resolve, { once: true }));
     call.emit('progress', { step: 'after abort' });
     return { base64: String(abortCause(call.signal)) };
@@ -59,6 +63,7 @@ describe('the call owner', () => {
     await long;
     expect(page.events()).toEqual([
       { id: 'a', type: 'progress', data: { step: 1 } },
+      { id: 'a', type: 'progress', data: { step: 'as text' } },
       { id: 'a', type: 'progress', data: { step: 'after abort' } },
     ]);
     expect(page.results()).toEqual([
@@ -81,7 +86,10 @@ describe('the call owner', () => {
     expect(owner.count(new Set(['api.download']))).toBe(0);
     // A detached page gets no answer: its socket is gone.
     expect(first.results()).toEqual([]);
-    expect(first.events()).toEqual([{ id: 'a', type: 'progress', data: { step: 1 } }]);
+    expect(first.events()).toEqual([
+      { id: 'a', type: 'progress', data: { step: 1 } },
+      { id: 'a', type: 'progress', data: { step: 'as text' } },
+    ]);
   });
 
   it('refuses a second call under an id that still runs, and stops every call when closed', async () => {

@@ -17,6 +17,14 @@ export function abortCause(signal: AbortSignal): AbortCause | undefined {
   return reason === 'cancelled' || reason === 'detached' || reason === 'stopping' ? reason : 'stopping';
 }
 
+/** Event data that is already JSON text, such as a provider's event as it arrived: sent without a second encoding. */
+export class JsonText {
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
 /** One running call as its handler sees it. */
 export interface Call<A extends BridgeAction> {
   id: string;
@@ -25,7 +33,7 @@ export interface Call<A extends BridgeAction> {
   /** Aborted with an `AbortCause` as its reason. */
   signal: AbortSignal;
   /** Sends one event of this call to the page; ignored once the call has ended or its page has gone. */
-  emit(type: string, data: unknown): void;
+  emit(type: string, data: unknown | JsonText): void;
 }
 
 /** What the call owner lets handlers do to other calls. */

@@ -119,6 +119,13 @@ describe('failure texts', () => {
     expect(httpFailure(404, '', 'k').message).toBe('The API answered HTTP 404.');
   });
 
+  it('names a port that fetch refuses to use', () => {
+    const error = new TypeError('fetch failed', { cause: new Error('bad port') });
+    expect(networkFailure(error, '127.0.0.1:6000', false).message).toBe(
+      'The API address 127.0.0.1:6000 uses a port that web requests may not use. Check the API base URL in Settings.',
+    );
+  });
+
   it.each([
     ['ECONNREFUSED', false, 'the connection was refused'],
     ['ENOTFOUND', false, 'Could not find api.example.com'],

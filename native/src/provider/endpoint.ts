@@ -1,4 +1,5 @@
 import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts';
+import type { Secrets } from '../connection.ts';
 import { ShellError } from '../shell-error.ts';
 
 /** The version of the Messages protocol that Korvel's request bodies and stream reader are written for. */
@@ -82,7 +83,7 @@ export function downloadPath(path: unknown): string {
 /** The address and headers of one request to the saved provider, with the key read for this request. */
 export function providerTarget(
   record: ConnectionRecord,
-  secrets: { apiKey?: string },
+  secrets: Secrets,
   path: string,
   accept: 'json' | 'events' | 'bytes',
 ): ProviderTarget {

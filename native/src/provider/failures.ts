@@ -57,6 +57,12 @@ export function networkFailure(error: unknown, host: string, midStream: boolean)
   if (error instanceof ShellError) return error;
   const code = causeCode(error);
   if (midStream) return new ShellError(CUT_TEXT, 'stream_cut');
+  if ((error as { cause?: { message?: unknown } } | undefined)?.cause?.message === 'bad port') {
+    return new ShellError(
+      `The API address ${host} uses a port that web requests may not use. Check the API base URL in Settings.`,
+      'unreachable',
+    );
+  }
   if (code === 'ECONNREFUSED') {
     return new ShellError(
       `Could not connect to ${host}: the connection was refused. Check the API base URL in Settings.`,

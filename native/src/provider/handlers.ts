@@ -1,18 +1,19 @@
 import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts';
 import { followJob, streamAnswer } from '../background/follow.ts';
 import { isJobId, type JobMeta, MAX_CHAT_ID_LENGTH } from '../background/jobs.ts';
-import type { HandlerTable } from '../calls/handler.ts';
-import type { ConnectionStore } from '../connection.ts';
+import { type HandlerTable, JsonText } from '../calls/handler.ts';
+import type { ConnectionStore, Secrets } from '../connection.ts';
+import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 import { checkExpectation, downloadPath, providerTarget, requestPath } from './endpoint.ts';
 import { downloadFile, requestJson, streamEvents } from './request.ts';
 
-/** The record and its key as one reading: both are queued together, so no change falls between them. */
+/** The record and its secrets as one reading: both are queued together, so no change falls between them. */
 async function savedConnection(
   connection: ConnectionStore,
-): Promise<{ record: ConnectionRecord; secrets: { apiKey?: string } }> {
-  const [record, apiKey] = await Promise.all([connection.get(), connection.secretFor('apiKey')]);
-  return { record, secrets: { apiKey: apiKey?.value } };
+): Promise<{ record: ConnectionRecord; secrets: Secrets }> {
+  const [record, secrets] = await Promise.all([connection.get(), connection.secrets()]);
+  return { record, secrets };
 }
 
 function jobMeta(background: unknown, record: ConnectionRecord, protocol: ApiProtocol): JobMeta {
@@ -69,13 +70,18 @@ export const PROVIDER_HANDLERS: HandlerTable = {
         target,
         body,
         { signal: call.signal, idleMs: providerIdleMs },
-        (name, data) => call.emit(name, { event: name, data }),
+        (name, _data, json) => call.emit(name, new JsonText(`{"event":${quote(name)},"data":${json}}`)),
       );
       return ended === 'aborted' ? { cancelled: true } : {};
     }
     const meta = jobMeta(fields.background, record, protocol);
     await jobs.start(meta, async (append, signal) => {
-      const ended = await streamEvents(target, body, { signal, idleMs: providerIdleMs }, append);
+      const ended = await streamEvents(
+        target,
+        body,
+        { signal, idleMs: providerIdleMs },
+        (name, _data, json) => append(name, json),
+      );
       return ended === 'aborted' ? 'aborted' : {};
     });
     return streamAnswer(await followJob(call, jobs, meta.jobId, 'stream'));

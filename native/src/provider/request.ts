@@ -206,15 +206,15 @@ export async function downloadFile(
 }
 
 /**
- * A streamed request: each server-sent event's JSON data is handed to `onEvent` with the event's name, in
- * order. Malformed data, a stream cut inside an event, silence past the idle limit and a broken
+ * A streamed request: each server-sent event's JSON data is handed to `onEvent` with the event's name and
+ * the data's JSON text on one line (as it arrived, when it did), in order. Malformed data, a stream cut inside an event, silence past the idle limit and a broken
  * connection each end it with a failure; `onEvent` may throw to stop it too.
  */
 export async function streamEvents(
   target: ProviderTarget,
   body: unknown,
   options: RequestOptions,
-  onEvent: (name: string, data: Record<string, unknown>) => void,
+  onEvent: (name: string, data: Record<string, unknown>, json: string) => void,
 ): Promise<Ended> {
   const exchange = await send(target, { method: 'POST', body }, options, 'events');
   if (exchange === 'aborted') return 'aborted';
@@ -243,8 +243,10 @@ export async function streamEvents(
       }
       const record = data as Record<string, unknown>;
       const name = message.event || (typeof record.type === 'string' ? record.type : 'message');
+      // Data lines are joined with line feeds; such data is encoded again to stay on one journal line.
+      const json = message.data.includes('\n') ? JSON.stringify(record) : message.data;
       try {
-        onEvent(name, record);
+        onEvent(name, record, json);
       } catch (error) {
         failure = error;
       }

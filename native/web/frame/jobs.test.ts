@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BackgroundJob } from '../../../contracts/bridge.ts';
+import type { BackgroundJob, BackgroundJobStatus } from '../../../contracts/bridge.ts';
 import { jobChanges } from './jobs.ts';
 
-const job = (jobId: string, status: string): BackgroundJob => ({ jobId, kind: 'api', status });
+const job = (jobId: string, status: string): BackgroundJob => ({
+  jobId,
+  kind: 'api',
+  status: status as BackgroundJobStatus,
+});
 
 describe('changes in the job list', () => {
   it.each<[string, [string, string][], [string, string][], string[], [string, string][]]>([

@@ -244,6 +244,27 @@ describe('background replies after a reload', () => {
     expect(m.page.running).toBeNull();
   });
 
+  it.each([
+    [
+      'a native layer without background jobs has none to restore',
+      { message: 'x', code: 'not_available' },
+      '',
+    ],
+    [
+      'any other listing failure is shown',
+      { message: 'The job store is locked.' },
+      'Could not check background replies: The job store is locked.',
+    ],
+  ])('%s', async (_name, details, text) => {
+    await reload([], []);
+    const { BridgeError } = await import('../bridge.ts');
+    bridge.answers['background.list'] = () => {
+      throw new BridgeError(details.message, details);
+    };
+    await m.background.restoreBackgroundJobs();
+    expect(document.getElementById('toast')!.textContent).toBe(text);
+  });
+
   it('joins a recovery already running instead of listing twice', async () => {
     await reload([], []);
     const listed = deferred<{ jobs: unknown[] }>();

@@ -9,8 +9,10 @@ import {
   isRecord,
   type ReplyState,
   replyJobs,
+  streamedTextPiece,
 } from '../engine/index.ts';
 import { renderComposer } from './composer.ts';
+import { noteTextChange } from './message-view.ts';
 import { backgroundOperations, type PhoneOperation, partialSaveDue } from './operation.ts';
 import { page } from './page.ts';
 import { app, type ChatRecord, cacheImages, type MessageRecord, persist } from './state.ts';
@@ -25,6 +27,19 @@ export const APP_STOPPED_TEXT =
 export const SETTLE_FAILED_PREFIX =
   'The reply is still saved in the background journal because this chat could not be saved. ';
 export const CHECK_FAILED_PREFIX = 'Could not check background replies: ';
+/** The code of a native layer's answer to an action it does not offer. */
+const NOT_AVAILABLE_CODE = 'not_available';
+
+/** The job list; a native layer that runs no background jobs has none. */
+async function listJobs(): Promise<unknown> {
+  try {
+    return await call('background.list');
+  } catch (error) {
+    const details = (error as { details?: unknown }).details;
+    if (isRecord(details) && details.code === NOT_AVAILABLE_CODE) return { jobs: [] };
+    throw error;
+  }
+}
 
 /** The page's side of background jobs: the recovery under way, restores in progress, unmatched jobs. */
 export const recovery: { running: Promise<void> | null; restores: number; unmatched: number } = {
@@ -38,6 +53,11 @@ export function recoveryRefusal(): string | null {
   if (recovery.running || recovery.restores > 0) return RESTORING_TEXT;
   if (recovery.unmatched > 0) return UNMATCHED_JOB_TEXT;
   return null;
+}
+
+/** The stream event a journal entry carries, when it carries one as an object. */
+function journalEvent(entry: unknown): unknown {
+  return isRecord(entry) && isRecord(entry.data) ? entry.data : undefined;
 }
 
 /** Copies a reply state's public members onto its message. */
@@ -89,7 +109,7 @@ export function restoreBackgroundJobs(): Promise<void> {
   if (recovery.running) return recovery.running;
   const run = (async () => {
     try {
-      const jobs = replyJobs(await call('background.list'));
+      const jobs = replyJobs(await listJobs());
       recovery.unmatched = 0;
       const known = new Set<string>();
       for (const job of jobs) {
@@ -171,6 +191,7 @@ export async function watchBackgroundJob(
         },
         (entry) => {
           if (journalFailure !== undefined) return;
+          const before = replay.state.text.length;
           try {
             if (!applyBackgroundEntry(replay, entry)) return;
           } catch (error) {
@@ -181,6 +202,7 @@ export async function watchBackgroundJob(
             return;
           }
           copyReplyState(message, replay.state);
+          noteTextChange(message, before, streamedTextPiece(journalEvent(entry)));
           chat.updatedAt = Date.now();
           scheduleRender();
           if (partialSaveDue()) void persist();

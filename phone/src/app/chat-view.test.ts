@@ -134,7 +134,11 @@ describe('a streamed update of the open conversation', () => {
     expect(body.querySelector('p')).toBe(first);
     const text = m.messageView.streamedBodyHtml(reply);
     expect(text).toBe(m.engine.renderMarkdown(reply.text, { fileLinks: true }));
-    expect(body.textContent?.replace(/\s+/g, ' ').trim()).toBe('First block. Second grows. a list');
+    expect([...body.querySelectorAll('p, li')].map((node) => node.textContent)).toEqual([
+      'First block.',
+      'Second grows.',
+      'a list',
+    ]);
   });
 
   it('never touches the text, caret, selection or scroll of the composer', async () => {

@@ -105,7 +105,10 @@ export function patchOpenChat(): boolean {
   const snapshot = beforeRebuild();
   const elements = [...list.children];
   chat.messages.forEach((message, index) => {
-    patchMessage(elements[index]!, chat, message, index);
+    const element = elements[index]!;
+    if (!patchMessage(element, chat, message, index)) return;
+    const drawn = list.children[index];
+    if (drawn?.querySelector('img[data-blob-id]')) void loadVisibleImages(drawn);
   });
   afterRebuild(snapshot);
   return true;
@@ -142,9 +145,9 @@ function cacheImage(blobId: string, address: string): void {
   if (imageCache.size > MAX_CACHED_IMAGES) imageCache.delete(imageCache.keys().next().value!);
 }
 
-/** Reads the bytes of stored images newly in the page, one after the other. */
-export async function loadVisibleImages(): Promise<void> {
-  const images = [...document.querySelectorAll<HTMLImageElement>('img[data-blob-id]')];
+/** Reads the bytes of stored images newly in the page (or in `root`), one after the other. */
+export async function loadVisibleImages(root: ParentNode = document): Promise<void> {
+  const images = [...root.querySelectorAll<HTMLImageElement>('img[data-blob-id]')];
   for (const image of images) {
     if (chatView.loadedImages.has(image)) continue;
     chatView.loadedImages.add(image);

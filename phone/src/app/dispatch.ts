@@ -3,6 +3,8 @@ import { CHAT_ACTIONS, CHAT_CLICKS, SETTINGS_FALLBACK_ACTIONS } from './chat-vie
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
 import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
+import { DESKTOP_ACTIONS, DESKTOP_CLICKS, DESKTOP_INPUTS } from './desktop/actions.ts';
+import { historySearchKey } from './desktop/history.ts';
 import { GUIDE_ACTIONS } from './guides/guides.ts';
 import {
   type ActionTable,
@@ -54,6 +56,7 @@ export const ACTION_HANDLERS: ActionTable = {
   ...HOST_ACTIONS,
   ...GUIDE_ACTIONS,
   ...HISTORY_ACTIONS,
+  ...DESKTOP_ACTIONS,
 };
 registerActions(ACTION_HANDLERS);
 
@@ -71,6 +74,7 @@ export const CLICK_HANDLERS: ClickTable = {
   ...CHAT_CLICKS,
   ...LIBRARY_CLICKS,
   ...MODEL_CLICKS,
+  ...DESKTOP_CLICKS,
   [ATTR.action]: runAction,
 };
 
@@ -78,6 +82,7 @@ export const CLICK_HANDLERS: ClickTable = {
 export const INPUT_HANDLERS: FieldTable = {
   ...COMPOSER_FIELDS,
   ...LIBRARY_INPUTS,
+  ...DESKTOP_INPUTS,
 };
 
 /** A field's value changed, by the field's id. */
@@ -128,6 +133,10 @@ export function onKeyDown(event: KeyboardEvent): void {
   ) {
     event.preventDefault();
     void guarded(send);
+    return;
+  }
+  if (historySearchKey(event)) {
+    event.preventDefault();
     return;
   }
   if (event.key === 'Tab' && trapSheetFocus(event.shiftKey)) event.preventDefault();

@@ -1,7 +1,10 @@
 import {
   type Artifact,
+  appendMarkdownStream,
+  buildFileDiffs,
   createMarkdownStream,
   escapeHtml,
+  fileDiffsHtml,
   isImageMime,
   type MarkdownStream,
   markdownStreamHtml,
@@ -18,10 +21,67 @@ export const INCOMPLETE_NOTE =
   'This reply stopped before it finished. You can ask the assistant to continue.';
 export const IMAGE_ALT = 'Generated image';
 const MARKDOWN_OPTIONS = { fileLinks: true } as const;
-/** Marks where a streaming reply's finished blocks end and its open block begins. */
-const OPEN_MARK = 'open';
+/**
+ * A streaming reply's finished blocks are kept in groups of this many parts, and its open block in an element
+ * of its own, so that one update lays out a small group and the open block whatever the reply's length.
+ */
+const PARTS_PER_GROUP = 32;
+const GROUP_CLASS = 'md-group';
+const OPEN_CLASS = 'md-open';
 
 const streams = new WeakMap<MessageRecord, MarkdownStream>();
+
+/** A streaming message's text pieces known to have been added at its end since it was last drawn. */
+interface Pieces {
+  from: number;
+  length: number;
+  pieces: string[];
+}
+/** Null when the text changed in another way since it was last drawn. */
+const pendingPieces = new WeakMap<MessageRecord, Pieces | null>();
+/** Even when only pieces were added, the whole text is compared with what was drawn this often. */
+const VERIFY_EVERY_UPDATES = 64;
+const appendsSinceCheck = new WeakMap<MarkdownStream, number>();
+
+/**
+ * Notes how one stream event changed a message's text: `piece` added at the end of a text that was
+ * `before` long, or anything else. Lets the next redraw read only the new piece instead of the whole text.
+ */
+export function noteTextChange(message: MessageRecord, before: number, piece: string | undefined): void {
+  const length = message.text.length;
+  if (length === before) return;
+  const pending = pendingPieces.get(message);
+  if (pending === null) return;
+  if (piece === undefined || length !== before + piece.length) {
+    pendingPieces.set(message, null);
+  } else if (pending === undefined) {
+    pendingPieces.set(message, { from: before, length, pieces: [piece] });
+  } else if (pending.length === before) {
+    pending.pieces.push(piece);
+    pending.length = length;
+  } else {
+    pendingPieces.set(message, null);
+  }
+}
+
+/** Brings a message's stream up to its text, from the noted pieces when they account for the change. */
+function advanceStream(message: MessageRecord, stream: MarkdownStream) {
+  const pending = pendingPieces.get(message);
+  pendingPieces.delete(message);
+  const checks = (appendsSinceCheck.get(stream) ?? 0) + 1;
+  const known = stream.settled + stream.openText.length;
+  if (
+    pending &&
+    pending.from === known &&
+    pending.length === message.text.length &&
+    checks < VERIFY_EVERY_UPDATES
+  ) {
+    appendsSinceCheck.set(stream, checks);
+    return appendMarkdownStream(stream, pending.pieces.join(''));
+  }
+  appendsSinceCheck.set(stream, 0);
+  return updateMarkdownStream(stream, message.text);
+}
 
 function streamOf(message: MessageRecord): MarkdownStream {
   let stream = streams.get(message);
@@ -35,8 +95,13 @@ function streamOf(message: MessageRecord): MarkdownStream {
 function bodyMarkup(message: MessageRecord, streaming: boolean): string {
   if (!streaming) return renderMarkdown(message.text, MARKDOWN_OPTIONS);
   const stream = streamOf(message);
+  pendingPieces.delete(message);
   updateMarkdownStream(stream, message.text);
-  return [...stream.parts, `<!--${OPEN_MARK}-->`, stream.open].filter(Boolean).join('\n');
+  const groups: string[] = [];
+  for (let i = 0; i < stream.parts.length; i += PARTS_PER_GROUP) {
+    groups.push(`<div class="${GROUP_CLASS}">${stream.parts.slice(i, i + PARTS_PER_GROUP).join('\n')}</div>`);
+  }
+  return `${groups.join('')}<div class="${OPEN_CLASS}">${stream.open}</div>`;
 }
 
 export function artifactMarkup(
@@ -109,7 +174,7 @@ function frameMarkup(
     const items = details
       .map(
         (detail) =>
-          `<li><strong>${escapeHtml(detail.label)}</strong><pre>${escapeHtml(detail.text)}</pre></li>`,
+          `<li><strong>${escapeHtml(detail.label)}</strong>${detail.changes ? `<div class="diff-list">${fileDiffsHtml(buildFileDiffs(detail.changes), false)}</div>` : `<pre>${escapeHtml(detail.text)}</pre>`}</li>`,
       )
       .join('');
     parts.push(
@@ -222,17 +287,19 @@ export function messageMarkup(chat: ChatRecord, message: MessageRecord, index: n
   return html;
 }
 
-function fragment(html: string): DocumentFragment {
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  return template.content;
-}
-
-function openMark(body: Element): Comment | null {
-  for (let node = body.lastChild; node; node = node.previousSibling) {
-    if (node.nodeType === Node.COMMENT_NODE && (node as Comment).data === OPEN_MARK) return node as Comment;
-  }
-  return null;
+/** Adds finished parts to their groups: part `first + i` belongs to group `(first + i) / PARTS_PER_GROUP`. */
+function addParts(body: Element, open: Element, first: number, added: readonly string[]): void {
+  added.forEach((html, offset) => {
+    const index = first + offset;
+    const group = Math.floor(index / PARTS_PER_GROUP);
+    let target = body.children[group];
+    if (!target || target === open) {
+      target = document.createElement('div');
+      target.className = GROUP_CLASS;
+      open.before(target);
+    }
+    target.insertAdjacentHTML('beforeend', index % PARTS_PER_GROUP === 0 ? html : `\n${html}`);
+  });
 }
 
 /**
@@ -250,21 +317,21 @@ export function patchMessage(
   const key = frameKey(chat, message, index);
   if (last && last.key === key && last.text === message.text && last.streamed === streaming) return false;
   const body = element.querySelector(':scope > .message-text');
-  const mark = body && streaming && last?.streamed ? openMark(body) : null;
+  const open = body && streaming && last?.streamed ? body.lastElementChild : null;
   const frame = last && last.key === key ? last : frameMarkup(chat, message, index);
-  if (!last || !body || !mark || frame.before !== last.before) {
+  if (!last || !body || !open?.classList.contains(OPEN_CLASS) || frame.before !== last.before) {
     element.outerHTML = messageMarkup(chat, message, index);
     return true;
   }
   if (last.text !== message.text) {
     const stream = streamOf(message);
-    const update = updateMarkdownStream(stream, message.text);
+    const before = stream.parts.length;
+    const update = advanceStream(message, stream);
     if (update.reset) {
       body.innerHTML = bodyMarkup(message, true);
     } else {
-      while (mark.nextSibling) mark.nextSibling.remove();
-      if (update.added.length > 0) mark.before(fragment(`${update.added.join('\n')}\n`));
-      if (stream.open) mark.after(fragment(`\n${stream.open}`));
+      if (update.added.length > 0) addParts(body, open, before, update.added);
+      open.innerHTML = stream.open;
     }
   }
   if (frame.after !== last.after) {

@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createMarkdownStream, markdownStreamHtml, renderMarkdown, updateMarkdownStream } from './index.ts';
+import {
+  appendMarkdownStream,
+  createMarkdownStream,
+  markdownStreamHtml,
+  renderMarkdown,
+  updateMarkdownStream,
+} from './index.ts';
 
 /** Lines that open, close or continue every kind of block, and the blank lines between them. */
 const LINES = [
@@ -61,6 +67,30 @@ describe('the markdown stream', () => {
         },
       ),
       { numRuns: 400 },
+    );
+  });
+
+  it('draws the same when fed only the pieces added at the end', () => {
+    fc.assert(
+      fc.property(
+        texts,
+        fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 8 }),
+        (text, cuts) => {
+          const stream = createMarkdownStream();
+          let fed = 0;
+          for (const step of [
+            ...cuts.map((value) => Math.floor(value * text.length)).sort((a, b) => a - b),
+            text.length,
+          ]) {
+            appendMarkdownStream(stream, text.slice(fed, step));
+            fed = step;
+            expect(markdownStreamHtml(stream)).toBe(renderMarkdown(text.slice(0, step)));
+          }
+          // A later whole update finds nothing rewritten.
+          expect(updateMarkdownStream(stream, text).reset).toBe(false);
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 

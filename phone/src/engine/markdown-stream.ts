@@ -13,10 +13,12 @@ import {
  * finished and rendered once; only the open rest is rendered again on each update.
  */
 export interface MarkdownStream {
-  /** The text the finished blocks were cut from; a new text must begin with `text.slice(0, settled)`. */
-  text: string;
+  /** The finished part of the text; a new text must begin with it. */
+  settledText: string;
   /** Length of the finished part. */
   settled: number;
+  /** The text after the finished part. */
+  openText: string;
   /** Markup of each finished part, in order, empty ones left out. */
   parts: string[];
   /** Markup of the open rest. */
@@ -25,7 +27,7 @@ export interface MarkdownStream {
 }
 
 export function createMarkdownStream(options: MarkdownOptions = {}): MarkdownStream {
-  return { text: '', settled: 0, parts: [], open: '', options };
+  return { settledText: '', settled: 0, openText: '', parts: [], open: '', options };
 }
 
 /** The lines of `text` from `from` that a line break already closes, each with the offset after its break. */
@@ -83,11 +85,10 @@ export interface MarkdownStreamUpdate {
 
 /** Brings the stream up to `text`. */
 export function updateMarkdownStream(stream: MarkdownStream, text: string): MarkdownStreamUpdate {
-  const reset =
-    stream.settled > 0 &&
-    (text.length < stream.settled || !text.startsWith(stream.text.slice(0, stream.settled)));
+  const reset = stream.settled > 0 && (text.length < stream.settled || !text.startsWith(stream.settledText));
   if (reset) {
     stream.settled = 0;
+    stream.settledText = '';
     stream.parts = [];
   }
   const added: string[] = [];
@@ -97,13 +98,49 @@ export function updateMarkdownStream(stream: MarkdownStream, text: string): Mark
     if (html) added.push(html);
     stream.parts.push(...added);
     stream.settled = cut;
+    stream.settledText = text.slice(0, cut);
   }
-  stream.text = text;
-  stream.open = renderMarkdown(text.slice(stream.settled), stream.options);
+  stream.openText = text.slice(stream.settled);
+  stream.open = renderMarkdown(stream.openText, stream.options);
   return { reset, added };
+}
+
+/**
+ * Brings the stream up to its text with `piece` added at the end, reading only the open rest: the cost
+ * does not grow with what is finished. The caller must know that the text grew by exactly this piece.
+ */
+export function appendMarkdownStream(stream: MarkdownStream, piece: string): MarkdownStreamUpdate {
+  const openText = stream.openText + piece;
+  const added: string[] = [];
+  const cut = lastCut(openText, 0);
+  if (cut > 0) {
+    const finished = openText.slice(0, cut);
+    const html = renderMarkdown(finished, stream.options);
+    if (html) added.push(html);
+    stream.parts.push(...added);
+    stream.settled += cut;
+    stream.settledText += finished;
+  }
+  stream.openText = cut > 0 ? openText.slice(cut) : openText;
+  stream.open = renderMarkdown(stream.openText, stream.options);
+  return { reset: false, added };
 }
 
 /** The whole markup of a stream, as `renderMarkdown` gives it for the same text. */
 export function markdownStreamHtml(stream: MarkdownStream): string {
   return [...stream.parts, stream.open].filter(Boolean).join('\n');
+}
+
+/** The text a stream event of either protocol adds to its reply, when it is a text delta. */
+export function streamedTextPiece(event: unknown): string | undefined {
+  if (typeof event !== 'object' || event === null) return undefined;
+  const record = event as Record<string, unknown>;
+  if (record.type === 'response.output_text.delta' || record.type === 'response.refusal.delta') {
+    return typeof record.delta === 'string' ? record.delta : undefined;
+  }
+  if (record.type === 'content_block_delta' && typeof record.delta === 'object' && record.delta !== null) {
+    const delta = record.delta as Record<string, unknown>;
+    return delta.type === 'text_delta' && typeof delta.text === 'string' ? delta.text : undefined;
+  }
+  return undefined;
 }

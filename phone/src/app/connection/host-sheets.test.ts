@@ -120,6 +120,14 @@ describe('the computer connection sheet', () => {
     expect(p.fake.actions()).not.toContain('config.set');
   });
 
+  it('keeps the focus in a field the user reached before the sheet’s own focus step ran', async () => {
+    click(document.querySelector('[data-nav="settings"]'));
+    click(document.querySelector('[data-action="host-settings"]'));
+    field('ssh-password').focus();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement?.id).toBe('ssh-password');
+  });
+
   it('reopens in the chosen mode without carrying typed values over', async () => {
     await openSheet();
     field('ssh-host').value = 'typed.lan';
@@ -152,7 +160,7 @@ describe('the computer connection sheet', () => {
     await settle(60);
     expect(p.fake.calls.find((c) => c.action === 'ssh.trust')?.fields).toEqual({ challenge: 'challenge-1' });
     expect(p.page.screen).toBe('desktop');
-    expect(document.querySelector('.connection-status')!.textContent).toContain('Connected');
+    expect(document.querySelector('.connection-row')!.textContent).toContain('Codex connected');
   });
 
   it('the review refuses after the connection changed underneath it', async () => {

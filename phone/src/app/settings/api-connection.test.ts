@@ -192,6 +192,22 @@ describe('the API connection sheet', () => {
   });
 });
 
+describe('leaving a sheet', () => {
+  it('gives the focus back to the control that opened it, even when the screen was redrawn meanwhile', async () => {
+    click(document.querySelector('[data-nav="settings"]'));
+    const opener = document.querySelector<HTMLElement>('[data-action="key-settings"]')!;
+    opener.focus();
+    click(opener);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.activeElement?.closest('#overlay')).not.toBeNull();
+    p.view.render();
+    expect(opener.isConnected).toBe(false);
+    click(document.querySelector('#overlay [data-action="close-sheet"]'));
+    expect(document.activeElement?.getAttribute('data-action')).toBe('key-settings');
+    expect(document.activeElement?.isConnected).toBe(true);
+  });
+});
+
 describe('choosing a model', () => {
   it.each(['-gpt', 'gpt 5', 'x'.repeat(151)])('refuses the model id %s', async (id) => {
     click(document.querySelector('[data-nav="settings"]'));
@@ -249,5 +265,38 @@ describe('preferences', () => {
       s.getAttribute('data-setting-tool'),
     );
     expect(switches).toEqual(tools);
+  });
+});
+
+describe('modelListMissing', () => {
+  it.each([
+    [
+      'the native shape, whose readable text is only the provider’s message',
+      Object.assign(new Error('The API answered HTTP 404: No route for GET /gw/models.'), {
+        details: {
+          message: 'The API answered HTTP 404: No route',
+          status: 404,
+          error: { message: 'No route', type: 'not_found' },
+        },
+      }),
+      true,
+    ],
+    [
+      'a status of 405 beside the body',
+      Object.assign(new Error('x'), { details: { status: 405, error: { message: 'no' } } }),
+      true,
+    ],
+    ['a plain text failure naming HTTP 404', new Error('Gateway said HTTP 404'), true],
+    [
+      'a rejected key',
+      Object.assign(new Error('The API answered HTTP 401'), {
+        details: { status: 401, error: { code: 'invalid_api_key' } },
+      }),
+      false,
+    ],
+    ['a network failure', new Error('Could not reach api.example.com.'), false],
+  ])('%s → %s', async (_name, error, missing) => {
+    const { modelListMissing } = await import('./api-connection.ts');
+    expect(modelListMissing(error)).toBe(missing);
   });
 });

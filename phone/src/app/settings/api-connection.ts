@@ -193,8 +193,7 @@ export async function saveKey(): Promise<void> {
     try {
       await fetchModels();
     } catch (error) {
-      const text = errorText(error);
-      if (isMissingModelList(text)) {
+      if (modelListMissing(error)) {
         sheetStatus(KEY_FIELD.status, NO_MODEL_LIST_TEXT);
         return;
       }
@@ -212,6 +211,19 @@ export async function saveKey(): Promise<void> {
     saving = false;
     setSaveDisabled(false);
   }
+}
+
+/**
+ * The provider has no model list: the failure says "HTTP 404" or "HTTP 405", in its own text, in the
+ * readable text, or as the status the native layer reported beside the provider's body.
+ */
+export function modelListMissing(error: unknown): boolean {
+  const details = (error as { details?: unknown } | null)?.details;
+  const status =
+    typeof details === 'object' && details !== null ? (details as { status?: unknown }).status : undefined;
+  if (status === 404 || status === 405) return true;
+  const own = error instanceof Error ? error.message : '';
+  return isMissingModelList(own) || isMissingModelList(errorText(error));
 }
 
 /** Removes the saved API key. */
