@@ -53,6 +53,8 @@ export interface ClaudeSdk {
 
 /** The SDK's message stream of one query. */
 export interface ClaudeQuery extends AsyncIterable<unknown> {
+  /** Asks Claude Code to stop the turn at once, as its own interrupt key does. */
+  interrupt?(): Promise<unknown>;
   close?(): void;
   return?(value?: unknown): Promise<unknown>;
 }
