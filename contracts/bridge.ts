@@ -30,6 +30,24 @@ export interface ConnectionRecord {
   upgradePending?: boolean;
 }
 
+/** The record before anything is saved: what the page uses until `config.get` answers, and the preview's. */
+export function defaultConnectionRecord(): ConnectionRecord {
+  return {
+    hasApiKey: false,
+    apiBaseUrl: DEFAULT_API_BASE_URL,
+    hostMode: 'ssh',
+    hostPlatform: 'linux',
+    sshHost: '',
+    sshUser: '',
+    sshPort: 22,
+    hasSshPassword: false,
+    sshFingerprint: '',
+    hostUrl: '',
+    hasHostToken: false,
+    hostIdentity: '',
+  };
+}
+
 /** Fields `config.set` accepts; empty texts clear a value. The three secrets can only be written. */
 export interface ConnectionSettings {
   apiBaseUrl?: string;
@@ -81,13 +99,16 @@ export interface PickedFile {
   blobId?: string;
 }
 
+/** A background job's state: "running" while active, else how it ended. */
+export type BackgroundJobStatus = 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
+
 export interface BackgroundJob {
   jobId: string;
   kind: string;
   chatId?: string;
   apiBaseUrl?: string;
   apiProtocol?: ApiProtocol;
-  status: string;
+  status: BackgroundJobStatus;
 }
 
 export interface HostKeyChallenge {
@@ -107,6 +128,8 @@ type None = {};
 export interface BridgeActions {
   'storage.get': { fields: None; result: unknown };
   'storage.set': { fields: { data: unknown }; result: { saved?: boolean } | undefined };
+  /** Moves saved history that cannot be read out of the way, so the page can start fresh. */
+  'storage.setAside': { fields: None; result: { movedTo: string } };
   'config.get': { fields: None; result: ConnectionRecord };
   'config.set': { fields: ConnectionSettings; result: unknown };
   'blob.write': { fields: { base64: string }; result: { blobId: string } };
@@ -135,13 +158,14 @@ export interface BridgeActions {
   'background.list': { fields: None; result: { jobs: BackgroundJob[] } };
   'background.attach': {
     fields: ApiExpectation & { jobId: string; afterSequence: number };
-    result: { status?: string } | undefined;
+    result: { status?: BackgroundJobStatus } | undefined;
   };
   'background.ack': { fields: ApiExpectation & { jobId: string }; result: unknown };
   'background.cancel': { fields: ApiExpectation & { jobId: string }; result: unknown };
   'background.status': {
     fields: None;
-    result: { activeRequests: unknown; notificationsGranted: boolean; ignoringBatteryOptimizations: boolean };
+    /** `activeRequests`: how many replies run now. */
+    result: { activeRequests: number; notificationsGranted: boolean; ignoringBatteryOptimizations: boolean };
   };
   'background.requestNotifications': { fields: None; result: unknown };
   'background.settings': { fields: { kind: 'battery' }; result: unknown };
@@ -172,6 +196,7 @@ export type BridgeResult<A extends BridgeAction> = BridgeActions[A]['result'];
 export const BRIDGE_ACTIONS = [
   'storage.get',
   'storage.set',
+  'storage.setAside',
   'config.get',
   'config.set',
   'blob.write',

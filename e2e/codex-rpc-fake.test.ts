@@ -4,11 +4,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRequest } from '../linux-companion/src/agent.ts';
+import { loadConfig } from '../linux-companion/src/config.ts';
 import type { RpcError } from '../linux-companion/src/errors.ts';
 import { type Clock, CodexRpc, type CodexRpcOptions, RPC_TEXT } from '../linux-companion/src/rpc.ts';
 import { createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
+import { initializeState } from '../linux-companion/src/state.ts';
 import { MAX_MODEL_PAGES } from '../linux-companion/src/status.ts';
+import { readToken } from '../linux-companion/src/token.ts';
 import { send } from './support/companion.ts';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), 'support', 'fake-app-server.mjs');
@@ -73,7 +75,7 @@ describe('CodexRpc against a scripted app-server', () => {
     const { rpc } = client();
     await expect(rpc.start()).resolves.toMatchObject({ userAgent: 'fake-app-server/1.0' });
     expect(rpc.connected).toBe(true);
-    await expect(rpc.request('account/read', { refreshToken: false })).resolves.toEqual({
+    await expect(rpc.call('account/read', { refreshToken: false })).resolves.toEqual({
       account: { type: 'apiKey' },
       requiresOpenaiAuth: true,
     });
@@ -90,7 +92,7 @@ describe('CodexRpc against a scripted app-server', () => {
     for (let page = 0; page < 3; page += 1) {
       const params: Record<string, unknown> = { limit: 100, includeHidden: false };
       if (cursor !== undefined) params.cursor = cursor;
-      const answer = await rpc.request<{ data: unknown[]; nextCursor: unknown }>('model/list', params);
+      const answer = await rpc.call<{ data: unknown[]; nextCursor: unknown }>('model/list', params);
       expect(answer.data).toHaveLength(2);
       cursor = answer.nextCursor;
       cursors.push(cursor);
@@ -109,14 +111,14 @@ describe('CodexRpc against a scripted app-server', () => {
     const expected = { 'test/split': params, 'test/blank-crlf': 'after blanks', 'test/burst': { count: 50 } }[
       method
     ];
-    await expect(rpc.request(method, params)).resolves.toEqual(expected);
+    await expect(rpc.call(method, params)).resolves.toEqual(expected);
     if (method === 'test/burst') expect(ticks).toEqual(Array.from({ length: 50 }, (_, n) => n));
   });
 
   it('fails only the request answered with an error, with the fixed text', async () => {
     const { rpc } = await started();
-    const echo = rpc.request('test/echo', { a: 1 });
-    const failure = await failureOf(rpc.request('test/error'));
+    const echo = rpc.call('test/echo', { a: 1 });
+    const failure = await failureOf(rpc.call('test/error'));
     expect(failure).toMatchObject({ status: 502, message: RPC_TEXT.agentError });
     expect(failure.message).not.toContain('internal detail');
     await expect(echo).resolves.toEqual({ a: 1 });
@@ -128,7 +130,7 @@ describe('CodexRpc against a scripted app-server', () => {
     rpc.on('request', (request: AgentRequest) =>
       rpc.respond(request.id, { decision: 'accept', seen: request.id }),
     );
-    await expect(rpc.request('test/ask-client', { command: 'ls' })).resolves.toEqual({
+    await expect(rpc.call('test/ask-client', { command: 'ls' })).resolves.toEqual({
       decision: 'accept',
       seen: 'srv-1',
     });
@@ -139,14 +141,14 @@ describe('CodexRpc against a scripted app-server', () => {
     ['a line over the size limit', 'test/huge', RPC_TEXT.tooLarge],
   ])('loses the agent on %s and terminates it', async (_name, method, message) => {
     const { rpc, events } = await started();
-    const other = failureOf(rpc.request('test/hold'));
-    const failure = await failureOf(rpc.request(method));
+    const other = failureOf(rpc.call('test/hold'));
+    const failure = await failureOf(rpc.call(method));
     expect(failure).toMatchObject({ status: 503, message });
     expect(await other).toMatchObject({ status: 503, message });
     expect(events.disconnected).toBeGreaterThanOrEqual(1);
     await exited(rpc);
     expect(rpc.exitStatus).toEqual({ code: null, signal: 'SIGTERM' });
-    expect(await failureOf(rpc.request('test/echo'))).toMatchObject({
+    expect(await failureOf(rpc.call('test/echo'))).toMatchObject({
       status: 503,
       message: RPC_TEXT.disconnected,
     });
@@ -157,18 +159,18 @@ describe('CodexRpc against a scripted app-server', () => {
     const { rpc } = client([], { clock });
     const starting = rpc.start();
     await starting;
-    const late = rpc.request('test/hold');
+    const late = rpc.call('test/hold');
     clock.fireAll();
     expect(await failureOf(late)).toMatchObject({ status: 504, message: RPC_TEXT.timedOut });
-    await expect(rpc.request('test/release')).resolves.toBe('released');
+    await expect(rpc.call('test/release')).resolves.toBe('released');
     expect(rpc.pendingCount).toBe(0);
     expect(rpc.connected).toBe(true);
   });
 
   it('fails pending requests when the agent exits mid-request, and says so once per loss', async () => {
     const { rpc, events } = await started();
-    const held = failureOf(rpc.request('test/hold'));
-    const failure = await failureOf(rpc.request('test/exit', { code: 3 }));
+    const held = failureOf(rpc.call('test/hold'));
+    const failure = await failureOf(rpc.call('test/exit', { code: 3 }));
     expect(failure).toMatchObject({ status: 503, message: RPC_TEXT.exited });
     expect(await held).toMatchObject({ message: RPC_TEXT.exited });
     expect(events.disconnected).toBe(1);
@@ -177,7 +179,7 @@ describe('CodexRpc against a scripted app-server', () => {
 
   it('refuses writes with the busy text once a stalled agent lets the queue fill', async () => {
     const { rpc } = await started();
-    await expect(rpc.request('test/stall')).resolves.toBe('stalling');
+    await expect(rpc.call('test/stall')).resolves.toBe('stalling');
     const big = 'x'.repeat(1024 * 1024);
     let failure: RpcError | undefined;
     for (let index = 0; index < 64 && !failure; index += 1) {
@@ -196,7 +198,7 @@ describe('CodexRpc against a scripted app-server', () => {
     ['ignores the termination signal', ['--ignore-term'], { code: null, signal: 'SIGKILL' }],
   ])('stops an agent that %s, without a disconnected event', async (_name, flags, status) => {
     const { rpc, events } = await started(flags);
-    const held = failureOf(rpc.request('test/hold'));
+    const held = failureOf(rpc.call('test/hold'));
     await rpc.stop();
     expect(rpc.exitStatus).toEqual(status);
     expect(await held).toMatchObject({ status: 503, message: RPC_TEXT.stopped });

@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentNotification } from '../linux-companion/src/agent.ts';
+import { loadConfig } from '../linux-companion/src/config.ts';
 import { CLIENT_INFO, CodexRpc } from '../linux-companion/src/rpc.ts';
 import { createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
+import { initializeState } from '../linux-companion/src/state.ts';
 import { threadOptions, turnPolicy } from '../linux-companion/src/task-policy.ts';
+import { readToken } from '../linux-companion/src/token.ts';
 import { type CodexHome, codexHome, ensureCodex, TEST_KEY_VARIABLE, TEST_MODEL } from './support/codex.ts';
 import { send, until } from './support/companion.ts';
 import { checkSchema } from './support/json-schema.ts';
@@ -56,7 +58,7 @@ async function recordedLines(): Promise<Json[]> {
   const config = await loadConfig(stateDir);
   config.port = 0;
   const rpc = new CodexRpc({ command: process.execPath, spawn: agent.spawn, cwd: workspace });
-  const companion = await createCompanion({ stateDir, config, rpc, allowProjectRegistration: true });
+  const companion = await createCompanion({ stateDir, config, rpc, sshMode: true });
   try {
     const { port } = await companion.listen();
     const token = await readToken(stateDir);
@@ -69,7 +71,7 @@ async function recordedLines(): Promise<Json[]> {
       if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}: ${reply.text}`);
       return reply.json();
     };
-    const settled = (threadId: string) => until(() => !companion.activeTurns.has(threadId));
+    const settled = (threadId: string) => until(() => companion.session.activeTurn(threadId) === undefined);
     const archivedId = agent.seed(workspace, { turns: 1, archived: true, name: 'Old bug' });
     agent.seed(workspace, { turns: 2, name: 'Fix the bug' });
     const wholeHistoryId = agent.seed(workspace, { turns: 1, historyMode: 'legacy' });
@@ -87,7 +89,7 @@ async function recordedLines(): Promise<Json[]> {
       permissionMode: 'ask',
       model: TEST_MODEL,
     });
-    await until(() => companion.activeTurns.get(thread.id) === first.turn.id);
+    await until(() => companion.session.activeTurn(thread.id) === first.turn.id);
     await call('/api/turn/interrupt', { threadId: thread.id, turnId: first.turn.id });
     await settled(thread.id);
     const second = await call('/api/turn/start', {
@@ -95,7 +97,7 @@ async function recordedLines(): Promise<Json[]> {
       text: 'Fix the bug',
       permissionMode: 'allow-all',
     });
-    await until(() => companion.activeTurns.get(thread.id) === second.turn.id);
+    await until(() => companion.session.activeTurn(thread.id) === second.turn.id);
     agent.complete(thread.id, second.turn.id);
     await settled(thread.id);
 
@@ -150,7 +152,7 @@ describe('CodexRpc against the real codex app-server', () => {
   });
 
   it('reads the account of an API-key provider', async () => {
-    const answer = await rpc.request<Json>('account/read', { refreshToken: false });
+    const answer = await rpc.call<Json>('account/read', { refreshToken: false });
     expect(answer).toHaveProperty('account');
     expect(typeof answer.requiresOpenaiAuth).toBe('boolean');
   });
@@ -163,7 +165,7 @@ describe('CodexRpc against the real codex app-server', () => {
     do {
       const params: Json = { limit: 2, includeHidden: false };
       if (cursor) params.cursor = cursor;
-      const page = await rpc.request<{ data: Json[]; nextCursor?: string | null }>('model/list', params);
+      const page = await rpc.call<{ data: Json[]; nextCursor?: string | null }>('model/list', params);
       expect(page.data.length).toBeLessThanOrEqual(2);
       for (const model of page.data) {
         expect(model).toMatchObject({
@@ -188,7 +190,7 @@ describe('CodexRpc against the real codex app-server', () => {
   });
 
   it('runs one turn against the scripted model and reads it back', async () => {
-    const started = await rpc.request<{ thread: Json }>('thread/start', threadOptions(home.cwd, 'ask'));
+    const started = await rpc.call<{ thread: Json }>('thread/start', threadOptions(home.cwd, 'ask'));
     const threadId = started.thread.id as string;
     expect(threadId).toEqual(expect.any(String));
     const completed = new Promise<AgentNotification>((resolve) => {
@@ -196,7 +198,7 @@ describe('CodexRpc against the real codex app-server', () => {
         if (note.method === 'turn/completed' && note.params?.threadId === threadId) resolve(note);
       });
     });
-    const turn = await rpc.request<{ turn: Json }>('turn/start', {
+    const turn = await rpc.call<{ turn: Json }>('turn/start', {
       threadId,
       input: [{ type: 'text', text: 'Say hello.', text_elements: [] }],
       ...turnPolicy(home.cwd, 'ask'),
@@ -212,17 +214,17 @@ describe('CodexRpc against the real codex app-server', () => {
     expect(request?.headers.authorization).toBe(`Bearer ${home.env[TEST_KEY_VARIABLE]}`);
     expect(request?.body).toMatchObject({ model: TEST_MODEL });
 
-    const read = await rpc.request<{ thread: Json }>('thread/read', { threadId, includeTurns: true });
+    const read = await rpc.call<{ thread: Json }>('thread/read', { threadId, includeTurns: true });
     const turns = read.thread.turns as Array<{ items: Json[] }>;
     expect(turns.flatMap((entry) => entry.items).some((item) => item.text === REPLY)).toBe(true);
-    const page = await rpc.request<{ data: unknown[] }>('thread/turns/list', {
+    const page = await rpc.call<{ data: unknown[] }>('thread/turns/list', {
       threadId,
       itemsView: 'full',
       sortDirection: 'desc',
       limit: 50,
     });
     expect(page.data).toHaveLength(1);
-    const unsubscribed = await rpc.request<{ status: string }>('thread/unsubscribe', { threadId });
+    const unsubscribed = await rpc.call<{ status: string }>('thread/unsubscribe', { threadId });
     expect(['unsubscribed', 'notSubscribed', 'notLoaded']).toContain(unsubscribed.status);
   });
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, parse } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from './support/companion.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fakeAgent = join(root, 'e2e', 'fixtures', 'companion-fake-agent.mjs');
@@ -98,15 +99,9 @@ function getJson(
 }
 
 beforeAll(async () => {
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, KORVEL_QUIET_BUILD: '1' },
-  });
-  if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
   folder = await mkdtemp(join(tmpdir(), 'korvel-bundle-'));
   bundle = join(folder, 'companion');
-  stateDir = join(folder, 'state');
+  stateDir = join(folder, "my state's folder");
   await cp(join(root, 'dist', 'linux-companion'), bundle, { recursive: true });
   launcher = join(folder, 'fake-codex');
   await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${fakeAgent}" "$@"\n`);
@@ -147,6 +142,22 @@ describe('the built companion bundle', () => {
     ]);
   });
 
+  it('names the Codex it tried when that one is missing, and how to choose another', () => {
+    const missing = join(folder, 'no-codex-here');
+    const run = cli([
+      'serve',
+      '--port',
+      '0',
+      '--state-dir',
+      join(folder, 'missing-codex'),
+      '--codex-command',
+      missing,
+    ]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`Codex could not be started with "${missing}"`);
+    expect(run.stderr).toContain('--codex-command PATH');
+  });
+
   it('keeps its state in the default folder under the home folder when none is named', async () => {
     const defaultDir = join(folder, '.local', 'state', 'korvel');
     const running = await serve([]);
@@ -163,12 +174,20 @@ describe('the built companion bundle', () => {
     }
   });
 
-  it('serves status from the copied folder with the token from pair --show', async () => {
+  it('serves status from the copied folder with the token from the pair --show it prints', async () => {
     const running = await serve(['--state-dir', stateDir]);
     const { port } = running;
     try {
-      const show = cli(['pair', '--show', '--state-dir', stateDir]);
-      expect(show.status).toBe(0);
+      // The hint is run as printed, by a shell, so it must name the state folder it needs.
+      await until(() => running.out().includes('Show the pairing token with: '));
+      const hint = /Show the pairing token with: (.*)\n/.exec(running.out())![1]!;
+      expect(hint).toContain('--state-dir');
+      const show = spawnSync('sh', ['-c', hint], {
+        cwd: bundle,
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH, HOME: folder },
+      });
+      expect([show.status, show.stderr]).toEqual([0, '']);
       const token = show.stdout.trim();
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(running.out()).not.toContain(token);

@@ -150,7 +150,7 @@ beforeAll(async () => {
   writeFileSync(join(home, 'docs', 'plan.md'), '# Plan\n');
   writeFileSync(join(home, '.profile'), 'export X=1\n');
   symlinkSync(join(home, 'docs'), join(home, 'docs-link'));
-  ssh = await startCompanion({ allowProjectRegistration: true, home, tasks: [{ id: TASK }] });
+  ssh = await startCompanion({ sshMode: true, home, tasks: [{ id: TASK }] });
   prepareProject(ssh.workspace);
   https = await startCompanion({ tasks: [{ id: TASK }] });
 });

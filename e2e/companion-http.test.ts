@@ -1,10 +1,8 @@
 import { chmod, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_BODY_BYTES, MAX_JSON } from '../linux-companion/src/body.ts';
 import { MAX_SSE_BUFFER } from '../linux-companion/src/events.ts';
-import { MAX_CONNECTIONS } from '../linux-companion/src/server.ts';
-import { rotateToken } from '../linux-companion/src/state.ts';
+import { rotateToken } from '../linux-companion/src/token.ts';
 import {
   authorised,
   ManualTimers,
@@ -52,7 +50,7 @@ function approvalRequest(id: number | string) {
 
 beforeAll(async () => {
   timers = new ManualTimers();
-  ssh = await startCompanion({ allowProjectRegistration: true, timers, tasks: [{ id: TASK_ID }] });
+  ssh = await startCompanion({ sshMode: true, timers, tasks: [{ id: TASK_ID }] });
   pastTokens.push(await ssh.token());
 });
 
@@ -206,8 +204,8 @@ describe('requests it refuses', () => {
         body: objectOfBytes(bytes),
         chunked,
       });
-    expect(errorOf(await post(MAX_BODY_BYTES))).toEqual([404, 'Not found.']);
-    const refused = await post(MAX_BODY_BYTES + 1);
+    expect(errorOf(await post(262_144))).toEqual([404, 'Not found.']);
+    const refused = await post(262_145);
     expect(errorOf(refused)).toEqual([413, 'Request is too large.']);
     expect(refused.headers.connection).toBe('close');
     await statusServed();
@@ -221,9 +219,9 @@ describe('requests it refuses', () => {
         body: objectOfBytes(bytes),
         chunked,
       });
-    expect((await post(MAX_JSON)).status).not.toBe(413);
-    expect(errorOf(await post(MAX_JSON + 1))).toEqual([413, 'Request is too large.']);
-    expect(errorOf(await post(MAX_JSON + 1, true))).toEqual([413, 'Request is too large.']);
+    expect((await post(17_825_792)).status).not.toBe(413);
+    expect(errorOf(await post(17_825_793))).toEqual([413, 'Request is too large.']);
+    expect(errorOf(await post(17_825_793, true))).toEqual([413, 'Request is too large.']);
   });
 
   it.each([
@@ -419,24 +417,6 @@ describe('slow and crowded clients', () => {
       await quick.stop();
     }
   });
-
-  it('refuses the 33rd connection and serves again once one closed', async () => {
-    const sockets = [];
-    for (let i = 0; i < MAX_CONNECTIONS; i += 1) sockets.push(await openSocket(ssh.port));
-    try {
-      const extra = await raw(ssh.port, `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${ssh.port}\r\n\r\n`);
-      expect(extra).toBe('');
-    } finally {
-      sockets.shift()!.destroy();
-    }
-    // The freed place shows once the companion has seen that connection close.
-    let served: Reply | undefined;
-    for (let attempt = 0; attempt < 100 && !served; attempt += 1) {
-      served = await authorised(ssh, '/api/status').catch(() => undefined);
-    }
-    expect(served?.status).toBe(200);
-    for (const socket of sockets) socket.destroy();
-  });
 });
 
 describe('an HTTPS-mode companion with configured hosts and origins', () => {
@@ -479,7 +459,7 @@ describe('an HTTPS-mode companion with configured hosts and origins', () => {
 
 describe('closing', () => {
   it('declines pending approvals towards the agent and tells the streams before ending them', async () => {
-    const running = await startCompanion({ allowProjectRegistration: true, tasks: [{ id: TASK_ID }] });
+    const running = await startCompanion({ sshMode: true, tasks: [{ id: TASK_ID }] });
     running.agent.emit('request', approvalRequest(41));
     const stream = await openEvents(running.port, await running.token());
     await stream.received(2);

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApprovalClock } from '../linux-companion/src/approvals.ts';
+import { loadConfig } from '../linux-companion/src/config.ts';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
+import { initializeState } from '../linux-companion/src/state.ts';
+import { readToken } from '../linux-companion/src/token.ts';
 import { type CodexHome, codexHome, ensureCodex } from './support/codex.ts';
 import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
 import { type ModelServer, startModelServer } from './support/model-server.ts';
@@ -75,7 +77,7 @@ async function runTurn(id: string, text: string, permissionMode: 'ask' | 'allow-
     (m) => m.method === 'turn/completed' && m.params?.turn?.id === turn.id,
     from,
   );
-  await until(() => companion.locks.size === 0 && !companion.resumed.has(id));
+  await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
   return { turn, completed, messages: stream.messages.slice(from) as Json[] };
 }
 
@@ -92,7 +94,7 @@ beforeAll(async () => {
     stateDir,
     config,
     rpc,
-    allowProjectRegistration: true,
+    sshMode: true,
     approvalClock: expiry,
     home: home.home,
   });
@@ -126,7 +128,7 @@ describe('tasks and turns with the real codex app-server', () => {
       historyNextCursor: null,
       historyTruncated: false,
     });
-    expect(companion.resumed.has(id)).toBe(true);
+    expect(companion.session.isLoaded(id)).toBe(true);
   });
 
   it('runs a first turn: stream events, title from the message, released afterwards, readable', async () => {
@@ -146,7 +148,7 @@ describe('tasks and turns with the real codex app-server', () => {
       title: ' Say hello please',
       status: 'idle',
     });
-    expect(companion.resumed.has(id)).toBe(false);
+    expect(companion.session.isLoaded(id)).toBe(false);
     const { thread } = await ok('/api/thread/read', { threadId: id });
     expect(thread.turns.map((t: Json) => t.id)).toEqual([turn.id]);
     expect(thread.turns[0].status).toBe('completed');
@@ -287,7 +289,7 @@ describe('turn control with the real codex app-server', () => {
     );
     held.release();
     expect(completed.params.turn.status).toBe('interrupted');
-    await until(() => companion.locks.size === 0 && !companion.resumed.has(id));
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
     const tasks = (await ok('/api/threads')).threads as Json[];
     expect(tasks.find((task) => task.id === id)?.status).toBe('idle');
   });
@@ -296,7 +298,7 @@ describe('turn control with the real codex app-server', () => {
 /** Waits until the companion's agent has let go of a released conversation (it unloads it at once). */
 async function unloaded(threadId: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt += 1) {
-    const loaded = (await rpc.request('thread/loaded/list', {})) as { data?: unknown[] };
+    const loaded = (await rpc.call('thread/loaded/list', {})) as { data?: unknown[] };
     if (!(loaded.data ?? []).includes(threadId)) return;
     await new Promise((done) => setTimeout(done, 10));
   }
@@ -322,7 +324,7 @@ async function outsideTurns(outside: CodexRpc, threadId: string, count: number):
       };
       outside.on('notification', listen);
     });
-    await outside.request('turn/start', {
+    await outside.call('turn/start', {
       threadId,
       input: [{ type: 'text', text: `Question ${index}`, text_elements: [] }],
     });
@@ -339,12 +341,12 @@ describe('conversations of the computer with the real codex app-server', () => {
     const outside = await outsideAgent();
     try {
       const start = async () =>
-        ((await outside.request('thread/start', { cwd: workspace })) as Json).thread.id as string;
+        ((await outside.call('thread/start', { cwd: workspace })) as Json).thread.id as string;
       external = await start();
       await outsideTurns(outside, external, 1);
       archived = await start();
       await outsideTurns(outside, archived, 1);
-      await outside.request('thread/archive', { threadId: archived });
+      await outside.call('thread/archive', { threadId: archived });
       long = await start();
       await outsideTurns(outside, long, 52);
     } finally {
@@ -398,9 +400,9 @@ describe('conversations of the computer with the real codex app-server', () => {
     try {
       const ids: string[] = [];
       for (const archived of archive) {
-        const id = ((await outside.request('thread/start', { cwd: workspace })) as Json).thread.id as string;
+        const id = ((await outside.call('thread/start', { cwd: workspace })) as Json).thread.id as string;
         await outsideTurns(outside, id, 1);
-        if (archived) await outside.request('thread/archive', { threadId: id });
+        if (archived) await outside.call('thread/archive', { threadId: id });
         ids.push(id);
       }
       return ids;
@@ -411,7 +413,7 @@ describe('conversations of the computer with the real codex app-server', () => {
 
   it('takes a conversation over, continues it, forks it, hands it back and refuses turns until taken over', async () => {
     const [external, archived] = await computerConversations(false, true);
-    expect(companion.history.archived.has(archived)).toBe(false);
+    expect(companion.history.rememberedArchived(archived)).toBeUndefined();
     const refused = await call('/api/thread/resume', { threadId: archived });
     expect(refused).toEqual({
       status: 409,
@@ -421,7 +423,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     const taken = await ok('/api/thread/resume', { threadId: external, permissionMode: 'ask' });
     expect(taken.project).toEqual({ id: 'workspace', name: 'Korvel workspace', path: workspace });
     expect(taken.thread).toMatchObject({ id: external, readOnly: false, archived: false, status: 'idle' });
-    expect(companion.resumed.has(external)).toBe(false);
+    expect(companion.session.isLoaded(external)).toBe(false);
     models.push({ type: 'text', text: 'Continued on the phone.' });
     const { completed } = await runTurn(external, 'continue here');
     expect(completed.params.turn.status).toBe('completed');
@@ -442,7 +444,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     requests.mockRestore();
     expect(forkCalls.map(([, params]) => (params as Json).lastTurnId)).toEqual([completed.params.turn.id]);
     await message((m) => m.method === 'turn/completed' && m.params.turn.id === newer.id, from);
-    await until(() => companion.locks.size === 0 && !companion.resumed.has(external));
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(external));
     expect(fork.forkedFromId).toBe(external);
     expect(fork.thread.id).not.toBe(external);
     const forked = await ok('/api/thread/read', { threadId: fork.thread.id });
@@ -460,7 +462,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     const computer = await outsideAgent();
     try {
       await unloaded(external);
-      const resumed = (await computer.request('thread/resume', { threadId: external })) as Json;
+      const resumed = (await computer.call('thread/resume', { threadId: external })) as Json;
       expect(resumed.thread.id).toBe(external);
     } finally {
       await computer.stop();
@@ -494,8 +496,8 @@ describe('conversations of the computer with the real codex app-server', () => {
     await runTurn(id, 'first');
     // Archived by the agent itself, out of the companion's sight, as if in an earlier run.
     await unloaded(id);
-    await rpc.request('thread/archive', { threadId: id });
-    expect(companion.history.archived.has(id)).toBe(false);
+    await rpc.call('thread/archive', { threadId: id });
+    expect(companion.history.rememberedArchived(id)).toBeUndefined();
     expect(await call('/api/turn/start', { threadId: id, text: 'second' })).toEqual({
       status: 409,
       json: { error: { message: 'Restore this archived conversation before continuing.' } },

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../linux-companion/src/config.ts';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState, loadConfig, readToken } from '../linux-companion/src/state.ts';
+import { initializeState } from '../linux-companion/src/state.ts';
+import { readToken } from '../linux-companion/src/token.ts';
 import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: agent messages are read loosely in assertions
@@ -23,7 +25,7 @@ let stream: EventStream;
 
 const { call, ok } = apiClient(() => ({ port, token }));
 
-const fake = (method: string, params: Json = {}) => rpc.request<Json>(method, params);
+const fake = (method: string, params: Json = {}) => rpc.call<Json>(method, params);
 
 /** The fake's record of the companion's answers to its requests, once it holds at least `count`. */
 async function answersOnceAtLeast(count: number): Promise<Json[]> {
@@ -39,7 +41,7 @@ async function answersOnceAtLeast(count: number): Promise<Json[]> {
 async function runningTask(permissionMode: 'ask' | 'allow-all') {
   const { thread } = await ok('/api/thread/create', { projectId: 'workspace', permissionMode });
   const { turn } = await ok('/api/turn/start', { threadId: thread.id, text: 'work', permissionMode });
-  await until(() => companion.activeTurns.get(thread.id) === turn.id);
+  await until(() => companion.session.activeTurn(thread.id) === turn.id);
   return { id: thread.id as string, turnId: turn.id as string };
 }
 
@@ -49,7 +51,7 @@ beforeAll(async () => {
   const config = await loadConfig(stateDir);
   config.port = 0;
   rpc = new CodexRpc({ command: process.execPath, args: [FAKE], cwd: workspace });
-  companion = await createCompanion({ stateDir, config, rpc, allowProjectRegistration: true });
+  companion = await createCompanion({ stateDir, config, rpc, sshMode: true });
   port = (await companion.listen()).port;
   token = await readToken(stateDir);
 });

@@ -131,7 +131,8 @@ describe('a shell killed while it saves the connection', () => {
     }
     const last = await start();
     expect(temporaryFiles()).toEqual([]);
-    expect(readdirSync(dataDir)).toEqual(['connection.json']);
+    expect(readdirSync(dataDir)).toContain('connection.json');
+    expect(readdirSync(dataDir)).not.toContain('secrets.json');
     last.process.kill('SIGKILL');
     // The kills have to land inside writes, or this test proves nothing.
     expect(interrupted).toBeGreaterThan(0);

@@ -149,7 +149,7 @@ describe('the desktop shell', () => {
     [
       'with a secret of an earlier start',
       '#c3RhbGUtc2VjcmV0LWZyb20tYW4tZWFybGllci1zdGFydA',
-      texts.UNREACHABLE_TITLE,
+      texts.OUTDATED_TITLE,
     ],
   ])('shows no app page when opened %s, and says what to do', async (_name, fragment, title) => {
     const page = await (await newContext()).newPage();
@@ -283,8 +283,8 @@ describe('the desktop shell', () => {
 
   it('names an action it does not answer yet', async () => {
     const { app } = await openApp(shell.url);
-    expect(errorText(await bridgeCall(app, 'api.request', { path: '/models', method: 'GET' }))).toBe(
-      '“api.request” is not available in the desktop shell yet.',
+    expect(errorText(await bridgeCall(app, 'desktop.web'))).toBe(
+      '“desktop.web” is not available in the desktop shell yet.',
     );
   });
 
@@ -408,7 +408,10 @@ describe('who may use the bridge', () => {
   it('answers the page that carries the secret from the exact origin and host', async () => {
     const outcome = await tryConnect({});
     expect(outcome.open).toBe(true);
-    expect(JSON.parse(outcome.received[0]!)).toMatchObject({ type: 'result', message: { id: 'x1' } });
+    expect(outcome.received.map((text) => JSON.parse(text))).toEqual([
+      { type: 'jobs', jobs: [] },
+      expect.objectContaining({ type: 'result', message: expect.objectContaining({ id: 'x1' }) }),
+    ]);
   });
 
   it.each([
@@ -523,8 +526,8 @@ describe('when the shell goes away', () => {
     });
   });
 
-  it.each([412, 1280])(
-    'says so in one line above the page at %i px, pushing the page down instead of covering it',
+  it.each([390, 1280])(
+    'says so above the page at %i px, whole and pushing the page down instead of covering it',
     async (width) => {
       const { page } = await openApp(shell.url);
       await page.setViewportSize({ width, height: 800 });
@@ -532,21 +535,31 @@ describe('when the shell goes away', () => {
       await expect.poll(() => noticeOf(page), { timeout: 20_000 }).toBe(texts.GONE_TITLE);
       const layout = await page.evaluate(() => {
         const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
-        const title = document.getElementById('notice-title')!;
+        const cut = (id: string) => {
+          const element = document.getElementById(id)!;
+          return element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight;
+        };
         return {
           bar: box('notice'),
           frame: box('korvel-app'),
           action: box('notice-action'),
+          text: box('notice-text'),
           actionText: document.getElementById('notice-action')!.textContent,
-          titleCut: title.scrollWidth > title.clientWidth,
+          titleCut: cut('notice-title'),
+          textCut: cut('notice-text'),
           height: innerHeight,
         };
       });
       expect(layout.bar.top).toBe(0);
-      expect(layout.bar.height).toBeLessThanOrEqual(48);
+      expect(layout.bar.height).toBeLessThanOrEqual(width < 640 ? 100 : 48);
       expect(layout.frame.top).toBe(layout.bar.bottom);
       expect(layout.frame.bottom).toBe(layout.height);
       expect(layout.titleCut).toBe(false);
+      if (width < 640) {
+        expect(layout.textCut).toBe(false);
+        expect(layout.text.width).toBeGreaterThan(width / 2);
+      }
+      expect(layout.text.right).toBeLessThanOrEqual(width);
       expect(layout.actionText).toBe(texts.RETRY_ACTION);
       expect(layout.action.right).toBeLessThanOrEqual(width);
       expect(layout.action.bottom).toBeLessThanOrEqual(layout.bar.bottom);

@@ -4,10 +4,20 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AgentClient, AgentEvents, AgentInfo, RequestId } from '../../linux-companion/src/agent.ts';
+import type {
+  AgentClient,
+  AgentEvents,
+  AgentInfo,
+  AgentMethod,
+  AgentParams,
+  AgentResult,
+  RequestId,
+} from '../../linux-companion/src/agent.ts';
+import { loadConfig } from '../../linux-companion/src/config.ts';
 import { RpcError } from '../../linux-companion/src/errors.ts';
 import { type Companion, type CompanionOptions, createCompanion } from '../../linux-companion/src/server.ts';
-import { initializeState, loadConfig, readToken } from '../../linux-companion/src/state.ts';
+import { initializeState } from '../../linux-companion/src/state.ts';
+import { readToken } from '../../linux-companion/src/token.ts';
 
 type Json = Record<string, unknown>;
 type Answer = (params: Json) => unknown;
@@ -16,6 +26,7 @@ type Answer = (params: Json) => unknown;
 export class FakeAgent extends EventEmitter<AgentEvents> implements AgentClient {
   connected = false;
   readonly agent = 'codex' as const;
+  readonly agentName = 'Codex';
   readonly requests: [string, Json][] = [];
   readonly responses: [RequestId, unknown][] = [];
   readonly denied: RequestId[] = [];
@@ -38,12 +49,13 @@ export class FakeAgent extends EventEmitter<AgentEvents> implements AgentClient 
     this.connected = false;
   }
 
-  async request<T = unknown>(method: string, params: Json = {}): Promise<T> {
-    this.requests.push([method, params]);
+  async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
+    const sent: Json = { ...params };
+    this.requests.push([method, sent]);
     if (!this.connected) throw new RpcError('Codex is not running.', 503);
     const answer = this.answers[method];
     if (!answer) throw new RpcError('Codex could not complete this request.');
-    return (await answer(params)) as T;
+    return (await answer(sent)) as AgentResult<M>;
   }
 
   respond(id: RequestId, result: unknown): void {

@@ -21,6 +21,8 @@ export interface RunningShell {
   /** Freezes the process (SIGSTOP) without closing its sockets, and lets it go on (SIGCONT). */
   pause(): void;
   resume(): void;
+  /** Sends a signal (SIGKILL for a crash) and waits until the process is gone; the data folder stays. */
+  kill(signal: NodeJS.Signals): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -75,6 +77,10 @@ export function startShell(
         output: () => output,
         pause: () => child.kill('SIGSTOP'),
         resume: () => child.kill('SIGCONT'),
+        kill: async (signal) => {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+          await exited;
+        },
         stop,
       });
     };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AgentSession } from './agent-session.ts';
 import {
   APPROVAL_EXPIRY_MS,
   type ApprovalClock,
@@ -6,7 +7,6 @@ import {
   type ApprovalTask,
   approvalKey,
   deniedResult,
-  type FileChangeEntry,
   MAX_PENDING_APPROVALS,
   REVIEW_NOTICE,
   validateApproval,
@@ -56,12 +56,10 @@ function setup(options: { respond?: (id: unknown, result: unknown) => Promise<vo
     ['auto', { status: 'running', permissionMode: 'allow-all' }],
     ['idle-auto', { status: 'idle', permissionMode: 'allow-all' }],
   ]);
-  const activeTurns = new Map([
-    ['t1', 'turn-1'],
-    ['auto', 'turn-a'],
-    ['idle-auto', 'turn-i'],
-  ]);
-  const fileChanges = new Map<string, FileChangeEntry>();
+  const session = new AgentSession();
+  session.turnStarted('t1', 'turn-1');
+  session.turnStarted('auto', 'turn-a');
+  session.turnStarted('idle-auto', 'turn-i');
   const clock = new ManualClock();
   const approvals = new Approvals({
     agent: {
@@ -75,11 +73,10 @@ function setup(options: { respond?: (id: unknown, result: unknown) => Promise<vo
     },
     broadcast: (message) => broadcasts.push(message),
     tasks,
-    activeTurns,
-    fileChanges,
+    session,
     clock,
   });
-  return { approvals, sent, broadcasts, tasks, activeTurns, fileChanges, clock };
+  return { approvals, sent, broadcasts, tasks, session, clock };
 }
 
 describe('approval keys', () => {
@@ -127,6 +124,7 @@ describe('validating the phone answer', () => {
     [command, null, 'Invalid approval response.'],
     [command, ['accept'], 'Invalid approval response.'],
     [command, { decision: 'allow' }, 'Choose accept, decline, or cancel for this action.'],
+    [command, { decision: 'acceptForSession' }, 'Choose accept, decline, or cancel for this action.'],
     [command, { decision: 'accept', extra: 1 }, 'Choose accept, decline, or cancel for this action.'],
     [command, {}, 'Choose accept, decline, or cancel for this action.'],
     [
@@ -303,9 +301,9 @@ describe('intake', () => {
   });
 
   it('adds cached file changes, or the review notice when none are cached', () => {
-    const { approvals, broadcasts, fileChanges } = setup();
+    const { approvals, broadcasts, session } = setup();
     const changes = [{ path: 'a.ts', kind: 'update', diff: '+x' }];
-    fileChanges.set('t1:item-1', { threadId: 't1', turnId: 'turn-1', changes });
+    session.cacheFileChanges('t1', 'turn-1', 'item-1', changes);
     approvals.serverRequest({ id: 1, method: FILE_CHANGE, params: { threadId: 't1', itemId: 'item-1' } });
     approvals.serverRequest({ id: 2, method: FILE_CHANGE, params: { threadId: 't1', itemId: 'item-2' } });
     expect(broadcasts.map((message) => message.params)).toEqual([

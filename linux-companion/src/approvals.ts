@@ -1,5 +1,6 @@
 import { BRIDGE_EVENTS } from '../../contracts/companion-api.ts';
-import type { AgentClient, AgentRequest, RequestId } from './agent.ts';
+import type { AgentClient, AgentRequest, ApprovalAnswer, Decision, RequestId } from './agent.ts';
+import type { AgentSession } from './agent-session.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 
@@ -22,7 +23,8 @@ const QUESTIONS_METHOD = 'item/tool/requestUserInput';
 
 export const approvalMethods: readonly string[] = [...DECISION_METHODS, PERMISSIONS_METHOD, QUESTIONS_METHOD];
 
-const DECISIONS = new Set(['accept', 'decline', 'cancel']);
+const DECISIONS: readonly Decision[] = ['accept', 'decline', 'cancel'];
+const isDecision = (value: unknown): value is Decision => DECISIONS.some((decision) => decision === value);
 const PERMISSION_MEMBERS = new Set(['fileSystem', 'network']);
 
 const NOT_FOUND = 'Approval expired or was already answered.';
@@ -33,13 +35,6 @@ type Json = Record<string, unknown>;
 export interface ApprovalTask {
   status?: string;
   permissionMode?: string;
-}
-
-/** One cached file-change list, keyed by task id, a colon and the item id. */
-export interface FileChangeEntry {
-  threadId: string;
-  turnId?: unknown;
-  changes: unknown[];
 }
 
 export interface ApprovalClock {
@@ -53,9 +48,7 @@ export interface ApprovalDeps {
   broadcast: (message: Json) => void;
   /** The registry's records by task id. */
   tasks: ReadonlyMap<string, ApprovalTask>;
-  /** Task id to the id of its running turn. */
-  activeTurns: ReadonlyMap<string, string>;
-  fileChanges: ReadonlyMap<string, FileChangeEntry>;
+  session: Pick<AgentSession, 'activeTurn' | 'fileChanges'>;
   clock?: ApprovalClock;
 }
 
@@ -94,13 +87,13 @@ export function approvalKey(requestId: unknown): string | undefined {
 }
 
 /** The refusal the agent receives for a declined, expired or unhandled approval. */
-export function deniedResult(method: string): Json {
+export function deniedResult(method: string): ApprovalAnswer {
   if (method === PERMISSIONS_METHOD) return { permissions: {}, scope: 'turn' };
   if (method === QUESTIONS_METHOD) return { answers: {} };
   return { decision: 'decline' };
 }
 
-function allowAllResult(method: string, params: Json): unknown {
+function allowAllResult(method: string, params: Json): Json {
   if (method === PERMISSIONS_METHOD) return { permissions: params.permissions, scope: 'turn' };
   return { decision: 'accept' };
 }
@@ -137,18 +130,18 @@ function validAnswerList(value: unknown): value is string[] {
 }
 
 /** Checks the phone's answer against its approval and returns what to send to the agent. */
-export function validateApproval(entry: Pick<ApprovalEntry, 'method' | 'params'>, result: unknown): Json {
+export function validateApproval(
+  entry: Pick<ApprovalEntry, 'method' | 'params'>,
+  result: unknown,
+): ApprovalAnswer {
   if (!isObject(result)) throw new HttpError(400, 'Invalid approval response.');
   const { method, params } = entry;
   if ((DECISION_METHODS as readonly string[]).includes(method)) {
-    if (
-      !onlyMembers(result, ['decision']) ||
-      typeof result.decision !== 'string' ||
-      !DECISIONS.has(result.decision)
-    ) {
+    const { decision } = result;
+    if (!onlyMembers(result, ['decision']) || !isDecision(decision)) {
       throw new HttpError(400, 'Choose accept, decline, or cancel for this action.');
     }
-    return { decision: result.decision };
+    return { decision };
   }
   if (method === PERMISSIONS_METHOD) {
     if (
@@ -176,7 +169,7 @@ export function validateApproval(entry: Pick<ApprovalEntry, 'method' | 'params'>
         .map((question) => question.id)
         .filter((id): id is string => typeof id === 'string'),
     );
-    const answers = Object.entries(result.answers).map(([id, answer]) => {
+    const answers = Object.entries(result.answers).map(([id, answer]): [string, { answers: string[] }] => {
       if (
         !asked.has(id) ||
         !isObject(answer) ||
@@ -185,7 +178,7 @@ export function validateApproval(entry: Pick<ApprovalEntry, 'method' | 'params'>
       ) {
         throw new HttpError(400, 'Answers must match the requested questions.');
       }
-      return [id, { answers: [...answer.answers] }] as const;
+      return [id, { answers: [...answer.answers] }];
     });
     return { answers: Object.fromEntries(answers) };
   }
@@ -238,19 +231,24 @@ export class Approvals {
       ignoreFailure(() => this.#deps.agent.denyUnsupported(id));
       return;
     }
-    if (!task || key === undefined || this.#pending.has(key) || this.#pending.size >= MAX_PENDING_APPROVALS) {
+    if (
+      threadId === undefined ||
+      !task ||
+      key === undefined ||
+      this.#pending.has(key) ||
+      this.#pending.size >= MAX_PENDING_APPROVALS
+    ) {
       this.#refuse(id, method);
       return;
     }
-    if (this.#answersItself(task, threadId as string, method, params)) {
+    if (this.#answersItself(task, threadId, method, params)) {
       this.#autoAnswer(id, method, params);
       return;
     }
     const entry: ApprovalEntry = {
       requestId: id,
       method,
-      params:
-        method === 'item/fileChange/requestApproval' ? this.#withChanges(threadId as string, params) : params,
+      params: method === 'item/fileChange/requestApproval' ? this.#withChanges(threadId, params) : params,
       timer: undefined,
       answering: false,
       expired: false,
@@ -330,12 +328,12 @@ export class Approvals {
       task.status === 'running' &&
       task.permissionMode === 'allow-all' &&
       params.turnId !== undefined &&
-      params.turnId === this.#deps.activeTurns.get(threadId)
+      params.turnId === this.#deps.session.activeTurn(threadId)
     );
   }
 
   #autoAnswer(id: RequestId, method: string, params: Json): void {
-    let answer: Json;
+    let answer: ApprovalAnswer;
     try {
       answer = validateApproval({ method, params }, allowAllResult(method, params));
     } catch {
@@ -351,9 +349,7 @@ export class Approvals {
 
   #withChanges(threadId: string, params: Json): Json {
     const cached =
-      typeof params.itemId === 'string'
-        ? this.#deps.fileChanges.get(`${threadId}:${params.itemId}`)
-        : undefined;
+      typeof params.itemId === 'string' ? this.#deps.session.fileChanges(threadId, params.itemId) : undefined;
     return cached ? { ...params, changes: cached.changes } : { ...params, reviewNotice: REVIEW_NOTICE };
   }
 }

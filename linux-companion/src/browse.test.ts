@@ -244,7 +244,7 @@ describe('account files', () => {
     const file = await openAccountFile({ path, info: statSync(path) });
     try {
       appendFileSync(path, 'xy');
-      expect(await failureOf(readAccountBytes(file, MAX_PREVIEW_BYTES - 1, MAX_PREVIEW_BYTES))).toEqual({
+      expect(await failureOf(readAccountBytes(file, MAX_PREVIEW_BYTES - 1, 'preview'))).toEqual({
         status: 413,
         message: 'The file grew beyond the size limit.',
       });

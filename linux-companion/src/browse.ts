@@ -5,15 +5,14 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { HttpError } from './errors.ts';
 import {
+  assertWithin,
   encodeDownloadName,
   type FileBytes,
-  hasZeroByte,
-  joinBytes,
-  MAX_DOWNLOAD_BYTES,
-  MAX_PREVIEW_BYTES,
-  megabytes,
+  type FileTexts,
+  type FileUse,
+  previewContent,
   READ_FLAGS,
-  readBounded,
+  readWithin,
   sendDownload,
 } from './file-transfer.ts';
 import { hostDescription, localAbsolutePath, samePath } from './platform.ts';
@@ -298,53 +297,43 @@ export async function openAccountFile(
   }
 }
 
-/** Reads an opened account file within `limit`. */
-export async function readAccountBytes(
-  file: FileHandle,
-  declaredSize: number,
-  limit: number,
-): Promise<FileBytes> {
-  const bytes = await readBounded(file, declaredSize, limit);
-  if (bytes.size > limit) throw new HttpError(413, 'The file grew beyond the size limit.');
-  return bytes;
+/** The account browser's refusals; bytes that are not UTF-8 are refused. */
+export const ACCOUNT_FILE_TEXT: FileTexts = {
+  tooLarge: (megabytes, use) => `This file exceeds the ${megabytes} MB ${use} limit.`,
+  grew: 'The file grew beyond the size limit.',
+  binary: 'This is a binary file. Use Download.',
+  notUtf8: 'This file is not UTF-8 text. Use Download.',
+};
+
+/** Reads an opened account file of `declaredSize` within the limit of `use`. */
+export function readAccountBytes(file: FileHandle, declaredSize: number, use: FileUse): Promise<FileBytes> {
+  return readWithin(file, declaredSize, use, ACCOUNT_FILE_TEXT);
 }
 
 async function readAccountFile(
   target: { path: string; info: Stats },
-  limit: number,
-  kind: string,
+  use: FileUse,
   platform?: NodeJS.Platform,
 ) {
   if (!target.info.isFile()) throw new HttpError(415, 'Only regular files can be opened or downloaded.');
-  if (target.info.size > limit) {
-    throw new HttpError(413, `This file exceeds the ${megabytes(limit)} MB ${kind} limit.`);
-  }
+  assertWithin(target.info.size, use, ACCOUNT_FILE_TEXT);
   const file = await openAccountFile(target, platform);
   try {
-    return await readAccountBytes(file, target.info.size, limit);
+    return await readAccountBytes(file, target.info.size, use);
   } finally {
     await file.close().catch(() => {});
   }
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /** `GET /api/browse`: a page of an account folder, or a text preview of an account file. */
 export async function browseAccount(context: BrowseContext, query: URLSearchParams) {
   const target = await resolveTarget(query, context);
   if (target.info.isDirectory()) return listFolder(target.path, target.info, query, context);
-  const bytes = await readAccountFile(target, MAX_PREVIEW_BYTES, 'preview', context.platform);
-  if (hasZeroByte(bytes)) throw new HttpError(415, 'This is a binary file. Use Download.');
-  let content: string;
-  try {
-    content = strictUtf8.decode(joinBytes(bytes));
-  } catch {
-    throw new HttpError(415, 'This file is not UTF-8 text. Use Download.');
-  }
+  const bytes = await readAccountFile(target, 'preview', context.platform);
   return {
     path: target.path,
     name: pathRules(context.platform ?? process.platform).basename(target.path),
-    content,
+    content: previewContent(bytes, ACCOUNT_FILE_TEXT),
     size: bytes.size,
   };
 }
@@ -356,7 +345,7 @@ export async function browseDownload(
   res: ServerResponse,
 ): Promise<void> {
   const target = await resolveTarget(query, context);
-  const bytes = await readAccountFile(target, MAX_DOWNLOAD_BYTES, 'download', context.platform);
+  const bytes = await readAccountFile(target, 'download', context.platform);
   const name = pathRules(context.platform ?? process.platform).basename(target.path);
   await sendDownload(res, encodeDownloadName(name, '()*'), bytes);
 }

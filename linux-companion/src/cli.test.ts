@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, parseArgs, runCli } from './cli.ts';
+import { commandHint, EXIT_FAILED, EXIT_OK, EXIT_USAGE, parseArgs, runCli, shellArgument } from './cli.ts';
 import { defaultConfig, initializeState } from './state.ts';
 
 function capture() {
@@ -115,7 +115,40 @@ describe('runCli', () => {
     folders.push(stateDir);
     const run = capture();
     expect(await runCli(['pair', '--show', '--state-dir', stateDir], run.io)).toBe(EXIT_FAILED);
-    expect(run.err.join('\n')).toContain('pair --rotate');
+    expect(run.err.join('\n')).toContain(`pair --rotate --state-dir ${stateDir}`);
     expect(run.out).toEqual([]);
+  });
+
+  it('names the Codex command it tried and how to choose another when it is missing', async () => {
+    const stateDir = await mkdtemp(join(tmpdir(), 'korvel-cli-'));
+    folders.push(stateDir);
+    const run = capture();
+    const missing = join(stateDir, 'no-such-codex');
+    expect(
+      await runCli(['serve', '--state-dir', stateDir, '--port', '0', '--codex-command', missing], run.io),
+    ).toBe(EXIT_FAILED);
+    const text = run.err.join('\n');
+    expect(text).toContain(`Codex could not be started with "${missing}".`);
+    expect(text).toContain('--codex-command PATH');
+    expect(run.out).toEqual([]);
+  });
+});
+
+describe('commandHint', () => {
+  it.each([
+    ['/home/ada/state', 'linux', '/home/ada/state'],
+    ['/home/ada/my state', 'linux', "'/home/ada/my state'"],
+    ["/tmp/it's", 'linux', "'/tmp/it'\\''s'"],
+    ['/tmp/$(reboot)', 'linux', "'/tmp/$(reboot)'"],
+    ['C:\\Users\\Ada Lovelace\\state', 'win32', '"C:\\Users\\Ada Lovelace\\state"'],
+  ])('repeats the state folder %s so the shell reads it back unchanged', (dir, platform, quoted) => {
+    expect(shellArgument(dir, platform)).toBe(quoted);
+    expect(commandHint(['pair', '--show'], dir, platform)).toBe(
+      `node src/cli.mjs pair --show --state-dir ${quoted}`,
+    );
+  });
+
+  it('leaves the default folder unnamed', () => {
+    expect(commandHint(['pair', '--show'], undefined)).toBe('node src/cli.mjs pair --show');
   });
 });

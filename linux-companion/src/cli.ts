@@ -1,9 +1,11 @@
-import { realpathSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { loadConfig } from './config.ts';
+import { RpcError } from './errors.ts';
+import { runsAsMain } from './main-module.ts';
 import { CodexRpc } from './rpc.ts';
 import { createCompanion } from './server.ts';
-import { defaultStateDir, initializeState, loadConfig, readToken, rotateToken } from './state.ts';
+import { defaultStateDir, initializeState } from './state.ts';
+import { readToken, rotateToken } from './token.ts';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -107,6 +109,34 @@ export interface CliIo {
   env: NodeJS.ProcessEnv;
 }
 
+/** One argument as the user's shell reads it back: POSIX single quotes, or double quotes on Windows. */
+export function shellArgument(value: string, platform: string = process.platform): string {
+  if (/^[A-Za-z0-9_/.,:@%+=-]+$/.test(value)) return value;
+  if (platform === 'win32') return `"${value.replaceAll('"', '""')}"`;
+  return `'${value.replaceAll("'", "'\\''")}'`;
+}
+
+/** The command line that runs `args` again, with the state folder named when it is not the default. */
+export function commandHint(
+  args: readonly string[],
+  stateDir: string | undefined,
+  platform: string = process.platform,
+): string {
+  const all = stateDir === undefined ? args : [...args, '--state-dir', stateDir];
+  return ['node', 'src/cli.mjs', ...all.map((arg) => shellArgument(arg, platform))].join(' ');
+}
+
+/** Why Codex did not come up, told from where the start stopped rather than from its text. */
+function codexStartFailure(rpc: CodexRpc, command: string): Error {
+  const next = 'or name the executable with --codex-command PATH (or KORVEL_CODEX_COMMAND).';
+  if (rpc.pid === undefined) {
+    return new Error(`Codex could not be started with "${command}". Install Codex for this account, ${next}`);
+  }
+  return new Error(
+    `Codex ("${command}") started but did not answer. Check that it is installed and signed in for this account (codex login), ${next}`,
+  );
+}
+
 function listenAddress(address: string, port: number): string {
   return address.includes(':') ? `http://[${address}]:${port}` : `http://${address}:${port}`;
 }
@@ -122,7 +152,13 @@ async function serve(parsed: Parsed, io: CliIo): Promise<number> {
   if (parsed.port !== undefined) config.port = parsed.port;
   const command = parsed.codexCommand ?? (io.env.KORVEL_CODEX_COMMAND || 'codex');
   const rpc = new CodexRpc({ command, cwd: config.projects[0]?.path });
-  const companion = await createCompanion({ stateDir, config, rpc });
+  let companion: Awaited<ReturnType<typeof createCompanion>>;
+  try {
+    companion = await createCompanion({ stateDir, config, rpc });
+  } catch (error) {
+    if (error instanceof RpcError) throw codexStartFailure(rpc, command);
+    throw error;
+  }
   let address: { address: string; port: number };
   try {
     address = await companion.listen();
@@ -132,7 +168,7 @@ async function serve(parsed: Parsed, io: CliIo): Promise<number> {
   }
   io.out(`Korvel companion listening on ${listenAddress(address.address, address.port)}`);
   io.out(`State folder: ${stateDir}`);
-  io.out('Show the pairing token with: node src/cli.mjs pair --show');
+  io.out(`Show the pairing token with: ${commandHint(['pair', '--show'], parsed.stateDir)}`);
   return new Promise((done) => {
     let status: number | undefined;
     const stop = (exitCode: number) => {
@@ -181,7 +217,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       await rotateToken(stateDir);
       io.out(`A new pairing token is saved in ${stateDir}.`);
       io.out('Running companions adopt it with their next request and end the event streams opened');
-      io.out('with the old one. Show it with: node src/cli.mjs pair --show');
+      io.out(`with the old one. Show it with: ${commandHint(['pair', '--show'], parsed.stateDir)}`);
       return EXIT_OK;
     }
     io.out(await readToken(stateDir));
@@ -195,22 +231,15 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
 function describeFailure(error: unknown, parsed: Parsed): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (parsed.command === 'show' && code === 'ENOENT') {
-    return 'No pairing token exists yet. Run "node src/cli.mjs pair --rotate" or "serve" first.';
+    const rotate = commandHint(['pair', '--rotate'], parsed.stateDir);
+    const serveAgain = commandHint(['serve'], parsed.stateDir);
+    return `No pairing token exists yet. Run "${rotate}" or "${serveAgain}" first.`;
   }
   if (code === 'EADDRINUSE') return 'The configured port is already in use. Choose another with --port.';
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** The module URL a script path runs as: the loader resolves links in the main script's path. */
-function scriptUrl(path: string): string {
-  try {
-    return pathToFileURL(realpathSync(path)).href;
-  } catch {
-    return pathToFileURL(path).href;
-  }
-}
-
-if (process.argv[1] !== undefined && import.meta.url === scriptUrl(process.argv[1])) {
+if (runsAsMain(import.meta.url)) {
   const io: CliIo = {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),

@@ -8,16 +8,27 @@ export class HttpError extends Error {
   }
 }
 
+/** The agent's own error, as it answered a request; kept for the companion's decisions, never replied. */
+export interface AgentErrorDetail {
+  code?: unknown;
+  data?: unknown;
+}
+
 /**
  * A failure of the agent client: 502 by default, 503 when the agent is unreachable, 504 on a time-out,
- * 429 when too many requests are pending. The message is fit for the user.
+ * 429 when too many requests are pending. The message is fit for the user; when the agent itself answered
+ * with an error, `agentCode` and `agentData` are its code and data.
  */
 export class RpcError extends Error {
   readonly status: number;
-  constructor(message: string, status = 502) {
+  readonly agentCode: unknown;
+  readonly agentData: unknown;
+  constructor(message: string, status = 502, agent: AgentErrorDetail = {}) {
     super(message);
     this.name = 'RpcError';
     this.status = status;
+    this.agentCode = agent.code;
+    this.agentData = agent.data;
   }
 }
 

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './errors.ts';
-import { EventStreams, MAX_EVENT_STREAMS, MAX_SSE_BUFFER } from './events.ts';
+import { EventStreams, MAX_EVENT_STREAMS, MAX_SSE_BUFFER, MAX_STREAM_STALL_MS } from './events.ts';
 
 /** A response whose reader never reads: every byte written stays waiting. */
 class StalledResponse extends EventEmitter {
@@ -34,6 +34,10 @@ class StalledResponse extends EventEmitter {
   /** The reader catches up. */
   drain() {
     this.writableLength = 0;
+  }
+  /** The reader takes some of the waiting bytes. */
+  take(bytes: number) {
+    this.writableLength = Math.max(0, this.writableLength - bytes);
   }
   messages(): unknown[] {
     return [...this.written.matchAll(/^data: (.*)$/gm)].map((match) => JSON.parse(match[1]!));
@@ -163,5 +167,66 @@ describe('EventStreams', () => {
     expect(streams.size).toBe(0);
     streams.broadcast({ method: 'late', params: {} });
     expect(a.messages()).toHaveLength(1);
+  });
+
+  describe('a reader that takes nothing', () => {
+    function stalledStreams() {
+      const clock = { now: 1_000 };
+      const streams = new EventStreams({ now: () => clock.now });
+      return { clock, streams };
+    }
+
+    it.each([
+      ['heartbeat', MAX_STREAM_STALL_MS, false],
+      ['heartbeat', MAX_STREAM_STALL_MS + 1, true],
+      ['broadcast', MAX_STREAM_STALL_MS, false],
+      ['broadcast', MAX_STREAM_STALL_MS + 1, true],
+    ] as const)('is ended at a %s once it took nothing for %i ms: %s', (check, waited, ended) => {
+      const { clock, streams } = stalledStreams();
+      const res = open(streams);
+      clock.now += waited;
+      if (check === 'heartbeat') streams.heartbeat();
+      else streams.broadcast({ method: 'm', params: {} });
+      expect(res.destroyed).toBe(ended);
+      expect(streams.size).toBe(ended ? 0 : 1);
+    });
+
+    it('keeps a slow reader that takes a little of its backlog within every period', () => {
+      const { clock, streams } = stalledStreams();
+      const res = open(streams);
+      for (let i = 0; i < 10; i += 1) {
+        streams.broadcast({ method: 'delta', params: { text: 'z'.repeat(1000) } });
+        clock.now += MAX_STREAM_STALL_MS - 1;
+        res.take(10);
+        streams.heartbeat();
+      }
+      expect(res.destroyed).toBe(false);
+      expect(res.writableLength).toBeGreaterThan(0);
+    });
+
+    it('keeps a reader that keeps up, however long the stream is quiet', () => {
+      const { clock, streams } = stalledStreams();
+      const res = open(streams);
+      for (let i = 0; i < 5; i += 1) {
+        res.drain();
+        clock.now += MAX_STREAM_STALL_MS * 10;
+        streams.heartbeat();
+      }
+      expect(res.destroyed).toBe(false);
+    });
+
+    it('frees the place of a stalled stream for a new one', () => {
+      const { clock, streams } = stalledStreams();
+      const all = Array.from({ length: MAX_EVENT_STREAMS }, () => open(streams));
+      for (const res of all.slice(1)) res.drain();
+      clock.now += MAX_STREAM_STALL_MS + 1;
+      streams.heartbeat();
+      expect(all.map((res) => res.destroyed)).toEqual([true, false, false, false]);
+      expect(() => open(streams)).not.toThrow();
+    });
+
+    it.each([0, -1, 1.5])('refuses a stall limit of %s', (stallMs) => {
+      expect(() => new EventStreams({ stallMs })).toThrow('stallMs');
+    });
   });
 });

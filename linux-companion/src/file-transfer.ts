@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { HttpError } from './errors.ts';
 
 /** Largest download, in bytes (12 MiB). */
 export const MAX_DOWNLOAD_BYTES = 12_582_912;
@@ -43,6 +44,58 @@ export async function readBounded(file: FileHandle, declaredSize: number, limit:
     size += filled;
     if (filled < want || size > limit) return { chunks, size };
     want = Math.min(GROWTH_CHUNK_BYTES, limit + 1 - size);
+  }
+}
+
+/** What a file is read for; each use has its size limit. */
+export type FileUse = 'preview' | 'download';
+
+export const FILE_LIMIT_BYTES: Readonly<Record<FileUse, number>> = {
+  preview: MAX_PREVIEW_BYTES,
+  download: MAX_DOWNLOAD_BYTES,
+};
+
+/** The refusal texts of one family of file endpoints: project files and account files word them apart. */
+export interface FileTexts {
+  /** The file's size is over the limit of `use`, `megabytes` whole megabytes. */
+  tooLarge(megabytes: number, use: FileUse): string;
+  grew: string;
+  binary: string;
+  /** Bytes that are not UTF-8 are refused with this text; without it they are decoded with replacement characters. */
+  notUtf8?: string;
+}
+
+/** Refuses a size over the limit of `use` with the 413 of `texts`. */
+export function assertWithin(size: number, use: FileUse, texts: FileTexts): void {
+  const limit = FILE_LIMIT_BYTES[use];
+  if (size > limit) throw new HttpError(413, texts.tooLarge(megabytes(limit), use));
+}
+
+/** Reads an open file of `declaredSize` within the limit of `use`; a file that grows past it is refused. */
+export async function readWithin(
+  file: FileHandle,
+  declaredSize: number,
+  use: FileUse,
+  texts: FileTexts,
+): Promise<FileBytes> {
+  assertWithin(declaredSize, use, texts);
+  const limit = FILE_LIMIT_BYTES[use];
+  const bytes = await readBounded(file, declaredSize, limit);
+  if (bytes.size > limit) throw new HttpError(413, texts.grew);
+  return bytes;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The text a preview shows of `bytes`: refused when binary (a zero byte), decoded as `texts` say. */
+export function previewContent(bytes: FileBytes, texts: FileTexts): string {
+  if (hasZeroByte(bytes)) throw new HttpError(415, texts.binary);
+  const whole = joinBytes(bytes);
+  if (texts.notUtf8 === undefined) return whole.toString('utf8');
+  try {
+    return strictUtf8.decode(whole);
+  } catch {
+    throw new HttpError(415, texts.notUtf8);
   }
 }
 

@@ -11,6 +11,7 @@ import {
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { validProjectEntry } from './config.ts';
 import { HttpError } from './errors.ts';
 import { MAX_DOWNLOAD_BYTES, MAX_PREVIEW_BYTES } from './file-transfer.ts';
 import {
@@ -27,6 +28,7 @@ import {
   type Project,
   type ProjectRegistration,
   projectFiles,
+  projectNameOf,
   readProjectBytes,
   uploadProjectFile,
   validUploadName,
@@ -247,12 +249,12 @@ describe('project file preview and download', () => {
   it.each([
     ['preview', MAX_PREVIEW_BYTES],
     ['download', MAX_DOWNLOAD_BYTES],
-  ])('refuses a file that grows past the %s limit while it is read', async (_kind, limit) => {
+  ] as const)('refuses a file that grows past the %s limit while it is read', async (use, limit) => {
     writeFileSync(join(root, 'log.txt'), Buffer.alloc(limit - 10, 0x61));
     const opened = await openedFile(root, 'log.txt');
     try {
       appendFileSync(join(root, 'log.txt'), Buffer.alloc(11, 0x62));
-      expect(await failureOf(readProjectBytes(opened, limit))).toEqual({
+      expect(await failureOf(readProjectBytes(opened, use))).toEqual({
         status: 413,
         message: 'File grew beyond the size limit.',
       });
@@ -266,7 +268,7 @@ describe('project file preview and download', () => {
     const opened = await openedFile(root, 'log.txt');
     try {
       appendFileSync(join(root, 'log.txt'), 'two\n');
-      const bytes = await readProjectBytes(opened, MAX_PREVIEW_BYTES);
+      const bytes = await readProjectBytes(opened, 'preview');
       expect(Buffer.concat(bytes.chunks).toString()).toBe('one\ntwo\n');
       expect(bytes.size).toBe(8);
     } finally {
@@ -323,6 +325,12 @@ describe('uploads', () => {
     ['a line feed', 'line\nfeed'],
     ['a tab', 'tab\there'],
     ['a delete character', 'del\u007f'],
+    ['a lone high surrogate', 'photo\ud83d.jpg'],
+    ['a lone low surrogate', '\ude00photo.jpg'],
+    ['a right-to-left override', 'invoice\u202egpj.exe'],
+    ['a left-to-right isolate', 'a\u2066b'],
+    ['a C1 control character', 'next\u0085line'],
+    ['the last C1 control character', 'a\u009fb'],
     ['181 characters', 'x'.repeat(181)],
     ['an empty name', ''],
     ['a blank name', '   '],
@@ -340,6 +348,8 @@ describe('uploads', () => {
     ['a trailing dot elsewhere', 'name.', 'linux', true],
     ['180 characters', 'y'.repeat(180), 'linux', true],
     ['spaces inside', ' report (1).pdf', 'linux', true],
+    ['a whole surrogate pair', 'photo \ud83d\ude00.jpg', 'linux', true],
+    ['letters beyond the C1 range', 'caf\u00e9 \u00a0 na\u00efve', 'linux', true],
   ] as const)('judges %s', (_name, name, platform, valid) => {
     expect(validUploadName(name, platform)).toBe(valid);
   });
@@ -453,6 +463,27 @@ describe('project registration', () => {
     const reg = registration();
     expect(await failureOf(addProjectPath(reg, path))).toEqual({ status: 400, message });
     expect(reg.config.projects).toHaveLength(1);
+  });
+
+  it.each([
+    ['its base name', '/srv/site', 'site'],
+    ['the whole path for a blank base name', '/srv/   ', '/srv/   '],
+    ['the whole path for the root', '/', '/'],
+    ['a long base name cut to 100 characters', `/srv/${'x'.repeat(120)}`, 'x'.repeat(100)],
+    ['the whole path when the cut base name is blank', `/srv/${' '.repeat(120)}x`, `/srv/${' '.repeat(95)}`],
+  ])('names a project after %s', (_name, folder, name) => {
+    expect(projectNameOf(folder)).toBe(name);
+  });
+
+  it('registers a folder with a blank base name under a name the configuration check accepts', async () => {
+    const folder = join(tmp.path, '   ');
+    mkdirSync(folder);
+    const reg = registration();
+    const added = await addProjectPath(reg, folder);
+    expect(added.name).toBe(folder);
+    const written = JSON.parse(readFileSync(reg.configFile, 'utf8')).projects.at(-1);
+    expect(written).toEqual(added);
+    expect(validProjectEntry(written)).toBe(true);
   });
 
   it('refuses a file where a folder is needed', async () => {

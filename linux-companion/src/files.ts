@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import {
-  chmod,
   type FileHandle,
   lstat,
   mkdir,
@@ -14,19 +13,19 @@ import {
 } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
+import { MAX_PROJECT_NAME_CHARS, MAX_PROJECTS, validProjectEntry } from './config.ts';
 import { HttpError } from './errors.ts';
 import {
   encodeDownloadName,
   type FileBytes,
-  hasZeroByte,
-  joinBytes,
-  MAX_DOWNLOAD_BYTES,
-  MAX_PREVIEW_BYTES,
-  megabytes,
+  type FileTexts,
+  type FileUse,
+  previewContent,
   READ_FLAGS,
-  readBounded,
+  readWithin,
   sendDownload,
 } from './file-transfer.ts';
+import { contained, safePath } from './path-guard.ts';
 import {
   apiRelative,
   localAbsolutePath,
@@ -34,7 +33,7 @@ import {
   secureDirectory,
   validProjectRelative,
 } from './platform.ts';
-import { contained, MAX_PROJECT_NAME_CHARS, MAX_PROJECTS, privateJson, safePath } from './state.ts';
+import { privateJson } from './private-file.ts';
 
 export const MAX_PROJECT_ENTRIES = 1000;
 export const MAX_UPLOAD_NAME_CHARS = 180;
@@ -43,6 +42,8 @@ export const MAX_UPLOAD_BASE64_CHARS = 16_777_216;
 export const MAX_FOLDER_PATH_CHARS = 2000;
 /** Entries whose metadata is read at once while listing. */
 const STAT_BATCH = 64;
+/** A folder opened read-only, never through a final symbolic link. */
+const FOLDER_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 export const UPLOAD_FOLDER = '.korvel/uploads';
 
@@ -134,22 +135,25 @@ export async function openedFile(root: string, relative: string): Promise<Opened
   return openInspected(root, relative, await inspectProjectPath(root, relative));
 }
 
-/** Reads an opened project file within `limit`; the file stays open. */
-export async function readProjectBytes(opened: OpenedFile, limit: number): Promise<FileBytes> {
-  if (opened.info.size > limit) throw new HttpError(413, `File exceeds the ${megabytes(limit)} MB limit.`);
-  const bytes = await readBounded(opened.file, opened.info.size, limit);
-  if (bytes.size > limit) throw new HttpError(413, 'File grew beyond the size limit.');
-  return bytes;
+/** The project file endpoints' refusals; bytes that are not UTF-8 preview with replacement characters. */
+export const PROJECT_FILE_TEXT: FileTexts = {
+  tooLarge: (megabytes) => `File exceeds the ${megabytes} MB limit.`,
+  grew: 'File grew beyond the size limit.',
+  binary: 'Binary file. Use Download.',
+};
+
+/** Reads an opened project file within the limit of `use`; the file stays open. */
+export function readProjectBytes(opened: OpenedFile, use: FileUse): Promise<FileBytes> {
+  return readWithin(opened.file, opened.info.size, use, PROJECT_FILE_TEXT);
 }
 
 /** The preview reply of an opened project file. */
 export async function previewOpened(root: string, opened: OpenedFile) {
-  const bytes = await readProjectBytes(opened, MAX_PREVIEW_BYTES);
-  if (hasZeroByte(bytes)) throw new HttpError(415, 'Binary file. Use Download.');
+  const bytes = await readProjectBytes(opened, 'preview');
   return {
     path: relativeOf(root, opened.path),
     name: basename(opened.path),
-    content: joinBytes(bytes).toString('utf8'),
+    content: previewContent(bytes, PROJECT_FILE_TEXT),
     encoding: 'utf8' as const,
     size: bytes.size,
   };
@@ -168,8 +172,43 @@ async function withOpened<T>(
   }
 }
 
-async function listProjectFolder(root: string, folder: string, platform?: NodeJS.Platform) {
-  const base = apiRelative(root, folder);
+const FOLDER_CHANGED_TEXT = 'The folder changed. Refresh to load it again.';
+
+function sameIdentity(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Lists the folder that was checked, not whatever its path leads to by now: where the system allows, the
+ * folder is opened without following a link, proved to be the checked one, and every name is read and
+ * looked up through its handle (on Linux); a folder whose path leads elsewhere by the end answers 409.
+ */
+async function readCheckedFolder<T>(
+  checked: { path: string; info: Stats },
+  read: (folder: string) => Promise<T>,
+): Promise<T> {
+  let handle: FileHandle | undefined;
+  try {
+    if (process.platform !== 'win32') {
+      handle = await open(checked.path, FOLDER_FLAGS).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ELOOP' || error.code === 'ENOTDIR') throw new HttpError(409, FOLDER_CHANGED_TEXT);
+        throw error;
+      });
+      if (!sameIdentity(await handle.stat(), checked.info)) throw new HttpError(409, FOLDER_CHANGED_TEXT);
+    }
+    const result = await read(
+      handle && process.platform === 'linux' ? `/proc/self/fd/${handle.fd}` : checked.path,
+    );
+    const now = await stat(checked.path).catch(() => undefined);
+    if (!now || !sameIdentity(now, checked.info)) throw new HttpError(409, FOLDER_CHANGED_TEXT);
+    return result;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** The names of the regular files and folders in a folder, refusing one of more than 1000 entries. */
+async function folderNames(folder: string): Promise<string[]> {
   const names: string[] = [];
   let count = 0;
   const dir = await opendir(folder, { bufferSize: 1024 });
@@ -184,12 +223,26 @@ async function listProjectFolder(root: string, folder: string, platform?: NodeJS
   } finally {
     await dir.close().catch(() => {});
   }
-  const entries: ProjectEntry[] = [];
-  for (let start = 0; start < names.length; start += STAT_BATCH) {
-    const batch = names.slice(start, start + STAT_BATCH);
-    const found = await Promise.all(batch.map((name) => projectEntry(folder, base, name, platform)));
-    for (const entry of found) if (entry) entries.push(entry);
-  }
+  return names;
+}
+
+/** A checked project folder's entries, folders first; each entry's path passes the project path rules. */
+export async function listCheckedFolder(
+  root: string,
+  checked: { path: string; info: Stats },
+  platform?: NodeJS.Platform,
+) {
+  const base = apiRelative(root, checked.path);
+  const entries = await readCheckedFolder(checked, async (folder) => {
+    const names = await folderNames(folder);
+    const found: ProjectEntry[] = [];
+    for (let start = 0; start < names.length; start += STAT_BATCH) {
+      const batch = names.slice(start, start + STAT_BATCH);
+      const described = await Promise.all(batch.map((name) => projectEntry(folder, base, name, platform)));
+      for (const entry of described) if (entry) found.push(entry);
+    }
+    return found;
+  });
   entries.sort(
     (a, b) =>
       Number(b.type === 'directory') - Number(a.type === 'directory') ||
@@ -200,8 +253,9 @@ async function listProjectFolder(root: string, folder: string, platform?: NodeJS
 }
 
 /**
- * One listed entry, or nothing when it cannot be opened through the project rules: the folder itself has
- * just passed the path guard, so a name the guard accepts and that is no link now is inside the project.
+ * One listed entry, or nothing when its project path breaks the path rules, or it is by now a link or
+ * anything but a regular file or folder. `folder` leads to the checked folder itself, so a name that is no
+ * link there lies inside the project.
  */
 async function projectEntry(
   folder: string,
@@ -231,8 +285,8 @@ async function projectEntry(
 export async function projectFiles(context: FilesContext, query: URLSearchParams) {
   const project = await context.taskProject(query.get('threadId'));
   const relative = query.get('path') ?? '.';
-  const target = await safePath(project.path, relative);
-  if ((await stat(target)).isDirectory()) return listProjectFolder(project.path, target, context.platform);
+  const checked = await inspectProjectPath(project.path, relative);
+  if (checked.info.isDirectory()) return listCheckedFolder(project.path, checked, context.platform);
   return withOpened(project.path, relative, (opened) => previewOpened(project.path, opened));
 }
 
@@ -245,10 +299,18 @@ export async function downloadProjectFile(
   const project = await context.taskProject(query.get('threadId'));
   const relative = query.get('path') ?? '.';
   await withOpened(project.path, relative, async (opened) => {
-    const bytes = await readProjectBytes(opened, MAX_DOWNLOAD_BYTES);
+    const bytes = await readProjectBytes(opened, 'download');
     await sendDownload(res, encodeDownloadName(basename(opened.path)), bytes);
   });
 }
+
+/**
+ * Characters no stored name may hold: controls (C0, delete, C1), the separators, and the bidirectional
+ * embeddings, overrides and isolates, which make a name read differently from what it is.
+ */
+const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f/\\\u202a-\u202e\u2066-\u2069]/;
+/** A surrogate not in a pair (a pair is one code point under the u flag): stored as U+FFFD, so under another name. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
 /** Whether a name may be stored in the upload area as sent. */
 export function validUploadName(name: unknown, platform?: NodeJS.Platform): name is string {
@@ -258,7 +320,8 @@ export function validUploadName(name: unknown, platform?: NodeJS.Platform): name
     name.length <= MAX_UPLOAD_NAME_CHARS &&
     name !== '.' &&
     name !== '..' &&
-    !/[\u0000-\u001f\u007f/\\]/.test(name) &&
+    !LONE_SURROGATE.test(name) &&
+    !UNSAFE_NAME_CHARS.test(name) &&
     validProjectRelative(name, platform)
   );
 }
@@ -280,20 +343,71 @@ export function decodeUpload(text: unknown): Buffer {
   return bytes;
 }
 
-async function privateFolder(root: string, relative: string, platform: NodeJS.Platform): Promise<string> {
-  try {
-    await mkdir(join(root, relative), { mode: 0o700 });
-    if (platform !== 'win32') await chmod(join(root, relative), 0o700);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+const LINK_TEXT = 'Symbolic links cannot be opened through this companion.';
+const UPLOAD_OUTSIDE_TEXT = 'Upload folder is outside the project.';
+
+/** Windows: makes a folder of the upload area where missing and gives it the private access list. */
+async function windowsPrivateFolder(root: string, relative: string): Promise<string> {
+  await mkdir(join(root, relative)).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
   const real = await safePath(root, relative);
-  if (platform === 'win32') await secureDirectory(real);
+  await secureDirectory(real);
   return real;
 }
 
+/** Makes the folder `name` in `parent` where missing (mode 0700) and opens it without following a link. */
+async function openPrivateFolder(parent: string, name: string): Promise<FileHandle> {
+  const path = join(parent, name);
+  const created = await mkdir(path, { mode: 0o700 }).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+      return false;
+    },
+  );
+  const handle = await open(path, FOLDER_FLAGS).catch(async (error: NodeJS.ErrnoException) => {
+    // A final link is refused with ELOOP, or with ENOTDIR where the folder flag is checked first.
+    const link = await lstat(path).then(
+      (info) => info.isSymbolicLink(),
+      () => false,
+    );
+    if (link) throw new HttpError(403, LINK_TEXT);
+    throw error;
+  });
+  try {
+    if (created) await handle.chmod(0o700);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * The upload area made and opened folder by folder, each inside the handle of the one before on Linux, so
+ * that a folder swapped for a link meanwhile cannot redirect a folder made or a mode changed. The caller
+ * closes the handles; the last is the uploads folder.
+ */
+async function openUploadFolders(root: string): Promise<FileHandle[]> {
+  const handles: FileHandle[] = [];
+  try {
+    handles.push(await open(root, FOLDER_FLAGS));
+    let parent = root;
+    for (const name of UPLOAD_FOLDER.split('/')) {
+      const last = handles.at(-1) as FileHandle;
+      const through = process.platform === 'linux' ? `/proc/self/fd/${last.fd}` : parent;
+      handles.push(await openPrivateFolder(through, name));
+      parent = join(parent, name);
+    }
+    return handles;
+  } catch (error) {
+    for (const handle of handles.reverse()) await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-const FOLDER_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /** `POST /api/files/upload`: stores the bytes under a fresh name in the project's upload area. */
 export async function uploadProjectFile(context: FilesContext, body: Record<string, unknown>) {
@@ -304,43 +418,57 @@ export async function uploadProjectFile(context: FilesContext, body: Record<stri
   const bytes = decodeUpload(body.base64);
   const root = project.path;
   await safePath(root);
-  await privateFolder(root, '.korvel', platform);
-  const uploads = await privateFolder(root, UPLOAD_FOLDER, platform);
+  const folders: FileHandle[] = [];
+  try {
+    let uploads: string;
+    if (platform === 'win32') {
+      await windowsPrivateFolder(root, '.korvel');
+      uploads = await windowsPrivateFolder(root, UPLOAD_FOLDER);
+    } else {
+      folders.push(...(await openUploadFolders(root)));
+      uploads = await safePath(root, UPLOAD_FOLDER);
+    }
+    return await storeUpload(root, uploads, folders.at(-1), name, bytes);
+  } finally {
+    for (const handle of folders.reverse()) await handle.close().catch(() => {});
+  }
+}
+
+/** Creates the stored file exclusively in the uploads folder (through its handle on Linux) and writes it. */
+async function storeUpload(
+  root: string,
+  uploads: string,
+  folder: FileHandle | undefined,
+  name: string,
+  bytes: Buffer,
+): Promise<{ path: string; name: string }> {
   const stored = `${randomBytes(12).toString('hex')}-${name}`;
   const relative = `${UPLOAD_FOLDER}/${stored}`;
 
-  let folder: FileHandle | undefined;
   let target = join(uploads, stored);
-  let file: FileHandle | undefined;
-  try {
-    if (platform !== 'win32') {
-      folder = await open(uploads, FOLDER_FLAGS);
-      if (process.platform === 'linux') {
-        const real = await readlink(`/proc/self/fd/${folder.fd}`);
-        if (!contained(root, real)) throw new HttpError(403, 'Upload folder is outside the project.');
-        target = `/proc/self/fd/${folder.fd}/${stored}`;
-      }
-    }
-    file = await open(target, CREATE_FLAGS, 0o600).catch((error: NodeJS.ErrnoException) => {
+  if (folder && process.platform === 'linux') {
+    const real = await readlink(`/proc/self/fd/${folder.fd}`);
+    if (!contained(root, real) || !samePath(real, uploads)) throw new HttpError(403, UPLOAD_OUTSIDE_TEXT);
+    target = `/proc/self/fd/${folder.fd}/${stored}`;
+  }
+  let file: FileHandle | undefined = await open(target, CREATE_FLAGS, 0o600).catch(
+    (error: NodeJS.ErrnoException) => {
       // A name within 180 characters can still pass the file system's byte limit.
       if (error.code === 'ENAMETOOLONG') throw new HttpError(400, 'Invalid filename.');
       throw error;
-    });
-    try {
-      if (platform !== 'win32') await file.chmod(0o600);
-      await safePath(root, relative);
-      await file.writeFile(bytes);
-      const written = file;
-      file = undefined;
-      await written.close();
-    } catch (error) {
-      await file?.close().catch(() => {});
-      file = undefined;
-      await unlink(target).catch(() => {});
-      throw error;
-    }
-  } finally {
-    await folder?.close().catch(() => {});
+    },
+  );
+  try {
+    if (folder) await file.chmod(0o600);
+    await safePath(root, relative);
+    await file.writeFile(bytes);
+    const written = file;
+    file = undefined;
+    await written.close();
+  } catch (error) {
+    await file?.close().catch(() => {});
+    await unlink(target).catch(() => {});
+    throw error;
   }
   return { path: relative, name };
 }
@@ -369,6 +497,12 @@ function serialised<T>(registration: ProjectRegistration, operation: () => Promi
     ),
   );
   return result;
+}
+
+/** A registered folder's project name: its base name, else (empty or blank) the whole path, cut to 100 characters. */
+export function projectNameOf(folder: string): string {
+  const name = basename(folder).slice(0, MAX_PROJECT_NAME_CHARS);
+  return /\S/.test(name) ? name : folder.slice(0, MAX_PROJECT_NAME_CHARS);
 }
 
 /** Registers a folder as a project, or returns the project that already has it. */
@@ -403,9 +537,11 @@ async function addProject(registration: ProjectRegistration, folderPath: unknown
     throw new HttpError(409, 'Up to 50 project folders can be saved.');
   const project: Project = {
     id: `project-${randomBytes(8).toString('hex')}`,
-    name: (basename(real) || real).slice(0, MAX_PROJECT_NAME_CHARS),
+    name: projectNameOf(real),
     path: real,
   };
+  // Never write a configuration that the companion could not read back at its next start.
+  if (!validProjectEntry(project)) throw new Error('The new project does not pass the configuration check.');
   await privateJson(registration.configFile, { ...config, projects: [...config.projects, project] });
   config.projects.push(project);
   return project;

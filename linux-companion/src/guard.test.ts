@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 
-const TOKEN = 'A'.repeat(20) + '-_' + 'z9'.repeat(10) + 'q';
+const TOKEN = `${'A'.repeat(20)}-_${'z9'.repeat(10)}q`;
 
 describe('hostAllowed', () => {
   it.each([
@@ -46,6 +46,7 @@ describe('bearerMatches', () => {
     [`Bearer ${TOKEN} `, false],
     [`Bearer ${TOKEN.slice(0, -1)}`, false],
     [`Bearer ${TOKEN.slice(0, -1)}é`, false],
+    [`Bearer ${TOKEN.slice(0, -1)}r`, false],
     ['Bearer ', false],
     ['', false],
     [undefined, false],

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import type { AgentMethod, AgentParams, AgentResult } from './agent.ts';
 import { HttpError } from './errors.ts';
 import {
   ALL_SOURCES,
@@ -16,14 +17,18 @@ type Handler = (params: Json) => unknown;
 /** A scripted agent: each method answers from its handler; every call is recorded. */
 class FakeAgent extends EventEmitter {
   calls: { method: string; params: Json }[] = [];
-  constructor(readonly handlers: Record<string, Handler>) {
+  constructor(
+    readonly handlers: Record<string, Handler>,
+    readonly agentName = 'Codex',
+  ) {
     super();
   }
-  async request<T>(method: string, params: Json = {}): Promise<T> {
-    this.calls.push({ method, params });
+  async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
+    const sent: Json = { ...params };
+    this.calls.push({ method, params: sent });
     const handler = this.handlers[method];
     if (!handler) throw new Error(`unexpected ${method}`);
-    return handler(params) as T;
+    return handler(sent) as AgentResult<M>;
   }
 }
 
@@ -206,6 +211,14 @@ describe('reading a conversation page by page', () => {
   ])('refuses an agent read with %s', async (_name, read, status, message) => {
     const history = reader(new FakeAgent({ 'thread/read': read }));
     expect(await failure(history.read('th-1'))).toEqual({ status, message });
+  });
+
+  it('names the agent the client names in its failure texts', async () => {
+    const history = reader(new FakeAgent({ 'thread/read': () => ({}) }, 'Claude Code'));
+    expect(await failure(history.read('th-1'))).toEqual({
+      status: 502,
+      message: 'Claude Code returned invalid task history.',
+    });
   });
 
   it.each([
@@ -577,13 +590,22 @@ describe('the conversation view', () => {
     if (!('forkedFromId' in expected)) expect(view).not.toHaveProperty('forkedFromId');
   });
 
+  it('remembers a registry task’s answer for the life of the service, beyond the bounded memory', () => {
+    const memory = reader(new FakeAgent({}), [{ id: 'mine' }]);
+    memory.remember('mine', false);
+    for (let i = 0; i <= MAX_ARCHIVE_MEMORY; i += 1) memory.remember(`t${i}`, true);
+    expect(memory.rememberedArchived('mine')).toBe(false);
+    expect(memory.rememberedArchived('t0')).toBeUndefined();
+    expect(memory.rememberedIds).toHaveLength(MAX_ARCHIVE_MEMORY);
+  });
+
   it('keeps at most the newest 10000 archive entries', () => {
     const memory = reader(new FakeAgent({}));
     for (let i = 0; i <= MAX_ARCHIVE_MEMORY; i += 1) memory.remember(`t${i}`, true);
     memory.remember('t1', false);
-    expect(memory.archived.size).toBe(MAX_ARCHIVE_MEMORY);
-    expect(memory.archived.has('t0')).toBe(false);
-    expect([...memory.archived.keys()].at(-1)).toBe('t1');
+    expect(memory.rememberedIds).toHaveLength(MAX_ARCHIVE_MEMORY);
+    expect(memory.rememberedArchived('t0')).toBeUndefined();
+    expect(memory.rememberedIds.at(-1)).toBe('t1');
   });
 });
 
@@ -610,9 +632,9 @@ describe('whether a conversation is archived', () => {
     ['on the first page', 3, 2, true, 1, true],
     ['on the third page', 250, 240, true, 3, true],
     ['not among them, to the end of the listing', 250, null, false, 3, false],
-    ['not among the newest 2000 of a longer listing', 2500, 2400, false, 20, undefined],
+    ['not among the newest 2000 of a longer listing', 2500, 2400, false, 20, false],
   ])(
-    'searches the archived conversations of its folder: %s',
+    'searches the archived conversations of its folder once for the life of the service: %s',
     async (_n, count, position, archived, pages, remembered) => {
       const agent = archiveAgent(count, position);
       const history = reader(agent);
@@ -625,7 +647,10 @@ describe('whether a conversation is archived', () => {
         limit: 100,
         sourceKinds: [...ALL_SOURCES],
       });
-      expect(history.archived.get('th-1')).toBe(remembered);
+      expect(history.rememberedArchived('th-1')).toBe(remembered);
+      const asked = agent.calls.length;
+      expect(await history.isArchived('th-1')).toBe(archived);
+      expect(agent.calls).toHaveLength(asked);
     },
   );
 

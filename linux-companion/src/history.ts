@@ -1,10 +1,10 @@
 import { basename } from 'node:path';
-import type { AgentClient } from './agent.ts';
+import type { AgentClient, AgentParams, ThreadListParams } from './agent.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 import { samePath } from './platform.ts';
+import { MAX_TASK_ID_CHARS } from './registry.ts';
 import { MAX_TITLE_CHARS } from './request-fields.ts';
-import { MAX_TASK_ID_CHARS } from './state.ts';
 
 /** Source kinds sent with every listing, so conversations of every origin are listed. */
 export const ALL_SOURCES = [
@@ -62,7 +62,7 @@ export interface HistoryTask {
 }
 
 export interface HistoryDeps {
-  agent: Pick<AgentClient, 'request'>;
+  agent: Pick<AgentClient, 'request' | 'agentName'>;
   registry: { threads: ReadonlyMap<string, HistoryTask> };
   /** The configuration's live project list. */
   projects: readonly HistoryProject[];
@@ -138,11 +138,20 @@ function readCursor(value: unknown, kind: string, id: string): Json | null {
   return parsed;
 }
 
-function nextAgentCursor(next: unknown, sent: string | undefined): string | null {
+/** The history texts that name the agent, `agentName` being the client's. */
+export function agentHistoryText(agentName: string) {
+  return {
+    invalidPage: `${agentName} returned an invalid history page.`,
+    invalidList: `${agentName} returned an invalid task list.`,
+    invalidHistory: `${agentName} returned invalid task history.`,
+    invalidTurnPage: `${agentName} returned an invalid turn page.`,
+  } as const;
+}
+
+/** The agent's next cursor, or null on the last page; `failure` when it is malformed or repeats `sent`. */
+function nextAgentCursor(next: unknown, sent: string | undefined, failure: string): string | null {
   if (next === undefined || next === null || next === '') return null;
-  if (!validText(next, MAX_AGENT_CURSOR_CHARS) || next === sent) {
-    throw new HttpError(502, 'Codex returned an invalid history page.');
-  }
+  if (!validText(next, MAX_AGENT_CURSOR_CHARS) || next === sent) throw new HttpError(502, failure);
   return next;
 }
 
@@ -159,7 +168,7 @@ function sourceName(source: unknown): string {
   return 'unknown';
 }
 
-function listParams(limit: number, archived: boolean): Json {
+function listParams(limit: number, archived: boolean): ThreadListParams {
   return {
     limit,
     archived,
@@ -176,21 +185,43 @@ function listParams(limit: number, archived: boolean): Json {
  */
 export class History {
   readonly #deps: HistoryDeps;
+  readonly #text: ReturnType<typeof agentHistoryText>;
   /** Conversation id to whether it was last seen archived; the most recently touched is last. */
-  readonly archived = new Map<string, boolean>();
+  readonly #archived = new Map<string, boolean>();
+  /** The same for the registry's tasks, kept for the life of the service (the registry bounds it). */
+  readonly #taskArchived = new Map<string, boolean>();
 
   constructor(deps: HistoryDeps) {
     this.#deps = deps;
+    this.#text = agentHistoryText(deps.agent.agentName);
   }
 
-  /** Notes whether a conversation is archived, as the newest entry of the archive memory. */
+  /**
+   * Notes whether a conversation is archived: for a registry task for the life of the service, for any
+   * other as the newest entry of the bounded archive memory.
+   */
   remember(id: string, archived: boolean): void {
-    this.archived.delete(id);
-    this.archived.set(id, archived);
-    while (this.archived.size > MAX_ARCHIVE_MEMORY) {
-      const oldest = this.archived.keys().next().value as string;
-      this.archived.delete(oldest);
+    if (this.#deps.registry.threads.has(id)) {
+      this.#archived.delete(id);
+      this.#taskArchived.set(id, archived);
+      return;
     }
+    this.#archived.delete(id);
+    this.#archived.set(id, archived);
+    while (this.#archived.size > MAX_ARCHIVE_MEMORY) {
+      const oldest = this.#archived.keys().next().value as string;
+      this.#archived.delete(oldest);
+    }
+  }
+
+  /** What the archive memory holds for a conversation: archived, not archived, or unknown. */
+  rememberedArchived(id: string): boolean | undefined {
+    return this.#taskArchived.get(id) ?? this.#archived.get(id);
+  }
+
+  /** Conversations the archive memory holds, oldest first. */
+  get rememberedIds(): string[] {
+    return [...this.#archived.keys()];
   }
 
   /** The conversation view of an agent thread object. */
@@ -199,7 +230,7 @@ export class History {
     const record = this.#deps.registry.threads.get(id);
     const archived =
       archivedFlag ??
-      (typeof thread.archived === 'boolean' ? thread.archived : this.archived.get(id)) ??
+      (typeof thread.archived === 'boolean' ? thread.archived : this.rememberedArchived(id)) ??
       false;
     const projectPath = presentText(record?.projectPath) ?? presentText(thread.cwd) ?? null;
     const project =
@@ -280,7 +311,11 @@ export class History {
       }
     }
     views.sort((a, b) => b.updatedAt - a.updatedAt);
-    const next = nextAgentCursor(isObject(result) ? result.nextCursor : undefined, sent);
+    const next = nextAgentCursor(
+      isObject(result) ? result.nextCursor : undefined,
+      sent,
+      this.#text.invalidPage,
+    );
     return {
       threads: views,
       nextCursor: next === null ? null : encodeCursor({ kind: 'threads', id: filter, rpc: next }),
@@ -293,7 +328,7 @@ export class History {
    * The agent's thread object does not say whether it is archived.
    */
   async isArchived(id: string, cwd?: unknown): Promise<boolean> {
-    const known = this.archived.get(id);
+    const known = this.rememberedArchived(id);
     if (known !== undefined) return known;
     const folder = presentText(cwd) ?? presentText((await this.#readThread(id, false)).cwd);
     let sent: string | undefined;
@@ -306,14 +341,17 @@ export class History {
         this.remember(id, true);
         return true;
       }
-      const next = nextAgentCursor(isObject(result) ? result.nextCursor : undefined, sent);
-      if (next === null) {
-        this.remember(id, false);
-        return false;
-      }
+      const next = nextAgentCursor(
+        isObject(result) ? result.nextCursor : undefined,
+        sent,
+        this.#text.invalidPage,
+      );
+      if (next === null) break;
       sent = next;
     }
-    // Not among the newest archived conversations of its folder; unknown is not remembered.
+    // Not among the (newest) archived conversations of its folder. Remembered either way: asking again
+    // on every turn start would repeat the whole search each time.
+    this.remember(id, false);
     return false;
   }
 
@@ -333,15 +371,24 @@ export class History {
         throw new HttpError(400, 'History format changed. Reopen this task.');
       }
       const sent = cursor ? (cursor.rpc as string) : undefined;
-      const params: Json = { threadId, itemsView: 'full', sortDirection: 'desc', limit: PAGE_SIZE };
+      const params: AgentParams<'thread/turns/list'> = {
+        threadId,
+        itemsView: 'full',
+        sortDirection: 'desc',
+        limit: PAGE_SIZE,
+      };
       if (sent !== undefined) params.cursor = sent;
-      const result = await this.#deps.agent.request<unknown>('thread/turns/list', params);
-      const data = isObject(result) ? result.data : undefined;
+      const result = await this.#deps.agent.request('thread/turns/list', params);
+      const data: unknown = isObject(result) ? result.data : undefined;
       if (!Array.isArray(data) || data.length > MAX_AGENT_PAGE_ITEMS) {
-        throw new HttpError(502, 'Codex returned an invalid turn page.');
+        throw new HttpError(502, this.#text.invalidTurnPage);
       }
       turns = [...data].reverse();
-      const rpc = nextAgentCursor(isObject(result) ? result.nextCursor : undefined, sent);
+      const rpc = nextAgentCursor(
+        isObject(result) ? result.nextCursor : undefined,
+        sent,
+        this.#text.invalidPage,
+      );
       next = rpc === null ? null : { kind: 'turns', id: threadId, mode: 'rpc', rpc };
     } else {
       if (cursor && (cursor.mode !== 'legacy' || !validText(cursor.before, MAX_TASK_ID_CHARS))) {
@@ -357,8 +404,7 @@ export class History {
       if (start > 0) {
         const first = turns[0];
         const before = isObject(first) ? first.id : undefined;
-        if (!validText(before, MAX_TASK_ID_CHARS))
-          throw new HttpError(502, 'Codex returned invalid task history.');
+        if (!validText(before, MAX_TASK_ID_CHARS)) throw new HttpError(502, this.#text.invalidHistory);
         next = { kind: 'turns', id: threadId, mode: 'legacy', before };
       }
       thread = whole;
@@ -398,20 +444,20 @@ export class History {
     return { thread: page, lastTurnId: assertTaskId(last.id) };
   }
 
-  async #listPage(params: Json): Promise<{ result: unknown; data: Json[] }> {
-    const result = await this.#deps.agent.request<unknown>('thread/list', params);
-    const data = isObject(result) ? result.data : undefined;
+  async #listPage(params: ThreadListParams): Promise<{ result: unknown; data: Json[] }> {
+    const result = await this.#deps.agent.request('thread/list', params);
+    const data: unknown = isObject(result) ? result.data : undefined;
     if (!Array.isArray(data) || data.length > MAX_AGENT_PAGE_ITEMS || !data.every(isObject)) {
-      throw new HttpError(502, 'Codex returned an invalid task list.');
+      throw new HttpError(502, this.#text.invalidList);
     }
     return { result, data };
   }
 
   async #readThread(threadId: string, includeTurns: boolean): Promise<Json> {
-    const result = await this.#deps.agent.request<unknown>('thread/read', { threadId, includeTurns });
-    const thread = isObject(result) ? result.thread : undefined;
+    const result = await this.#deps.agent.request('thread/read', { threadId, includeTurns });
+    const thread: unknown = isObject(result) ? result.thread : undefined;
     if (!isObject(thread) || thread.id !== threadId || !Array.isArray(thread.turns)) {
-      throw new HttpError(502, 'Codex returned invalid task history.');
+      throw new HttpError(502, this.#text.invalidHistory);
     }
     return thread;
   }

@@ -1,5 +1,5 @@
+import type { PermissionMode } from '../../contracts/companion-api.ts';
 import { HttpError } from './errors.ts';
-import type { PermissionMode } from './state.ts';
 
 export const MAX_TITLE_CHARS = 160;
 export const MAX_MESSAGE_CHARS = 100_000;

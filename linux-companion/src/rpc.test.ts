@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { RpcError } from './errors.ts';
+import { failureReply } from './reply.ts';
 import { type AgentProcess, type Clock, CodexRpc, MAX_PENDING_REQUESTS, RPC_TEXT } from './rpc.ts';
 
 /** A clock whose time moves only when the test says so. */
@@ -207,8 +208,8 @@ describe('CodexRpc start', () => {
 describe('CodexRpc requests and responses', () => {
   it('numbers requests, matches answers in any order, and sends empty params by default', async () => {
     const { rpc, agent } = await connected();
-    const first = rpc.request('model/list', { limit: 100 });
-    const second = rpc.request('account/read');
+    const first = rpc.call('model/list', { limit: 100 });
+    const second = rpc.call('account/read');
     await tick();
     expect(agent.sent.slice(-2)).toEqual([
       { id: 'kv-2', method: 'model/list', params: { limit: 100 } },
@@ -221,19 +222,29 @@ describe('CodexRpc requests and responses', () => {
   });
 
   it.each([
-    ['an error object', { code: -32000, message: 'model gpt-x not found', data: { secret: 1 } }],
-    ['an error text', 'boom'],
-  ])('fails only the request answered with %s, with the fixed text', async (_name, error) => {
-    const { rpc, agent } = await connected();
-    const failing = rpc.request('turn/start');
-    const other = rpc.request('thread/read');
-    agent.answer({ id: 'kv-2', error });
-    const failure = await failureOf(failing);
-    expect(failure).toBeInstanceOf(RpcError);
-    expect(failure).toMatchObject({ status: 502, message: RPC_TEXT.agentError });
-    agent.answer({ id: 'kv-3', result: 'ok' });
-    await expect(other).resolves.toBe('ok');
-  });
+    [
+      'an error object',
+      { code: -32000, message: 'model gpt-x not found', data: { secret: 1 } },
+      -32000,
+      { secret: 1 },
+    ],
+    ['an error text', 'boom', undefined, undefined],
+  ])(
+    'fails only the request answered with %s, with the fixed text and the agent’s code and data',
+    async (_name, error, agentCode, agentData) => {
+      const { rpc, agent } = await connected();
+      const failing = rpc.call('turn/start');
+      const other = rpc.call('thread/read');
+      agent.answer({ id: 'kv-2', error });
+      const failure = await failureOf(failing);
+      expect(failure).toBeInstanceOf(RpcError);
+      expect(failure).toMatchObject({ status: 502, message: RPC_TEXT.agentError });
+      expect(failure).toMatchObject({ agentCode, agentData });
+      expect(failureReply(failure)).toEqual({ status: 502, message: RPC_TEXT.agentError });
+      agent.answer({ id: 'kv-3', result: 'ok' });
+      await expect(other).resolves.toBe('ok');
+    },
+  );
 
   it.each([
     ['an unknown id', { id: 'kv-99', result: 1 }],
@@ -241,7 +252,7 @@ describe('CodexRpc requests and responses', () => {
     ['no id', { result: 1 }],
   ])('drops a response with %s', async (_name, message) => {
     const { rpc, agent } = await connected();
-    const pending = rpc.request('thread/list');
+    const pending = rpc.call('thread/list');
     agent.answer(message);
     await tick();
     expect(rpc.pendingCount).toBe(1);
@@ -251,9 +262,9 @@ describe('CodexRpc requests and responses', () => {
 
   it('times each request out on its own and drops its late answer', async () => {
     const { rpc, agent, clock } = await connected({ timeoutMs: 30_000 });
-    const early = rpc.request('thread/list');
+    const early = rpc.call('thread/list');
     clock.advance(10_000);
-    const later = rpc.request('thread/read');
+    const later = rpc.call('thread/read');
     clock.advance(19_999);
     expect(rpc.pendingCount).toBe(2);
     clock.advance(1);
@@ -267,10 +278,10 @@ describe('CodexRpc requests and responses', () => {
 
   it('refuses the request after 64 pending without writing it, and accepts one once an answer frees a place', async () => {
     const { rpc, agent } = await connected();
-    const pending = Array.from({ length: MAX_PENDING_REQUESTS }, () => rpc.request('thread/list'));
+    const pending = Array.from({ length: MAX_PENDING_REQUESTS }, () => rpc.call('thread/list'));
     await tick();
     const writtenBefore = agent.sent.length;
-    expect(await failureOf(rpc.request('thread/list'))).toMatchObject({
+    expect(await failureOf(rpc.call('thread/list'))).toMatchObject({
       status: 429,
       message: RPC_TEXT.tooMany,
     });
@@ -278,7 +289,7 @@ describe('CodexRpc requests and responses', () => {
     expect(agent.sent.length).toBe(writtenBefore);
     agent.answer({ id: 'kv-2', result: 1 });
     await pending[0];
-    const next = rpc.request('thread/list');
+    const next = rpc.call('thread/list');
     await tick();
     expect(agent.lastSent()).toMatchObject({ id: `kv-${MAX_PENDING_REQUESTS + 2}` });
     agent.answer({ id: `kv-${MAX_PENDING_REQUESTS + 2}`, result: 2 });
@@ -331,12 +342,12 @@ describe('CodexRpc agent messages', () => {
     'treats %s as a loss and terminates the agent',
     async (_name, text, message) => {
       const { rpc, agent, events } = await connected();
-      const pending = rpc.request('thread/list');
+      const pending = rpc.call('thread/list');
       agent.say(text);
       expect(await failureOf(pending)).toMatchObject({ status: 503, message });
       expect(agent.signals).toEqual(['SIGTERM']);
       expect(events.disconnected).toBeGreaterThanOrEqual(1);
-      expect(await failureOf(rpc.request('thread/list'))).toMatchObject({
+      expect(await failureOf(rpc.call('thread/list'))).toMatchObject({
         status: 503,
         message: RPC_TEXT.disconnected,
       });
@@ -347,8 +358,8 @@ describe('CodexRpc agent messages', () => {
 describe('CodexRpc loss and stop', () => {
   it('fails every pending request when the agent exits, says so, and refuses later writes', async () => {
     const { rpc, agent, events, clock } = await connected();
-    const a = rpc.request('thread/list');
-    const b = rpc.request('thread/read');
+    const a = rpc.call('thread/list');
+    const b = rpc.call('thread/read');
     agent.exit(1, null);
     for (const pending of [a, b]) {
       expect(await failureOf(pending)).toMatchObject({ status: 503, message: RPC_TEXT.exited });
@@ -356,7 +367,7 @@ describe('CodexRpc loss and stop', () => {
     expect(events.disconnected).toBe(1);
     expect(rpc.connected).toBe(false);
     expect(clock.active).toBe(0);
-    expect(await failureOf(rpc.request('thread/list'))).toMatchObject({ message: RPC_TEXT.disconnected });
+    expect(await failureOf(rpc.call('thread/list'))).toMatchObject({ message: RPC_TEXT.disconnected });
     expect(() => rpc.respond(1, {})).toThrow(RPC_TEXT.disconnected);
   });
 
@@ -379,7 +390,7 @@ describe('CodexRpc loss and stop', () => {
   it('stops an agent that exits when its input closes without any signal, and stopping twice is harmless', async () => {
     const { rpc, agent, events } = await connected();
     agent.exitOnInputEnd = true;
-    const pending = rpc.request('thread/list');
+    const pending = rpc.call('thread/list');
     const first = rpc.stop();
     const second = rpc.stop();
     expect(await failureOf(pending)).toMatchObject({ status: 503, message: RPC_TEXT.stopped });
@@ -417,7 +428,7 @@ describe('CodexRpc loss and stop', () => {
     const { rpc } = await setup();
     await rpc.stop();
     expect(rpc.state).toBe('stopped');
-    expect(await failureOf(rpc.request('thread/list'))).toMatchObject({ message: RPC_TEXT.disconnected });
+    expect(await failureOf(rpc.call('thread/list'))).toMatchObject({ message: RPC_TEXT.disconnected });
   });
 
   it('fails start when stopped during initialize', async () => {

@@ -5,11 +5,15 @@ import type {
   AgentClient,
   AgentEvents,
   AgentInfo,
+  AgentMethod,
   AgentNotification,
+  AgentParams,
   AgentRequest,
+  AgentResult,
   RequestId,
 } from './agent.ts';
 import { RpcError } from './errors.ts';
+import { isObject } from './json.ts';
 import { LineReader, LineWriter, type LostReason, WriteRefused } from './jsonl.ts';
 import { codexLaunch } from './platform.ts';
 import { SSH_VERSION } from './version.ts';
@@ -91,9 +95,6 @@ const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function checkOption(ok: boolean, name: string): void {
   if (!ok) throw new TypeError(`Invalid CodexRpc option: ${name}.`);
 }
@@ -101,6 +102,7 @@ function checkOption(ok: boolean, name: string): void {
 /** Drives `codex app-server` over JSON lines on its standard streams. */
 export class CodexRpc extends EventEmitter<AgentEvents> implements AgentClient {
   readonly agent = 'codex' as const;
+  readonly agentName = 'Codex';
   readonly #command: string;
   readonly #args: string[];
   readonly #cwd: string | undefined;
@@ -178,7 +180,7 @@ export class CodexRpc extends EventEmitter<AgentEvents> implements AgentClient {
     this.#state = 'starting';
     this.#launch(launch.command, launch.args);
     if (this.#state !== 'starting') throw new RpcError(RPC_TEXT.startFailed, 503);
-    const info = await this.request<AgentInfo>('initialize', {
+    const info = await this.call<AgentInfo>('initialize', {
       clientInfo: { ...CLIENT_INFO },
       capabilities: { experimentalApi: true },
     });
@@ -263,8 +265,13 @@ export class CodexRpc extends EventEmitter<AgentEvents> implements AgentClient {
     if (!entry) return;
     this.#pending.delete(id);
     this.#clock.clearTimeout(entry.timer);
-    if (message.error) entry.reject(new RpcError(RPC_TEXT.agentError, 502));
-    else entry.resolve(message.result);
+    const { error } = message;
+    if (error) {
+      const detail = isObject(error) ? { code: error.code, data: error.data } : {};
+      entry.reject(new RpcError(RPC_TEXT.agentError, 502, detail));
+    } else {
+      entry.resolve(message.result);
+    }
   }
 
   #write(message: unknown): void {
@@ -280,7 +287,13 @@ export class CodexRpc extends EventEmitter<AgentEvents> implements AgentClient {
     }
   }
 
-  request<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
+    // The answer is the wire's, unchecked: its readers check the members they rely on.
+    return this.call<AgentResult<M>>(method, params);
+  }
+
+  /** Sends any request and resolves with the agent's `result` as it came. */
+  call<T = unknown>(method: string, params: object = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.#state !== 'starting' && this.#state !== 'connected') {
         reject(new RpcError(RPC_TEXT.disconnected, 503));

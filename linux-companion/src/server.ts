@@ -7,11 +7,21 @@ import {
   type CompanionGetPath,
   type CompanionPostPath,
 } from '../../contracts/companion-api.ts';
+import {
+  ConnectionAdmission,
+  MAX_UNPROVEN_CONNECTIONS,
+  MAX_WAITING_CONNECTIONS,
+  UNPROVEN_DEADLINE_MS,
+  WAITING_DEADLINE_MS,
+} from './admission.ts';
 import type { AgentClient, AgentInfo } from './agent.ts';
-import { type ApprovalClock, Approvals, type FileChangeEntry } from './approvals.ts';
+import { AgentSession } from './agent-session.ts';
+import { type ApprovalClock, Approvals } from './approvals.ts';
 import { browseAccount, browseDownload } from './browse.ts';
+import { ClaudeRpc } from './claude-rpc.ts';
+import { CONFIG_FILE, type CompanionConfig } from './config.ts';
 import { HttpError } from './errors.ts';
-import { EventStreams, HEARTBEAT_MS, type StreamMessage } from './events.ts';
+import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS, type StreamMessage } from './events.ts';
 import {
   addProjectEndpoint,
   addProjectPath,
@@ -24,14 +34,15 @@ import {
 } from './files.ts';
 import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 import { History, listThreadsEndpoint } from './history.ts';
+import { Registry } from './registry.ts';
 import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
 import { dispatch, type Handler, REPLIED, type RouteTable } from './router.ts';
 import { CodexRpc } from './rpc.ts';
 import { SerialQueues } from './serial.ts';
-import { CONFIG_FILE, type CompanionConfig, Registry, readToken } from './state.ts';
 import { modelsReply, statusReply } from './status.ts';
 import { TaskEvents } from './task-events.ts';
 import { Tasks } from './tasks.ts';
+import { readToken } from './token.ts';
 import { FreshReads } from './token-reads.ts';
 
 export const MAX_CONNECTIONS = 32;
@@ -63,16 +74,20 @@ export interface HttpTimeouts {
   requestMs: number;
   keepAliveMs: number;
   checkMs: number;
+  /** Time a connection has to show a valid token. */
+  unprovenMs: number;
+  /** Time an event stream's reader may take none of its waiting bytes. */
+  streamStallMs: number;
 }
 
 export interface CompanionOptions {
   stateDir: string;
   config: CompanionConfig;
-  /** Default: the Codex client, working in the first project's folder. */
+  /** Default: the client of the configured agent; Codex works in the first project's folder. */
   rpc?: AgentClient;
   startRpc?: boolean;
-  /** SSH mode: adding projects, the computer's whole history, hand-over and account browsing. */
-  allowProjectRegistration?: boolean;
+  /** SSH mode: adding projects, the computer's whole history, release, resume, fork and account browsing. */
+  sshMode?: boolean;
   timers?: CompanionTimers;
   timeouts?: Partial<HttpTimeouts>;
   /** The timers of approval expiry; tests pass their own. */
@@ -102,6 +117,8 @@ function resolveTimeouts(given: Partial<HttpTimeouts> = {}): HttpTimeouts {
     requestMs: REQUEST_TIMEOUT_MS,
     keepAliveMs: KEEP_ALIVE_IDLE_MS,
     checkMs: CONNECTION_CHECK_MS,
+    unprovenMs: UNPROVEN_DEADLINE_MS,
+    streamStallMs: MAX_STREAM_STALL_MS,
   };
   for (const name of Object.keys(given) as (keyof HttpTimeouts)[]) {
     const value = given[name];
@@ -129,11 +146,9 @@ export class Companion {
   readonly config: CompanionConfig;
   readonly stateDir: string;
   readonly sshMode: boolean;
-  readonly streams = new EventStreams();
+  readonly streams: EventStreams;
   readonly approvals: Approvals;
-  readonly fileChanges = new Map<string, FileChangeEntry>();
-  readonly resumed = new Set<string>();
-  readonly activeTurns = new Map<string, string>();
+  readonly session = new AgentSession();
   readonly locks = new SerialQueues();
   readonly tasks: Tasks;
   readonly taskEvents: TaskEvents;
@@ -149,16 +164,18 @@ export class Companion {
   readonly #sockets = new Set<Socket>();
   readonly #routes: RouteTable;
   readonly #home: string;
+  readonly #admission: ConnectionAdmission;
 
   constructor(
     options: CompanionOptions & { rpc: AgentClient; registry: Registry; token: string },
     timeouts: HttpTimeouts,
   ) {
+    this.streams = new EventStreams({ stallMs: timeouts.streamStallMs });
     this.stateDir = options.stateDir;
     this.config = options.config;
     this.rpc = options.rpc;
     this.registry = options.registry;
-    this.sshMode = options.allowProjectRegistration === true;
+    this.sshMode = options.sshMode === true;
     this.#token = options.token;
     this.#tokenReads = new FreshReads(() => readToken(this.stateDir));
     this.#timers = options.timers ?? realTimers;
@@ -168,12 +185,12 @@ export class Companion {
       agent: this.rpc,
       broadcast: (message) => this.broadcast(message),
       tasks: this.registry.threads,
-      activeTurns: this.activeTurns,
-      fileChanges: this.fileChanges,
+      session: this.session,
       clock: options.approvalClock,
     });
     this.tasks = new Tasks({
       agent: this.rpc,
+      session: this.session,
       registry: this.registry,
       history: this.history,
       approvals: this.approvals,
@@ -181,11 +198,10 @@ export class Companion {
       registerProject: (path) => addProjectPath(this.#registration(), path),
       serial: (key, operation) => this.serial(key, operation),
       sshMode: this.sshMode,
-      resumed: this.resumed,
-      activeTurns: this.activeTurns,
-      fileChanges: this.fileChanges,
     });
     this.taskEvents = new TaskEvents({
+      agentName: this.rpc.agentName,
+      session: this.session,
       tasks: this.tasks,
       registry: this.registry,
       approvals: this.approvals,
@@ -196,6 +212,13 @@ export class Companion {
     });
     this.#routes = this.#routeTable();
     this.server = this.#buildServer(timeouts);
+    this.#admission = new ConnectionAdmission(this.server, {
+      maxConnections: MAX_CONNECTIONS,
+      maxUnproven: MAX_UNPROVEN_CONNECTIONS,
+      unprovenMs: timeouts.unprovenMs,
+      maxWaiting: MAX_WAITING_CONNECTIONS,
+      waitingMs: WAITING_DEADLINE_MS,
+    });
   }
 
   get closed(): boolean {
@@ -228,17 +251,10 @@ export class Companion {
     }, PERSIST_DELAY_MS);
   }
 
-  listen(): Promise<AddressInfo> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      this.server.once('error', onError);
-      this.server.listen({ host: this.config.bind, port: this.config.port }, () => {
-        this.server.off('error', onError);
-        const address = this.server.address() as AddressInfo;
-        this.#boundPort = address.port;
-        resolve(address);
-      });
-    });
+  async listen(): Promise<AddressInfo> {
+    const address = await this.#admission.listen(this.config.bind, this.config.port);
+    this.#boundPort = address.port;
+    return address;
   }
 
   close(): Promise<void> {
@@ -317,8 +333,8 @@ export class Companion {
       ],
       ['/api/thread/create', ({ body }) => this.tasks.create(body)],
       ['/api/thread/read', ({ body }) => this.tasks.read(body)],
-      ['/api/thread/release', ({ body }) => this.tasks.handOver(body)],
-      ['/api/thread/resume', ({ body }) => this.tasks.takeOver(body)],
+      ['/api/thread/release', ({ body }) => this.tasks.release(body)],
+      ['/api/thread/resume', ({ body }) => this.tasks.resume(body)],
       ['/api/thread/fork', ({ body }) => this.tasks.fork(body)],
       ['/api/turn/start', ({ body }) => this.tasks.startTurn(body)],
       ['/api/turn/interrupt', ({ body }) => this.tasks.interrupt(body)],
@@ -341,7 +357,6 @@ export class Companion {
       (req, res) => void this.#serve(req, res),
     );
     server.maxHeadersCount = MAX_REQUEST_HEADERS;
-    server.maxConnections = MAX_CONNECTIONS;
     server.on('connection', (socket: Socket) => {
       this.#sockets.add(socket);
       socket.once('close', () => this.#sockets.delete(socket));
@@ -375,8 +390,11 @@ export class Companion {
     }
     await this.#refreshToken();
     if (!bearerMatches(req.headers.authorization, this.#token)) {
+      // A connection that showed no valid token gives its place back with this answer.
+      res.shouldKeepAlive = false;
       throw new HttpError(401, 'Pairing token required.');
     }
+    this.#admission.prove(req.socket);
     return dispatch(this.#routes, req, res);
   }
 
@@ -415,10 +433,12 @@ export class Companion {
     this.#saveTimer = undefined;
     this.approvals.endAll(true);
     this.streams.endAll();
+    const listenerClosed = this.#admission.close();
     const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const socket of this.#sockets) socket.destroy();
     this.server.closeAllConnections();
     await this.rpc.stop();
+    await listenerClosed;
     await serverClosed;
     await this.registry.save();
   }
@@ -433,7 +453,15 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
   const { config, stateDir } = options;
   const registry = new Registry(stateDir, config.projects);
   await registry.load();
-  const rpc: AgentClient = options.rpc ?? new CodexRpc({ cwd: config.projects[0]?.path });
+  const rpc: AgentClient =
+    options.rpc ??
+    (config.agent === 'claude'
+      ? new ClaudeRpc({
+          command: config.claudeCommand ?? '',
+          stateDir,
+          archiveUrl: config.claudeSdkArchiveUrl,
+        })
+      : new CodexRpc({ cwd: config.projects[0]?.path }));
   if (rpc.registerDraft) {
     for (const record of registry.threads.values()) {
       if (record.hasStarted === false) rpc.registerDraft(record);

@@ -10,6 +10,8 @@ function agent(answers: Record<string, Answer>, extra: Partial<AgentClient> = {}
   const calls: [string, Record<string, unknown>][] = [];
   const client = Object.assign(new EventEmitter(), {
     connected: true,
+    agent: 'codex',
+    agentName: 'Codex',
     async request(method: string, params: Record<string, unknown> = {}) {
       calls.push([method, params]);
       const answer = answers[method];
@@ -41,17 +43,24 @@ describe('statusReply', () => {
     expect(['linux', 'win32', 'darwin']).toContain(reply.platform);
   });
 
-  it('does not ask a disconnected agent and falls back to the default version', async () => {
-    const { client, calls } = agent({}, { connected: false });
-    const reply = await statusReply(client, {}, true);
-    expect(calls).toEqual([]);
-    expect(reply).toMatchObject({
-      connected: false,
-      version: 'Codex app-server',
-      authType: null,
-      requiresAuth: false,
-    });
-  });
+  it.each([
+    ['codex', 'Codex', 'Codex app-server'],
+    ['claude', 'Claude Code', 'Claude Code'],
+  ] as const)(
+    'does not ask a disconnected %s agent and falls back to its default version',
+    async (kind, agentName, version) => {
+      const { client, calls } = agent({}, { connected: false, agent: kind, agentName });
+      const reply = await statusReply(client, {}, true);
+      expect(calls).toEqual([]);
+      expect(reply).toMatchObject({
+        agent: kind,
+        connected: false,
+        version,
+        authType: null,
+        requiresAuth: false,
+      });
+    },
+  );
 
   it('fails with the agent failure', async () => {
     const { client } = agent({

@@ -1,4 +1,4 @@
-import type { AgentClient, AgentInfo } from './agent.ts';
+import type { AgentClient, AgentInfo, AgentParams } from './agent.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 import { hostDescription } from './platform.ts';
@@ -36,16 +36,21 @@ export function capabilities(sshMode: boolean, agent: string): Json {
 /** `GET /api/status`: the host, the agent, its login state and the capability flags. */
 export async function statusReply(rpc: AgentClient, agentInfo: AgentInfo, sshMode: boolean): Promise<Json> {
   const answer = rpc.connected ? await rpc.request('account/read', { refreshToken: false }) : {};
-  const read = isObject(answer) ? answer : {};
+  const read: Json = isObject(answer) ? answer : {};
   const account = isObject(read.account) ? read.account : undefined;
-  const agent = rpc.agent ?? 'codex';
+  const { agent } = rpc;
   const { platform, pathStyle } = hostDescription();
   return {
     platform,
     pathStyle,
     agent,
     connected: rpc.connected,
-    version: typeof agentInfo.userAgent === 'string' ? agentInfo.userAgent : 'Codex app-server',
+    version:
+      typeof agentInfo.userAgent === 'string'
+        ? agentInfo.userAgent
+        : agent === 'codex'
+          ? 'Codex app-server'
+          : rpc.agentName,
     authType: typeof account?.type === 'string' ? account.type : null,
     requiresAuth: Boolean(read.requiresOpenaiAuth) && !account,
     capabilities: capabilities(sshMode, agent),
@@ -68,10 +73,10 @@ export async function modelsReply(rpc: AgentClient): Promise<Json> {
   const models: Json[] = [];
   let cursor: unknown;
   for (let page = 0; page < MAX_MODEL_PAGES; page += 1) {
-    const params: Json = { limit: MODEL_PAGE_SIZE, includeHidden: false };
+    const params: AgentParams<'model/list'> = { limit: MODEL_PAGE_SIZE, includeHidden: false };
     if (cursor !== undefined) params.cursor = cursor;
     const answer = await rpc.request('model/list', params);
-    const result = isObject(answer) ? answer : {};
+    const result: Json = isObject(answer) ? answer : {};
     const data = Array.isArray(result.data) ? result.data : [];
     for (const model of data) if (isObject(model)) models.push(modelView(model));
     const next = result.nextCursor;

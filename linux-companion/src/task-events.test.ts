@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  AGENT_LOST_TEXT,
-  HISTORY_REFRESH_TEXT,
-  MAX_FILE_CHANGE_BYTES,
-  MAX_FILE_CHANGE_ENTRIES,
-} from './task-events.ts';
+import { MAX_FILE_CHANGE_BYTES, MAX_FILE_CHANGE_ENTRIES } from './agent-session.ts';
+import { agentLostText, HISTORY_REFRESH_TEXT } from './task-events.ts';
 import { type TaskHarness, taskHarness } from './test/task-harness.ts';
 
 let harness: TaskHarness;
 afterEach(() => harness?.remove());
 
 /** A harness with one task whose first turn `turn-a` is running. */
-async function runningTask(mode: 'ask' | 'allow-all' = 'ask') {
-  harness = taskHarness();
+async function runningTask(mode: 'ask' | 'allow-all' = 'ask', agentName = 'Codex') {
+  harness = taskHarness({ agentName });
   const h = harness;
   const { thread } = await h.tasks.create({ projectId: 'workspace', permissionMode: mode });
   await h.tasks.startTurn({ threadId: thread.id, text: 'go', permissionMode: mode });
@@ -25,6 +21,11 @@ function fileChange(id: string, itemId: string, turnId: string, changes: unknown
   return { threadId: id, turnId, item: { id: itemId, type: 'fileChange', changes } };
 }
 
+/** The items of a task whose file changes the session holds, among `items`. */
+function cachedItems(h: TaskHarness, id: string, items: string[]): string[] {
+  return items.filter((item) => h.session.fileChanges(id, item) !== undefined);
+}
+
 describe('notifications about tasks', () => {
   it('forwards turn/started with the task’s mode and records the running turn', async () => {
     const { h, id } = await runningTask('allow-all');
@@ -35,7 +36,7 @@ describe('notifications about tasks', () => {
         params: { threadId: id, turn: { id: 'turn-b' }, permissionMode: 'allow-all' },
       },
     ]);
-    expect(h.tasks.activeTurns.get(id)).toBe('turn-b');
+    expect(h.session.activeTurn(id)).toBe('turn-b');
     expect(h.registry.get(id).status).toBe('running');
   });
 
@@ -90,17 +91,17 @@ describe('turn completion', () => {
     const { h, id } = await runningTask();
     h.agent.notify('turn/completed', { threadId: id, turn: { id: 'turn-a', status } });
     expect(h.registry.get(id).status).toBe(taskStatus);
-    expect(h.tasks.activeTurns.has(id)).toBe(false);
+    expect(h.session.activeTurn(id)).toBeUndefined();
     await h.settle();
     expect(h.agent.methods(id).at(-1)).toBe('thread/unsubscribe');
-    expect(h.tasks.resumed.has(id)).toBe(false);
+    expect(h.session.isLoaded(id)).toBe(false);
   });
 
   it('sets the status for another turn but keeps the running turn', async () => {
     const { h, id } = await runningTask();
     h.agent.notify('turn/completed', { threadId: id, turn: { id: 'turn-old', status: 'completed' } });
     expect(h.registry.get(id).status).toBe('idle');
-    expect(h.tasks.activeTurns.get(id)).toBe('turn-a');
+    expect(h.session.activeTurn(id)).toBe('turn-a');
   });
 
   it('does not unload a task that is running again by the time the release comes', async () => {
@@ -109,7 +110,7 @@ describe('turn completion', () => {
     h.agent.notify('turn/started', { threadId: id, turn: { id: 'turn-b' } });
     await h.settle();
     expect(h.agent.methods(id)).not.toContain('thread/unsubscribe');
-    expect(h.tasks.resumed.has(id)).toBe(true);
+    expect(h.session.isLoaded(id)).toBe(true);
   });
 
   it('tells the streams to refresh when the agent will not unload the conversation', async () => {
@@ -177,11 +178,8 @@ describe('file-change cache', () => {
     }
     h.agent.notify('item/completed', fileChange(id, 'i0', 'turn-a', [{ path: 'f0-final' }]));
     h.agent.notify('item/started', fileChange(id, 'i8', 'turn-a', [{ path: 'f8' }]));
-    expect([...h.tasks.fileChanges.keys()]).toEqual([
-      ...[2, 3, 4, 5, 6, 7].map((index) => `${id}:i${index}`),
-      `${id}:i0`,
-      `${id}:i8`,
-    ]);
+    const all = Array.from({ length: MAX_FILE_CHANGE_ENTRIES + 1 }, (_, index) => `i${index}`);
+    expect(cachedItems(h, id, all)).toEqual(all.filter((item) => item !== 'i1'));
     h.agent.emit('request', {
       id: 9,
       method: 'item/fileChange/requestApproval',
@@ -196,7 +194,7 @@ describe('file-change cache', () => {
     const fitting = 'x'.repeat(MAX_FILE_CHANGE_BYTES - overhead);
     h.agent.notify('item/completed', fileChange(id, 'fits', 'turn-a', [fitting]));
     h.agent.notify('item/completed', fileChange(id, 'over', 'turn-a', [`${fitting}y`]));
-    expect([...h.tasks.fileChanges.keys()]).toEqual([`${id}:fits`]);
+    expect(cachedItems(h, id, ['fits', 'over'])).toEqual(['fits']);
     expect(h.messages.filter((message) => message.method === 'item/completed')).toHaveLength(2);
   });
 
@@ -205,7 +203,7 @@ describe('file-change cache', () => {
     h.agent.notify('item/completed', fileChange(id, 'a', 'turn-a', []));
     h.agent.notify('item/completed', fileChange(id, 'b', 'turn-earlier', []));
     h.agent.notify('turn/completed', { threadId: id, turn: { id: 'turn-a', status: 'completed' } });
-    expect([...h.tasks.fileChanges.keys()]).toEqual([`${id}:b`]);
+    expect(cachedItems(h, id, ['a', 'b'])).toEqual(['b']);
   });
 
   it('ignores items that are no file change or carry no list', async () => {
@@ -215,7 +213,7 @@ describe('file-change cache', () => {
       item: { id: 'c', type: 'commandExecution', changes: [] },
     });
     h.agent.notify('item/completed', { threadId: id, item: { id: 'd', type: 'fileChange' } });
-    expect(h.tasks.fileChanges.size).toBe(0);
+    expect(cachedItems(h, id, ['c', 'd'])).toEqual([]);
   });
 });
 
@@ -237,9 +235,18 @@ describe('loss of the agent', () => {
     expect(h.agent.responses).toEqual([]);
     expect(h.messages).toEqual([
       { method: 'bridge/approvalResolved', params: { requestId: 3 } },
-      { method: 'bridge/disconnected', params: { message: AGENT_LOST_TEXT } },
+      { method: 'bridge/disconnected', params: { message: agentLostText('Codex') } },
     ]);
     expect(h.streamEnds.count).toBe(1);
-    expect([h.tasks.resumed.size, h.tasks.activeTurns.size, h.tasks.fileChanges.size]).toEqual([0, 0, 0]);
+    expect(h.session.empty).toBe(true);
+  });
+
+  it.each([
+    ['Codex', 'Codex stopped. Restart the computer companion.'],
+    ['Claude Code', 'Claude Code stopped. Restart the computer companion.'],
+  ])('names the agent the client names (%s) in the agent-lost message', async (agentName, text) => {
+    const { h } = await runningTask('ask', agentName);
+    h.agent.emit('disconnected');
+    expect(h.messages.at(-1)).toEqual({ method: 'bridge/disconnected', params: { message: text } });
   });
 });

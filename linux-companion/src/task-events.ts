@@ -1,23 +1,25 @@
 import { BRIDGE_EVENTS } from '../../contracts/companion-api.ts';
 import type { AgentNotification } from './agent.ts';
-import type { Approvals, FileChangeEntry } from './approvals.ts';
+import type { AgentSession } from './agent-session.ts';
+import type { Approvals } from './approvals.ts';
 import type { StreamMessage } from './events.ts';
 import { isObject } from './json.ts';
-import type { Registry, TaskRecord } from './state.ts';
+import type { Registry, TaskRecord } from './registry.ts';
 import type { Tasks } from './tasks.ts';
 
-/** Cached file-change lists kept for approvals that may follow them. */
-export const MAX_FILE_CHANGE_ENTRIES = 8;
-/** A file-change list whose compact JSON is larger than this is not cached. */
-export const MAX_FILE_CHANGE_BYTES = 1_048_576;
+/** The message every stream gets when the agent is lost, `agentName` being the client's. */
+export function agentLostText(agentName: string): string {
+  return `${agentName} stopped. Restart the computer companion.`;
+}
 
-export const AGENT_LOST_TEXT = 'Codex stopped. Restart the computer companion.';
 export const HISTORY_REFRESH_TEXT = 'Reconnect to refresh this conversation before using it on the PC.';
 
 type Json = Record<string, unknown>;
 
 export interface TaskEventDeps {
-  tasks: Pick<Tasks, 'resumed' | 'activeTurns' | 'fileChanges' | 'releaseShared' | 'now'>;
+  agentName: string;
+  session: AgentSession;
+  tasks: Pick<Tasks, 'unload' | 'now'>;
   registry: Pick<Registry, 'threads'>;
   approvals: Pick<Approvals, 'resolved' | 'endTurn' | 'endAll'>;
   serial<T>(key: string, operation: () => Promise<T>): Promise<T>;
@@ -60,12 +62,15 @@ export class TaskEvents {
     const record = id === undefined ? undefined : this.#deps.registry.threads.get(id);
     if (id === undefined || !record) return;
     if (method === 'serverRequest/resolved') this.#deps.approvals.resolved(params.requestId);
-    this.#cacheFileChanges(id, params);
+    const item = params.item;
+    if (isObject(item) && item.type === 'fileChange' && Array.isArray(item.changes)) {
+      this.#deps.session.cacheFileChanges(id, params.turnId, item.id, item.changes);
+    }
     record.updatedAt = this.#deps.tasks.now();
     const turn = isObject(params.turn) ? params.turn : {};
     if (method === 'turn/started') {
       record.status = 'running';
-      if (typeof turn.id === 'string') this.#deps.tasks.activeTurns.set(id, turn.id);
+      this.#deps.session.turnStarted(id, turn.id);
     } else if (method === 'turn/completed') {
       this.#turnCompleted(record, turn);
     } else if (method === 'thread/status/changed') {
@@ -83,30 +88,29 @@ export class TaskEvents {
 
   /** Handler of the agent client's `disconnected` event. */
   agentLost(): void {
-    const { tasks } = this.#deps;
-    tasks.resumed.clear();
-    tasks.activeTurns.clear();
-    tasks.fileChanges.clear();
+    this.#deps.session.agentLost();
     this.#deps.approvals.endAll(false);
     for (const record of this.#deps.registry.threads.values()) {
       if (record.status === 'running') record.status = 'failed';
     }
     this.#deps.persistSoon();
-    this.#deps.broadcast({ method: BRIDGE_EVENTS.disconnected, params: { message: AGENT_LOST_TEXT } });
+    this.#deps.broadcast({
+      method: BRIDGE_EVENTS.disconnected,
+      params: { message: agentLostText(this.#deps.agentName) },
+    });
     this.#deps.endStreams();
   }
 
   #turnCompleted(record: TaskRecord, turn: Json): void {
     const { tasks } = this.#deps;
     const id = record.id;
-    if (turn.id !== undefined && tasks.activeTurns.get(id) === turn.id) tasks.activeTurns.delete(id);
     record.status = turn.status === 'failed' ? 'failed' : 'idle';
-    // Queued even for a task whose first turn start has not returned yet: by the time the release runs,
-    // that start has settled and the release sees whether the task has started.
+    // Queued even for a task whose first turn start has not returned yet: by the time the unload runs,
+    // that start has settled and the unload sees whether the task has started.
     this.#deps
       .serial(id, async () => {
         const current = this.#deps.registry.threads.get(id);
-        if (current && current.status !== 'running') await tasks.releaseShared(current);
+        if (current && current.status !== 'running') await tasks.unload(current);
       })
       .catch(() => {
         this.#deps.broadcast({
@@ -115,22 +119,6 @@ export class TaskEvents {
         });
       });
     this.#deps.approvals.endTurn(id, turn.id);
-    for (const [key, entry] of [...tasks.fileChanges]) {
-      if (entry.threadId === id && entry.turnId === turn.id) tasks.fileChanges.delete(key);
-    }
-  }
-
-  #cacheFileChanges(id: string, params: Json): void {
-    const item = params.item;
-    if (!isObject(item) || item.type !== 'fileChange' || !Array.isArray(item.changes)) return;
-    const entry: FileChangeEntry = { threadId: id, turnId: params.turnId, changes: item.changes };
-    if (Buffer.byteLength(JSON.stringify(entry)) > MAX_FILE_CHANGE_BYTES) return;
-    const { fileChanges } = this.#deps.tasks;
-    const key = `${id}:${String(item.id)}`;
-    fileChanges.delete(key);
-    fileChanges.set(key, entry);
-    while (fileChanges.size > MAX_FILE_CHANGE_ENTRIES) {
-      fileChanges.delete(fileChanges.keys().next().value as string);
-    }
+    this.#deps.session.turnCompleted(id, turn.id);
   }
 }

@@ -1,6 +1,5 @@
-import type { PermissionMode } from './state.ts';
-
-type Json = Record<string, unknown>;
+import type { PermissionMode } from '../../contracts/companion-api.ts';
+import type { ThreadOptions, TurnPolicy } from './agent.ts';
 
 const ASK_INSTRUCTIONS =
   'Work inside the selected project. Ask for approval when additional filesystem or network permissions are necessary. Do not read unrelated desktop projects or credentials. The user controls this task through Korvel on Android.';
@@ -8,7 +7,7 @@ const ALLOW_ALL_INSTRUCTIONS =
   'The user controls this task through Korvel on Android and selected Allow all. Carry out the requested work using this computer account without asking for tool or command approval. Ask the user when you need information to complete the task.';
 
 /** The parameters of `thread/start`, also sent with `thread/resume` and `thread/fork`. */
-export function threadOptions(projectPath: string, mode: PermissionMode): Json {
+export function threadOptions(projectPath: string, mode: PermissionMode): ThreadOptions {
   const ask = mode === 'ask';
   return {
     cwd: projectPath,
@@ -28,7 +27,7 @@ export function threadOptions(projectPath: string, mode: PermissionMode): Json {
 }
 
 /** The members of `turn/start` that follow the permission mode. */
-export function turnPolicy(projectPath: string, mode: PermissionMode): Json {
+export function turnPolicy(projectPath: string, mode: PermissionMode): TurnPolicy {
   if (mode === 'allow-all') {
     return {
       approvalPolicy: 'never',

@@ -2,9 +2,11 @@ import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RpcError } from './errors.ts';
-import { MAX_TASKS, type TaskRecord } from './state.ts';
-import { TASK_TEXT } from './tasks.ts';
+import { MAX_TASKS, type TaskRecord } from './registry.ts';
+import { agentTaskText, TASK_TEXT } from './tasks.ts';
 import { failureOf, type TaskHarness, taskHarness } from './test/task-harness.ts';
+
+const CODEX_TEXT = agentTaskText('Codex');
 
 let harness: TaskHarness;
 afterEach(() => harness?.remove());
@@ -49,7 +51,7 @@ describe('create', () => {
       approvalsReviewer: 'user',
     });
     expect(thread).toMatchObject({ title: 'New task', status: 'idle', permissionMode: 'allow-all' });
-    expect(h.tasks.resumed.has(thread.id)).toBe(true);
+    expect(h.session.isLoaded(thread.id)).toBe(true);
     expect(savedRecords(h)).toEqual([expect.objectContaining({ id: thread.id, hasStarted: false })]);
   });
 
@@ -77,7 +79,7 @@ describe('create', () => {
   it('refuses a new task once the registry holds its limit', async () => {
     const h = setUp();
     for (let index = 0; index < MAX_TASKS; index += 1) {
-      h.registry.threads.set(`t${index}`, {
+      h.registry.reserve().fill({
         id: `t${index}`,
         title: 't',
         projectId: 'workspace',
@@ -107,7 +109,7 @@ describe('create', () => {
     };
     expect(await failureOf(createTask(h))).toEqual({ status: 504, message: 'Codex request timed out.' });
     h.agent.answers['thread/start'] = () => ({ thread: { id: 'has space' } });
-    expect(await failureOf(createTask(h))).toEqual({ status: 502, message: TASK_TEXT.notStarted });
+    expect(await failureOf(createTask(h))).toEqual({ status: 502, message: CODEX_TEXT.notStarted });
     expect(h.registry.threads.size).toBe(0);
   });
 });
@@ -219,7 +221,7 @@ describe('turn start', () => {
     );
     expect(failure).toEqual({ status: 503, message: 'Codex is busy. Try again shortly.' });
     expect(h.registry.get(id)).toMatchObject({ status: 'failed', permissionMode: 'ask' });
-    expect(h.tasks.resumed.has(id)).toBe(false);
+    expect(h.session.isLoaded(id)).toBe(false);
     if (answer) h.agent.answers['turn/start'] = answer;
     h.agent.requests.length = 0;
     await h.tasks.startTurn({ threadId: id, text: 'again' });
@@ -229,7 +231,7 @@ describe('turn start', () => {
   it('releases a started task, checks its history, and loads it afresh before the turn', async () => {
     const h = setUp();
     const id = await startedTask(h);
-    expect(h.tasks.resumed.has(id)).toBe(false);
+    expect(h.session.isLoaded(id)).toBe(false);
     h.agent.requests.length = 0;
     await h.tasks.startTurn({ threadId: id, text: 'next' });
     expect(h.agent.methods()).toEqual([
@@ -241,7 +243,7 @@ describe('turn start', () => {
       'turn/start',
     ]);
     expect(h.agent.requests[1][1]).toMatchObject({ archived: true, cwd: h.workspace });
-    expect(h.history.archived.get(id)).toBe(false);
+    expect(h.history.rememberedArchived(id)).toBe(false);
     const [, resume] = h.agent.requests.find(([method]) => method === 'thread/resume') ?? [];
     expect(resume).toMatchObject({
       threadId: id,
@@ -328,19 +330,22 @@ describe('turn start', () => {
   });
 });
 
-describe('release', () => {
-  it('fails with 502 and keeps the task loaded when the agent does not unload it', async () => {
-    const h = setUp();
-    const id = await createTask(h);
-    const record = h.registry.get(id);
-    record.hasStarted = true;
-    h.agent.answers['thread/unsubscribe'] = () => ({ status: 'busy' });
-    expect(await failureOf(h.tasks.releaseShared(record))).toEqual({
-      status: 502,
-      message: TASK_TEXT.releaseRefused,
-    });
-    expect(h.tasks.resumed.has(id)).toBe(true);
-  });
+describe('unload', () => {
+  it.each([
+    ['Codex', 'Codex could not refresh this conversation. Reconnect before continuing.'],
+    ['Claude Code', 'Claude Code could not refresh this conversation. Reconnect before continuing.'],
+  ])(
+    'fails with 502 naming %s and keeps the task loaded when the agent does not unload it',
+    async (agentName, message) => {
+      const h = setUp({ agentName });
+      const id = await createTask(h);
+      const record = h.registry.get(id);
+      record.hasStarted = true;
+      h.agent.answers['thread/unsubscribe'] = () => ({ status: 'busy' });
+      expect(await failureOf(h.tasks.unload(record))).toEqual({ status: 502, message });
+      expect(h.session.isLoaded(id)).toBe(true);
+    },
+  );
 
   it.each(['unsubscribed', 'notSubscribed', 'notLoaded'])('counts "%s" as unloaded', async (status) => {
     const h = setUp();
@@ -348,16 +353,16 @@ describe('release', () => {
     const record = h.registry.get(id);
     record.hasStarted = true;
     h.agent.answers['thread/unsubscribe'] = () => ({ status });
-    await h.tasks.releaseShared(record);
-    expect(h.tasks.resumed.has(id)).toBe(false);
+    await h.tasks.unload(record);
+    expect(h.session.isLoaded(id)).toBe(false);
   });
 
   it('leaves an unstarted task loaded without asking the agent', async () => {
     const h = setUp();
     const id = await createTask(h);
-    await h.tasks.releaseShared(h.registry.get(id));
+    await h.tasks.unload(h.registry.get(id));
     expect(h.agent.methods(id)).toEqual([]);
-    expect(h.tasks.resumed.has(id)).toBe(true);
+    expect(h.session.isLoaded(id)).toBe(true);
   });
 });
 
@@ -380,7 +385,7 @@ describe('read', () => {
     h.agent.requests.length = 0;
     await h.tasks.read({ threadId: id });
     expect(h.agent.methods(id)).not.toContain('thread/unsubscribe');
-    expect(h.tasks.resumed.has(id)).toBe(true);
+    expect(h.session.isLoaded(id)).toBe(true);
   });
 
   it.each([
@@ -422,7 +427,7 @@ describe('interrupt', () => {
   });
 });
 
-describe('hand-over to the computer', () => {
+describe('release to the computer', () => {
   it('refuses while an approval is pending, then succeeds, and later turn starts are refused', async () => {
     const h = setUp();
     const id = await startedTask(h);
@@ -431,12 +436,12 @@ describe('hand-over to the computer', () => {
       method: 'item/commandExecution/requestApproval',
       params: { threadId: id, turnId: 'x' },
     });
-    expect(await failureOf(h.tasks.handOver({ threadId: id }))).toEqual({
+    expect(await failureOf(h.tasks.release({ threadId: id }))).toEqual({
       status: 409,
-      message: TASK_TEXT.handoverBusy,
+      message: TASK_TEXT.releaseBusy,
     });
     await h.approvals.respond({ requestId: 5, result: { decision: 'decline' } });
-    expect(await h.tasks.handOver({ threadId: id })).toEqual({ released: true, threadId: id });
+    expect(await h.tasks.release({ threadId: id })).toEqual({ released: true, threadId: id });
     expect(h.registry.public(h.registry.get(id)).readOnly).toBe(true);
     expect(savedRecords(h)[0]).toMatchObject({ handedOff: true });
     expect(await failureOf(h.tasks.startTurn({ threadId: id, text: 'from phone' }))).toEqual({
@@ -454,9 +459,9 @@ describe('hand-over to the computer', () => {
         return id;
       },
       409,
-      TASK_TEXT.handoverBusy,
+      TASK_TEXT.releaseBusy,
     ],
-    ['a task without a first message', (h: TaskHarness) => createTask(h), 409, TASK_TEXT.handoverDraft],
+    ['a task without a first message', (h: TaskHarness) => createTask(h), 409, TASK_TEXT.releaseDraft],
     [
       'an unknown task',
       async () => 'unknown',
@@ -466,19 +471,19 @@ describe('hand-over to the computer', () => {
   ])('refuses %s', async (_name, prepare, status, message) => {
     const h = setUp();
     const id = await prepare(h);
-    expect(await failureOf(h.tasks.handOver({ threadId: id }))).toEqual({ status, message });
+    expect(await failureOf(h.tasks.release({ threadId: id }))).toEqual({ status, message });
   });
 
   it('is refused in HTTPS mode', async () => {
     const h = setUp({ sshMode: false });
-    expect(await failureOf(h.tasks.handOver({ threadId: 'x' }))).toEqual({
+    expect(await failureOf(h.tasks.release({ threadId: 'x' }))).toEqual({
       status: 403,
-      message: TASK_TEXT.handoverNeedsSsh,
+      message: TASK_TEXT.releaseNeedsSsh,
     });
   });
 });
 
-describe('take-over', () => {
+describe('resume of a computer conversation', () => {
   it('makes a computer conversation a task, released again, that the phone then continues', async () => {
     const h = setUp();
     const thread = h.agent.external({
@@ -486,7 +491,7 @@ describe('take-over', () => {
       name: 'Made on the PC',
       turns: [{ id: 'u1', status: 'completed' }],
     });
-    const reply = await h.tasks.takeOver({ threadId: thread.id, permissionMode: 'allow-all' });
+    const reply = await h.tasks.resume({ threadId: thread.id, permissionMode: 'allow-all' });
     expect(reply.project).toEqual({ id: 'workspace', name: 'Workspace', path: h.workspace });
     expect(reply.thread).toMatchObject({ id: thread.id, archived: false, readOnly: false, status: 'idle' });
     expect(h.registry.get(thread.id)).toMatchObject({
@@ -502,7 +507,7 @@ describe('take-over', () => {
       'thread/resume',
       'thread/unsubscribe',
     ]);
-    expect(h.tasks.resumed.has(thread.id)).toBe(false);
+    expect(h.session.isLoaded(thread.id)).toBe(false);
     await h.tasks.startTurn({ threadId: thread.id, text: 'continue', permissionMode: 'allow-all' });
     expect(h.agent.methods(thread.id).slice(-2)).toEqual(['thread/resume', 'turn/start']);
   });
@@ -511,7 +516,7 @@ describe('take-over', () => {
     const h = setUp();
     const other = h.stateDir;
     const thread = h.agent.external({ cwd: other, turns: [{ id: 'u1', status: 'completed' }] });
-    const { project } = await h.tasks.takeOver({ threadId: thread.id });
+    const { project } = await h.tasks.resume({ threadId: thread.id });
     expect(project.path).toBe(other);
     expect(project.id).toMatch(/^project-[0-9a-f]{16}$/);
     expect(h.registry.get(thread.id).projectId).toBe(project.id);
@@ -532,23 +537,23 @@ describe('take-over', () => {
       const h = setUp();
       const thread = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
       archive(h, thread.id);
-      expect(await failureOf(h.tasks.takeOver({ threadId: thread.id, restoreArchived: 'true' }))).toEqual({
+      expect(await failureOf(h.tasks.resume({ threadId: thread.id, restoreArchived: 'true' }))).toEqual({
         status: 409,
         message: TASK_TEXT.archived,
       });
       expect(h.registry.threads.has(thread.id)).toBe(false);
-      await h.tasks.takeOver({ threadId: thread.id, restoreArchived: true });
+      await h.tasks.resume({ threadId: thread.id, restoreArchived: true });
       const methods = h.agent.methods(thread.id);
       expect(methods.indexOf('thread/unarchive')).toBeLessThan(methods.indexOf('thread/resume'));
-      expect(h.history.archived.get(thread.id)).toBe(false);
+      expect(h.history.rememberedArchived(thread.id)).toBe(false);
     },
   );
 
   it('takes a handed-over task back so the phone may send again', async () => {
     const h = setUp();
     const id = await startedTask(h);
-    await h.tasks.handOver({ threadId: id });
-    await h.tasks.takeOver({ threadId: id });
+    await h.tasks.release({ threadId: id });
+    await h.tasks.resume({ threadId: id });
     expect(h.registry.get(id)).toMatchObject({ handedOff: false, sharedHistory: true, status: 'idle' });
     await h.tasks.startTurn({ threadId: id, text: 'phone again' });
     expect(h.registry.get(id).status).toBe('running');
@@ -561,7 +566,7 @@ describe('take-over', () => {
         h.agent.answers['thread/resume'] = () => ({ thread: { id: 'other' } });
       },
       502,
-      TASK_TEXT.otherConversation,
+      CODEX_TEXT.otherConversation,
     ],
     [
       'a turn is unfinished on the computer',
@@ -575,7 +580,7 @@ describe('take-over', () => {
     const h = setUp();
     h.agent.external({ id: 'pc', cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
     prepare(h);
-    expect(await failureOf(h.tasks.takeOver({ threadId: 'pc' }))).toEqual({ status, message });
+    expect(await failureOf(h.tasks.resume({ threadId: 'pc' }))).toEqual({ status, message });
     expect(h.registry.threads.has('pc')).toBe(false);
   });
 
@@ -583,15 +588,15 @@ describe('take-over', () => {
     const h = setUp();
     const id = await createTask(h);
     await h.tasks.startTurn({ threadId: id, text: 'go' });
-    expect(await failureOf(h.tasks.takeOver({ threadId: id }))).toEqual({
+    expect(await failureOf(h.tasks.resume({ threadId: id }))).toEqual({
       status: 409,
       message: TASK_TEXT.running,
     });
     const https = taskHarness({ sshMode: false });
     try {
-      expect(await failureOf(https.tasks.takeOver({ threadId: id }))).toEqual({
+      expect(await failureOf(https.tasks.resume({ threadId: id }))).toEqual({
         status: 403,
-        message: TASK_TEXT.takeOverNeedsSsh,
+        message: TASK_TEXT.resumeNeedsSsh,
       });
     } finally {
       https.remove();
@@ -600,6 +605,59 @@ describe('take-over', () => {
 });
 
 describe('fork', () => {
+  it('holds the last registry place before asking the agent, so a racing create cannot take it', async () => {
+    const h = setUp();
+    const source = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
+    for (let index = 0; index < MAX_TASKS - 1; index += 1) {
+      h.registry.reserve().fill({
+        id: `t${index}`,
+        title: 't',
+        projectId: 'workspace',
+        projectPath: h.workspace,
+        status: 'idle',
+        updatedAt: 0,
+      });
+    }
+    const forkAnswer = h.agent.answers['thread/fork'];
+    let letForkAnswer = () => {};
+    const asked = new Promise<void>((resolve) => {
+      h.agent.answers['thread/fork'] = async (params) => {
+        resolve();
+        await new Promise<void>((go) => {
+          letForkAnswer = go;
+        });
+        return forkAnswer(params);
+      };
+    });
+    const fork = h.tasks.fork({ threadId: source.id });
+    await asked;
+    expect(await failureOf(createTask(h))).toEqual({ status: 409, message: TASK_TEXT.registryFull });
+    letForkAnswer();
+    const reply = await fork;
+    expect(h.registry.get(reply.thread.id)).toMatchObject({ forkedFromId: source.id });
+    expect(h.registry.threads.size).toBe(MAX_TASKS);
+  });
+
+  it('asks the agent for no fork when the registry is full', async () => {
+    const h = setUp();
+    const source = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
+    for (let index = 0; index < MAX_TASKS; index += 1) {
+      h.registry.reserve().fill({
+        id: `t${index}`,
+        title: 't',
+        projectId: 'workspace',
+        projectPath: h.workspace,
+        status: 'idle',
+        updatedAt: 0,
+      });
+    }
+    expect(await failureOf(h.tasks.fork({ threadId: source.id }))).toEqual({
+      status: 409,
+      message: TASK_TEXT.registryFull,
+    });
+    expect(h.agent.methods()).not.toContain('thread/fork');
+  });
+
   it('continues a conversation from its last finished turn as a new released task', async () => {
     const h = setUp();
     const source = h.agent.external({
@@ -628,7 +686,7 @@ describe('fork', () => {
       hasStarted: true,
       status: 'idle',
     });
-    expect(h.tasks.resumed.has(reply.thread.id)).toBe(false);
+    expect(h.session.isLoaded(reply.thread.id)).toBe(false);
     expect(h.agent.methods(reply.thread.id)).toEqual(['thread/unsubscribe']);
   });
 
@@ -647,7 +705,7 @@ describe('fork', () => {
       },
       {},
       502,
-      TASK_TEXT.noContinuation,
+      CODEX_TEXT.noContinuation,
     ],
     [
       'a fork answered without an id',
@@ -656,7 +714,7 @@ describe('fork', () => {
       },
       {},
       502,
-      TASK_TEXT.noContinuation,
+      CODEX_TEXT.noContinuation,
     ],
     ['an unknown project', () => {}, { projectId: 'nope' }, 404, 'Project not found.'],
     [
@@ -678,7 +736,7 @@ describe('fork', () => {
     const h = setUp({ sshMode: false });
     expect(await failureOf(h.tasks.fork({ threadId: 'src' }))).toEqual({
       status: 403,
-      message: TASK_TEXT.forkNeedsSsh,
+      message: CODEX_TEXT.forkNeedsSsh,
     });
   });
 });
@@ -689,6 +747,7 @@ describe('task list and files project', () => {
     let time = 1000;
     h.tasks = new (h.tasks.constructor as typeof import('./tasks.ts').Tasks)({
       agent: h.agent,
+      session: h.session,
       registry: h.registry,
       history: h.history,
       approvals: h.approvals,

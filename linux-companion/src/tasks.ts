@@ -1,9 +1,20 @@
-import type { AgentClient } from './agent.ts';
-import type { Approvals, FileChangeEntry } from './approvals.ts';
+import type { PermissionMode } from '../../contracts/companion-api.ts';
+import type { AgentClient, AgentParams, AgentResult, AgentThread } from './agent.ts';
+import type { AgentSession } from './agent-session.ts';
+import type { Approvals } from './approvals.ts';
+import type { ProjectConfig } from './config.ts';
 import { HttpError } from './errors.ts';
 import { assertTaskId, type ConversationView, type History, type HistoryThreadView } from './history.ts';
 import { isObject } from './json.ts';
+import { safePath } from './path-guard.ts';
 import { samePath } from './platform.ts';
+import {
+  type PublicTask,
+  REGISTRY_FULL_TEXT,
+  type Registry,
+  type TaskRecord,
+  type TaskSlot,
+} from './registry.ts';
 import {
   MAX_MESSAGE_CHARS,
   MAX_MODEL_CHARS,
@@ -12,15 +23,6 @@ import {
   permissionModeOf,
   textField,
 } from './request-fields.ts';
-import {
-  MAX_TASKS,
-  type PermissionMode,
-  type ProjectConfig,
-  type PublicTask,
-  type Registry,
-  safePath,
-  type TaskRecord,
-} from './state.ts';
 import { threadOptions, turnPolicy } from './task-policy.ts';
 
 /** A title made from the first message is cut to this many characters. */
@@ -30,30 +32,37 @@ export const DEFAULT_TITLE = 'New task';
 export const TASK_TEXT = {
   projectNotFound: 'Project not found.',
   projectChanged: 'Project configuration changed.',
-  registryFull: 'The companion task registry is full.',
+  registryFull: REGISTRY_FULL_TEXT,
   running: 'This conversation is already working. Wait for the current turn to finish.',
   archived: 'Restore this archived conversation before continuing.',
   handedOff:
     'This conversation was released to the PC. Choose Continue this conversation before sending from the phone.',
-  handoverBusy: 'Finish or stop this turn and its pending approvals before continuing on the PC.',
-  handoverDraft: 'Send a first message before opening this new conversation on the PC.',
-  releaseRefused: 'Codex could not refresh this conversation. Reconnect before continuing.',
-  otherConversation: 'Codex returned a different conversation. No message was sent.',
-  noContinuation: 'Codex did not create a separate continuation.',
-  notStarted: 'Codex did not start a conversation.',
-  handoverNeedsSsh: 'PC handoff requires an SSH connection.',
-  takeOverNeedsSsh: 'Continuing PC conversations requires an SSH connection.',
-  forkNeedsSsh: 'Continuing existing Codex history requires an SSH connection.',
+  releaseBusy: 'Finish or stop this turn and its pending approvals before continuing on the PC.',
+  releaseDraft: 'Send a first message before opening this new conversation on the PC.',
+  releaseNeedsSsh: 'PC handoff requires an SSH connection.',
+  resumeNeedsSsh: 'Continuing PC conversations requires an SSH connection.',
 } as const;
 
-const RELEASED_STATUSES = new Set(['unsubscribed', 'notSubscribed', 'notLoaded']);
+/** The task texts that name the agent, `agentName` being the client's. */
+export function agentTaskText(agentName: string) {
+  return {
+    unloadRefused: `${agentName} could not refresh this conversation. Reconnect before continuing.`,
+    otherConversation: `${agentName} returned a different conversation. No message was sent.`,
+    noContinuation: `${agentName} did not create a separate continuation.`,
+    notStarted: `${agentName} did not start a conversation.`,
+    forkNeedsSsh: `Continuing existing ${agentName} history requires an SSH connection.`,
+  } as const;
+}
+
+const UNLOADED_STATUSES = new Set(['unsubscribed', 'notSubscribed', 'notLoaded']);
 
 type Json = Record<string, unknown>;
 type ProjectView = Pick<ProjectConfig, 'id' | 'name' | 'path'>;
 
 export interface TaskDeps {
-  agent: Pick<AgentClient, 'request'>;
-  registry: Pick<Registry, 'threads' | 'get' | 'save' | 'public'>;
+  agent: Pick<AgentClient, 'request' | 'agentName'>;
+  session: AgentSession;
+  registry: Pick<Registry, 'threads' | 'get' | 'save' | 'public' | 'reserve' | 'replace'>;
   history: Pick<History, 'read' | 'resumable' | 'continuation' | 'metadata' | 'remember' | 'isArchived'>;
   approvals: Pick<Approvals, 'hasTask'>;
   /** The configuration's live project list. */
@@ -62,13 +71,8 @@ export interface TaskDeps {
   registerProject(folderPath: unknown): Promise<Pick<ProjectConfig, 'id' | 'name' | 'path'>>;
   /** Runs an operation after every earlier one under the same key has settled. */
   serial<T>(key: string, operation: () => Promise<T>): Promise<T>;
-  /** SSH mode: hand-over, take-over and fork are allowed. */
+  /** SSH mode: release, resume and fork are allowed. */
   sshMode: boolean;
-  /** Task ids loaded in the agent under the mode recorded on the task. */
-  resumed?: Set<string>;
-  /** Task id to the id of its running turn. */
-  activeTurns?: Map<string, string>;
-  fileChanges?: Map<string, FileChangeEntry>;
   now?: () => number;
 }
 
@@ -82,21 +86,19 @@ function recordMode(record: TaskRecord): PermissionMode {
 }
 
 /**
- * The phone's tasks: creating, reading, loading and unloading them in the agent, turns, hand-over,
- * take-over and fork. Operations on one task run on its serial queue.
+ * The phone's tasks: creating, reading, loading and unloading them in the agent, turns, release to the
+ * computer, resuming a computer conversation, and fork. Operations on one task run on its serial queue.
  */
 export class Tasks {
-  readonly resumed: Set<string>;
-  readonly activeTurns: Map<string, string>;
-  readonly fileChanges: Map<string, FileChangeEntry>;
   readonly #deps: TaskDeps;
+  readonly #session: AgentSession;
+  readonly #text: ReturnType<typeof agentTaskText>;
   readonly #now: () => number;
 
   constructor(deps: TaskDeps) {
     this.#deps = deps;
-    this.resumed = deps.resumed ?? new Set();
-    this.activeTurns = deps.activeTurns ?? new Map();
-    this.fileChanges = deps.fileChanges ?? new Map();
+    this.#session = deps.session;
+    this.#text = agentTaskText(deps.agent.agentName);
     this.#now = deps.now ?? Date.now;
   }
 
@@ -125,18 +127,18 @@ export class Tasks {
   }
 
   /** Unloads a started task from the agent, so the next reader sees its saved state. */
-  async releaseShared(record: TaskRecord): Promise<void> {
-    if (record.hasStarted === false || !this.resumed.has(record.id)) return;
+  async unload(record: TaskRecord): Promise<void> {
+    if (record.hasStarted === false || !this.#session.isLoaded(record.id)) return;
     const result = await this.#deps.agent.request('thread/unsubscribe', { threadId: record.id });
-    if (!isObject(result) || !RELEASED_STATUSES.has(String(result.status))) {
-      throw new HttpError(502, TASK_TEXT.releaseRefused);
+    if (!isObject(result) || !UNLOADED_STATUSES.has(String(result.status))) {
+      throw new HttpError(502, this.#text.unloadRefused);
     }
-    this.resumed.delete(record.id);
+    this.#session.unloaded(record.id);
   }
 
   /** Loads a task in the agent under `mode`, unless it is loaded under that mode already. */
-  async resume(record: TaskRecord, mode: PermissionMode): Promise<void> {
-    if (this.resumed.has(record.id) && recordMode(record) === mode) return;
+  async load(record: TaskRecord, mode: PermissionMode): Promise<void> {
+    if (this.#session.isLoaded(record.id) && recordMode(record) === mode) return;
     const project = this.projectFor(record);
     await safePath(project.path);
     await this.#deps.agent.request('thread/resume', {
@@ -144,7 +146,7 @@ export class Tasks {
       excludeTurns: true,
       ...threadOptions(project.path, mode),
     });
-    this.resumed.add(record.id);
+    this.#session.loaded(record.id);
   }
 
   /** `POST /api/thread/create`. */
@@ -153,15 +155,16 @@ export class Tasks {
     const project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
     if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
     const title = body.title === undefined ? DEFAULT_TITLE : textField(body.title, MAX_TITLE_CHARS, 'title');
-    this.#assertRoom();
-    await safePath(project.path);
-    const result = await this.#deps.agent.request('thread/start', threadOptions(project.path, mode));
-    const id = this.#returnedId(result, TASK_TEXT.notStarted);
-    const record = this.#newRecord(id, title, project, mode, { hasStarted: false });
-    this.#store(record);
-    this.resumed.add(id);
-    await this.#deps.registry.save();
-    return { thread: this.#deps.registry.public(record) };
+    return this.#withSlot(async (slot) => {
+      await safePath(project.path);
+      const result = await this.#deps.agent.request('thread/start', threadOptions(project.path, mode));
+      const id = this.#returnedId(result, this.#text.notStarted);
+      const record = this.#newRecord(id, title, project, mode, { hasStarted: false });
+      slot.fill(record);
+      this.#session.loaded(id);
+      await this.#deps.registry.save();
+      return { thread: this.#deps.registry.public(record) };
+    });
   }
 
   /** `POST /api/turn/start`. */
@@ -181,28 +184,28 @@ export class Tasks {
       }
       if (record.handedOff === true) throw new HttpError(409, TASK_TEXT.handedOff);
       if (record.hasStarted !== false) {
-        await this.releaseShared(record);
+        await this.unload(record);
         await this.#deps.history.resumable(id);
       }
-      await this.resume(record, mode);
+      await this.load(record, mode);
       const before = { status: record.status, permissionMode: record.permissionMode };
       record.permissionMode = mode;
       record.status = 'running';
       record.updatedAt = this.#now();
-      const params: Json = {
+      const params: AgentParams<'turn/start'> = {
         threadId: id,
         input: [{ type: 'text', text, text_elements: [] }],
         ...turnPolicy(this.projectFor(record).path, mode),
       };
       if (model !== undefined) params.model = model;
-      let result: unknown;
+      let result: AgentResult<'turn/start'>;
       try {
         result = await this.#deps.agent.request('turn/start', params);
       } catch (error) {
         record.status = before.status;
         if (before.permissionMode === undefined) delete record.permissionMode;
         else record.permissionMode = before.permissionMode;
-        this.resumed.delete(id);
+        this.#session.unloaded(id);
         throw error;
       }
       if (record.title === DEFAULT_TITLE) record.title = titleFromMessage(text);
@@ -227,22 +230,22 @@ export class Tasks {
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
       const record = this.#deps.registry.threads.get(id);
-      if (record && record.status !== 'running') await this.releaseShared(record);
+      if (record && record.status !== 'running') await this.unload(record);
       return { thread: await this.#deps.history.read(id, body.cursor) };
     });
   }
 
   /** `POST /api/thread/release`: hands a task over to the computer; the phone's view becomes read-only. */
-  async handOver(body: Json): Promise<{ released: true; threadId: string }> {
-    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.handoverNeedsSsh);
+  async release(body: Json): Promise<{ released: true; threadId: string }> {
+    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.releaseNeedsSsh);
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
       const record = this.#deps.registry.get(id);
       if (record.status === 'running' || this.#deps.approvals.hasTask(id)) {
-        throw new HttpError(409, TASK_TEXT.handoverBusy);
+        throw new HttpError(409, TASK_TEXT.releaseBusy);
       }
-      if (record.hasStarted === false) throw new HttpError(409, TASK_TEXT.handoverDraft);
-      await this.releaseShared(record);
+      if (record.hasStarted === false) throw new HttpError(409, TASK_TEXT.releaseDraft);
+      await this.unload(record);
       record.handedOff = true;
       await this.#deps.registry.save();
       return { released: true as const, threadId: id };
@@ -250,94 +253,115 @@ export class Tasks {
   }
 
   /** `POST /api/thread/resume`: makes a conversation of the computer's history a task the phone may continue. */
-  async takeOver(body: Json): Promise<{ thread: ConversationView; project: ProjectView }> {
+  async resume(body: Json): Promise<{ thread: ConversationView; project: ProjectView }> {
     const mode = permissionModeOf(body.permissionMode);
-    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.takeOverNeedsSsh);
+    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.resumeNeedsSsh);
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
       const existing = this.#deps.registry.threads.get(id);
       if (existing?.status === 'running') throw new HttpError(409, TASK_TEXT.running);
-      if (!existing) this.#assertRoom();
-      if (existing) await this.releaseShared(existing);
-      const page = await this.#deps.history.resumable(id);
-      const archived = await this.#deps.history.isArchived(id, page.cwd);
-      if (archived && body.restoreArchived !== true) throw new HttpError(409, TASK_TEXT.archived);
-      const project = await this.#deps.registerProject(page.cwd);
-      await safePath(project.path);
-      if (archived) {
-        await this.#deps.agent.request('thread/unarchive', { threadId: id });
-        this.#deps.history.remember(id, false);
+      const slot = existing ? undefined : this.#deps.registry.reserve();
+      try {
+        return await this.#resumeHeld(body, id, mode, existing, slot);
+      } finally {
+        slot?.release();
       }
-      const result = await this.#deps.agent.request('thread/resume', {
-        threadId: id,
-        excludeTurns: true,
-        ...threadOptions(project.path, mode),
-      });
-      const thread = isObject(result) && isObject(result.thread) ? result.thread : undefined;
-      if (!thread || thread.id !== id) throw new HttpError(502, TASK_TEXT.otherConversation);
-      const record: TaskRecord = {
-        ...existing,
-        ...this.#newRecord(id, page.title, project, mode, {
-          hasStarted: true,
-          sharedHistory: true,
-          handedOff: false,
-        }),
-      };
-      this.#store(record);
-      this.resumed.add(id);
-      await this.#deps.registry.save();
-      await this.releaseShared(record);
-      return { thread: this.#deps.history.metadata(thread, false), project: this.#projectView(project) };
     });
+  }
+
+  async #resumeHeld(
+    body: Json,
+    id: string,
+    mode: PermissionMode,
+    existing: TaskRecord | undefined,
+    slot: TaskSlot | undefined,
+  ): Promise<{ thread: ConversationView; project: ProjectView }> {
+    if (existing) await this.unload(existing);
+    const page = await this.#deps.history.resumable(id);
+    const archived = await this.#deps.history.isArchived(id, page.cwd);
+    if (archived && body.restoreArchived !== true) throw new HttpError(409, TASK_TEXT.archived);
+    const project = await this.#deps.registerProject(page.cwd);
+    await safePath(project.path);
+    if (archived) {
+      await this.#deps.agent.request('thread/unarchive', { threadId: id });
+      this.#deps.history.remember(id, false);
+    }
+    const result = await this.#deps.agent.request('thread/resume', {
+      threadId: id,
+      excludeTurns: true,
+      ...threadOptions(project.path, mode),
+    });
+    const thread = isObject(result) && isObject(result.thread) ? result.thread : undefined;
+    if (!thread || thread.id !== id) throw new HttpError(502, this.#text.otherConversation);
+    const record: TaskRecord = {
+      ...existing,
+      ...this.#newRecord(id, page.title, project, mode, {
+        hasStarted: true,
+        sharedHistory: true,
+        handedOff: false,
+      }),
+    };
+    if (slot) slot.fill(record);
+    else this.#deps.registry.replace(record);
+    this.#session.loaded(id);
+    await this.#deps.registry.save();
+    await this.unload(record);
+    return { thread: this.#deps.history.metadata(thread, false), project: this.#projectView(project) };
   }
 
   /** `POST /api/thread/fork`: a new conversation continuing another from its last finished turn. */
   async fork(body: Json): Promise<{ thread: ConversationView; project: ProjectView; forkedFromId: string }> {
     const mode = permissionModeOf(body.permissionMode);
-    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.forkNeedsSsh);
+    if (!this.#deps.sshMode) throw new HttpError(403, this.#text.forkNeedsSsh);
     const sourceId = assertTaskId(body.threadId);
-    return this.#deps.serial(`fork:${sourceId}`, async () => {
-      this.#assertRoom();
-      const { thread: page, lastTurnId } = await this.#deps.history.continuation(sourceId);
-      let project: ProjectView | undefined;
-      if (body.projectId === undefined || body.projectId === null) {
-        project = await this.#deps.registerProject(page.cwd);
-      } else {
-        project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
-        if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
-      }
-      await safePath(project.path);
-      const result = await this.#deps.agent.request('thread/fork', {
-        threadId: sourceId,
-        lastTurnId,
-        deferGoalContinuation: true,
-        excludeTurns: true,
-        ...threadOptions(project.path, mode),
-      });
-      const id = this.#returnedId(result, TASK_TEXT.noContinuation);
-      if (id === sourceId || this.#deps.registry.threads.has(id)) {
-        throw new HttpError(502, TASK_TEXT.noContinuation);
-      }
-      this.#assertRoom();
-      const record = this.#newRecord(id, page.title, project, mode, {
-        forkedFromId: sourceId,
-        hasStarted: true,
-      });
-      this.#store(record);
-      this.resumed.add(id);
-      await this.#deps.registry.save();
-      await this.releaseShared(record);
-      const thread = (result as { thread: Json }).thread;
-      return {
-        thread: this.#deps.history.metadata(thread, false),
-        project: this.#projectView(project),
-        forkedFromId: sourceId,
-      };
-    });
+    return this.#deps.serial(`fork:${sourceId}`, () =>
+      this.#withSlot(async (slot) => {
+        const { thread: page, lastTurnId } = await this.#deps.history.continuation(sourceId);
+        let project: ProjectView | undefined;
+        if (body.projectId === undefined || body.projectId === null) {
+          project = await this.#deps.registerProject(page.cwd);
+        } else {
+          project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
+          if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
+        }
+        await safePath(project.path);
+        const result = await this.#deps.agent.request('thread/fork', {
+          threadId: sourceId,
+          lastTurnId,
+          deferGoalContinuation: true,
+          excludeTurns: true,
+          ...threadOptions(project.path, mode),
+        });
+        const id = this.#returnedId(result, this.#text.noContinuation);
+        if (id === sourceId || this.#deps.registry.threads.has(id)) {
+          throw new HttpError(502, this.#text.noContinuation);
+        }
+        const record = this.#newRecord(id, page.title, project, mode, {
+          forkedFromId: sourceId,
+          hasStarted: true,
+        });
+        slot.fill(record);
+        this.#session.loaded(id);
+        await this.#deps.registry.save();
+        await this.unload(record);
+        const thread: AgentThread = result.thread;
+        return {
+          thread: this.#deps.history.metadata(thread, false),
+          project: this.#projectView(project),
+          forkedFromId: sourceId,
+        };
+      }),
+    );
   }
 
-  #assertRoom(): void {
-    if (this.#deps.registry.threads.size >= MAX_TASKS) throw new HttpError(409, TASK_TEXT.registryFull);
+  /** Runs `make` with a registry place held for its new task; the place is given back unless filled. */
+  async #withSlot<T>(make: (slot: TaskSlot) => Promise<T>): Promise<T> {
+    const slot = this.#deps.registry.reserve();
+    try {
+      return await make(slot);
+    } finally {
+      slot.release();
+    }
   }
 
   /** The `thread.id` of an agent answer, which must pass the task id rule. */
@@ -368,10 +392,6 @@ export class Tasks {
       ...flags,
       permissionMode: mode,
     };
-  }
-
-  #store(record: TaskRecord): void {
-    this.#deps.registry.threads.set(record.id, record);
   }
 
   #projectView(project: ProjectView): ProjectView {

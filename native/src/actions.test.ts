@@ -5,10 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResultMessage } from '../../contracts/bridge.ts';
 import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
 import { externalAddress, HANDLERS } from './actions.ts';
+import { JobStore } from './background/jobs.ts';
 import { BlobStore } from './blobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import type { ActionContext } from './calls/handler.ts';
 import { CONNECTION_FILE, ConnectionStore } from './connection.ts';
+import { HostConnection } from './host/host-connection.ts';
+import { storeSettings } from './host/host-handlers.ts';
 import { FRAME_ACTIONS } from './shell-protocol.ts';
 import { StateStore } from './storage.ts';
 
@@ -19,13 +22,18 @@ let context: Omit<ActionContext, 'calls'>;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-actions-'));
   opened = [];
+  const connection = new ConnectionStore(dir);
   context = {
     storage: new StateStore(dir),
-    connection: new ConnectionStore(dir),
+    connection,
     blobs: new BlobStore(dir),
+    host: new HostConnection({ settings: storeSettings(connection), bundleDir: join(dir, 'bundle') }),
     openExternal: async (url) => {
       opened.push(url);
     },
+    jobs: new JobStore(dir),
+    providerIdleMs: 1000,
+    frame: { notificationsGranted: false },
   };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,6 +43,10 @@ async function answer(text: string): Promise<ResultMessage | undefined> {
   const answers: ResultMessage[] = [];
   await new CallOwner(HANDLERS, context).start(text, {
     send: (message) => {
+      if (message.type === 'result') answers.push(message.message);
+    },
+    sendText: (text) => {
+      const message = JSON.parse(text);
       if (message.type === 'result') answers.push(message.message);
     },
   });
@@ -48,12 +60,28 @@ const call = (action: string, fields: Record<string, unknown> = {}, id = 'kv-1-1
 const ANSWERED = [
   'storage.get',
   'storage.set',
+  'storage.setAside',
   'config.get',
   'config.set',
   'blob.write',
   'blob.read',
   'external.open',
   'request.cancel',
+  'ssh.connect',
+  'ssh.trust',
+  'ssh.disconnect',
+  'ssh.forget',
+  'host.request',
+  'host.download',
+  'desktop.detect',
+  'api.request',
+  'api.download',
+  'background.list',
+  'background.attach',
+  'background.ack',
+  'background.cancel',
+  'background.status',
+  'background.settings',
 ];
 
 describe('answering envelopes', () => {
@@ -86,6 +114,24 @@ describe('answering envelopes', () => {
 
   it('does not treat the envelope’s id and action as settings', async () => {
     expect((await call('config.set', { hostMode: 'https' }))?.error).toBeUndefined();
+  });
+
+  it.each([
+    ['ssh.connect', {}, 'Enter your computer address and SSH username.'],
+    [
+      'host.request',
+      { path: '/api/status', method: 'GET', expectedHostIdentity: 'ssh://@:22#' },
+      'Your computer is not connected. Connect to it first.',
+    ],
+    [
+      'host.request',
+      { path: '/api/status', method: 'GET', expectedHostIdentity: 'ssh://ada@studio:22#' },
+      'This request was made for another computer connection. Reconnect and try again.',
+    ],
+    ['ssh.trust', { challenge: 'never-offered' }, 'Enter your computer address and SSH username.'],
+  ])('answers %s on an unconfigured shell with a text for the user', async (action, fields, text) => {
+    const answer = await call(action, fields);
+    expect(answer?.error).toMatchObject({ message: text });
   });
 
   it('round-trips a blob', async () => {

@@ -1,4 +1,7 @@
+import { BACKGROUND_HANDLERS } from './background/handlers.ts';
 import type { HandlerTable } from './calls/handler.ts';
+import { HOST_HANDLERS } from './host/host-handlers.ts';
+import { PROVIDER_HANDLERS } from './provider/handlers.ts';
 import { ShellError } from './shell-error.ts';
 
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
@@ -21,6 +24,7 @@ export function externalAddress(value: unknown): string {
 const CORE_HANDLERS: HandlerTable = {
   'storage.get': (_call, { storage }) => storage.get(),
   'storage.set': ({ fields }, { storage }) => storage.set(fields.data),
+  'storage.setAside': (_call, { storage }) => storage.setAside(),
   'config.get': (_call, { connection }) => connection.get(),
   'config.set': ({ fields }, { connection }) => connection.set(fields as Record<string, unknown>),
   'blob.write': ({ fields }, { blobs }) => blobs.write(fields.base64),
@@ -38,4 +42,7 @@ const CORE_HANDLERS: HandlerTable = {
 /** Every action the shell answers: one table per module, merged here. */
 export const HANDLERS: HandlerTable = {
   ...CORE_HANDLERS,
+  ...HOST_HANDLERS,
+  ...PROVIDER_HANDLERS,
+  ...BACKGROUND_HANDLERS,
 };

@@ -30,11 +30,28 @@ export interface BridgeSocketOptions {
 
 class SocketPeer implements CallPeer {
   readonly ws: WebSocket;
-  constructor(ws: WebSocket) {
+  readonly #socket: Duplex;
+  #corked = false;
+  constructor(ws: WebSocket, socket: Duplex) {
     this.ws = ws;
+    this.#socket = socket;
   }
+  /** Messages sent in one turn of the event loop leave together: a burst of events is a few writes, not one each. */
   send(message: ShellToFrame): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.#corked) {
+      this.#corked = true;
+      this.#socket.cork();
+      setImmediate(() => {
+        this.#corked = false;
+        this.#socket.uncork();
+      });
+    }
+    this.ws.send(text);
   }
 }
 
@@ -83,7 +100,7 @@ export class BridgeSocket {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket));
   }
 
   #takeOver(peer: SocketPeer): void {
@@ -98,8 +115,8 @@ export class BridgeSocket {
     this.#options.listener.attached(peer);
   }
 
-  #accept(ws: WebSocket): void {
-    const peer = new SocketPeer(ws);
+  #accept(ws: WebSocket, socket: Duplex): void {
+    const peer = new SocketPeer(ws, socket);
     const { listener } = this.#options;
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;

@@ -151,6 +151,7 @@ describe('the connection store', () => {
       boundTo: { hostOrigin: 'https://box.example:8443' },
     });
     expect(await new ConnectionStore(dir).secretFor('apiKey')).toMatchObject({ value: API_KEY });
+    expect(await store.secrets()).toEqual({ apiKey: API_KEY, sshPassword: PASSWORD, hostToken: TOKEN });
   });
 
   it('clears a value given as empty text and keeps what was not named', async () => {
@@ -253,6 +254,11 @@ describe('secrets bound to their address', () => {
       store.secretFor('hostToken'),
     ]);
     expect(sendable.map(Boolean)).toEqual([apiKey, sshPassword, hostToken]);
+    expect(Object.keys(await store.secrets()).sort()).toEqual(
+      (['apiKey', 'hostToken', 'sshPassword'] as const).filter(
+        (name) => ({ apiKey, sshPassword, hostToken })[name],
+      ),
+    );
     const file = readFileSync(join(dir, CONNECTION_FILE), 'utf8');
     expect([file.includes(API_KEY), file.includes(PASSWORD), file.includes(TOKEN)]).toEqual([
       apiKey && !('apiKey' in fields),
@@ -268,6 +274,15 @@ describe('secrets bound to their address', () => {
       value: 'sk-gw',
       boundTo: { apiBaseUrl: 'https://gateway.example/v1', apiProtocol: 'anthropic' },
     });
+  });
+
+  it.each([
+    ['the address it was saved for', { sshUser: 'ada', sshHost: 'box', sshPort: 22 }, true],
+    ['an address read before the record changed', { sshUser: 'ada', sshHost: 'old', sshPort: 22 }, false],
+    ['another port', { sshUser: 'ada', sshHost: 'box', sshPort: 2222 }, false],
+  ])('hands the password out for sending to %s: %s', async (_name, sendingTo, given) => {
+    await store.set({ sshHost: 'box', sshUser: 'ada', sshPassword: PASSWORD });
+    expect(Boolean(await store.secretFor('sshPassword', sendingTo))).toBe(given);
   });
 
   it('never hands out a secret whose file names another address than the record', async () => {

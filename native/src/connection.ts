@@ -196,6 +196,8 @@ export interface BoundSecret<N extends SecretSetting = SecretSetting> {
 }
 
 export type StoredSecrets = { [N in SecretSetting]?: BoundSecret<N> };
+/** The bare secrets that still belong to the record's addresses. */
+export type Secrets = Partial<Record<SecretSetting, string>>;
 
 /** The address that secret `name` belongs to under the saved record. */
 export function addressOf<N extends SecretSetting>(name: N, saved: SavedConnection): SecretAddresses[N] {
@@ -427,13 +429,31 @@ export class ConnectionStore {
 
   /**
    * The saved secret `name` with the address it belongs to, for the shell to send there and nowhere else;
-   * undefined when none is saved for the record's current address.
+   * undefined when none is saved for the record's current address, or, when `sendingTo` is given, when
+   * that is not the secret's address (the record changed after the caller read it).
    */
-  secretFor<N extends SecretSetting>(name: N): Promise<BoundSecret<N> | undefined> {
+  secretFor<N extends SecretSetting>(
+    name: N,
+    sendingTo?: SecretAddresses[N],
+  ): Promise<BoundSecret<N> | undefined> {
     return this.#queue.run(async () => {
       const { saved, secrets } = await this.#load();
       const secret = usable(name, saved, secrets);
-      return secret && { value: secret.value, boundTo: { ...secret.boundTo } };
+      if (!secret || (sendingTo && !sameAddress(secret.boundTo, sendingTo))) return undefined;
+      return { value: secret.value, boundTo: { ...secret.boundTo } };
+    });
+  }
+
+  /** Every secret that belongs to the record's current addresses; `secretFor` also says which address. */
+  secrets(): Promise<Secrets> {
+    return this.#queue.run(async () => {
+      const { saved, secrets } = await this.#load();
+      const out: Secrets = {};
+      for (const name of SECRET_SETTINGS) {
+        const secret = usable(name, saved, secrets);
+        if (secret) out[name] = secret.value;
+      }
+      return out;
     });
   }
 
@@ -449,6 +469,31 @@ export class ConnectionStore {
       const next = applyChange(current.saved, current.secrets, change);
       await this.#write(next.saved, next.secrets);
       return { saved: true as const };
+    });
+  }
+
+  /**
+   * Saves `fingerprint` as the trusted host key of the SSH account `target`; refuses when the saved
+   * connection meanwhile names another account, address or port.
+   */
+  trustHostKey(
+    target: { sshUser: string; sshHost: string; sshPort: number },
+    fingerprint: string,
+  ): Promise<void> {
+    return this.#queue.run(async () => {
+      const { saved, secrets } = await this.#read();
+      const current = {
+        sshUser: saved.sshUser ?? '',
+        sshHost: saved.sshHost ?? '',
+        sshPort: saved.sshPort ?? DEFAULT_SSH_PORT,
+      };
+      if (!sameAddress(current, target)) {
+        throw new ShellError(
+          'The connection changed. Connect again to review its fingerprint.',
+          'stale_review',
+        );
+      }
+      await this.#write({ ...saved, sshFingerprint: fingerprint }, secrets);
     });
   }
 

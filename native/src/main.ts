@@ -2,11 +2,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newSecret } from './access.ts';
 import { HANDLERS } from './actions.ts';
+import { JobStore } from './background/jobs.ts';
 import { BlobStore } from './blobs.ts';
 import { BridgeSocket } from './bridge-socket.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import { ConnectionStore } from './connection.ts';
 import { prepareDataDir, resolveDataDir } from './data-dir.ts';
+import { HostConnection } from './host/host-connection.ts';
+import { storeSettings } from './host/host-handlers.ts';
 import { type LaunchPage, writeLaunchPage } from './launch-page.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { defaultOpener, openWith } from './opener.ts';
@@ -45,11 +48,25 @@ async function run(): Promise<void> {
   lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);
+  const host = new HostConnection({
+    settings: storeSettings(connection),
+    bundleDir: join(here, '..', 'linux-companion'),
+  });
+  lifecycle.register('computer connection', () => host.close());
+  let socket: BridgeSocket | undefined;
+  const jobs = new JobStore(dataDir, () => socket?.sendCurrent({ type: 'jobs', jobs: jobs.list() }));
+  await jobs.load();
+  lifecycle.register('background replies', () => jobs.close());
+  const frame = { notificationsGranted: false };
   const calls = new CallOwner(HANDLERS, {
     storage,
     connection,
     blobs,
     openExternal: (url) => openWith(opener, url),
+    host,
+    jobs,
+    providerIdleMs: options.providerIdleMs,
+    frame,
   });
   lifecycle.register('running calls', () => calls.close());
 
@@ -61,17 +78,21 @@ async function run(): Promise<void> {
     server.close();
     server.closeAllConnections();
   });
-  const socket = new BridgeSocket(server, {
+  const bridge = new BridgeSocket(server, {
     port,
     secret,
     listener: {
       call: (envelope, peer) => void calls.start(envelope, peer),
-      frameMessage: () => {},
-      attached: () => {},
+      frameMessage: (message) => {
+        if (message.type === 'notifications') frame.notificationsGranted = message.granted;
+        else void jobs.cancel(message.jobId).catch(() => {});
+      },
+      attached: (peer) => peer.send({ type: 'jobs', jobs: jobs.list() }),
       detached: (peer) => calls.detach(peer),
     },
   });
-  lifecycle.register('page socket', () => socket.close());
+  socket = bridge;
+  lifecycle.register('page socket', () => bridge.close());
 
   const address = `http://${LOOPBACK}:${port}/#${secret}`;
   process.stdout.write(`Korvel is running at ${address}\n`);

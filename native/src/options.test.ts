@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { parseOptions } from './options.ts';
+import { MAX_PROVIDER_IDLE_SECONDS, parseOptions } from './options.ts';
+import { PROVIDER_IDLE_MS } from './provider/request.ts';
 
-const DEFAULTS = { port: 0, dataDir: undefined, open: true, help: false };
+const DEFAULTS = { port: 0, dataDir: undefined, open: true, help: false, providerIdleMs: PROVIDER_IDLE_MS };
 
 describe('the command line', () => {
   it.each([
@@ -14,6 +15,11 @@ describe('the command line', () => {
     [['--no-open'], { ...DEFAULTS, open: false }],
     [['--help'], { ...DEFAULTS, help: true }],
     [['-h', '--no-open'], { ...DEFAULTS, help: true, open: false }],
+    [['--provider-idle-seconds', '1'], { ...DEFAULTS, providerIdleMs: 1000 }],
+    [
+      [`--provider-idle-seconds=${MAX_PROVIDER_IDLE_SECONDS}`],
+      { ...DEFAULTS, providerIdleMs: MAX_PROVIDER_IDLE_SECONDS * 1000 },
+    ],
   ])('reads %j', (argv, options) => {
     expect(parseOptions(argv)).toEqual(options);
   });
@@ -29,6 +35,13 @@ describe('the command line', () => {
     [['--open'], 'Unknown option “--open”.'],
     [['--por', '1'], 'Unknown option “--por”.'],
     [['serve'], 'Unknown option “serve”.'],
+    [['--provider-idle-seconds', '0'], '--provider-idle-seconds needs a whole number'],
+    [
+      ['--provider-idle-seconds', String(MAX_PROVIDER_IDLE_SECONDS + 1)],
+      '--provider-idle-seconds needs a whole number',
+    ],
+    [['--provider-idle-seconds', '1.5'], '--provider-idle-seconds needs a whole number'],
+    [['--provider-idle-seconds'], '--provider-idle-seconds needs a whole number'],
   ])('refuses %j naming the option', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(message);
   });

@@ -1,10 +1,15 @@
+import { PROVIDER_IDLE_MS } from './provider/request.ts';
 import { ShellError } from './shell-error.ts';
+
+export const MAX_PROVIDER_IDLE_SECONDS = 3600;
 
 export interface ShellOptions {
   port: number;
   dataDir: string | undefined;
   open: boolean;
   help: boolean;
+  /** How long an AI provider may send nothing before its request is given up. */
+  providerIdleMs: number;
 }
 
 export const USAGE = `Usage: korvel [options]
@@ -17,6 +22,9 @@ Options:
   --data-dir PATH   keep history, settings and files here
                     (default: $XDG_DATA_HOME/korvel, else ~/.local/share/korvel)
   --no-open         do not open the browser; only print the address
+  --provider-idle-seconds N
+                    give up an AI provider's answer after N seconds without a byte
+                    (default: ${PROVIDER_IDLE_MS / 1000}, at most ${MAX_PROVIDER_IDLE_SECONDS})
   --help            show this help
 
 Web addresses are opened with $BROWSER when it is set, else with the desktop's own opener.
@@ -30,9 +38,25 @@ function portValue(text: string | undefined): number {
   return port;
 }
 
+function idleSeconds(text: string | undefined): number {
+  const seconds = text !== undefined && /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds >= 1 && seconds <= MAX_PROVIDER_IDLE_SECONDS)) {
+    throw new ShellError(
+      `--provider-idle-seconds needs a whole number from 1 to ${MAX_PROVIDER_IDLE_SECONDS}.`,
+    );
+  }
+  return seconds;
+}
+
 /** Reads the command line; a wrong or incomplete option fails naming it. */
 export function parseOptions(argv: readonly string[]): ShellOptions {
-  const options: ShellOptions = { port: 0, dataDir: undefined, open: true, help: false };
+  const options: ShellOptions = {
+    port: 0,
+    dataDir: undefined,
+    open: true,
+    help: false,
+    providerIdleMs: PROVIDER_IDLE_MS,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] =
@@ -57,6 +81,9 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
       case '--no-open':
         if (inline !== undefined) throw new ShellError('--no-open takes no value.');
         options.open = false;
+        break;
+      case '--provider-idle-seconds':
+        options.providerIdleMs = idleSeconds(value()) * 1000;
         break;
       case '--help':
       case '-h':

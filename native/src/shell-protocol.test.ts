@@ -25,6 +25,11 @@ describe('messages between the frame, the page and the shell', () => {
       { type: 'jobs', jobs: [{ jobId: 'reply-1', kind: 'api', status: 'running' }] },
     ],
     [readShellToFrame, { type: 'jobs', jobs: [{ jobId: 'reply-1', kind: 'api' }] }, undefined],
+    [
+      readShellToFrame,
+      { type: 'jobs', jobs: [{ jobId: 'reply-1', kind: 'api', status: 'done' }] },
+      undefined,
+    ],
     [readShellToFrame, { type: 'jobs' }, undefined],
     [readShellToFrame, { type: 'replaced', extra: 1 }, { type: 'replaced' }],
     [

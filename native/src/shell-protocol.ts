@@ -1,4 +1,10 @@
-import type { BackgroundJob, BridgeAction, EventMessage, ResultMessage } from '../../contracts/bridge.ts';
+import type {
+  BackgroundJob,
+  BackgroundJobStatus,
+  BridgeAction,
+  EventMessage,
+  ResultMessage,
+} from '../../contracts/bridge.ts';
 
 /**
  * What the frame page and the shell say over the socket, and what the frame and the app page say to each
@@ -67,12 +73,20 @@ export function readFrameToShell(data: unknown): FrameToShell | undefined {
   return undefined;
 }
 
+const JOB_STATUSES: ReadonlySet<unknown> = new Set<BackgroundJobStatus>([
+  'running',
+  'completed',
+  'failed',
+  'cancelled',
+  'interrupted',
+]);
+
 function isJob(value: unknown): value is BackgroundJob {
   return (
     isRecord(value) &&
     typeof value.jobId === 'string' &&
     typeof value.kind === 'string' &&
-    typeof value.status === 'string'
+    JOB_STATUSES.has(value.status)
   );
 }
 

@@ -97,3 +97,27 @@ describe('the state store', () => {
     expect(onDisk()).toEqual({ version: 1 });
   });
 });
+
+describe('setting unreadable history aside', () => {
+  it.each([
+    ['damaged JSON', '{"version": 1, "chats": ['],
+    ['history of a newer version', '{"version": 9, "chats": []}'],
+  ])(
+    'moves %s to a file that says so and keeps its bytes; the next save starts afresh',
+    async (_name, text) => {
+      writeFileSync(join(dir, STATE_FILE), text);
+      const { movedTo } = await store.setAside();
+      expect(movedTo.startsWith(join(dir, 'state-unreadable-'))).toBe(true);
+      expect(readFileSync(movedTo, 'utf8')).toBe(text);
+      expect(await store.get()).toBeUndefined();
+      await store.set({ version: 1, chats: [] });
+      expect(onDisk()).toEqual({ version: 1, chats: [] });
+      expect(readFileSync(movedTo, 'utf8')).toBe(text);
+    },
+  );
+
+  it('answers an empty place when nothing was saved', async () => {
+    expect(await store.setAside()).toEqual({ movedTo: '' });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});

@@ -55,6 +55,24 @@ export class StateStore {
     });
   }
 
+  /**
+   * Renames the saved history to a name that says it could not be read, and answers where it went ('' when
+   * nothing was saved). The next save then starts a new file.
+   */
+  setAside(): Promise<{ movedTo: string }> {
+    return this.#queue.run(async () => {
+      const text = await readOptional(this.path);
+      this.#checked = true;
+      if (text === undefined) return { movedTo: '' };
+      const target = join(
+        this.#folder,
+        `state-unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
+      );
+      await rename(this.path, target);
+      return { movedTo: target };
+    });
+  }
+
   /** Settles once every write received so far is on disk. */
   idle(): Promise<void> {
     return this.#queue.idle();

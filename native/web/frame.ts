@@ -13,8 +13,14 @@ import {
   SOCKET_PATH,
 } from '../src/shell-protocol.ts';
 import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
+import { shellAnswers } from './frame/probe.ts';
 import { retryDelay } from './frame/retry.ts';
 import * as texts from './frame/texts.ts';
+import {
+  createWorkIndicator,
+  notificationsGranted,
+  watchNotificationPermission,
+} from './frame/work-indicator.ts';
 
 const SECRET_KEY = 'korvel.shell.secret';
 /** How often the frame checks that the shell still answers, and how long an answer may take. */
@@ -27,7 +33,7 @@ const BACK_ANSWER_MS = 1000;
 /** A back that has not left the page by then found no earlier entry to go to. */
 const BACK_LEAVE_MS = 500;
 
-type Status = 'connecting' | 'open' | 'gone' | 'replaced' | 'no-secret';
+type Status = 'connecting' | 'open' | 'gone' | 'outdated' | 'replaced' | 'no-secret';
 
 let status: Status = 'connecting';
 let socket: WebSocket | undefined;
@@ -42,9 +48,18 @@ let appFrame: HTMLIFrameElement | undefined;
 let backCounter = 0;
 const backAnswers = new Map<number, (consumed: boolean) => void>();
 const pending = new Set<string>();
+/** The frame's own calls to the shell, such as storing a picked file. */
+const ownCalls = new Map<string, (message: ResultMessage) => void>();
+let ownCounter = 0;
 
 function element<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
+}
+
+const work = createWorkIndicator(element('jobs'), (jobId) => send({ type: 'cancel-job', jobId }));
+
+function reportNotifications(granted: boolean): void {
+  if (status === 'open') send({ type: 'notifications', granted });
 }
 
 interface NoticeAction {
@@ -92,6 +107,9 @@ function failPending(error: ResultMessage['error']): void {
   const ids = [...pending];
   pending.clear();
   for (const id of ids) answerApp(id, { error });
+  const own = [...ownCalls.values()];
+  ownCalls.clear();
+  for (const done of own) done({ id: '', error });
 }
 
 function takeSecret(): string | undefined {
@@ -137,15 +155,18 @@ function connect(secret: string): void {
     SECRET_PROTOCOL_PREFIX + secret,
   ]);
   socket = ws;
+  let opened = false;
   connectTimer = setTimeout(() => {
     if (socket === ws && status === 'connecting') lost();
   }, CONNECT_TIMEOUT_MS);
   ws.onopen = () => {
     if (socket !== ws) return;
     clearTimeout(connectTimer);
+    opened = true;
     status = 'open';
     attempt = 0;
     send({ type: 'hello' });
+    reportNotifications(notificationsGranted());
     hideNotice();
     lastBeatAt = Date.now();
     heartbeatTimer = setInterval(heartbeat, HEARTBEAT_MS);
@@ -169,34 +190,48 @@ function connect(secret: string): void {
     if (message.type === 'pong') pingSentAt = undefined;
     else if (message.type === 'replaced') replaced();
     else if (message.type === 'event') toApp({ korvel: 'event', message: message.message });
-    else if (message.type === 'result' && pending.delete(message.message.id))
-      toApp({ korvel: 'result', message: message.message });
+    else if (message.type === 'jobs') work.update(message.jobs);
+    else if (message.type === 'result') onResult(message.message);
   };
   ws.onclose = (event) => {
     if (socket !== ws) return;
     if (event.code === REPLACED_CLOSE_CODE) replaced();
-    else lost();
+    else if (opened) lost();
+    else void refusedOrGone(ws);
   };
+}
+
+function onResult(message: ResultMessage): void {
+  const own = ownCalls.get(message.id);
+  if (own) {
+    ownCalls.delete(message.id);
+    own(message);
+  } else if (pending.delete(message.id)) {
+    toApp({ korvel: 'result', message });
+  }
+}
+
+/**
+ * A socket that never opened: when the shell still serves its files, it is running and refused this
+ * tab's secret, which belongs to an earlier start; otherwise it is away.
+ */
+async function refusedOrGone(ws: WebSocket): Promise<void> {
+  const answers = await shellAnswers();
+  if (socket !== ws) return;
+  if (answers) outdated();
+  else lost();
 }
 
 /** The socket broke or the shell stopped answering: fail what waits, say so, and try again with back-off. */
 function lost(): void {
   if (status === 'replaced') return;
-  const ws = socket;
-  socket = undefined;
-  stopTimers();
-  if (ws) {
-    ws.onclose = null;
-    ws.onmessage = null;
-    ws.close();
-  }
+  dropSocket();
   failPending(texts.CALL_LOST_ERROR);
   status = 'gone';
   const secret = sessionStorage.getItem(SECRET_KEY);
   const retryNow = secret ? { label: texts.RETRY_ACTION, run: () => retry(secret) } : undefined;
-  if (everOpened) showNotice('bar', texts.GONE_TITLE, texts.GONE_TEXT, texts.RETRYING_STATUS, retryNow);
-  else showNotice('overlay', texts.UNREACHABLE_TITLE, texts.UNREACHABLE_TEXT, texts.RETRYING_STATUS);
-  clearTimeout(retryTimer);
+  if (everOpened) showNotice('bar', texts.GONE_TITLE, texts.GONE_TEXT, '', retryNow);
+  else showNotice('overlay', texts.UNREACHABLE_TITLE, texts.UNREACHABLE_TEXT, '', retryNow);
   if (secret) retryTimer = setTimeout(() => connect(secret), retryDelay(attempt++));
 }
 
@@ -206,18 +241,32 @@ function retry(secret: string): void {
   connect(secret);
 }
 
-/** A newer tab took over: this one stops for good and sends nothing more. */
-function replaced(): void {
-  status = 'replaced';
+/** Closes the socket without hearing from it again, stops every timer and hides what only a live shell shows. */
+function dropSocket(): void {
   const ws = socket;
   socket = undefined;
   stopTimers();
   clearTimeout(retryTimer);
+  work.hide();
   if (ws) {
     ws.onclose = null;
     ws.onmessage = null;
     ws.close();
   }
+}
+
+/** The shell runs but no longer knows this tab's secret: only its newest address helps, so nothing is retried. */
+function outdated(): void {
+  dropSocket();
+  status = 'outdated';
+  failPending(texts.OUTDATED_ERROR);
+  showNotice(everOpened ? 'bar' : 'overlay', texts.OUTDATED_TITLE, texts.OUTDATED_TEXT);
+}
+
+/** A newer tab took over: this one stops for good and sends nothing more. */
+function replaced(): void {
+  status = 'replaced';
+  dropSocket();
   failPending(texts.REPLACED_ERROR);
   showNotice('overlay', texts.REPLACED_TITLE, texts.REPLACED_TEXT, '', {
     label: texts.REPLACED_ACTION,
@@ -225,14 +274,47 @@ function replaced(): void {
   });
 }
 
+/** Calls the shell for the frame itself; the answer never reaches the app page. */
+function shellCall(action: string, fields: Record<string, unknown>): Promise<unknown> {
+  const id = `frame-${Date.now()}-${++ownCounter}`;
+  const wire = JSON.stringify({ type: 'call', envelope: JSON.stringify({ id, action, ...fields }) });
+  const error = refusal(wire);
+  if (error) return Promise.reject(error);
+  return new Promise((resolve, reject) => {
+    ownCalls.set(id, (message) => (message.error ? reject(message.error) : resolve(message.result)));
+    socket!.send(wire);
+  });
+}
+
+async function storeBlob(base64: string): Promise<string> {
+  const result = (await shellCall('blob.write', { base64 })) as { blobId?: unknown } | undefined;
+  if (typeof result?.blobId !== 'string') throw new ShellError('The desktop shell did not store the file.');
+  return result.blobId;
+}
+
 async function local(id: string, action: string, text: string): Promise<void> {
+  // A chosen file could not be stored now: say so before the chooser opens.
+  const unstorable = action === 'file.pick' ? refusal('') : undefined;
+  if (unstorable) {
+    answerApp(id, { error: unstorable });
+    return;
+  }
   try {
     const fields = JSON.parse(text) as Record<string, unknown>;
-    answerApp(id, { result: await runLocalAction(action, fields) });
+    answerApp(id, { result: await runLocalAction(action, fields, { storeBlob, reportNotifications }) });
   } catch (error) {
-    const message = error instanceof ShellError ? error.message : `“${action}” did not work in this browser.`;
-    answerApp(id, { error: message });
+    answerApp(id, { error: localFailure(error, action) });
   }
+}
+
+function localFailure(error: unknown, action: string): ResultMessage['error'] {
+  if (error instanceof ShellError)
+    return error.code ? { message: error.message, code: error.code } : error.message;
+  // A failure the shell reported for the frame's own call is already in the user's terms; a browser's
+  // own exception is not.
+  const reported = typeof error === 'object' && error !== null && !(error instanceof Error);
+  if (typeof error === 'string' || reported) return error as ResultMessage['error'];
+  return `“${action}” did not work in this browser.`;
 }
 
 function fitsSocket(wire: string): boolean {
@@ -243,6 +325,7 @@ function fitsSocket(wire: string): boolean {
 /** The failure to report for an envelope that cannot go to the shell now, if any. */
 function refusal(wire: string): ResultMessage['error'] | undefined {
   if (status === 'replaced') return texts.REPLACED_ERROR;
+  if (status === 'outdated') return texts.OUTDATED_ERROR;
   if (status !== 'open' || !socket) return texts.NOT_CONNECTED_ERROR;
   if (!fitsSocket(wire)) return texts.TOO_LARGE_ERROR;
   return undefined;
@@ -300,13 +383,18 @@ function pushGuard(): void {
  * nothing to close the browser goes back as usual; where there is nothing to go back to (Korvel opened in a
  * new tab), the tab stays and the guard returns, so the next back reaches the page again.
  */
+let guarding = false;
+
 function guardBack(): void {
+  if (guarding) return;
+  guarding = true;
   pushGuard();
   let leaveTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('pagehide', () => clearTimeout(leaveTimer));
   window.addEventListener('popstate', (event) => {
     clearTimeout(leaveTimer);
-    if (event.state?.korvelGuard) return;
+    // Opening a new address in this tab is a fragment navigation, not a back: `hashchange` takes it.
+    if (event.state?.korvelGuard || location.hash.length > 1) return;
     void askBack().then((consumed) => {
       if (consumed) {
         pushGuard();
@@ -327,6 +415,25 @@ window.addEventListener('message', (event) => {
 });
 
 element('notice-action').addEventListener('click', () => noticeAction?.run());
+
+/**
+ * A new address opened in this tab carries the secret of the shell's newest start: the tab starts over
+ * with it, so the page loads what that shell holds and never writes an older copy over it.
+ */
+window.addEventListener('hashchange', () => {
+  const fresh = location.hash.slice(1);
+  if (!fresh) return;
+  if (fresh === sessionStorage.getItem(SECRET_KEY) && (status === 'open' || status === 'connecting')) {
+    history.replaceState(null, '', location.pathname);
+    pushGuard();
+    return;
+  }
+  dropSocket();
+  sessionStorage.setItem(SECRET_KEY, fresh);
+  location.reload();
+});
+
+watchNotificationPermission(reportNotifications);
 
 const secret = takeSecret();
 if (secret) {

@@ -2,8 +2,7 @@ import {
   type BridgeAction,
   type BridgeFields,
   type BridgeResult,
-  type ConnectionRecord,
-  DEFAULT_API_BASE_URL,
+  defaultConnectionRecord,
   type NativeObject,
 } from '../../contracts/bridge.ts';
 
@@ -89,24 +88,6 @@ export function nativeErrorText(error: unknown): string {
   return GENERIC_ERROR_TEXT;
 }
 
-/** The connection record the preview reports: nothing saved, the default API base. */
-export function previewConnection(): ConnectionRecord {
-  return {
-    hasApiKey: false,
-    apiBaseUrl: DEFAULT_API_BASE_URL,
-    hostUrl: '',
-    hasHostToken: false,
-    hostMode: 'ssh',
-    hostPlatform: 'linux',
-    sshHost: '',
-    sshUser: '',
-    sshPort: 22,
-    hasSshPassword: false,
-    sshFingerprint: '',
-    hostIdentity: '',
-  };
-}
-
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -133,7 +114,7 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
       case 'desktop.terminal':
         throw new Error(PREVIEW_TERMINAL_TEXT);
       case 'config.get':
-        return previewConnection();
+        return defaultConnectionRecord();
       case 'config.set':
         throw new Error(PREVIEW_CONFIG_TEXT);
       case 'storage.get':

@@ -1,12 +1,22 @@
 import { EventEmitter } from 'node:events';
-import type { AgentClient, AgentEvents, AgentInfo, RequestId } from '../agent.ts';
+import type {
+  AgentClient,
+  AgentEvents,
+  AgentInfo,
+  AgentMethod,
+  AgentParams,
+  AgentResult,
+  RequestId,
+} from '../agent.ts';
+import { AgentSession } from '../agent-session.ts';
 import { type ApprovalClock, Approvals } from '../approvals.ts';
+import type { ProjectConfig } from '../config.ts';
 import { HttpError, RpcError } from '../errors.ts';
 import type { StreamMessage } from '../events.ts';
 import { addProjectPath } from '../files.ts';
 import { History } from '../history.ts';
+import { Registry, type TaskRecord } from '../registry.ts';
 import { SerialQueues } from '../serial.ts';
-import { type ProjectConfig, Registry, type TaskRecord } from '../state.ts';
 import { TaskEvents } from '../task-events.ts';
 import { Tasks } from '../tasks.ts';
 import { temporaryFolder } from './support.ts';
@@ -36,6 +46,7 @@ export interface StoredThread {
 export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentClient {
   connected = true;
   readonly agent = 'codex' as const;
+  readonly agentName: string;
   readonly requests: [string, Json][] = [];
   readonly responses: [RequestId, unknown][] = [];
   readonly store = new Map<string, StoredThread>();
@@ -86,6 +97,11 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
     'turn/interrupt': () => ({}),
   };
 
+  constructor(agentName = 'Codex') {
+    super();
+    this.agentName = agentName;
+  }
+
   async start(): Promise<AgentInfo> {
     return {};
   }
@@ -94,11 +110,12 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
     this.connected = false;
   }
 
-  async request<T = unknown>(method: string, params: Json = {}): Promise<T> {
-    this.requests.push([method, params]);
+  async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
+    const sent: Json = { ...params };
+    this.requests.push([method, sent]);
     const answer = this.answers[method];
     if (!answer) throw new RpcError(`No answer for ${method}.`);
-    return (await answer(params)) as T;
+    return (await answer(sent)) as AgentResult<M>;
   }
 
   respond(id: RequestId, result: unknown): void {
@@ -187,20 +204,24 @@ export interface TaskHarness {
   persisted: { count: number };
   streamEnds: { count: number };
   queues: SerialQueues;
+  session: AgentSession;
   /** Waits until every queued operation has settled. */
   settle(): Promise<void>;
   remove(): void;
 }
 
 /** Everything the task layer works with, real except the agent, over a temporary state folder. */
-export function taskHarness(options: { sshMode?: boolean; records?: TaskRecord[] } = {}): TaskHarness {
+export function taskHarness(
+  options: { sshMode?: boolean; records?: TaskRecord[]; agentName?: string } = {},
+): TaskHarness {
   const state = temporaryFolder('korvel-tasks-');
   const workspace = temporaryFolder('korvel-tasks-workspace-');
   const projects: ProjectConfig[] = [{ id: 'workspace', name: 'Workspace', path: workspace.path }];
   const config = { projects } as { projects: ProjectConfig[] } & Json;
-  const agent = new ScriptedAgent();
+  const agent = new ScriptedAgent(options.agentName);
+  const session = new AgentSession();
   const registry = new Registry(state.path, projects);
-  for (const record of options.records ?? []) registry.threads.set(record.id, record);
+  for (const record of options.records ?? []) registry.reserve().fill(record);
   const history = new History({ agent, registry, projects });
   const queues = new SerialQueues();
   const messages: StreamMessage[] = [];
@@ -209,6 +230,7 @@ export function taskHarness(options: { sshMode?: boolean; records?: TaskRecord[]
   const streamEnds = { count: 0 };
   const tasks = new Tasks({
     agent,
+    session,
     registry,
     history,
     approvals: { hasTask: (id) => approvals.hasTask(id) },
@@ -222,11 +244,12 @@ export function taskHarness(options: { sshMode?: boolean; records?: TaskRecord[]
     agent,
     broadcast,
     tasks: registry.threads,
-    activeTurns: tasks.activeTurns,
-    fileChanges: tasks.fileChanges,
+    session,
     clock: new ManualClock(),
   });
   const events = new TaskEvents({
+    agentName: agent.agentName,
+    session,
     tasks,
     registry,
     approvals,
@@ -256,6 +279,7 @@ export function taskHarness(options: { sshMode?: boolean; records?: TaskRecord[]
     persisted,
     streamEnds,
     queues,
+    session,
     async settle() {
       for (let round = 0; round < 50 && queues.size > 0; round += 1) {
         await new Promise((resolve) => setImmediate(resolve));

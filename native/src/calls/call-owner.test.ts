@@ -1,23 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultMessage } from '../../../contracts/bridge.ts';
+import type { JobStore } from '../background/jobs.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
+import type { HostConnection } from '../host/host-connection.ts';
 import type { ShellToFrame } from '../shell-protocol.ts';
 import type { StateStore } from '../storage.ts';
 import { CallOwner, type CallPeer } from './call-owner.ts';
-import { abortCause, type HandlerTable } from './handler.ts';
+import { abortCause, type HandlerTable, JsonText } from './handler.ts';
 
 const CONTEXT = {
   storage: {} as StateStore,
   connection: {} as ConnectionStore,
   blobs: {} as BlobStore,
   openExternal: async () => {},
+  host: {} as HostConnection,
+  jobs: {} as JobStore,
+  providerIdleMs: 1000,
+  frame: { notificationsGranted: false },
 };
 
 class Page implements CallPeer {
   readonly messages: ShellToFrame[] = [];
   send(message: ShellToFrame): void {
     this.messages.push(message);
+  }
+  sendText(text: string): void {
+    this.messages.push(JSON.parse(text));
   }
   results(): ResultMessage[] {
     return this.messages.flatMap((m) => (m.type === 'result' ? [m.message] : []));
@@ -31,6 +40,7 @@ class Page implements CallPeer {
 const HANDLERS: HandlerTable = {
   'api.download': async (call) => {
     call.emit('progress', { step: 1 });
+    call.emit('progress', new JsonText('{"step":"as text"}'));
     await new Promise((resolve) => call.signal.addEventListener('abort', resolve, { once: true }));
     call.emit('progress', { step: 'after abort' });
     return { base64: String(abortCause(call.signal)) };
@@ -53,6 +63,7 @@ describe('the call owner', () => {
     await long;
     expect(page.events()).toEqual([
       { id: 'a', type: 'progress', data: { step: 1 } },
+      { id: 'a', type: 'progress', data: { step: 'as text' } },
       { id: 'a', type: 'progress', data: { step: 'after abort' } },
     ]);
     expect(page.results()).toEqual([
@@ -75,7 +86,10 @@ describe('the call owner', () => {
     expect(owner.count(new Set(['api.download']))).toBe(0);
     // A detached page gets no answer: its socket is gone.
     expect(first.results()).toEqual([]);
-    expect(first.events()).toEqual([{ id: 'a', type: 'progress', data: { step: 1 } }]);
+    expect(first.events()).toEqual([
+      { id: 'a', type: 'progress', data: { step: 1 } },
+      { id: 'a', type: 'progress', data: { step: 'as text' } },
+    ]);
   });
 
   it('refuses a second call under an id that still runs, and stops every call when closed', async () => {

@@ -4,15 +4,25 @@ import {
   type BridgeFields,
   type ResultMessage,
 } from '../../../contracts/bridge.ts';
+import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 import { FRAME_ACTIONS, type ShellToFrame } from '../shell-protocol.ts';
-import { type ActionContext, abortCause, type Call, type CallControl, type HandlerTable } from './handler.ts';
+import {
+  type ActionContext,
+  abortCause,
+  type Call,
+  type CallControl,
+  type HandlerTable,
+  JsonText,
+} from './handler.ts';
 
 export const MAX_ID_LENGTH = 200;
 
 /** Where a call's answer and events go: one page's socket. */
 export interface CallPeer {
   send(message: ShellToFrame): void;
+  /** Sends a message already encoded: the JSON text of one `ShellToFrame`. */
+  sendText(text: string): void;
 }
 
 interface Running {
@@ -110,13 +120,19 @@ export class CallOwner implements CallControl {
     }
     const controller = new AbortController();
     const entry = { id, action, peer, controller } as Running;
+    const idText = JSON.stringify(id);
     const call: Call<BridgeAction> = {
       id,
       action,
       fields: fields as BridgeFields<BridgeAction>,
       signal: controller.signal,
       emit: (type, data) => {
-        if (this.#running.get(id) === entry && abortCause(controller.signal) !== 'detached') {
+        if (this.#running.get(id) !== entry || abortCause(controller.signal) === 'detached') return;
+        if (data instanceof JsonText) {
+          peer.sendText(
+            `{"type":"event","message":{"id":${idText},"type":${quote(type)},"data":${data.text}}}`,
+          );
+        } else {
           peer.send({ type: 'event', message: { id, type, data } });
         }
       },

@@ -1,6 +1,8 @@
 import type { BridgeAction, BridgeFields, BridgeResult } from '../../../contracts/bridge.ts';
+import type { JobStore } from '../background/jobs.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
+import type { HostConnection } from '../host/host-connection.ts';
 import type { StateStore } from '../storage.ts';
 
 /**
@@ -15,6 +17,14 @@ export function abortCause(signal: AbortSignal): AbortCause | undefined {
   return reason === 'cancelled' || reason === 'detached' || reason === 'stopping' ? reason : 'stopping';
 }
 
+/** Event data that is already JSON text, such as a provider's event as it arrived: sent without a second encoding. */
+export class JsonText {
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
 /** One running call as its handler sees it. */
 export interface Call<A extends BridgeAction> {
   id: string;
@@ -23,7 +33,7 @@ export interface Call<A extends BridgeAction> {
   /** Aborted with an `AbortCause` as its reason. */
   signal: AbortSignal;
   /** Sends one event of this call to the page; ignored once the call has ended or its page has gone. */
-  emit(type: string, data: unknown): void;
+  emit(type: string, data: unknown | JsonText): void;
 }
 
 /** What the call owner lets handlers do to other calls. */
@@ -42,6 +52,12 @@ export interface ActionContext {
   blobs: BlobStore;
   openExternal(url: string): Promise<void>;
   calls: CallControl;
+  host: HostConnection;
+  jobs: JobStore;
+  /** How long a provider may stay silent before its request is given up. */
+  providerIdleMs: number;
+  /** What the frame reported of the browser: its notification permission, false until it says. */
+  frame: { notificationsGranted: boolean };
 }
 
 /**

@@ -3,6 +3,9 @@
 import { decodeBase64 } from '../../src/base64.ts';
 import { ShellError } from '../../src/shell-error.ts';
 import { FRAME_ACTIONS } from '../../src/shell-protocol.ts';
+import { pickFile, type StoreBlob } from './picker.ts';
+import { listen } from './speech-input.ts';
+import { requestNotifications } from './work-indicator.ts';
 
 export const MAX_SPEECH_CHARS = 20_000;
 export const MAX_FILE_NAME_CHARS = 200;
@@ -93,8 +96,28 @@ function speak(fields: Fields): unknown {
   return {};
 }
 
-export async function runLocalAction(action: string, fields: Fields): Promise<unknown> {
+/** What a frame action may ask of the shell. */
+export interface FrameServices {
+  storeBlob: StoreBlob;
+  /** Tells the shell the browser's notification permission. */
+  reportNotifications(granted: boolean): void;
+}
+
+export async function runLocalAction(
+  action: string,
+  fields: Fields,
+  services: FrameServices,
+): Promise<unknown> {
   switch (action) {
+    case 'file.pick':
+      return pickFile(services.storeBlob);
+    case 'speech.listen':
+      return listen();
+    case 'background.requestNotifications': {
+      const answer = await requestNotifications();
+      services.reportNotifications(answer.granted);
+      return answer;
+    }
     case 'clipboard.copy':
       return copy(fields);
     case 'file.save':

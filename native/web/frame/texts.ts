@@ -2,11 +2,14 @@
 
 export const GONE_TITLE = 'Korvel’s shell has stopped';
 export const GONE_TEXT =
-  'Your conversations are saved. This page reconnects by itself; after “npm start”, open the new address it prints.';
+  'Your conversations are saved. Start Korvel again with “npm start” and open the address it prints.';
 export const RETRY_ACTION = 'Reconnect now';
 export const UNREACHABLE_TITLE = 'Korvel’s desktop shell cannot be reached';
 export const UNREACHABLE_TEXT =
-  'Start it with “npm start” in the Korvel folder and open the address it prints. An address from an earlier start no longer works.';
+  'Start it with “npm start” in the Korvel folder and open the address it prints.';
+export const OUTDATED_TITLE = 'This address no longer works';
+export const OUTDATED_TEXT =
+  'This address is from an earlier start of Korvel. Open the address it printed last.';
 export const REPLACED_TITLE = 'Korvel is open in another tab';
 export const REPLACED_TEXT =
   'This tab stopped so that two tabs never overwrite each other’s changes. Close it, or use Korvel here instead.';
@@ -14,7 +17,6 @@ export const REPLACED_ACTION = 'Use Korvel here';
 export const NO_SECRET_TITLE = 'Open Korvel from its address';
 export const NO_SECRET_TEXT =
   'Open the whole address that the desktop shell printed when it started: it ends with “#” and a long code.';
-export const RETRYING_STATUS = 'Trying to reconnect…';
 
 export const CALL_LOST_ERROR = {
   message:
@@ -23,6 +25,10 @@ export const CALL_LOST_ERROR = {
 };
 export const NOT_CONNECTED_ERROR = {
   message: 'Korvel’s desktop shell is not running. Start it again and open the address it prints.',
+  code: 'shell_gone',
+};
+export const OUTDATED_ERROR = {
+  message: 'Korvel was started again. Open the address it printed last.',
   code: 'shell_gone',
 };
 export const REPLACED_ERROR = {

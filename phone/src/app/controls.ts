@@ -151,6 +151,8 @@ export const ACTIONS = [
   'setup-guide',
   'capabilities',
   'sample',
+  'retry-history',
+  'start-fresh',
 ] as const;
 
 export type ActionName = (typeof ACTIONS)[number];

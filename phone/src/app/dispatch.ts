@@ -1,7 +1,10 @@
 import { call } from '../bridge.ts';
-import { CHAT_ACTIONS, CHAT_CLICKS, SETTINGS_FALLBACK_ACTIONS } from './chat-view.ts';
+import { CHAT_SEARCH_ACTIONS, CHAT_SEARCH_CLICKS, CHAT_SEARCH_INPUTS } from './chat-search.ts';
+import { CHAT_ACTIONS, CHAT_CLICKS } from './chat-view.ts';
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
+import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
+import { GUIDE_ACTIONS } from './guides/guides.ts';
 import {
   type ActionTable,
   type ClickTable,
@@ -10,8 +13,13 @@ import {
   guarded,
   registerActions,
 } from './handlers.ts';
+import { HISTORY_ACTIONS } from './history-notice.ts';
+import { LIBRARY_CLICKS, LIBRARY_INPUTS } from './library/library.ts';
 import { REPLY_ACTIONS } from './reply-actions.ts';
 import { SEND_ACTIONS, send } from './send.ts';
+import { KEY_ACTIONS, KEY_CHANGES } from './settings/api-connection.ts';
+import { MODEL_ACTIONS, MODEL_CLICKS } from './settings/models.ts';
+import { PREFERENCE_ACTIONS } from './settings/preferences.ts';
 import { app, persist } from './state.ts';
 import { closeSheet, handleBack, toast, trapSheetFocus, VIEW_ACTIONS, VIEW_CLICKS } from './view.ts';
 
@@ -36,11 +44,17 @@ function openLink(value: string): Promise<unknown> | undefined {
 
 /** What each `data-action` does, one line per owning module. */
 export const ACTION_HANDLERS: ActionTable = {
-  ...SETTINGS_FALLBACK_ACTIONS,
   ...VIEW_ACTIONS,
   ...CHAT_ACTIONS,
+  ...CHAT_SEARCH_ACTIONS,
   ...SEND_ACTIONS,
   ...REPLY_ACTIONS,
+  ...KEY_ACTIONS,
+  ...MODEL_ACTIONS,
+  ...PREFERENCE_ACTIONS,
+  ...HOST_ACTIONS,
+  ...GUIDE_ACTIONS,
+  ...HISTORY_ACTIONS,
 };
 registerActions(ACTION_HANDLERS);
 
@@ -55,17 +69,25 @@ export const CLICK_HANDLERS: ClickTable = {
   [ATTR.url]: openLink,
   ...VIEW_CLICKS,
   ...COMPOSER_CLICKS,
+  ...LIBRARY_CLICKS,
   ...CHAT_CLICKS,
+  ...CHAT_SEARCH_CLICKS,
+  ...MODEL_CLICKS,
   [ATTR.action]: runAction,
 };
 
 /** Text typed into a field, by the field's id. */
 export const INPUT_HANDLERS: FieldTable = {
   ...COMPOSER_FIELDS,
+  ...CHAT_SEARCH_INPUTS,
+  ...LIBRARY_INPUTS,
 };
 
 /** A field's value changed, by the field's id. */
-export const CHANGE_HANDLERS: FieldTable = {};
+export const CHANGE_HANDLERS: FieldTable = {
+  ...KEY_CHANGES,
+  ...HOST_CHANGES,
+};
 
 function isField(target: EventTarget | null): target is FormField {
   return (

@@ -102,7 +102,12 @@ function bodyMarkup(message: MessageRecord, streaming: boolean): string {
   return `${groups.join('')}<div class="${OPEN_CLASS}">${stream.open}</div>`;
 }
 
-function artifactMarkup(chat: ChatRecord, messageIndex: number, artifact: Artifact, index: number): string {
+export function artifactMarkup(
+  chat: ChatRecord,
+  messageIndex: number,
+  artifact: Artifact,
+  index: number,
+): string {
   const image = artifact.kind === 'image';
   let picture = '';
   if (image) {

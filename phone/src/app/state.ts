@@ -1,4 +1,4 @@
-import type { ConnectionRecord } from '../../../contracts/bridge.ts';
+import { type ConnectionRecord, defaultConnectionRecord } from '../../../contracts/bridge.ts';
 import { call } from '../bridge.ts';
 import {
   type Artifact,
@@ -10,7 +10,6 @@ import {
   hostIdentity,
   isRecord,
   type Message,
-  provisionalConnection,
   type Source,
   uid,
 } from '../engine/index.ts';
@@ -73,7 +72,7 @@ export function emptyState(): AppState {
 /** The page's single source of truth: the saved state and the native layer's connection record. */
 export const app: { state: AppState; connection: ConnectionRecord } = {
   state: emptyState(),
-  connection: provisionalConnection(),
+  connection: defaultConnectionRecord(),
 };
 
 export function activeChat(): ChatRecord | undefined {
@@ -228,7 +227,7 @@ export async function init(): Promise<void> {
   const [saved, connection] = await Promise.allSettled([call('storage.get'), call('config.get')]);
   let failure: unknown;
   if (connection.status === 'fulfilled' && isRecord(connection.value)) {
-    app.connection = { ...provisionalConnection(), ...connection.value };
+    app.connection = { ...defaultConnectionRecord(), ...connection.value };
   } else if (connection.status === 'rejected') {
     failure = connection.reason;
   }
@@ -272,6 +271,35 @@ export async function reloadUnreadableHistory(): Promise<boolean> {
   settleDesktopChats(app.state, hostIdentity(app.connection));
   if (made.length > 0) await persist();
   return true;
+}
+
+/** Why saving is refused because the stored history could not be used, or undefined when it can. */
+export function historyProblem(): string | undefined {
+  return storage.kind === 'unreadable' || storage.kind === 'protected' ? storage.reason : undefined;
+}
+
+/**
+ * Reads the stored history again at the user's request, whatever kept it from loading before. True when it
+ * loaded; the conversations made since are kept after the stored ones.
+ */
+export async function retryHistory(): Promise<boolean> {
+  if (storage.kind === 'protected') storage = { kind: 'unreadable', reason: storage.reason };
+  const loaded = await reloadUnreadableHistory();
+  if (!loaded && storage.kind === 'loaded') return true;
+  return loaded;
+}
+
+/**
+ * Moves the unreadable history aside through the native layer and lets saving start again with what the
+ * page holds now. Answers where the old copy went.
+ */
+export async function startFreshHistory(): Promise<string> {
+  if (historyProblem() === undefined) return '';
+  const { movedTo } = await call('storage.setAside');
+  storage = { kind: 'loaded' };
+  settleDesktopChats(app.state, hostIdentity(app.connection));
+  await persist(true);
+  return movedTo;
 }
 
 const MISSING_ATTACHMENT = (name: string) =>

@@ -10,9 +10,11 @@ import {
   watchChatControls,
 } from './chat-view.ts';
 import { renderComposer } from './composer.ts';
+import { discardSshReview, resumeHost } from './connection/host.ts';
 import { ATTR, FIELD, isScreen, REGION, type Screen } from './controls.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
 import { headerMarkup } from './header.ts';
+import { renderHistoryNotice } from './history-notice.ts';
 import { icon } from './icons.ts';
 import { navigationMarkup } from './navigation.ts';
 import { page } from './page.ts';
@@ -86,6 +88,7 @@ export function render(): void {
   renderNav();
   void loadVisibleImages();
   updateChatControls();
+  renderHistoryNotice();
 }
 
 /**
@@ -135,6 +138,8 @@ export function sheet(title: string, body: string): void {
   const shown = overlay.firstElementChild;
   setTimeout(() => {
     if (overlay.firstElementChild !== shown || !shown) return;
+    // Someone already moved into the sheet (a fast typist, a tap): leave the focus where they put it.
+    if (document.activeElement && shown.contains(document.activeElement)) return;
     const target =
       shown.querySelector<HTMLElement>(`[${ATTR.autofocus}]`) ??
       shown.querySelector<HTMLElement>(SHEET_FIRST_FOCUS);
@@ -149,6 +154,7 @@ export function closeSheet(): void {
   const wasOpen = !overlay.hidden;
   overlay.hidden = true;
   overlay.replaceChildren();
+  discardSshReview();
   const opener = sheetOpener;
   sheetOpener = null;
   if (wasOpen && opener?.isConnected) opener.focus();
@@ -269,6 +275,7 @@ export async function resumeWork(generation: number): Promise<void> {
   await restoreBackgroundJobs();
   if (generation !== page.foregroundGeneration) return;
   void refreshBackgroundInfo();
+  await resumeHost(generation);
 }
 
 export function showPreviewBanner(): void {

@@ -136,6 +136,11 @@ describe('requiresForegroundResume', () => {
     ['an ordinary failure', new Error('The server is down.'), false],
     ['a word in the middle', 'The request Android stopped', false],
     ['nothing', undefined, false],
+    ['the stopped text as a message', { message: 'Stopped on this phone. Open Korvel.' }, true],
+    ['an older text in details', { details: 'Android did not start the job' }, true],
+    ['a foreground flag that is not true', { details: { requiresForeground: 'yes' } }, false],
+    ['Android named late in details', { details: { message: 'The request stopped on Android.' } }, false],
+    ['null', null, false],
   ])('%s', (_name, value, expected) => {
     expect(requiresForegroundResume(value)).toBe(expected);
   });

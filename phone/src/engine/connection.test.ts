@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionRecord } from '../../../contracts/bridge.ts';
-import {
-  apiIdentity,
-  currentApiIdentity,
-  currentProtocol,
-  hostConfigured,
-  hostIdentity,
-  provisionalConnection,
-} from './index.ts';
+import { type ConnectionRecord, defaultConnectionRecord } from '../../../contracts/bridge.ts';
+import { apiIdentity, currentApiIdentity, currentProtocol, hostConfigured, hostIdentity } from './index.ts';
 
 const record = (fields: Partial<ConnectionRecord>): ConnectionRecord => ({
-  ...provisionalConnection(),
+  ...defaultConnectionRecord(),
   ...fields,
 });
 

@@ -1,21 +1,5 @@
 import { type ApiProtocol, type ConnectionRecord, DEFAULT_API_BASE_URL } from '../../../contracts/bridge.ts';
 
-/** The record the page uses until `config.get` has answered. */
-export function provisionalConnection(): ConnectionRecord {
-  return {
-    hasApiKey: false,
-    apiBaseUrl: DEFAULT_API_BASE_URL,
-    hostMode: 'ssh',
-    hostPlatform: 'linux',
-    sshHost: '',
-    sshUser: '',
-    hasSshPassword: false,
-    sshFingerprint: '',
-    hostUrl: '',
-    hasHostToken: false,
-  };
-}
-
 /** A URL with every trailing slash removed. */
 export function apiIdentity(url: string | undefined): string {
   return String(url || DEFAULT_API_BASE_URL).replace(/\/+$/, '');
@@ -34,7 +18,7 @@ export function hostIdentity(connection: ConnectionRecord): string {
   if (connection.hostIdentity) return connection.hostIdentity;
   if (connection.hostMode !== 'https') {
     const agent = connection.hostAgent === 'claude' ? '#agent=claude' : '';
-    const port = connection.sshPort ?? 22;
+    const port = connection.sshPort || 22;
     return `ssh://${encodeURIComponent(connection.sshUser ?? '')}@${connection.sshHost ?? ''}:${port}#${connection.sshFingerprint ?? ''}${agent}`;
   }
   try {

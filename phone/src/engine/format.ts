@@ -49,11 +49,18 @@ export function humanSize(bytes: number): string {
 /** Values below this are seconds; larger ones are milliseconds. */
 const SECONDS_BELOW = 100000000000;
 
+/** A time in milliseconds from a value in seconds or milliseconds; NaN when it is no number. */
+export function timeInMs(value: unknown): number {
+  if (value === null || value === undefined || value === '') return Number.NaN;
+  const number = Number(value);
+  return number < SECONDS_BELOW ? number * 1000 : number;
+}
+
 /** The locale's short month and day, or '' when the value is no date. */
 export function safeDate(value: unknown): string {
-  const number = Number(value);
-  if (value === null || value === undefined || value === '' || !Number.isFinite(number)) return '';
-  const date = new Date(number < SECONDS_BELOW ? number * 1000 : number);
+  const ms = timeInMs(value);
+  if (!Number.isFinite(ms)) return '';
+  const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return '';
   return date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
 }

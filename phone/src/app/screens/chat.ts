@@ -1,4 +1,5 @@
 import { apiIdentity, belongsToConnection, escapeHtml, safeDate } from '../../engine/index.ts';
+import { findBarMarkup } from '../chat-search.ts';
 import { icon } from '../icons.ts';
 import { messageMarkup } from '../message-view.ts';
 import { app, type ChatRecord } from '../state.ts';
@@ -34,6 +35,7 @@ export function chatViewMarkup(chat: ChatRecord): string {
       ? `<div class="empty-state"><h2>${PROJECT_READY_TITLE}</h2><p>${PROJECT_READY_TEXT}</p></div>`
       : '';
   return `<section class="chat-view" data-chat-view="${escapeHtml(chat.id)}" aria-labelledby="chat-title">
+  ${findBarMarkup(chat)}
   <div class="chat-head">
     <button type="button" class="icon-button" data-action="close-chat" aria-label="Back to assistant home">${icon('back')}</button>
     <div class="chat-heading">

@@ -1,0 +1,229 @@
+// The shell's SSH transport against OpenSSH's own client, side by side against the same sshd (in a
+// loopback-only namespace) and the same running companion with the real Codex:
+// - warm connect (service running): `ssh.connect` to the first /api/status answer, vs `ssh user@host true`;
+// - GET /api/status p50 through the shell's forward, vs the same through `ssh -L`;
+// - a 12 MiB `host.download` (bytes to base64, as the page gets them), vs the bytes through `ssh -L`.
+// The relay to the namespace runs in this process, so nothing here may block its event loop.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { ConnectionRecord } from '../contracts/bridge.ts';
+import { ensureCodex } from '../e2e/support/codex.ts';
+import { startModelServer } from '../e2e/support/model-server.ts';
+import { createAccount, giveNode, shareCodex, startSshd, writeAsUser } from '../e2e/support/sshd.ts';
+import { HostConnection } from '../native/src/host/host-connection.ts';
+import { hostIdentity } from '../native/src/host/identity.ts';
+import { report } from './measure.ts';
+
+const CONNECTS = 15;
+const STATUS_REQUESTS = 300;
+const DOWNLOADS = 8;
+const DOWNLOAD_BYTES = 12 * 1024 * 1024;
+const MIB = 1_048_576;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const never = new AbortController().signal;
+
+const models = await startModelServer();
+const codex = shareCodex(await ensureCodex());
+const account = createAccount();
+giveNode(account);
+codex.give(account);
+const sshd = await startSshd({ modelSocket: models.socketPath, users: [account.user] });
+
+let fingerprint = '';
+const record = (): ConnectionRecord => ({
+  hasApiKey: false,
+  apiBaseUrl: 'https://api.openai.com/v1',
+  hostMode: 'ssh',
+  hostPlatform: 'linux',
+  sshHost: '127.0.0.1',
+  sshUser: account.user,
+  sshPort: sshd.port,
+  hasSshPassword: true,
+  sshFingerprint: fingerprint,
+  hostUrl: '',
+  hasHostToken: false,
+  hostIdentity: '',
+});
+const host = new HostConnection({
+  settings: {
+    record: async () => record(),
+    sshPassword: async () => account.password,
+    hostToken: async () => undefined,
+    trustHostKey: async (_target, trusted) => {
+      fingerprint = trusted;
+    },
+    forgetSsh: async () => {},
+  },
+  bundleDir: join(process.cwd(), 'dist', 'linux-companion'),
+});
+
+const sshArgs = [
+  '-p',
+  String(sshd.port),
+  '-o',
+  'StrictHostKeyChecking=no',
+  '-o',
+  'UserKnownHostsFile=/dev/null',
+  '-o',
+  'LogLevel=ERROR',
+  '-o',
+  'PubkeyAuthentication=no',
+  '-o',
+  'PreferredAuthentications=keyboard-interactive,password',
+  `${account.user}@127.0.0.1`,
+];
+let tunnel: ChildProcess | undefined;
+try {
+  const review = (await host.connect()) as { challenge: string };
+  await host.trust(review.challenge);
+  const started = performance.now();
+  await host.connect();
+  const status = () =>
+    host.request(
+      { path: '/api/status', method: 'GET', expectedHostIdentity: hostIdentity(record()) },
+      never,
+      () => {},
+    );
+  const first = (await status()) as { connected?: boolean };
+  if (first.connected !== true) throw new Error('the companion is not connected to Codex');
+  const coldMs = performance.now() - started;
+
+  // Warm connect against `ssh true`, interleaved so both see the same machine.
+  const oursConnect: number[] = [];
+  const theirsConnect: number[] = [];
+  for (let round = 0; round < CONNECTS; round += 1) {
+    await host.disconnect();
+    let t = performance.now();
+    await host.connect();
+    await status();
+    oursConnect.push(performance.now() - t);
+    t = performance.now();
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn('sshpass', ['-p', account.password, 'ssh', ...sshArgs, 'true'], {
+        stdio: 'ignore',
+      });
+      child.once('exit', resolve);
+    });
+    if (code !== 0) throw new Error(`ssh true failed with ${code}`);
+    theirsConnect.push(performance.now() - t);
+  }
+
+  // The same companion through `ssh -L`.
+  const companionPort = JSON.parse(
+    spawnSync('cat', [join(account.home, '.local/state/korvel-ssh-v0112/runtime.json')]).stdout.toString(),
+  ).port as number;
+  const token = spawnSync('cat', [join(account.home, '.local/state/korvel-ssh-v0112/pairing-token')])
+    .stdout.toString()
+    .trim();
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const localPort = (probe.address() as { port: number }).port;
+  await new Promise((done) => probe.close(done));
+  tunnel = spawn(
+    'sshpass',
+    ['-p', account.password, 'ssh', '-N', '-L', `${localPort}:127.0.0.1:${companionPort}`, ...sshArgs],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const viaTunnel = (path: string) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: localPort,
+          path,
+          agent: false,
+          headers: { Host: `127.0.0.1:${companionPort}`, Authorization: `Bearer ${token}` },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve(Buffer.concat(chunks))
+              : reject(new Error(`HTTP ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await viaTunnel('/api/status');
+      break;
+    } catch (error) {
+      if (attempt > 100) throw error;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+
+  const oursStatus: number[] = [];
+  const theirsStatus: number[] = [];
+  for (let index = 0; index < STATUS_REQUESTS; index += 1) {
+    let t = performance.now();
+    await status();
+    oursStatus.push(performance.now() - t);
+    t = performance.now();
+    await viaTunnel('/api/status');
+    theirsStatus.push(performance.now() - t);
+  }
+
+  const bytes = randomBytes(DOWNLOAD_BYTES);
+  const path = writeAsUser(account, 'bench/download.bin', '');
+  writeFileSync(path, bytes);
+  const downloadPath = `/api/browse/download?path=${encodeURIComponent(path)}`;
+  const oursDownload: number[] = [];
+  const theirsDownload: number[] = [];
+  for (let index = 0; index < DOWNLOADS; index += 1) {
+    let t = performance.now();
+    const result = await host.download(
+      { path: downloadPath, expectedHostIdentity: hostIdentity(record()) },
+      never,
+    );
+    oursDownload.push(performance.now() - t);
+    if (result.size !== DOWNLOAD_BYTES) throw new Error('the download came short');
+    t = performance.now();
+    const direct = await viaTunnel(downloadPath);
+    theirsDownload.push(performance.now() - t);
+    if (direct.length !== DOWNLOAD_BYTES) throw new Error('the tunnel download came short');
+  }
+
+  console.log(`cold connect (upload, service and Codex start, first status): ${coldMs.toFixed(0)} ms`);
+  const sshTrue = median(theirsConnect);
+  report('ssh user@127.0.0.1 true (sshpass)', sshTrue, sshTrue);
+  report('warm ssh.connect to first /api/status', median(oursConnect), sshTrue, '(goal <= 2x)');
+  const tunnelStatus = median(theirsStatus);
+  report('GET /api/status p50 through ssh -L', tunnelStatus, tunnelStatus);
+  report('GET /api/status p50 through the shell forward', median(oursStatus), tunnelStatus, '(goal <= 1.5x)');
+  const tunnelDownload = median(theirsDownload);
+  const rate = (ms: number) => `${((DOWNLOAD_BYTES / MIB / ms) * 1000).toFixed(0)} MiB/s`;
+  report('12 MiB download through ssh -L', tunnelDownload, tunnelDownload, rate(tunnelDownload));
+  report(
+    '12 MiB host.download (with base64)',
+    median(oursDownload),
+    tunnelDownload,
+    `${rate(median(oursDownload))}, ${(tunnelDownload / median(oursDownload)).toFixed(2)} of the ssh -L throughput (goal >= 0.5)`,
+  );
+} finally {
+  tunnel?.kill('SIGTERM');
+  host.close();
+  const runtime = spawnSync('cat', [
+    join(account.home, '.local/state/korvel-ssh-v0112/runtime.json'),
+  ]).stdout.toString();
+  if (runtime) {
+    try {
+      process.kill(-JSON.parse(runtime).pid, 'SIGKILL');
+    } catch {}
+  }
+  await sshd.close();
+  account.remove();
+  codex.remove();
+  await models.close();
+}

@@ -1,0 +1,269 @@
+// Provider events relayed to a page through the desktop shell (the built dist/native/main.mjs), with and
+// without the reply journal, against a direct fetch and parse of the same loopback provider.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { createParser } from 'eventsource-parser';
+import { WebSocket } from 'ws';
+import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, SOCKET_PATH } from '../native/src/shell-protocol.ts';
+import { report } from './measure.ts';
+
+const THROUGHPUT_EVENTS = 20_000;
+const PACED_EVENTS = 3_000;
+const PACED_PER_SECOND = 1_000;
+const PACE_TICK_MS = 10;
+const RUNS = 5;
+const KEY = `sk-bench-${randomBytes(8).toString('hex')}`;
+
+/** What the provider is asked for: a burst as fast as it can, or a steady 1,000 events per second. */
+type Plan = { mode: 'burst' | 'paced'; count: number };
+
+// The provider runs in a worker thread of its own, so that it takes no time from the reader measured here.
+// Its clock is this process's: `performance.now()` of both threads shares `performance.timeOrigin`'s base.
+const PROVIDER = `
+const { createServer } = require('node:http');
+const { parentPort } = require('node:worker_threads');
+const PACE_TICK_MS = ${PACE_TICK_MS};
+const PER_SECOND = ${PACED_PER_SECOND};
+let plan = { mode: 'burst', count: 1 };
+const delta = (n) => {
+  const event = {
+    type: 'response.output_text.delta',
+    sequence_number: n,
+    item_id: 'msg_bench',
+    output_index: 0,
+    content_index: 0,
+    delta: 'word' + n + ' and some more text ',
+    sentAt: performance.timeOrigin + performance.now(),
+  };
+  return 'event: ' + event.type + '\\ndata: ' + JSON.stringify(event) + '\\n\\n';
+};
+const completed = (n) => 'event: response.completed\\ndata: ' +
+  JSON.stringify({ type: 'response.completed', sequence_number: n, response: { id: 'resp', status: 'completed' } }) + '\\n\\n';
+async function serve(response) {
+  response.writeHead(200, { 'content-type': 'text/event-stream' });
+  if (plan.mode === 'burst') {
+    let chunk = '';
+    for (let n = 0; n < plan.count; n++) {
+      chunk += delta(n);
+      if (chunk.length > 16384) {
+        if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
+        chunk = '';
+      }
+    }
+    response.end(chunk + completed(plan.count));
+    return;
+  }
+  const perTick = (PER_SECOND * PACE_TICK_MS) / 1000;
+  const start = performance.now();
+  for (let n = 0; n < plan.count; n += perTick) {
+    const wait = start + (n / PER_SECOND) * 1000 - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    for (let k = n; k < n + perTick && k < plan.count; k++) response.write(delta(k));
+  }
+  response.end(completed(plan.count));
+}
+const server = createServer((request, response) => {
+  request.resume();
+  request.on('end', () => void serve(response));
+});
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    server.closeAllConnections();
+    server.close(() => parentPort.close());
+  } else {
+    plan = message;
+    parentPort.postMessage('planned');
+  }
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+`;
+
+const provider = new Worker(PROVIDER, { eval: true });
+const port = await new Promise<number>((resolve) => provider.once('message', resolve));
+const baseUrl = `http://127.0.0.1:${port}/v1`;
+async function setPlan(plan: Plan): Promise<void> {
+  provider.postMessage(plan);
+  await new Promise((resolve) => provider.once('message', resolve));
+}
+const now = () => performance.timeOrigin + performance.now();
+
+/** Latency of one event: from the provider's write to its arrival where it is read. */
+function latency(data: string, into: number[]): void {
+  const sentAt = (JSON.parse(data) as { sentAt?: number }).sentAt;
+  if (typeof sentAt === 'number') into.push(now() - sentAt);
+}
+
+async function direct(latencies: number[]): Promise<number> {
+  const response = await fetch(`${baseUrl}/responses`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  let events = 0;
+  const parser = createParser({
+    onEvent: (message) => {
+      latency(message.data, latencies);
+      events += 1;
+    },
+  });
+  const decoder = new TextDecoder();
+  const reader = response.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+  return events;
+}
+
+interface Shell {
+  child: ChildProcess;
+  socket: WebSocket;
+  dataDir: string;
+  call(envelope: Record<string, unknown>, latencies: number[]): Promise<number>;
+}
+
+async function startShell(): Promise<Shell> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+      'dist/native/main.mjs',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const address = await new Promise<URL>((resolve) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Korvel is running at (\S+)/.exec(output);
+      if (match) resolve(new URL(match[1]!));
+    });
+  });
+  const socket = new WebSocket(
+    `ws://${address.host}${SOCKET_PATH}`,
+    [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${address.hash.slice(1)}`],
+    {
+      origin: address.origin,
+    },
+  );
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ type: 'hello' }));
+  let calls = 0;
+  const call = (envelope: Record<string, unknown>, latencies: number[]) =>
+    new Promise<number>((resolve, reject) => {
+      const id = `bench-${++calls}`;
+      let events = 0;
+      const onMessage = (data: Buffer) => {
+        const text = data.toString();
+        const message = JSON.parse(text) as {
+          type: string;
+          message?: { id: string; error?: unknown; data?: { data?: unknown } };
+        };
+        if (message.message?.id !== id) return;
+        if (message.type === 'event') {
+          events += 1;
+          const payload = message.message.data?.data as { sentAt?: number } | undefined;
+          if (typeof payload?.sentAt === 'number') latencies.push(now() - payload.sentAt);
+        } else if (message.type === 'result') {
+          socket.off('message', onMessage);
+          if (message.message.error) reject(new Error(JSON.stringify(message.message.error)));
+          else resolve(events);
+        }
+      };
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ type: 'call', envelope: JSON.stringify({ id, ...envelope }) }));
+    });
+  await call({ action: 'config.set', apiBaseUrl: baseUrl, apiKey: KEY }, []);
+  return { child, socket, dataDir, call };
+}
+
+const shell = await startShell();
+let jobs = 0;
+function relay(journal: boolean) {
+  return (latencies: number[]) => {
+    const jobId = `reply-bench${++jobs}`;
+    return shell.call(
+      {
+        action: 'api.request',
+        path: '/responses',
+        method: 'POST',
+        body: { stream: true },
+        stream: true,
+        expectedApiBaseUrl: baseUrl,
+        expectedApiProtocol: 'responses',
+        ...(journal
+          ? { background: { jobId, chatId: 'bench', apiBaseUrl: baseUrl, apiProtocol: 'responses' } }
+          : {}),
+      },
+      latencies,
+    );
+  };
+}
+
+const ways = { direct, 'relay, journal on': relay(true), 'relay, journal off': relay(false) };
+
+/** Median milliseconds of a whole burst, one run of each way in turn so they share the machine's state. */
+async function burst(): Promise<Record<string, number>> {
+  await setPlan({ mode: 'burst', count: THROUGHPUT_EVENTS });
+  const times: Record<string, number[]> = {};
+  for (let run = 0; run < RUNS; run++) {
+    for (const [name, way] of Object.entries(ways)) {
+      const start = performance.now();
+      const events = await way([]);
+      if (events !== THROUGHPUT_EVENTS + 1) throw new Error(`${name} relayed ${events} events`);
+      times[name] = [...(times[name] ?? []), performance.now() - start];
+    }
+  }
+  return Object.fromEntries(
+    Object.entries(times).map(([name, list]) => [name, list.sort((a, b) => a - b)[RUNS >> 1]!]),
+  );
+}
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length * 0.99)]!;
+}
+
+try {
+  const times = await burst();
+  console.log(`${THROUGHPUT_EVENTS} events as fast as the provider sends them (median of ${RUNS}):`);
+  for (const [name, ms] of Object.entries(times)) report(name, ms, times.direct!);
+  console.log(
+    `throughput through the shell: ${(times.direct! / times['relay, journal on']!).toFixed(2)}x direct (at least 0.5x wanted); journal cost: ${(times['relay, journal on']! / times['relay, journal off']!).toFixed(2)}x without it (at most 1.3x wanted)`,
+  );
+
+  await setPlan({ mode: 'paced', count: PACED_EVENTS });
+  console.log(
+    `\n${PACED_EVENTS} events at ${PACED_PER_SECOND} per second, p99 latency from provider write to arrival:`,
+  );
+  const results: Record<string, number> = {};
+  for (const [name, way] of Object.entries(ways)) {
+    const latencies: number[] = [];
+    await way(latencies);
+    results[name] = p99(latencies);
+  }
+  for (const [name, ms] of Object.entries(results)) report(`${name} p99`, ms, results.direct!);
+  console.log(
+    `p99 through the shell with the journal: ${results['relay, journal on']!.toFixed(2)} ms (under 10 ms wanted)`,
+  );
+} finally {
+  shell.socket.close();
+  shell.child.kill('SIGTERM');
+  await new Promise((resolve) => shell.child.once('exit', resolve));
+  rmSync(shell.dataDir, { recursive: true, force: true });
+  provider.postMessage('close');
+}

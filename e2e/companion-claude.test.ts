@@ -1,0 +1,433 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ApprovalClock } from '../linux-companion/src/approvals.ts';
+import { type ClaudeSdk, loadClaudeSdk } from '../linux-companion/src/claude-sdk.ts';
+import { loadConfig } from '../linux-companion/src/config.ts';
+import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
+import { initializeState } from '../linux-companion/src/state.ts';
+import { readToken } from '../linux-companion/src/token.ts';
+import {
+  type ClaudeHome,
+  claudeHome,
+  ensureClaudeCode,
+  ensureClaudeSdkArchive,
+  type Registry,
+  startRegistry,
+} from './support/claude.ts';
+import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
+import { type MessagesServer, startMessagesServer } from './support/messages-server.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in assertions
+type Json = Record<string, any>;
+
+class ExpiryClock implements ApprovalClock {
+  readonly pending = new Map<number, () => void>();
+  #next = 0;
+  setTimeout(fn: () => void): unknown {
+    this.#next += 1;
+    this.pending.set(this.#next, fn);
+    return this.#next;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+}
+
+let models: MessagesServer;
+let registry: Registry;
+let home: ClaudeHome;
+let companion: Companion;
+let stateDir: string;
+let workspace: string;
+let port: number;
+let token: string;
+let stream: EventStream;
+/** The same SDK, used as Claude Code on the computer would be, outside the companion. */
+let computer: ClaudeSdk;
+let computerState: string;
+
+const { call, ok } = apiClient(() => ({ port, token }));
+
+async function message(match: (message: Json) => boolean, from = 0): Promise<Json> {
+  let found: Json | undefined;
+  await until(() => {
+    found = (stream.messages as Json[]).slice(from).find(match);
+    return found !== undefined;
+  }, 3000);
+  return found as Json;
+}
+
+async function createTask(permissionMode: 'ask' | 'allow-all' = 'ask', title?: string): Promise<string> {
+  return (await ok('/api/thread/create', { projectId: 'workspace', permissionMode, title })).thread.id;
+}
+
+const completedTurn = (id: string) => (m: Json) => m.method === 'turn/completed' && m.params?.turn?.id === id;
+
+async function runTurn(id: string, text: string, permissionMode: 'ask' | 'allow-all' = 'ask') {
+  const from = stream.messages.length;
+  const { turn } = await ok('/api/turn/start', { threadId: id, text, permissionMode });
+  const completed = await message(completedTurn(turn.id), from);
+  await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
+  return { turn, completed, messages: stream.messages.slice(from) as Json[] };
+}
+
+const userText = (turn: Json) => turn.items.find((item: Json) => item.type === 'userMessage').content[0].text;
+const replies = (turn: Json) =>
+  turn.items.filter((item: Json) => item.type === 'agentMessage').map((item: Json) => item.text);
+
+/** The tool results Claude Code sent back to the model in its latest conversation request. */
+function lastToolResults(): Json[] {
+  const body = models.turns.at(-1)?.body ?? {};
+  const messages = (body.messages ?? []) as Json[];
+  return messages
+    .flatMap((entry) => (Array.isArray(entry.content) ? entry.content : []))
+    .filter((block: Json) => block.type === 'tool_result');
+}
+
+const bash = (command: string) => ({
+  type: 'tool_use' as const,
+  name: 'Bash',
+  input: { command, description: 'Test command' },
+});
+
+beforeAll(async () => {
+  const [claude, archive] = await Promise.all([ensureClaudeCode(), ensureClaudeSdkArchive()]);
+  registry = await startRegistry(archive);
+  models = await startMessagesServer();
+  home = claudeHome({ claude, socketPath: models.socketPath });
+  // The SDK reads Claude Code's folders from the environment of the process it runs in.
+  Object.assign(process.env, home.env);
+  stateDir = await initializeState(await mkdtemp(join(tmpdir(), 'korvel-tasks-claude-')));
+  workspace = await realpath(join(stateDir, 'workspace'));
+  const config = await loadConfig(stateDir);
+  config.port = 0;
+  config.agent = 'claude';
+  config.claudeCommand = home.command;
+  config.claudeSdkArchiveUrl = registry.url;
+  await startService(config);
+  computerState = mkdtempSync(join(tmpdir(), 'korvel-claude-computer-'));
+  computer = await loadClaudeSdk(computerState, { archiveUrl: registry.url });
+}, 120_000);
+
+/** Starts the companion over the state folder and opens its event stream. */
+async function startService(config: Awaited<ReturnType<typeof loadConfig>>): Promise<void> {
+  companion = await createCompanion({
+    stateDir,
+    config,
+    sshMode: true,
+    approvalClock: new ExpiryClock(),
+    home: home.home,
+  });
+  port = (await companion.listen()).port;
+  token = await readToken(stateDir);
+  stream = await openEvents(port, token);
+  await stream.received(1);
+}
+
+afterAll(async () => {
+  stream?.close();
+  await companion?.close();
+  await models?.close();
+  await registry?.close();
+  home?.remove();
+  if (stateDir) await rm(stateDir, { recursive: true, force: true });
+  if (computerState) rmSync(computerState, { recursive: true, force: true });
+});
+
+afterEach(() => models.reset());
+
+/** A conversation Claude Code on the computer holds, made outside the companion. */
+async function computerConversation(prompt: string, answer: string): Promise<string> {
+  models.push({ type: 'text', text: answer });
+  let sessionId = '';
+  const query = computer.query({
+    prompt,
+    options: { cwd: workspace, pathToClaudeCodeExecutable: home.command, settingSources: [] },
+  });
+  for await (const m of query as AsyncIterable<Json>) {
+    if (typeof m.session_id === 'string') sessionId = m.session_id;
+  }
+  return sessionId;
+}
+
+describe('the companion with the real Claude Code', () => {
+  it('loaded the SDK through the registry once and reports Claude Code', async () => {
+    expect(registry.requests.filter((path) => path.endsWith('.tgz')).length).toBeGreaterThanOrEqual(1);
+    expect(readdirSync(join(stateDir, 'claude-sdk-0.3.272')).sort()).toEqual(['NOTICE.txt', 'sdk.mjs']);
+    const status = await ok('/api/status');
+    expect(JSON.stringify(status)).toContain('Claude Code');
+    const { models: listed } = await ok('/api/models');
+    expect(JSON.stringify(listed)).toContain('sonnet');
+  });
+
+  it('runs a first turn with streamed text and reads it back from the transcript', async () => {
+    const id = await createTask('ask', 'Greeting');
+    const draft = await ok('/api/thread/read', { threadId: id });
+    expect(draft.thread.turns).toEqual([]);
+    models.push({ type: 'text', text: 'Hello from Claude.' });
+    const { turn, completed, messages } = await runTurn(id, 'Say hello');
+    const deltas = messages.filter((m) => m.method === 'item/agentMessage/delta').map((m) => m.params.delta);
+    expect(deltas.join('')).toBe('Hello from Claude.');
+    expect(messages.find((m) => m.method === 'turn/started')?.params.turn.id).toBe(turn.id);
+    expect(completed.params.turn).toMatchObject({ id: turn.id, status: 'completed' });
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map((t: Json) => [t.id, t.status, userText(t), replies(t)])).toEqual([
+      [turn.id, 'completed', 'Say hello', ['Hello from Claude.']],
+    ]);
+    expect(models.turns.at(-1)?.headers['x-api-key']).toBe('korvel-test-key');
+
+    models.push({ type: 'text', text: 'Second answer.' });
+    const second = await runTurn(id, 'Again');
+    expect(second.completed.params.turn.status).toBe('completed');
+    const again = await ok('/api/thread/read', { threadId: id });
+    expect(again.thread.turns.map(userText)).toEqual(['Say hello', 'Again']);
+  });
+
+  it.each([
+    ['accept', true],
+    ['decline', false],
+  ])('asks before a command; %s decides whether it runs', async (decision, runs) => {
+    const id = await createTask('ask');
+    const marker = `approval-${decision}.txt`;
+    models.push(bash(`touch ${marker}`), { type: 'text', text: 'Finished.' });
+    const from = stream.messages.length;
+    const { turn } = await ok('/api/turn/start', { threadId: id, text: `make ${marker}` });
+    const approval = await message((m) => m.method === 'item/claudeTool/requestApproval', from);
+    expect(approval.params).toMatchObject({
+      threadId: id,
+      turnId: turn.id,
+      toolName: 'Bash',
+      input: { command: `touch ${marker}` },
+      reason: expect.any(String),
+    });
+    expect((await ok('/api/approvals')).approvals.map((a: Json) => a.requestId)).toEqual([
+      approval.requestId,
+    ]);
+    expect(existsSync(join(workspace, marker))).toBe(false);
+    await ok('/api/approval/respond', { requestId: approval.requestId, result: { decision } });
+    const completed = await message(completedTurn(turn.id), from);
+    expect(completed.params.turn.status).toBe('completed');
+    expect(existsSync(join(workspace, marker))).toBe(runs);
+    expect((await ok('/api/approvals')).approvals).toEqual([]);
+    if (!runs)
+      expect(JSON.stringify(lastToolResults())).toContain('The user declined this action in Korvel.');
+    await until(() => companion.locks.size === 0);
+  });
+
+  it('in Allow all runs a command without asking the phone', async () => {
+    const id = await createTask('allow-all');
+    models.push(bash('touch allowed.txt'), { type: 'text', text: 'Done.' });
+    const { messages, completed } = await runTurn(id, 'make allowed.txt', 'allow-all');
+    expect(completed.params.turn.status).toBe('completed');
+    expect(messages.filter((m) => m.requestId !== undefined)).toEqual([]);
+    expect(existsSync(join(workspace, 'allowed.txt'))).toBe(true);
+    const tool = completed.params.turn.items.find((item: Json) => item.type === 'dynamicToolCall');
+    expect(tool).toMatchObject({ tool: 'Bash', arguments: { command: 'touch allowed.txt' } });
+  });
+
+  it('passes a question to the phone and the chosen answer to Claude Code', async () => {
+    const id = await createTask('allow-all');
+    const questions = [
+      {
+        question: 'Which colour?',
+        header: 'Colour',
+        multiSelect: false,
+        options: [
+          { label: 'Red', description: 'Warm' },
+          { label: 'Blue', description: 'Cool' },
+        ],
+      },
+    ];
+    models.push(
+      { type: 'tool_use', name: 'AskUserQuestion', input: { questions } },
+      { type: 'text', text: 'Blue it is.' },
+    );
+    const from = stream.messages.length;
+    const { turn } = await ok('/api/turn/start', {
+      threadId: id,
+      text: 'pick a colour',
+      permissionMode: 'allow-all',
+    });
+    const asked = await message((m) => m.method === 'item/tool/requestUserInput', from);
+    expect(asked.params.questions).toEqual([{ ...questions[0], id: 'q0' }]);
+    await ok('/api/approval/respond', {
+      requestId: asked.requestId,
+      result: { answers: { q0: { answers: ['Blue'] } } },
+    });
+    const completed = await message(completedTurn(turn.id), from);
+    expect(completed.params.turn.status).toBe('completed');
+    expect(JSON.stringify(lastToolResults())).toContain('Blue');
+    await until(() => companion.locks.size === 0);
+  });
+
+  it('interrupts a running turn, ending its pending approval first', async () => {
+    const id = await createTask('ask');
+    models.push(bash('touch interrupted.txt'));
+    const from = stream.messages.length;
+    const { turn } = await ok('/api/turn/start', { threadId: id, text: 'make interrupted.txt' });
+    const approval = await message((m) => m.method === 'item/claudeTool/requestApproval', from);
+    expect(await call('/api/turn/start', { threadId: id, text: 'another' })).toMatchObject({ status: 409 });
+    expect(await ok('/api/turn/interrupt', { threadId: id, turnId: turn.id })).toEqual({});
+    const completed = await message(completedTurn(turn.id), from);
+    expect(completed.params.turn.status).toBe('interrupted');
+    const tail = (stream.messages as Json[]).slice(from);
+    const resolvedAt = tail.findIndex(
+      (m) => m.method === 'bridge/approvalResolved' && m.params.requestId === approval.requestId,
+    );
+    expect(resolvedAt).toBeGreaterThanOrEqual(0);
+    expect(resolvedAt).toBeLessThan(tail.indexOf(completed));
+    expect(existsSync(join(workspace, 'interrupted.txt'))).toBe(false);
+    await until(() => companion.locks.size === 0);
+    const tasks = (await ok('/api/threads')).threads as Json[];
+    expect(tasks.find((task) => task.id === id)?.status).toBe('idle');
+  });
+
+  it('turns a failure of the model into a failed turn without Claude Code’s diagnostics', async () => {
+    const id = await createTask('ask');
+    models.push({ type: 'error', status: 400, message: 'The test model refuses this request.' });
+    const { completed } = await runTurn(id, 'fail please');
+    expect(completed.params.turn).toMatchObject({
+      status: 'failed',
+      error: { message: 'Claude Code could not finish. Check its login and model on your computer.' },
+    });
+    const tasks = (await ok('/api/threads')).threads as Json[];
+    expect(tasks.find((task) => task.id === id)?.status).toBe('failed');
+  });
+});
+
+describe('conversations of Claude Code on the computer', () => {
+  it('lists one as external, takes it over, continues, forks up to a turn, hands it back', async () => {
+    const external = await computerConversation('Question on the computer', 'Answer on the computer');
+    const listed = (await ok('/api/threads')).threads as Json[];
+    expect(listed.find((thread) => thread.id === external)).toMatchObject({
+      status: 'external',
+      readOnly: true,
+      archived: false,
+      projectId: 'workspace',
+      source: 'claudeCode',
+    });
+    const searched = (await ok('/api/threads?search=QUESTION%20ON')).threads as Json[];
+    expect(searched.map((thread) => thread.id)).toContain(external);
+    expect((await ok('/api/threads?archived=true')).threads).toEqual([]);
+
+    const taken = await ok('/api/thread/resume', { threadId: external, permissionMode: 'ask' });
+    expect(taken.thread).toMatchObject({ id: external, readOnly: false, archived: false });
+    models.push({ type: 'text', text: 'Continued on the phone.' });
+    const { completed } = await runTurn(external, 'continue here');
+    expect(completed.params.turn.status).toBe('completed');
+    models.push({ type: 'text', text: 'Third answer.' });
+    await runTurn(external, 'third');
+
+    const { thread: source } = await ok('/api/thread/read', { threadId: external });
+    expect(source.turns.map(userText)).toEqual(['Question on the computer', 'continue here', 'third']);
+    // A newer turn still runs while the copy is made: the copy ends with the last finished turn.
+    models.push({ type: 'hold', answer: { type: 'text', text: 'Finished later.' } });
+    const from = stream.messages.length;
+    const { turn: newer } = await ok('/api/turn/start', { threadId: external, text: 'keep working' });
+    const held = await models.held();
+    const { thread: during } = await ok('/api/thread/read', { threadId: external });
+    expect(during.turns.map((t: Json) => [userText(t), t.status])).toEqual([
+      ['Question on the computer', 'completed'],
+      ['continue here', 'completed'],
+      ['third', 'completed'],
+      ['keep working', 'inProgress'],
+    ]);
+    expect(during.turns[3].id).toBe(newer.id);
+    let fork: Json;
+    try {
+      fork = await ok('/api/thread/fork', { threadId: external });
+    } finally {
+      held.release();
+    }
+    await message(completedTurn(newer.id), from);
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(external));
+    expect(fork.forkedFromId).toBe(external);
+    expect(fork.thread.id).not.toBe(external);
+    const { thread: forked } = await ok('/api/thread/read', { threadId: fork.thread.id });
+    expect(forked.turns.map(userText)).toEqual(['Question on the computer', 'continue here', 'third']);
+    models.push({ type: 'text', text: 'A separate branch.' });
+    expect((await runTurn(fork.thread.id, 'branch off')).completed.params.turn.status).toBe('completed');
+    const { thread: after } = await ok('/api/thread/read', { threadId: external });
+    expect(after.turns.map(userText)).toEqual([
+      'Question on the computer',
+      'continue here',
+      'third',
+      'keep working',
+    ]);
+
+    expect(await ok('/api/thread/release', { threadId: external })).toEqual({
+      released: true,
+      threadId: external,
+    });
+    const refused = await call('/api/turn/start', { threadId: external, text: 'from the phone' });
+    expect(refused.status).toBe(409);
+    await ok('/api/thread/resume', { threadId: external });
+    models.push({ type: 'text', text: 'Back on the phone.' });
+    expect((await runTurn(external, 'phone again')).completed.params.turn.status).toBe('completed');
+  });
+
+  it('refuses a phone turn while the computer’s own turn is unanswered', async () => {
+    const id = await computerConversation('First on the computer', 'First answer');
+    await ok('/api/thread/resume', { threadId: id, permissionMode: 'ask' });
+    models.push({ type: 'hold', answer: { type: 'text', text: 'Late answer' } });
+    const running = (async () => {
+      const query = computer.query({
+        prompt: 'Second on the computer',
+        options: { cwd: workspace, pathToClaudeCodeExecutable: home.command, resume: id, settingSources: [] },
+      });
+      for await (const _ of query as AsyncIterable<unknown>) {
+      }
+    })();
+    const held = await models.held();
+    try {
+      // Claude Code writes the prompt to its transcript about when it asks the model.
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        const { thread } = await ok('/api/thread/read', { threadId: id });
+        if (thread.turns.length === 2) break;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      const refused = await call('/api/turn/start', { threadId: id, text: 'from the phone' });
+      expect(refused).toEqual({
+        status: 409,
+        json: {
+          error: {
+            message:
+              'This conversation has unfinished work. Let the PC turn finish, then refresh before continuing here.',
+          },
+        },
+      });
+    } finally {
+      held.release();
+      await running;
+    }
+    models.push({ type: 'text', text: 'Now the phone.' });
+    expect((await runTurn(id, 'from the phone')).completed.params.turn.status).toBe('completed');
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map(userText)).toEqual([
+      'First on the computer',
+      'Second on the computer',
+      'from the phone',
+    ]);
+  });
+});
+
+describe('a restart of the companion', () => {
+  it('starts a task created before the restart under its own id, and keeps the SDK cache', async () => {
+    const id = await createTask('ask', 'Before the restart');
+    stream.close();
+    await companion.close();
+    const downloaded = registry.requests.length;
+    await startService(companion.config);
+    expect(registry.requests.length).toBe(downloaded);
+    models.push({ type: 'text', text: 'After the restart.' });
+    const { completed } = await runTurn(id, 'first words');
+    expect(completed.params.turn.status).toBe('completed');
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map(userText)).toEqual(['first words']);
+    const listed = (await ok('/api/threads')).threads as Json[];
+    expect(listed.filter((task) => task.id === id)).toHaveLength(1);
+  });
+});

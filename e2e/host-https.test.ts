@@ -1,0 +1,126 @@
+// HTTPS mode: the shell reaches a companion (`cli.mjs serve` with the fake Codex) behind real nginx with
+// the pairing token, trusting the test authority only through NODE_EXTRA_CA_CERTS.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EventMessage } from '../contracts/bridge.ts';
+import { type BridgeClient, bridgeClient, errorOf, resultOf } from './support/bridge-client.ts';
+import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
+import { ensureShellBuilt, type RunningShell, startShell } from './support/shell.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const FAKE_AGENT = join(ROOT, 'e2e', 'support', 'fake-app-server.mjs');
+
+let folder: string;
+let companion: ChildProcess;
+let token: string;
+let proxy: TlsProxy;
+const shells: RunningShell[] = [];
+const pages: BridgeClient[] = [];
+
+async function serveCompanion(): Promise<number> {
+  const launcher = join(folder, 'fake-codex');
+  await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${FAKE_AGENT}" "$@"\n`);
+  await chmod(launcher, 0o700);
+  const stateDir = join(folder, 'state');
+  companion = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'dist', 'linux-companion', 'src', 'cli.mjs'),
+      'serve',
+      '--port',
+      '0',
+      '--state-dir',
+      stateDir,
+      '--codex-command',
+      launcher,
+    ],
+    { env: { PATH: process.env.PATH, HOME: folder }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    companion.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    companion.once('exit', (code) => reject(new Error(`serve exited with ${code}`)));
+  });
+  token = (await readFile(join(stateDir, 'pairing-token'), 'utf8')).trim();
+  return port;
+}
+
+async function pageOn(env: Record<string, string>): Promise<BridgeClient> {
+  const shell = await startShell({ env });
+  shells.push(shell);
+  const page = await bridgeClient(shell);
+  pages.push(page);
+  return page;
+}
+
+async function configure(page: BridgeClient, hostToken: string): Promise<string> {
+  resultOf(await page.call('config.set', { hostMode: 'https', hostUrl: `${proxy.url}/`, hostToken }));
+  return new URL(proxy.url).origin;
+}
+
+beforeAll(async () => {
+  ensureShellBuilt();
+  folder = await mkdtemp(join(tmpdir(), 'korvel-https-'));
+  proxy = await startTlsProxy(await serveCompanion());
+}, 60_000);
+
+afterAll(async () => {
+  for (const page of pages) page.close();
+  for (const shell of shells) await shell.stop();
+  await proxy?.close();
+  companion?.kill('SIGTERM');
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('a companion behind an HTTPS address', () => {
+  it('answers requests and streams events with the pairing token', async () => {
+    const page = await pageOn({ NODE_EXTRA_CA_CERTS: proxy.caPath });
+    const identity = await configure(page, token);
+    expect(errorOf(await page.call('ssh.connect')).message).toBe(
+      'This computer connection uses HTTPS, not SSH.',
+    );
+    const status = resultOf(
+      await page.call('host.request', { path: '/api/status', method: 'GET', expectedHostIdentity: identity }),
+    );
+    expect(status).toMatchObject({ connected: true });
+
+    const events: EventMessage[] = [];
+    const stream = page.call(
+      'host.request',
+      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: identity },
+      (event) => events.push(event),
+    );
+    const deadline = Date.now() + 10_000;
+    while (events.length === 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+    expect(events[0]?.data).toMatchObject({ data: { method: 'bridge/connected' } });
+    resultOf(await page.call('request.cancel', { requestId: stream.id }));
+    expect(errorOf(await stream).message).toMatch(/cancel/i);
+    expect(page.frames.join('\n')).not.toContain(token);
+  });
+
+  it('says so when the token is wrong', async () => {
+    const page = await pageOn({ NODE_EXTRA_CA_CERTS: proxy.caPath });
+    const identity = await configure(page, 'A'.repeat(43));
+    const failure = errorOf(
+      await page.call('host.request', { path: '/api/status', method: 'GET', expectedHostIdentity: identity }),
+    );
+    expect(failure.message).toMatch(/HTTP 401/);
+  });
+
+  it('refuses a certificate the system does not trust', async () => {
+    const page = await pageOn({});
+    const identity = await configure(page, token);
+    const failure = errorOf(
+      await page.call('host.request', { path: '/api/status', method: 'GET', expectedHostIdentity: identity }),
+    );
+    expect(failure).toMatchObject({ code: 'certificate' });
+    expect(failure.message).toMatch(/certificate is not trusted/);
+  });
+});

@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { watchProblems } from './support/page.ts';
+import { type Provider, startProvider } from './support/provider.ts';
+import { appFrame, type RunningShell, startShell } from './support/shell.ts';
+
+const KEY = `sk-e2e-${randomBytes(16).toString('hex')}`;
+const VIEWPORTS = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'laptop', width: 1280, height: 800 },
+] as const;
+const SHOTS = process.env.KORVEL_SHOTS ?? join(tmpdir(), 'korvel-shots', 'page-settings');
+const NO_LIST =
+  'Connection saved. This gateway does not list models. Enter a model ID, then start a new conversation to test it. Authentication has not been verified.';
+
+let browser: Browser;
+let provider: Provider;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  provider = await startProvider(KEY);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await provider?.close();
+});
+
+describe.each(VIEWPORTS)(
+  'the API connection check against the loopback provider at $width x $height',
+  (viewport) => {
+    let shell: RunningShell;
+    let context: BrowserContext;
+    let page: Page;
+    let app: Frame;
+    let dataDir: string;
+    let problems: string[];
+
+    async function open() {
+      dataDir = mkdtempSync(join(tmpdir(), 'korvel-api-'));
+      shell = await startShell({ dataDir });
+      context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+      page = await context.newPage();
+      problems = await watchProblems(page);
+      await page.goto(shell.url);
+      app = await appFrame(page);
+      await app.click('[data-nav="settings"]');
+    }
+
+    async function connect(fields: {
+      provider: string;
+      base?: string;
+      protocol?: string;
+      key: string;
+      model?: string;
+    }) {
+      await app.click('[data-action="key-settings"]');
+      await app.waitForSelector('#api-provider');
+      await app.selectOption('#api-provider', fields.provider);
+      if (fields.base !== undefined) await app.fill('#api-base-url', fields.base);
+      if (fields.protocol) await app.selectOption('#api-protocol', fields.protocol);
+      await app.fill('#api-key', fields.key);
+      if (fields.model !== undefined) await app.fill('#api-model', fields.model);
+      const asked = provider.requests.length;
+      await app.click('#save-key');
+      await expect.poll(() => provider.requests.length, { timeout: 15_000 }).toBeGreaterThan(asked);
+      return provider.requests.slice(asked);
+    }
+
+    const status = () => app.textContent('#api-status');
+    const saved = () => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8'));
+
+    afterEach(async () => {
+      provider.models = [{ id: 'gpt-test', object: 'model', created: 1, owned_by: 'korvel-test' }];
+      await context?.close();
+      await shell?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it.each([
+      {
+        protocol: 'responses',
+        listing: [
+          { id: 'gpt-5' },
+          { id: 'text-embedding-3-large' },
+          { id: 'gpt-4o-mini-tts' },
+          { id: 'gpt-4.1' },
+        ],
+        shown: ['gpt-4.1', 'gpt-5'],
+        header: (request: { headers: Record<string, unknown> }) =>
+          request.headers.authorization === `Bearer ${KEY}`,
+      },
+      {
+        protocol: 'anthropic',
+        listing: [
+          { id: 'claude-sonnet-4-5', display_name: 'Claude Sonnet 4.5', type: 'model' },
+          { id: 'claude-haiku-4-5', display_name: 'Claude Haiku 4.5', type: 'model' },
+        ],
+        shown: ['Claude Sonnet 4.5', 'Claude Haiku 4.5'],
+        header: (request: { headers: Record<string, unknown> }) =>
+          request.headers['x-api-key'] === KEY && request.headers['anthropic-version'] === '2023-06-01',
+      },
+    ])(
+      'discovers the $protocol models, lists the chat ones and makes the chosen one the default',
+      async (row) => {
+        provider.models = row.listing;
+        await open();
+        const sent = await connect({
+          provider: 'custom',
+          base: provider.baseUrl,
+          protocol: row.protocol,
+          key: KEY,
+        });
+        expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /v1/models']);
+        expect(row.header(sent[0]!)).toBe(true);
+        await expect
+          .poll(() => app.textContent('#toast'))
+          .toBe('Connected. Choose a model and start a conversation.');
+        await expect.poll(() => app.textContent('#overlay .sheet-title')).toBe('Choose your model');
+        expect(await app.locator('.model-option').allTextContents()).toEqual(row.shown);
+        await page.screenshot({ path: join(SHOTS, `${viewport.name}-models-${row.protocol}.png`) });
+        await app.locator('.model-option').first().click();
+        await expect
+          .poll(() => saved().settings.model)
+          .toBe(String((row.listing[row.protocol === 'anthropic' ? 0 : 3] as { id: string }).id));
+        expect(await app.textContent('#model-value')).toBe(saved().settings.model);
+        expect(problems).toEqual([]);
+      },
+    );
+
+    it('a provider listing no chat model, a rejected key, and a gateway without a model list', async () => {
+      await open();
+      await connect({ provider: 'custom', base: provider.baseUrl, key: KEY });
+      await expect
+        .poll(status)
+        .toBe('No supported text models were returned. You can enter an available model ID manually.');
+
+      await app.fill('#api-key', 'sk-wrong-0000000000000000');
+      await app.click('#save-key');
+      await expect.poll(status).toBe('The API key was rejected. Check your key in Settings.');
+      expect(await app.textContent('#overlay')).not.toContain('sk-wrong');
+
+      await app.fill('#api-base-url', provider.baseUrl.replace(/\/v1$/, '/gateway'));
+      await app.fill('#api-key', KEY);
+      await app.fill('#api-model', 'gateway-model-1');
+      await app.click('#save-key');
+      await expect.poll(status).toBe(NO_LIST);
+      expect(await app.isVisible('#overlay')).toBe(true);
+      await expect.poll(() => saved().settings.model).toBe('gateway-model-1');
+      await page.screenshot({ path: join(SHOTS, `${viewport.name}-api-gateway-hint.png`) });
+      expect(problems).toEqual([]);
+    });
+  },
+);

@@ -1,0 +1,149 @@
+// The page's computer connection through the shell against OpenSSH's own server in a loopback-only
+// namespace: the real start script starts the companion, which drives the real Codex against the scripted
+// model server.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { ensureCodex } from './support/codex.ts';
+import { type ModelServer, startModelServer } from './support/model-server.ts';
+import { watchProblems } from './support/page.ts';
+import { appFrame, type RunningShell, startShell } from './support/shell.ts';
+import { type Account, createAccount, giveNode, type Sshd, shareCodex, startSshd } from './support/sshd.ts';
+
+const SHOTS = process.env.KORVEL_SHOTS ?? join(tmpdir(), 'korvel-shots', 'page-settings');
+const CONNECT_MS = 90_000;
+
+let browser: Browser;
+let models: ModelServer;
+let sshd: Sshd;
+let account: Account;
+let codex: { give(account: Account): void; remove(): void };
+let shell: RunningShell;
+let dataDir: string;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  models = await startModelServer();
+  codex = shareCodex(await ensureCodex());
+  account = createAccount('kvp');
+  giveNode(account);
+  codex.give(account);
+  sshd = await startSshd({ modelSocket: models.socketPath, users: [account.user] });
+  dataDir = mkdtempSync(join(tmpdir(), 'korvel-desktop-'));
+  shell = await startShell({ dataDir });
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await shell?.stop();
+  stopService('SIGKILL');
+  await sshd?.close();
+  account?.remove();
+  codex?.remove();
+  await models?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The running companion's process id, from the runtime file of its state folder. */
+function servicePid(): number | undefined {
+  const states = join(account.home, '.local', 'state');
+  if (!existsSync(states)) return undefined;
+  for (const name of readdirSync(states)) {
+    const runtime = join(states, name, 'runtime.json');
+    if (existsSync(runtime)) return JSON.parse(readFileSync(runtime, 'utf8')).pid;
+  }
+  return undefined;
+}
+
+function stopService(signal: NodeJS.Signals): void {
+  const pid = servicePid();
+  if (!pid) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {}
+}
+
+async function openApp(viewport: {
+  width: number;
+  height: number;
+}): Promise<{ page: Page; app: Frame; problems: string[] }> {
+  context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const problems = await watchProblems(page);
+  await page.goto(shell.url);
+  const app = await appFrame(page);
+  await app.waitForSelector('#navigation [data-nav]');
+  return { page, app, problems };
+}
+
+const saved = () => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8'));
+
+describe('connecting the page to a computer', () => {
+  it('first connection with review and trust, a lost companion followed by reconnection, a restart, disconnect and forget', async () => {
+    let { page, app, problems } = await openApp({ width: 390, height: 844 });
+    const statusText = () => app.textContent('.connection-status');
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.fill('#ssh-host', '127.0.0.1');
+    await app.fill('#ssh-user', account.user);
+    await app.fill('#ssh-port', String(sshd.port));
+    await app.fill('#ssh-password', account.password);
+    await app.click('#save-host');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Verify your computer');
+    await app.click('#trust-ssh');
+    await expect.poll(statusText, { timeout: CONNECT_MS }).toContain('Connected');
+    expect(await app.isVisible('#overlay')).toBe(false);
+    expect(await app.getAttribute('[data-nav="desktop"]', 'aria-current')).toBe('page');
+    const identity = `ssh://${account.user}@127.0.0.1:${sshd.port}#${sshd.fingerprint()}`;
+    await expect.poll(() => saved().settings.reconnectHost).toBe(identity);
+    await page.screenshot({ path: join(SHOTS, 'phone-desktop-connected.png') });
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+    const first = servicePid();
+    expect(first).toBeGreaterThan(0);
+    stopService('SIGKILL');
+    await expect.poll(statusText, { timeout: 20_000 }).toContain('Reconnecting');
+    await page.screenshot({ path: join(SHOTS, 'phone-desktop-reconnecting.png') });
+    await expect.poll(statusText, { timeout: CONNECT_MS }).toContain('Connected');
+    expect(servicePid()).not.toBe(first);
+
+    await context.close();
+    ({ page, app, problems } = await openApp({ width: 1280, height: 800 }));
+    await app.click('[data-nav="desktop"]');
+    await expect
+      .poll(() => app.textContent('.connection-status'), { timeout: CONNECT_MS })
+      .toContain('Connected');
+    await page.screenshot({ path: join(SHOTS, 'laptop-desktop-connected.png') });
+
+    await app.click('[data-action="disconnect-host"]');
+    await expect
+      .poll(() => app.textContent('#toast'))
+      .toBe('Disconnected. Running work continues on your computer.');
+    expect(await app.textContent('.connection-status')).toContain('Not connected');
+    await expect.poll(() => saved().settings.reconnectHost).toBe('');
+    expect(servicePid()).toBeGreaterThan(0);
+
+    await context.close();
+    ({ page, app, problems } = await openApp({ width: 1280, height: 800 }));
+    await app.click('[data-nav="desktop"]');
+    await page.waitForTimeout(1500);
+    expect(await app.textContent('.connection-status')).toContain('Not connected');
+
+    await app.click('.connect-card [data-action="host-settings"]');
+    await app.click('[data-action="forget-ssh"]');
+    await expect.poll(() => app.textContent('.connect-card .card-title')).toBe('Connect your computer');
+    const file = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
+    expect(file.record.sshHost ?? '').toBe('');
+    expect(file.secrets?.sshPassword).toBeUndefined();
+    expect(problems).toEqual([]);
+  }, 300_000);
+});

@@ -1,0 +1,111 @@
+// HTTPS mode from the page: a companion (`cli.mjs serve` with the fake Codex) behind real nginx, reached
+// with its pairing token; the shell trusts the test authority only through NODE_EXTRA_CA_CERTS.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
+import { watchProblems } from './support/page.ts';
+import { appFrame, type RunningShell, startShell } from './support/shell.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const FAKE_AGENT = join(ROOT, 'e2e', 'support', 'fake-app-server.mjs');
+const SHOTS = process.env.KORVEL_SHOTS ?? join(tmpdir(), 'korvel-shots', 'page-settings');
+
+let folder: string;
+let companion: ChildProcess;
+let token: string;
+let proxy: TlsProxy;
+let shell: RunningShell;
+let browser: Browser;
+let context: BrowserContext;
+
+async function serveCompanion(): Promise<number> {
+  const launcher = join(folder, 'fake-codex');
+  await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${FAKE_AGENT}" "$@"\n`);
+  await chmod(launcher, 0o700);
+  const stateDir = join(folder, 'state');
+  companion = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'dist', 'linux-companion', 'src', 'cli.mjs'),
+      'serve',
+      '--port',
+      '0',
+      '--state-dir',
+      stateDir,
+      '--codex-command',
+      launcher,
+    ],
+    { env: { PATH: process.env.PATH, HOME: folder }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    companion.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    companion.once('exit', (code) => reject(new Error(`serve exited with ${code}`)));
+  });
+  token = (await readFile(join(stateDir, 'pairing-token'), 'utf8')).trim();
+  return port;
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'korvel-page-https-'));
+  proxy = await startTlsProxy(await serveCompanion());
+  shell = await startShell({ env: { NODE_EXTRA_CA_CERTS: proxy.caPath } });
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await shell?.stop();
+  await proxy?.close();
+  companion?.kill('SIGTERM');
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('an HTTPS companion from the page', () => {
+  it('refuses a wrong token readably, connects with the right one, and forgets the address', async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(shell.url);
+    const app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.selectOption('#host-mode', 'https');
+    await app.waitForSelector('#host-url');
+    await app.fill('#host-url', `${proxy.url}/`);
+    await app.click('#save-host');
+    await expect.poll(() => app.textContent('#toast')).toBe('Enter the companion token for this address.');
+    await app.fill('#host-token', 'A'.repeat(43));
+    await app.click('#save-host');
+    await expect.poll(() => app.textContent('#host-status'), { timeout: 20_000 }).toMatch(/\S/);
+    await expect.poll(() => app.textContent('#host-status'), { timeout: 20_000 }).not.toContain('Connecting');
+    const refused = await app.textContent('#host-status');
+    expect(refused).not.toContain('A'.repeat(43));
+    await page.screenshot({ path: join(SHOTS, 'phone-https-refused.png') });
+
+    await app.fill('#host-token', token);
+    await app.click('#save-host');
+    await expect
+      .poll(() => app.textContent('.connection-status'), { timeout: 30_000 })
+      .toContain('Connected');
+    expect(await app.textContent('.connect-card .card-line')).toContain('HTTPS companion');
+    await page.screenshot({ path: join(SHOTS, 'phone-https-connected.png') });
+
+    await app.click('[data-action="disconnect-host"]');
+    await app.click('.connect-card [data-action="host-settings"]');
+    expect(await app.inputValue('#host-mode')).toBe('https');
+    await app.click('[data-action="forget-host"]');
+    await expect.poll(() => app.textContent('.connect-card .card-title')).toBe('Connect your computer');
+    expect(problems).toEqual([]);
+  }, 120_000);
+});

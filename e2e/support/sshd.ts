@@ -1,0 +1,306 @@
+// OpenSSH's own server for the tests, in a network namespace whose only interface is loopback. Tests reach
+// it through a TCP relay on this side's loopback; inside, 127.0.0.1:18080 leads to the model server, so
+// whatever sshd starts (the companion, Codex) has no other network.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { codexConfig, NAMESPACE_MODEL_PORT } from './codex.ts';
+
+const here = dirname(new URL(import.meta.url).pathname);
+// Benchmarks run this module bundled elsewhere, from the project's root.
+const SUPPORT = existsSync(join(here, 'netns-inbound.mjs')) ? here : join(process.cwd(), 'e2e', 'support');
+const INBOUND = join(SUPPORT, 'netns-inbound.mjs');
+const LAUNCHER = join(SUPPORT, 'netns-launch.mjs');
+const SSHD = '/usr/sbin/sshd';
+/** sshd's port inside the namespace; each namespace has its own loopback. */
+const INNER_PORT = 2222;
+const START_MS = 10_000;
+
+export interface Sshd {
+  /** The relay's port on this side's 127.0.0.1. */
+  port: number;
+  /** sshd's log (LogLevel VERBOSE). */
+  log(): string;
+  /** The server's host key, as `ssh-keygen -lf` prints its SHA256 fingerprint. */
+  fingerprint(): string;
+  /** Stops sshd only; the namespace, its relays and whatever sshd started stay. */
+  stopServer(): Promise<void>;
+  /** Starts sshd again in the same namespace, with a new host key when asked. */
+  startServer(options?: { newHostKey?: boolean }): Promise<void>;
+  /** Cuts every connection made through the relay, as a link that goes away does. */
+  dropConnections(): void;
+  /** Listens on these loopback ports inside the namespace, as a desktop server would, until `stop`. */
+  listenInside(ports: number[]): Promise<{ stop(): Promise<void> }>;
+  close(): Promise<void>;
+}
+
+export interface Account {
+  user: string;
+  password: string;
+  home: string;
+  uid: number;
+  remove(): void;
+}
+
+function waitFor(check: () => boolean, what: string, ms = START_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 25);
+    };
+    tick();
+  });
+}
+
+function newHostKey(dir: string): void {
+  const key = join(dir, 'ssh_host_ed25519_key');
+  rmSync(key, { force: true });
+  rmSync(`${key}.pub`, { force: true });
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key]);
+}
+
+function config(dir: string, users: string[]): string {
+  return `Port ${INNER_PORT}
+ListenAddress 127.0.0.1
+HostKey ${join(dir, 'ssh_host_ed25519_key')}
+PidFile ${join(dir, 'sshd.pid')}
+UsePAM yes
+PasswordAuthentication yes
+KbdInteractiveAuthentication yes
+PubkeyAuthentication no
+PermitRootLogin no
+AllowUsers ${users.join(' ')}
+AllowTcpForwarding local
+AllowAgentForwarding no
+X11Forwarding no
+PrintMotd no
+Subsystem sftp internal-sftp
+SetEnv KORVEL_TEST_MODEL_KEY=korvel-test-key
+MaxStartups 100:30:200
+LogLevel VERBOSE
+`;
+}
+
+/** Starts the namespace, its relays and sshd, allowing only `users` to sign in. */
+export async function startSshd(options: { modelSocket?: string; users: string[] }): Promise<Sshd> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-sshd-'));
+  chmodSync(dir, 0o755);
+  mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  newHostKey(dir);
+  writeFileSync(join(dir, 'sshd_config'), config(dir, options.users), { mode: 0o600 });
+  const sshSocket = join(dir, 'ssh.sock');
+  const logPath = join(dir, 'sshd.log');
+  const modelSocket = options.modelSocket ?? join(dir, 'no-model.sock');
+
+  const holder: ChildProcess = spawn(
+    'unshare',
+    [
+      '-n',
+      '--',
+      process.execPath,
+      LAUNCHER,
+      '--socket',
+      modelSocket,
+      '--port',
+      String(NAMESPACE_MODEL_PORT),
+      '--',
+      process.execPath,
+      INBOUND,
+      '--socket',
+      sshSocket,
+      '--port',
+      String(INNER_PORT),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let holderOutput = '';
+  holder.stdout!.on('data', (chunk) => {
+    holderOutput += chunk;
+  });
+  holder.stderr!.on('data', (chunk) => {
+    holderOutput += chunk;
+  });
+  await waitFor(() => holderOutput.includes('ready') || holder.exitCode !== null, 'the namespace relay');
+  if (holder.exitCode !== null) throw new Error(`the namespace did not start: ${holderOutput}`);
+  const nsPid = holder.pid!;
+
+  let server: ChildProcess | undefined;
+  let starts = 0;
+  const startServer = async (start: { newHostKey?: boolean } = {}) => {
+    if (start.newHostKey) newHostKey(dir);
+    const child = spawn(
+      'nsenter',
+      ['-t', String(nsPid), '-n', '--', SSHD, '-D', '-f', join(dir, 'sshd_config'), '-E', logPath],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let errors = '';
+    child.stderr!.on('data', (chunk) => {
+      errors += chunk;
+    });
+    server = child;
+    await waitFor(
+      () =>
+        child.exitCode !== null ||
+        (existsSync(logPath) && readFileSync(logPath, 'utf8').split('Server listening').length > starts + 1),
+      'sshd to listen',
+    );
+    if (child.exitCode !== null) throw new Error(`sshd exited: ${errors}`);
+    starts += 1;
+  };
+  const stopServer = async () => {
+    const child = server;
+    server = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  await startServer();
+
+  const connections = new Set<Socket>();
+  const relay: Server = createServer((client) => {
+    client.setNoDelay(true);
+    const upstream = connect(sshSocket);
+    connections.add(client);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => {
+      connections.delete(client);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const port = (relay.address() as { port: number }).port;
+
+  return {
+    port,
+    log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : ''),
+    fingerprint: () =>
+      execFileSync('ssh-keygen', ['-lf', join(dir, 'ssh_host_ed25519_key.pub')])
+        .toString()
+        .split(' ')[1]!,
+    stopServer,
+    startServer,
+    dropConnections: () => {
+      for (const socket of connections) socket.destroy();
+    },
+    listenInside: async (ports) => {
+      const program = `const net=require('node:net');let n=0;for(const p of ${JSON.stringify(ports)})net.createServer(s=>s.destroy()).listen(p,'127.0.0.1',()=>{if(++n===${ports.length})console.log('ready')});`;
+      const child = spawn('nsenter', ['-t', String(nsPid), '-n', '--', process.execPath, '-e', program], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+      });
+      await waitFor(() => out.includes('ready') || child.exitCode !== null, 'the listeners inside');
+      return {
+        stop: async () => {
+          if (child.exitCode !== null) return;
+          const exited = new Promise((done) => child.once('exit', done));
+          child.kill('SIGTERM');
+          await exited;
+        },
+      };
+    },
+    close: async () => {
+      await stopServer();
+      for (const socket of connections) socket.destroy();
+      await new Promise((done) => relay.close(done));
+      if (holder.exitCode === null) {
+        const exited = new Promise((done) => holder.once('exit', done));
+        holder.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A throwaway account with a random password; `remove` deletes it with its home. */
+export function createAccount(prefix = 'kvt'): Account {
+  const user = `${prefix}${randomBytes(5).toString('hex')}`;
+  const password = randomBytes(12).toString('base64url');
+  execFileSync('useradd', ['-m', '-s', '/bin/bash', user]);
+  execFileSync('chpasswd', [], { input: `${user}:${password}\n` });
+  const home = execFileSync('getent', ['passwd', user]).toString().split(':')[5]!;
+  const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
+  return {
+    user,
+    password,
+    home,
+    uid,
+    remove: () => {
+      try {
+        execFileSync('userdel', ['-r', '-f', user], { stdio: 'ignore' });
+      } catch {
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Writes a file into the account's home as that user, creating its folders. */
+export function writeAsUser(account: Account, relative: string, text: string, mode = 0o600): string {
+  const path = join(account.home, relative);
+  let folder = account.home;
+  for (const part of dirname(relative).split('/').filter(Boolean)) {
+    folder = join(folder, part);
+    if (!existsSync(folder)) {
+      mkdirSync(folder, { mode: 0o700 });
+      chownSync(folder, account.uid, account.uid);
+    }
+  }
+  writeFileSync(path, text, { mode });
+  chownSync(path, account.uid, account.uid);
+  return path;
+}
+
+/** Node 22 of this checkout, where the account's version manager would keep it. */
+export function giveNode(account: Account): void {
+  const bin = join(account.home, '.nvm', 'versions', 'node', `v${process.versions.node}`, 'bin');
+  writeAsUser(account, join(bin.slice(account.home.length + 1), '.keep'), '');
+  symlinkSync(process.execPath, join(bin, 'node'));
+}
+
+/**
+ * A copy of the pinned Codex that other accounts can run (the test cache sits in root's private home),
+ * made of hard links so it costs no space. `give` puts it on an account's version-manager path with a
+ * configuration that points it at the model server.
+ */
+export function shareCodex(launcher: string): { give(account: Account): void; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-codex-shared-'));
+  chmodSync(dir, 0o755);
+  const prefix = dirname(dirname(dirname(launcher)));
+  execFileSync('cp', ['-al', join(prefix, 'node_modules'), join(dir, 'node_modules')]);
+  const shared = join(dir, 'node_modules', '.bin', 'codex');
+  return {
+    give(account) {
+      const bin = join(account.home, '.nvm', 'versions', 'node', `v${process.versions.node}`, 'bin');
+      writeAsUser(account, join(bin.slice(account.home.length + 1), '.keep'), '');
+      symlinkSync(shared, join(bin, 'codex'));
+      writeAsUser(account, '.codex/config.toml', codexConfig(NAMESPACE_MODEL_PORT));
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}

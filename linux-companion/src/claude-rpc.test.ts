@@ -1,0 +1,738 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AgentNotification, AgentRequest, ApprovalAnswer } from './agent.ts';
+import type { CanUseTool, PermissionResult } from './claude-approvals.ts';
+import { ClaudeRpc } from './claude-rpc.ts';
+import type { ClaudeQuery, ClaudeSdk, ClaudeSessionInfo } from './claude-sdk.ts';
+import { temporaryFolder } from './test/support.ts';
+
+type LooseRequest = <T = unknown>(method: string, params?: Record<string, unknown>) => Promise<T>;
+
+/** The adapter's request with any method and params, so tests can send what the server never would. */
+function loose(rpc: ClaudeRpc): { request: LooseRequest } {
+  return rpc as unknown as { request: LooseRequest };
+}
+
+type Json = Record<string, unknown>;
+type Script = (options: Json) => AsyncGenerator<unknown>;
+
+const ID = '11111111-1111-4111-8111-111111111111';
+const OTHER = '22222222-2222-4222-8222-222222222222';
+
+class FakeSdk implements ClaudeSdk {
+  readonly sessions = new Map<string, ClaudeSessionInfo>();
+  readonly transcripts = new Map<string, unknown[]>();
+  readonly queries: { prompt: unknown; options: Json }[] = [];
+  readonly forks: [string, Json][] = [];
+  readonly listed: Json[] = [];
+  closed = 0;
+  script: Script = async function* () {};
+
+  query(params: { prompt: unknown; options: Json }): ClaudeQuery {
+    this.queries.push(params);
+    const stream = this.script(params.options);
+    return Object.assign(stream, { close: () => (this.closed += 1) });
+  }
+  async getSessionInfo(id: string) {
+    return this.sessions.get(id);
+  }
+  async getSessionMessages(id: string) {
+    return this.transcripts.get(id) ?? [];
+  }
+  async listSessions(options: Json) {
+    this.listed.push(options);
+    return [...this.sessions.values()];
+  }
+  async forkSession(id: string, options: Json) {
+    this.forks.push([id, options]);
+    this.sessions.set(OTHER, { sessionId: OTHER, cwd: this.sessions.get(id)?.cwd, summary: 'Fork' });
+    return { sessionId: OTHER };
+  }
+}
+
+let folder: ReturnType<typeof temporaryFolder>;
+let project: string;
+let sdk: FakeSdk;
+let rpc: ClaudeRpc;
+let notes: AgentNotification[];
+let asks: AgentRequest[];
+let ids: number;
+
+beforeEach(async () => {
+  folder = temporaryFolder('korvel-claude-rpc-');
+  project = join(folder.path, 'project');
+  mkdirSync(project);
+  const command = join(folder.path, 'claude');
+  writeFileSync(command, '');
+  sdk = new FakeSdk();
+  ids = 0;
+  rpc = new ClaudeRpc({
+    command,
+    stateDir: folder.path,
+    sdk,
+    now: () => 1_000_000,
+    newId: () => {
+      ids += 1;
+      return `00000000-0000-4000-8000-${String(ids).padStart(12, '0')}`;
+    },
+  });
+  notes = [];
+  asks = [];
+  rpc.on('notification', (n) => notes.push(n));
+  rpc.on('request', (r) => asks.push(r));
+  await rpc.start();
+});
+
+afterEach(async () => {
+  await rpc.stop();
+  folder.remove();
+});
+
+const user = (uuid: string, content: unknown) => ({ type: 'user', uuid, message: { content } });
+const reply = (uuid: string, content: unknown[], stop: string | null = 'end_turn') => ({
+  type: 'assistant',
+  uuid,
+  message: { content, stop_reason: stop },
+});
+const text = (value: string) => ({ type: 'text', text: value });
+const streamed = (event: Json) => ({ type: 'stream_event', event });
+const success = { type: 'result', subtype: 'success', is_error: false };
+
+function savedConversation(messages: unknown[] = [], info: Partial<ClaudeSessionInfo> = {}) {
+  sdk.sessions.set(ID, { sessionId: ID, cwd: project, summary: 'Saved', ...info });
+  sdk.transcripts.set(ID, messages);
+}
+
+async function failure(promise: Promise<unknown>): Promise<[number, string]> {
+  try {
+    await promise;
+  } catch (error) {
+    return [(error as { status: number }).status, (error as Error).message];
+  }
+  throw new Error('expected a failure');
+}
+
+/** Starts a turn and waits for its completion notification. */
+async function turn(params: Json = {}): Promise<Json> {
+  const { turn: started } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+    threadId: ID,
+    input: [{ type: 'text', text: 'do it' }],
+    ...params,
+  });
+  await until(() => methods().includes('turn/completed'));
+  expect(completed().id).toBe(started.id);
+  return completed();
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (check()) return;
+    await new Promise((done) => setTimeout(done, 1));
+  }
+  throw new Error('condition not reached');
+}
+
+const methods = () => notes.map((n) => n.method);
+
+/** The turn of the latest `turn/completed`. */
+function completed(): Json {
+  const note = notes.findLast((n) => n.method === 'turn/completed');
+  if (!note?.params) throw new Error('no turn completed');
+  return note.params.turn as Json;
+}
+
+describe('requests', () => {
+  it.each<[string, Json, number, string]>([
+    ['thread/unarchive', { threadId: ID }, 400, 'This operation is not available for Claude Code.'],
+    ['thread/turns/list', { threadId: ID }, 400, 'This operation is not available for Claude Code.'],
+    ['thread/archive', { threadId: ID }, 400, 'This operation is not available for Claude Code.'],
+    ['toString', {}, 400, 'This operation is not available for Claude Code.'],
+    ['thread/read', { threadId: 'not-a-uuid' }, 400, 'Invalid Claude conversation ID.'],
+    ['thread/read', { threadId: ID }, 404, 'Claude conversation or its project folder was not found.'],
+    ['thread/list', { cursor: 'x' }, 400, 'Invalid Claude history page.'],
+    ['thread/list', { cursor: '10001' }, 400, 'Invalid Claude history page.'],
+    ['thread/list', { cursor: '-1' }, 400, 'Invalid Claude history page.'],
+    ['thread/list', { cursor: '1.5' }, 400, 'Invalid Claude history page.'],
+    ['thread/start', { cwd: '/no/such/folder' }, 400, 'Choose a project folder.'],
+    ['turn/interrupt', { threadId: ID, turnId: 'x' }, 409, 'This Claude turn is no longer running.'],
+  ])('%s %j fails with %i', async (method, params, status, message) => {
+    expect(await failure(loose(rpc).request(method, params))).toEqual([status, message]);
+  });
+
+  it('fails every request once stopped', async () => {
+    await rpc.stop();
+    expect(await failure(loose(rpc).request('account/read'))).toEqual([
+      503,
+      'Claude Code is disconnected. Reconnect your computer.',
+    ]);
+  });
+
+  it.each([
+    [33_554_432, false],
+    [33_554_433, true],
+  ])('reads a transcript of %i bytes: refused %s', async (fileSize, refused) => {
+    savedConversation([], { fileSize });
+    const read = loose(rpc).request('thread/read', { threadId: ID });
+    if (refused) {
+      expect(await failure(read)).toEqual([413, 'This Claude transcript is too large to open on the phone.']);
+    } else {
+      await expect(read).resolves.toMatchObject({ thread: { id: ID } });
+    }
+  });
+
+  it('refuses a conversation whose folder is not absolute', async () => {
+    savedConversation([], { cwd: 'relative/folder' });
+    expect((await failure(loose(rpc).request('thread/read', { threadId: ID })))[0]).toBe(404);
+  });
+
+  it('lists pages from an offset, searching custom titles before summaries without case', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      const id = `00000000-0000-4000-8000-00000000010${i}`;
+      sdk.sessions.set(id, {
+        sessionId: id,
+        cwd: project,
+        summary: `Task ${i}`,
+        customTitle: i === 3 ? 'Other' : '',
+      });
+    }
+    const first = await loose(rpc).request<Json>('thread/list', { limit: 2, searchTerm: 'TASK' });
+    expect((first.data as Json[]).map((t) => t.name)).toEqual(['Task 0', 'Task 1']);
+    expect(first.nextCursor).toBe('2');
+    const last = await loose(rpc).request<Json>('thread/list', { limit: 2, searchTerm: 'task', cursor: '2' });
+    expect((last.data as Json[]).map((t) => t.name)).toEqual(['Task 2', 'Task 4']);
+    expect(last.nextCursor).toBeNull();
+    expect(sdk.listed[0]).toEqual({ limit: 10_000, includeProgrammatic: true });
+    expect(await loose(rpc).request('thread/list', { archived: true })).toEqual({
+      data: [],
+      nextCursor: null,
+    });
+  });
+
+  it('starts a conversation in the canonical folder without reaching Claude Code', async () => {
+    const link = join(folder.path, 'link');
+    symlinkSync(project, link);
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: link });
+    expect(thread).toMatchObject({
+      name: 'New task',
+      cwd: project,
+      turns: [],
+      archived: false,
+      source: 'claudeCode',
+    });
+    expect(sdk.queries).toEqual([]);
+    const { thread: read } = await loose(rpc).request<{ thread: Json }>('thread/read', {
+      threadId: thread.id,
+    });
+    expect(read.id).toBe(thread.id);
+  });
+
+  it('resumes only in the conversation’s own folder', async () => {
+    savedConversation();
+    await expect(loose(rpc).request('thread/resume', { threadId: ID, cwd: project })).resolves.toMatchObject({
+      thread: { id: ID },
+    });
+    expect(await failure(loose(rpc).request('thread/resume', { threadId: ID, cwd: folder.path }))).toEqual([
+      409,
+      'Resume this Claude conversation in its original folder.',
+    ]);
+  });
+
+  it('forks up to the last message of a finished turn, in the same folder only', async () => {
+    savedConversation([
+      user('u1', 'one'),
+      reply('a1', [text('first')]),
+      user('u2', 'two'),
+      reply('a2', [text('x')], null),
+    ]);
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/fork', {
+      threadId: ID,
+      lastTurnId: 'u1',
+      cwd: project,
+    });
+    expect(thread.id).toBe(OTHER);
+    expect(sdk.forks).toEqual([[ID, { dir: project, upToMessageId: 'a1' }]]);
+    expect(
+      await failure(loose(rpc).request('thread/fork', { threadId: ID, lastTurnId: 'u1', cwd: folder.path })),
+    ).toEqual([400, 'Copy this Claude conversation in its original project folder.']);
+    expect(
+      await failure(loose(rpc).request('thread/fork', { threadId: ID, lastTurnId: 'nope', cwd: project })),
+    ).toEqual([409, 'Wait for the Claude turn to finish before copying it.']);
+  });
+
+  it('refuses a turn while the computer’s own turn is unanswered', async () => {
+    savedConversation([user('u1', 'waiting')]);
+    expect(await failure(loose(rpc).request('turn/start', { threadId: ID, input: [] }))).toEqual([
+      409,
+      'Let the current PC turn finish before continuing from the phone.',
+    ]);
+  });
+});
+
+describe('start', () => {
+  it.each<[string, (dir: string) => string, string]>([
+    ['a relative path', () => 'claude', 'Install Claude Code for this SSH user and sign in, then reconnect.'],
+    ['a folder', (dir) => dir, 'Install Claude Code for this SSH user and sign in, then reconnect.'],
+    ['a missing file', (dir) => join(dir, 'missing'), 'ENOENT'],
+  ])('refuses %s as the executable', async (_name, path, message) => {
+    const client = new ClaudeRpc({ command: path(folder.path), stateDir: folder.path, sdk });
+    await expect(client.start()).rejects.toThrow(message);
+    expect(client.connected).toBe(false);
+  });
+
+  it('answers that it is Claude Code', async () => {
+    const client = new ClaudeRpc({ command: join(folder.path, 'claude'), stateDir: folder.path, sdk });
+    expect(await client.start()).toEqual({ userAgent: 'Claude Code' });
+    expect(client.connected).toBe(true);
+  });
+});
+
+describe('a turn', () => {
+  it('streams two replies with a separator, announces tools and completes', async () => {
+    savedConversation();
+    sdk.script = async function* () {
+      yield streamed({ type: 'message_start', message: { id: 'm1' } });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'Hel' } });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'lo' } });
+      yield reply(
+        'a1',
+        [text('Hello'), { type: 'tool_use', id: 't1', name: 'Read', input: { file: 'x' } }],
+        null,
+      );
+      yield user('r1', [{ type: 'tool_result', tool_use_id: 't1', content: 'data' }]);
+      yield streamed({ type: 'message_start', message: { id: 'm2' } });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'Bye' } });
+      yield reply('a2', [text('Bye')], null);
+      yield reply('a3', [text('Unstreamed')], null);
+      yield { ...reply('sub', [text('inner')]), parent_tool_use_id: 't1' };
+      yield success;
+    };
+    const finished = await turn();
+    const deltas = notes
+      .filter((n) => n.method === 'item/agentMessage/delta')
+      .map((n) => [n.params?.itemId, n.params?.delta]);
+    expect(deltas).toEqual([
+      ['m1', 'Hel'],
+      ['m1', 'lo'],
+      ['m2', '\n\nBye'],
+      ['a3', '\n\nUnstreamed'],
+    ]);
+    expect(methods().filter((m) => m.startsWith('item/') && !m.includes('delta'))).toEqual([
+      'item/started',
+      'item/completed',
+    ]);
+    expect(finished.status).toBe('completed');
+    expect((finished.items as Json[]).map((item) => [item.type, item.id])).toEqual([
+      ['userMessage', finished.id],
+      ['agentMessage', 'a1'],
+      ['dynamicToolCall', 't1'],
+      ['agentMessage', 'a2'],
+      ['agentMessage', 'a3'],
+    ]);
+    expect((finished.items as Json[])[2].result).toBe('data');
+    expect(methods()[0]).toBe('turn/started');
+    expect(sdk.closed).toBe(1);
+  });
+
+  it('creates a fresh conversation under its own id, then resumes it', async () => {
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
+    sdk.script = async function* () {
+      yield success;
+    };
+    await loose(rpc).request('turn/start', {
+      threadId: thread.id,
+      input: [{ text: 'a' }, { text: 'b' }],
+      model: 'opus',
+    });
+    await until(() => methods().includes('turn/completed'));
+    notes.length = 0;
+    await loose(rpc).request('turn/start', {
+      threadId: thread.id,
+      input: [],
+      approvalPolicy: 'never',
+      sandboxPolicy: { type: 'dangerFullAccess' },
+    });
+    await until(() => methods().includes('turn/completed'));
+    const [first, second] = sdk.queries.map((query) => query.options);
+    expect([first.sessionId, first.resume, first.model, first.permissionMode]).toEqual([
+      thread.id,
+      undefined,
+      'opus',
+      'default',
+    ]);
+    expect([second.sessionId, second.resume, second.model, second.permissionMode]).toEqual([
+      undefined,
+      thread.id,
+      undefined,
+      'bypassPermissions',
+    ]);
+    expect(second.allowDangerouslySkipPermissions).toBe(true);
+    expect(JSON.stringify(second.systemPrompt)).toContain('selected Allow all');
+    const prompts: unknown[] = [];
+    for await (const message of sdk.queries[0].prompt as AsyncIterable<Json>) prompts.push(message);
+    expect(prompts).toMatchObject([{ type: 'user', message: { content: 'a\nb' }, session_id: thread.id }]);
+  });
+
+  it.each<[string, Script, boolean]>([
+    [
+      'an interrupted first turn',
+      async function* (options) {
+        const abort = options.abortController as AbortController;
+        await new Promise((done) => abort.signal.addEventListener('abort', done));
+        throw new Error('aborted');
+      },
+      true,
+    ],
+    [
+      'a first turn whose stream broke',
+      async function* () {
+        yield* [];
+        throw new Error('spawn failed');
+      },
+      false,
+    ],
+  ])('after %s the next turn resumes: %s', async (_name, script, resumes) => {
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
+    sdk.script = script;
+    const { turn: first } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: thread.id,
+      input: [],
+    });
+    await until(() => sdk.queries.length === 1);
+    if (resumes) await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id });
+    await until(() => methods().includes('turn/completed'));
+    sdk.script = async function* () {
+      yield success;
+    };
+    await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
+    await until(() => sdk.queries.length === 2);
+    const next = sdk.queries[1].options;
+    expect([next.resume, next.sessionId]).toEqual(resumes ? [thread.id, undefined] : [undefined, thread.id]);
+  });
+
+  it('sends turn/started only after the turn/start answer was handled', async () => {
+    savedConversation();
+    sdk.script = async function* () {
+      yield success;
+    };
+    const answered = loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    const seenAtAnswer = await answered.then(() => [...methods()]);
+    expect(seenAtAnswer).toEqual([]);
+    await until(() => methods().includes('turn/completed'));
+  });
+
+  it('refuses a second turn while one runs', async () => {
+    savedConversation();
+    let release!: () => void;
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    sdk.script = async function* () {
+      await gate;
+      yield success;
+    };
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    expect(await failure(loose(rpc).request('turn/start', { threadId: ID, input: [] }))).toEqual([
+      409,
+      'Claude is already working in this conversation.',
+    ]);
+    release();
+    await until(() => methods().includes('turn/completed'));
+  });
+
+  const RUN_FAILED =
+    'Claude Code could not finish. Check its version, login, model, and project permissions on the computer. No automatic retry was sent.';
+  it.each<[string, Script, string]>([
+    [
+      'an error result without texts',
+      async function* () {
+        yield { type: 'result', subtype: 'error_during_execution', is_error: false, errors: [] };
+      },
+      'Claude Code could not finish. Check its login and model on your computer.',
+    ],
+    [
+      'an error result with long texts',
+      async function* () {
+        yield {
+          type: 'result',
+          subtype: 'success',
+          is_error: true,
+          errors: ['a'.repeat(1000), 'b'.repeat(1000), 7],
+        };
+      },
+      `${'a'.repeat(1000)}\n${'b'.repeat(499)}`,
+    ],
+    [
+      'an error result after which the SDK throws',
+      async function* () {
+        yield { type: 'result', subtype: 'success', is_error: true };
+        throw new Error('Claude Code returned an error result: API Error: 400 secret detail');
+      },
+      'Claude Code could not finish. Check its login and model on your computer.',
+    ],
+    ['a stream that ends without a result', async function* () {}, RUN_FAILED],
+    [
+      'a message of another conversation',
+      async function* () {
+        yield { ...reply('a1', [text('x')]), session_id: OTHER };
+        yield success;
+      },
+      RUN_FAILED,
+    ],
+    [
+      'a failing stream',
+      async function* () {
+        yield* [];
+        throw new Error('spawn failed');
+      },
+      RUN_FAILED,
+    ],
+  ])('fails on %s', async (_name, script, message) => {
+    savedConversation();
+    sdk.script = script;
+    const finished = await turn();
+    expect(finished).toMatchObject({ status: 'failed', error: { message } });
+  });
+});
+
+describe('Allow all as root', () => {
+  it.each<[string, number, NodeJS.ProcessEnv, boolean, string]>([
+    [
+      'root',
+      0,
+      {},
+      true,
+      'Claude Code does not allow Allow all for the root user. Choose Ask for this computer, or connect as another user.',
+    ],
+    ['root in a declared sandbox', 0, { IS_SANDBOX: '1' }, true, 'Claude Code could not finish.'],
+    ['root asking first', 0, {}, false, 'Claude Code could not finish.'],
+    ['another user', 1000, {}, true, 'Claude Code could not finish.'],
+  ])('explains a failed start for %s', async (_name, uid, env, allowAll, message) => {
+    const client = new ClaudeRpc({
+      command: join(folder.path, 'claude'),
+      stateDir: folder.path,
+      sdk,
+      uid,
+      env,
+    });
+    const seen: AgentNotification[] = [];
+    client.on('notification', (n) => seen.push(n));
+    await client.start();
+    savedConversation();
+    sdk.script = async function* () {};
+    const policy = allowAll ? { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } } : {};
+    await loose(client).request('turn/start', { threadId: ID, input: [], ...policy });
+    await until(() => seen.some((n) => n.method === 'turn/completed'));
+    const ended = seen.find((n) => n.method === 'turn/completed')?.params as Json;
+    expect((ended.turn as Json).error).toEqual({ message: expect.stringContaining(message) });
+    await client.stop();
+  });
+});
+
+describe('permissions', () => {
+  /** A script that asks for one tool, then reports the answer as the reply's text. */
+  function asking(tool: string, input: Json, after?: (signal: AbortSignal) => void): Script {
+    return async function* (options) {
+      const abort = options.abortController as AbortController;
+      const asked = (options.canUseTool as CanUseTool)(tool, input, { signal: abort.signal });
+      after?.(abort.signal);
+      const answer: PermissionResult = await asked;
+      yield reply('a1', [text(JSON.stringify(answer))]);
+      yield success;
+    };
+  }
+
+  const answerOf = (finished: Json) => JSON.parse(((finished.items as Json[])[1] as { text: string }).text);
+
+  it.each<[string, Json, PermissionResult]>([
+    ['accept', { decision: 'accept' }, { behavior: 'allow', updatedInput: { command: 'ls' } }],
+    [
+      'decline',
+      { decision: 'decline' },
+      { behavior: 'deny', message: 'The user declined this action in Korvel.', interrupt: false },
+    ],
+    [
+      'cancel',
+      { decision: 'cancel' },
+      { behavior: 'deny', message: 'The user declined this action in Korvel.', interrupt: true },
+    ],
+    [
+      'acceptForSession',
+      { decision: 'acceptForSession' },
+      { behavior: 'deny', message: 'The user declined this action in Korvel.', interrupt: false },
+    ],
+  ])('answers a tool approval with %s', async (_name, result, expected) => {
+    savedConversation();
+    sdk.script = asking('Bash', { command: 'ls' });
+    const started = loose(rpc).request<{ turn: Json }>('turn/start', { threadId: ID, input: [] });
+    await until(() => asks.length === 1);
+    const { turn: live } = await started;
+    expect(asks[0]).toEqual({
+      id: asks[0].id,
+      method: 'item/claudeTool/requestApproval',
+      params: {
+        threadId: ID,
+        turnId: live.id,
+        toolName: 'Bash',
+        input: { command: 'ls' },
+        reason: 'Claude Code needs your permission.',
+      },
+    });
+    expect(String(asks[0].id)).toMatch(/^claude-/);
+    rpc.respond(asks[0].id, result as unknown as ApprovalAnswer);
+    rpc.respond(asks[0].id, { decision: 'accept' });
+    await until(() => methods().includes('turn/completed'));
+    const finished = completed();
+    expect(answerOf(finished)).toEqual(expected);
+    expect(methods().filter((m) => m === 'serverRequest/resolved')).toHaveLength(1);
+  });
+
+  const questions = [{ question: 'Colour?' }, { question: 'Size?' }, { question: 'Shape?' }];
+  it.each<[string, Json, PermissionResult]>([
+    [
+      'every question',
+      { q0: { answers: ['Red'] }, q1: { answers: ['S', 'M'] }, q2: { answers: ['Round'] } },
+      {
+        behavior: 'allow',
+        updatedInput: { questions, answers: { 'Colour?': 'Red', 'Size?': 'S, M', 'Shape?': 'Round' } },
+      },
+    ],
+    [
+      'two of three questions',
+      { q0: { answers: ['Red'] }, q1: { answers: ['S'] } },
+      { behavior: 'deny', message: 'The user declined to answer.', interrupt: true },
+    ],
+    [
+      'an empty answer list',
+      { q0: { answers: ['Red'] }, q1: { answers: [] }, q2: { answers: ['Round'] } },
+      { behavior: 'deny', message: 'The user declined to answer.', interrupt: true },
+    ],
+  ])('answers a question request given %s, even in Allow all', async (_name, answers, expected) => {
+    savedConversation();
+    sdk.script = asking('AskUserQuestion', { questions });
+    await loose(rpc).request('turn/start', {
+      threadId: ID,
+      input: [],
+      approvalPolicy: 'never',
+      sandboxPolicy: { type: 'dangerFullAccess' },
+    });
+    await until(() => asks.length === 1);
+    expect(asks[0].method).toBe('item/tool/requestUserInput');
+    expect(asks[0].params?.questions).toEqual(questions.map((q, i) => ({ ...q, id: `q${i}` })));
+    rpc.respond(asks[0].id, { answers } as unknown as ApprovalAnswer);
+    await until(() => methods().includes('turn/completed'));
+    const finished = completed();
+    expect(answerOf(finished)).toEqual(expected);
+  });
+
+  it('sends at most ten questions', async () => {
+    savedConversation();
+    const many = Array.from({ length: 12 }, (_, i) => ({ question: `Q${i}` }));
+    sdk.script = asking('AskUserQuestion', { questions: many });
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    await until(() => asks.length === 1);
+    expect(((asks[0].params as Json).questions as Json[]).map((q) => q.id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `q${i}`),
+    );
+    rpc.denyUnsupported(asks[0].id);
+    await until(() => methods().includes('turn/completed'));
+  });
+
+  it('in Allow all answers ordinary tools itself', async () => {
+    savedConversation();
+    sdk.script = asking('Bash', { command: 'rm -rf build' });
+    const finished = await turn({ approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } });
+    expect(asks).toEqual([]);
+    expect(answerOf(finished)).toEqual({ behavior: 'allow', updatedInput: { command: 'rm -rf build' } });
+  });
+
+  it('an approval policy of never alone is not Allow all', async () => {
+    savedConversation();
+    sdk.script = asking('Bash', { command: 'ls' });
+    await loose(rpc).request('turn/start', {
+      threadId: ID,
+      input: [],
+      approvalPolicy: 'never',
+      sandboxPolicy: { type: 'workspaceWrite' },
+    });
+    await until(() => asks.length === 1);
+    rpc.respond(asks[0].id, { decision: 'decline' });
+    await until(() => methods().includes('turn/completed'));
+  });
+
+  it('an interrupt cancels the pending approval, resolved before the turn ends interrupted', async () => {
+    savedConversation();
+    sdk.script = async function* (options) {
+      const abort = options.abortController as AbortController;
+      const answer = await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal });
+      yield reply('a1', [text(JSON.stringify(answer))]);
+      throw new Error('aborted');
+    };
+    const { turn: live } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: ID,
+      input: [],
+    });
+    await until(() => asks.length === 1);
+    expect(await loose(rpc).request('turn/interrupt', { threadId: ID, turnId: live.id })).toEqual({});
+    await until(() => methods().includes('turn/completed'));
+    expect(methods().indexOf('serverRequest/resolved')).toBeLessThan(methods().indexOf('turn/completed'));
+    const finished = completed();
+    expect(finished.status).toBe('interrupted');
+    expect(answerOf(finished)).toEqual({
+      behavior: 'deny',
+      message: 'The Claude action was cancelled.',
+      interrupt: true,
+    });
+    rpc.respond(asks[0].id, { decision: 'accept' });
+    expect(methods().filter((m) => m === 'serverRequest/resolved')).toHaveLength(1);
+  });
+
+  it('a turn that ends with an approval pending denies it first', async () => {
+    savedConversation();
+    let answer: Promise<PermissionResult> | undefined;
+    sdk.script = async function* (options) {
+      const abort = options.abortController as AbortController;
+      answer = (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal, title: 'Run ls?' });
+      yield success;
+    };
+    await turn();
+    expect(asks[0].params?.reason).toBe('Run ls?');
+    expect(methods().slice(-2)).toEqual(['serverRequest/resolved', 'turn/completed']);
+    await expect(answer).resolves.toEqual({
+      behavior: 'deny',
+      message: 'The Claude turn ended.',
+      interrupt: false,
+    });
+  });
+
+  it('a signal fired before asking cancels without a request', async () => {
+    savedConversation();
+    sdk.script = async function* (options) {
+      const abort = new AbortController();
+      abort.abort();
+      const answer = await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal });
+      yield reply('a1', [text(JSON.stringify(answer))]);
+      yield success;
+    };
+    const finished = await turn();
+    expect(asks).toEqual([]);
+    expect(methods()).not.toContain('serverRequest/resolved');
+    expect(answerOf(finished)).toMatchObject({ behavior: 'deny', interrupt: true });
+  });
+});
+
+describe('stop', () => {
+  it('interrupts every run and waits for each to end', async () => {
+    savedConversation();
+    sdk.script = async function* (options) {
+      const abort = options.abortController as AbortController;
+      await new Promise((done) => abort.signal.addEventListener('abort', done));
+      throw new Error('aborted');
+    };
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    await until(() => sdk.queries.length === 1);
+    await rpc.stop();
+    expect(rpc.connected).toBe(false);
+    expect(completed().status).toBe('interrupted');
+  });
+});

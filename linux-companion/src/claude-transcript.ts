@@ -1,0 +1,170 @@
+import { HttpError } from './errors.ts';
+import { isObject } from './json.ts';
+
+type Json = Record<string, unknown>;
+
+/** A transcript with more messages than this is not rebuilt for the phone. */
+export const MAX_TRANSCRIPT_MESSAGES = 20_000;
+/** Transcript bytes, as the SDK reports them. */
+export const MAX_TRANSCRIPT_BYTES = 33_554_432;
+export const ATTACHMENT_ONLY_TEXT = '[Attached image or document]';
+export const DEFAULT_THREAD_NAME = 'Claude conversation';
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const INVALID_ID_TEXT = 'Invalid Claude conversation ID.';
+
+/** Stop reasons that end an assistant reply. */
+export const TERMINAL_STOP_REASONS: ReadonlySet<string> = new Set([
+  'end_turn',
+  'stop_sequence',
+  'max_tokens',
+  'refusal',
+  'model_context_window_exceeded',
+]);
+
+export type TurnStatus = 'inProgress' | 'completed' | 'interrupted' | 'failed';
+
+export type Item =
+  | { id: string; type: 'userMessage'; content: [{ type: 'text'; text: string }] }
+  | { id: string; type: 'agentMessage'; text: string }
+  | { id: string; type: 'dynamicToolCall'; tool: string; arguments: unknown; result?: unknown };
+
+export type Turn = {
+  id: string;
+  status: TurnStatus;
+  items: Item[];
+  error?: { message: string };
+  lastMessageId?: string;
+};
+
+/** What the adapter knows of one conversation. */
+export interface ConversationRecord {
+  sessionId: string;
+  cwd?: string;
+  summary?: string;
+  customTitle?: string;
+  lastModified?: number;
+  createdAt?: number;
+  fileSize?: number;
+  /** Claude Code has no conversation under this id yet; the next query creates it. */
+  fresh?: boolean;
+}
+
+export type Thread = {
+  id: string;
+  name: string;
+  cwd: string | undefined;
+  updatedAt: number;
+  createdAt: number;
+  source: 'claudeCode';
+  modelProvider: 'anthropic';
+  turns: Turn[];
+  archived: false;
+};
+
+/** The id unchanged when it has the UUID form; 400 otherwise. */
+export function assertConversationId(value: unknown): string {
+  if (typeof value !== 'string' || !UUID_PATTERN.test(value)) throw new HttpError(400, INVALID_ID_TEXT);
+  return value;
+}
+
+/** The text of a message content value: a text as is, the text blocks of a list joined by lines. */
+export function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  const texts: string[] = [];
+  for (const block of content) {
+    if (isObject(block) && block.type === 'text' && typeof block.text === 'string') texts.push(block.text);
+  }
+  return texts.join('\n');
+}
+
+function blocks(content: unknown): Json[] {
+  return Array.isArray(content) ? content.filter(isObject) : [];
+}
+
+export const userItem = (id: string, text: string): Item => ({
+  id,
+  type: 'userMessage',
+  content: [{ type: 'text', text }],
+});
+
+export const toolItem = (block: Json): Item => ({
+  id: String(block.id),
+  type: 'dynamicToolCall',
+  tool: String(block.name),
+  arguments: block.input,
+});
+
+const seconds = (ms: number | undefined, now: number) =>
+  (typeof ms === 'number' && Number.isFinite(ms) ? ms : now) / 1000;
+
+export function threadObject(record: ConversationRecord, turns: Turn[] = [], now = Date.now()): Thread {
+  return {
+    id: record.sessionId,
+    name: record.customTitle || record.summary || DEFAULT_THREAD_NAME,
+    cwd: record.cwd,
+    updatedAt: seconds(record.lastModified, now),
+    createdAt: seconds(record.createdAt, now),
+    source: 'claudeCode',
+    modelProvider: 'anthropic',
+    turns,
+    archived: false,
+  };
+}
+
+/**
+ * Rebuilds turns from a transcript: each user message that is not a tool result opens a turn, which
+ * collects the replies and tool calls after it. Work of sub-agents is left out.
+ */
+export function transcriptTurns(messages: readonly unknown[]): Turn[] {
+  if (messages.length > MAX_TRANSCRIPT_MESSAGES) {
+    throw new HttpError(413, 'This Claude conversation has too much history for the phone.');
+  }
+  const turns: Turn[] = [];
+  let turn: Turn | undefined;
+  let tools = new Map<string, Extract<Item, { type: 'dynamicToolCall' }>>();
+  for (const message of messages) {
+    if (
+      !isObject(message) ||
+      (message.parent_tool_use_id !== undefined && message.parent_tool_use_id !== null)
+    ) {
+      continue;
+    }
+    const body = isObject(message.message) ? message.message : {};
+    const content = blocks(body.content);
+    const uuid = String(message.uuid ?? '');
+    if (message.type === 'user') {
+      const results = content.filter((block) => block.type === 'tool_result');
+      if (results.length === 0) {
+        if (turn?.status === 'inProgress') turn.status = 'interrupted';
+        const text = contentText(body.content);
+        turn = { id: uuid, status: 'inProgress', items: [userItem(uuid, text || ATTACHMENT_ONLY_TEXT)] };
+        tools = new Map();
+        turns.push(turn);
+      } else if (turn) {
+        for (const result of results) {
+          const item = tools.get(String(result.tool_use_id));
+          if (item) item.result = result.content;
+        }
+      }
+    } else if (message.type === 'assistant' && turn) {
+      const text = contentText(body.content);
+      if (text !== '') turn.items.push({ id: uuid, type: 'agentMessage', text });
+      const uses = content.filter((block) => block.type === 'tool_use');
+      for (const use of uses) {
+        const item = toolItem(use) as Extract<Item, { type: 'dynamicToolCall' }>;
+        tools.set(item.id, item);
+        turn.items.push(item);
+      }
+      if (uses.length > 0) turn.status = 'inProgress';
+      const stop = body.stop_reason;
+      const terminal = typeof stop === 'string' && TERMINAL_STOP_REASONS.has(stop);
+      if (terminal || ((stop === undefined || stop === null) && text !== '' && uses.length === 0)) {
+        turn.status = 'completed';
+      }
+      turn.lastMessageId = uuid;
+    }
+  }
+  return turns;
+}

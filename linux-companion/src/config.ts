@@ -1,0 +1,131 @@
+import { realpath, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isObject } from './json.ts';
+import { localAbsolutePath, pathApi } from './platform.ts';
+import { readBoundedText } from './private-file.ts';
+
+export const CONFIG_FILE = 'config.json';
+/** `config.json`, counted in decoded characters. */
+export const MAX_CONFIG_CHARS = 131_072;
+export const MAX_PROJECTS = 50;
+export const MAX_ALLOWED_ENTRIES = 32;
+export const MAX_ALLOWED_ENTRY_CHARS = 255;
+export const MAX_PROJECT_ID_CHARS = 80;
+export const MAX_PROJECT_NAME_CHARS = 100;
+
+const PROJECT_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
+
+export interface ProjectConfig {
+  id: string;
+  name: string;
+  path: string;
+  [key: string]: unknown;
+}
+
+export interface CompanionConfig {
+  bind: '127.0.0.1' | '::1';
+  port: number;
+  allowedHosts: string[];
+  allowedOrigins: string[];
+  projects: ProjectConfig[];
+  agent?: string;
+  /** Absolute path of the Claude Code executable, for the agent "claude". */
+  claudeCommand?: string;
+  /** Address of the Claude Agent SDK's package archive on the registry this computer uses. */
+  claudeSdkArchiveUrl?: string;
+  [key: string]: unknown;
+}
+
+function checkAllowedList(config: Record<string, unknown>, key: 'allowedHosts' | 'allowedOrigins'): string[] {
+  const list = config[key];
+  const valid =
+    Array.isArray(list) &&
+    list.length <= MAX_ALLOWED_ENTRIES &&
+    list.every(
+      (entry) => typeof entry === 'string' && entry.length <= MAX_ALLOWED_ENTRY_CHARS && !/[\s*]/.test(entry),
+    );
+  if (!valid) throw new Error(`Invalid ${key}.`);
+  return list as string[];
+}
+
+function checkAllowedHost(entry: string): void {
+  const url = new URL(`https://${entry}`);
+  const exact =
+    url.host === entry &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '';
+  if (!exact) throw new Error('allowedHosts must contain exact host[:port] values.');
+}
+
+function checkAllowedOrigin(entry: string): void {
+  const url = new URL(entry);
+  if (url.origin !== entry || url.protocol !== 'https:')
+    throw new Error('allowedOrigins must be exact HTTPS origins.');
+}
+
+/** Whether one project of `config.json` has a valid id, a non-blank name and an absolute path. */
+export function validProjectEntry(project: unknown): project is ProjectConfig {
+  return (
+    isObject(project) &&
+    typeof project.id === 'string' &&
+    project.id.length <= MAX_PROJECT_ID_CHARS &&
+    PROJECT_ID_PATTERN.test(project.id) &&
+    typeof project.name === 'string' &&
+    project.name.trim() !== '' &&
+    project.name.length <= MAX_PROJECT_NAME_CHARS &&
+    typeof project.path === 'string' &&
+    pathApi().isAbsolute(project.path)
+  );
+}
+
+async function checkProjects(value: unknown): Promise<ProjectConfig[]> {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_PROJECTS) {
+    throw new Error('Configure between 1 and 50 projects.');
+  }
+  const seen = new Set<string>();
+  for (const project of value) {
+    if (!validProjectEntry(project) || seen.has(project.id)) throw new Error('Invalid project.');
+    seen.add(project.id);
+    const canonical = await realpath(localAbsolutePath(project.path));
+    if (!(await stat(canonical)).isDirectory())
+      throw new Error('A project path must be an existing directory.');
+    project.path = canonical;
+  }
+  return value as ProjectConfig[];
+}
+
+/** Reads and checks `config.json`; project paths come back in their canonical form. */
+export async function loadConfig(stateDir: string): Promise<CompanionConfig> {
+  const text = await readBoundedText(
+    join(stateDir, CONFIG_FILE),
+    MAX_CONFIG_CHARS,
+    'Configuration is too large.',
+  );
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    throw new Error('Configuration must be valid JSON.');
+  }
+  if (!isObject(config)) throw new Error('Configuration must be a JSON object.');
+  if (config.bind !== '127.0.0.1' && config.bind !== '::1') {
+    throw new Error('Bind must be 127.0.0.1 or ::1. Use HTTPS through a VPN/reverse proxy.');
+  }
+  if (!Number.isInteger(config.port) || (config.port as number) < 0 || (config.port as number) > 65535) {
+    throw new Error('Invalid port.');
+  }
+  const hosts = checkAllowedList(config, 'allowedHosts');
+  const origins = checkAllowedList(config, 'allowedOrigins');
+  hosts.forEach(checkAllowedHost);
+  origins.forEach(checkAllowedOrigin);
+  await checkProjects(config.projects);
+  for (const key of ['claudeCommand', 'claudeSdkArchiveUrl'] as const) {
+    if (config[key] !== undefined && (typeof config[key] !== 'string' || config[key] === '')) {
+      throw new Error(`"${key}" must be a text in the configuration.`);
+    }
+  }
+  return config as CompanionConfig;
+}

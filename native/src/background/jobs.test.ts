@@ -1,0 +1,184 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ShellError } from '../shell-error.ts';
+import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobMeta, type JobRun, JobStore } from './jobs.ts';
+import { FINAL_EVENT, type JournalEntry, parseJournal, type StoredEntry } from './journal.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'korvel-jobs-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const meta = (jobId = 'reply-1'): JobMeta => ({
+  jobId,
+  kind: 'api',
+  chatId: 'c1',
+  apiBaseUrl: 'https://api.example.com/v1',
+  apiProtocol: 'responses',
+});
+const journalPath = (jobId = 'reply-1') => join(dir, JOURNAL_FOLDER, `${jobId}.jsonl`);
+const onDisk = (jobId = 'reply-1') => parseJournal(readFileSync(journalPath(jobId))).entries;
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A run that appends `count` events, one per turn of the event loop, and reports how far it got. */
+function pacedRun(count: number, progress: { appended: number }): JobRun {
+  return async (append, signal) => {
+    for (let n = 1; n <= count; n++) {
+      if (signal.aborted) return 'aborted';
+      append('response.output_text.delta', JSON.stringify({ delta: `${n}` }));
+      progress.appended = n;
+      await tick();
+    }
+    return {};
+  };
+}
+
+async function waitFor(test: () => boolean): Promise<void> {
+  while (!test()) await tick();
+}
+
+describe('background jobs', () => {
+  it('replays then follows every entry once, in order, whenever a page attaches during the appends', async () => {
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    const progress = { appended: 0 };
+    await jobs.start(meta(), pacedRun(300, progress));
+    const attaches: Promise<number[]>[] = [];
+    for (const moment of [0, 1, 57, 150, 299]) {
+      await waitFor(() => progress.appended >= moment);
+      const seen: number[] = [];
+      attaches.push(
+        jobs
+          .follow('reply-1', 0, (entry) => seen.push(entry.sequence), new AbortController().signal)
+          .then(() => seen),
+      );
+    }
+    const expected = Array.from({ length: 301 }, (_, i) => i + 1);
+    for (const seen of await Promise.all(attaches)) expect(seen).toEqual(expected);
+    expect(onDisk().map((e) => e.sequence)).toEqual(expected);
+    expect(onDisk().at(-1)).toEqual({ sequence: 301, event: FINAL_EVENT, data: { status: 'completed' } });
+  });
+
+  it('writes the final record to disk before any page hears of it', async () => {
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    const progress = { appended: 0 };
+    await jobs.start(meta(), pacedRun(5, progress));
+    let onDiskWhenHeard: JournalEntry[] = [];
+    await jobs.follow(
+      'reply-1',
+      0,
+      (entry) => {
+        if (entry.event === FINAL_EVENT) onDiskWhenHeard = onDisk();
+      },
+      new AbortController().signal,
+    );
+    expect(onDiskWhenHeard.map((e) => e.event).at(-1)).toBe(FINAL_EVENT);
+  });
+
+  it('ends a cancelled job with status "cancelled", a failed one with its text and details', async () => {
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    await jobs.start(meta('reply-a'), pacedRun(10_000, { appended: 0 }));
+    await jobs.start(meta('reply-b'), async (append) => {
+      append('response.created', JSON.stringify({ type: 'response.created' }));
+      throw new ShellError('The API answered HTTP 500: boom', undefined, {
+        status: 500,
+        error: { message: 'boom' },
+      });
+    });
+    await tick();
+    await jobs.cancel('reply-a');
+    await waitFor(() => jobs.running === 0);
+    expect(onDisk('reply-a').at(-1)?.data).toEqual({ status: 'cancelled', result: { cancelled: true } });
+    expect(onDisk('reply-b').at(-1)?.data).toEqual({
+      status: 'failed',
+      error: { message: 'The API answered HTTP 500: boom', status: 500, error: { message: 'boom' } },
+    });
+    expect(jobs.list().map((job) => [job.jobId, job.status])).toEqual([
+      ['reply-a', 'cancelled'],
+      ['reply-b', 'failed'],
+    ]);
+  });
+
+  it('refuses a second job under a kept id and an id that could name a path, starting nothing', async () => {
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    let runs = 0;
+    const run: JobRun = async () => {
+      runs += 1;
+      return {};
+    };
+    await jobs.start(meta(), run);
+    await expect(jobs.start(meta(), run)).rejects.toThrow('already kept');
+    await expect(jobs.start(meta('../state'), run)).rejects.toThrow('not valid');
+    expect(runs).toBe(1);
+  });
+
+  it('stops a reply that passes the journal bound with an error record, not a full disk', async () => {
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    const megabyte = 'x'.repeat(1024 * 1024);
+    let stoppedAt = 0;
+    await jobs.start(meta(), async (append) => {
+      for (let n = 1; n <= 100; n++) {
+        append('delta', JSON.stringify({ delta: megabyte }));
+        stoppedAt = n;
+      }
+      return {};
+    });
+    await waitFor(() => jobs.running === 0);
+    const entries = onDisk();
+    expect(stoppedAt).toBeLessThan(64);
+    expect(entries.at(-1)?.data).toMatchObject({ status: 'failed', error: { code: 'journal_full' } });
+    expect(readFileSync(journalPath()).length).toBeLessThanOrEqual(64 * 1024 * 1024 + 1024);
+  });
+
+  it('after a kill: cuts a torn tail, ends the job "interrupted", keeps it until acknowledged', async () => {
+    mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
+    const header = JSON.stringify({ journal: 1, ...meta(), createdAt: 1 });
+    const entry = (sequence: number) => JSON.stringify({ sequence, event: 'delta', data: { n: sequence } });
+    writeFileSync(journalPath(), `${header}\n${entry(1)}\n${entry(2)}\n${entry(3).slice(0, 17)}`);
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    expect(jobs.list()).toEqual([{ ...meta(), status: 'interrupted' }]);
+    const replayed: StoredEntry[] = [];
+    const final = await jobs.follow('reply-1', 0, (e) => replayed.push(e), new AbortController().signal);
+    expect(final).toEqual({
+      status: 'interrupted',
+      error: { message: INTERRUPTED_TEXT, code: 'interrupted' },
+    });
+    expect(replayed.map((e) => [e.sequence, e.event])).toEqual([
+      [1, 'delta'],
+      [2, 'delta'],
+      [3, FINAL_EVENT],
+    ]);
+    // A second start finds the journal whole and changes nothing.
+    const before = readFileSync(journalPath());
+    await new JobStore(dir).load();
+    expect(readFileSync(journalPath())).toEqual(before);
+    await jobs.ack('reply-1');
+    expect(existsSync(journalPath())).toBe(false);
+    expect(jobs.list()).toEqual([]);
+  });
+
+  it('ends running jobs "interrupted" on disk when the shell stops, and drops an acknowledged one when it ends', async () => {
+    const changes: string[][] = [];
+    const jobs = new JobStore(dir, () =>
+      changes.push(jobs.list().map((job) => `${job.jobId}:${job.status}`)),
+    );
+    await jobs.load();
+    await jobs.start(meta('reply-a'), pacedRun(10_000, { appended: 0 }));
+    await jobs.start(meta('reply-b'), pacedRun(10_000, { appended: 0 }));
+    await jobs.ack('reply-b');
+    await tick();
+    await jobs.close();
+    expect(onDisk('reply-a').at(-1)?.data).toMatchObject({ status: 'interrupted' });
+    expect(existsSync(journalPath('reply-b'))).toBe(false);
+    expect(changes.at(-1)).toEqual(['reply-a:interrupted']);
+    await expect(jobs.start(meta('reply-c'), pacedRun(1, { appended: 0 }))).rejects.toThrow('stopping');
+  });
+});

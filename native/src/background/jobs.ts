@@ -1,0 +1,319 @@
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  ApiProtocol,
+  BackgroundJob,
+  BackgroundJobStatus as JobStatus,
+  NativeError,
+} from '../../../contracts/bridge.ts';
+import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
+import { ShellError } from '../shell-error.ts';
+import {
+  FINAL_EVENT,
+  JOURNAL_VERSION,
+  Journal,
+  type JournalEntry,
+  type JournalHeader,
+  parseJournal,
+  type StoredEntry,
+  storeEntry,
+} from './journal.ts';
+
+export const JOURNAL_FOLDER = 'journals';
+const JOURNAL_SUFFIX = '.jsonl';
+/** Job ids name files, so they are kept to a plain alphabet. */
+const JOB_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const MAX_CHAT_ID_LENGTH = 200;
+
+export const INTERRUPTED_TEXT =
+  'The desktop shell stopped before this reply finished. No automatic retry was sent.';
+
+/** The final record's data. */
+export interface FinalData {
+  status: Exclude<JobStatus, 'running'>;
+  result?: unknown;
+  error?: NativeError;
+}
+
+export interface JobMeta {
+  jobId: string;
+  kind: 'api';
+  chatId: string;
+  apiBaseUrl: string;
+  apiProtocol: ApiProtocol;
+}
+
+/**
+ * The upstream work of a job: hands each event to `append` (its name and its data as JSON text on one
+ * line), ends with its result, with "aborted" once its signal stopped it, or with a failure.
+ */
+export type JobRun = (
+  append: (event: string, dataJson: string) => void,
+  signal: AbortSignal,
+) => Promise<{ result?: unknown } | 'aborted'>;
+
+interface Job {
+  meta: JobMeta;
+  status: JobStatus;
+  path: string;
+  /** In memory while this shell runs the job; read from the file for a job of an earlier run. */
+  entries: StoredEntry[] | undefined;
+  final: FinalData | undefined;
+  journal: Journal | undefined;
+  controller: AbortController | undefined;
+  followers: Set<(entry: StoredEntry) => void>;
+  ended: Promise<void>;
+  acknowledged: boolean;
+}
+
+export function isJobId(value: unknown): value is string {
+  return typeof value === 'string' && JOB_ID.test(value);
+}
+
+/** The error member of a final record: the user's text and its details, never an internal one. */
+export function finalError(error: unknown): NativeError {
+  if (error instanceof ShellError) {
+    return { ...error.details, message: error.message, ...(error.code ? { code: error.code } : {}) };
+  }
+  return { message: 'The desktop shell could not complete this reply. No automatic retry was sent.' };
+}
+
+function statusOf(entries: readonly JournalEntry[]): FinalData | undefined {
+  const last = entries.at(-1);
+  if (last?.event !== FINAL_EVENT) return undefined;
+  const data = last.data as Partial<FinalData> | undefined;
+  return { ...data, status: data?.status ?? 'completed' } as FinalData;
+}
+
+/**
+ * Every background job and its journal in `journals/` of the data folder. A job is entered before its
+ * request starts, runs apart from any page, and is replayed to whichever page attaches; its journal
+ * stays until the page acknowledges it. Nothing is ever retried.
+ */
+export class JobStore {
+  readonly folder: string;
+  readonly #jobs = new Map<string, Job>();
+  readonly #onChange: () => void;
+  #closing = false;
+
+  constructor(dataDir: string, onChange: () => void = () => {}) {
+    this.folder = join(dataDir, JOURNAL_FOLDER);
+    this.#onChange = onChange;
+  }
+
+  /**
+   * Reads the journals an earlier run left: a torn or out-of-order tail is cut back to the last whole entry,
+   * and a job that has no final record died with that run, so it gets one with status "interrupted".
+   */
+  async load(): Promise<void> {
+    await mkdir(this.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    for (const name of await readdir(this.folder)) {
+      if (!name.endsWith(JOURNAL_SUFFIX)) continue;
+      const jobId = name.slice(0, -JOURNAL_SUFFIX.length);
+      if (!isJobId(jobId)) continue;
+      const path = join(this.folder, name);
+      const parsed = parseJournal(await readFile(path));
+      if (!parsed.header || parsed.header.jobId !== jobId) {
+        await rename(path, `${path}.unreadable`);
+        process.stderr.write(`Korvel: the reply journal ${name} is unreadable; it was set aside.\n`);
+        continue;
+      }
+      let final = statusOf(parsed.entries);
+      if (!final || parsed.keptBytes < parsed.totalBytes) {
+        const journal = await Journal.reopen(path, parsed.keptBytes);
+        if (!final) {
+          final = { status: 'interrupted', error: { message: INTERRUPTED_TEXT, code: 'interrupted' } };
+          journal.append(storeEntry(parsed.entries.length + 1, FINAL_EVENT, JSON.stringify(final)));
+        }
+        await journal.close();
+      }
+      this.#jobs.set(jobId, {
+        meta: metaOf(parsed.header),
+        status: final.status,
+        path,
+        entries: undefined,
+        final,
+        journal: undefined,
+        controller: undefined,
+        followers: new Set(),
+        ended: Promise.resolve(),
+        acknowledged: false,
+      });
+    }
+  }
+
+  /** Enters a job, makes its journal durable, then starts `run`; fails before any request when it cannot. */
+  async start(meta: JobMeta, run: JobRun): Promise<void> {
+    if (this.#closing) throw new ShellError('The desktop shell is stopping; nothing was sent.');
+    if (!isJobId(meta.jobId)) throw new ShellError('The reply’s job id is not valid.');
+    if (this.#jobs.has(meta.jobId)) {
+      throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
+    }
+    const path = join(this.folder, `${meta.jobId}${JOURNAL_SUFFIX}`);
+    const header: JournalHeader = { journal: JOURNAL_VERSION, ...meta, createdAt: Date.now() };
+    const job: Job = {
+      meta,
+      status: 'running',
+      path,
+      entries: [],
+      final: undefined,
+      journal: undefined,
+      controller: new AbortController(),
+      followers: new Set(),
+      ended: Promise.resolve(),
+      acknowledged: false,
+    };
+    this.#jobs.set(meta.jobId, job);
+    try {
+      await mkdir(this.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      job.journal = await Journal.create(path, header);
+    } catch (error) {
+      this.#jobs.delete(meta.jobId);
+      throw error;
+    }
+    this.#onChange();
+    const append = (event: string, dataJson: string) => this.#append(job, event, dataJson);
+    job.ended = run(append, job.controller!.signal).then(
+      (result) => this.#finish(job, undefined, result),
+      (error: unknown) => this.#finish(job, error, undefined),
+    );
+  }
+
+  #append(job: Job, event: string, dataJson: string): void {
+    if (job.final || job.controller?.signal.aborted) return;
+    const entry = storeEntry(job.entries!.length + 1, event, dataJson);
+    job.journal!.append(entry);
+    job.entries!.push(entry);
+    for (const follower of job.followers) follower(entry);
+  }
+
+  async #finish(
+    job: Job,
+    error: unknown,
+    outcome: { result?: unknown } | 'aborted' | undefined,
+  ): Promise<void> {
+    const signal = job.controller!.signal;
+    const reason = signal.reason as unknown;
+    const result = typeof outcome === 'object' ? outcome.result : undefined;
+    let final: FinalData;
+    if (outcome === 'aborted' || (error !== undefined && signal.aborted)) {
+      final =
+        reason === 'cancelled'
+          ? { status: 'cancelled', result: { cancelled: true } }
+          : { status: 'interrupted', error: { message: INTERRUPTED_TEXT, code: 'interrupted' } };
+    } else if (error !== undefined) {
+      final = { status: 'failed', error: finalError(error) };
+    } else {
+      final = result === undefined ? { status: 'completed' } : { status: 'completed', result };
+    }
+    const entry = storeEntry(job.entries!.length + 1, FINAL_EVENT, JSON.stringify(final));
+    try {
+      job.journal!.append(entry);
+      await job.journal!.close();
+    } catch {
+      process.stderr.write(`Korvel: the journal of a reply could not be written to disk.\n`);
+    }
+    job.entries!.push(entry);
+    job.final = final;
+    job.status = final.status;
+    job.controller = undefined;
+    for (const follower of job.followers) follower(entry);
+    job.followers.clear();
+    if (job.acknowledged) await this.#drop(job);
+    this.#onChange();
+  }
+
+  /** The job's own connection, which attach, ack and cancel must name. */
+  meta(jobId: unknown): JobMeta {
+    const job = isJobId(jobId) ? this.#jobs.get(jobId) : undefined;
+    if (!job) throw new ShellError('The desktop shell no longer keeps this reply.', 'job_not_found');
+    return job.meta;
+  }
+
+  /**
+   * Hands every entry after `afterSequence` to `onEntry`, then each new one as it is appended, until the
+   * final record or until `signal` aborts. The replay and the switch to live entries happen in one step,
+   * so no entry is missed or handed twice.
+   */
+  async follow(
+    jobId: string,
+    afterSequence: number,
+    onEntry: (entry: StoredEntry) => void,
+    signal: AbortSignal,
+  ): Promise<FinalData | undefined> {
+    const job = this.#jobs.get(jobId);
+    if (!job) throw new ShellError('The desktop shell no longer keeps this reply.', 'job_not_found');
+    const entries = job.entries ?? parseJournal(await readFile(job.path)).stored;
+    for (const entry of entries) if (entry.sequence > afterSequence) onEntry(entry);
+    if (job.final) return job.final;
+    if (signal.aborted) return undefined;
+    return new Promise((resolve) => {
+      const follower = (entry: StoredEntry) => {
+        if (entry.sequence > afterSequence) onEntry(entry);
+        if (entry.event === FINAL_EVENT) {
+          signal.removeEventListener('abort', onAbort);
+          resolve(job.final);
+        }
+      };
+      const onAbort = () => {
+        job.followers.delete(follower);
+        resolve(undefined);
+      };
+      job.followers.add(follower);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  /** Stops a running job's request; its final record says "cancelled". Settles once that record is written. */
+  async cancel(jobId: string): Promise<void> {
+    const job = this.#jobs.get(jobId);
+    if (!job) throw new ShellError('The desktop shell no longer keeps this reply.', 'job_not_found');
+    job.controller?.abort('cancelled');
+    await job.ended;
+  }
+
+  /** The page has saved the reply: its journal goes now, or as soon as the job ends. */
+  async ack(jobId: string): Promise<void> {
+    const job = this.#jobs.get(jobId);
+    if (!job) return;
+    job.acknowledged = true;
+    if (job.final) {
+      await this.#drop(job);
+      this.#onChange();
+    }
+  }
+
+  async #drop(job: Job): Promise<void> {
+    if (this.#jobs.get(job.meta.jobId) !== job) return;
+    this.#jobs.delete(job.meta.jobId);
+    await rm(job.path, { force: true });
+  }
+
+  list(): BackgroundJob[] {
+    return [...this.#jobs.values()].map((job) => ({ ...job.meta, status: job.status }));
+  }
+
+  get running(): number {
+    let count = 0;
+    for (const job of this.#jobs.values()) if (job.status === 'running') count += 1;
+    return count;
+  }
+
+  /** Stops every running job as the shell stops; each gets its final record ("interrupted") on disk first. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    const running = [...this.#jobs.values()].filter((job) => job.controller);
+    for (const job of running) job.controller!.abort('stopping');
+    await Promise.allSettled(running.map((job) => job.ended));
+  }
+}
+
+function metaOf(header: JournalHeader): JobMeta {
+  return {
+    jobId: header.jobId,
+    kind: 'api',
+    chatId: header.chatId ?? '',
+    apiBaseUrl: header.apiBaseUrl ?? '',
+    apiProtocol: header.apiProtocol === 'anthropic' ? 'anthropic' : 'responses',
+  };
+}

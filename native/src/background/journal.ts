@@ -1,0 +1,260 @@
+import { open } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { PRIVATE_FILE_MODE } from '../atomic-file.ts';
+import { quote } from '../json-text.ts';
+import { ShellError } from '../shell-error.ts';
+
+/** Entries wait at most this long for their group's fsync, so one is made at least every 100 ms. */
+export const GROUP_COMMIT_MS = 50;
+/**
+ * One reply's journal: a long reply with generated images stays well inside it, a runaway stream ends
+ * with an error record instead of a full disk.
+ */
+export const MAX_JOURNAL_BYTES = 64 * 1024 * 1024;
+export const FINAL_EVENT = 'background.result';
+export const JOURNAL_VERSION = 1;
+
+/** The first line: which job the journal belongs to. */
+export interface JournalHeader {
+  journal: typeof JOURNAL_VERSION;
+  jobId: string;
+  kind: string;
+  chatId?: string;
+  apiBaseUrl?: string;
+  apiProtocol?: string;
+  createdAt: number;
+}
+
+/** One numbered entry; the last one of a finished job is the final record, `FINAL_EVENT`. */
+export interface JournalEntry {
+  sequence: number;
+  event: string;
+  data: unknown;
+}
+
+/**
+ * An entry as the shell keeps it: its data as JSON text on one line (a provider's event as it arrived),
+ * so that it is journalled, relayed and replayed without being encoded again.
+ */
+export interface StoredEntry {
+  sequence: number;
+  event: string;
+  json: string;
+}
+
+function entryPrefix(sequence: number, event: string): string {
+  return `{"sequence":${sequence},"event":${quote(event)},"data":`;
+}
+
+/** An entry whose data is given as JSON text on one line. */
+export function storeEntry(sequence: number, event: string, json: string): StoredEntry {
+  return { sequence, event, json };
+}
+
+/** The entry's line as the journal holds it, without the line feed: the entry as a JSON object. */
+export function entryLine(entry: StoredEntry): string {
+  return `${entryPrefix(entry.sequence, entry.event)}${entry.json}}`;
+}
+
+export interface ParsedJournal {
+  header: JournalHeader | undefined;
+  entries: JournalEntry[];
+  /** The same entries as kept lines. */
+  stored: StoredEntry[];
+  /** Bytes of the whole lines kept: anything after them (a torn or out-of-order line) is to be cut. */
+  keptBytes: number;
+  totalBytes: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readHeader(line: string): JournalHeader | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (isRecord(value) && value.journal === JOURNAL_VERSION && typeof value.jobId === 'string') {
+      return value as unknown as JournalHeader;
+    }
+  } catch {}
+  return undefined;
+}
+
+function readEntry(line: string, sequence: number): { entry: JournalEntry; stored: StoredEntry } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || value.sequence !== sequence || typeof value.event !== 'string') return undefined;
+  const entry = { sequence, event: value.event, data: value.data };
+  const prefix = entryPrefix(sequence, value.event);
+  const json =
+    line.startsWith(prefix) && line.endsWith('}')
+      ? line.slice(prefix.length, -1)
+      : JSON.stringify(value.data ?? null);
+  const stored = { sequence, event: value.event, json };
+  return { entry, stored };
+}
+
+/**
+ * Reads a journal as a crash may have left it: the header, then entries numbered from 1 with no gap, up to
+ * the first line that is torn, unreadable or out of order, or that follows the final record.
+ */
+export function parseJournal(bytes: Buffer): ParsedJournal {
+  const entries: JournalEntry[] = [];
+  const stored: StoredEntry[] = [];
+  let offset = 0;
+  let header: JournalHeader | undefined;
+  for (;;) {
+    const end = bytes.indexOf(10, offset);
+    if (end < 0) break;
+    const line = bytes.subarray(offset, end).toString('utf8');
+    if (!header) {
+      header = readHeader(line);
+      if (!header) break;
+    } else {
+      if (entries.at(-1)?.event === FINAL_EVENT) break;
+      const read = readEntry(line, entries.length + 1);
+      if (!read) break;
+      entries.push(read.entry);
+      stored.push(read.stored);
+    }
+    offset = end + 1;
+  }
+  return { header, entries, stored, keptBytes: header ? offset : 0, totalBytes: bytes.length };
+}
+
+/** What the journal needs of its file; the tests watch these calls. */
+export interface JournalFile {
+  write(text: string): Promise<unknown>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Handle = Awaited<ReturnType<typeof open>>;
+
+/** A file handle as a journal file: whole writes at the end of the file. */
+function fileOf(handle: Handle): JournalFile {
+  return {
+    write: (text) => handle.appendFile(text),
+    sync: () => handle.sync(),
+    close: () => handle.close(),
+  };
+}
+
+export async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * An append-only journal file. Entries are written and fsynced in groups (group commit): `append` returns
+ * at once, and the group it joined is durable within `GROUP_COMMIT_MS` plus one write and fsync.
+ * `commit` makes everything appended so far durable now.
+ */
+export class Journal {
+  readonly #file: JournalFile;
+  #pending: string[] = [];
+  #bytes: number;
+  #timer: NodeJS.Timeout | undefined;
+  #writing: Promise<void> = Promise.resolve();
+  #failure: unknown;
+  #closed = false;
+
+  constructor(file: JournalFile, bytes: number) {
+    this.#file = file;
+    this.#bytes = bytes;
+  }
+
+  /** Makes a new journal with its header, durable (file and folder) before it returns. */
+  static async create(path: string, header: JournalHeader): Promise<Journal> {
+    let handle: Handle;
+    try {
+      handle = await open(path, 'wx', PRIVATE_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
+      }
+      throw error;
+    }
+    const journal = new Journal(fileOf(handle), 0);
+    journal.#pending.push(`${JSON.stringify(header)}\n`);
+    await journal.commit();
+    await syncFolder(dirname(path));
+    return journal;
+  }
+
+  /** Opens a journal to append after its `keptBytes`, cutting off whatever a crash left behind them. */
+  static async reopen(path: string, keptBytes: number): Promise<Journal> {
+    const handle = await open(path, 'r+');
+    try {
+      await handle.truncate(keptBytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return new Journal(fileOf(await open(path, 'a')), keptBytes);
+  }
+
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  /** Adds one entry to the next group. An ordinary entry that would pass the bound is refused. */
+  append(entry: StoredEntry): void {
+    if (this.#closed) throw new Error('journal closed');
+    if (this.#failure) throw this.#failure;
+    const prefix = entryPrefix(entry.sequence, entry.event);
+    const line = `${prefix}${entry.json}}\n`;
+    const size = Buffer.byteLength(prefix) + Buffer.byteLength(entry.json) + 2;
+    if (entry.event !== FINAL_EVENT && this.#bytes + size > MAX_JOURNAL_BYTES) {
+      throw new ShellError(
+        `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,
+        'journal_full',
+      );
+    }
+    this.#bytes += size;
+    this.#pending.push(line);
+    this.#timer ??= setTimeout(() => {
+      this.#timer = undefined;
+      void this.commit().catch(() => {});
+    }, GROUP_COMMIT_MS);
+  }
+
+  /** Writes and fsyncs everything appended so far; settles once it is on disk. */
+  commit(): Promise<void> {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#writing = this.#writing.then(async () => {
+      if (this.#failure) throw this.#failure;
+      if (this.#pending.length === 0) return;
+      const text = this.#pending.join('');
+      this.#pending = [];
+      try {
+        await this.#file.write(text);
+        await this.#file.sync();
+      } catch (error) {
+        this.#failure = error;
+        throw error;
+      }
+    });
+    return this.#writing;
+  }
+
+  /** Commits what is pending and closes the file; harmless twice. */
+  async close(): Promise<void> {
+    if (this.#closed) return this.#writing.catch(() => {});
+    this.#closed = true;
+    try {
+      await this.commit();
+    } finally {
+      await this.#file.close();
+    }
+  }
+}

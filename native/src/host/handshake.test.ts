@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { START_ERROR_CODES } from '../../../contracts/handshake.ts';
+import { ShellError } from '../shell-error.ts';
+import { readStart, startErrorText } from './handshake.ts';
+
+const TOKEN = 'tok3J9mXq7Zp1vB8sR2yL5nC0dF4gH6kM9wQeTuYiOa';
+const GOOD = {
+  version: '0.1.12',
+  agent: 'codex',
+  port: 40123,
+  token: TOKEN,
+  home: '/home/ada',
+  workspace: '/home/ada/.local/state/korvel-ssh-v0112/workspace',
+  platform: 'linux',
+  pathStyle: 'posix',
+};
+const line = (value: unknown) => `KORVEL_SSH ${JSON.stringify(value)}\n`;
+
+describe('the start outcome', () => {
+  it('answers the handshake behind a login banner', () => {
+    expect(readStart({ code: 0, stdout: `Welcome!\n${line(GOOD)}`, stderr: '' }, 'codex')).toEqual(GOOD);
+  });
+
+  it.each([
+    ['node_missing', 3, /Node\.js 22/],
+    ['codex_missing', 4, /Codex was not found/],
+    ['claude_missing', 4, /Claude Code was not found/],
+    ['service_busy', 1, /Try again in a moment/],
+    ['codex_start_failed', 1, /Codex did not start/],
+    ['state_failed', 1, /private files/],
+  ])('turns %s into a readable text carrying the code', (code, status, text) => {
+    const run = () =>
+      readStart({ code: status, stdout: '', stderr: `noise\nKORVEL_ERROR {"code":"${code}"}\n` }, 'codex');
+    expect(run).toThrow(text);
+    expect(run).toThrow(expect.objectContaining({ code }));
+  });
+
+  it.each([
+    [
+      'status 0 and a cut-off handshake',
+      { code: 0, stdout: line(GOOD).slice(0, 60), stderr: '' },
+      'bad_handshake',
+    ],
+    [
+      'an error line followed by the token',
+      { code: 1, stdout: line(GOOD), stderr: `KORVEL_ERROR {"code":"nope"} ${TOKEN}` },
+      'start_failed',
+    ],
+    [
+      'a status with the token on standard error',
+      { code: 9, stdout: line(GOOD), stderr: TOKEN },
+      'start_failed',
+    ],
+  ])('fails on %s without repeating anything the computer printed', (_name, result, code) => {
+    let caught: unknown;
+    try {
+      readStart(result, 'codex');
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ShellError);
+    expect((caught as ShellError).code).toBe(code);
+    expect((caught as Error).message).not.toContain(TOKEN);
+  });
+
+  it('reads the silent refusal of an unknown assistant', () => {
+    expect(() => readStart({ code: 2, stdout: '', stderr: '' }, 'codex')).toThrow(/refused the assistant/);
+  });
+
+  it('gives every code of the start script its own text', () => {
+    const texts = START_ERROR_CODES.filter((code) => code !== 'claude_start_failed').map((code) =>
+      startErrorText(code, 'codex'),
+    );
+    expect(new Set(texts).size).toBe(texts.length);
+    for (const text of texts) expect(text).not.toMatch(/\(\w+_\w+\)/);
+    expect(startErrorText('brand_new', 'claude')).toContain('brand_new');
+  });
+});

@@ -1,0 +1,308 @@
+import type { ConnectionRecord, HostAgent, HostKeyChallenge } from '../../../contracts/bridge.ts';
+import { type AnyHandshake, startCommand } from '../../../contracts/handshake.ts';
+import { ShellError } from '../shell-error.ts';
+import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
+import { detectDesktops } from './desktop-detect.ts';
+import { forwardSend } from './forward.ts';
+import { readStart } from './handshake.ts';
+import {
+  type HostSend,
+  hostDownload,
+  hostEvents,
+  hostJson,
+  requestBody,
+  requestMethod,
+  requestPath,
+} from './host-http.ts';
+import { type KeyReview, openReview, reviewAnswer, reviewToSettle, type SshTarget } from './host-key.ts';
+import { httpsSend } from './https.ts';
+import { hostIdentity } from './identity.ts';
+import { LOST_TEXT, type SignInOptions, type SignInOutcome, SshSession } from './ssh-session.ts';
+
+/** The bootstrap may wait 35 s for a lock and 70 s for Claude Code's first start. */
+export const START_TIMEOUT_MS = 120_000;
+/** A remembered service must answer its status this fast to be used without running the start script. */
+export const WARM_STATUS_TIMEOUT_MS = 3_000;
+
+export const NOT_CONNECTED_TEXT = 'Your computer is not connected. Connect to it first.';
+export const OTHER_CONNECTION_TEXT =
+  'This request was made for another computer connection. Reconnect and try again.';
+const DISCONNECTED_TEXT = 'Disconnected from your computer.';
+
+/** What the connection owner needs from the shell's connection store. */
+export interface HostSettings {
+  record(): Promise<ConnectionRecord>;
+  /** The saved SSH password, only while it belongs to the saved user, address and port. */
+  sshPassword(): Promise<string | undefined>;
+  /** The saved pairing token, only while it belongs to the saved HTTPS address. */
+  hostToken(): Promise<string | undefined>;
+  /** Saves the fingerprint as trusted for `target`; refuses when the saved connection names another. */
+  trustHostKey(target: SshTarget, fingerprint: string): Promise<void>;
+  /** Clears the SSH address, user, port, password and trusted key. */
+  forgetSsh(): Promise<void>;
+}
+
+export interface HostConnectionOptions {
+  settings: HostSettings;
+  /** The built companion bundle (`dist/linux-companion`). */
+  bundleDir: string;
+  now?: () => number;
+  signIn?: (options: SignInOptions) => Promise<SignInOutcome>;
+}
+
+interface SshLink {
+  identity: string;
+  session: SshSession;
+  handshake: AnyHandshake;
+  send: HostSend;
+  /** Aborted, with the reason as the failure text, when the link ends. */
+  ended: AbortController;
+}
+
+/** A service that answered once, kept in memory only, so a reconnect can skip the start script. */
+interface KnownService {
+  identity: string;
+  digest: string;
+  handshake: AnyHandshake;
+}
+
+type Json = Record<string, unknown>;
+
+function sshTarget(record: ConnectionRecord): SshTarget {
+  if (!record.sshHost || !record.sshUser) {
+    throw new ShellError('Enter your computer address and SSH username.', 'not_configured');
+  }
+  return { host: record.sshHost, port: record.sshPort || 22, user: record.sshUser };
+}
+
+function expectIdentity(expected: unknown, identity: string): void {
+  if (typeof expected !== 'string' || expected !== identity) {
+    throw new ShellError(OTHER_CONNECTION_TEXT, 'identity_mismatch');
+  }
+}
+
+/**
+ * Owns the computer connection: the SSH session with its companion, or the HTTPS address. It answers the
+ * `ssh.*`, `host.*` and `desktop.detect` actions; the handshake it reads stays in this object's memory.
+ */
+export class HostConnection {
+  readonly #settings: HostSettings;
+  readonly #bundleDir: string;
+  readonly #now: () => number;
+  readonly #signIn: (options: SignInOptions) => Promise<SignInOutcome>;
+  #link: SshLink | undefined;
+  #known: KnownService | undefined;
+  #review: KeyReview | undefined;
+  #connecting: Promise<unknown> = Promise.resolve();
+  #closed = false;
+
+  constructor(options: HostConnectionOptions) {
+    this.#settings = options.settings;
+    this.#bundleDir = options.bundleDir;
+    this.#now = options.now ?? Date.now;
+    this.#signIn = options.signIn ?? ((signIn) => SshSession.signIn(signIn));
+  }
+
+  /** `ssh.connect`: a review record for an unknown key, or nothing once the companion answers. */
+  connect(): Promise<HostKeyChallenge | Json> {
+    const run = this.#connecting.then(() => this.#connect());
+    this.#connecting = run.catch(() => {});
+    return run;
+  }
+
+  async #connect(): Promise<HostKeyChallenge | Json> {
+    if (this.#closed) throw new ShellError('The desktop shell is stopping.');
+    const record = await this.#settings.record();
+    if (record.hostMode !== 'ssh') throw new ShellError('This computer connection uses HTTPS, not SSH.');
+    const target = sshTarget(record);
+    const identity = hostIdentity(record);
+    const agent: HostAgent = record.hostAgent ?? 'codex';
+    const platform = record.hostPlatform ?? 'linux';
+
+    let session =
+      this.#link?.identity === identity && this.#link.session.open ? this.#link.session : undefined;
+    if (!session) {
+      this.#end(DISCONNECTED_TEXT);
+      const password = await this.#settings.sshPassword();
+      if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
+      const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
+      if (outcome.kind === 'unknown-key') {
+        this.#review = openReview(target, outcome.key, this.#now());
+        return reviewAnswer(this.#review);
+      }
+      session = outcome.session;
+    }
+    this.#review = undefined;
+    if (this.#closed) {
+      session.close();
+      throw new ShellError('The desktop shell is stopping.');
+    }
+
+    const bundle = await readBundle(this.#bundleDir);
+    const handshake =
+      (await this.#knownService(session, identity, bundle)) ??
+      (await this.#start(session, bundle, platform, agent));
+    this.#known = { identity, digest: bundle.digest, handshake };
+    if (this.#link?.session !== session || this.#link.handshake.port !== handshake.port) {
+      if (this.#link?.session !== session) this.#end(DISCONNECTED_TEXT);
+      else this.#link.ended.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
+      this.#adopt(identity, session, handshake);
+    }
+    return 'upgradePending' in handshake ? { upgradePending: true } : {};
+  }
+
+  /** The service that answered last time, when it still answers its status through this session. */
+  async #knownService(
+    session: SshSession,
+    identity: string,
+    bundle: Bundle,
+  ): Promise<AnyHandshake | undefined> {
+    const known = this.#known;
+    if (!known || known.identity !== identity || known.digest !== bundle.digest) return undefined;
+    try {
+      const status = (await hostJson(
+        forwardSend(session, known.handshake.port, known.handshake.token),
+        { method: 'GET', path: '/api/status' },
+        AbortSignal.timeout(WARM_STATUS_TIMEOUT_MS),
+      )) as Json | undefined;
+      return status?.connected === true ? known.handshake : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #start(
+    session: SshSession,
+    bundle: Bundle,
+    platform: 'linux' | 'windows',
+    agent: HostAgent,
+  ): Promise<AnyHandshake> {
+    await ensureBundle(await session.sftp(), bundle, platform);
+    const result = await session.exec(startCommand(platform, bundle.digest, agent), START_TIMEOUT_MS);
+    return readStart(result, agent);
+  }
+
+  #adopt(identity: string, session: SshSession, handshake: AnyHandshake): void {
+    const link: SshLink = {
+      identity,
+      session,
+      handshake,
+      send: forwardSend(session, handshake.port, handshake.token),
+      ended: new AbortController(),
+    };
+    this.#link = link;
+    session.once('lost', () => {
+      if (this.#link?.session === session) this.#link = undefined;
+      link.ended.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
+    });
+  }
+
+  /** Ends the SSH link, failing its requests with `text`. */
+  #end(text: string): void {
+    const link = this.#link;
+    this.#link = undefined;
+    if (!link) return;
+    link.ended.abort(new ShellError(text, 'disconnected'));
+    link.session.close();
+  }
+
+  /** `ssh.trust`: trusts the reviewed key for the computer that offered it. */
+  async trust(challenge: unknown): Promise<Json> {
+    const record = await this.#settings.record();
+    const review = reviewToSettle(this.#review, challenge, sshTarget(record), this.#now());
+    await this.#settings.trustHostKey(review.target, review.fingerprint);
+    this.#review = undefined;
+    return {};
+  }
+
+  /** `ssh.disconnect`. The companion keeps running on the computer. */
+  async disconnect(): Promise<Json> {
+    this.#review = undefined;
+    this.#end(DISCONNECTED_TEXT);
+    return {};
+  }
+
+  /** `ssh.forget`: disconnects and forgets the saved SSH connection with its password and trusted key. */
+  async forget(): Promise<Json> {
+    await this.disconnect();
+    this.#known = undefined;
+    await this.#settings.forgetSsh();
+    return {};
+  }
+
+  /** Where a request for `expected` goes: the SSH link, or the saved HTTPS address. */
+  async #route(expected: unknown): Promise<{ send: HostSend; ended?: AbortSignal; link?: SshLink }> {
+    const record = await this.#settings.record();
+    const identity = hostIdentity(record);
+    expectIdentity(expected, identity);
+    if (record.hostMode === 'https') {
+      const token = await this.#settings.hostToken();
+      if (!token) throw new ShellError('Enter the companion token for this address.', 'no_token');
+      return { send: httpsSend(record.hostUrl, token) };
+    }
+    const link = this.#link;
+    if (!link || link.identity !== identity) throw new ShellError(NOT_CONNECTED_TEXT, 'not_connected');
+    return { send: link.send, ended: link.ended.signal, link };
+  }
+
+  /**
+   * `host.request`: one companion request. With `stream`, each event's parsed data goes to `onEvent` until
+   * the call is cancelled, the link ends or the companion goes.
+   */
+  async request(
+    fields: Json,
+    signal: AbortSignal,
+    onEvent: (name: string, data: unknown) => void,
+  ): Promise<unknown> {
+    const request = {
+      method: requestMethod(fields.method),
+      path: requestPath(fields.path),
+      body: requestBody(fields.body),
+    };
+    const route = await this.#route(fields.expectedHostIdentity);
+    const combined = route.ended ? AbortSignal.any([signal, route.ended]) : signal;
+    if (fields.stream === true) {
+      await hostEvents(route.send, request, combined, onEvent);
+      return {};
+    }
+    return hostJson(route.send, request, combined);
+  }
+
+  /** `host.download`. */
+  async download(
+    fields: Json,
+    signal: AbortSignal,
+  ): Promise<{ base64: string; mime?: string; size: number }> {
+    const path = requestPath(fields.path);
+    const route = await this.#route(fields.expectedHostIdentity);
+    return hostDownload(
+      route.send,
+      { method: 'GET', path },
+      route.ended ? AbortSignal.any([signal, route.ended]) : signal,
+    );
+  }
+
+  /** `desktop.detect`: VNC and RDP ports open on the computer's loopback, probed through SSH. */
+  async detect(fields: Json): Promise<{ vncPorts: number[]; rdpPortOpen: boolean }> {
+    const route = await this.#route(fields.expectedHostIdentity);
+    const link = route.link;
+    if (!link) throw new ShellError('Screen detection needs an SSH connection to your computer.', 'not_ssh');
+    return detectDesktops(async (port) => {
+      try {
+        (await link.session.forward(port)).close();
+        return true;
+      } catch (error) {
+        if ((error as ShellError).code === 'port_closed') return false;
+        throw error;
+      }
+    });
+  }
+
+  /** Ends the link when the shell stops; harmless twice. */
+  close(): void {
+    this.#closed = true;
+    this.#review = undefined;
+    this.#known = undefined;
+    this.#end('The desktop shell is stopping.');
+  }
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_PATH_LENGTH, requestBody, requestMethod, requestPath } from './host-http.ts';
+
+describe('companion request fields', () => {
+  it.each([
+    '/api/status',
+    '/api/threads?archived=false&limit=50',
+    '/api/files/download?threadId=t1&path=src%2Fmain.ts',
+    `/api/${'a'.repeat(MAX_PATH_LENGTH - 5)}`,
+  ])('accepts %s', (path) => {
+    expect(requestPath(path)).toBe(path);
+  });
+
+  it.each([
+    ['no path', undefined],
+    ['another prefix', '/status'],
+    ['a full address', 'http://evil.example/api/status'],
+    ['a scheme-relative address', '//evil.example/api/status'],
+    ['a space', '/api/files?path=a b'],
+    ['a line break', '/api/status\r\nHost: evil'],
+    ['a fragment', '/api/status#x'],
+    ['a dot segment', '/api/../admin'],
+    ['a trailing dot segment', '/api/files/..'],
+    ['non-ASCII', '/api/fïles'],
+    ['one character too many', `/api/${'a'.repeat(MAX_PATH_LENGTH - 4)}`],
+  ])('refuses %s', (_name, path) => {
+    expect(() => requestPath(path)).toThrow(/path/);
+  });
+
+  it.each([
+    [undefined, 'GET'],
+    ['GET', 'GET'],
+    ['POST', 'POST'],
+  ])('reads method %s as %s', (method, expected) => {
+    expect(requestMethod(method)).toBe(expected);
+  });
+
+  it.each(['DELETE', 'get', 'CONNECT', 7])('refuses method %s', (method) => {
+    expect(() => requestMethod(method)).toThrow('Companion requests are GET or POST.');
+  });
+
+  it('sends an object body as JSON and refuses any other body', () => {
+    expect(requestBody({ threadId: 't1' })?.toString()).toBe('{"threadId":"t1"}');
+    expect(requestBody(undefined)).toBeUndefined();
+    for (const body of ['text', [1], 3])
+      expect(() => requestBody(body)).toThrow('A companion request body is an object.');
+  });
+});

@@ -1,0 +1,270 @@
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { createParser } from 'eventsource-parser';
+import { ShellError } from '../shell-error.ts';
+
+/** Largest JSON reply read from the companion (its largest answers are history pages of 8 MiB). */
+export const MAX_JSON_REPLY_BYTES = 32 * 1024 * 1024;
+/** Largest download; the companion itself stops at 12 MiB. */
+export const MAX_DOWNLOAD_BYTES = 16 * 1024 * 1024;
+/** Largest single event, and the most text read while no event completes. */
+export const MAX_EVENT_BYTES = 8 * 1024 * 1024;
+/** Largest request body sent (an upload of 12 MiB in base64 with room). */
+export const MAX_BODY_BYTES = 24 * 1024 * 1024;
+export const MAX_PATH_LENGTH = 8192;
+/** A plain request must be answered within this. */
+export const REPLY_TIMEOUT_MS = 90_000;
+/** The companion writes to its event stream at least every 15 s; three times that silent means it is gone. */
+export const STREAM_IDLE_MS = 45_000;
+
+export const CANCELLED_TEXT = 'The request was cancelled.';
+export const GONE_TEXT = 'The companion on your computer stopped answering.';
+
+export type HostMethod = 'GET' | 'POST';
+
+export interface HostRequest {
+  method: HostMethod;
+  /** Path and query on the companion, starting with "/api/". */
+  path: string;
+  body?: Buffer;
+}
+
+/** Sends one request to the companion with its token; the transport says how the bytes get there. */
+export type HostSend = (request: HostRequest) => Promise<ClientRequest>;
+
+export function requestMethod(value: unknown): HostMethod {
+  const method = value === undefined ? 'GET' : value;
+  if (method !== 'GET' && method !== 'POST') throw new ShellError('Companion requests are GET or POST.');
+  return method;
+}
+
+/** A companion path: "/api/…" with a query at most, nothing that could name another host or escape. */
+export function requestPath(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith('/api/')) {
+    throw new ShellError('A companion request needs a path starting with /api/.');
+  }
+  if (value.length > MAX_PATH_LENGTH) throw new ShellError('That companion path is too long.');
+  if (!/^[\x21-\x7e]+$/.test(value) || value.includes('#') || /(^|\/)\.\.?(\/|\?|$)/.test(value)) {
+    throw new ShellError('That companion path has characters a request cannot carry.');
+  }
+  return value;
+}
+
+export function requestBody(value: unknown): Buffer | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new ShellError('A companion request body is an object.');
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  if (body.length > MAX_BODY_BYTES)
+    throw new ShellError('That request is too large to send to your computer.');
+  return body;
+}
+
+export function requestHeaders(token: string, body: Buffer | undefined): Record<string, string | number> {
+  const headers: Record<string, string | number> = { Authorization: `Bearer ${token}`, Accept: '*/*' };
+  if (body) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = body.length;
+  }
+  return headers;
+}
+
+/** The companion's own failure text from an error body, or a text that names the status. */
+function failureText(status: number, text: string): string {
+  try {
+    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string };
+    const message = typeof parsed.error === 'string' ? parsed.error : parsed.error?.message;
+    if (typeof message === 'string' && message.trim() !== '')
+      return `${message.slice(0, 500)} (HTTP ${status})`;
+  } catch {}
+  return `The companion answered HTTP ${status}.`;
+}
+
+/** The failure of an aborted request: the reason itself when it is a text for the user, else a cancellation. */
+function abortError(signal: AbortSignal): ShellError {
+  return signal.reason instanceof ShellError ? signal.reason : new ShellError(CANCELLED_TEXT, 'cancelled');
+}
+
+const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ALTNAME/;
+
+/** A failed exchange in the user's terms: a certificate the system does not trust is said so. */
+export function exchangeFailure(error: unknown): ShellError {
+  if (error instanceof ShellError) return error;
+  const code = String((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+  if (CERTIFICATE_CODES.test(code)) {
+    return new ShellError(
+      `The companion's HTTPS certificate is not trusted by this computer (${code}).`,
+      'certificate',
+    );
+  }
+  if (code === 'ECONNREFUSED')
+    return new ShellError('Nothing answers at the companion address.', 'host_gone');
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new ShellError('The companion address was not found.', 'host_gone');
+  }
+  return new ShellError(GONE_TEXT, 'host_gone');
+}
+
+/** Waits for the response to one request, failing clearly on cancellation, silence or a lost link. */
+function response(request: ClientRequest, signal: AbortSignal, timeoutMs: number): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: ShellError) => {
+      reject(error);
+      request.destroy();
+    };
+    if (signal.aborted) return fail(abortError(signal));
+    const onAbort = () => fail(abortError(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(() => fail(new ShellError(GONE_TEXT, 'host_timeout')), timeoutMs);
+    request.once('response', (res) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      resolve(res);
+    });
+    request.once('error', (error) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      reject(exchangeFailure(error));
+    });
+  });
+}
+
+/** Reads a whole body up to `limit` bytes; silence for `idleMs`, an abort or a cut connection fail it. */
+function readBody(res: IncomingMessage, signal: AbortSignal, limit: number, idleMs: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout;
+    let settled = false;
+    const done = (error?: ShellError) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      if (error) {
+        reject(error);
+        res.destroy();
+      } else resolve(Buffer.concat(chunks, size));
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => done(new ShellError(GONE_TEXT, 'host_timeout')), idleMs);
+    };
+    const onAbort = () => done(abortError(signal));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    arm();
+    res.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return done(new ShellError('The companion’s answer is too large.', 'too_large'));
+      chunks.push(chunk);
+      arm();
+    });
+    res.once('end', () => done());
+    res.once('aborted', () => done(new ShellError(GONE_TEXT, 'host_gone')));
+    res.once('error', () => done(new ShellError(GONE_TEXT, 'host_gone')));
+  });
+}
+
+async function okResponse(
+  send: HostSend,
+  request: HostRequest,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  const res = await response(await send(request), signal, REPLY_TIMEOUT_MS);
+  const status = res.statusCode ?? 0;
+  if (status >= 200 && status < 300) return res;
+  const text = (
+    await readBody(res, signal, 64 * 1024, REPLY_TIMEOUT_MS).catch(() => Buffer.alloc(0))
+  ).toString();
+  throw new ShellError(failureText(status, text), 'http_error');
+}
+
+/** One request whose answer is JSON (an empty body answers nothing). */
+export async function hostJson(send: HostSend, request: HostRequest, signal: AbortSignal): Promise<unknown> {
+  const res = await okResponse(send, request, signal);
+  const body = await readBody(res, signal, MAX_JSON_REPLY_BYTES, REPLY_TIMEOUT_MS);
+  if (body.length === 0) return undefined;
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new ShellError('The companion sent an answer that is not JSON.', 'bad_reply');
+  }
+}
+
+/** The bytes of a download, with its type and size. */
+export async function hostDownload(
+  send: HostSend,
+  request: HostRequest,
+  signal: AbortSignal,
+): Promise<{ base64: string; mime?: string; size: number }> {
+  const res = await okResponse(send, request, signal);
+  const declared = Number(res.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_DOWNLOAD_BYTES) {
+    res.destroy();
+    throw new ShellError('That file is too large to download.', 'too_large');
+  }
+  const body = await readBody(res, signal, MAX_DOWNLOAD_BYTES, REPLY_TIMEOUT_MS);
+  const type = res.headers['content-type']?.split(';')[0]?.trim();
+  return { base64: body.toString('base64'), size: body.length, ...(type ? { mime: type } : {}) };
+}
+
+/**
+ * Follows the companion's event stream, handing each event's parsed data to `onEvent`. It never ends well:
+ * the signal aborts it, or the stream's end, silence or a cut link fail it with a text for the user.
+ */
+export async function hostEvents(
+  send: HostSend,
+  request: HostRequest,
+  signal: AbortSignal,
+  onEvent: (name: string, data: unknown) => void,
+  idleMs = STREAM_IDLE_MS,
+): Promise<void> {
+  const res = await okResponse(send, request, signal);
+  await new Promise<void>((resolve, reject) => {
+    let pending = 0;
+    let timer: NodeJS.Timeout;
+    let settled = false;
+    const done = (error?: ShellError) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      res.removeAllListeners('data');
+      if (error) {
+        reject(error);
+        res.destroy();
+      } else resolve();
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => done(new ShellError(GONE_TEXT, 'host_timeout')), idleMs);
+    };
+    const parser = createParser({
+      onEvent: (event) => {
+        pending = 0;
+        let data: unknown;
+        try {
+          data = JSON.parse(event.data);
+        } catch {
+          return;
+        }
+        onEvent(event.event ?? 'message', data);
+      },
+    });
+    const onAbort = () => done(abortError(signal));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    arm();
+    res.setEncoding('utf8');
+    res.on('data', (text: string) => {
+      pending += Buffer.byteLength(text);
+      if (pending > MAX_EVENT_BYTES)
+        return done(new ShellError('The companion sent an event that is too large.', 'too_large'));
+      arm();
+      parser.feed(text);
+    });
+    res.once('end', () => done(new ShellError('The companion closed its event stream.', 'stream_ended')));
+    res.once('aborted', () => done(new ShellError(GONE_TEXT, 'host_gone')));
+    res.once('error', () => done(new ShellError(GONE_TEXT, 'host_gone')));
+  });
+}

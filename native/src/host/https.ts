@@ -1,0 +1,27 @@
+import { request as httpsRequest } from 'node:https';
+import { ShellError } from '../shell-error.ts';
+import { type HostSend, requestHeaders } from './host-http.ts';
+
+/**
+ * Requests to a companion behind an HTTPS address, with the pairing token. Certificates are checked as the
+ * system's TLS stack checks them (Node's roots plus `NODE_EXTRA_CA_CERTS`); nothing here turns that off.
+ */
+export function httpsSend(hostUrl: string, token: string): HostSend {
+  const base = new URL(hostUrl);
+  if (base.protocol !== 'https:') throw new ShellError('The companion address must start with https://.');
+  const prefix = base.pathname.replace(/\/+$/, '');
+  return async ({ method, path, body }) => {
+    const request = httpsRequest({
+      protocol: 'https:',
+      hostname: base.hostname.replace(/^\[|\]$/g, ''),
+      port: base.port || 443,
+      servername: base.hostname.startsWith('[') ? undefined : base.hostname,
+      method,
+      path: `${prefix}${path}`,
+      headers: requestHeaders(token, body),
+      agent: false,
+    });
+    request.end(body);
+    return request;
+  };
+}

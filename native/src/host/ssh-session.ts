@@ -1,0 +1,252 @@
+import { EventEmitter } from 'node:events';
+import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
+import { ShellError } from '../shell-error.ts';
+import { type HostKey, hostKeyOf, judgeHostKey, type SshTarget } from './host-key.ts';
+
+/** Silence on the link for KEEPALIVE_MS × KEEPALIVE_COUNT ends the session instead of hanging its calls. */
+export const KEEPALIVE_MS = 5_000;
+export const KEEPALIVE_COUNT = 3;
+/** From TCP connect to signed in. */
+export const READY_TIMEOUT_MS = 20_000;
+/** Opening one forwarded connection to the computer's loopback. */
+export const FORWARD_TIMEOUT_MS = 10_000;
+/** Output kept from a command; the start script prints one line. */
+export const MAX_COMMAND_OUTPUT_BYTES = 64 * 1024;
+
+export const LOST_TEXT = 'The SSH connection to your computer was lost.';
+
+export type SignInOutcome = { kind: 'ready'; session: SshSession } | { kind: 'unknown-key'; key: HostKey };
+
+export interface SignInOptions {
+  target: SshTarget;
+  password: string;
+  /** The saved fingerprint; empty when none is trusted yet. */
+  trusted: string;
+}
+
+export interface CommandResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function connectFailure(error: Error & { level?: string; code?: string }, target: SshTarget): ShellError {
+  if (error.level === 'client-authentication') {
+    return new ShellError(
+      `The computer refused the user name or password for ${target.user}@${target.host}.`,
+      'ssh_auth_failed',
+    );
+  }
+  if (error.level === 'client-timeout') {
+    return new ShellError(`${target.host} did not finish the SSH sign-in in time.`, 'ssh_timeout');
+  }
+  switch (error.code) {
+    case 'ECONNREFUSED':
+      return new ShellError(
+        `Nothing answers SSH on ${target.host} port ${target.port}. Check that the SSH server runs.`,
+        'ssh_unreachable',
+      );
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new ShellError(`The computer address “${target.host}” was not found.`, 'ssh_unreachable');
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+    case 'ETIMEDOUT':
+      return new ShellError(`${target.host} cannot be reached from this computer.`, 'ssh_unreachable');
+    case 'ECONNRESET':
+      return new ShellError(`${target.host} closed the SSH connection during sign-in.`, 'ssh_unreachable');
+  }
+  return new ShellError(`The SSH connection to ${target.host} failed.`, 'ssh_failed');
+}
+
+/**
+ * One signed-in SSH connection. The host key is judged before any password leaves: an unknown key ends the
+ * attempt with the key for review, a changed one with a refusal. `lost` fires once when the link ends.
+ */
+export class SshSession extends EventEmitter<{ lost: [] }> {
+  readonly target: SshTarget;
+  readonly key: HostKey;
+  readonly #client: Client;
+  #open = true;
+  #sftp: Promise<SFTPWrapper> | undefined;
+
+  private constructor(client: Client, target: SshTarget, key: HostKey) {
+    super();
+    this.#client = client;
+    this.target = target;
+    this.key = key;
+    const lost = () => {
+      if (!this.#open) return;
+      this.#open = false;
+      this.emit('lost');
+    };
+    client.on('close', lost);
+    client.on('end', lost);
+    client.on('error', lost);
+  }
+
+  static signIn(options: SignInOptions): Promise<SignInOutcome> {
+    const { target, password, trusted } = options;
+    const client = new Client();
+    let offered: HostKey | undefined;
+    let verdict: 'trusted' | 'unknown' | 'changed' | 'unreadable' | undefined;
+    return new Promise((resolve, reject) => {
+      const settle = (outcome: SignInOutcome | ShellError) => {
+        client.removeAllListeners('ready');
+        client.removeAllListeners('keyboard-interactive');
+        if (outcome instanceof ShellError) {
+          client.on('error', () => {});
+          client.end();
+          reject(outcome);
+        } else {
+          if (outcome.kind === 'unknown-key') client.end();
+          resolve(outcome);
+        }
+      };
+      client.once('ready', () => {
+        client.removeAllListeners('error');
+        settle({ kind: 'ready', session: new SshSession(client, target, offered!) });
+      });
+      client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, finish) => {
+        // Only hidden prompts ask for the password; a visible one (a second factor) cannot be answered here.
+        finish(prompts.map((prompt) => (prompt.echo ? '' : password)));
+      });
+      client.on('error', (error: Error & { level?: string }) => {
+        if (verdict === 'unknown' && offered) settle({ kind: 'unknown-key', key: offered });
+        else if (verdict === 'changed') {
+          settle(
+            new ShellError(
+              `The host key of ${target.host} has changed since you trusted it, so Korvel did not send your password. If the computer was reinstalled, forget this connection and trust its new key; otherwise someone may be intercepting the connection.`,
+              'host_key_changed',
+            ),
+          );
+        } else if (verdict === 'unreadable') {
+          settle(new ShellError(`${target.host} sent a host key Korvel cannot read.`, 'host_key_unreadable'));
+        } else settle(connectFailure(error, target));
+      });
+      client.connect({
+        host: target.host,
+        port: target.port,
+        username: target.user,
+        password,
+        tryKeyboard: true,
+        readyTimeout: READY_TIMEOUT_MS,
+        keepaliveInterval: KEEPALIVE_MS,
+        keepaliveCountMax: KEEPALIVE_COUNT,
+        hostVerifier: (blob: Buffer) => {
+          try {
+            offered = hostKeyOf(blob);
+          } catch {
+            verdict = 'unreadable';
+            return false;
+          }
+          verdict = judgeHostKey(trusted, offered);
+          return verdict === 'trusted';
+        },
+      });
+      // Requests are small writes that wait for an answer; Nagle's delay would hold each one back.
+      client.setNoDelay(true);
+    });
+  }
+
+  get open(): boolean {
+    return this.#open;
+  }
+
+  #assertOpen(): void {
+    if (!this.#open) throw new ShellError(LOST_TEXT, 'ssh_lost');
+  }
+
+  /** Runs a command, keeping at most MAX_COMMAND_OUTPUT_BYTES of each stream; fails after `timeoutMs`. */
+  exec(command: string, timeoutMs: number): Promise<CommandResult> {
+    this.#assertOpen();
+    return new Promise((resolve, reject) => {
+      this.#client.exec(command, (error, channel) => {
+        if (error) {
+          reject(new ShellError('The computer refused to run the companion’s start script.', 'ssh_exec'));
+          return;
+        }
+        const out: Buffer[] = [];
+        const err: Buffer[] = [];
+        let outBytes = 0;
+        let errBytes = 0;
+        let code: number | null = null;
+        const timer = setTimeout(() => {
+          channel.close();
+          reject(new ShellError('The companion did not start on your computer in time.', 'start_timeout'));
+        }, timeoutMs);
+        const onLost = () => {
+          clearTimeout(timer);
+          reject(new ShellError(LOST_TEXT, 'ssh_lost'));
+        };
+        this.once('lost', onLost);
+        channel.on('data', (chunk: Buffer) => {
+          if (outBytes + chunk.length <= MAX_COMMAND_OUTPUT_BYTES) out.push(chunk);
+          outBytes += chunk.length;
+        });
+        channel.stderr.on('data', (chunk: Buffer) => {
+          if (errBytes + chunk.length <= MAX_COMMAND_OUTPUT_BYTES) err.push(chunk);
+          errBytes += chunk.length;
+        });
+        channel.on('exit', (exitCode: number | null) => {
+          code = exitCode;
+        });
+        channel.on('close', () => {
+          clearTimeout(timer);
+          this.off('lost', onLost);
+          resolve({
+            code,
+            stdout: Buffer.concat(out).toString('utf8'),
+            stderr: Buffer.concat(err).toString('utf8'),
+          });
+        });
+      });
+    });
+  }
+
+  /** A connection to `port` on the computer's own loopback, carried inside this session. */
+  forward(port: number): Promise<ClientChannel> {
+    this.#assertOpen();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(new ShellError('The computer did not open the forwarded connection in time.', 'forward')),
+        FORWARD_TIMEOUT_MS,
+      );
+      this.#client.forwardOut('127.0.0.1', 0, '127.0.0.1', port, (error, channel) => {
+        clearTimeout(timer);
+        if (error)
+          reject(Object.assign(new ShellError(`Port ${port} on the computer is closed.`, 'port_closed')));
+        else resolve(channel);
+      });
+    });
+  }
+
+  /** The session's SFTP channel, opened once. */
+  sftp(): Promise<SFTPWrapper> {
+    this.#assertOpen();
+    this.#sftp ??= new Promise((resolve, reject) => {
+      this.#client.sftp((error, sftp) => {
+        if (error) {
+          this.#sftp = undefined;
+          reject(new ShellError('The computer refused a file transfer (SFTP) for this user.', 'sftp'));
+        } else {
+          sftp.on('close', () => {
+            this.#sftp = undefined;
+          });
+          resolve(sftp);
+        }
+      });
+    });
+    return this.#sftp;
+  }
+
+  /** Ends the connection; harmless twice. */
+  close(): void {
+    if (this.#open) {
+      this.#open = false;
+      this.emit('lost');
+    }
+    this.#client.end();
+  }
+}

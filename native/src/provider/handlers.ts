@@ -1,0 +1,100 @@
+import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts';
+import { followJob, streamAnswer } from '../background/follow.ts';
+import { isJobId, type JobMeta, MAX_CHAT_ID_LENGTH } from '../background/jobs.ts';
+import { type HandlerTable, JsonText } from '../calls/handler.ts';
+import type { ConnectionStore, Secrets } from '../connection.ts';
+import { quote } from '../json-text.ts';
+import { ShellError } from '../shell-error.ts';
+import { checkExpectation, downloadPath, providerTarget, requestPath } from './endpoint.ts';
+import { downloadFile, requestJson, streamEvents } from './request.ts';
+
+/** The record and its secrets as one reading: both are queued together, so no change falls between them. */
+async function savedConnection(
+  connection: ConnectionStore,
+): Promise<{ record: ConnectionRecord; secrets: Secrets }> {
+  const [record, secrets] = await Promise.all([connection.get(), connection.secrets()]);
+  return { record, secrets };
+}
+
+function jobMeta(background: unknown, record: ConnectionRecord, protocol: ApiProtocol): JobMeta {
+  const job = (typeof background === 'object' && background !== null ? background : {}) as Record<
+    string,
+    unknown
+  >;
+  if (!isJobId(job.jobId)) throw new ShellError('The reply’s job id is not valid. Nothing was sent.');
+  if (typeof job.chatId !== 'string' || job.chatId === '' || job.chatId.length > MAX_CHAT_ID_LENGTH) {
+    throw new ShellError('The reply names no valid conversation. Nothing was sent.');
+  }
+  if (
+    typeof job.apiBaseUrl !== 'string' ||
+    job.apiBaseUrl.replace(/\/+$/, '') !== record.apiBaseUrl ||
+    (job.apiProtocol ?? 'responses') !== protocol
+  ) {
+    throw new ShellError(
+      'The reply’s background record names another API connection than the saved one. Nothing was sent.',
+      'connection_changed',
+    );
+  }
+  return {
+    jobId: job.jobId,
+    kind: 'api',
+    chatId: job.chatId,
+    apiBaseUrl: record.apiBaseUrl,
+    apiProtocol: protocol,
+  };
+}
+
+/** Provider requests: replies (streamed, as background jobs), model lists and container files. */
+export const PROVIDER_HANDLERS: HandlerTable = {
+  'api.request': async (call, { connection, jobs, providerIdleMs }) => {
+    const { fields } = call;
+    const { record, secrets } = await savedConnection(connection);
+    const protocol = checkExpectation(record, fields);
+    const path = requestPath(fields.path, protocol);
+    if (fields.method !== 'GET' && fields.method !== 'POST') {
+      throw new ShellError('The API request’s method must be GET or POST.');
+    }
+    const body = fields.method === 'POST' ? fields.body : undefined;
+    if (!fields.stream) {
+      const target = providerTarget(record, secrets, path, 'json');
+      const answer = await requestJson(target, fields.method, body, {
+        signal: call.signal,
+        idleMs: providerIdleMs,
+      });
+      return answer === 'aborted' ? { cancelled: true } : answer;
+    }
+    if (fields.method !== 'POST') throw new ShellError('Only a POST request can stream a reply.');
+    const target = providerTarget(record, secrets, path, 'events');
+    if (fields.background === undefined) {
+      const ended = await streamEvents(
+        target,
+        body,
+        { signal: call.signal, idleMs: providerIdleMs },
+        (name, _data, json) => call.emit(name, new JsonText(`{"event":${quote(name)},"data":${json}}`)),
+      );
+      return ended === 'aborted' ? { cancelled: true } : {};
+    }
+    const meta = jobMeta(fields.background, record, protocol);
+    await jobs.start(meta, async (append, signal) => {
+      const ended = await streamEvents(
+        target,
+        body,
+        { signal, idleMs: providerIdleMs },
+        (name, _data, json) => append(name, json),
+      );
+      return ended === 'aborted' ? 'aborted' : {};
+    });
+    return streamAnswer(await followJob(call, jobs, meta.jobId, 'stream'));
+  },
+
+  'api.download': async (call, { connection, providerIdleMs }) => {
+    const { record, secrets } = await savedConnection(connection);
+    checkExpectation(record, call.fields);
+    const target = providerTarget(record, secrets, downloadPath(call.fields.path), 'bytes');
+    const file = await downloadFile(target, { signal: call.signal, idleMs: providerIdleMs });
+    if (file === 'aborted') throw new ShellError('The download was cancelled.', 'cancelled');
+    return file.mime
+      ? { base64: file.bytes.toString('base64'), mime: file.mime }
+      : { base64: file.bytes.toString('base64') };
+  },
+};

@@ -1,0 +1,290 @@
+import { createParser } from 'eventsource-parser';
+import { MAX_BLOB_BYTES } from '../blobs.ts';
+import { ShellError } from '../shell-error.ts';
+import type { ProviderTarget } from './endpoint.ts';
+import {
+  CUT_TEXT,
+  httpFailure,
+  idleText,
+  MALFORMED_TEXT,
+  MAX_ERROR_BODY_CHARS,
+  networkFailure,
+} from './failures.ts';
+
+/** How long a provider may send nothing (no headers, no byte) before the request is given up. */
+export const PROVIDER_IDLE_MS = 180_000;
+/** A whole JSON answer, such as a model list or a reply asked for without streaming. */
+export const MAX_JSON_BYTES = 16 * 1024 * 1024;
+/** One server-sent event; a generated image arrives whole in one, in base64. */
+export const MAX_EVENT_CHARS = 32 * 1024 * 1024;
+/** A container file goes into the blob store, so it has the store's bound. */
+export const MAX_DOWNLOAD_BYTES = MAX_BLOB_BYTES;
+
+export interface RequestOptions {
+  signal: AbortSignal;
+  idleMs: number;
+}
+
+/** Aborts its signal when `touch` has not been called for `ms`. */
+class IdleWatch {
+  readonly controller = new AbortController();
+  readonly #ms: number;
+  #timer: NodeJS.Timeout;
+  constructor(ms: number) {
+    this.#ms = ms;
+    this.#timer = setTimeout(() => this.controller.abort('idle'), ms);
+  }
+  touch(): void {
+    this.#timer.refresh();
+  }
+  get fired(): boolean {
+    return this.controller.signal.aborted;
+  }
+  stop(): void {
+    clearTimeout(this.#timer);
+  }
+  get ms(): number {
+    return this.#ms;
+  }
+}
+
+/** The outcome of reading a body: it ended, or the caller's signal stopped it. */
+export type Ended = 'ended' | 'aborted';
+
+interface Exchange {
+  response: Response;
+  idle: IdleWatch;
+}
+
+async function send(
+  target: ProviderTarget,
+  init: { method: string; body?: unknown },
+  options: RequestOptions,
+  accept: 'json' | 'events' | 'bytes',
+): Promise<Exchange | 'aborted'> {
+  const idle = new IdleWatch(options.idleMs);
+  const headers = { ...target.headers };
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  let response: Response;
+  try {
+    response = await fetch(target.url, {
+      method: init.method,
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      signal: AbortSignal.any([options.signal, idle.controller.signal]),
+      redirect: 'manual',
+    });
+  } catch (error) {
+    idle.stop();
+    if (options.signal.aborted) return 'aborted';
+    if (idle.fired) throw new ShellError(idleText(idle.ms), 'provider_idle');
+    throw networkFailure(error, target.host, false);
+  }
+  idle.touch();
+  if (response.status >= 300 && response.status < 400) {
+    idle.stop();
+    await response.body?.cancel();
+    throw new ShellError(
+      `The API answered HTTP ${response.status} with a move to another address, which the desktop shell does not follow with your key. Check the API base URL in Settings.`,
+    );
+  }
+  if (!response.ok) {
+    let text = '';
+    try {
+      text = await readText(response, idle, MAX_ERROR_BODY_CHARS);
+    } catch {}
+    idle.stop();
+    throw httpFailure(response.status, text, target.key);
+  }
+  if (accept === 'events' && !/^text\/event-stream\b/i.test(response.headers.get('content-type') ?? '')) {
+    idle.stop();
+    await response.body?.cancel();
+    throw new ShellError(
+      'The API did not answer with a stream of updates. Check the API base URL in Settings.',
+    );
+  }
+  return { response, idle };
+}
+
+/** Reads up to `maxChars` of a body as text, for an error answer. */
+async function readText(response: Response, idle: IdleWatch, maxChars: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  while (text.length < maxChars) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    idle.touch();
+    text += decoder.decode(value, { stream: true });
+  }
+  await reader.cancel().catch(() => {});
+  return text.slice(0, maxChars);
+}
+
+/** Reads the whole body, at most `maxBytes`, touching the idle watch on every chunk. */
+async function readBytes(
+  exchange: Exchange,
+  target: ProviderTarget,
+  options: RequestOptions,
+  maxBytes: number,
+  tooLarge: string,
+): Promise<Buffer | 'aborted'> {
+  const { response, idle } = exchange;
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    idle.stop();
+    await response.body?.cancel();
+    throw new ShellError(tooLarge);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body!.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      idle.touch();
+      size += value.length;
+      if (size > maxBytes) {
+        await reader.cancel();
+        throw new ShellError(tooLarge);
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (options.signal.aborted) return 'aborted';
+    if (idle.fired) throw new ShellError(idleText(idle.ms), 'provider_idle');
+    throw networkFailure(error, target.host, false);
+  } finally {
+    idle.stop();
+  }
+  return Buffer.concat(chunks);
+}
+
+/** One request whose answer is a JSON document. */
+export async function requestJson(
+  target: ProviderTarget,
+  method: 'GET' | 'POST',
+  body: unknown,
+  options: RequestOptions,
+): Promise<unknown | 'aborted'> {
+  const exchange = await send(target, { method, body }, options, 'json');
+  if (exchange === 'aborted') return 'aborted';
+  const bytes = await readBytes(
+    exchange,
+    target,
+    options,
+    MAX_JSON_BYTES,
+    `The API’s answer is larger than ${MAX_JSON_BYTES / 1024 / 1024} MB.`,
+  );
+  if (bytes === 'aborted') return 'aborted';
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new ShellError('The API’s answer is not valid JSON.');
+  }
+}
+
+/** A file's bytes and type. */
+export async function downloadFile(
+  target: ProviderTarget,
+  options: RequestOptions,
+): Promise<{ bytes: Buffer; mime: string | undefined } | 'aborted'> {
+  const exchange = await send(target, { method: 'GET' }, options, 'bytes');
+  if (exchange === 'aborted') return 'aborted';
+  const bytes = await readBytes(
+    exchange,
+    target,
+    options,
+    MAX_DOWNLOAD_BYTES,
+    `The file is larger than ${MAX_DOWNLOAD_BYTES / 1024 / 1024} MB, the most Korvel keeps of one file.`,
+  );
+  if (bytes === 'aborted') return 'aborted';
+  const type = exchange.response.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
+  return { bytes, mime: type && /^[\w.+-]+\/[\w.+-]+$/.test(type) ? type : undefined };
+}
+
+/**
+ * A streamed request: each server-sent event's JSON data is handed to `onEvent` with the event's name and
+ * the data's JSON text on one line (as it arrived, when it did), in order. Malformed data, a stream cut inside an event, silence past the idle limit and a broken
+ * connection each end it with a failure; `onEvent` may throw to stop it too.
+ */
+export async function streamEvents(
+  target: ProviderTarget,
+  body: unknown,
+  options: RequestOptions,
+  onEvent: (name: string, data: Record<string, unknown>, json: string) => void,
+): Promise<Ended> {
+  const exchange = await send(target, { method: 'POST', body }, options, 'events');
+  if (exchange === 'aborted') return 'aborted';
+  const { response, idle } = exchange;
+  let failure: unknown;
+  let ending = false;
+  const parser = createParser({
+    maxBufferSize: MAX_EVENT_CHARS,
+    onEvent: (message) => {
+      if (failure) return;
+      if (ending) {
+        failure = new ShellError(CUT_TEXT, 'stream_cut');
+        return;
+      }
+      if (message.data === '[DONE]') return;
+      let data: unknown;
+      try {
+        data = JSON.parse(message.data);
+      } catch {
+        failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
+        return;
+      }
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
+        return;
+      }
+      const record = data as Record<string, unknown>;
+      const name = message.event || (typeof record.type === 'string' ? record.type : 'message');
+      // Data lines are joined with line feeds; such data is encoded again to stay on one journal line.
+      const json = message.data.includes('\n') ? JSON.stringify(record) : message.data;
+      try {
+        onEvent(name, record, json);
+      } catch (error) {
+        failure = error;
+      }
+    },
+    onError: (error) => {
+      if (error.type === 'max-buffer-size-exceeded') {
+        failure ??= new ShellError(
+          `The API sent one update larger than ${MAX_EVENT_CHARS / 1024 / 1024} MB, so the reply was stopped.`,
+        );
+      }
+    },
+  });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      idle.touch();
+      parser.feed(decoder.decode(value, { stream: true }));
+      if (failure) break;
+    }
+    if (!failure) {
+      parser.feed(decoder.decode());
+      // Ending any line and event still open: an event that only now completes was cut off.
+      ending = true;
+      parser.feed('\n\n');
+    }
+  } catch (error) {
+    if (options.signal.aborted) return 'aborted';
+    if (idle.fired) throw new ShellError(idleText(idle.ms), 'provider_idle');
+    throw networkFailure(error, target.host, true);
+  } finally {
+    idle.stop();
+  }
+  if (failure) {
+    await reader.cancel().catch(() => {});
+    throw failure;
+  }
+  return 'ended';
+}

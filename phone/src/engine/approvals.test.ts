@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ANSWER_EACH_TEXT,
+  addApproval,
+  approvalCountText,
+  approvalKind,
+  approvalResult,
+  permissionModeFor,
+  removeResolved,
+  stillPending,
+} from './approvals.ts';
+
+describe('approvalKind', () => {
+  it.each([
+    ['item/tool/requestUserInput', 'input'],
+    ['item/claudeTool/requestApproval', 'command'],
+    ['item/permissions/requestApproval', 'permissions'],
+    ['item/fileChange/requestApproval', 'file'],
+    ['item/commandExecution/requestApproval', 'command'],
+    ['something/else', 'command'],
+  ])('%s is reviewed as %s', (method, kind) => expect(approvalKind(method)).toBe(kind));
+});
+
+describe('approvalResult', () => {
+  const questions = {
+    questions: [
+      { id: 'q1', question: 'Name?' },
+      { id: 'q2', question: 'Colour?', options: [{ label: 'Red' }] },
+    ],
+  };
+  const cases = [
+    {
+      name: 'command allowed',
+      kind: 'command',
+      allow: true,
+      params: {},
+      answers: [],
+      out: { result: { decision: 'accept' } },
+    },
+    {
+      name: 'file declined',
+      kind: 'file',
+      allow: false,
+      params: {},
+      answers: [],
+      out: { result: { decision: 'decline' } },
+    },
+    {
+      name: 'permissions granted exactly as asked',
+      kind: 'permissions',
+      allow: true,
+      params: { permissions: { network: true } },
+      answers: [],
+      out: { result: { permissions: { network: true }, scope: 'turn' } },
+    },
+    {
+      name: 'permissions declined grant nothing',
+      kind: 'permissions',
+      allow: false,
+      params: { permissions: { network: true } },
+      answers: [],
+      out: { result: { permissions: {}, scope: 'turn' } },
+    },
+    {
+      name: 'questions: typed text wins over the chosen option',
+      kind: 'input',
+      allow: true,
+      params: questions,
+      answers: [
+        { typed: ' Ann ', chosen: '' },
+        { typed: '', chosen: 'Red' },
+      ],
+      out: { result: { answers: { q1: { answers: ['Ann'] }, q2: { answers: ['Red'] } } } },
+    },
+    {
+      name: 'questions declined answer every one with nothing',
+      kind: 'input',
+      allow: false,
+      params: questions,
+      answers: [],
+      out: { result: { answers: { q1: { answers: [] }, q2: { answers: [] } } } },
+    },
+    {
+      name: 'a question left blank is refused',
+      kind: 'input',
+      allow: true,
+      params: questions,
+      answers: [
+        { typed: 'Ann', chosen: '' },
+        { typed: '  ', chosen: '' },
+      ],
+      out: { refusal: ANSWER_EACH_TEXT },
+    },
+  ] as const;
+  it.each(cases)('$name', ({ kind, allow, params, answers, out }) => {
+    expect(approvalResult(kind, allow, params, answers)).toEqual(out);
+  });
+});
+
+describe('the pending list', () => {
+  const a = { requestId: 1, method: 'm', params: { x: 1 } };
+  it('the same request arriving twice is listed once; a text id is another request', () => {
+    const list = addApproval(addApproval([], a), { ...a, params: { x: 2 } });
+    expect(list).toEqual([a]);
+    expect(addApproval(list, { ...a, requestId: '1' })).toHaveLength(2);
+  });
+  it.each([
+    [{ requestId: 1 }, 0],
+    [{ id: 1 }, 0],
+    [{ requestId: '1' }, 1],
+    [null, 1],
+  ])('resolving with %j leaves %i', (params, left) => expect(removeResolved([a], params)).toHaveLength(left));
+  it.each([
+    [[a], true],
+    [[{ ...a, params: { x: 2 } }], false],
+    [[{ ...a, method: 'n' }], false],
+    [[], false],
+  ])('a shown request is still pending in %j: %s', (list, pending) =>
+    expect(stillPending(list, a)).toBe(pending),
+  );
+  it('modes and counts', () => {
+    expect(permissionModeFor({ k: 'allow-all', j: 'yes' }, 'k')).toBe('allow-all');
+    expect(permissionModeFor({ k: 'allow-all', j: 'yes' }, 'j')).toBe('ask');
+    expect(approvalCountText(1)).toBe('1 action needs your review');
+    expect(approvalCountText(3)).toBe('3 actions need your review');
+  });
+});

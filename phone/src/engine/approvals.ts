@@ -1,0 +1,109 @@
+import { isRecord } from './records.ts';
+
+export type ApprovalKind = 'input' | 'command' | 'permissions' | 'file';
+export type PermissionMode = 'ask' | 'allow-all';
+
+/** One request of the agent waiting for the user, as the companion forwards it. */
+export interface PendingApproval {
+  requestId: string | number;
+  method: string;
+  params: unknown;
+}
+
+export const ANSWER_EACH_TEXT = 'Answer each question before sending.';
+
+/** The review kind of a request, by its method. */
+export function approvalKind(method: string): ApprovalKind {
+  if (method.includes('requestUserInput')) return 'input';
+  if (method.includes('claudeTool')) return 'command';
+  if (method.includes('permissions')) return 'permissions';
+  return method.includes('fileChange') ? 'file' : 'command';
+}
+
+export function isApprovalKind(value: unknown): value is ApprovalKind {
+  return value === 'input' || value === 'command' || value === 'permissions' || value === 'file';
+}
+
+/** The task a request belongs to, from its params. */
+export function approvalThreadId(approval: PendingApproval): string {
+  return isRecord(approval.params) && typeof approval.params.threadId === 'string'
+    ? approval.params.threadId
+    : '';
+}
+
+/** Adds a request unless one with the same id (type included) is already listed. */
+export function addApproval(list: readonly PendingApproval[], approval: PendingApproval): PendingApproval[] {
+  if (list.some((entry) => entry.requestId === approval.requestId)) return [...list];
+  return [...list, approval];
+}
+
+/** The list without the request a resolution event names (its params' `requestId`, else their `id`). */
+export function removeResolved(list: readonly PendingApproval[], params: unknown): PendingApproval[] {
+  if (!isRecord(params)) return [...list];
+  const id = params.requestId ?? params.id;
+  return list.filter((entry) => entry.requestId !== id);
+}
+
+/** Whether the list still holds the request exactly as it was shown. */
+export function stillPending(list: readonly PendingApproval[], shown: PendingApproval): boolean {
+  const params = JSON.stringify(shown.params);
+  return list.some(
+    (entry) =>
+      entry.requestId === shown.requestId &&
+      entry.method === shown.method &&
+      JSON.stringify(entry.params) === params,
+  );
+}
+
+/** The questions of an input request. */
+export function approvalQuestions(params: unknown): Record<string, unknown>[] {
+  return isRecord(params) && Array.isArray(params.questions) ? params.questions.filter(isRecord) : [];
+}
+
+/** What the user gave for one question: the typed text, else the chosen option. */
+export interface QuestionAnswer {
+  typed: string;
+  chosen: string;
+}
+
+/**
+ * The `result` of an answer, or the refusal text when allowing leaves a question unanswered. Declining
+ * answers every question with an empty list; permissions are granted exactly as asked, for the turn.
+ */
+export function approvalResult(
+  kind: ApprovalKind,
+  allow: boolean,
+  params: unknown,
+  answers: readonly QuestionAnswer[] = [],
+): { result: Record<string, unknown> } | { refusal: string } {
+  if (kind === 'input') {
+    const result: Record<string, { answers: string[] }> = {};
+    const questions = approvalQuestions(params);
+    for (const [index, question] of questions.entries()) {
+      const given = answers[index];
+      const answer = given?.typed.trim() || given?.chosen || '';
+      if (allow && !answer) return { refusal: ANSWER_EACH_TEXT };
+      result[String(question.id ?? '')] = { answers: allow ? [answer] : [] };
+    }
+    return { result: { answers: result } };
+  }
+  if (kind === 'permissions') {
+    const asked = isRecord(params) && isRecord(params.permissions) ? params.permissions : {};
+    return { result: { permissions: allow ? asked : {}, scope: 'turn' } };
+  }
+  return { result: { decision: allow ? 'accept' : 'decline' } };
+}
+
+export function permissionLabel(mode: unknown): string {
+  return mode === 'allow-all' ? 'Allow all' : 'Ask for approval';
+}
+
+/** The mode saved for an identity; anything but "allow-all" is "ask". */
+export function permissionModeFor(saved: Record<string, unknown>, identity: string): PermissionMode {
+  return saved[identity] === 'allow-all' ? 'allow-all' : 'ask';
+}
+
+/** "1 action needs your review", "3 actions need your review". */
+export function approvalCountText(count: number): string {
+  return `${count} ${count === 1 ? 'action needs' : 'actions need'} your review`;
+}

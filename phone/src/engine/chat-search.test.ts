@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { findChatMatches, type Message } from './index.ts';
+
+const chat = (...messages: Partial<Message>[]) => ({
+  messages: messages.map((m) => ({ role: 'user' as const, text: '', ...m })),
+});
+
+describe('findChatMatches', () => {
+  it.each([
+    ['an empty query', chat({ text: 'hello' }), '', []],
+    ['a query of spaces', chat({ text: 'a b' }), '   ', []],
+    [
+      'a trimmed query without regard to case, as written',
+      chat({ text: 'Say HELLO twice: hello.' }),
+      ' hello ',
+      [
+        { messageIndex: 0, before: 'Say ', match: 'HELLO', after: ' twice: hello.' },
+        { messageIndex: 0, before: 'Say HELLO twice: ', match: 'hello', after: '.' },
+      ],
+    ],
+    [
+      'occurrences that do not overlap',
+      chat({ text: 'aaaa' }),
+      'aa',
+      [
+        { messageIndex: 0, before: '', match: 'aa', after: 'aa' },
+        { messageIndex: 0, before: 'aa', match: 'aa', after: '' },
+      ],
+    ],
+    [
+      'the names of attachments and generated files, after the text',
+      chat(
+        { text: 'see file' },
+        { role: 'assistant', text: '', artifacts: [{ kind: 'file', name: 'Report.pdf' }] },
+        { attachments: [{ name: 'report-notes.txt', mime: 'text/plain', size: 1 }] },
+      ),
+      'report',
+      [
+        { messageIndex: 1, before: '', match: 'Report', after: '.pdf' },
+        { messageIndex: 2, before: '', match: 'report', after: '-notes.txt' },
+      ],
+    ],
+    [
+      'a match after a character whose lower case is longer, at its own place',
+      chat({ text: 'İstanbul and Paris' }),
+      'paris',
+      [{ messageIndex: 0, before: 'İstanbul and ', match: 'Paris', after: '' }],
+    ],
+  ])('finds %s', (_name, conversation, query, expected) => {
+    expect(findChatMatches(conversation, query)).toEqual(expected);
+  });
+
+  it('cuts the context at 65 characters before and 95 after, marking what was left out', () => {
+    const text = `${'b'.repeat(70)}NEEDLE${'a'.repeat(100)}`;
+    const [match] = findChatMatches(chat({ text }), 'needle');
+    expect(match).toEqual({
+      messageIndex: 0,
+      before: `…${'b'.repeat(65)}`,
+      match: 'NEEDLE',
+      after: `${'a'.repeat(95)}…`,
+    });
+  });
+
+  it.each([
+    [1, 1],
+    [200, 200],
+    [undefined, 200],
+  ])('stops at the limit %s', (limit, count) => {
+    const conversation = chat({ text: 'x '.repeat(150) }, { text: 'x '.repeat(150) });
+    expect(findChatMatches(conversation, 'x', limit)).toHaveLength(count);
+  });
+
+  it('keeps whole characters outside the basic plane in the context', () => {
+    const [match] = findChatMatches(chat({ text: `${'😀'.repeat(70)}cat` }), 'cat');
+    expect(match?.before).toBe(`…${'😀'.repeat(65)}`);
+  });
+});

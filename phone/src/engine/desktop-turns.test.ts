@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import {
+  completedItemDetail,
+  completedTurnStatus,
+  eventThreadId,
+  isResolutionMethod,
+  parseHostItems,
+  STOPPED_ON_COMPUTER_TEXT,
+  startedItemActivity,
+  TASK_FAILED_TEXT,
+} from './desktop-turns.ts';
+
+const user = (id: string, ...texts: string[]) => ({
+  type: 'userMessage',
+  id,
+  content: [...texts.map((text) => ({ type: 'text', text })), { type: 'image', url: 'x' }],
+});
+const agent = (id: string, text: string) => ({ type: 'agentMessage', id, text });
+const command = {
+  type: 'commandExecution',
+  id: 'c1',
+  command: 'ls',
+  aggregatedOutput: 'a\nb',
+  status: 'completed',
+};
+
+describe('parseHostItems', () => {
+  const cases: { name: string; turns: unknown[]; expected: unknown[] }[] = [
+    {
+      name: 'user, command and agent text make one user and one assistant message',
+      turns: [
+        { id: 't1', status: 'completed', items: [user('u1', 'hi', 'there'), command, agent('a1', 'done')] },
+      ],
+      expected: [
+        { role: 'user', text: 'hi\nthere', hostItemId: 'u1', hostTurnId: 't1' },
+        {
+          role: 'assistant',
+          text: 'done',
+          status: 'completed',
+          hostTurnId: 't1',
+          activity: ['Ran a command on your computer'],
+          details: [{ id: 'c1', label: 'Command · completed', text: 'ls\n\na\nb' }],
+        },
+      ],
+    },
+    {
+      name: 'two user messages in one turn each start their own reply',
+      turns: [
+        {
+          id: 't1',
+          status: 'completed',
+          items: [
+            user('u1', 'a'),
+            agent('x', 'one'),
+            user('u2', 'b'),
+            agent('y', 'two'),
+            agent('z', 'three'),
+          ],
+        },
+      ],
+      expected: [
+        { role: 'user', text: 'a' },
+        { role: 'assistant', text: 'one' },
+        { role: 'user', text: 'b' },
+        { role: 'assistant', text: 'two\n\nthree' },
+      ],
+    },
+    {
+      name: 'an interrupted turn with an error says it was stopped, not the error',
+      turns: [{ id: 't1', status: 'interrupted', error: { message: 'boom' }, items: [agent('a', 'part')] }],
+      expected: [{ role: 'assistant', status: 'incomplete', error: STOPPED_ON_COMPUTER_TEXT }],
+    },
+    {
+      name: 'a failed turn without a message gets the fixed text',
+      turns: [{ id: 't1', status: 'failed', error: {}, items: [user('u', 'go')] }],
+      expected: [{ role: 'user' }, { role: 'assistant', status: 'error', error: TASK_FAILED_TEXT, text: '' }],
+    },
+    {
+      name: 'a running turn is running; unknown items are not shown',
+      turns: [
+        { id: 't2', status: 'inProgress', items: [{ type: 'reasoning', id: 'r' }, agent('a', 'so far')] },
+      ],
+      expected: [{ role: 'assistant', status: 'running', text: 'so far' }],
+    },
+    {
+      name: 'file changes list each path and diff, tools fall back to their name and arguments',
+      turns: [
+        {
+          id: 't3',
+          status: 'completed',
+          items: [
+            { type: 'fileChange', id: 'f', changes: [{ path: 'a.txt', diff: '+x' }, { path: 'b.txt' }] },
+            { type: 'dynamicToolCall', id: 'd', toolName: 'search', arguments: { q: 1 } },
+            { type: 'mcpToolCall', id: 'm' },
+          ],
+        },
+      ],
+      expected: [
+        {
+          activity: ['Updated project files', 'Used search', 'Used a tool'],
+          details: [
+            { id: 'f', label: 'File changes', text: 'a.txt\n+x\n\nb.txt\n' },
+            { id: 'd', label: 'Tool · search', text: '{\n  "q": 1\n}' },
+            { id: 'm', label: 'Tool · result', text: '{}' },
+          ],
+        },
+      ],
+    },
+    {
+      name: 'an interrupted turn that produced nothing after the user adds nothing',
+      turns: [{ id: 't1', status: 'interrupted', items: [user('u', 'stop')] }],
+      expected: [{ role: 'user', text: 'stop' }],
+    },
+    { name: 'malformed turns are skipped', turns: [null, 3, { id: 'x', items: 'no' }], expected: [] },
+  ];
+  it.each(cases)('$name', ({ turns, expected }) => {
+    const messages = parseHostItems(turns);
+    expect(messages).toHaveLength(expected.length);
+    for (const [index, shape] of expected.entries()) expect(messages[index]).toMatchObject(shape as object);
+  });
+});
+
+describe('live items', () => {
+  it.each([
+    [{ type: 'commandExecution' }, 'Running a command on your computer…'],
+    [{ type: 'fileChange' }, 'Updating project files…'],
+    [{ type: 'mcpToolCall', tool: 'grep' }, 'Using grep…'],
+    [{ type: 'dynamicToolCall' }, 'Using a tool…'],
+    [{ type: 'agentMessage' }, null],
+    ['nope', null],
+  ])('started %j adds %s', (item, note) => expect(startedItemActivity(item)).toBe(note));
+
+  it('a finished tool call shows only its result', () => {
+    expect(
+      completedItemDetail({ type: 'mcpToolCall', id: 'i', result: { ok: true }, arguments: { a: 1 } }),
+    ).toEqual({
+      id: 'i',
+      label: 'Tool result',
+      text: '{\n  "ok": true\n}',
+    });
+    expect(completedItemDetail({ type: 'agentMessage' })).toBeNull();
+  });
+
+  it.each([
+    ['failed', 'error'],
+    ['interrupted', 'incomplete'],
+    ['completed', 'completed'],
+    [undefined, 'completed'],
+  ])('a turn completed as %s shows %s', (status, shown) => expect(completedTurnStatus(status)).toBe(shown));
+
+  it.each([
+    ['bridge/approvalResolved', true],
+    ['serverRequest/resolved', true],
+    ['item/APPROVAL/was/Resolved', true],
+    ['resolved/approval', false],
+    ['turn/completed', false],
+  ])('%s resolves an approval: %s', (method, resolves) => expect(isResolutionMethod(method)).toBe(resolves));
+
+  it.each([
+    [{ threadId: 'a', thread: { id: 'b' } }, 'a'],
+    [{ thread: { id: 'b' } }, 'b'],
+    [{}, ''],
+    [null, ''],
+  ])('the task of %j is %s', (params, id) => expect(eventThreadId(params)).toBe(id));
+});

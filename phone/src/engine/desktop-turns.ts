@@ -1,0 +1,187 @@
+import { type DesktopDetail, isRecord, type Message } from './records.ts';
+
+/** One agent turn as the companion's history gives it. */
+export interface HostTurn {
+  id: string;
+  status?: string;
+  error?: { message?: string } | null;
+  items?: unknown[];
+}
+
+export const TASK_FAILED_TEXT = 'The desktop task failed.';
+export const STOPPED_ON_COMPUTER_TEXT = 'Stopped on your computer.';
+export const DESKTOP_ERROR_TEXT = 'A desktop error occurred.';
+export const RAN_COMMAND_TEXT = 'Ran a command on your computer';
+export const UPDATED_FILES_TEXT = 'Updated project files';
+export const FILE_CHANGES_LABEL = 'File changes';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function toolOf(item: Record<string, unknown>): string {
+  return text(item.tool) || text(item.toolName);
+}
+
+function json(value: unknown): string {
+  return JSON.stringify(value ?? {}, null, 2) ?? '{}';
+}
+
+/** The detail of a command: its command and output, each when present, a blank line between. */
+export function commandDetail(item: Record<string, unknown>): DesktopDetail {
+  const parts = [text(item.command), text(item.aggregatedOutput)].filter(Boolean);
+  return {
+    id: text(item.id),
+    label: `Command · ${text(item.status) || 'complete'}`,
+    text: parts.join('\n\n'),
+  };
+}
+
+/** The detail of a file change: per change its path, a line break and its diff. */
+export function fileChangeDetail(item: Record<string, unknown>): DesktopDetail {
+  const changes = Array.isArray(item.changes) ? item.changes : [];
+  const body = changes
+    .filter(isRecord)
+    .map((change) => `${text(change.path)}\n${text(change.diff)}`)
+    .join('\n\n');
+  return { id: text(item.id), label: FILE_CHANGES_LABEL, text: body };
+}
+
+function toolDetail(item: Record<string, unknown>): DesktopDetail {
+  const tool = toolOf(item);
+  return {
+    id: text(item.id),
+    label: `Tool · ${tool || 'result'}`,
+    text: json(item.result ?? item.arguments),
+  };
+}
+
+function isTool(type: unknown): boolean {
+  return type === 'mcpToolCall' || type === 'dynamicToolCall';
+}
+
+function addActivity(message: Message, note: string): void {
+  message.activity ??= [];
+  message.activity.push(note);
+}
+
+function addDetail(message: Message, detail: DesktopDetail): void {
+  message.details ??= [];
+  message.details.push(detail);
+}
+
+/** The phone's messages for the agent's turns, oldest first. */
+export function parseHostItems(turns: readonly unknown[]): Message[] {
+  const messages: Message[] = [];
+  for (const raw of turns) {
+    if (!isRecord(raw)) continue;
+    const turnId = text(raw.id);
+    const status = text(raw.status);
+    let current: Message | null = null;
+    const ensure = (): Message => {
+      if (current) return current;
+      current = {
+        role: 'assistant',
+        text: '',
+        activity: [],
+        details: [],
+        status: status === 'inProgress' ? 'running' : 'completed',
+        hostTurnId: turnId,
+      };
+      messages.push(current);
+      return current;
+    };
+    for (const item of Array.isArray(raw.items) ? raw.items : []) {
+      if (!isRecord(item)) continue;
+      switch (item.type) {
+        case 'userMessage': {
+          const content = Array.isArray(item.content) ? item.content : [];
+          const words = content
+            .filter((part) => isRecord(part) && part.type === 'text')
+            .map((part) => text((part as Record<string, unknown>).text));
+          messages.push({
+            role: 'user',
+            text: words.join('\n'),
+            hostItemId: text(item.id),
+            hostTurnId: turnId,
+          });
+          current = null;
+          break;
+        }
+        case 'agentMessage': {
+          const message = ensure();
+          const words = text(item.text);
+          message.text = message.text ? `${message.text}\n\n${words}` : words;
+          break;
+        }
+        case 'commandExecution': {
+          const message = ensure();
+          addActivity(message, RAN_COMMAND_TEXT);
+          addDetail(message, commandDetail(item));
+          break;
+        }
+        case 'fileChange': {
+          const message = ensure();
+          addActivity(message, UPDATED_FILES_TEXT);
+          addDetail(message, fileChangeDetail(item));
+          break;
+        }
+        default:
+          if (isTool(item.type)) {
+            const message = ensure();
+            addActivity(message, `Used ${toolOf(item) || 'a tool'}`);
+            addDetail(message, toolDetail(item));
+          }
+      }
+    }
+    if (raw.error) {
+      const message = ensure();
+      const error = isRecord(raw.error) ? text(raw.error.message) : '';
+      message.error = error || TASK_FAILED_TEXT;
+      message.status = 'error';
+    }
+    if (status === 'interrupted' && current) {
+      const message: Message = current;
+      message.status = 'incomplete';
+      message.error = STOPPED_ON_COMPUTER_TEXT;
+    }
+  }
+  return messages;
+}
+
+/** The progress note of an item the agent started, or nothing for items it does not report. */
+export function startedItemActivity(item: unknown): string | null {
+  if (!isRecord(item)) return null;
+  if (item.type === 'commandExecution') return 'Running a command on your computer…';
+  if (item.type === 'fileChange') return 'Updating project files…';
+  if (isTool(item.type)) return `Using ${toolOf(item) || 'a tool'}…`;
+  return null;
+}
+
+/** The detail of an item the agent finished, or nothing for items that bring none. */
+export function completedItemDetail(item: unknown): DesktopDetail | null {
+  if (!isRecord(item)) return null;
+  if (item.type === 'commandExecution') return commandDetail(item);
+  if (item.type === 'fileChange') return fileChangeDetail(item);
+  if (isTool(item.type)) return { id: text(item.id), label: 'Tool result', text: json(item.result) };
+  return null;
+}
+
+/** A finished turn's status on the phone. */
+export function completedTurnStatus(status: unknown): 'error' | 'incomplete' | 'completed' {
+  if (status === 'failed') return 'error';
+  if (status === 'interrupted') return 'incomplete';
+  return 'completed';
+}
+
+/** Whether an event method ends an approval: "approval" or "request" followed somewhere by "resolved". */
+export function isResolutionMethod(method: string): boolean {
+  return /(approval|request).*resolved/i.test(method);
+}
+
+/** The task id an event concerns: its params' `threadId`, else the `id` of their `thread`. */
+export function eventThreadId(params: unknown): string {
+  if (!isRecord(params)) return '';
+  if (typeof params.threadId === 'string') return params.threadId;
+  return isRecord(params.thread) ? text(params.thread.id) : '';
+}

@@ -1,0 +1,140 @@
+import { chatFileCard } from './file-links.ts';
+import { escapeHtml, imageMime } from './format.ts';
+import { isRecord } from './records.ts';
+
+/** Lines of one file's diff drawn before the rest is cut. */
+export const MAX_DIFF_LINES_PER_FILE = 400;
+/** Lines of all files' diffs drawn together. */
+export const MAX_DIFF_LINES = 2000;
+
+export type DiffLineType = 'add' | 'del' | 'context' | 'hunk' | 'meta';
+
+export interface DiffLine {
+  type: DiffLineType;
+  text: string;
+}
+
+/** One file's change, ready to draw. */
+export interface FileDiff {
+  path: string;
+  kind: 'add' | 'delete' | 'update';
+  movePath: string;
+  lines: DiffLine[];
+  added: number;
+  removed: number;
+  /** Lines left out because the diff is too long. */
+  hiddenLines: number;
+}
+
+function kindOf(value: unknown): { kind: FileDiff['kind']; movePath: string } {
+  const record = isRecord(value) ? value : { type: value };
+  const type = record.type;
+  const movePath =
+    typeof record.move_path === 'string'
+      ? record.move_path
+      : typeof record.movePath === 'string'
+        ? record.movePath
+        : '';
+  if (type === 'add' || type === 'delete') return { kind: type, movePath };
+  return { kind: 'update', movePath };
+}
+
+function classify(line: string): DiffLineType {
+  if (line.startsWith('@@')) return 'hunk';
+  if (
+    line.startsWith('+++ ') ||
+    line.startsWith('--- ') ||
+    line.startsWith('diff ') ||
+    line.startsWith('index ')
+  )
+    return 'meta';
+  if (line.startsWith('\\')) return 'meta';
+  if (line.startsWith('+')) return 'add';
+  if (line.startsWith('-')) return 'del';
+  return 'context';
+}
+
+function splitLines(text: string): string[] {
+  const lines = text.replace(/\r\n/g, '\n').split('\n');
+  if (lines.at(-1) === '') lines.pop();
+  return lines;
+}
+
+/**
+ * The files of a change list in a form to draw. A new or deleted file whose diff is its plain content
+ * shows every line as added or removed; an update is read as a unified diff.
+ */
+export function buildFileDiffs(changes: unknown, budget = MAX_DIFF_LINES): FileDiff[] {
+  const list = Array.isArray(changes) ? changes.filter(isRecord) : [];
+  let left = Math.max(0, budget);
+  return list.map((change) => {
+    const { kind, movePath } = kindOf(change.kind);
+    const raw = splitLines(typeof change.diff === 'string' ? change.diff : '');
+    const unified = raw.some((line) => line.startsWith('@@'));
+    const all: DiffLine[] = raw.map((line) => {
+      if (unified || kind === 'update') {
+        const type = classify(line);
+        return { type, text: type === 'add' || type === 'del' || type === 'context' ? line.slice(1) : line };
+      }
+      return { type: kind === 'delete' ? 'del' : 'add', text: line };
+    });
+    const added = all.filter((line) => line.type === 'add').length;
+    const removed = all.filter((line) => line.type === 'del').length;
+    const room = Math.min(MAX_DIFF_LINES_PER_FILE, left);
+    const lines = all.slice(0, room);
+    left -= lines.length;
+    return {
+      path: typeof change.path === 'string' ? change.path : '',
+      kind,
+      movePath,
+      lines,
+      added,
+      removed,
+      hiddenLines: all.length - lines.length,
+    };
+  });
+}
+
+/** Whether every line of every file is drawn. */
+export function diffsComplete(files: readonly FileDiff[]): boolean {
+  return files.every((file) => file.hiddenLines === 0);
+}
+
+/** The accept button of a file-change review: what it accepts. */
+export function allowChangesLabel(files: readonly FileDiff[]): string {
+  const count = files.length;
+  if (count === 0) return 'Allow these changes';
+  const what = count === 1 ? 'this file' : `these ${count} files`;
+  return diffsComplete(files)
+    ? `Allow these changes to ${count === 1 ? '1 file' : `${count} files`}`
+    : `Allow all changes to ${what}, including lines not shown`;
+}
+
+const KIND_TEXT: Record<FileDiff['kind'], string> = { add: 'New file', delete: 'Deleted', update: 'Changed' };
+const MARK: Record<DiffLineType, string> = { add: '+', del: '−', context: ' ', hunk: '', meta: '' };
+const LINE_LABEL: Partial<Record<DiffLineType, string>> = { add: 'Added: ', del: 'Removed: ' };
+
+/**
+ * The readable review of file changes: one collapsible section per file, headed by the path as a file
+ * card, with added and removed lines marked for sight and for screen readers. `open` draws them expanded.
+ */
+export function fileDiffsHtml(files: readonly FileDiff[], open: boolean): string {
+  if (files.length === 0) return '';
+  return files
+    .map((file) => {
+      const rows = file.lines
+        .map(
+          (line) =>
+            `<span class="diff-line ${line.type}"><span class="diff-mark" aria-hidden="true">${MARK[line.type]}</span><span class="visually-hidden">${LINE_LABEL[line.type] ?? ''}</span>${escapeHtml(line.text) || ' '}</span>`,
+        )
+        .join('');
+      const cut =
+        file.hiddenLines > 0
+          ? `<p class="note diff-cut" role="note">${file.hiddenLines} more ${file.hiddenLines === 1 ? 'line is' : 'lines are'} not shown. Review the whole change on your computer.</p>`
+          : '';
+      const moved = file.movePath ? ` → ${escapeHtml(file.movePath)}` : '';
+      const counts = `<span class="diff-count add">+${file.added}</span> <span class="diff-count del">−${file.removed}</span>`;
+      return `<details class="diff-file"${open ? ' open' : ''}><summary>${chatFileCard(file.path, file.path, Boolean(imageMime(file.path)))}${moved}<span class="diff-kind">${KIND_TEXT[file.kind]}</span>${counts}</summary><pre class="diff-body" dir="ltr">${rows}</pre>${cut}</details>`;
+    })
+    .join('');
+}

@@ -1,0 +1,112 @@
+import type { ConnectionRecord, HostAgent, HostPlatform } from '../../../contracts/bridge.ts';
+
+/** Delay before the first automatic reconnection, and again after every successful connection. */
+export const HOST_RETRY_FIRST_MS = 1500;
+/** The delay doubles after each failed automatic attempt up to this. */
+export const HOST_RETRY_MAX_MS = 30000;
+export const DEFAULT_SSH_PORT = 22;
+
+/** The delay after a failed automatic attempt that waited `delayMs`. */
+export function nextHostRetryMs(delayMs: number): number {
+  return Math.min(delayMs * 2, HOST_RETRY_MAX_MS);
+}
+
+export function sshPortOf(connection: ConnectionRecord): number {
+  return connection.sshPort || DEFAULT_SSH_PORT;
+}
+
+/** "user@address:port" for SSH, the address for HTTPS. */
+export function hostLabel(connection: ConnectionRecord): string {
+  if (connection.hostMode === 'https') return connection.hostUrl || '';
+  return `${connection.sshUser}@${connection.sshHost}:${sshPortOf(connection)}`;
+}
+
+/** The assistant on the computer: the companion's own answer when it gave one, else the saved choice. */
+export function hostAgentLabel(connection: ConnectionRecord, reportedAgent?: unknown): string {
+  const agent = typeof reportedAgent === 'string' ? reportedAgent : connection.hostAgent;
+  return agent === 'claude' ? 'Claude Code' : 'Codex';
+}
+
+/** The mode the connection sheet opens in: SSH unless an HTTPS address is saved and SSH is not chosen. */
+export function hostSheetMode(connection: ConnectionRecord): 'ssh' | 'https' {
+  return connection.hostMode === 'ssh' || !connection.hostUrl ? 'ssh' : 'https';
+}
+
+export const SSH_ADDRESS_MISSING_TEXT = 'Enter your computer address and SSH username.';
+export const SSH_PORT_TEXT = 'Enter a port from 1 to 65535.';
+export const SSH_PASSWORD_MISSING_TEXT = 'Enter your password for this SSH connection.';
+export const HTTPS_ADDRESS_MISSING_TEXT = 'Enter your companion’s HTTPS address.';
+export const HTTPS_TOKEN_MISSING_TEXT = 'Enter the companion token for this address.';
+
+export interface SshForm {
+  mode: 'ssh';
+  host: string;
+  user: string;
+  port: string;
+  password: string;
+  platform: string;
+  agent: string;
+}
+
+export interface HttpsForm {
+  mode: 'https';
+  url: string;
+  token: string;
+}
+
+/** The fields `config.set` receives for a connection sheet. */
+export type HostFields =
+  | {
+      hostMode: 'ssh';
+      hostAgent: HostAgent;
+      hostPlatform: HostPlatform;
+      sshHost: string;
+      sshUser: string;
+      sshPort: number;
+      sshPassword?: string;
+    }
+  | { hostMode: 'https'; hostUrl: string; hostToken?: string };
+
+/** Checks a connection sheet against the saved record: the fields to write, or the refusal text. */
+export function checkHostForm(
+  form: SshForm | HttpsForm,
+  connection: ConnectionRecord,
+): HostFields | { refusal: string } {
+  if (form.mode === 'https') {
+    const url = form.url.trim();
+    const token = form.token.trim();
+    if (url === '') return { refusal: HTTPS_ADDRESS_MISSING_TEXT };
+    if (token === '' && (!connection.hasHostToken || url !== connection.hostUrl)) {
+      return { refusal: HTTPS_TOKEN_MISSING_TEXT };
+    }
+    return token === ''
+      ? { hostMode: 'https', hostUrl: url }
+      : { hostMode: 'https', hostUrl: url, hostToken: token };
+  }
+  const host = form.host.trim();
+  const user = form.user.trim();
+  if (host === '' || user === '') return { refusal: SSH_ADDRESS_MISSING_TEXT };
+  const portText = form.port.trim();
+  const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return { refusal: SSH_PORT_TEXT };
+  const platform: HostPlatform = form.platform === 'windows' ? 'windows' : 'linux';
+  const agent: HostAgent = form.agent === 'claude' ? 'claude' : 'codex';
+  const changed =
+    host !== connection.sshHost ||
+    user !== connection.sshUser ||
+    port !== sshPortOf(connection) ||
+    platform !== (connection.hostPlatform === 'windows' ? 'windows' : 'linux');
+  if (form.password === '' && (changed || !connection.hasSshPassword)) {
+    return { refusal: SSH_PASSWORD_MISSING_TEXT };
+  }
+  const fields: HostFields = {
+    hostMode: 'ssh',
+    hostAgent: agent,
+    hostPlatform: platform,
+    sshHost: host,
+    sshUser: user,
+    sshPort: port,
+  };
+  if (form.password !== '') fields.sshPassword = form.password;
+  return fields;
+}
