@@ -160,11 +160,12 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     expect(await shown(restarted, '.incomplete-note')).not.toBeNull();
     expect(streamRequests()).toBe(before + 1);
     // Settled and acknowledged: the next start has nothing to restore.
-    await expect
-      .poll(
-        async () =>
-          ((await bridgeCall(restarted, 'background.list')).result?.result as { jobs: unknown[] }).jobs,
-      )
-      .toEqual([]);
+    const listed = async () => {
+      const answer = (await bridgeCall(restarted, 'background.list')).result?.result as
+        | { jobs?: unknown[] }
+        | undefined;
+      return answer?.jobs;
+    };
+    await expect.poll(listed).toEqual([]);
   });
 });
