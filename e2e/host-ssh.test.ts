@@ -2,7 +2,7 @@
 // namespace: the real start script uploads and starts the companion, which drives the real Codex against
 // the scripted model server.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventMessage } from '../contracts/bridge.ts';
@@ -301,6 +301,29 @@ describe('a computer over SSH', () => {
     expect(await status()).toMatchObject({ connected: true });
   }, 90_000);
 
+  it('fails a request within the keepalive bound when the link stops carrying anything', async () => {
+    const expected = await identity();
+    sshd.freezeLink();
+    try {
+      const started = Date.now();
+      const failure = errorOf(
+        await page.call('host.request', {
+          path: '/api/status',
+          method: 'GET',
+          expectedHostIdentity: expected,
+        }),
+      );
+      expect(failure.message).toMatch(
+        /SSH connection to your computer was lost|did not open the forwarded connection/,
+      );
+      expect(Date.now() - started).toBeLessThan(30_000);
+    } finally {
+      sshd.thawLink();
+    }
+    await page.call('ssh.disconnect');
+    expect(resultOf(await page.call('ssh.connect'))).toEqual({});
+  }, 60_000);
+
   it('says the password was refused', async () => {
     await page.call('ssh.disconnect');
     await configure(accounts.ready, 'not-the-password');
@@ -333,6 +356,11 @@ describe('a computer over SSH', () => {
       const failure = errorOf(await page.call('ssh.connect'));
       expect(failure.code).toBe(code);
       expect(failure.message).toMatch(text);
+      // The session that could not start a companion is closed, not kept open behind the failure.
+      await waitUntil(
+        () => sshd.log().includes(`Disconnected from user ${accounts[name].user}`),
+        'the session to close',
+      );
     },
     60_000,
   );
@@ -348,8 +376,9 @@ describe('a computer over SSH', () => {
     const token = tokenOf(accounts.ready);
     expect(page.frames.join('\n')).not.toContain(token);
     expect(shell.output()).not.toContain(token);
-    for (const name of readdirSync(shell.dataDir)) {
-      expect(readFileSync(join(shell.dataDir, name), 'latin1')).not.toContain(token);
+    for (const name of readdirSync(shell.dataDir, { recursive: true, encoding: 'utf8' })) {
+      const path = join(shell.dataDir, name);
+      if (statSync(path).isFile()) expect(readFileSync(path, 'latin1')).not.toContain(token);
     }
   });
 });

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { watchProblems } from './support/page.ts';
-import { type Provider, startProvider } from './support/provider.ts';
+import { type Provider, startProvider, textStream } from './support/provider.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
 const KEY = `sk-e2e-${randomBytes(16).toString('hex')}`;
@@ -132,6 +132,27 @@ describe.each(VIEWPORTS)(
         expect(problems).toEqual([]);
       },
     );
+
+    it('refuses to delete a conversation while its reply streams', async () => {
+      await open();
+      await connect({ provider: 'custom', base: provider.baseUrl, key: KEY, model: 'gpt-test' });
+      await expect.poll(status).toContain('No supported text models');
+      await app.click('#overlay [data-action="close-sheet"]');
+      await app.click('[data-nav="library"]');
+      await app.click('.library-screen [data-action="new"]');
+      const events = textStream(3).slice(0, 2);
+      provider.push({ type: 'stream', events, ending: 'silent' });
+      await app.fill('#prompt', 'Tell me something.');
+      await app.click('[data-action="send"]');
+      await expect.poll(() => provider.openStreams, { timeout: 15_000 }).toBe(1);
+      await app.click('[data-nav="library"]');
+      await app.click('.chat-row-delete');
+      await expect.poll(() => app.textContent('#toast')).toBe('Stop the active reply before deleting it.');
+      expect(await app.isVisible('#overlay')).toBe(false);
+      await page.screenshot({ path: join(SHOTS, `${viewport.name}-delete-refused.png`) });
+      expect(await app.locator('.chat-row').count()).toBe(1);
+      expect(problems).toEqual([]);
+    });
 
     it('a provider listing no chat model, a rejected key, and a gateway without a model list', async () => {
       await open();

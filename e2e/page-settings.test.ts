@@ -229,24 +229,27 @@ describe.each(VIEWPORTS)(
 
       await app.click('#save-host');
       await expect.poll(() => toast().textContent()).toBe('Enter your computer address and SSH username.');
-      await app.fill('#ssh-host', 'pc.lan');
+      await app.fill('#ssh-host', '127.0.0.1');
       await app.fill('#ssh-user', 'ann');
       await app.fill('#ssh-port', '70000');
       await app.click('#save-host');
       await expect.poll(() => toast().textContent()).toBe('Enter a port from 1 to 65535.');
-      await app.fill('#ssh-port', '2222');
+      // Nothing listens on the discard port, so the attempt fails at once.
+      await app.fill('#ssh-port', '9');
       await app.click('#save-host');
       await expect.poll(() => toast().textContent()).toBe('Enter your password for this SSH connection.');
       await app.fill('#ssh-password', 'correct horse');
       await app.selectOption('#host-agent', 'claude');
       await app.click('#save-host');
-      await expect.poll(() => app.textContent('#host-status')).not.toMatch(/^$|Connecting/);
+      await expect
+        .poll(() => app.textContent('#host-status'), { timeout: 20_000 })
+        .not.toMatch(/^$|Connecting/);
       const { record } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
       expect(record).toMatchObject({
         hostMode: 'ssh',
-        sshHost: 'pc.lan',
+        sshHost: '127.0.0.1',
         sshUser: 'ann',
-        sshPort: 2222,
+        sshPort: 9,
         hostAgent: 'claude',
       });
       expect(await app.inputValue('#ssh-password')).toBe('');
@@ -257,7 +260,7 @@ describe.each(VIEWPORTS)(
       await expectAccessible(page);
       await shot(page, `${viewport.name}-host-sheet-https`);
       await app.click('[data-action="close-sheet"]');
-      expect(await app.textContent('.connect-card .card-title')).toBe('ann@pc.lan:2222');
+      expect(await app.textContent('.connect-card .card-title')).toBe('ann@127.0.0.1:9');
       expect(await app.textContent('.connect-card .card-line')).toContain('Claude Code');
       await shot(page, `${viewport.name}-desktop-configured`);
       expect(problems).toEqual([]);

@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -40,6 +41,9 @@ export interface Sshd {
   stopServer(): Promise<void>;
   /** Starts sshd again in the same namespace, with a new host key when asked. */
   startServer(options?: { newHostKey?: boolean }): Promise<void>;
+  /** Stops (and lets go on) the relay inside, so open links carry nothing yet stay open, as a dead network does. */
+  freezeLink(): void;
+  thawLink(): void;
   /** Cuts every connection made through the relay, as a link that goes away does. */
   dropConnections(): void;
   /** Listens on these loopback ports inside the namespace, as a desktop server would, until `stop`. */
@@ -138,6 +142,8 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
   await waitFor(() => holderOutput.includes('ready') || holder.exitCode !== null, 'the namespace relay');
   if (holder.exitCode !== null) throw new Error(`the namespace did not start: ${holderOutput}`);
   const nsPid = holder.pid!;
+  const inboundPid = () =>
+    Number(readFileSync(`/proc/${nsPid}/task/${nsPid}/children`, 'utf8').trim().split(' ')[0]);
 
   let server: ChildProcess | undefined;
   let starts = 0;
@@ -201,6 +207,8 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
         .split(' ')[1]!,
     stopServer,
     startServer,
+    freezeLink: () => process.kill(inboundPid(), 'SIGSTOP'),
+    thawLink: () => process.kill(inboundPid(), 'SIGCONT'),
     dropConnections: () => {
       for (const socket of connections) socket.destroy();
     },
@@ -237,6 +245,17 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
   };
 }
 
+/** Kills, by id, every process running as `uid` (only ever a throwaway account of these tests). */
+function endProcessesOf(uid: number): void {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      if (Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) === uid) process.kill(Number(name), 'SIGKILL');
+    } catch {}
+  }
+}
+
 /** A throwaway account with a random password; `remove` deletes it with its home. */
 export function createAccount(prefix = 'kvt'): Account {
   const user = `${prefix}${randomBytes(5).toString('hex')}`;
@@ -251,6 +270,7 @@ export function createAccount(prefix = 'kvt'): Account {
     home,
     uid,
     remove: () => {
+      endProcessesOf(uid);
       try {
         execFileSync('userdel', ['-r', '-f', user], { stdio: 'ignore' });
       } catch {

@@ -1,4 +1,5 @@
 import type { PageGlobals } from '../../contracts/bridge.ts';
+import { installDesktopClient } from './app/desktop/client.ts';
 import { installDocumentHandlers } from './app/dispatch.ts';
 import { init } from './app/state.ts';
 import { handleBack, requestResume, showPreviewBanner, startView } from './app/view.ts';
@@ -13,6 +14,7 @@ const globals: PageGlobals = {
 Object.assign(globalThis, globals);
 
 installDocumentHandlers(document);
+installDesktopClient();
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') requestResume();
 });

@@ -32,10 +32,10 @@ const DISCONNECTED_TEXT = 'Disconnected from your computer.';
 /** What the connection owner needs from the shell's connection store. */
 export interface HostSettings {
   record(): Promise<ConnectionRecord>;
-  /** The saved SSH password, only while it belongs to the saved user, address and port. */
-  sshPassword(): Promise<string | undefined>;
-  /** The saved pairing token, only while it belongs to the saved HTTPS address. */
-  hostToken(): Promise<string | undefined>;
+  /** The saved SSH password, only when it belongs to `target`, the account about to be signed in to. */
+  sshPassword(target: SshTarget): Promise<string | undefined>;
+  /** The saved pairing token, only when it belongs to the origin of `hostUrl`, about to be sent to. */
+  hostToken(hostUrl: string): Promise<string | undefined>;
   /** Saves the fingerprint as trusted for `target`; refuses when the saved connection names another. */
   trustHostKey(target: SshTarget, fingerprint: string): Promise<void>;
   /** Clears the SSH address, user, port, password and trusted key. */
@@ -123,7 +123,7 @@ export class HostConnection {
       this.#link?.identity === identity && this.#link.session.open ? this.#link.session : undefined;
     if (!session) {
       this.#end(DISCONNECTED_TEXT);
-      const password = await this.#settings.sshPassword();
+      const password = await this.#settings.sshPassword(target);
       if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
       const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
       if (outcome.kind === 'unknown-key') {
@@ -138,10 +138,18 @@ export class HostConnection {
       throw new ShellError('The desktop shell is stopping.');
     }
 
-    const bundle = await readBundle(this.#bundleDir);
-    const handshake =
-      (await this.#knownService(session, identity, bundle)) ??
-      (await this.#start(session, bundle, platform, agent));
+    let handshake: AnyHandshake;
+    let bundle: Bundle;
+    try {
+      bundle = await readBundle(this.#bundleDir);
+      handshake =
+        (await this.#knownService(session, identity, bundle)) ??
+        (await this.#start(session, bundle, platform, agent));
+    } catch (error) {
+      // A session that never carried a companion is not kept open behind a failed connection.
+      if (this.#link?.session !== session) session.close();
+      throw error;
+    }
     this.#known = { identity, digest: bundle.digest, handshake };
     if (this.#link?.session !== session || this.#link.handshake.port !== handshake.port) {
       if (this.#link?.session !== session) this.#end(DISCONNECTED_TEXT);
@@ -236,7 +244,8 @@ export class HostConnection {
     const identity = hostIdentity(record);
     expectIdentity(expected, identity);
     if (record.hostMode === 'https') {
-      const token = await this.#settings.hostToken();
+      if (!record.hostUrl) throw new ShellError('Enter your companion’s HTTPS address.', 'not_configured');
+      const token = await this.#settings.hostToken(record.hostUrl);
       if (!token) throw new ShellError('Enter the companion token for this address.', 'no_token');
       return { send: httpsSend(record.hostUrl, token) };
     }
@@ -296,6 +305,18 @@ export class HostConnection {
         throw error;
       }
     });
+  }
+
+  /**
+   * The record as the page reads it, with what only the live connection knows: that the computer's
+   * companion waits for an upgrade while an older one finishes its work.
+   */
+  withState(record: ConnectionRecord): ConnectionRecord {
+    const link = this.#link;
+    if (link && link.identity === hostIdentity(record) && 'upgradePending' in link.handshake) {
+      return { ...record, upgradePending: true };
+    }
+    return record;
   }
 
   /** Ends the link when the shell stops; harmless twice. */

@@ -21,8 +21,16 @@ export const HOST_HANDLERS: HandlerTable = {
 export function storeSettings(store: ConnectionStore): HostSettings {
   return {
     record: () => store.get(),
-    sshPassword: async () => (await store.secretFor('sshPassword'))?.value,
-    hostToken: async () => (await store.secretFor('hostToken'))?.value,
+    sshPassword: async (target) =>
+      (
+        await store.secretFor('sshPassword', {
+          sshUser: target.user,
+          sshHost: target.host,
+          sshPort: target.port,
+        })
+      )?.value,
+    hostToken: async (hostUrl) =>
+      (await store.secretFor('hostToken', { hostOrigin: new URL(hostUrl).origin }))?.value,
     trustHostKey: (target, fingerprint) =>
       store.trustHostKey({ sshUser: target.user, sshHost: target.host, sshPort: target.port }, fingerprint),
     forgetSsh: async () => {

@@ -208,15 +208,15 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
   forward(port: number): Promise<ClientChannel> {
     this.#assertOpen();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () =>
-          reject(new ShellError('The computer did not open the forwarded connection in time.', 'forward')),
-        FORWARD_TIMEOUT_MS,
-      );
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new ShellError('The computer did not open the forwarded connection in time.', 'forward'));
+      }, FORWARD_TIMEOUT_MS);
       this.#client.forwardOut('127.0.0.1', 0, '127.0.0.1', port, (error, channel) => {
         clearTimeout(timer);
-        if (error)
-          reject(Object.assign(new ShellError(`Port ${port} on the computer is closed.`, 'port_closed')));
+        if (late) channel?.close();
+        else if (error) reject(new ShellError(`Port ${port} on the computer is closed.`, 'port_closed'));
         else resolve(channel);
       });
     });

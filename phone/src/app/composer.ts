@@ -1,5 +1,6 @@
 import { currentProtocol, escapeHtml } from '../engine/index.ts';
 import { ATTR, FIELD, REGION } from './controls.ts';
+import { permissionPill, readOnlyComposer } from './desktop/chat-parts.ts';
 import type { ClickTable, FieldTable } from './handlers.ts';
 import { icon } from './icons.ts';
 import { runningHere } from './operation.ts';
@@ -23,7 +24,7 @@ function toolRow(): string {
   const chat = activeChat();
   const parts: string[] = [];
   if (chat?.mode === 'desktop') {
-    parts.push('<span class="pill active">desktop workspace</span>');
+    parts.push('<span class="pill active">desktop workspace</span>', permissionPill(chat));
   } else {
     const tools: readonly ToolName[] = currentProtocol(app.connection) === 'anthropic' ? ['web'] : TOOL_NAMES;
     for (const tool of tools) {
@@ -103,6 +104,11 @@ export function renderComposer(): void {
     return;
   }
   target.hidden = false;
+  const open = activeChat();
+  if (open?.mode === 'desktop' && open.readOnly) {
+    target.innerHTML = readOnlyComposer(open);
+    return;
+  }
   const parts = composerParts();
   const field = document.getElementById(FIELD.prompt) as HTMLTextAreaElement | null;
   if (field && target.contains(field)) {

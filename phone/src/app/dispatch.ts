@@ -4,6 +4,8 @@ import { CHAT_ACTIONS, CHAT_CLICKS } from './chat-view.ts';
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
 import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
+import { DESKTOP_ACTIONS, DESKTOP_CLICKS, DESKTOP_INPUTS } from './desktop/actions.ts';
+import { historySearchKey } from './desktop/history.ts';
 import { GUIDE_ACTIONS } from './guides/guides.ts';
 import {
   type ActionTable,
@@ -55,6 +57,7 @@ export const ACTION_HANDLERS: ActionTable = {
   ...HOST_ACTIONS,
   ...GUIDE_ACTIONS,
   ...HISTORY_ACTIONS,
+  ...DESKTOP_ACTIONS,
 };
 registerActions(ACTION_HANDLERS);
 
@@ -73,6 +76,7 @@ export const CLICK_HANDLERS: ClickTable = {
   ...CHAT_CLICKS,
   ...CHAT_SEARCH_CLICKS,
   ...MODEL_CLICKS,
+  ...DESKTOP_CLICKS,
   [ATTR.action]: runAction,
 };
 
@@ -81,6 +85,7 @@ export const INPUT_HANDLERS: FieldTable = {
   ...COMPOSER_FIELDS,
   ...CHAT_SEARCH_INPUTS,
   ...LIBRARY_INPUTS,
+  ...DESKTOP_INPUTS,
 };
 
 /** A field's value changed, by the field's id. */
@@ -131,6 +136,10 @@ export function onKeyDown(event: KeyboardEvent): void {
   ) {
     event.preventDefault();
     void guarded(send);
+    return;
+  }
+  if (historySearchKey(event)) {
+    event.preventDefault();
     return;
   }
   if (event.key === 'Tab' && trapSheetFocus(event.shiftKey)) event.preventDefault();

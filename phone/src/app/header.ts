@@ -1,3 +1,4 @@
+import { approvalShield } from './desktop/chat-parts.ts';
 import { icon } from './icons.ts';
 import { app } from './state.ts';
 
@@ -12,6 +13,7 @@ export function headerMarkup(): string {
   </div>
 </div>
 <div class="header-actions">
+  ${approvalShield()}
   <button type="button" class="icon-button" data-action="new" aria-label="New conversation">${icon('plus')}</button>
 </div>`;
 }

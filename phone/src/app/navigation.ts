@@ -1,4 +1,5 @@
 import type { Screen } from './controls.ts';
+import { desktopBadge } from './desktop/chat-parts.ts';
 import { icon } from './icons.ts';
 import { page } from './page.ts';
 
@@ -13,6 +14,6 @@ const ITEMS: readonly { screen: Screen; icon: string; label: string }[] = [
 export function navigationMarkup(): string {
   return ITEMS.map((item) => {
     const current = item.screen === page.screen;
-    return `<button type="button" class="nav-item${current ? ' active' : ''}" data-nav="${item.screen}"${current ? ' aria-current="page"' : ''}>${icon(item.icon)}<span class="nav-label">${item.label}</span></button>`;
+    return `<button type="button" class="nav-item${current ? ' active' : ''}" data-nav="${item.screen}"${current ? ' aria-current="page"' : ''}>${icon(item.icon)}<span class="nav-label">${item.label}</span>${item.screen === 'desktop' ? desktopBadge() : ''}</button>`;
   }).join('');
 }

@@ -23,6 +23,8 @@ import {
 import { copyReplyState, recoveryRefusal, settleBackgroundMessage } from './background.ts';
 import { focusPrompt, renderComposer } from './composer.ts';
 import { FIELD } from './controls.ts';
+import { desktopOperation } from './desktop/operation.ts';
+import { sendDesktop, stopDesktop } from './desktop/tasks.ts';
 import { type ActionTable, runNamedAction } from './handlers.ts';
 import { noteTextChange } from './message-view.ts';
 import { backgroundOperations, type PhoneOperation, partialSaveDue, phoneOperation } from './operation.ts';
@@ -52,7 +54,6 @@ export const OTHER_API_TEXT =
   'This conversation belongs to another API address. Start a new conversation or reconnect its original provider.';
 export const CANCELLED_BEFORE_SENDING_TEXT = 'Cancelled before sending.';
 export const ATTACHMENT_ONLY_TEXT = 'Please analyze the attached file.';
-export const DESKTOP_SEND_TEXT = 'Sending to your computer is not available in this version.';
 
 /** A system dialog's call: its dismissal becomes a `Dismissal`, which stays silent. */
 export async function dialogCall<A extends BridgeAction>(
@@ -129,7 +130,7 @@ export async function send(): Promise<void> {
   }
   if (!page.draft.trim() && page.attachments.length === 0) return;
   const open = activeChat();
-  if (open?.mode === 'desktop') throw new Error(DESKTOP_SEND_TEXT);
+  if (open?.mode === 'desktop') return sendDesktop(open);
   if (open && !open.sample && !belongsToConnection(open, app.connection)) {
     toast(OTHER_API_TEXT);
     return;
@@ -260,6 +261,7 @@ async function startReply(
 
 /** Stops the running reply: the native layer ends the job, and the reply keeps what came. */
 export async function stop(): Promise<void> {
+  if (desktopOperation()) return stopDesktop();
   const operation = phoneOperation();
   if (!operation) return;
   operation.stopping = true;

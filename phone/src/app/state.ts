@@ -4,6 +4,7 @@ import {
   type Artifact,
   type Attachment,
   type Chat,
+  cacheRemoteChats,
   currentApiIdentity,
   currentProtocol,
   errorText,
@@ -166,7 +167,7 @@ export function persist(required = false): Promise<void> {
   if (refusal) {
     write = Promise.reject(new Error(refusal));
   } else {
-    const snapshot = serializeState(app.state);
+    const snapshot = serializeState({ ...app.state, chats: cacheRemoteChats(app.state.chats) });
     const run = async () => {
       await call('storage.set', { data: snapshot });
     };

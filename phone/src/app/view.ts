@@ -12,6 +12,7 @@ import {
 import { renderComposer } from './composer.ts';
 import { discardSshReview, resumeHost } from './connection/host.ts';
 import { ATTR, FIELD, isScreen, REGION, type Screen } from './controls.ts';
+import { discardDesktopSheets } from './desktop/sheets.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
 import { headerMarkup } from './header.ts';
 import { renderHistoryNotice } from './history-notice.ts';
@@ -155,9 +156,22 @@ export function closeSheet(): void {
   overlay.hidden = true;
   overlay.replaceChildren();
   discardSshReview();
+  discardDesktopSheets();
   const opener = sheetOpener;
   sheetOpener = null;
-  if (wasOpen && opener?.isConnected) opener.focus();
+  if (wasOpen && opener) (opener.isConnected ? opener : redrawnControl(opener))?.focus();
+}
+
+/** The control that took the place of `control` when the page was redrawn behind a sheet. */
+function redrawnControl(control: HTMLElement): HTMLElement | null {
+  if (control.id) return document.getElementById(control.id);
+  for (const attribute of [ATTR.action, ATTR.nav]) {
+    const value = control.getAttribute(attribute);
+    if (value !== null) {
+      return document.querySelector<HTMLElement>(`#${REGION.main} [${attribute}="${CSS.escape(value)}"]`);
+    }
+  }
+  return null;
 }
 
 /** Keeps Tab and Shift-Tab inside the open sheet. Returns true when it moved the focus. */

@@ -1,5 +1,6 @@
 import { apiIdentity, belongsToConnection, escapeHtml, safeDate } from '../../engine/index.ts';
 import { findBarMarkup } from '../chat-search.ts';
+import { chatBottomParts, chatTopParts } from '../desktop/chat-parts.ts';
 import { icon } from '../icons.ts';
 import { messageMarkup } from '../message-view.ts';
 import { app, type ChatRecord } from '../state.ts';
@@ -52,7 +53,9 @@ export function chatViewMarkup(chat: ChatRecord): string {
   </div>
   </div>
   ${notes.join('')}
+  ${chatTopParts(chat)}
   <div class="messages" role="log" aria-label="Messages">${messages}</div>
+  ${chatBottomParts(chat)}
   ${empty}
 </section>`;
 }

@@ -1,5 +1,8 @@
 import { escapeHtml, hostAgentLabel, hostConfigured, hostLabel } from '../../engine/index.ts';
 import { host } from '../connection/host.ts';
+import { connectedDesktop } from '../desktop/desktop-view.ts';
+import { fileBrowserMarkup, fileBrowserOpen } from '../desktop/files.ts';
+import { renderRdpEntry } from '../desktop/remote.ts';
 import { icon } from '../icons.ts';
 import { app } from '../state.ts';
 
@@ -55,10 +58,13 @@ export function desktopConnectionPanel(): string {
 
 /** The computer connection, its tasks and remote access. */
 export function desktopScreen(): string {
+  if (fileBrowserOpen()) return fileBrowserMarkup();
+  const connected = host.status === 'connected';
   return `<section class="screen desktop-screen" aria-labelledby="desktop-title">
   <div class="screen-head">
     <h1 id="desktop-title" class="screen-title">Your desktop</h1>
+    <button type="button" class="icon-button" data-action="host-settings" aria-label="desktop connection settings">${icon('settings')}</button>
   </div>
-  ${desktopConnectionPanel()}
+  ${connected ? connectedDesktop() : `${renderRdpEntry()}${desktopConnectionPanel()}`}
 </section>`;
 }

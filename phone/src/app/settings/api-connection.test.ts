@@ -192,6 +192,22 @@ describe('the API connection sheet', () => {
   });
 });
 
+describe('leaving a sheet', () => {
+  it('gives the focus back to the control that opened it, even when the screen was redrawn meanwhile', async () => {
+    click(document.querySelector('[data-nav="settings"]'));
+    const opener = document.querySelector<HTMLElement>('[data-action="key-settings"]')!;
+    opener.focus();
+    click(opener);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.activeElement?.closest('#overlay')).not.toBeNull();
+    p.view.render();
+    expect(opener.isConnected).toBe(false);
+    click(document.querySelector('#overlay [data-action="close-sheet"]'));
+    expect(document.activeElement?.getAttribute('data-action')).toBe('key-settings');
+    expect(document.activeElement?.isConnected).toBe(true);
+  });
+});
+
 describe('choosing a model', () => {
   it.each(['-gpt', 'gpt 5', 'x'.repeat(151)])('refuses the model id %s', async (id) => {
     click(document.querySelector('[data-nav="settings"]'));

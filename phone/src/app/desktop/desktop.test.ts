@@ -1,0 +1,481 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/fake-bridge.ts';
+import { type Answer, click, companionAnswers, SAVED_SSH_IDENTITY, type } from '../test/native-fake.ts';
+import { settle } from '../test/page-dom.ts';
+import { native, sheetText, startPage, toastText } from '../test/page-flows.ts';
+
+vi.mock('../../bridge.ts', async (original) => ({
+  ...(await original<object>()),
+  isPreview: false,
+  call: (...args: unknown[]) => native.current(...args),
+}));
+
+type Page = Awaited<ReturnType<typeof startPage>>;
+let p: Page;
+
+const STATUS = {
+  connected: true,
+  agent: 'codex',
+  permissionModes: ['ask', 'allow-all'],
+  capabilities: {
+    history: true,
+    archivedHistory: true,
+    accountFiles: true,
+    addProjects: true,
+    releaseHistory: true,
+    resumeHistory: true,
+  },
+};
+
+const turn = (id: string, status: string, items: unknown[]) => ({ id, status, items });
+const userItem = (id: string, text: string) => ({
+  type: 'userMessage',
+  id,
+  content: [{ type: 'text', text }],
+});
+
+async function connected(extra: Record<string, Answer> = {}) {
+  p = await startPage(companionAnswers({ 'GET /api/status': () => STATUS, ...extra }));
+  (await import('./client.ts')).installDesktopClient();
+  const host = await import('../connection/host.ts');
+  expect(await host.connectHost()).toBe(true);
+  await settle(20);
+  p.fake.calls.length = 0;
+  return host;
+}
+
+function stream() {
+  const events = p.fake.streams.at(-1);
+  if (!events) throw new Error('no event stream');
+  return events;
+}
+
+function posted(path: string) {
+  return p.fake.calls
+    .filter((c) => c.action === 'host.request' && c.fields.path === path)
+    .map((c) => c.fields.body);
+}
+
+function control(selector: string): HTMLElement {
+  const found = document.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`no ${selector}`);
+  return found;
+}
+
+async function openProjectTask() {
+  p.page.screen = 'desktop';
+  p.view.render();
+  click(control('[data-project="project-1"]'));
+  await settle(20);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  p?.uninstall();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('a desktop task', () => {
+  it('is created in a project, sends a turn and follows it to the end from the event stream', async () => {
+    await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1', title: 'New task' } }),
+      'POST /api/turn/start': () => ({ turn: { id: 'turn-1' } }),
+      'POST /api/thread/read': () => ({
+        thread: {
+          id: 'th-1',
+          title: 'New task',
+          updatedAt: 5,
+          turns: [
+            turn('turn-1', 'completed', [
+              userItem('u', 'List files'),
+              { type: 'agentMessage', id: 'a', text: 'Two files.' },
+            ]),
+          ],
+        },
+      }),
+    });
+    await openProjectTask();
+    expect(posted('/api/thread/create')).toEqual([{ projectId: 'project-1', permissionMode: 'ask' }]);
+    const chat = p.state.activeChat();
+    expect(chat).toMatchObject({
+      mode: 'desktop',
+      hostKey: SAVED_SSH_IDENTITY,
+      hostThreadId: 'th-1',
+      projectName: 'site',
+    });
+    type('prompt', 'List files');
+    click(control('[data-action="send"]'));
+    await settle(20);
+    expect(posted('/api/turn/start')).toEqual([
+      { threadId: 'th-1', text: 'List files', permissionMode: 'ask' },
+    ]);
+    expect(chat?.title).toBe('List files');
+    const events = stream();
+    events.emit({ method: 'turn/started', params: { threadId: 'th-1', turn: { id: 'turn-1' } } });
+    events.emit({ method: 'item/started', params: { threadId: 'th-1', item: { type: 'commandExecution' } } });
+    events.emit({ method: 'item/agentMessage/delta', params: { threadId: 'th-1', delta: 'Two ' } });
+    events.emit({ method: 'item/agentMessage/delta', params: { threadId: 'th-1', delta: 'files.' } });
+    events.emit({
+      method: 'item/completed',
+      params: {
+        threadId: 'th-1',
+        item: { type: 'commandExecution', id: 'c', command: 'ls', status: 'completed' },
+      },
+    });
+    const reply = chat?.messages.at(-1);
+    expect(chat?.messages).toHaveLength(2);
+    expect(reply).toMatchObject({
+      text: 'Two files.',
+      status: 'running',
+      activity: ['Running a command on your computer…'],
+    });
+    expect(reply?.details?.[0]?.label).toBe('Command · completed');
+    expect(p.page.running).toMatchObject({ type: 'desktop', turnId: 'turn-1' });
+    events.emit({
+      method: 'turn/completed',
+      params: { threadId: 'th-1', turn: { id: 'turn-1', status: 'completed' } },
+    });
+    await settle(30);
+    expect(p.page.running).toBeNull();
+    expect(p.fake.actions()).toContain('POST /api/thread/read');
+    expect(p.fake.actions()).toContain('GET /api/approvals');
+    expect(chat?.messages.map((m) => m.text)).toEqual(['List files', 'Two files.']);
+    expect(chat?.title).toBe('List files');
+  });
+
+  it('a refresh that was in flight while a delta arrived is dropped; of two refreshes only the second applies', async () => {
+    const reads: ReturnType<typeof deferred>[] = [];
+    await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
+      'POST /api/thread/read': () => {
+        const read = deferred();
+        reads.push(read);
+        return read.promise;
+      },
+    });
+    await openProjectTask();
+    const tasks = await import('./tasks.ts');
+    const chat = p.state.activeChat()!;
+    const first = tasks.refreshRemoteChat(chat);
+    stream().emit({ method: 'turn/started', params: { threadId: 'th-1', turn: { id: 'x' } } });
+    stream().emit({ method: 'item/agentMessage/delta', params: { threadId: 'th-1', delta: 'live' } });
+    await settle(5);
+    reads[0]?.resolve({ thread: { turns: [turn('x', 'inProgress', [])] } });
+    await first;
+    expect(chat.messages.at(-1)?.text).toBe('live');
+    const older = tasks.refreshRemoteChat(chat);
+    const newer = tasks.refreshRemoteChat(chat);
+    await settle(5);
+    reads[2]?.resolve({ thread: { turns: [turn('y', 'completed', [userItem('u', 'second')])] } });
+    reads[1]?.resolve({ thread: { turns: [turn('z', 'completed', [userItem('u', 'first')])] } });
+    await Promise.all([older, newer]);
+    expect(chat.messages.map((m) => m.text)).toEqual(['second']);
+  });
+
+  it('Stop while the attachments upload sends nothing', async () => {
+    const upload = deferred();
+    await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
+      'POST /api/files/upload': () => upload.promise,
+    });
+    await openProjectTask();
+    p.page.attachments = [{ name: 'a.txt', mime: 'text/plain', size: 1, base64: 'YQ==' }];
+    type('prompt', 'Check this');
+    click(control('[data-action="send"]'));
+    await settle(10);
+    click(control('[data-action="stop"]'));
+    await settle(5);
+    expect(toastText()).toBe('Cancelling before the desktop task starts…');
+    upload.resolve({ path: '.korvel/uploads/a.txt' });
+    await settle(20);
+    expect(toastText()).toBe('Cancelled before starting the desktop task.');
+    expect(posted('/api/turn/start')).toEqual([]);
+    expect(p.page.running).toBeNull();
+  });
+
+  it('Stop pressed while the turn start is in flight interrupts the turn once its id is known', async () => {
+    const start = deferred();
+    await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
+      'POST /api/turn/start': () => start.promise,
+      'POST /api/turn/interrupt': () => ({}),
+    });
+    await openProjectTask();
+    type('prompt', 'Go');
+    click(control('[data-action="send"]'));
+    await settle(10);
+    click(control('[data-action="stop"]'));
+    await settle(5);
+    start.resolve({ turn: { id: 'turn-9' } });
+    await settle(20);
+    expect(posted('/api/turn/interrupt')).toEqual([{ threadId: 'th-1', turnId: 'turn-9' }]);
+  });
+
+  it('Allow all saved for this computer is sent with the next turn; a companion without it refuses before sending', async () => {
+    const host = await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
+      'POST /api/turn/start': () => ({ turn: { id: 't' } }),
+    });
+    await openProjectTask();
+    click(control('[data-action="ai-permissions"]'));
+    const select = document.getElementById('permission-mode') as HTMLSelectElement;
+    select.value = 'allow-all';
+    click(control('[data-action="save-ai-permissions"]'));
+    await settle(20);
+    expect(toastText()).toBe('Allow all saved for the next computer reply.');
+    expect(p.state.app.state.settings.hostPermissions).toEqual({ [SAVED_SSH_IDENTITY]: 'allow-all' });
+    type('prompt', 'Go');
+    click(control('[data-action="send"]'));
+    await settle(20);
+    expect(posted('/api/turn/start')[0]).toMatchObject({ permissionMode: 'allow-all' });
+    stream().emit({ method: 'turn/completed', params: { threadId: 'th-1', turn: { status: 'completed' } } });
+    await settle(10);
+    host.host.details = { ...STATUS, permissionModes: ['ask'] };
+    type('prompt', 'Again');
+    click(control('[data-action="send"]'));
+    await settle(20);
+    expect(toastText()).toContain('Allow all needs the new computer helper.');
+    expect(posted('/api/turn/start')).toHaveLength(1);
+  });
+});
+
+describe('approvals', () => {
+  const command = (id: number, threadId = 'th-1') => ({
+    requestId: id,
+    method: 'item/commandExecution/requestApproval',
+    params: { threadId, command: `rm -rf build-${id}`, cwd: '/home/ann/site' },
+  });
+
+  it('are reviewed one at a time, counted in the header and on the desktop tab, and answered as shown', async () => {
+    await connected({ 'POST /api/approval/respond': () => ({}) });
+    for (const id of [1, 2, 3]) stream().emit(command(id));
+    stream().emit(command(1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.querySelector('[aria-label="Review 3 desktop approvals"]')).not.toBeNull();
+    expect(document.querySelector('.nav-badge')?.textContent).toBe('3');
+    click(control('[data-action="approvals"]'));
+    expect(sheetText()).toContain('rm -rf build-1');
+    expect(sheetText()).toContain('2 more requests are waiting.');
+    click(control('[data-approval="allow"]'));
+    await settle(20);
+    expect(posted('/api/approval/respond')).toEqual([{ requestId: 1, result: { decision: 'accept' } }]);
+    expect(sheetText()).toContain('rm -rf build-2');
+    click(control('[data-approval="deny"]'));
+    await settle(20);
+    expect(posted('/api/approval/respond')[1]).toEqual({ requestId: 2, result: { decision: 'decline' } });
+    expect(sheetText()).toContain('Your decision applies to this request.');
+  });
+
+  it('a request resolved while on screen is refused with the stale text and nothing is sent', async () => {
+    await connected({ 'POST /api/approval/respond': () => ({}) });
+    stream().emit(command(7));
+    await vi.advanceTimersByTimeAsync(100);
+    click(control('[data-action="approvals"]'));
+    stream().emit({ method: 'serverRequest/resolved', params: { requestId: 7 } });
+    click(control('[data-approval="allow"]'));
+    await settle(10);
+    expect(toastText()).toBe(
+      'That request has changed or is no longer pending. Review the current request again.',
+    );
+    expect(posted('/api/approval/respond')).toEqual([]);
+  });
+
+  it('a file change shows its diff per file and the accept button names what it accepts', async () => {
+    await connected({ 'POST /api/approval/respond': () => ({}) });
+    stream().emit({
+      requestId: 'f1',
+      method: 'item/fileChange/requestApproval',
+      params: {
+        threadId: 'th-1',
+        changes: [
+          { path: 'a.ts', kind: { type: 'update' }, diff: '@@ -1 +1 @@\n-old\n+new\n' },
+          { path: 'b.ts', kind: { type: 'add' }, diff: 'fresh\n' },
+        ],
+      },
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    click(control('[data-action="approvals"]'));
+    expect(document.querySelectorAll('.diff-file[open]')).toHaveLength(2);
+    expect(document.querySelector('.diff-line.del')?.textContent).toContain('old');
+    expect(control('[data-approval="allow"]').textContent).toBe('Allow these changes to 2 files');
+  });
+
+  it('questions must all be answered to send; declining answers none', async () => {
+    await connected({ 'POST /api/approval/respond': () => ({}) });
+    const ask = {
+      requestId: 3,
+      method: 'item/tool/requestUserInput',
+      params: {
+        questions: [
+          { id: 'name', question: 'Name?' },
+          { id: 'secret', question: 'Token?', isSecret: true },
+        ],
+      },
+    };
+    stream().emit(ask);
+    await vi.advanceTimersByTimeAsync(100);
+    click(control('[data-action="approvals"]'));
+    expect((document.getElementById('approval-answer-1') as HTMLInputElement).type).toBe('password');
+    (document.getElementById('approval-answer-0') as HTMLInputElement).value = 'Ann';
+    click(control('[data-approval="allow"]'));
+    await settle(10);
+    expect(toastText()).toBe('Answer each question before sending.');
+    expect(posted('/api/approval/respond')).toEqual([]);
+    click(control('[data-approval="deny"]'));
+    await settle(10);
+    expect(posted('/api/approval/respond')).toEqual([
+      { requestId: 3, result: { answers: { name: { answers: [] }, secret: { answers: [] } } } },
+    ]);
+  });
+});
+
+describe('task history and hand-over', () => {
+  it('pages with the applied search, not the text typed since; Archived loads its first page', async () => {
+    await connected({
+      'GET /api/threads?archived=false&limit=50&search=site': () => ({
+        threads: [{ id: 'a', title: 'Site A' }],
+        nextCursor: 'n1',
+      }),
+      'GET /api/threads?archived=false&limit=50&search=site&cursor=n1': () => ({
+        threads: [{ id: 'a', title: 'Site A2' }, { id: 'b' }],
+      }),
+      'GET /api/threads?archived=true&limit=50': () => ({ threads: [{ id: 'z', title: 'Old' }] }),
+    });
+    p.page.screen = 'desktop';
+    p.view.render();
+    type('linux-history-search', 'site');
+    click(control('[data-action="search-history"]'));
+    await settle(20);
+    type('linux-history-search', 'other');
+    click(control('[data-action="more-history"]'));
+    await settle(20);
+    const host = await import('../connection/host.ts');
+    expect(host.host.threads).toEqual([{ id: 'a', title: 'Site A2' }, { id: 'b' }]);
+    type('linux-history-search', '');
+    click(control('[data-history-archive="true"]'));
+    await settle(20);
+    expect(host.host.threads).toEqual([{ id: 'z', title: 'Old' }]);
+    expect(document.querySelector('[data-history-archive="true"]')?.getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+  });
+
+  it('Continue on PC is refused while a reply runs, and afterwards the chat is read-only until continued', async () => {
+    await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
+      'POST /api/thread/release': () => ({}),
+      'POST /api/thread/resume': () => ({
+        thread: { id: 'th-1', projectId: 'project-1', projectPath: '/home/ann/site', projectName: 'site' },
+      }),
+      'POST /api/thread/read': () => ({ thread: { turns: [] } }),
+    });
+    await openProjectTask();
+    stream().emit({ method: 'turn/started', params: { threadId: 'th-1', turn: { id: 'r' } } });
+    await settle(5);
+    p.view.render();
+    click(control('[data-action="handoff-chat"]'));
+    await settle(10);
+    expect(toastText()).toBe('Finish or stop this reply before continuing on the PC.');
+    stream().emit({ method: 'turn/completed', params: { threadId: 'th-1', turn: { status: 'completed' } } });
+    await settle(20);
+    const chat = p.state.activeChat()!;
+    chat.messages = [];
+    p.view.render();
+    click(control('[data-action="handoff-chat"]'));
+    await settle(30);
+    expect(posted('/api/thread/release')).toEqual([{ threadId: 'th-1' }]);
+    expect(sheetText()).toContain('The phone has released this conversation.');
+    expect(chat.readOnly).toBe(true);
+    p.view.closeSheet();
+    p.view.render();
+    chat.archived = true;
+    p.view.render();
+    expect(control('[data-action="resume-chat"]').textContent).toBe('Restore & continue this conversation');
+    click(control('[data-action="resume-chat"]'));
+    await settle(40);
+    expect(posted('/api/thread/resume')).toEqual([
+      { threadId: 'th-1', permissionMode: 'ask', restoreArchived: true },
+    ]);
+    expect(chat).toMatchObject({ readOnly: false, archived: false });
+    expect(toastText()).toBe('Ready to reply in this conversation.');
+  });
+});
+
+describe('files', () => {
+  it('previews an image once and saves it from the same bytes; a second tap starts no second download', async () => {
+    const save = deferred();
+    await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
+      'GET /api/files?path=.&hidden=false&threadId=th-1': () => ({
+        path: '.',
+        entries: [
+          { name: 'src', path: 'src', type: 'directory' },
+          { name: 'logo.png', path: 'logo.png', type: 'file', size: 2048 },
+        ],
+      }),
+      'host.download': () => ({ base64: 'iVBORw0KGgo=', size: 8 }),
+      'file.save': () => save.promise,
+    });
+    await openProjectTask();
+    click(control('[data-action="project-files"]'));
+    await settle(20);
+    expect(document.querySelector('.file-browser')?.textContent).toContain('2 KB');
+    click(control('[data-file-path="logo.png"]'));
+    await settle(20);
+    expect(document.querySelector('.preview-image')).not.toBeNull();
+    click(control('[data-download-host="logo.png"]'));
+    await settle(5);
+    click(control('[data-download-host="logo.png"]'));
+    await settle(5);
+    save.resolve({});
+    await settle(20);
+    expect(p.fake.actions().filter((a) => a === 'host.download')).toHaveLength(1);
+    expect(p.fake.actions().filter((a) => a === 'file.save')).toHaveLength(1);
+    expect(p.fake.calls.find((c) => c.action === 'file.save')?.fields).toMatchObject({
+      name: 'logo.png',
+      mime: 'image/png',
+    });
+    expect(toastText()).toBe('File saved to your phone.');
+  });
+});
+
+describe('the offline copy', () => {
+  it('a saved desktop chat is bounded when saved and says it is offline while disconnected', async () => {
+    p = await startPage(companionAnswers());
+    (await import('./client.ts')).installDesktopClient();
+    const details = Array.from({ length: 20 }, (_, i) => ({ id: `d${i}`, label: 'L', text: 'x' }));
+    p.state.app.state.chats.push({
+      id: 'c1',
+      mode: 'desktop',
+      hostKey: SAVED_SSH_IDENTITY,
+      hostThreadId: 'th-1',
+      title: 'Saved',
+      createdAt: 1,
+      updatedAt: 1,
+      messages: [{ role: 'assistant', text: 'done', status: 'completed', details }],
+      historyNextCursor: 'k',
+    });
+    p.state.app.state.activeId = 'c1';
+    await p.state.persist(true);
+    const saved = p.fake.calls.filter((c) => c.action === 'storage.set').at(-1)?.fields.data as {
+      chats: {
+        messages: { details: unknown[] }[];
+        cachedHistoryTruncated: boolean;
+        historyNextCursor?: string;
+      }[];
+    };
+    expect(saved.chats[0]?.messages[0]?.details).toHaveLength(12);
+    expect(saved.chats[0]?.cachedHistoryTruncated).toBe(true);
+    expect(saved.chats[0]?.historyNextCursor).toBeUndefined();
+    p.state.app.state.chats[0]!.cachedHistoryTruncated = true;
+    p.view.render();
+    expect(document.body.textContent).toContain('Showing a limited saved copy.');
+    expect(document.body.textContent).toContain('Offline copy');
+    expect(document.querySelector('[data-action="older-turns"]')).toBeNull();
+  });
+});
