@@ -62,6 +62,7 @@ describe('claudeSdkAddress', () => {
     ["https://mirror.example/s3cret'/", 'npm', 'cannot pass safely'],
     ['s3cret', 'npm', 'is not a web address'],
     ['s3cret', 'option', '--npm-registry needs an http or https address'],
+    ['https://ann:s3cret@mirror.example/', 'option', 'Give --npm-registry another address.'],
   ] as const)('refuses %j from %s without showing it', (registry, source, text) => {
     const error = (() => {
       try {

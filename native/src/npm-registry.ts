@@ -31,19 +31,20 @@ export const runNpm: NpmRunner = (args, timeoutMs) =>
 function problemText(problem: ArchiveAddressProblem, registry: string, source: RegistrySource): string {
   const host = addressHost(registry);
   const where = source === 'option' ? 'The --npm-registry address' : `npm’s registry address (${host})`;
+  const fix = source === 'option' ? 'Give --npm-registry another address.' : HOW_TO_SET;
   switch (problem) {
     case 'invalid':
       return source === 'option'
         ? '--npm-registry needs an http or https address, such as https://registry.example/.'
         : `npm’s registry setting on this computer is not a web address. ${HOW_TO_SET}`;
     case 'insecure':
-      return `${where} uses plain HTTP. Korvel downloads the Claude SDK only over HTTPS (plain HTTP only from the computer itself). ${HOW_TO_SET}`;
+      return `${where} uses plain HTTP. Korvel has the Claude SDK downloaded only over HTTPS, or over HTTP from the computer’s own loopback (such as http://127.0.0.1:4873/). ${fix}`;
     case 'credentials':
-      return `${where} holds a user name or password, which Korvel does not send to your computer. Use an address without them.`;
+      return `${where} holds a user name or password, which Korvel does not send to your computer. ${fix}`;
     case 'query':
-      return `${where} has a query or fragment; a registry address has neither.`;
+      return `${where} has a query or fragment; a registry address has neither. ${fix}`;
     case 'characters':
-      return `${where} has characters Korvel cannot pass safely to your computer. Use a plain https address.`;
+      return `${where} has characters Korvel cannot pass safely to your computer. ${fix}`;
   }
 }
 
