@@ -71,7 +71,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function connect(page: Page): Promise<void> {
   await page.click('[data-nav="desktop"]');
   await page.click('[data-action="connect-host"]');
-  await page.waitForSelector('.connection-row.connected');
+  await page.waitForSelector('.connection-status.connected');
 }
 
 describe.each(SIZES)('the desktop screen at $width×$height', (size) => {

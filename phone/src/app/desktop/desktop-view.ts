@@ -1,4 +1,4 @@
-import { escapeHtml, hostAgentLabel, hostLabel, isRecord, safeDate } from '../../engine/index.ts';
+import { escapeHtml, hostAgentLabel, isRecord, safeDate } from '../../engine/index.ts';
 import { host } from '../connection/host.ts';
 import { ATTR, FIELD } from '../controls.ts';
 import { icon } from '../icons.ts';
@@ -90,7 +90,7 @@ function filesSection(): string {
 </section>`;
 }
 
-/** The desktop screen while connected. */
+/** The desktop screen's sections while connected, below the connection panel. */
 export function connectedDesktop(): string {
   const notes: string[] = [];
   if (host.details?.requiresAuth === true) {
@@ -111,14 +111,8 @@ export function connectedDesktop(): string {
       : desktop.section === 'files'
         ? filesSection()
         : renderHostTasks();
-  return `<section class="connection-row connected" aria-label="Desktop connection">
-  <span class="status-dot" aria-hidden="true"></span>
-  <div class="card-text"><p class="card-title">${escapeHtml(agent())} connected</p><p class="card-line">${escapeHtml(hostLabel(app.connection))}</p></div>
-  <button type="button" class="icon-button" data-action="refresh-host" aria-label="Refresh desktop">${icon('refresh')}</button>
-</section>
-${notes.join('')}
+  return `${notes.join('')}
 ${approvalBanner()}
 <div class="section-tabs" role="tablist" aria-label="Desktop tools">${tabs}</div>
-${body}
-<button type="button" class="button wide quiet" data-action="disconnect-host">Disconnect this phone</button>`;
+${body}`;
 }
