@@ -367,12 +367,12 @@ export function onHostEvent(event: unknown): void {
   const method = event.method;
   if (event.requestId !== undefined && event.requestId !== null) {
     addApprovalEvent(event);
-    scheduleRender();
+    render();
     return;
   }
   if (isResolutionMethod(method)) {
     resolveApprovalEvent(event);
-    scheduleRender();
+    render();
     return;
   }
   const params = isRecord(event.params) ? event.params : {};
