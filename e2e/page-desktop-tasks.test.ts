@@ -89,17 +89,27 @@ function command(cmd: string) {
   };
 }
 
+/** Sends a message once the composer is free; waits until its user message is drawn. */
 async function send(app: Frame, text: string): Promise<void> {
+  await app.waitForSelector('[data-action="send"]:not([disabled])', { timeout: TURN_MS });
+  const before = await app.locator('.message.user').count();
   await app.fill('#prompt', text);
   await app.click('[data-action="send"]');
+  await expect.poll(() => app.locator('.message.user').count(), { timeout: TURN_MS }).toBeGreaterThan(before);
 }
 
 /** The text of the newest assistant message once its turn has ended. */
 async function finishedReply(app: Frame): Promise<string> {
-  await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
   await expect
-    .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
-    .not.toContain('Working on it');
+    .poll(
+      async () =>
+        (await app.locator('.progress-line.running').count()) +
+        (await app.locator('[data-action="stop"]').count()),
+      {
+        timeout: TURN_MS,
+      },
+    )
+    .toBe(0);
   return (await app.locator('.message.assistant .message-text').last().textContent()) ?? '';
 }
 
@@ -196,6 +206,83 @@ describe('desktop tasks from the page', () => {
     models.push({ type: 'text', text: 'Back on the phone.' });
     await send(app, 'Still there?');
     expect(await finishedReply(app)).toContain('Back on the phone.');
+
+    // Stop: the held turn is interrupted on the computer.
+    models.push({ type: 'hold', answer: { type: 'text', text: 'Too late.' } });
+    await send(app, 'Take your time');
+    const held = await models.held();
+    await app.click('[data-action="stop"]');
+    await expect.poll(() => app.textContent('#toast')).toBe('Stop requested on your computer.');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
+      .toContain('Stopped on your computer.');
+    held.release();
+
+    // A turn that fails says so.
+    models.push({ type: 'failed', message: 'The model could not answer.' });
+    await send(app, 'Fail please');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant').last().locator('.error-note').count(), {
+        timeout: TURN_MS,
+      })
+      .toBeGreaterThan(0);
+
+    // An approval still pending when the page reloads is shown again and can be answered.
+    models.push(command('touch later.txt'), { type: 'text', text: 'Made it later.' });
+    await send(app, 'Make later.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await page.reload();
+    let again = await appFrame(page);
+    await again.waitForSelector('.shield-button', { timeout: CONNECT_MS });
+    await again.click('.shield-button');
+    expect(await again.textContent('.sheet')).toContain('touch later.txt');
+    await again.click('[data-approval="allow"]');
+    await expect.poll(() => existsSync(join(workspace, 'later.txt')), { timeout: TURN_MS }).toBe(true);
+    again = await appFrame(page);
+
+    // Allow all, saved for this computer, lets the next turn run its command without asking.
+    await again.waitForSelector('.pill[data-action="ai-permissions"]', { timeout: TURN_MS });
+    await again.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await again.click('.pill[data-action="ai-permissions"]');
+    await again.selectOption('#permission-mode', 'allow-all');
+    await again.click('[data-action="save-ai-permissions"]');
+    await expect.poll(() => again.textContent('#toast')).toBe('Allow all saved for the next computer reply.');
+    // Outside the project, where the sandbox of Ask for approval would not let a plain command write.
+    const outside = join(account.home, 'outside-free.txt');
+    models.push(
+      {
+        type: 'function_call',
+        name: 'exec_command',
+        arguments: { cmd: `touch ${outside}`, workdir: workspace, login: false },
+      },
+      { type: 'text', text: 'Made it freely.' },
+    );
+    await send(again, 'Make free.txt');
+    expect(await finishedReply(again)).toContain('Made it freely.');
+    expect(existsSync(outside)).toBe(true);
+
+    // A separate copy opens as a new task with the saved history.
+    await again.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => again.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await again.click('#overlay [data-action="close-sheet"]');
+    await again.click('[data-action="fork-chat"]');
+    await expect
+      .poll(() => again.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Opened a new task with the saved history.');
+    await expect.poll(() => again.locator('.message.user').count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await shot(page, 'real-06-fork');
+
+    // Disconnected, the chat reads from its saved copy and says it is offline.
+    await again.click('[data-nav="desktop"]');
+    await again.click('[data-action="disconnect-host"]');
+    await again.click('[data-nav="home"]');
+    await again.waitForSelector('.offline-note');
+    expect(await again.locator('.message.user').count()).toBeGreaterThan(3);
+    await shot(page, 'real-07-offline');
     expect(problems).toEqual([]);
   }, 400_000);
 });
