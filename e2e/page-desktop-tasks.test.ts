@@ -145,7 +145,7 @@ describe('desktop tasks from the page', () => {
 
     // A first turn streams in and finishes.
     models.push({ type: 'text', text: 'Hello from the model.' });
-    await app.click('[aria-label="Start a task in site"]');
+    await app.click('.list-row[data-project]:has-text("/site")');
     await app.waitForSelector('.chat-view');
     await send(app, 'Say hello');
     expect(await finishedReply(app)).toContain('Hello from the model.');
