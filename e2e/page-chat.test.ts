@@ -94,6 +94,26 @@ function shown(page: Page, selector: string): Promise<string | null> {
 /** A saved state with a model chosen and nothing else. */
 const READY = { version: 1, chats: [], activeId: null, settings: { model: 'gpt-test' } };
 
+/** A saved conversation of 20 long messages, open; the messages at `ridges` mention the ridge line. */
+function longChat(title: string, ridges: readonly number[]) {
+  const filler = 'The path climbs through pine and heather before it levels out. '.repeat(6);
+  const messages = Array.from({ length: 20 }, (_, index) => ({
+    role: index % 2 === 0 ? 'user' : 'assistant',
+    ...(index % 2 === 1 ? { status: 'completed' } : {}),
+    text: `${ridges.includes(index) ? 'Follow the ridge line north. ' : ''}${filler}`,
+  }));
+  const chat = {
+    id: 'long',
+    mode: 'phone',
+    title,
+    createdAt: 1,
+    updatedAt: 1,
+    apiBaseUrl: 'https://api.openai.com/v1',
+    messages,
+  };
+  return { ...READY, activeId: 'long', chats: [chat] };
+}
+
 describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
   let context: BrowserContext | undefined;
 
@@ -237,6 +257,46 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
       .toBe('3');
     await page.click('[data-action="next-match"]');
     await expect.poll(() => page.locator('.find-count').textContent()).toBe('1 of 3 matches');
+    expect(await seriousViolations(page)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('keeps the end of the conversation in view while the composer grows', async () => {
+    const opened = await open(viewport, { events: [] }, longChat('Long talk', []));
+    const { page } = opened;
+    await page.waitForSelector('.message.assistant');
+    const overlap = () =>
+      page.evaluate(() => {
+        const messages = document.querySelectorAll('.message');
+        const last = messages[messages.length - 1]!.getBoundingClientRect();
+        const composer = document.querySelector('.composer')!.getBoundingClientRect();
+        return Math.round(last.bottom - composer.top);
+      });
+    await expect.poll(overlap).toBeLessThanOrEqual(0);
+    await page.fill('#prompt', 'one\ntwo\nthree\nfour\nfive\nsix\nseven');
+    await expect.poll(() => page.evaluate(() => document.getElementById('prompt')!.offsetHeight)).toBe(160);
+    await expect.poll(overlap).toBeLessThanOrEqual(0);
+    await opened.context.close();
+  });
+
+  it('opens a library hit at its match, with the find bar and the message in view', async () => {
+    const opened = await open(viewport, { events: [] }, longChat('Ridge walk', [7, 15]));
+    const { page } = opened;
+    await page.click('[data-nav="library"]');
+    await page.fill('#history-search', 'RIDGE LINE');
+    await page.click('.search-hit .chat-row-main');
+    await expect.poll(() => page.locator('.find-count').textContent()).toBe('1 of 2 matches');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-message-index')))
+      .toBe('7');
+    const place = await page.evaluate(() => {
+      const message = document.querySelector('[data-message-index="7"]')!.getBoundingClientRect();
+      const top = document.querySelector('.chat-top')!.getBoundingClientRect();
+      return { below: message.top >= top.bottom - 1, onScreen: message.top < window.innerHeight };
+    });
+    expect(place).toEqual({ below: true, onScreen: true });
+    await page.click('[data-action="next-match"]');
+    await expect.poll(() => page.locator('.find-count').textContent()).toBe('2 of 2 matches');
     expect(await seriousViolations(page)).toEqual([]);
     await opened.context.close();
   });

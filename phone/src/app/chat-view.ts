@@ -1,5 +1,5 @@
 import { call } from '../bridge.ts';
-import { chatScrollPlan, isNearBottom, isRecord } from '../engine/index.ts';
+import { chatScrollPlan, composerGrowthScroll, isNearBottom, isRecord } from '../engine/index.ts';
 import { showChatMatch } from './chat-search.ts';
 import { ATTR, REGION } from './controls.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
@@ -197,7 +197,22 @@ export function watchChatControls(): () => void {
   window.addEventListener('scroll', update, { passive: true });
   window.addEventListener('resize', update);
   const composer = document.getElementById(REGION.composer);
-  const observer = typeof ResizeObserver === 'function' && composer ? new ResizeObserver(update) : null;
+  let composerHeight = composer?.offsetHeight ?? 0;
+  const onComposerResize = () => {
+    const current = composer?.offsetHeight ?? 0;
+    const scroll = composerGrowthScroll({
+      previous: composerHeight,
+      current,
+      viewport: window.innerHeight,
+      top: window.scrollY,
+      height: documentHeight(),
+    });
+    composerHeight = current;
+    if (scroll > 0 && page.screen === 'home' && activeChat()) window.scrollBy(0, scroll);
+    update();
+  };
+  const observer =
+    typeof ResizeObserver === 'function' && composer ? new ResizeObserver(onComposerResize) : null;
   if (observer && composer) observer.observe(composer);
   return () => {
     observer?.disconnect();

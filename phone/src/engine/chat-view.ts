@@ -32,6 +32,25 @@ export function isNearBottom(viewport: number, top: number, height: number): boo
   return viewport + top >= height - NEAR_BOTTOM_PX;
 }
 
+/** A change of the composer's height, with the view as it stands after the change. */
+export interface ComposerGrowth {
+  previous: number;
+  current: number;
+  viewport: number;
+  top: number;
+  height: number;
+}
+
+/**
+ * How far to scroll down when the composer changes height: a reader who was at the end of the
+ * conversation keeps seeing it as the composer grows over it; anyone reading further up stays put.
+ */
+export function composerGrowthScroll(input: ComposerGrowth): number {
+  const growth = input.current - input.previous;
+  if (growth <= 0) return 0;
+  return isNearBottom(input.viewport, input.top, input.height - growth) ? growth : 0;
+}
+
 const EXPORT_NAME_CHARS = 70;
 
 /** The Markdown text of a conversation. */
