@@ -8,6 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INTERRUPTED_TEXT } from '../native/src/background/jobs.ts';
+import { speechErrorText } from '../native/web/frame/speech-input.ts';
 import { launchBrowser } from './browser.ts';
 import { bridgeCall } from './support/bridge-calls.ts';
 import { type Provider, startProvider, textStream } from './support/provider.ts';
@@ -111,6 +112,37 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     const jobs = (await bridgeCall(app, 'background.list')).result?.result as { jobs: unknown[] };
     expect(jobs.jobs).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('attaches a chosen file, stays silent when the chooser is dismissed, and shows a refused microphone', async () => {
+    const { page, app } = await openChat();
+    const toastText = () =>
+      app.evaluate(() => {
+        const toast = document.getElementById('toast');
+        return toast && !toast.hidden ? toast.textContent : null;
+      });
+    const chosen = page.waitForEvent('filechooser');
+    await app.click('[data-action="attach"]');
+    await (await chosen).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('abc') });
+    await app.waitForSelector('[aria-label="Remove notes.txt"]');
+
+    const dismissed = page.waitForEvent('filechooser');
+    await app.click('[data-action="attach"]');
+    await dismissed;
+    // What the browser fires when the person closes its file chooser without choosing.
+    await page.evaluate(() =>
+      document.querySelector('input[type="file"]')?.dispatchEvent(new Event('cancel')),
+    );
+    // The frame has answered the dismissal (its chooser is gone), and the page said nothing.
+    await expect.poll(() => page.locator('input[type="file"]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await toastText()).toBeNull();
+    expect(await app.locator('.attachment-chip').count()).toBe(1);
+
+    await app.fill('#prompt', 'Kept');
+    await app.click('[data-action="dictate"]');
+    await expect.poll(toastText, { timeout: 5000 }).toBe(speechErrorText('not-allowed').message);
+    expect(await app.inputValue('#prompt')).toBe('Kept');
   });
 
   it('stops a streaming reply and keeps its text with the stopped note', async () => {
