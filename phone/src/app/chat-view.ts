@@ -2,6 +2,7 @@ import { call } from '../bridge.ts';
 import { chatScrollPlan, composerGrowthScroll, isNearBottom, isRecord } from '../engine/index.ts';
 import { showChatMatch } from './chat-search.ts';
 import { ATTR, REGION } from './controls.ts';
+import { chatIsConnected, refreshRemoteChat } from './desktop/tasks.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
 import { library } from './library/library.ts';
 import { patchMessage } from './message-view.ts';
@@ -225,10 +226,16 @@ export const CHAT_ACTIONS: ActionTable = {
   'jump-latest': jumpLatest,
 };
 
+/** A conversation chosen from a list (the library, the recent list): a desktop task is read afresh from its computer. */
+async function openListedChat(chatId: string, control: HTMLElement): Promise<void> {
+  const query = control.hasAttribute(ATTR.libraryMatch)
+    ? (control.getAttribute(ATTR.libraryMatch) ?? '')
+    : undefined;
+  openChat(chatId, query);
+  const chat = activeChat();
+  if (chat?.id === chatId && chat.mode === 'desktop' && chatIsConnected(chat)) await refreshRemoteChat(chat);
+}
+
 export const CHAT_CLICKS: ClickTable = {
-  [ATTR.openChat]: (value, control) =>
-    openChat(
-      value,
-      control.hasAttribute(ATTR.libraryMatch) ? (control.getAttribute(ATTR.libraryMatch) ?? '') : undefined,
-    ),
+  [ATTR.openChat]: openListedChat,
 };
