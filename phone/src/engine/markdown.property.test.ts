@@ -15,7 +15,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   h5: [],
   h6: [],
   hr: [],
-  pre: [],
+  pre: ['tabindex'],
   code: ['class'],
   div: ['class'],
   table: [],
