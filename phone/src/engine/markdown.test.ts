@@ -27,7 +27,11 @@ describe('renderMarkdown blocks', () => {
       '<pre tabindex="0"><code class="language-ts">const a = 1 &lt; 2;</code></pre>',
     ],
     ['a tilde fence, indented', '   ~~~\n*x*\n~~~', '<pre tabindex="0"><code>*x*</code></pre>'],
-    ['an unclosed fence running to the end', '```\na\n\n# b', '<pre tabindex="0"><code>a\n\n# b</code></pre>'],
+    [
+      'an unclosed fence running to the end',
+      '```\na\n\n# b',
+      '<pre tabindex="0"><code>a\n\n# b</code></pre>',
+    ],
     [
       'four backticks not closed by three',
       '````\n```\nx\n````\nafter',
@@ -35,7 +39,11 @@ describe('renderMarkdown blocks', () => {
     ],
     ['a fence of another kind not closing', '```\n~~~\n```', '<pre tabindex="0"><code>~~~</code></pre>'],
     ['a language word with odd characters', '```c++ extra\nx\n```', '<pre tabindex="0"><code>x</code></pre>'],
-    ['a language word over 40 characters', `\`\`\`${'a'.repeat(41)}\nx\n\`\`\``, '<pre tabindex="0"><code>x</code></pre>'],
+    [
+      'a language word over 40 characters',
+      `\`\`\`${'a'.repeat(41)}\nx\n\`\`\``,
+      '<pre tabindex="0"><code>x</code></pre>',
+    ],
     ['four spaces before a fence', '    ```\nx', '<p>    ```<br>x</p>'],
     ['headings by their count', '# One\n###### Six', '<h1>One</h1>\n<h6>Six</h6>'],
     ['a closing run of "#" dropped', '## Title ##  ', '<h2>Title</h2>'],
