@@ -231,7 +231,7 @@ describe.each(VIEWPORTS)('the chat screens at $width x $height, as a person sees
     await page.evaluate(() => window.scrollTo(0, 0));
     await shot(page, 'long-reply-top');
     expect(await overflow(page)).toBeLessThanOrEqual(0);
-    await page.locator('.artifact').first().scrollIntoViewIfNeeded();
+    await page.locator('.artifact').last().scrollIntoViewIfNeeded();
     await shot(page, 'long-reply-files');
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await shot(page, 'stopped-and-failed');
