@@ -126,6 +126,7 @@ const LONG_REPLY = [
   '1. Check the tide table before you set off.\n2. Carry water; there is no café until Land’s End.\n3. Tell someone your route.',
   '| Stage | Distance | Time |\n| --- | --- | --- |\n| Porthcurno to Porthgwarra | 3.2 km | 1 h |\n| Porthgwarra to Land’s End | 4.8 km | 1 h 40 min |\n| Land’s End to Sennen Cove | 2.1 km | 40 min |',
   '```js\nconst stages = [3.2, 4.8, 2.1];\nconst total = stages.reduce((sum, km) => sum + km, 0); // kilometres walked over the whole day, all three stages together\n```',
+  '| Stage | Start | Finish | Distance | Ascent | Terrain | Refreshments |\n| --- | --- | --- | --- | --- | --- | --- |\n| One | Porthcurno beach car park | Porthgwarra cove slipway | 3.2 km | 180 m | Cliff path, steps | None on the way |',
   '> The light on the water at Nanjizal is worth the detour.',
   'See the [South West Coast Path](https://www.southwestcoastpath.org.uk) for closures.',
 ].join('\n\n');

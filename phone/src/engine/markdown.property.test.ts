@@ -17,7 +17,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   hr: [],
   pre: ['tabindex'],
   code: ['class'],
-  div: ['class'],
+  div: ['class', 'tabindex'],
   table: [],
   thead: [],
   tbody: [],

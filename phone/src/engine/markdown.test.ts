@@ -120,7 +120,7 @@ describe('renderMarkdown blocks', () => {
     ],
   ])('renders %s', (_name, source, body) => {
     const html = render(source);
-    expect(html.startsWith(`<div class="table-wrap"><table>${body}</table></div>`)).toBe(true);
+    expect(html.startsWith(`<div class="table-wrap" tabindex="0"><table>${body}</table></div>`)).toBe(true);
   });
 
   it('keeps the text after a table as its own block', () => {
@@ -152,7 +152,7 @@ describe('renderMarkdown blocks', () => {
     ],
   ])('pads table rows out of one budget per message: %s', (_name, tables, rows, paragraphs) => {
     const html = render(tables.join('\n\n'));
-    const rendered = html.split('\n').filter((block) => block.startsWith('<div class="table-wrap">'));
+    const rendered = html.split('\n').filter((block) => block.startsWith('<div class="table-wrap"'));
     expect(rendered.map((block) => count(block, '<tr>') - 1)).toEqual(rows);
     expect(count(html, '<p>')).toBe(paragraphs);
     // Rows past the budget stay readable as text.

@@ -267,7 +267,7 @@ function renderTable(
     i++;
   }
   out.push(
-    `<div class="table-wrap"><table><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`,
+    `<div class="table-wrap" tabindex="0"><table><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`,
   );
   return i;
 }
