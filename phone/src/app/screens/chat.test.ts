@@ -64,7 +64,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the chat head and notes', () => {
-  it.each<[string, Record<string, unknown>, string, ReturnType<typeof head>]>([
+  it.each<[string, Record<string, unknown>, string, Partial<ReturnType<typeof head>>]>([
     [
       'the conversation’s own model',
       { model: 'gpt-old' },
