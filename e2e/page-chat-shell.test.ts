@@ -145,6 +145,31 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     expect(await app.inputValue('#prompt')).toBe('Kept');
   });
 
+  it.each([
+    [
+      'a refused request',
+      { type: 'responses', name: 'rate-limited' },
+      'Your API account is sending requests too quickly. Wait a moment and try again.',
+    ],
+    [
+      'a stream that ends failed',
+      { type: 'responses', name: 'failed-with-error' },
+      'OpenAI could not finish this request. Please try again.',
+    ],
+  ] as const)('shows %s under the reply, sending no retry', async (_name, step, text) => {
+    const { page, app } = await openChat();
+    provider.push(step);
+    const before = streamRequests();
+    await send(app, 'Why are there tides?');
+    await expect.poll(() => shown(app, '.error-note'), { timeout: 10_000 }).toBe(text);
+    await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
+    expect(await shown(app, '.incomplete-note')).toBeNull();
+    expect(streamRequests()).toBe(before + 1);
+    const jobs = (await bridgeCall(app, 'background.list')).result?.result as { jobs: unknown[] };
+    expect(jobs.jobs).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
   it('stops a streaming reply and keeps its text with the stopped note', async () => {
     const { app } = await openChat();
     provider.push({ type: 'stream', events: textStream(400), intervalMs: 20 });
