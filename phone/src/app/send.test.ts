@@ -323,6 +323,8 @@ describe('sending', () => {
     expect(reply()).toMatchObject({ status: 'error', error: 'The disk is full.' });
     expect(reply().backgroundJob?.settled).toBe(false);
     expect(bridge.actions()).not.toContain('background.ack');
+    // No job was started, so nothing claims the reply waits in a background journal.
+    expect(toastText()).toBe('The disk is full.');
   });
 
   it('saves partial progress at most once per two seconds while events arrive every 100 ms', async () => {
