@@ -3,11 +3,11 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ApprovalClock } from '../linux-companion/src/approvals.ts';
 import { type ClaudeSdk, loadClaudeSdk } from '../linux-companion/src/claude-sdk.ts';
 import { loadConfig } from '../linux-companion/src/config.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
 import { initializeState } from '../linux-companion/src/state.ts';
+import { ManualClock } from '../linux-companion/src/test/manual-clock.ts';
 import { readToken } from '../linux-companion/src/token.ts';
 import {
   type ClaudeHome,
@@ -22,19 +22,6 @@ import { type MessagesServer, type MessagesStep, startMessagesServer } from './s
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in assertions
 type Json = Record<string, any>;
-
-class ExpiryClock implements ApprovalClock {
-  readonly pending = new Map<number, () => void>();
-  #next = 0;
-  setTimeout(fn: () => void): unknown {
-    this.#next += 1;
-    this.pending.set(this.#next, fn);
-    return this.#next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-}
 
 let models: MessagesServer;
 let registry: Registry;
@@ -135,7 +122,7 @@ async function startService(config: Awaited<ReturnType<typeof loadConfig>>): Pro
     stateDir,
     config,
     sshMode: true,
-    approvalClock: new ExpiryClock(),
+    approvalClock: new ManualClock(),
     home: home.home,
   });
   port = (await companion.listen()).port;

@@ -3,11 +3,11 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ApprovalClock } from '../linux-companion/src/approvals.ts';
 import { loadConfig } from '../linux-companion/src/config.ts';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
 import { initializeState } from '../linux-companion/src/state.ts';
+import { ManualClock } from '../linux-companion/src/test/manual-clock.ts';
 import { readToken } from '../linux-companion/src/token.ts';
 import { type CodexHome, codexHome, ensureCodex } from './support/codex.ts';
 import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
@@ -27,25 +27,7 @@ let token: string;
 let stream: EventStream;
 
 /** Approval expiry timers that fire only when the test says so. */
-class ExpiryClock implements ApprovalClock {
-  readonly pending = new Map<number, () => void>();
-  #next = 0;
-  setTimeout(fn: () => void): unknown {
-    this.#next += 1;
-    this.pending.set(this.#next, fn);
-    return this.#next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  expireAll(): void {
-    for (const [handle, fn] of [...this.pending]) {
-      this.pending.delete(handle);
-      fn();
-    }
-  }
-}
-const expiry = new ExpiryClock();
+const expiry = new ManualClock();
 
 const { call, ok } = apiClient(() => ({ port, token }));
 
@@ -211,7 +193,7 @@ describe('approvals with the real codex app-server', () => {
       'declining it',
       (requestId: unknown) => ok('/api/approval/respond', { requestId, result: { decision: 'decline' } }),
     ],
-    ['ten minutes without an answer', async () => expiry.expireAll()],
+    ['ten minutes without an answer', async () => expiry.fireAll()],
   ])('does not run an escalated command after %s', async (_name, answer) => {
     const id = await createTask('ask');
     const marker = `refused-${Date.now()}.txt`;
