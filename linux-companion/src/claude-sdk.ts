@@ -59,7 +59,8 @@ export interface ClaudeQuery extends AsyncIterable<unknown> {
   return?(value?: unknown): Promise<unknown>;
 }
 
-export interface ClaudeSessionInfo {
+/** The fields of a Claude Code conversation that the adapter reads. */
+export interface ClaudeSessionFields {
   sessionId: string;
   cwd?: string;
   summary?: string;
@@ -67,6 +68,9 @@ export interface ClaudeSessionInfo {
   lastModified?: number;
   createdAt?: number;
   fileSize?: number;
+}
+
+export interface ClaudeSessionInfo extends ClaudeSessionFields {
   [key: string]: unknown;
 }
 

@@ -1,3 +1,4 @@
+import type { ClaudeSessionFields } from './claude-sdk.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 
@@ -56,14 +57,7 @@ export type Turn = {
 };
 
 /** What the adapter knows of one conversation. */
-export interface ConversationRecord {
-  sessionId: string;
-  cwd?: string;
-  summary?: string;
-  customTitle?: string;
-  lastModified?: number;
-  createdAt?: number;
-  fileSize?: number;
+export interface ConversationRecord extends ClaudeSessionFields {
   /** Claude Code has no conversation under this id yet; the next query creates it. */
   fresh?: boolean;
 }
