@@ -963,24 +963,6 @@ describe('permissions', () => {
     });
   });
 
-  it('in Allow all a tool asked for after the signal fired is cancelled', async () => {
-    savedConversation();
-    sdk.script = async function* (options) {
-      const abort = new AbortController();
-      abort.abort();
-      const answer = await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal });
-      yield reply('a1', [text(JSON.stringify(answer))]);
-      yield success;
-    };
-    const finished = await turn({ approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } });
-    expect(asks).toEqual([]);
-    expect(answerOf(finished)).toEqual({
-      behavior: 'deny',
-      message: 'The Claude action was cancelled.',
-      interrupt: true,
-    });
-  });
-
   it('a tool asked for after its turn ended is denied at once, without asking the phone', async () => {
     savedConversation();
     let callback: CanUseTool | undefined;
@@ -1150,7 +1132,10 @@ describe('permissions', () => {
     });
   });
 
-  it('a signal fired before asking cancels without a request', async () => {
+  it.each<[string, Json]>([
+    ['in Ask', {}],
+    ['in Allow all', { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } }],
+  ])('%s a tool asked for after its signal fired is cancelled without a request', async (_mode, policy) => {
     savedConversation();
     sdk.script = async function* (options) {
       const abort = new AbortController();
@@ -1159,10 +1144,14 @@ describe('permissions', () => {
       yield reply('a1', [text(JSON.stringify(answer))]);
       yield success;
     };
-    const finished = await turn();
+    const finished = await turn(policy);
     expect(asks).toEqual([]);
     expect(methods()).not.toContain('serverRequest/resolved');
-    expect(answerOf(finished)).toMatchObject({ behavior: 'deny', interrupt: true });
+    expect(answerOf(finished)).toEqual({
+      behavior: 'deny',
+      message: 'The Claude action was cancelled.',
+      interrupt: true,
+    });
   });
 });
 
