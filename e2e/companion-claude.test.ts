@@ -17,7 +17,16 @@ import {
   type Registry,
   startRegistry,
 } from './support/claude.ts';
-import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
+import {
+  apiClient,
+  completedTurn,
+  type EventStream,
+  openEvents,
+  streamMessage,
+  taskCalls,
+  until,
+  userText,
+} from './support/companion.ts';
 import { type MessagesServer, type MessagesStep, startMessagesServer } from './support/messages-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in assertions
@@ -40,33 +49,12 @@ let slowStart: string;
 
 const { call, ok } = apiClient(() => ({ port, token }));
 
-async function message(match: (message: Json) => boolean, from = 0): Promise<Json> {
-  let found: Json | undefined;
-  await until(() => {
-    found = (stream.messages as Json[]).slice(from).find(match);
-    return found !== undefined;
-  }, 3000);
-  return found as Json;
-}
-
-async function createTask(permissionMode: 'ask' | 'allow-all' = 'ask', title?: string): Promise<string> {
-  return (await ok('/api/thread/create', { projectId: 'workspace', permissionMode, title })).thread.id;
-}
+const message = (match: (message: Json) => boolean, from = 0) => streamMessage(stream, match, from);
+const { createTask, runTurn } = taskCalls(() => ({ companion, stream, ok }));
 
 /** Longer than the SDK lets Claude Code run on after its input is closed, before it signals the process. */
 const AFTER_STOP_MS = 2500;
 
-const completedTurn = (id: string) => (m: Json) => m.method === 'turn/completed' && m.params?.turn?.id === id;
-
-async function runTurn(id: string, text: string, permissionMode: 'ask' | 'allow-all' = 'ask') {
-  const from = stream.messages.length;
-  const { turn } = await ok('/api/turn/start', { threadId: id, text, permissionMode });
-  const completed = await message(completedTurn(turn.id), from);
-  await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
-  return { turn, completed, messages: stream.messages.slice(from) as Json[] };
-}
-
-const userText = (turn: Json) => turn.items.find((item: Json) => item.type === 'userMessage').content[0].text;
 const replies = (turn: Json) =>
   turn.items.filter((item: Json) => item.type === 'agentMessage').map((item: Json) => item.text);
 
