@@ -121,6 +121,25 @@ function savedConversation(messages: unknown[] = [], info: Partial<ClaudeSession
   sdk.transcripts.set(ID, messages);
 }
 
+/** A promise that settles only when the test calls `release`. */
+function gate(): { opened: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const opened = new Promise<void>((done) => {
+    release = done;
+  });
+  return { opened, release };
+}
+
+/** Scripts a run that succeeds once the test calls the function returned. */
+function runUntilReleased(): () => void {
+  const { opened, release } = gate();
+  sdk.script = async function* () {
+    await opened;
+    yield success;
+  };
+  return release;
+}
+
 async function failure(promise: Promise<unknown>): Promise<[number, string]> {
   try {
     await promise;
@@ -351,14 +370,7 @@ describe('requests', () => {
 
   it('refuses to copy the running turn, even once its prompt is in the transcript', async () => {
     savedConversation([user('u1', 'one'), reply('a1', [text('first')])]);
-    let release!: () => void;
-    const gate = new Promise<void>((done) => {
-      release = done;
-    });
-    sdk.script = async function* () {
-      await gate;
-      yield success;
-    };
+    const release = runUntilReleased();
     const { turn: live } = await loose(rpc).request<{ turn: Json }>('turn/start', {
       threadId: ID,
       input: [{ type: 'text', text: 'two' }],
@@ -642,14 +654,7 @@ describe('a turn', () => {
 
   it('an interrupt naming another turn leaves the running one alone', async () => {
     savedConversation();
-    let release!: () => void;
-    const gate = new Promise<void>((done) => {
-      release = done;
-    });
-    sdk.script = async function* () {
-      await gate;
-      yield success;
-    };
+    const release = runUntilReleased();
     await loose(rpc).request('turn/start', { threadId: ID, input: [] });
     await until(() => sdk.queries.length === 1);
     expect(await failure(loose(rpc).request('turn/interrupt', { threadId: ID, turnId: OTHER }))).toEqual([
@@ -681,10 +686,8 @@ describe('a turn', () => {
 
   it('a turn still being set up when the client stops is refused and never runs', async () => {
     savedConversation();
-    let release!: () => void;
-    sdk.transcriptGate = new Promise<void>((done) => {
-      release = done;
-    });
+    const { opened, release } = gate();
+    sdk.transcriptGate = opened;
     const started = loose(rpc).request('turn/start', { threadId: ID, input: [] });
     await until(() => sdk.transcriptReads === 1);
     const stopped = rpc.stop();
@@ -698,13 +701,10 @@ describe('a turn', () => {
 
   it('answers turn/start and a read with the turn as it stood, unchanged by what the run does later', async () => {
     savedConversation();
-    let release!: () => void;
-    const gate = new Promise<void>((done) => {
-      release = done;
-    });
+    const { opened, release } = gate();
     sdk.script = async function* () {
       yield reply('a1', [text('first')]);
-      await gate;
+      await opened;
       yield reply('a2', [text('second')]);
       yield success;
     };
@@ -737,14 +737,7 @@ describe('a turn', () => {
 
   it('refuses a second turn while one runs', async () => {
     savedConversation();
-    let release!: () => void;
-    const gate = new Promise<void>((done) => {
-      release = done;
-    });
-    sdk.script = async function* () {
-      await gate;
-      yield success;
-    };
+    const release = runUntilReleased();
     await loose(rpc).request('turn/start', { threadId: ID, input: [] });
     expect(await failure(loose(rpc).request('turn/start', { threadId: ID, input: [] }))).toEqual([
       409,
