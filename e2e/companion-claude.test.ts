@@ -58,6 +58,17 @@ const AFTER_STOP_MS = 2500;
 const replies = (turn: Json) =>
   turn.items.filter((item: Json) => item.type === 'agentMessage').map((item: Json) => item.text);
 
+/** One question as Claude Code's AskUserQuestion tool takes it. */
+const COLOUR_QUESTION = {
+  question: 'Which colour?',
+  header: 'Colour',
+  multiSelect: false,
+  options: [
+    { label: 'Red', description: 'Warm' },
+    { label: 'Blue', description: 'Cool' },
+  ],
+};
+
 /** The tool results Claude Code sent back to the model in its latest conversation request. */
 function lastToolResults(): Json[] {
   const body = models.turns.at(-1)?.body ?? {};
@@ -247,17 +258,7 @@ describe('the companion with the real Claude Code', () => {
 
   it('passes a question to the phone and the chosen answer to Claude Code', async () => {
     const id = await createTask('allow-all');
-    const questions = [
-      {
-        question: 'Which colour?',
-        header: 'Colour',
-        multiSelect: false,
-        options: [
-          { label: 'Red', description: 'Warm' },
-          { label: 'Blue', description: 'Cool' },
-        ],
-      },
-    ];
+    const questions = [COLOUR_QUESTION];
     models.push(
       { type: 'tool_use', name: 'AskUserQuestion', input: { questions } },
       { type: 'text', text: 'Blue it is.' },
@@ -287,19 +288,7 @@ describe('the companion with the real Claude Code', () => {
       () => ({
         type: 'tool_use',
         name: 'AskUserQuestion',
-        input: {
-          questions: [
-            {
-              question: 'Which colour?',
-              header: 'Colour',
-              multiSelect: false,
-              options: [
-                { label: 'Red', description: 'Warm' },
-                { label: 'Blue', description: 'Cool' },
-              ],
-            },
-          ],
-        },
+        input: { questions: [COLOUR_QUESTION] },
       }),
       { answers: {} },
     ],
