@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { secureDirectory } from './platform.ts';
+import { writePrivate } from './private-file.ts';
 
 export const CLAUDE_SDK_VERSION = '0.3.272';
 export const CLAUDE_SDK_PACKAGE = '@anthropic-ai/claude-agent-sdk';
@@ -232,24 +233,6 @@ async function validCache(file: string): Promise<boolean> {
   return sha256(await readFile(file)) === CLAUDE_SDK_MODULE_SHA256;
 }
 
-/** Writes `bytes` under an exclusive temporary name beside `file`, mode 0600, then renames it over `file`. */
-async function replaceFile(file: string, bytes: Uint8Array | string): Promise<void> {
-  const temporary = `${file}.${randomBytes(8).toString('hex')}`;
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    try {
-      await handle.writeFile(bytes);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
-}
-
 /** Creates or checks the private cache folder; returns the module file's path. */
 async function cacheFolder(stateDir: string): Promise<string> {
   const folder = join(stateDir, CLAUDE_SDK_CACHE_DIR);
@@ -273,8 +256,8 @@ export async function loadClaudeSdk(stateDir: string, options: LoadOptions): Pro
   const file = await cacheFolder(stateDir);
   if (!(await validCache(file))) {
     const module = moduleFromArchive(await download(options));
-    await replaceFile(file, module);
-    await replaceFile(
+    await writePrivate(file, module);
+    await writePrivate(
       join(stateDir, CLAUDE_SDK_CACHE_DIR, CLAUDE_SDK_NOTICE_FILE),
       noticeText(options.archiveUrl),
     );

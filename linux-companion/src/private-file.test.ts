@@ -33,6 +33,15 @@ describe('privateJson', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ version: 2 });
   });
 
+  it('writes bytes as they are, not as text', async () => {
+    const file = join(dir, 'sdk.mjs');
+    const bytes = Uint8Array.from([0xff, 0xfe, 0x00, 0xc3, 0x28, 0x0a]);
+    await writePrivate(file, bytes);
+    expect(readFileSync(file)).toEqual(Buffer.from(bytes));
+    expect(permissions(file)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['sdk.mjs']);
+  });
+
   it('removes its temporary file when the rename fails, leaving the target as it was', async () => {
     const target = join(dir, 'threads.json');
     mkdirSync(target);
