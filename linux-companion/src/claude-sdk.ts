@@ -3,6 +3,7 @@ import { lstat, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gunzipSync } from 'node:zlib';
+import { errorCode } from './errors.ts';
 import { secureDirectory } from './platform.ts';
 import { writePrivate } from './private-file.ts';
 
@@ -85,7 +86,6 @@ export interface LoadOptions {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const sha512 = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
 function archiveAddress(value: string): URL {
   let url: URL;

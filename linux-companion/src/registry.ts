@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { PermissionMode } from '../../contracts/companion-api.ts';
 import type { ProjectConfig } from './config.ts';
-import { HttpError } from './errors.ts';
+import { errorCode, HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 import { samePath } from './platform.ts';
 import { privateJson, readBoundedText } from './private-file.ts';
@@ -12,7 +12,6 @@ export const MAX_REGISTRY_CHARS = 8_388_608;
 export const MAX_TASKS = 5000;
 export const MAX_TASK_ID_CHARS = 160;
 
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 export const REGISTRY_FULL_TEXT = 'The companion task registry is full.';
 const TASK_NOT_FOUND_TEXT = 'Task not found. Only tasks created by this companion are accessible.';
 
