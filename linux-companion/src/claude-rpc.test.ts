@@ -115,6 +115,10 @@ const reply = (uuid: string, content: unknown[], stop: string | null = 'end_turn
 const text = (value: string) => ({ type: 'text', text: value });
 const streamed = (event: Json) => ({ type: 'stream_event', event });
 const success = { type: 'result', subtype: 'success', is_error: false };
+/** A run that ends at once with success. */
+const succeeding: Script = async function* () {
+  yield success;
+};
 
 function savedConversation(messages: unknown[] = [], info: Partial<ClaudeSessionInfo> = {}) {
   sdk.sessions.set(ID, { sessionId: ID, cwd: project, summary: 'Saved', ...info });
@@ -310,9 +314,7 @@ describe('requests', () => {
     rpc.registerDraft({ id: ID, title: 'Draft title', projectPath: project, updatedAt: 1_700_000_000_500 });
     const { thread } = await loose(rpc).request<{ thread: Json }>('thread/read', { threadId: ID });
     expect(thread).toMatchObject({ id: ID, name: 'Draft title', cwd: project, updatedAt: 1_700_000_000.5 });
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     await turn();
     expect([sdk.queries[0].options.sessionId, sdk.queries[0].options.resume]).toEqual([ID, undefined]);
   });
@@ -487,9 +489,7 @@ describe('a turn', () => {
 
   it('creates a fresh conversation under its own id, then resumes it', async () => {
     const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     await loose(rpc).request('turn/start', {
       threadId: thread.id,
       input: [{ text: 'a' }, { text: 'b' }],
@@ -555,9 +555,7 @@ describe('a turn', () => {
       await until(() => sdk.queries.length === 1);
       if (interrupt) await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id });
       await until(() => methods().includes('turn/completed'));
-      sdk.script = async function* () {
-        yield success;
-      };
+      sdk.script = succeeding;
       await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
       await until(() => sdk.queries.length === 2);
       const next = sdk.queries[1].options;
@@ -590,9 +588,7 @@ describe('a turn', () => {
     ],
   ])('hands Claude Code the options of %s', async (_name, policy, expected) => {
     savedConversation();
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     await turn(policy);
     const { abortController, canUseTool, ...options } = sdk.queries[0].options;
     expect(abortController).toBeInstanceOf(AbortController);
@@ -620,9 +616,7 @@ describe('a turn', () => {
     expect(methods()).toEqual(['turn/started', 'turn/completed']);
     expect(completed()).toMatchObject({ id: first.id, status: 'interrupted' });
     expect(sdk.queries).toEqual([]);
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
     await until(() => sdk.queries.length === 1);
     expect(sdk.queries[0].options.sessionId).toBe(thread.id);
@@ -670,9 +664,7 @@ describe('a turn', () => {
 
   it('of two turns asked for at once, one runs and the other is refused', async () => {
     savedConversation();
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     const answers = await Promise.allSettled([
       loose(rpc).request('turn/start', { threadId: ID, input: [] }),
       loose(rpc).request('turn/start', { threadId: ID, input: [] }),
@@ -726,9 +718,7 @@ describe('a turn', () => {
 
   it('sends turn/started only after the turn/start answer was handled', async () => {
     savedConversation();
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     const answered = loose(rpc).request('turn/start', { threadId: ID, input: [] });
     const seenAtAnswer = await answered.then(() => [...methods()]);
     expect(seenAtAnswer).toEqual([]);
