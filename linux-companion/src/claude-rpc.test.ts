@@ -115,6 +115,8 @@ const reply = (uuid: string, content: unknown[], stop: string | null = 'end_turn
 const text = (value: string) => ({ type: 'text', text: value });
 const streamed = (event: Json) => ({ type: 'stream_event', event });
 const success = { type: 'result', subtype: 'success', is_error: false };
+/** The turn policy of Allow all. */
+const ALLOW_ALL = { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } };
 /** A run that ends at once with success. */
 const succeeding: Script = async function* () {
   yield success;
@@ -500,8 +502,7 @@ describe('a turn', () => {
     await loose(rpc).request('turn/start', {
       threadId: thread.id,
       input: [],
-      approvalPolicy: 'never',
-      sandboxPolicy: { type: 'dangerFullAccess' },
+      ...ALLOW_ALL,
     });
     await until(() => methods().includes('turn/completed'));
     const [first, second] = sdk.queries.map((query) => query.options);
@@ -578,7 +579,7 @@ describe('a turn', () => {
     ],
     [
       'Allow all',
-      { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } },
+      ALLOW_ALL,
       {
         permissionMode: 'bypassPermissions',
         allowDangerouslySkipPermissions: true,
@@ -847,7 +848,7 @@ describe('Allow all as root', () => {
     await client.start();
     savedConversation();
     sdk.script = async function* () {};
-    const policy = allowAll ? { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } } : {};
+    const policy = allowAll ? ALLOW_ALL : {};
     await loose(client).request('turn/start', { threadId: ID, input: [], ...policy });
     await until(() => seen.some((n) => n.method === 'turn/completed'));
     const ended = seen.find((n) => n.method === 'turn/completed')?.params as Json;
@@ -867,6 +868,17 @@ describe('permissions', () => {
       yield reply('a1', [text(JSON.stringify(answer))]);
       yield success;
     };
+  }
+
+  /** Starts a turn and waits until it has asked the phone; the turn as started. */
+  async function startAsking(params: Json = {}): Promise<Json> {
+    const { turn: started } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: ID,
+      input: [],
+      ...params,
+    });
+    await until(() => asks.length === 1);
+    return started;
   }
 
   const answerOf = (finished: Json) => JSON.parse(((finished.items as Json[])[1] as { text: string }).text);
@@ -925,8 +937,7 @@ describe('permissions', () => {
       await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal, ...extra });
       yield success;
     };
-    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
-    await until(() => asks.length === 1);
+    await startAsking();
     expect(asks[0].params?.reason).toBe(reason);
     rpc.denyUnsupported(asks[0].id);
     await until(() => methods().includes('turn/completed'));
@@ -935,8 +946,7 @@ describe('permissions', () => {
   it('denies an unsupported request as declined, without interrupting', async () => {
     savedConversation();
     sdk.script = asking('Bash', { command: 'ls' });
-    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
-    await until(() => asks.length === 1);
+    await startAsking();
     rpc.denyUnsupported(asks[0].id);
     await until(() => methods().includes('turn/completed'));
     expect(answerOf(completed())).toEqual({
@@ -987,8 +997,7 @@ describe('permissions', () => {
         yield success;
       }
     };
-    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
-    await until(() => asks.length === 1);
+    await startAsking();
     rpc.respond(asks[0].id, answer as unknown as ApprovalAnswer);
     await until(() => methods().includes('turn/completed'));
     expect(completed().status).toBe(status);
@@ -1018,13 +1027,7 @@ describe('permissions', () => {
   ])('answers a question request given %s, even in Allow all', async (_name, answers, expected) => {
     savedConversation();
     sdk.script = asking('AskUserQuestion', { questions });
-    await loose(rpc).request('turn/start', {
-      threadId: ID,
-      input: [],
-      approvalPolicy: 'never',
-      sandboxPolicy: { type: 'dangerFullAccess' },
-    });
-    await until(() => asks.length === 1);
+    await startAsking(ALLOW_ALL);
     expect(asks[0].method).toBe('item/tool/requestUserInput');
     expect(asks[0].params?.questions).toEqual(questions.map((q, i) => ({ ...q, id: `q${i}` })));
     rpc.respond(asks[0].id, { answers } as unknown as ApprovalAnswer);
@@ -1037,8 +1040,7 @@ describe('permissions', () => {
     savedConversation();
     const many = Array.from({ length: 12 }, (_, i) => ({ question: `Q${i}` }));
     sdk.script = asking('AskUserQuestion', { questions: many });
-    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
-    await until(() => asks.length === 1);
+    await startAsking();
     expect(((asks[0].params as Json).questions as Json[]).map((q) => q.id)).toEqual(
       Array.from({ length: 10 }, (_, i) => `q${i}`),
     );
@@ -1049,7 +1051,7 @@ describe('permissions', () => {
   it('in Allow all answers ordinary tools itself', async () => {
     savedConversation();
     sdk.script = asking('Bash', { command: 'rm -rf build' });
-    const finished = await turn({ approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } });
+    const finished = await turn(ALLOW_ALL);
     expect(asks).toEqual([]);
     expect(answerOf(finished)).toEqual({ behavior: 'allow', updatedInput: { command: 'rm -rf build' } });
   });
@@ -1057,13 +1059,7 @@ describe('permissions', () => {
   it('an approval policy of never alone is not Allow all', async () => {
     savedConversation();
     sdk.script = asking('Bash', { command: 'ls' });
-    await loose(rpc).request('turn/start', {
-      threadId: ID,
-      input: [],
-      approvalPolicy: 'never',
-      sandboxPolicy: { type: 'workspaceWrite' },
-    });
-    await until(() => asks.length === 1);
+    await startAsking({ approvalPolicy: 'never', sandboxPolicy: { type: 'workspaceWrite' } });
     rpc.respond(asks[0].id, { decision: 'decline' });
     await until(() => methods().includes('turn/completed'));
   });
@@ -1077,11 +1073,7 @@ describe('permissions', () => {
       yield reply('a1', [text('after the stop')]);
       throw new Error('aborted');
     };
-    const { turn: live } = await loose(rpc).request<{ turn: Json }>('turn/start', {
-      threadId: ID,
-      input: [],
-    });
-    await until(() => asks.length === 1);
+    const live = await startAsking();
     expect(await loose(rpc).request('turn/interrupt', { threadId: ID, turnId: live.id })).toEqual({});
     await until(() => methods().includes('turn/completed'));
     expect(methods().indexOf('serverRequest/resolved')).toBeLessThan(methods().indexOf('turn/completed'));
@@ -1117,7 +1109,7 @@ describe('permissions', () => {
 
   it.each<[string, Json]>([
     ['in Ask', {}],
-    ['in Allow all', { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } }],
+    ['in Allow all', ALLOW_ALL],
   ])('%s a tool asked for after its signal fired is cancelled without a request', async (_mode, policy) => {
     savedConversation();
     sdk.script = async function* (options) {
