@@ -5,6 +5,7 @@ import { errorCode, HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 import { samePath } from './platform.ts';
 import { privateJson, readBoundedText } from './private-file.ts';
+import { SerialQueues } from './serial.ts';
 
 export const REGISTRY_FILE = 'threads.json';
 /** `threads.json`, counted in decoded characters. */
@@ -63,7 +64,7 @@ export class Registry {
   #reserved = 0;
   readonly #file: string;
   readonly #projects: readonly ProjectConfig[];
-  #chain: Promise<void> = Promise.resolve();
+  readonly #saves = new SerialQueues();
 
   /** `projects` is the configuration's live list, so projects added later count at once. */
   constructor(stateDir: string, projects: readonly ProjectConfig[]) {
@@ -144,9 +145,7 @@ export class Registry {
 
   /** Queues a write of every record as they stand when its turn comes; resolves or fails with that write. */
   save(): Promise<void> {
-    const step = this.#chain.then(() => privateJson(this.#file, [...this.#threads.values()]));
-    this.#chain = step.catch(() => {});
-    return step;
+    return this.#saves.run(REGISTRY_FILE, () => privateJson(this.#file, [...this.#threads.values()]));
   }
 
   public(record: TaskRecord): PublicTask {
