@@ -64,7 +64,8 @@ export async function ensureClaudeCode(): Promise<string> {
   return claudeBinary();
 }
 
-const archiveFile = () => join(SDK_FOLDER, `anthropic-ai-claude-agent-sdk-${CLAUDE_SDK_VERSION}.tgz`);
+/** Where `ensureClaudeSdkArchive` keeps the archive it fetched. */
+export const archiveFile = () => join(SDK_FOLDER, `anthropic-ai-claude-agent-sdk-${CLAUDE_SDK_VERSION}.tgz`);
 
 /**
  * The published SDK archive, fetched once with `npm pack`. Its SHA-512 is checked against the registry's own
