@@ -92,6 +92,7 @@ describe('an HTTPS companion from the page', () => {
     await expect.poll(() => app.textContent('#host-status'), { timeout: 20_000 }).not.toContain('Connecting');
     const refused = await app.textContent('#host-status');
     expect(refused).not.toContain('A'.repeat(43));
+    expect(refused).toContain('did not accept the pairing token');
     await page.screenshot({ path: join(SHOTS, 'phone-https-refused.png') });
 
     await app.fill('#host-token', token);
