@@ -179,7 +179,7 @@ describe('the companion behind a signed-in session', () => {
       bundleDir,
       signIn: async () => ({ kind: 'ready', session: session as unknown as SshSession }),
     });
-    return { owner, session, digest };
+    return { owner, session, digest, bundleDir };
   }
 
   it('runs the start script of this bundle and tells the page when an older companion keeps serving', async () => {
@@ -220,6 +220,58 @@ describe('the companion behind a signed-in session', () => {
       owner.request(
         { path: '/api/status', method: 'GET', expectedHostIdentity: hostIdentity(await store.get()) },
         new AbortController().signal,
+        () => {},
+      ),
+    ).rejects.toThrow('Your computer is not connected.');
+    owner.close();
+  });
+
+  it.each([
+    ['while it signs in', 'signIn'],
+    ['while the companion starts', 'exec'],
+  ] as const)('keeps no session of an attempt the page disconnected %s', async (_name, step) => {
+    const { session, bundleDir } = await connected({
+      code: 0,
+      stdout: `KORVEL_SSH ${JSON.stringify(CURRENT)}\n`,
+      stderr: '',
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    let reached!: () => void;
+    const waiting = new Promise<void>((done) => {
+      reached = done;
+    });
+    const exec = session.exec;
+    if (step === 'exec') {
+      session.exec = async (command: string) => {
+        reached();
+        await gate;
+        return exec(command);
+      };
+    }
+    const owner = new HostConnection({
+      settings: storeSettings(store),
+      bundleDir,
+      signIn: async () => {
+        if (step === 'signIn') {
+          reached();
+          await gate;
+        }
+        return { kind: 'ready', session: session as unknown as SshSession };
+      },
+    });
+    const attempt = owner.connect();
+    await waiting;
+    await owner.disconnect();
+    release();
+    await expect(attempt).rejects.toThrow('Disconnected from your computer.');
+    expect(session.closed).toBe(1);
+    await expect(
+      owner.request(
+        { path: '/api/status', expectedHostIdentity: hostIdentity(await store.get()) },
+        NO_SIGNAL,
         () => {},
       ),
     ).rejects.toThrow('Your computer is not connected.');

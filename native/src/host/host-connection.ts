@@ -98,6 +98,8 @@ export class HostConnection {
   #known: KnownService | undefined;
   #review: KeyReview | undefined;
   #connecting: Promise<unknown> = Promise.resolve();
+  /** Raised by every disconnect, so an attempt that was running then keeps nothing it made. */
+  #generation = 0;
   #closed = false;
 
   constructor(options: HostConnectionOptions) {
@@ -123,6 +125,8 @@ export class HostConnection {
     const identity = hostIdentity(record);
     const agent: HostAgent = record.hostAgent ?? 'codex';
     const platform = record.hostPlatform ?? 'linux';
+    const generation = this.#generation;
+    const superseded = () => this.#closed || this.#generation !== generation;
 
     let session =
       this.#link?.identity === identity && this.#link.session.open ? this.#link.session : undefined;
@@ -131,6 +135,10 @@ export class HostConnection {
       const password = await this.#settings.sshPassword(target);
       if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
       const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
+      if (superseded()) {
+        if (outcome.kind === 'ready') outcome.session.close();
+        throw this.#stopped();
+      }
       if (outcome.kind === 'unknown-key') {
         this.#review = openReview(target, outcome.key, this.#now());
         return reviewAnswer(this.#review);
@@ -138,10 +146,6 @@ export class HostConnection {
       session = outcome.session;
     }
     this.#review = undefined;
-    if (this.#closed) {
-      session.close();
-      throw new ShellError('The desktop shell is stopping.');
-    }
 
     let handshake: AnyHandshake;
     let bundle: Bundle;
@@ -150,6 +154,7 @@ export class HostConnection {
       handshake =
         (await this.#knownService(session, identity, bundle)) ??
         (await this.#start(session, bundle, platform, agent));
+      if (superseded()) throw this.#stopped();
     } catch (error) {
       // A session that never carried a companion is not kept open behind a failed connection.
       if (this.#link?.session !== session) session.close();
@@ -162,6 +167,12 @@ export class HostConnection {
       this.#adopt(identity, session, handshake);
     }
     return 'upgradePending' in handshake ? { upgradePending: true } : {};
+  }
+
+  #stopped(): ShellError {
+    return this.#closed
+      ? new ShellError('The desktop shell is stopping.')
+      : new ShellError(DISCONNECTED_TEXT, 'disconnected');
   }
 
   /** The service that answered last time, when it still answers its status through this session. */
@@ -232,6 +243,7 @@ export class HostConnection {
 
   /** `ssh.disconnect`. The companion keeps running on the computer. */
   async disconnect(): Promise<Json> {
+    this.#generation += 1;
     this.#review = undefined;
     this.#end(DISCONNECTED_TEXT);
     return {};
