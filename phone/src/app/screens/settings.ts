@@ -6,6 +6,8 @@ import {
   hostConfigured,
   hostLabel,
 } from '../../engine/index.ts';
+import { renderPermissionSettings } from '../desktop/approvals.ts';
+import { renderRdpEntry } from '../desktop/remote.ts';
 import { icon } from '../icons.ts';
 import { page } from '../page.ts';
 import { OUTPUT_LIMITS, PREFERENCE_FIELD } from '../settings/preferences.ts';
@@ -143,6 +145,8 @@ export function settingsScreen(): string {
     </div>
     <div class="settings-column">
       ${computerCard()}
+      ${renderPermissionSettings()}
+      ${renderRdpEntry()}
       ${renderBackgroundSettings()}
       ${dataCard()}
     </div>
