@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { ensureCodex } from './support/codex.ts';
-import { desktopConnectionText } from './support/desktop-connection.ts';
+import { CONNECTED, desktopConnectionText } from './support/desktop-connection.ts';
 import { type ModelServer, startModelServer } from './support/model-server.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
@@ -100,7 +100,7 @@ describe('connecting the page to a computer', () => {
       .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
       .toBe('Verify your computer');
     await app.click('#trust-ssh');
-    await expect.poll(statusText, { timeout: CONNECT_MS }).toBe('Codex connected');
+    await expect.poll(statusText, { timeout: CONNECT_MS }).toMatch(CONNECTED);
     expect(await app.isVisible('#overlay')).toBe(false);
     expect(await app.getAttribute('[data-nav="desktop"]', 'aria-current')).toBe('page');
     const identity = `ssh://${account.user}@127.0.0.1:${sshd.port}#${sshd.fingerprint()}`;
@@ -114,16 +114,14 @@ describe('connecting the page to a computer', () => {
     stopService('SIGKILL');
     await expect.poll(statusText, { timeout: 20_000 }).toContain('Reconnecting');
     await page.screenshot({ path: join(SHOTS, 'phone-desktop-reconnecting.png') });
-    await expect.poll(statusText, { timeout: CONNECT_MS }).toBe('Codex connected');
+    await expect.poll(statusText, { timeout: CONNECT_MS }).toMatch(CONNECTED);
     expect(servicePid()).not.toBe(first);
 
     await context.close();
     ({ page, app, problems } = await openApp({ width: 1280, height: 800 }));
     await app.click('[data-nav="desktop"]');
-    await expect.poll(() => desktopConnectionText(app), { timeout: CONNECT_MS }).toBe('Codex connected');
-    expect(await app.textContent('.connection-row .card-line')).toBe(
-      `${account.user}@127.0.0.1:${sshd.port}`,
-    );
+    await expect.poll(() => desktopConnectionText(app), { timeout: CONNECT_MS }).toMatch(CONNECTED);
+    expect(await app.textContent('.desktop-screen')).toContain(`${account.user}@127.0.0.1:${sshd.port}`);
     await page.screenshot({ path: join(SHOTS, 'laptop-desktop-connected.png') });
 
     await app.click('[data-action="disconnect-host"]');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { desktopConnectionText } from './support/desktop-connection.ts';
+import { CONNECTED, desktopConnectionText } from './support/desktop-connection.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
@@ -97,8 +97,8 @@ describe('an HTTPS companion from the page', () => {
 
     await app.fill('#host-token', token);
     await app.click('#save-host');
-    await expect.poll(() => desktopConnectionText(app), { timeout: 30_000 }).toBe('Codex connected');
-    expect(await app.textContent('.connection-row .card-line')).toContain(proxy.url);
+    await expect.poll(() => desktopConnectionText(app), { timeout: 30_000 }).toMatch(CONNECTED);
+    expect(await app.textContent('.desktop-screen')).toContain(proxy.url);
     await page.screenshot({ path: join(SHOTS, 'phone-https-connected.png') });
 
     await app.click('[data-action="disconnect-host"]');
