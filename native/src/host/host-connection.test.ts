@@ -226,6 +226,41 @@ describe('the companion behind a signed-in session', () => {
     owner.close();
   });
 
+  it('asks the start script again on the next connection instead of sending the token to a remembered port', async () => {
+    const { session, bundleDir, digest } = await connected({
+      code: 0,
+      stdout: `KORVEL_SSH ${JSON.stringify(CURRENT)}\n`,
+      stderr: '',
+    });
+    const steps: string[] = [];
+    const { exec, forward } = session;
+    session.exec = (command: string) => {
+      steps.push('start');
+      return exec(command);
+    };
+    session.forward = () => {
+      steps.push('forward');
+      return forward();
+    };
+    const owner = new HostConnection({
+      settings: storeSettings(store),
+      bundleDir,
+      signIn: async () => {
+        session.open = true;
+        return { kind: 'ready', session: session as unknown as SshSession };
+      },
+    });
+    await owner.connect();
+    await owner.disconnect();
+    await owner.connect();
+    expect(steps).toEqual(['start', 'start']);
+    expect(session.commands).toEqual([
+      startCommand('linux', digest, 'codex'),
+      startCommand('linux', digest, 'codex'),
+    ]);
+    owner.close();
+  });
+
   it.each([
     ['while it signs in', 'signIn'],
     ['while the companion starts', 'exec'],
