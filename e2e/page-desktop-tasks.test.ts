@@ -179,6 +179,27 @@ describe('desktop tasks from the page', () => {
     await app.click('[data-action="refresh-history"]');
     await app.click('[data-host-thread]');
     await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(3);
+    await app.waitForSelector('[data-action="send"]');
+
+    // An attached file is uploaded into the project and named in the prompt.
+    models.push({ type: 'text', text: 'I see your file.' });
+    const chooser = page.waitForEvent('filechooser');
+    await app.click('[data-action="attach"]');
+    await (await chooser).setFiles({
+      name: 'brief.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('The brief.\n'),
+    });
+    await app.waitForSelector('.composer .attachment-chip');
+    await send(app, 'Read the brief');
+    expect(await finishedReply(app)).toContain('I see your file.');
+    const uploads = join(workspace, '.korvel', 'uploads');
+    const stored = readdirSync(uploads, { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith('brief.txt'));
+    expect(stored).toHaveLength(1);
+    expect(readFileSync(join(uploads, stored[0]!), 'utf8')).toBe('The brief.\n');
+    expect(JSON.stringify(models.bodies.at(-1))).toContain('Files I attached in this project:');
 
     // Project files: the listing and a text preview.
     await app.click('[data-action="project-files"]');
@@ -187,6 +208,12 @@ describe('desktop tasks from the page', () => {
     await app.click('[data-file-path="notes.txt"]');
     await expect.poll(() => app.textContent('.preview-text')).toContain('Remember the loopback port.');
     await shot(page, 'real-04-preview');
+    const download = page.waitForEvent('download');
+    await app.click('#overlay [data-download-host="notes.txt"]');
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('notes.txt');
+    expect(readFileSync(await saved.path(), 'utf8')).toBe('Remember the loopback port.\n');
+    await expect.poll(() => app.textContent('#toast')).toBe('File saved to your phone.');
     await app.click('[data-action="close-sheet"]');
     await app.click('[data-action="close-files"]');
 
