@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import {
   startRegistry,
 } from './support/claude.ts';
 import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
-import { type MessagesServer, startMessagesServer } from './support/messages-server.ts';
+import { type MessagesServer, type MessagesStep, startMessagesServer } from './support/messages-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in assertions
 type Json = Record<string, any>;
@@ -48,6 +48,8 @@ let stream: EventStream;
 /** The same SDK, used as Claude Code on the computer would be, outside the companion. */
 let computer: ClaudeSdk;
 let computerState: string;
+/** While this file exists, Claude Code starts only after a pause. */
+let slowStart: string;
 
 const { call, ok } = apiClient(() => ({ port, token }));
 
@@ -63,6 +65,9 @@ async function message(match: (message: Json) => boolean, from = 0): Promise<Jso
 async function createTask(permissionMode: 'ask' | 'allow-all' = 'ask', title?: string): Promise<string> {
   return (await ok('/api/thread/create', { projectId: 'workspace', permissionMode, title })).thread.id;
 }
+
+/** Longer than the SDK lets Claude Code run on after its input is closed, before it signals the process. */
+const AFTER_STOP_MS = 2500;
 
 const completedTurn = (id: string) => (m: Json) => m.method === 'turn/completed' && m.params?.turn?.id === id;
 
@@ -105,12 +110,24 @@ beforeAll(async () => {
   const config = await loadConfig(stateDir);
   config.port = 0;
   config.agent = 'claude';
-  config.claudeCommand = home.command;
+  config.claudeCommand = slowLauncher(home);
   config.claudeSdkArchiveUrl = registry.url;
   await startService(config);
   computerState = mkdtempSync(join(tmpdir(), 'korvel-claude-computer-'));
   computer = await loadClaudeSdk(computerState, { archiveUrl: registry.url });
 }, 120_000);
+
+/** A launcher for Claude Code that waits before starting it while `slowStart` exists. */
+function slowLauncher(claude: ClaudeHome): string {
+  slowStart = join(claude.home, 'slow-start');
+  const launcher = join(claude.home, 'claude-slow-start');
+  writeFileSync(
+    launcher,
+    `#!/bin/sh\nif [ -e '${slowStart}' ]; then sleep 3; fi\nexec '${claude.command}' "$@"\n`,
+    { mode: 0o700 },
+  );
+  return launcher;
+}
 
 /** Starts the companion over the state folder and opens its event stream. */
 async function startService(config: Awaited<ReturnType<typeof loadConfig>>): Promise<void> {
@@ -219,13 +236,38 @@ describe('the companion with the real Claude Code', () => {
 
   it('in Allow all runs a command without asking the phone', async () => {
     const id = await createTask('allow-all');
-    models.push(bash('touch allowed.txt'), { type: 'text', text: 'Done.' });
+    models.push(
+      { ...bash('touch allowed.txt && echo made'), text: 'Making it.' },
+      { type: 'text', text: 'Done.' },
+    );
     const { messages, completed } = await runTurn(id, 'make allowed.txt', 'allow-all');
     expect(completed.params.turn.status).toBe('completed');
     expect(messages.filter((m) => m.requestId !== undefined)).toEqual([]);
     expect(existsSync(join(workspace, 'allowed.txt'))).toBe(true);
+    // The second reply's live text starts on a paragraph of its own.
+    const deltas = messages.filter((m) => m.method === 'item/agentMessage/delta').map((m) => m.params.delta);
+    expect(deltas.join('')).toBe('Making it.\n\nDone.');
+    const kinds = (turn: Json) => turn.items.map((item: Json) => item.type);
+    expect(kinds(completed.params.turn)).toEqual([
+      'userMessage',
+      'agentMessage',
+      'dynamicToolCall',
+      'agentMessage',
+    ]);
     const tool = completed.params.turn.items.find((item: Json) => item.type === 'dynamicToolCall');
-    expect(tool).toMatchObject({ tool: 'Bash', arguments: { command: 'touch allowed.txt' } });
+    expect(tool).toMatchObject({ tool: 'Bash', arguments: { command: 'touch allowed.txt && echo made' } });
+    expect(JSON.stringify(tool.result)).toContain('made');
+    const toolDone = messages.find((m) => m.method === 'item/completed' && m.params.item.id === tool.id);
+    expect(toolDone?.params.item.result).toEqual(tool.result);
+    // Read back from Claude Code's transcript, the turn has the same shape, the result on its call.
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    const [read] = thread.turns;
+    expect([read.status, kinds(read), replies(read)]).toEqual([
+      'completed',
+      ['userMessage', 'agentMessage', 'dynamicToolCall', 'agentMessage'],
+      ['Making it.', 'Done.'],
+    ]);
+    expect(JSON.stringify(read.items[2].result)).toContain('made');
   });
 
   it('passes a question to the phone and the chosen answer to Claude Code', async () => {
@@ -263,9 +305,53 @@ describe('the companion with the real Claude Code', () => {
     await until(() => companion.locks.size === 0);
   });
 
+  it.each<[string, (marker: string) => MessagesStep, Json]>([
+    ['a cancelled command', (marker) => bash(`touch ${marker}`), { decision: 'cancel' }],
+    [
+      'a question left without an answer',
+      () => ({
+        type: 'tool_use',
+        name: 'AskUserQuestion',
+        input: {
+          questions: [
+            {
+              question: 'Which colour?',
+              header: 'Colour',
+              multiSelect: false,
+              options: [
+                { label: 'Red', description: 'Warm' },
+                { label: 'Blue', description: 'Cool' },
+              ],
+            },
+          ],
+        },
+      }),
+      { answers: {} },
+    ],
+  ])('after %s the turn ends interrupted and the task goes on', async (name, step, result) => {
+    const id = await createTask('ask');
+    const marker = `stopped-${name.length}.txt`;
+    models.push(step(marker));
+    const from = stream.messages.length;
+    const { turn } = await ok('/api/turn/start', { threadId: id, text: 'try it' });
+    const asked = await message((m) => typeof m.requestId === 'string' && m.params?.turnId === turn.id, from);
+    await ok('/api/approval/respond', { requestId: asked.requestId, result });
+    const completed = await message(completedTurn(turn.id), from);
+    expect(completed.params.turn.status).toBe('interrupted');
+    expect(completed.params.turn.error).toBeUndefined();
+    expect(existsSync(join(workspace, marker))).toBe(false);
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
+    // Claude Code notes the interruption in its transcript; read back, it is no turn of its own.
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map((t: Json) => [t.id, t.status])).toEqual([[turn.id, 'interrupted']]);
+    models.push({ type: 'text', text: 'Carrying on.' });
+    const next = await runTurn(id, 'carry on');
+    expect(next.completed.params.turn.status).toBe('completed');
+  });
+
   it('interrupts a running turn, ending its pending approval first', async () => {
     const id = await createTask('ask');
-    models.push(bash('touch interrupted.txt'));
+    models.push(bash('touch interrupted.txt'), { type: 'text', text: 'Said after the stop.' });
     const from = stream.messages.length;
     const { turn } = await ok('/api/turn/start', { threadId: id, text: 'make interrupted.txt' });
     const approval = await message((m) => m.method === 'item/claudeTool/requestApproval', from);
@@ -283,18 +369,82 @@ describe('the companion with the real Claude Code', () => {
     await until(() => companion.locks.size === 0);
     const tasks = (await ok('/api/threads')).threads as Json[];
     expect(tasks.find((task) => task.id === id)?.status).toBe('idle');
+    // Claude Code stops there: it asks the model nothing more, even in the moments before its process ends.
+    const asked = models.turns.length;
+    await new Promise((done) => setTimeout(done, AFTER_STOP_MS));
+    expect(models.turns.length).toBe(asked);
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map((t: Json) => [t.id, t.status, replies(t)])).toEqual([
+      [turn.id, 'interrupted', []],
+    ]);
+  });
+
+  it('in Allow all stops a running command when the turn is interrupted', async () => {
+    const id = await createTask('allow-all');
+    const marker = join(workspace, 'after-stop.txt');
+    models.push(bash(`sleep 1 && touch ${marker}`), { type: 'text', text: 'Said after the stop.' });
+    const from = stream.messages.length;
+    const { turn } = await ok('/api/turn/start', {
+      threadId: id,
+      text: 'make after-stop.txt slowly',
+      permissionMode: 'allow-all',
+    });
+    await message((m) => m.method === 'item/started' && m.params?.item?.type === 'dynamicToolCall', from);
+    await ok('/api/turn/interrupt', { threadId: id, turnId: turn.id });
+    const completed = await message(completedTurn(turn.id), from);
+    expect(completed.params.turn.status).toBe('interrupted');
+    const asked = models.turns.length;
+    await new Promise((done) => setTimeout(done, AFTER_STOP_MS));
+    expect(existsSync(marker)).toBe(false);
+    expect(models.turns.length).toBe(asked);
+    await until(() => companion.locks.size === 0);
+  });
+
+  it('a first turn stopped before Claude Code saved anything leaves the task able to start again', async () => {
+    const id = await createTask('ask');
+    const from = stream.messages.length;
+    const asked = models.turns.length;
+    // Claude Code is held back from starting, as on a slow computer, until the interrupt has ended it.
+    writeFileSync(slowStart, '');
+    try {
+      const { turn } = await ok('/api/turn/start', { threadId: id, text: 'never mind' });
+      await message((m) => m.method === 'turn/started' && m.params?.turn?.id === turn.id, from);
+      expect(await ok('/api/turn/interrupt', { threadId: id, turnId: turn.id })).toEqual({});
+      const stopped = await message(completedTurn(turn.id), from);
+      expect(stopped.params.turn.status).toBe('interrupted');
+    } finally {
+      rmSync(slowStart, { force: true });
+    }
+    expect(models.turns.length).toBe(asked);
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
+    models.push({ type: 'text', text: 'Started after all.' });
+    const { completed } = await runTurn(id, 'now go');
+    expect(completed.params.turn).toMatchObject({ status: 'completed' });
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map(userText)).toEqual(['now go']);
   });
 
   it('turns a failure of the model into a failed turn without Claude Code’s diagnostics', async () => {
     const id = await createTask('ask');
-    models.push({ type: 'error', status: 400, message: 'The test model refuses this request.' });
-    const { completed } = await runTurn(id, 'fail please');
-    expect(completed.params.turn).toMatchObject({
+    // Claude Code asks twice; neither answer's text may reach the phone, live or read back.
+    models.push(
+      { type: 'error', status: 400, message: 'The test model refuses this request.' },
+      { type: 'error', status: 400, message: 'The test model refuses again.' },
+    );
+    const failed = {
       status: 'failed',
       error: { message: 'Claude Code could not finish. Check its login and model on your computer.' },
-    });
+    };
+    const { completed, messages } = await runTurn(id, 'fail please');
+    expect(completed.params.turn).toMatchObject(failed);
+    expect(JSON.stringify(messages)).not.toMatch(/API Error|refuses/);
     const tasks = (await ok('/api/threads')).threads as Json[];
     expect(tasks.find((task) => task.id === id)?.status).toBe('failed');
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns).toHaveLength(1);
+    expect(thread.turns[0]).toMatchObject(failed);
+    expect(replies(thread.turns[0])).toEqual([]);
+    expect(JSON.stringify(thread)).not.toMatch(/API Error|refuses/);
   });
 });
 

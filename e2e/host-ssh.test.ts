@@ -217,9 +217,17 @@ describe('a computer over SSH', () => {
     expect(errorOf(answer).message).toMatch(/another computer connection/);
   });
 
-  it('reuses the running service on the next connection', async () => {
+  it('ends the stream on disconnect, then reuses the running service on the next connection', async () => {
     const before = runtimeOf(accounts.ready)!.pid;
+    const events: EventMessage[] = [];
+    const stream = page.call(
+      'host.request',
+      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: await identity() },
+      (event) => events.push(event),
+    );
+    await waitUntil(() => events.length > 0, 'the first event');
     resultOf(await page.call('ssh.disconnect'));
+    expect(errorOf(await stream).message).toBe('Disconnected from your computer.');
     expect(
       errorOf(
         await page.call('host.request', {
@@ -356,6 +364,11 @@ describe('a computer over SSH', () => {
       const failure = errorOf(await page.call('ssh.connect'));
       expect(failure.code).toBe(code);
       expect(failure.message).toMatch(text);
+      // The session that could not start a companion is closed, not kept open behind the failure.
+      await waitUntil(
+        () => sshd.log().includes(`Disconnected from user ${accounts[name].user}`),
+        'the session to close',
+      );
     },
     60_000,
   );

@@ -20,7 +20,9 @@ import {
   assertConversationId,
   type ConversationRecord,
   contentText,
+  isSyntheticReply,
   MAX_TRANSCRIPT_BYTES,
+  RESULT_FAILED_TEXT,
   type Thread,
   type Turn,
   threadObject,
@@ -50,7 +52,6 @@ const NOT_AVAILABLE_TEXT = 'This operation is not available for Claude Code.';
 const INSTALL_TEXT = 'Install Claude Code for this SSH user and sign in, then reconnect.';
 const NO_ARCHIVE_TEXT = 'The Claude SDK download address is not set. Reconnect from Korvel.';
 const NOT_FOUND_TEXT = 'Claude conversation or its project folder was not found.';
-const RESULT_FAILED_TEXT = 'Claude Code could not finish. Check its login and model on your computer.';
 const RUN_FAILED_TEXT =
   'Claude Code could not finish. Check its version, login, model, and project permissions on the computer. No automatic retry was sent.';
 const ROOT_ALLOW_ALL_TEXT =
@@ -82,6 +83,7 @@ interface Run extends ApprovalRun {
   prompt: string;
   model?: string;
   abort: AbortController;
+  /** The companion stopped the run: nothing more of it is relayed. */
   stopped: boolean;
   query?: ClaudeQuery;
   done?: Promise<void>;
@@ -90,6 +92,19 @@ interface Run extends ApprovalRun {
 }
 
 class RunFailure extends Error {}
+
+/** Claude Code lists its own state report among a failed result's errors, under this tag. */
+const DIAGNOSTIC_TAG = '[ede_diagnostic]';
+
+/** The texts of a failed result's errors for the phone, cut to the limit without splitting a character. */
+export function failureText(errors: unknown): string {
+  const texts = Array.isArray(errors)
+    ? errors.filter((text) => typeof text === 'string' && !text.startsWith(DIAGNOSTIC_TAG))
+    : [];
+  // A character takes at most two code units, so this much always holds the characters kept.
+  const head = texts.join('\n').slice(0, MAX_FAILURE_CHARS * 2);
+  return Array.from(head).slice(0, MAX_FAILURE_CHARS).join('');
+}
 
 type Handlers = { [M in AgentMethod]: (params: AgentParams<M>) => Promise<AgentResult<M>> };
 
@@ -145,10 +160,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   async stop(): Promise<void> {
     this.#connected = false;
     const runs = [...this.#runs.values()];
-    for (const run of runs) {
-      run.stopped = true;
-      run.abort.abort();
-    }
+    for (const run of runs) this.#halt(run);
     await Promise.all(runs.map((run) => run.done));
   }
 
@@ -218,8 +230,10 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   async #session(value: unknown): Promise<ConversationRecord> {
     const id = assertConversationId(value);
     const saved = await this.#client.getSessionInfo(id);
-    // Once Claude Code holds the conversation, later queries resume it, whatever the cache says.
+    // Whether the next query creates the conversation or resumes it follows what Claude Code holds, whatever
+    // the cache says: a run stopped before Claude Code saved anything leaves nothing to resume.
     const record = saved ? this.#remember({ ...saved, sessionId: id }, false) : this.#conversations.get(id);
+    if (!saved && record) record.fresh = true;
     if (!record || typeof record.cwd !== 'string' || !isAbsolute(record.cwd)) {
       throw new HttpError(404, NOT_FOUND_TEXT);
     }
@@ -234,10 +248,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const turns = transcriptTurns(Array.isArray(messages) ? messages : []);
     const run = this.#runs.get(record.sessionId);
     if (!run) return turns;
-    // The running turn shows as it stands here, in place of what the transcript holds of it so far.
+    // The running turn shows as it stands now, in place of what the transcript holds of it so far; a copy,
+    // since the run goes on changing its own while the answer is on its way.
+    const live = structuredClone(run.turn);
     const at = turns.findIndex((turn) => turn.id === run.turn.id);
-    if (at === -1) turns.push(run.turn);
-    else turns[at] = run.turn;
+    if (at === -1) turns.push(live);
+    else turns[at] = live;
     return turns;
   }
 
@@ -267,7 +283,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       limit: MAX_LISTED_CONVERSATIONS,
       includeProgrammatic: true,
     });
-    const kept = (Array.isArray(all) ? all : []).filter(
+    const kept = (Array.isArray(all) ? all.slice(0, MAX_LISTED_CONVERSATIONS) : []).filter(
       (info) => isObject(info) && (info.customTitle || info.summary || '').toLowerCase().includes(term),
     );
     const page = kept.slice(offset, offset + size).map((info) => this.#remember(info, false));
@@ -344,7 +360,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     if (turns.some((turn) => turn.status === 'inProgress')) {
       throw new HttpError(409, 'Let the current PC turn finish before continuing from the phone.');
     }
-    // Another request may have started a run while the transcript was read.
+    // The client may have stopped, or another request started a run, while the transcript was read.
+    if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT);
     if (this.#runs.has(record.sessionId))
       throw new HttpError(409, 'Claude is already working in this conversation.');
     const input = Array.isArray(params.input) ? params.input : [];
@@ -363,19 +380,38 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       allowAll: params.approvalPolicy === 'never' && params.sandboxPolicy?.type === 'dangerFullAccess',
       abort: new AbortController(),
       stopped: false,
+      interrupted: false,
       resulted: false,
     };
     this.#runs.set(record.sessionId, run);
     run.done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.#execute(run, record));
-    return turn;
+    return structuredClone(turn);
   }
 
   #interrupt(threadId: unknown, turnId: unknown): Json {
-    const run = typeof threadId === 'string' ? this.#runs.get(threadId) : undefined;
+    const run = this.#runs.get(assertConversationId(threadId));
     if (!run || run.turn.id !== turnId) throw new HttpError(409, 'This Claude turn is no longer running.');
-    run.stopped = true;
-    run.abort.abort();
+    this.#halt(run);
     return {};
+  }
+
+  /**
+   * Stops a run at once. The abort alone lets Claude Code carry on for a while (asking the model again,
+   * trying further tools); closing the query ends its process, and nothing it sends afterwards is relayed.
+   */
+  #halt(run: Run): void {
+    run.stopped = true;
+    try {
+      run.query?.interrupt?.()?.catch(() => {});
+    } catch {}
+    run.abort.abort();
+    this.#close(run);
+  }
+
+  #close(run: Run): void {
+    try {
+      run.query?.close?.();
+    } catch {}
   }
 
   #notify(method: string, params: Json): void {
@@ -404,11 +440,9 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         turn.error = { message: this.#refusesRoot(run) ? ROOT_ALLOW_ALL_TEXT : RUN_FAILED_TEXT };
       }
     } finally {
-      try {
-        run.query?.close?.();
-      } catch {}
+      this.#close(run);
       this.#approvals.endRun(run, TURN_ENDED_TEXT);
-      if (run.stopped) {
+      if (run.stopped || run.interrupted) {
         turn.status = 'interrupted';
         delete turn.error;
       }
@@ -472,6 +506,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         delta: text,
       });
     for await (const message of run.query as ClaudeQuery) {
+      if (run.stopped) break;
       if (
         !isObject(message) ||
         (message.parent_tool_use_id !== undefined && message.parent_tool_use_id !== null)
@@ -499,7 +534,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         }
       } else if (message.type === 'assistant') {
         const uuid = String(message.uuid ?? this.#newId());
-        const text = contentText(body.content);
+        // Claude Code's own notes (an API error) are no reply; the result that follows says how it ended.
+        const text = isSyntheticReply(body) ? '' : contentText(body.content);
         if (text !== '' && streamed === '') delta(uuid, (hasReply() ? '\n\n' : '') + text);
         if (text !== '') turn.items.push({ id: uuid, type: 'agentMessage', text });
         for (const block of Array.isArray(body.content) ? body.content : []) {
@@ -521,11 +557,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       } else if (message.type === 'result') {
         run.resulted = true;
         if (message.is_error === true || message.subtype !== 'success') {
-          const errors = Array.isArray(message.errors)
-            ? message.errors.filter((e) => typeof e === 'string')
-            : [];
           turn.status = 'failed';
-          turn.error = { message: errors.join('\n').slice(0, MAX_FAILURE_CHARS) || RESULT_FAILED_TEXT };
+          turn.error = { message: failureText(message.errors) || RESULT_FAILED_TEXT };
         } else {
           turn.status = 'completed';
         }
