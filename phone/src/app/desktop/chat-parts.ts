@@ -73,9 +73,11 @@ export function readOnlyComposer(chat: ChatRecord): string {
   const here = connectedHere(chat);
   const canResume = here && chat.canContinue !== false && hasCapability('resumeHistory') && !busy.resume;
   const label = chat.archived ? 'Restore &amp; continue this conversation' : 'Continue this conversation';
-  const note = hasCapability('resumeHistory')
-    ? 'Same chat on PC and phone. Refresh it on your PC to see new replies.'
-    : 'Reconnect to update the desktop helper. Finish older active work first.';
+  const note = !here
+    ? 'Reconnect this chat’s computer to continue it here.'
+    : hasCapability('resumeHistory')
+      ? 'Same chat on PC and phone. Refresh it on your PC to see new replies.'
+      : 'Reconnect to update the desktop helper. Finish older active work first.';
   return `<div class="composer read-only-composer">
   <p class="note">${READ_ONLY_TEXT}</p>
   <button type="button" class="button primary wide" data-action="resume-chat"${canResume ? '' : ' disabled'}>${label}</button>
