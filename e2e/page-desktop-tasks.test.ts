@@ -303,13 +303,33 @@ describe('desktop tasks from the page', () => {
     await expect.poll(() => again.locator('.message.user').count(), { timeout: 20_000 }).toBeGreaterThan(3);
     await shot(page, 'real-06-fork');
 
-    // Disconnected, the chat reads from its saved copy and says it is offline.
+    // The computer's chats: searched by title, and the archived view.
     await again.click('[data-nav="desktop"]');
+    await again.fill('#linux-history-search', 'no such title');
+    await again.press('#linux-history-search', 'Enter');
+    await expect
+      .poll(() => again.textContent('.desktop-screen'), { timeout: 20_000 })
+      .toContain('No chats found in this view.');
+    await again.fill('#linux-history-search', 'Say hello');
+    await again.click('[data-action="search-history"]');
+    await expect
+      .poll(() => again.locator('[data-host-thread]').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await again.click('[data-history-archive="true"]');
+    await expect.poll(() => again.getAttribute('[data-history-archive="true"]', 'aria-pressed')).toBe('true');
+    await expect
+      .poll(() => again.textContent('.desktop-screen'), { timeout: 20_000 })
+      .toContain('No chats found in this view.');
+    await again.click('[data-history-archive="false"]');
+    await shot(page, 'real-07-history');
+
+    // Disconnected, the chat reads from its saved copy and says it is offline.
     await again.click('[data-action="disconnect-host"]');
     await again.click('[data-nav="home"]');
+    if (!(await again.locator('.chat-view').count())) await again.click('[data-open-chat]');
     await again.waitForSelector('.offline-note');
     expect(await again.locator('.message.user').count()).toBeGreaterThan(3);
-    await shot(page, 'real-07-offline');
+    await shot(page, 'real-08-offline');
     expect(problems).toEqual([]);
   }, 400_000);
 });
