@@ -1,3 +1,4 @@
+import { SSH_VERSION } from '../../../../contracts/version.ts';
 import { isPreview } from '../../bridge.ts';
 import {
   currentApiIdentity,
@@ -6,13 +7,12 @@ import {
   hostConfigured,
   hostLabel,
 } from '../../engine/index.ts';
+import { renderPermissionSettings } from '../desktop/approvals.ts';
+import { renderRdpEntry } from '../desktop/remote.ts';
 import { icon } from '../icons.ts';
 import { page } from '../page.ts';
 import { OUTPUT_LIMITS, PREFERENCE_FIELD } from '../settings/preferences.ts';
 import { app, type ToolName } from '../state.ts';
-
-/** The version shown on the settings screen. */
-export const APP_VERSION = '0.1.14';
 
 const TOOLS: readonly { name: ToolName; title: string; text: string }[] = [
   { name: 'web', title: 'Web search', text: 'Search the web and show sources.' },
@@ -133,7 +133,7 @@ export function settingsScreen(): string {
   return `<section class="screen settings-screen" aria-labelledby="settings-title">
   <div class="screen-head">
     <h1 id="settings-title" class="screen-title">Make it yours</h1>
-    <span class="pill">v${APP_VERSION}</span>
+    <span class="pill">v${SSH_VERSION}</span>
   </div>
   <div class="settings-grid">
     <div class="settings-column">
@@ -143,6 +143,8 @@ export function settingsScreen(): string {
     </div>
     <div class="settings-column">
       ${computerCard()}
+      ${renderPermissionSettings()}
+      ${renderRdpEntry()}
       ${renderBackgroundSettings()}
       ${dataCard()}
     </div>
