@@ -187,6 +187,49 @@ describe('losing an established connection', () => {
     expect(host.host.status).toBe('connected');
   });
 
+  it.each([
+    [
+      'a return to the foreground',
+      (host: Awaited<ReturnType<typeof load>>) => {
+        host.page.foregroundGeneration += 1;
+        return host.host.resumeHost(host.page.foregroundGeneration);
+      },
+    ],
+    [
+      'a tap on Connect',
+      (host: Awaited<ReturnType<typeof load>>) => host.host.connectHost({ foregroundResume: true }),
+    ],
+  ])(
+    '%s while reconnecting takes the place of the pending attempt: one attempt at a time',
+    async (_name, attempt) => {
+      let held = false;
+      const waiting: (() => void)[] = [];
+      const loaded = await load(
+        companion({
+          'ssh.connect': () => (held ? new Promise((ok) => waiting.push(() => ok({}))) : {}),
+        }),
+      );
+      const { host } = loaded;
+      await host.connectHost();
+      held = true;
+      fake.streams[0]!.end({});
+      await settle(10);
+      expect(host.host.status).toBe('reconnecting');
+      fake.calls.length = 0;
+      const done = attempt(loaded);
+      await settle(10);
+      expect(host.host.status).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1500 + 10);
+      expect(host.host.status).toBe('connecting');
+      for (const release of waiting.splice(0)) release();
+      await done;
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(actions().filter((a) => a === 'ssh.connect')).toHaveLength(1);
+      expect(host.host.status).toBe('connected');
+      expect(fake.streams).toHaveLength(2);
+    },
+  );
+
   it('a stream replaced by a disconnect triggers nothing when it ends', async () => {
     const { host } = await load();
     await host.connectHost();

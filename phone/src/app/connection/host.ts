@@ -162,6 +162,8 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
     return false;
   }
   if (host.status === 'connecting') return false;
+  // An attempt asked for while one waits on the retry timer takes its place.
+  cancelRetry();
   const started = epoch;
   host.status = 'connecting';
   host.error = '';
