@@ -18,12 +18,14 @@ import {
   CLAUDE_SDK_CACHE_DIR,
   CLAUDE_SDK_MODULE_SHA256,
   loadClaudeSdk,
-  MAX_ARCHIVE_BYTES,
-  MAX_UNPACKED_BYTES,
   moduleFromArchive,
+  tarMember,
 } from '../linux-companion/src/claude-sdk.ts';
 import { temporaryFolder } from '../linux-companion/src/test/support.ts';
 import { ensureClaudeSdkArchive, type Registry, startRegistry } from './support/claude.ts';
+
+const MAX_ARCHIVE_BYTES = 8_388_608;
+const MAX_UNPACKED_BYTES = 12_582_912;
 
 let archive: Buffer;
 let registry: Registry;
@@ -71,14 +73,19 @@ describe('loading the pinned SDK', () => {
     expect(createHash('sha256').update(readFileSync(cacheFile())).digest('hex')).toBe(
       CLAUDE_SDK_MODULE_SHA256,
     );
-    const notice = readFileSync(join(folder, 'NOTICE.txt'), 'utf8');
-    expect(notice.split('\n')).toEqual([
-      'Claude Agent SDK 0.3.272',
-      expect.stringMatching(/Anthropic.*All rights reserved/),
-      expect.stringContaining('https://www.anthropic.com/legal'),
-      `Downloaded from ${registry.url}`,
-      '',
-    ]);
+    expect(statSync(join(folder, 'NOTICE.txt')).mode & 0o777).toBe(0o600);
+    const [name, copyright, legal, source, end] = readFileSync(join(folder, 'NOTICE.txt'), 'utf8').split(
+      '\n',
+    );
+    expect([name, source, end]).toEqual(['Claude Agent SDK 0.3.272', `Downloaded from ${registry.url}`, '']);
+    // The copyright and the terms' address are the ones the package's own licence gives.
+    const licence = Buffer.from(
+      tarMember(gunzipSync(archive), 'package/LICENSE.md') ?? Buffer.alloc(0),
+    ).toString('utf8');
+    expect(copyright).toMatch(/All rights reserved/);
+    expect(licence).toContain(copyright);
+    expect(licence).toContain(legal);
+    expect(legal).toMatch(/^https:\/\/\S+$/);
     await load();
     expect(downloads()).toBe(1);
   });
@@ -107,9 +114,12 @@ describe('loading the pinned SDK', () => {
     expect(readFileSync(elsewhere, 'utf8')).toBe('export const query = 1;\n');
   });
 
-  it('refuses a cache folder that is a link, without downloading', async () => {
+  it.each([
+    ['a folder', true],
+    ['nothing', false],
+  ])('refuses a cache folder that is a link to %s, without downloading', async (_name, exists) => {
     const target = join(state.path, 'target');
-    mkdirSync(target);
+    if (exists) mkdirSync(target);
     symlinkSync(target, join(state.path, CLAUDE_SDK_CACHE_DIR));
     await expect(load()).rejects.toThrow('Claude SDK cache must be a private directory.');
     expect(downloads()).toBe(0);

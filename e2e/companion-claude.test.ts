@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import {
   startRegistry,
 } from './support/claude.ts';
 import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
-import { type MessagesServer, startMessagesServer } from './support/messages-server.ts';
+import { type MessagesServer, type MessagesStep, startMessagesServer } from './support/messages-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in assertions
 type Json = Record<string, any>;
@@ -48,6 +48,8 @@ let stream: EventStream;
 /** The same SDK, used as Claude Code on the computer would be, outside the companion. */
 let computer: ClaudeSdk;
 let computerState: string;
+/** While this file exists, Claude Code starts only after a pause. */
+let slowStart: string;
 
 const { call, ok } = apiClient(() => ({ port, token }));
 
@@ -105,12 +107,24 @@ beforeAll(async () => {
   const config = await loadConfig(stateDir);
   config.port = 0;
   config.agent = 'claude';
-  config.claudeCommand = home.command;
+  config.claudeCommand = slowLauncher(home);
   config.claudeSdkArchiveUrl = registry.url;
   await startService(config);
   computerState = mkdtempSync(join(tmpdir(), 'korvel-claude-computer-'));
   computer = await loadClaudeSdk(computerState, { archiveUrl: registry.url });
 }, 120_000);
+
+/** A launcher for Claude Code that waits before starting it while `slowStart` exists. */
+function slowLauncher(claude: ClaudeHome): string {
+  slowStart = join(claude.home, 'slow-start');
+  const launcher = join(claude.home, 'claude-slow-start');
+  writeFileSync(
+    launcher,
+    `#!/bin/sh\nif [ -e '${slowStart}' ]; then sleep 3; fi\nexec '${claude.command}' "$@"\n`,
+    { mode: 0o700 },
+  );
+  return launcher;
+}
 
 /** Starts the companion over the state folder and opens its event stream. */
 async function startService(config: Awaited<ReturnType<typeof loadConfig>>): Promise<void> {
@@ -219,13 +233,38 @@ describe('the companion with the real Claude Code', () => {
 
   it('in Allow all runs a command without asking the phone', async () => {
     const id = await createTask('allow-all');
-    models.push(bash('touch allowed.txt'), { type: 'text', text: 'Done.' });
+    models.push(
+      { ...bash('touch allowed.txt && echo made'), text: 'Making it.' },
+      { type: 'text', text: 'Done.' },
+    );
     const { messages, completed } = await runTurn(id, 'make allowed.txt', 'allow-all');
     expect(completed.params.turn.status).toBe('completed');
     expect(messages.filter((m) => m.requestId !== undefined)).toEqual([]);
     expect(existsSync(join(workspace, 'allowed.txt'))).toBe(true);
+    // The second reply's live text starts on a paragraph of its own.
+    const deltas = messages.filter((m) => m.method === 'item/agentMessage/delta').map((m) => m.params.delta);
+    expect(deltas.join('')).toBe('Making it.\n\nDone.');
+    const kinds = (turn: Json) => turn.items.map((item: Json) => item.type);
+    expect(kinds(completed.params.turn)).toEqual([
+      'userMessage',
+      'agentMessage',
+      'dynamicToolCall',
+      'agentMessage',
+    ]);
     const tool = completed.params.turn.items.find((item: Json) => item.type === 'dynamicToolCall');
-    expect(tool).toMatchObject({ tool: 'Bash', arguments: { command: 'touch allowed.txt' } });
+    expect(tool).toMatchObject({ tool: 'Bash', arguments: { command: 'touch allowed.txt && echo made' } });
+    expect(JSON.stringify(tool.result)).toContain('made');
+    const toolDone = messages.find((m) => m.method === 'item/completed' && m.params.item.id === tool.id);
+    expect(toolDone?.params.item.result).toEqual(tool.result);
+    // Read back from Claude Code's transcript, the turn has the same shape, the result on its call.
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    const [read] = thread.turns;
+    expect([read.status, kinds(read), replies(read)]).toEqual([
+      'completed',
+      ['userMessage', 'agentMessage', 'dynamicToolCall', 'agentMessage'],
+      ['Making it.', 'Done.'],
+    ]);
+    expect(JSON.stringify(read.items[2].result)).toContain('made');
   });
 
   it('passes a question to the phone and the chosen answer to Claude Code', async () => {
@@ -263,6 +302,50 @@ describe('the companion with the real Claude Code', () => {
     await until(() => companion.locks.size === 0);
   });
 
+  it.each<[string, (marker: string) => MessagesStep, Json]>([
+    ['a cancelled command', (marker) => bash(`touch ${marker}`), { decision: 'cancel' }],
+    [
+      'a question left without an answer',
+      () => ({
+        type: 'tool_use',
+        name: 'AskUserQuestion',
+        input: {
+          questions: [
+            {
+              question: 'Which colour?',
+              header: 'Colour',
+              multiSelect: false,
+              options: [
+                { label: 'Red', description: 'Warm' },
+                { label: 'Blue', description: 'Cool' },
+              ],
+            },
+          ],
+        },
+      }),
+      { answers: {} },
+    ],
+  ])('after %s the turn ends interrupted and the task goes on', async (name, step, result) => {
+    const id = await createTask('ask');
+    const marker = `stopped-${name.length}.txt`;
+    models.push(step(marker));
+    const from = stream.messages.length;
+    const { turn } = await ok('/api/turn/start', { threadId: id, text: 'try it' });
+    const asked = await message((m) => typeof m.requestId === 'string' && m.params?.turnId === turn.id, from);
+    await ok('/api/approval/respond', { requestId: asked.requestId, result });
+    const completed = await message(completedTurn(turn.id), from);
+    expect(completed.params.turn.status).toBe('interrupted');
+    expect(completed.params.turn.error).toBeUndefined();
+    expect(existsSync(join(workspace, marker))).toBe(false);
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
+    // Claude Code notes the interruption in its transcript; read back, it is no turn of its own.
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map((t: Json) => [t.id, t.status])).toEqual([[turn.id, 'interrupted']]);
+    models.push({ type: 'text', text: 'Carrying on.' });
+    const next = await runTurn(id, 'carry on');
+    expect(next.completed.params.turn.status).toBe('completed');
+  });
+
   it('interrupts a running turn, ending its pending approval first', async () => {
     const id = await createTask('ask');
     models.push(bash('touch interrupted.txt'));
@@ -283,6 +366,30 @@ describe('the companion with the real Claude Code', () => {
     await until(() => companion.locks.size === 0);
     const tasks = (await ok('/api/threads')).threads as Json[];
     expect(tasks.find((task) => task.id === id)?.status).toBe('idle');
+  });
+
+  it('a first turn stopped before Claude Code saved anything leaves the task able to start again', async () => {
+    const id = await createTask('ask');
+    const from = stream.messages.length;
+    const asked = models.turns.length;
+    // Claude Code is held back from starting, as on a slow computer, until the interrupt has ended it.
+    writeFileSync(slowStart, '');
+    try {
+      const { turn } = await ok('/api/turn/start', { threadId: id, text: 'never mind' });
+      await message((m) => m.method === 'turn/started' && m.params?.turn?.id === turn.id, from);
+      expect(await ok('/api/turn/interrupt', { threadId: id, turnId: turn.id })).toEqual({});
+      const stopped = await message(completedTurn(turn.id), from);
+      expect(stopped.params.turn.status).toBe('interrupted');
+    } finally {
+      rmSync(slowStart, { force: true });
+    }
+    expect(models.turns.length).toBe(asked);
+    await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
+    models.push({ type: 'text', text: 'Started after all.' });
+    const { completed } = await runTurn(id, 'now go');
+    expect(completed.params.turn).toMatchObject({ status: 'completed' });
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map(userText)).toEqual(['now go']);
   });
 
   it('turns a failure of the model into a failed turn without Claude Code’s diagnostics', async () => {

@@ -104,7 +104,8 @@ describe('a shell killed while it saves the connection', () => {
       );
       let answered = 0;
       const firstAnswer = new Promise<void>((resolve) => {
-        socket.on('message', () => {
+        socket.on('message', (data) => {
+          if (JSON.parse(String(data)).type !== 'result') return;
           answered += 1;
           resolve();
         });

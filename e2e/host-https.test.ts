@@ -75,7 +75,11 @@ afterAll(async () => {
   for (const page of pages) page.close();
   for (const shell of shells) await shell.stop();
   await proxy?.close();
-  companion?.kill('SIGTERM');
+  if (companion && companion.exitCode === null) {
+    const exited = new Promise((done) => companion.once('exit', done));
+    companion.kill('SIGTERM');
+    await exited;
+  }
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 

@@ -356,6 +356,11 @@ describe('a computer over SSH', () => {
       const failure = errorOf(await page.call('ssh.connect'));
       expect(failure.code).toBe(code);
       expect(failure.message).toMatch(text);
+      // The session that could not start a companion is closed, not kept open behind the failure.
+      await waitUntil(
+        () => sshd.log().includes(`Disconnected from user ${accounts[name].user}`),
+        'the session to close',
+      );
     },
     60_000,
   );

@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -244,6 +245,17 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
   };
 }
 
+/** Kills, by id, every process running as `uid` (only ever a throwaway account of these tests). */
+function endProcessesOf(uid: number): void {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      if (Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) === uid) process.kill(Number(name), 'SIGKILL');
+    } catch {}
+  }
+}
+
 /** A throwaway account with a random password; `remove` deletes it with its home. */
 export function createAccount(prefix = 'kvt'): Account {
   const user = `${prefix}${randomBytes(5).toString('hex')}`;
@@ -258,6 +270,7 @@ export function createAccount(prefix = 'kvt'): Account {
     home,
     uid,
     remove: () => {
+      endProcessesOf(uid);
       try {
         execFileSync('userdel', ['-r', '-f', user], { stdio: 'ignore' });
       } catch {

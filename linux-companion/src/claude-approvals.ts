@@ -34,6 +34,8 @@ export interface ApprovalRun {
   threadId: string;
   turnId: string;
   allowAll: boolean;
+  /** The turn ends as interrupted; set when Claude Code is told to interrupt it. */
+  stopped: boolean;
 }
 
 interface Pending {
@@ -63,6 +65,8 @@ const deny = (message: string, interrupt: boolean): PermissionResult => ({
 /** Claude Code's permission callbacks as pending server requests, each answered exactly once. */
 export class ClaudeApprovals {
   readonly #pending = new Map<string, Pending>();
+  /** Runs that have ended, with the text their late callbacks are denied with. */
+  readonly #ended = new WeakMap<ApprovalRun, string>();
   readonly #deps: ClaudeApprovalsDeps;
 
   constructor(deps: ClaudeApprovalsDeps) {
@@ -107,8 +111,9 @@ export class ClaudeApprovals {
     );
   }
 
-  /** Denies every pending request of a run, without interrupting it. */
+  /** Denies every pending request of a run, and any it asks later, without interrupting it. */
   endRun(run: ApprovalRun, message: string): void {
+    this.#ended.set(run, message);
     for (const [id, pending] of [...this.#pending]) {
       if (pending.run === run) this.#settle(id, deny(message, false));
     }
@@ -121,6 +126,8 @@ export class ClaudeApprovals {
     options: PermissionOptions,
   ): Promise<PermissionResult> {
     const { signal } = options;
+    const ended = this.#ended.get(run);
+    if (ended !== undefined) return Promise.resolve(deny(ended, false));
     if (run.allowAll && toolName !== QUESTION_TOOL) {
       return Promise.resolve(signal.aborted ? deny(CANCELLED_TEXT, true) : allow(input));
     }
@@ -165,6 +172,8 @@ export class ClaudeApprovals {
     const pending = this.#pending.get(id);
     if (!pending) return;
     this.#pending.delete(id);
+    // Claude Code ends the turn with an error result when told to interrupt; it ends as the user asked.
+    if (result.behavior === 'deny' && result.interrupt) pending.run.stopped = true;
     pending.settle(result);
     if (pending.announced) this.#deps.resolved(pending.run.threadId, id);
   }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentNotification, AgentRequest, ApprovalAnswer } from './agent.ts';
 import type { CanUseTool, PermissionResult } from './claude-approvals.ts';
-import { ClaudeRpc } from './claude-rpc.ts';
+import { ClaudeRpc, failureText } from './claude-rpc.ts';
 import type { ClaudeQuery, ClaudeSdk, ClaudeSessionInfo } from './claude-sdk.ts';
 import { temporaryFolder } from './test/support.ts';
 
@@ -28,9 +28,18 @@ class FakeSdk implements ClaudeSdk {
   readonly listed: Json[] = [];
   closed = 0;
   script: Script = async function* () {};
+  /** When set, transcripts are read only once it settles. */
+  transcriptGate: Promise<void> | undefined;
+  transcriptReads = 0;
+  /** Whether a query for a new conversation makes Claude Code save it, as it does once the prompt is sent. */
+  savesConversation = true;
 
   query(params: { prompt: unknown; options: Json }): ClaudeQuery {
     this.queries.push(params);
+    const id = params.options.sessionId;
+    if (this.savesConversation && typeof id === 'string') {
+      this.sessions.set(id, { sessionId: id, cwd: String(params.options.cwd), summary: 'Saved' });
+    }
     const stream = this.script(params.options);
     return Object.assign(stream, { close: () => (this.closed += 1) });
   }
@@ -38,6 +47,8 @@ class FakeSdk implements ClaudeSdk {
     return this.sessions.get(id);
   }
   async getSessionMessages(id: string) {
+    this.transcriptReads += 1;
+    await this.transcriptGate;
     return this.transcripts.get(id) ?? [];
   }
   async listSessions(options: Json) {
@@ -156,8 +167,45 @@ describe('requests', () => {
     ['thread/list', { cursor: '1.5' }, 400, 'Invalid Claude history page.'],
     ['thread/start', { cwd: '/no/such/folder' }, 400, 'Choose a project folder.'],
     ['turn/interrupt', { threadId: ID, turnId: 'x' }, 409, 'This Claude turn is no longer running.'],
+    ['turn/interrupt', { threadId: '../x', turnId: 'x' }, 400, 'Invalid Claude conversation ID.'],
+    ['turn/start', { threadId: 'x', input: [] }, 400, 'Invalid Claude conversation ID.'],
   ])('%s %j fails with %i', async (method, params, status, message) => {
     expect(await failure(loose(rpc).request(method, params))).toEqual([status, message]);
+  });
+
+  it.each<[string, unknown]>([
+    ['account/read', { account: { type: 'Claude Code host login' }, requiresOpenaiAuth: false }],
+    [
+      'model/list',
+      {
+        data: [
+          { id: 'sonnet', model: 'sonnet', displayName: 'Claude Sonnet' },
+          { id: 'opus', model: 'opus', displayName: 'Claude Opus' },
+          { id: 'haiku', model: 'haiku', displayName: 'Claude Haiku' },
+        ],
+        nextCursor: null,
+      },
+    ],
+    ['thread/unsubscribe', { status: 'unsubscribed' }],
+  ])('answers %s', async (method, expected) => {
+    expect(await loose(rpc).request(method, { threadId: ID })).toEqual(expected);
+  });
+
+  it('fails every request before it starts', async () => {
+    const client = new ClaudeRpc({ command: join(folder.path, 'claude'), stateDir: folder.path, sdk });
+    expect(client.connected).toBe(false);
+    expect(await failure(loose(client).request('model/list'))).toEqual([
+      503,
+      'Claude Code is disconnected. Reconnect your computer.',
+    ]);
+  });
+
+  it('refuses a file as the folder of a new conversation', async () => {
+    const file = join(folder.path, 'claude');
+    expect(await failure(loose(rpc).request('thread/start', { cwd: file }))).toEqual([
+      400,
+      'Choose a project folder.',
+    ]);
   });
 
   it('fails every request once stopped', async () => {
@@ -209,6 +257,41 @@ describe('requests', () => {
     });
   });
 
+  it('pages 50 conversations when no size is given, and takes an offset of 10000', async () => {
+    for (let i = 0; i < 60; i += 1) {
+      const id = `00000000-0000-4000-8000-${String(500 + i).padStart(12, '0')}`;
+      sdk.sessions.set(id, { sessionId: id, cwd: project, summary: `Task ${i}` });
+    }
+    const first = await loose(rpc).request<Json>('thread/list', {});
+    expect([(first.data as Json[]).length, first.nextCursor]).toEqual([50, '50']);
+    const far = await loose(rpc).request<Json>('thread/list', { cursor: '10000' });
+    expect(far).toEqual({ data: [], nextCursor: null });
+  });
+
+  it('lists no more than 10000 conversations, even when the SDK returns more', async () => {
+    for (let i = 0; i < 10_001; i += 1) {
+      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+      sdk.sessions.set(id, { sessionId: id, cwd: project, summary: `Task ${i}` });
+    }
+    const before = await loose(rpc).request<Json>('thread/list', { cursor: '9999', limit: 5 });
+    expect([(before.data as Json[]).map((t) => t.name), before.nextCursor]).toEqual([['Task 9999'], null]);
+    expect(await loose(rpc).request('thread/list', { cursor: '10000' })).toEqual({
+      data: [],
+      nextCursor: null,
+    });
+  });
+
+  it('shows a conversation made before a restart under its title, created under its own id', async () => {
+    rpc.registerDraft({ id: ID, title: 'Draft title', projectPath: project, updatedAt: 1_700_000_000_500 });
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/read', { threadId: ID });
+    expect(thread).toMatchObject({ id: ID, name: 'Draft title', cwd: project, updatedAt: 1_700_000_000.5 });
+    sdk.script = async function* () {
+      yield success;
+    };
+    await turn();
+    expect([sdk.queries[0].options.sessionId, sdk.queries[0].options.resume]).toEqual([ID, undefined]);
+  });
+
   it('starts a conversation in the canonical folder without reaching Claude Code', async () => {
     const link = join(folder.path, 'link');
     symlinkSync(project, link);
@@ -258,6 +341,35 @@ describe('requests', () => {
     expect(
       await failure(loose(rpc).request('thread/fork', { threadId: ID, lastTurnId: 'nope', cwd: project })),
     ).toEqual([409, 'Wait for the Claude turn to finish before copying it.']);
+  });
+
+  it('refuses to copy the running turn, even once its prompt is in the transcript', async () => {
+    savedConversation([user('u1', 'one'), reply('a1', [text('first')])]);
+    let release!: () => void;
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    sdk.script = async function* () {
+      await gate;
+      yield success;
+    };
+    const { turn: live } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: ID,
+      input: [{ type: 'text', text: 'two' }],
+    });
+    // Claude Code writes the prompt under the turn's id, and a reply that looks finished, before the result.
+    sdk.transcripts.get(ID)?.push(user(String(live.id), 'two'), reply('a2', [text('partial')]));
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/read', { threadId: ID });
+    expect((thread.turns as Json[]).map((t) => [t.id, t.status])).toEqual([
+      ['u1', 'completed'],
+      [live.id, 'inProgress'],
+    ]);
+    expect(
+      await failure(loose(rpc).request('thread/fork', { threadId: ID, lastTurnId: live.id, cwd: project })),
+    ).toEqual([409, 'Wait for the Claude turn to finish before copying it.']);
+    expect(sdk.forks).toEqual([]);
+    release();
+    await until(() => methods().includes('turn/completed'));
   });
 
   it('refuses a turn while the computer’s own turn is unanswered', async () => {
@@ -373,41 +485,191 @@ describe('a turn', () => {
     expect(prompts).toMatchObject([{ type: 'user', message: { content: 'a\nb' }, session_id: thread.id }]);
   });
 
-  it.each<[string, Script, boolean]>([
+  const waitForAbort: Script = async function* (options) {
+    const abort = options.abortController as AbortController;
+    await new Promise((done) => abort.signal.addEventListener('abort', done));
+    throw new Error('aborted');
+  };
+  it.each<[string, Script, boolean, boolean, boolean]>([
+    ['an interrupted first turn that Claude Code saved', waitForAbort, true, true, true],
+    ['a first turn interrupted before Claude Code saved anything', waitForAbort, true, false, false],
     [
-      'an interrupted first turn',
-      async function* (options) {
-        const abort = options.abortController as AbortController;
-        await new Promise((done) => abort.signal.addEventListener('abort', done));
-        throw new Error('aborted');
-      },
-      true,
-    ],
-    [
-      'a first turn whose stream broke',
+      'a first turn whose stream broke before anything was saved',
       async function* () {
         yield* [];
         throw new Error('spawn failed');
       },
       false,
+      false,
+      false,
     ],
-  ])('after %s the next turn resumes: %s', async (_name, script, resumes) => {
+  ])(
+    'after %s the next turn resumes only what Claude Code saved',
+    async (_name, script, interrupt, saves, resumes) => {
+      const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
+      sdk.script = script;
+      sdk.savesConversation = saves;
+      const { turn: first } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+        threadId: thread.id,
+        input: [],
+      });
+      await until(() => sdk.queries.length === 1);
+      if (interrupt) await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id });
+      await until(() => methods().includes('turn/completed'));
+      sdk.script = async function* () {
+        yield success;
+      };
+      await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
+      await until(() => sdk.queries.length === 2);
+      const next = sdk.queries[1].options;
+      expect([next.resume, next.sessionId]).toEqual(
+        resumes ? [thread.id, undefined] : [undefined, thread.id],
+      );
+    },
+  );
+
+  it.each<[string, Json, Json]>([
+    [
+      'Ask',
+      {},
+      {
+        permissionMode: 'default',
+        allowDangerouslySkipPermissions: false,
+        append:
+          'The user is working through Korvel. Work within the selected project. Request permission before accessing unrelated projects or credentials.',
+      },
+    ],
+    [
+      'Allow all',
+      { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } },
+      {
+        permissionMode: 'bypassPermissions',
+        allowDangerouslySkipPermissions: true,
+        append:
+          'The user is working through Korvel and selected Allow all. Carry out the requested work without asking for tool or command approval. Ask when you need information to complete the task.',
+      },
+    ],
+  ])('hands Claude Code the options of %s', async (_name, policy, expected) => {
+    savedConversation();
+    sdk.script = async function* () {
+      yield success;
+    };
+    await turn(policy);
+    const { abortController, canUseTool, ...options } = sdk.queries[0].options;
+    expect(abortController).toBeInstanceOf(AbortController);
+    expect(typeof canUseTool).toBe('function');
+    expect(options).toEqual({
+      cwd: project,
+      pathToClaudeCodeExecutable: join(folder.path, 'claude'),
+      resume: ID,
+      permissionMode: expected.permissionMode,
+      allowDangerouslySkipPermissions: expected.allowDangerouslySkipPermissions,
+      settingSources: ['user', 'project', 'local'],
+      includePartialMessages: true,
+      systemPrompt: { type: 'preset', preset: 'claude_code', append: expected.append },
+    });
+  });
+
+  it('a turn interrupted before it ran asks Claude Code nothing and leaves a new conversation to create', async () => {
     const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
-    sdk.script = script;
     const { turn: first } = await loose(rpc).request<{ turn: Json }>('turn/start', {
       threadId: thread.id,
       input: [],
     });
-    await until(() => sdk.queries.length === 1);
-    if (resumes) await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id });
+    expect(await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id })).toEqual({});
     await until(() => methods().includes('turn/completed'));
+    expect(methods()).toEqual(['turn/started', 'turn/completed']);
+    expect(completed()).toMatchObject({ id: first.id, status: 'interrupted' });
+    expect(sdk.queries).toEqual([]);
     sdk.script = async function* () {
       yield success;
     };
     await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
-    await until(() => sdk.queries.length === 2);
-    const next = sdk.queries[1].options;
-    expect([next.resume, next.sessionId]).toEqual(resumes ? [thread.id, undefined] : [undefined, thread.id]);
+    await until(() => sdk.queries.length === 1);
+    expect(sdk.queries[0].options.sessionId).toBe(thread.id);
+  });
+
+  it('an interrupt naming another turn leaves the running one alone', async () => {
+    savedConversation();
+    let release!: () => void;
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    sdk.script = async function* () {
+      await gate;
+      yield success;
+    };
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    await until(() => sdk.queries.length === 1);
+    expect(await failure(loose(rpc).request('turn/interrupt', { threadId: ID, turnId: OTHER }))).toEqual([
+      409,
+      'This Claude turn is no longer running.',
+    ]);
+    expect((sdk.queries[0].options.abortController as AbortController).signal.aborted).toBe(false);
+    release();
+    await until(() => methods().includes('turn/completed'));
+    expect(completed().status).toBe('completed');
+  });
+
+  it('of two turns asked for at once, one runs and the other is refused', async () => {
+    savedConversation();
+    sdk.script = async function* () {
+      yield success;
+    };
+    const answers = await Promise.allSettled([
+      loose(rpc).request('turn/start', { threadId: ID, input: [] }),
+      loose(rpc).request('turn/start', { threadId: ID, input: [] }),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = answers.find((answer) => answer.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason.message).toBe('Claude is already working in this conversation.');
+    await until(() => methods().includes('turn/completed'));
+    expect(sdk.queries).toHaveLength(1);
+  });
+
+  it('a turn still being set up when the client stops is refused and never runs', async () => {
+    savedConversation();
+    let release!: () => void;
+    sdk.transcriptGate = new Promise<void>((done) => {
+      release = done;
+    });
+    const started = loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    await until(() => sdk.transcriptReads === 1);
+    const stopped = rpc.stop();
+    release();
+    await stopped;
+    expect(await failure(started)).toEqual([503, 'Claude Code is disconnected. Reconnect your computer.']);
+    await new Promise((done) => setImmediate(done));
+    expect(sdk.queries).toEqual([]);
+    expect(methods()).toEqual([]);
+  });
+
+  it('answers turn/start and a read with the turn as it stood, unchanged by what the run does later', async () => {
+    savedConversation();
+    let release!: () => void;
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    sdk.script = async function* () {
+      yield reply('a1', [text('first')]);
+      await gate;
+      yield reply('a2', [text('second')]);
+      yield success;
+    };
+    const { turn: answered } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: ID,
+      input: [{ type: 'text', text: 'go' }],
+    });
+    await until(() => notes.some((n) => n.method === 'item/agentMessage/delta'));
+    const { thread } = await loose(rpc).request<{ thread: Json }>('thread/read', { threadId: ID });
+    release();
+    await until(() => methods().includes('turn/completed'));
+    expect(answered).toMatchObject({ status: 'inProgress', items: [{ type: 'userMessage' }] });
+    expect((answered.items as Json[]).length).toBe(1);
+    const [read] = thread.turns as Json[];
+    expect(read.status).toBe('inProgress');
+    expect((read.items as Json[]).map((item) => item.id)).toEqual([answered.id, 'a1']);
+    expect(completed().status).toBe('completed');
   });
 
   it('sends turn/started only after the turn/start answer was handled', async () => {
@@ -492,6 +754,23 @@ describe('a turn', () => {
     sdk.script = script;
     const finished = await turn();
     expect(finished).toMatchObject({ status: 'failed', error: { message } });
+  });
+});
+
+describe('failure texts', () => {
+  it.each<[string, unknown, string]>([
+    ['texts joined by lines', ['first', 'second'], 'first\nsecond'],
+    [
+      'Claude Code’s state report left out',
+      ['[ede_diagnostic] result_type=user last_content_type=n/a stop_reason=null', 'API Error: overloaded'],
+      'API Error: overloaded',
+    ],
+    ['only the state report', ['[ede_diagnostic] result_type=assistant last_content_type=none'], ''],
+    ['entries that are not texts', [7, null, 'kept'], 'kept'],
+    ['no list', 'not a list', ''],
+    ['a cut that would split a character', [`${'a'.repeat(1499)}😀😀`], `${'a'.repeat(1499)}😀`],
+  ])('%s', (_name, errors, expected) => {
+    expect(failureText(errors)).toBe(expected);
   });
 });
 
@@ -585,6 +864,105 @@ describe('permissions', () => {
     const finished = completed();
     expect(answerOf(finished)).toEqual(expected);
     expect(methods().filter((m) => m === 'serverRequest/resolved')).toHaveLength(1);
+  });
+
+  it.each<[string, Json, string]>([
+    ['a title', { title: 'Run ls?', decisionReason: 'Rule' }, 'Run ls?'],
+    ['only a decision reason', { decisionReason: 'Rule' }, 'Rule'],
+    ['neither', {}, 'Claude Code needs your permission.'],
+  ])('gives the reason from %s', async (_name, extra, reason) => {
+    savedConversation();
+    sdk.script = async function* (options) {
+      const abort = options.abortController as AbortController;
+      await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal, ...extra });
+      yield success;
+    };
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    await until(() => asks.length === 1);
+    expect(asks[0].params?.reason).toBe(reason);
+    rpc.denyUnsupported(asks[0].id);
+    await until(() => methods().includes('turn/completed'));
+  });
+
+  it('denies an unsupported request as declined, without interrupting', async () => {
+    savedConversation();
+    sdk.script = asking('Bash', { command: 'ls' });
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    await until(() => asks.length === 1);
+    rpc.denyUnsupported(asks[0].id);
+    await until(() => methods().includes('turn/completed'));
+    expect(answerOf(completed())).toEqual({
+      behavior: 'deny',
+      message: 'The user declined this action in Korvel.',
+      interrupt: false,
+    });
+  });
+
+  it('in Allow all a tool asked for after the signal fired is cancelled', async () => {
+    savedConversation();
+    sdk.script = async function* (options) {
+      const abort = new AbortController();
+      abort.abort();
+      const answer = await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal });
+      yield reply('a1', [text(JSON.stringify(answer))]);
+      yield success;
+    };
+    const finished = await turn({ approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } });
+    expect(asks).toEqual([]);
+    expect(answerOf(finished)).toEqual({
+      behavior: 'deny',
+      message: 'The Claude action was cancelled.',
+      interrupt: true,
+    });
+  });
+
+  it('a tool asked for after its turn ended is denied at once, without asking the phone', async () => {
+    savedConversation();
+    let callback: CanUseTool | undefined;
+    sdk.script = async function* (options) {
+      callback = options.canUseTool as CanUseTool;
+      yield success;
+    };
+    await turn();
+    const late = await (callback as CanUseTool)('Bash', {}, { signal: new AbortController().signal });
+    expect(late).toEqual({ behavior: 'deny', message: 'The Claude turn ended.', interrupt: false });
+    expect(asks).toEqual([]);
+  });
+
+  it.each<[string, string, Json, Json, string]>([
+    ['a cancelled approval', 'Bash', { command: 'ls' }, { decision: 'cancel' }, 'interrupted'],
+    [
+      'a question left unanswered',
+      'AskUserQuestion',
+      { questions: [{ question: 'Colour?' }] },
+      { answers: {} },
+      'interrupted',
+    ],
+    ['a declined approval', 'Bash', { command: 'ls' }, { decision: 'decline' }, 'completed'],
+  ])('after %s the turn ends %s', async (_name, tool, input, answer, status) => {
+    savedConversation();
+    sdk.script = async function* (options) {
+      const abort = options.abortController as AbortController;
+      const result = await (options.canUseTool as CanUseTool)(tool, input, { signal: abort.signal });
+      // Told to interrupt, Claude Code ends the turn with an error result naming only its own state.
+      if (result.behavior === 'deny' && result.interrupt) {
+        yield {
+          type: 'result',
+          subtype: 'error_during_execution',
+          is_error: true,
+          errors: ['[ede_diagnostic] result_type=user last_content_type=n/a stop_reason=tool_use'],
+        };
+      } else {
+        yield reply('a1', [text('Fine.')]);
+        yield success;
+      }
+    };
+    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
+    await until(() => asks.length === 1);
+    rpc.respond(asks[0].id, answer as unknown as ApprovalAnswer);
+    await until(() => methods().includes('turn/completed'));
+    expect(completed().status).toBe(status);
+    expect(completed().error).toBeUndefined();
   });
 
   const questions = [{ question: 'Colour?' }, { question: 'Size?' }, { question: 'Shape?' }];

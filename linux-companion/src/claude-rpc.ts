@@ -82,7 +82,6 @@ interface Run extends ApprovalRun {
   prompt: string;
   model?: string;
   abort: AbortController;
-  stopped: boolean;
   query?: ClaudeQuery;
   done?: Promise<void>;
   /** The stream delivered its result; the turn's status comes from it. */
@@ -90,6 +89,19 @@ interface Run extends ApprovalRun {
 }
 
 class RunFailure extends Error {}
+
+/** Claude Code lists its own state report among a failed result's errors, under this tag. */
+const DIAGNOSTIC_TAG = '[ede_diagnostic]';
+
+/** The texts of a failed result's errors for the phone, cut to the limit without splitting a character. */
+export function failureText(errors: unknown): string {
+  const texts = Array.isArray(errors)
+    ? errors.filter((text) => typeof text === 'string' && !text.startsWith(DIAGNOSTIC_TAG))
+    : [];
+  // A character takes at most two code units, so this much always holds the characters kept.
+  const head = texts.join('\n').slice(0, MAX_FAILURE_CHARS * 2);
+  return Array.from(head).slice(0, MAX_FAILURE_CHARS).join('');
+}
 
 type Handlers = { [M in AgentMethod]: (params: AgentParams<M>) => Promise<AgentResult<M>> };
 
@@ -218,8 +230,10 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   async #session(value: unknown): Promise<ConversationRecord> {
     const id = assertConversationId(value);
     const saved = await this.#client.getSessionInfo(id);
-    // Once Claude Code holds the conversation, later queries resume it, whatever the cache says.
+    // Whether the next query creates the conversation or resumes it follows what Claude Code holds, whatever
+    // the cache says: a run stopped before Claude Code saved anything leaves nothing to resume.
     const record = saved ? this.#remember({ ...saved, sessionId: id }, false) : this.#conversations.get(id);
+    if (!saved && record) record.fresh = true;
     if (!record || typeof record.cwd !== 'string' || !isAbsolute(record.cwd)) {
       throw new HttpError(404, NOT_FOUND_TEXT);
     }
@@ -234,10 +248,12 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const turns = transcriptTurns(Array.isArray(messages) ? messages : []);
     const run = this.#runs.get(record.sessionId);
     if (!run) return turns;
-    // The running turn shows as it stands here, in place of what the transcript holds of it so far.
+    // The running turn shows as it stands now, in place of what the transcript holds of it so far; a copy,
+    // since the run goes on changing its own while the answer is on its way.
+    const live = structuredClone(run.turn);
     const at = turns.findIndex((turn) => turn.id === run.turn.id);
-    if (at === -1) turns.push(run.turn);
-    else turns[at] = run.turn;
+    if (at === -1) turns.push(live);
+    else turns[at] = live;
     return turns;
   }
 
@@ -267,7 +283,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       limit: MAX_LISTED_CONVERSATIONS,
       includeProgrammatic: true,
     });
-    const kept = (Array.isArray(all) ? all : []).filter(
+    const kept = (Array.isArray(all) ? all.slice(0, MAX_LISTED_CONVERSATIONS) : []).filter(
       (info) => isObject(info) && (info.customTitle || info.summary || '').toLowerCase().includes(term),
     );
     const page = kept.slice(offset, offset + size).map((info) => this.#remember(info, false));
@@ -344,7 +360,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     if (turns.some((turn) => turn.status === 'inProgress')) {
       throw new HttpError(409, 'Let the current PC turn finish before continuing from the phone.');
     }
-    // Another request may have started a run while the transcript was read.
+    // The client may have stopped, or another request started a run, while the transcript was read.
+    if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT);
     if (this.#runs.has(record.sessionId))
       throw new HttpError(409, 'Claude is already working in this conversation.');
     const input = Array.isArray(params.input) ? params.input : [];
@@ -367,11 +384,11 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     };
     this.#runs.set(record.sessionId, run);
     run.done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.#execute(run, record));
-    return turn;
+    return structuredClone(turn);
   }
 
   #interrupt(threadId: unknown, turnId: unknown): Json {
-    const run = typeof threadId === 'string' ? this.#runs.get(threadId) : undefined;
+    const run = this.#runs.get(assertConversationId(threadId));
     if (!run || run.turn.id !== turnId) throw new HttpError(409, 'This Claude turn is no longer running.');
     run.stopped = true;
     run.abort.abort();
@@ -521,11 +538,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       } else if (message.type === 'result') {
         run.resulted = true;
         if (message.is_error === true || message.subtype !== 'success') {
-          const errors = Array.isArray(message.errors)
-            ? message.errors.filter((e) => typeof e === 'string')
-            : [];
           turn.status = 'failed';
-          turn.error = { message: errors.join('\n').slice(0, MAX_FAILURE_CHARS) || RESULT_FAILED_TEXT };
+          turn.error = { message: failureText(message.errors) || RESULT_FAILED_TEXT };
         } else {
           turn.status = 'completed';
         }

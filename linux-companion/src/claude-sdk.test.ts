@@ -1,14 +1,17 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CLAUDE_SDK_MEMBER,
   claudeSdkArchiveUrl,
-  MAX_UNPACKED_BYTES,
+  loadClaudeSdk,
   moduleFromArchive,
   noticeText,
   tarMember,
 } from './claude-sdk.ts';
+import { temporaryFolder } from './test/support.ts';
+
+const MAX_UNPACKED_BYTES = 12_582_912;
 
 interface Entry {
   name: string;
@@ -94,6 +97,11 @@ describe('tar walk', () => {
       [{ name: CLAUDE_SDK_MEMBER, data: 'abc', size: ' 3\0\0 ' }],
       'abc',
     ],
+    [
+      'a size read up to its first digit that is not octal',
+      [{ name: CLAUDE_SDK_MEMBER, data: 'abc', size: '3 9\0' }],
+      'abc',
+    ],
   ])('%s', (_name, entries, expected) => {
     const found = tarMember(tar(entries), CLAUDE_SDK_MEMBER);
     expect(found === undefined ? undefined : Buffer.from(found).toString()).toBe(expected);
@@ -101,6 +109,7 @@ describe('tar walk', () => {
 
   it.each<[string, Entry]>([
     ['no octal digits', { name: CLAUDE_SDK_MEMBER, data: 'abc', size: 'abc' }],
+    ['a tab before the digits', { name: CLAUDE_SDK_MEMBER, data: 'abc', size: '\t3\0' }],
     ['an empty size', { name: CLAUDE_SDK_MEMBER, data: '', size: '\0\0\0' }],
     ['base-256 size bytes', { name: CLAUDE_SDK_MEMBER, data: '', size: '\x80\0\0\0\0\0\0\0\0\0\0\x01' }],
     ['data past the end', { name: CLAUDE_SDK_MEMBER, data: 'abc', size: '77777777777' }],
@@ -195,9 +204,68 @@ describe('archive address and notice', () => {
     const lines = noticeText('https://mirror.example/a.tgz').split('\n');
     expect(lines).toHaveLength(5);
     expect(lines[0]).toBe('Claude Agent SDK 0.3.272');
-    expect(lines[1]).toMatch(/Anthropic.*All rights reserved/);
-    expect(lines[2]).toMatch(/https:\/\/www\.anthropic\.com\/legal/);
+    expect(lines[1]).toBe('© Anthropic PBC. All rights reserved.');
+    expect(lines[2]).toBe('https://code.claude.com/docs/en/legal-and-compliance');
     expect(lines[3]).toBe('Downloaded from https://mirror.example/a.tgz');
     expect(lines[4]).toBe('');
+  });
+});
+
+describe('download time limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A registry that answers nothing, or sends headers and then nothing, until the request is cancelled. */
+  function stalled(phase: 'answer' | 'body') {
+    let called!: () => void;
+    const asked = new Promise<void>((done) => {
+      called = done;
+    });
+    const fetcher = (async (_url: string, init: RequestInit) => {
+      called();
+      const signal = init.signal as AbortSignal;
+      if (phase === 'answer') {
+        return new Promise<Response>((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(signal.reason)),
+        );
+      }
+      const body = new ReadableStream({
+        start(controller) {
+          controller.enqueue(new Uint8Array(10));
+          signal.addEventListener('abort', () => controller.error(signal.reason));
+        },
+      });
+      return new Response(body, { status: 200 });
+    }) as unknown as typeof fetch;
+    return { asked, fetcher };
+  }
+
+  it.each<['answer' | 'body', RegExp]>([
+    ['answer', /^Could not download the Claude SDK\. Allow this computer to reach registry\.example, then/],
+    ['body', /^(?!.*Claude SDK)/],
+  ])('gives up on a stalled %s after 45 s, not before', async (phase, message) => {
+    const state = temporaryFolder('korvel-sdk-timeout-');
+    try {
+      const { asked, fetcher } = stalled(phase);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let settled = false;
+      const load = loadClaudeSdk(state.path, {
+        archiveUrl: 'https://registry.example/a.tgz',
+        fetch: fetcher,
+      });
+      load
+        .catch(() => {})
+        .finally(() => {
+          settled = true;
+        });
+      await asked;
+      await vi.advanceTimersByTimeAsync(44_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(load).rejects.toThrow(message);
+    } finally {
+      state.remove();
+    }
   });
 });

@@ -23,6 +23,8 @@ export const DOWNLOAD_TIMEOUT_MS = 45_000;
 export const MAX_ARCHIVE_BYTES = 8_388_608;
 export const MAX_UNPACKED_BYTES = 12_582_912;
 const TAR_BLOCK_BYTES = 512;
+/** The page the package's own licence names for its terms of use. */
+export const LEGAL_PAGE = 'https://code.claude.com/docs/en/legal-and-compliance';
 
 const CACHE_LINK_TEXT = 'Claude SDK cache must be a private directory.';
 const TOO_LARGE_TEXT = 'Claude SDK download is too large.';
@@ -106,7 +108,7 @@ export function noticeText(archiveUrl: string): string {
   return [
     `Claude Agent SDK ${CLAUDE_SDK_VERSION}`,
     '© Anthropic PBC. All rights reserved.',
-    'Use is subject to Anthropic’s legal terms: https://www.anthropic.com/legal',
+    LEGAL_PAGE,
     `Downloaded from ${shownAddress(archiveUrl)}`,
   ]
     .map((line) => `${line}\n`)
@@ -123,7 +125,11 @@ export function tarMember(tar: Uint8Array, member: string): Uint8Array | undefin
     const nameEnd = header.subarray(0, 100).indexOf(0);
     const name = header.subarray(0, nameEnd === -1 ? 100 : nameEnd).toString('utf8');
     if (name === '') break;
-    const sizeField = header.subarray(124, 136).toString('latin1').replaceAll('\0', '').trim();
+    const sizeField = header
+      .subarray(124, 136)
+      .toString('latin1')
+      .replaceAll('\0', '')
+      .replace(/^ +| +$/g, '');
     const digits = /^[0-7]+/.exec(sizeField);
     const size = digits ? Number.parseInt(digits[0], 8) : Number.NaN;
     const dataStart = offset + TAR_BLOCK_BYTES;
@@ -162,10 +168,27 @@ export function moduleFromArchive(archive: Uint8Array, pins: SdkPins = PINNED): 
 async function download(options: LoadOptions): Promise<Uint8Array> {
   const url = archiveAddress(options.archiveUrl);
   const unreachable = `Could not download the Claude SDK. Allow this computer to reach ${url.hostname}, then reconnect.`;
-  const signal = AbortSignal.timeout(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+  const timeout = new AbortController();
+  const timer = setTimeout(
+    () => timeout.abort(new DOMException('The download took too long.', 'TimeoutError')),
+    options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+  );
+  try {
+    return await downloadWithin(url, timeout.signal, unreachable, options.fetch ?? fetch);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function downloadWithin(
+  url: URL,
+  signal: AbortSignal,
+  unreachable: string,
+  fetcher: typeof fetch,
+): Promise<Uint8Array> {
   let response: Response;
   try {
-    response = await (options.fetch ?? fetch)(url.href, { redirect: 'error', signal });
+    response = await fetcher(url.href, { redirect: 'error', signal });
   } catch {
     throw new Error(unreachable);
   }
@@ -224,7 +247,13 @@ async function replaceFile(file: string, bytes: Uint8Array | string): Promise<vo
 /** Creates or checks the private cache folder; returns the module file's path. */
 async function cacheFolder(stateDir: string): Promise<string> {
   const folder = join(stateDir, CLAUDE_SDK_CACHE_DIR);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // A link that leads nowhere makes the folder uncreatable; it is refused like any other link.
+    if ((await lstat(folder).catch(() => undefined))?.isSymbolicLink()) throw new Error(CACHE_LINK_TEXT);
+    throw error;
+  }
   if ((await lstat(folder)).isSymbolicLink()) throw new Error(CACHE_LINK_TEXT);
   await secureDirectory(folder);
   return join(folder, CLAUDE_SDK_CACHE_FILE);

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  assertConversationId,
-  contentText,
-  MAX_TRANSCRIPT_MESSAGES,
-  threadObject,
-  transcriptTurns,
-} from './claude-transcript.ts';
+import { assertConversationId, contentText, threadObject, transcriptTurns } from './claude-transcript.ts';
 
 type Json = Record<string, unknown>;
 
@@ -94,6 +88,37 @@ describe('transcript turns', () => {
       ],
       [['u1', 'completed', 'a2', ['userMessage', 'dynamicToolCall', 'agentMessage']]],
     ],
+    [
+      'a reply cut off by the context window is finished, even without text',
+      [user('u1', 'go'), assistant('a1', [], 'model_context_window_exceeded')],
+      [['u1', 'completed', 'a1', ['userMessage']]],
+    ],
+    [
+      'a reply that stopped for another reason leaves the turn running',
+      [user('u1', 'go'), assistant('a1', [text('so far')], 'pause_turn')],
+      [['u1', 'inProgress', 'a1', ['userMessage', 'agentMessage']]],
+    ],
+    [
+      'Claude Code’s note of an interruption ends the turn instead of opening one',
+      [
+        user('u1', 'go'),
+        assistant('a1', [toolUse('t1')], 'tool_use'),
+        user('r1', [toolResult('t1', 'rejected')]),
+        user('n1', [text('[Request interrupted by user for tool use]')]),
+        user('u2', 'again'),
+        assistant('a2', [text('partial')], null),
+        user('n2', '[Request interrupted by user]'),
+      ],
+      [
+        ['u1', 'interrupted', 'a1', ['userMessage', 'dynamicToolCall']],
+        ['u2', 'completed', 'a2', ['userMessage', 'agentMessage']],
+      ],
+    ],
+    [
+      'a question that only quotes the note is a question',
+      [user('u1', 'What does [Request interrupted by user] mean?')],
+      [['u1', 'inProgress', undefined, ['userMessage']]],
+    ],
   ])('%s', (_name, messages, expected) => {
     expect(shape(messages)).toEqual(expected);
   });
@@ -128,11 +153,11 @@ describe('transcript turns', () => {
   });
 
   it('refuses a transcript one message over the limit', () => {
-    const messages = Array.from({ length: MAX_TRANSCRIPT_MESSAGES + 1 }, (_, i) => user(`u${i}`, 'x'));
+    const messages = Array.from({ length: 20_001 }, (_, i) => user(`u${i}`, 'x'));
     expect(() => transcriptTurns(messages)).toThrow(
       'This Claude conversation has too much history for the phone.',
     );
-    expect(transcriptTurns(messages.slice(1))).toHaveLength(MAX_TRANSCRIPT_MESSAGES);
+    expect(transcriptTurns(messages.slice(1))).toHaveLength(20_000);
   });
 });
 

@@ -13,6 +13,15 @@ export const DEFAULT_THREAD_NAME = 'Claude conversation';
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const INVALID_ID_TEXT = 'Invalid Claude conversation ID.';
 
+/**
+ * What Claude Code writes as a user message when a turn is interrupted (on the computer, or by a denial
+ * that interrupts); it ends the turn in progress rather than starting one.
+ */
+export const INTERRUPTION_NOTES: ReadonlySet<string> = new Set([
+  '[Request interrupted by user]',
+  '[Request interrupted by user for tool use]',
+]);
+
 /** Stop reasons that end an assistant reply. */
 export const TERMINAL_STOP_REASONS: ReadonlySet<string> = new Set([
   'end_turn',
@@ -139,6 +148,7 @@ export function transcriptTurns(messages: readonly unknown[]): Turn[] {
       if (results.length === 0) {
         if (turn?.status === 'inProgress') turn.status = 'interrupted';
         const text = contentText(body.content);
+        if (INTERRUPTION_NOTES.has(text)) continue;
         turn = { id: uuid, status: 'inProgress', items: [userItem(uuid, text || ATTACHMENT_ONLY_TEXT)] };
         tools = new Map();
         turns.push(turn);

@@ -138,10 +138,18 @@ export class HostConnection {
       throw new ShellError('The desktop shell is stopping.');
     }
 
-    const bundle = await readBundle(this.#bundleDir);
-    const handshake =
-      (await this.#knownService(session, identity, bundle)) ??
-      (await this.#start(session, bundle, platform, agent));
+    let handshake: AnyHandshake;
+    let bundle: Bundle;
+    try {
+      bundle = await readBundle(this.#bundleDir);
+      handshake =
+        (await this.#knownService(session, identity, bundle)) ??
+        (await this.#start(session, bundle, platform, agent));
+    } catch (error) {
+      // A session that never carried a companion is not kept open behind a failed connection.
+      if (this.#link?.session !== session) session.close();
+      throw error;
+    }
     this.#known = { identity, digest: bundle.digest, handshake };
     if (this.#link?.session !== session || this.#link.handshake.port !== handshake.port) {
       if (this.#link?.session !== session) this.#end(DISCONNECTED_TEXT);

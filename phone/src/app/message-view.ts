@@ -1,8 +1,10 @@
 import {
   type Artifact,
   appendMarkdownStream,
+  buildFileDiffs,
   createMarkdownStream,
   escapeHtml,
+  fileDiffsHtml,
   isImageMime,
   type MarkdownStream,
   markdownStreamHtml,
@@ -172,7 +174,7 @@ function frameMarkup(
     const items = details
       .map(
         (detail) =>
-          `<li><strong>${escapeHtml(detail.label)}</strong><pre>${escapeHtml(detail.text)}</pre></li>`,
+          `<li><strong>${escapeHtml(detail.label)}</strong>${detail.changes ? `<div class="diff-list">${fileDiffsHtml(buildFileDiffs(detail.changes), false)}</div>` : `<pre>${escapeHtml(detail.text)}</pre>`}</li>`,
       )
       .join('');
     parts.push(

@@ -44,7 +44,7 @@ export function fileChangeDetail(item: Record<string, unknown>): DesktopDetail {
     .filter(isRecord)
     .map((change) => `${text(change.path)}\n${text(change.diff)}`)
     .join('\n\n');
-  return { id: text(item.id), label: FILE_CHANGES_LABEL, text: body };
+  return { id: text(item.id), label: FILE_CHANGES_LABEL, text: body, changes };
 }
 
 function toolDetail(item: Record<string, unknown>): DesktopDetail {

@@ -74,6 +74,7 @@ describe('buildFileDiffs', () => {
     expect(html).not.toContain('<script>');
     expect(html).toContain('&lt;script&gt;');
     expect(html).toContain('data-chat-file="&lt;b&gt;.ts"');
+    expect(html).toContain('aria-label="Open file: &lt;b&gt;.ts"');
     expect(html).toContain('<details class="diff-file">');
     expect(html).toContain('Added: ');
   });

@@ -1,5 +1,5 @@
-import { chatFileCard } from './file-links.ts';
-import { escapeHtml, imageMime } from './format.ts';
+import { referenceText } from './file-links.ts';
+import { escapeHtml } from './format.ts';
 import { isRecord } from './records.ts';
 
 /** Lines of one file's diff drawn before the rest is cut. */
@@ -134,7 +134,7 @@ export function fileDiffsHtml(files: readonly FileDiff[], open: boolean): string
           : '';
       const moved = file.movePath ? ` → ${escapeHtml(file.movePath)}` : '';
       const counts = `<span class="diff-count add">+${file.added}</span> <span class="diff-count del">−${file.removed}</span>`;
-      return `<details class="diff-file"${open ? ' open' : ''}><summary>${chatFileCard(file.path, file.path, Boolean(imageMime(file.path)))}${moved}<span class="diff-kind">${KIND_TEXT[file.kind]}</span>${counts}</summary><pre class="diff-body" dir="ltr">${rows}</pre>${cut}</details>`;
+      return `<details class="diff-file"${open ? ' open' : ''}><summary><span class="diff-head"><button type="button" class="diff-path" data-chat-file="${escapeHtml(referenceText(file.path))}" aria-label="Open file: ${escapeHtml(file.path)}">${escapeHtml(file.path)}</button>${moved}<span class="diff-kind">${KIND_TEXT[file.kind]}</span>${counts}</span></summary><pre class="diff-body" dir="ltr">${rows}</pre>${cut}</details>`;
     })
     .join('');
 }

@@ -100,7 +100,7 @@ export function chatFileReference(value: unknown): string | null {
  * The text a card carries for its path: opening a card recognises this text again, which decodes it once,
  * so a "%" or edge white space in a real file name must survive that decoding.
  */
-function referenceText(path: string): string {
+export function referenceText(path: string): string {
   const start = path.length - path.trimStart().length;
   const end = Math.max(start, path.trimEnd().length);
   return (

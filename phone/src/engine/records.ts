@@ -47,6 +47,8 @@ export interface DesktopDetail {
   id: string;
   label: string;
   text: string;
+  /** A file change's list as the agent gave it, for its readable diff; not kept in the saved copy. */
+  changes?: unknown[];
 }
 
 export interface Message {

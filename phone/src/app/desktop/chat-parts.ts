@@ -50,6 +50,13 @@ export function chatTopParts(chat: ChatRecord): string {
       `<button type="button" class="button wide quiet older-button" data-action="older-turns"${loading ? ' disabled' : ''}>${loading ? 'Loading older messages…' : 'Load older messages'}</button>`,
     );
   }
+  return parts.join('');
+}
+
+/** What a desktop chat shows below its messages: the hand-over to the computer. */
+export function chatBottomParts(chat: ChatRecord): string {
+  if (chat.mode !== 'desktop') return '';
+  const parts: string[] = [];
   if (!chat.readOnly && connectedHere(chat) && app.connection.hostMode !== 'https') {
     const releasing = handoffRunning();
     parts.push(

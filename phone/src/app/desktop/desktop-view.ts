@@ -67,7 +67,7 @@ export function renderHostTasks(): string {
     ? `Chats saved by ${escapeHtml(agent())} for this computer user. Web chats and chats stored on another computer are separate.`
     : 'Tasks controlled by this companion. Full desktop history requires the updated SSH helper.';
   return `<section class="card desktop-card" aria-labelledby="projects-title">
-  <div class="section-head"><h2 id="projects-title" class="card-title">Projects</h2><span class="count">${host.projects.length} saved</span>${add}</div>
+  <div class="section-head"><h2 id="projects-title" class="card-title">Projects <span class="count">${host.projects.length} saved</span></h2>${add}</div>
   ${projects ? `<ul class="row-list">${projects}</ul>` : '<p class="note">Add a folder on your computer to start a task in it.</p>'}
 </section>
 <section class="card desktop-card" aria-labelledby="chats-title">
@@ -111,7 +111,7 @@ export function connectedDesktop(): string {
       : desktop.section === 'files'
         ? filesSection()
         : renderHostTasks();
-  return `<section class="card connection-row" aria-label="Desktop connection">
+  return `<section class="connection-row connected" aria-label="Desktop connection">
   <span class="status-dot" aria-hidden="true"></span>
   <div class="card-text"><p class="card-title">${escapeHtml(agent())} connected</p><p class="card-line">${escapeHtml(hostLabel(app.connection))}</p></div>
   <button type="button" class="icon-button" data-action="refresh-host" aria-label="Refresh desktop">${icon('refresh')}</button>

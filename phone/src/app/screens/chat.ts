@@ -1,5 +1,5 @@
 import { apiIdentity, belongsToConnection, escapeHtml, safeDate } from '../../engine/index.ts';
-import { chatTopParts } from '../desktop/chat-parts.ts';
+import { chatBottomParts, chatTopParts } from '../desktop/chat-parts.ts';
 import { icon } from '../icons.ts';
 import { messageMarkup } from '../message-view.ts';
 import { app, type ChatRecord } from '../state.ts';
@@ -51,6 +51,7 @@ export function chatViewMarkup(chat: ChatRecord): string {
   ${notes.join('')}
   ${chatTopParts(chat)}
   <div class="messages" role="log" aria-label="Messages">${messages}</div>
+  ${chatBottomParts(chat)}
   ${empty}
 </section>`;
 }
