@@ -170,6 +170,10 @@ describe.each(VIEWPORTS)(
       expect(await app.inputValue('#instructions')).toBe('Be brief.');
       await expectNoOverflow(app);
       await shot(page, `${viewport.name}-settings`);
+      await app.locator('[data-action="remote-access"]').scrollIntoViewIfNeeded();
+      await shot(page, `${viewport.name}-settings-computer`);
+      await app.locator('[data-action="capabilities"]').scrollIntoViewIfNeeded();
+      await shot(page, `${viewport.name}-settings-end`);
       await expectAccessible(page);
 
       await app.click('[data-action="key-settings"]');
