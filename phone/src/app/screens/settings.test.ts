@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { click, SAVED_SSH } from '../test/native-fake.ts';
+import { change, click, SAVED_SSH, type } from '../test/native-fake.ts';
 import { settle } from '../test/page-dom.ts';
 import { native, startPage } from '../test/page-flows.ts';
 
@@ -151,5 +151,27 @@ describe('the settings screen', () => {
     expect(card.textContent?.includes('allow unrestricted battery use')).toBe(
       !background.ignoringBatteryOptimizations,
     );
+  });
+});
+
+describe('unsaved preferences', () => {
+  it('survive a redraw of the screen until they are saved', async () => {
+    await openSettings(SAVED_SSH);
+    type('instructions', 'Answer in French.');
+    change('max-output-tokens', '16384');
+    p!.view.render();
+    await settle(10);
+    const instructions = document.getElementById('instructions') as HTMLTextAreaElement;
+    const limit = document.getElementById('max-output-tokens') as HTMLSelectElement;
+    expect(instructions.value).toBe('Answer in French.');
+    expect(limit.querySelector('option[selected]')?.getAttribute('value')).toBe('16384');
+    expect(p!.state.app.state.settings).toMatchObject({ instructions: '', maxOutputTokens: 8192 });
+    limit.value = '16384';
+    click(document.querySelector('[data-action="save-settings"]'));
+    await settle(10);
+    expect(p!.state.app.state.settings).toMatchObject({
+      instructions: 'Answer in French.',
+      maxOutputTokens: 16384,
+    });
   });
 });
