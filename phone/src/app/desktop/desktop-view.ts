@@ -28,7 +28,7 @@ export function renderHostTasks(): string {
   const projects = host.projects
     .map(
       (project) =>
-        `<li><button type="button" class="list-row" ${ATTR.project}="${escapeHtml(project.id)}" aria-label="Start a task in ${escapeHtml(project.name)}"><span class="row-icon">${icon('folder')}</span><span class="row-text"><span class="row-title">${escapeHtml(project.name)}</span><span class="row-meta path">${escapeHtml(project.path)}</span></span><span class="row-end" aria-hidden="true">${icon('plus')}</span></button></li>`,
+        `<li><button type="button" class="list-row" ${ATTR.project}="${escapeHtml(project.id)}"><span class="row-icon">${icon('folder')}</span><span class="row-text"><span class="visually-hidden">Start a task in </span><span class="row-title">${escapeHtml(project.name)}</span><span class="row-meta path">${escapeHtml(project.path)}</span></span><span class="row-end" aria-hidden="true">${icon('plus')}</span></button></li>`,
     )
     .join('');
   const add = hasCapability('addProjects')
