@@ -230,6 +230,39 @@ describe('losing an established connection', () => {
     },
   );
 
+  it.each([
+    ['the first retry', 0, 1500],
+    ['a later retry', 1, 1500 + 3000],
+  ])(
+    'a disconnect while %s after the loss is in flight ends the retries',
+    async (_name, failing, inFlightAt) => {
+      let attempts = 0;
+      const waiting: (() => void)[] = [];
+      const { host } = await load(
+        companion({
+          'ssh.connect': () => {
+            attempts += 1;
+            if (attempts === 1) return {};
+            if (attempts <= 1 + failing) throw new Error('The computer did not answer.');
+            return new Promise((_ok, fail) =>
+              waiting.push(() => fail(new Error('The computer did not answer.'))),
+            );
+          },
+        }),
+      );
+      await host.connectHost();
+      fake.streams[0]!.end({});
+      await vi.advanceTimersByTimeAsync(inFlightAt + 10);
+      expect(waiting).toHaveLength(1);
+      await host.disconnectHost();
+      for (const release of waiting.splice(0)) release();
+      const before = attempts;
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(attempts).toBe(before);
+      expect(host.host.status).toBe('disconnected');
+    },
+  );
+
   it('a stream replaced by a disconnect triggers nothing when it ends', async () => {
     const { host } = await load();
     await host.connectHost();
