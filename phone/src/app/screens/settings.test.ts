@@ -66,9 +66,18 @@ describe('the settings screen', () => {
       'Background work',
       'Your data',
     ]);
-    for (const action of ['ai-permissions', 'remote-access', 'terminal']) {
-      expect(screen.querySelector(`[data-action="${action}"]`), action).not.toBeNull();
-    }
+  });
+
+  it.each([
+    ['ai-permissions', 'Computer AI permissions'],
+    ['remote-access', 'Remote access'],
+    ['capabilities', 'About Korvel'],
+    ['host-settings', 'Connect your desktop'],
+  ])('%s opens the sheet “%s”', async (action, title) => {
+    const screen = await openSettings(SAVED_SSH);
+    click(screen.querySelector(`[data-action="${action}"]`));
+    await settle(10);
+    expect(document.querySelector('#overlay .sheet-title')?.textContent).toBe(title);
   });
 
   it.each([
