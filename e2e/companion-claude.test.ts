@@ -66,6 +66,9 @@ async function createTask(permissionMode: 'ask' | 'allow-all' = 'ask', title?: s
   return (await ok('/api/thread/create', { projectId: 'workspace', permissionMode, title })).thread.id;
 }
 
+/** Longer than the SDK lets Claude Code run on after its input is closed, before it signals the process. */
+const AFTER_STOP_MS = 2500;
+
 const completedTurn = (id: string) => (m: Json) => m.method === 'turn/completed' && m.params?.turn?.id === id;
 
 async function runTurn(id: string, text: string, permissionMode: 'ask' | 'allow-all' = 'ask') {
@@ -348,7 +351,7 @@ describe('the companion with the real Claude Code', () => {
 
   it('interrupts a running turn, ending its pending approval first', async () => {
     const id = await createTask('ask');
-    models.push(bash('touch interrupted.txt'));
+    models.push(bash('touch interrupted.txt'), { type: 'text', text: 'Said after the stop.' });
     const from = stream.messages.length;
     const { turn } = await ok('/api/turn/start', { threadId: id, text: 'make interrupted.txt' });
     const approval = await message((m) => m.method === 'item/claudeTool/requestApproval', from);
@@ -366,6 +369,35 @@ describe('the companion with the real Claude Code', () => {
     await until(() => companion.locks.size === 0);
     const tasks = (await ok('/api/threads')).threads as Json[];
     expect(tasks.find((task) => task.id === id)?.status).toBe('idle');
+    // Claude Code stops there: it asks the model nothing more, even in the moments before its process ends.
+    const asked = models.turns.length;
+    await new Promise((done) => setTimeout(done, AFTER_STOP_MS));
+    expect(models.turns.length).toBe(asked);
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns.map((t: Json) => [t.id, t.status, replies(t)])).toEqual([
+      [turn.id, 'interrupted', []],
+    ]);
+  });
+
+  it('in Allow all stops a running command when the turn is interrupted', async () => {
+    const id = await createTask('allow-all');
+    const marker = join(workspace, 'after-stop.txt');
+    models.push(bash(`sleep 1 && touch ${marker}`), { type: 'text', text: 'Said after the stop.' });
+    const from = stream.messages.length;
+    const { turn } = await ok('/api/turn/start', {
+      threadId: id,
+      text: 'make after-stop.txt slowly',
+      permissionMode: 'allow-all',
+    });
+    await message((m) => m.method === 'item/started' && m.params?.item?.type === 'dynamicToolCall', from);
+    await ok('/api/turn/interrupt', { threadId: id, turnId: turn.id });
+    const completed = await message(completedTurn(turn.id), from);
+    expect(completed.params.turn.status).toBe('interrupted');
+    const asked = models.turns.length;
+    await new Promise((done) => setTimeout(done, AFTER_STOP_MS));
+    expect(existsSync(marker)).toBe(false);
+    expect(models.turns.length).toBe(asked);
+    await until(() => companion.locks.size === 0);
   });
 
   it('a first turn stopped before Claude Code saved anything leaves the task able to start again', async () => {
@@ -394,14 +426,25 @@ describe('the companion with the real Claude Code', () => {
 
   it('turns a failure of the model into a failed turn without Claude Code’s diagnostics', async () => {
     const id = await createTask('ask');
-    models.push({ type: 'error', status: 400, message: 'The test model refuses this request.' });
-    const { completed } = await runTurn(id, 'fail please');
-    expect(completed.params.turn).toMatchObject({
+    // Claude Code asks twice; neither answer's text may reach the phone, live or read back.
+    models.push(
+      { type: 'error', status: 400, message: 'The test model refuses this request.' },
+      { type: 'error', status: 400, message: 'The test model refuses again.' },
+    );
+    const failed = {
       status: 'failed',
       error: { message: 'Claude Code could not finish. Check its login and model on your computer.' },
-    });
+    };
+    const { completed, messages } = await runTurn(id, 'fail please');
+    expect(completed.params.turn).toMatchObject(failed);
+    expect(JSON.stringify(messages)).not.toMatch(/API Error|refuses/);
     const tasks = (await ok('/api/threads')).threads as Json[];
     expect(tasks.find((task) => task.id === id)?.status).toBe('failed');
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    expect(thread.turns).toHaveLength(1);
+    expect(thread.turns[0]).toMatchObject(failed);
+    expect(replies(thread.turns[0])).toEqual([]);
+    expect(JSON.stringify(thread)).not.toMatch(/API Error|refuses/);
   });
 });
 

@@ -217,9 +217,17 @@ describe('a computer over SSH', () => {
     expect(errorOf(answer).message).toMatch(/another computer connection/);
   });
 
-  it('reuses the running service on the next connection', async () => {
+  it('ends the stream on disconnect, then reuses the running service on the next connection', async () => {
     const before = runtimeOf(accounts.ready)!.pid;
+    const events: EventMessage[] = [];
+    const stream = page.call(
+      'host.request',
+      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: await identity() },
+      (event) => events.push(event),
+    );
+    await waitUntil(() => events.length > 0, 'the first event');
     resultOf(await page.call('ssh.disconnect'));
+    expect(errorOf(await stream).message).toBe('Disconnected from your computer.');
     expect(
       errorOf(
         await page.call('host.request', {

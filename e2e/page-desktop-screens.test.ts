@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
@@ -63,6 +64,12 @@ async function overflow(page: Page): Promise<string[]> {
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(120);
   expect(await overflow(page), name).toEqual([]);
+  const axe = await new AxeBuilder({ page }).analyze();
+  const serious = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`),
+    name,
+  ).toEqual([]);
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
@@ -71,7 +78,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function connect(page: Page): Promise<void> {
   await page.click('[data-nav="desktop"]');
   await page.click('[data-action="connect-host"]');
-  await page.waitForSelector('.connection-row.connected');
+  await page.waitForSelector('.connection-status.connected');
 }
 
 describe.each(SIZES)('the desktop screen at $width×$height', (size) => {

@@ -34,8 +34,8 @@ export interface ApprovalRun {
   threadId: string;
   turnId: string;
   allowAll: boolean;
-  /** The turn ends as interrupted; set when Claude Code is told to interrupt it. */
-  stopped: boolean;
+  /** Claude Code was told to interrupt the turn, which then ends as interrupted. */
+  interrupted: boolean;
 }
 
 interface Pending {
@@ -173,7 +173,7 @@ export class ClaudeApprovals {
     if (!pending) return;
     this.#pending.delete(id);
     // Claude Code ends the turn with an error result when told to interrupt; it ends as the user asked.
-    if (result.behavior === 'deny' && result.interrupt) pending.run.stopped = true;
+    if (result.behavior === 'deny' && result.interrupt) pending.run.interrupted = true;
     pending.settle(result);
     if (pending.announced) this.#deps.resolved(pending.run.threadId, id);
   }

@@ -27,6 +27,7 @@ class FakeSdk implements ClaudeSdk {
   readonly forks: [string, Json][] = [];
   readonly listed: Json[] = [];
   closed = 0;
+  interrupts = 0;
   script: Script = async function* () {};
   /** When set, transcripts are read only once it settles. */
   transcriptGate: Promise<void> | undefined;
@@ -41,7 +42,12 @@ class FakeSdk implements ClaudeSdk {
       this.sessions.set(id, { sessionId: id, cwd: String(params.options.cwd), summary: 'Saved' });
     }
     const stream = this.script(params.options);
-    return Object.assign(stream, { close: () => (this.closed += 1) });
+    return Object.assign(stream, {
+      close: () => (this.closed += 1),
+      interrupt: async () => {
+        this.interrupts += 1;
+      },
+    });
   }
   async getSessionInfo(id: string) {
     return this.sessions.get(id);
@@ -446,6 +452,27 @@ describe('a turn', () => {
     expect(sdk.closed).toBe(1);
   });
 
+  it('names a streamed message that came without an id by a new one', async () => {
+    savedConversation();
+    sdk.script = async function* () {
+      yield streamed({ type: 'message_start', message: {} });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'Hi' } });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: '{' } });
+      yield success;
+    };
+    await turn();
+    const deltas = notes.filter((n) => n.method === 'item/agentMessage/delta').map((n) => n.params);
+    expect(deltas).toEqual([
+      {
+        threadId: ID,
+        turnId: completed().id,
+        itemId: expect.stringMatching(/^00000000-0000-4000-8000-/),
+        delta: 'Hi',
+      },
+    ]);
+    expect(deltas[0]?.itemId).not.toBe(completed().id);
+  });
+
   it('creates a fresh conversation under its own id, then resumes it', async () => {
     const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
     sdk.script = async function* () {
@@ -589,6 +616,30 @@ describe('a turn', () => {
     expect(sdk.queries[0].options.sessionId).toBe(thread.id);
   });
 
+  it('an interrupt tells Claude Code to stop, closes the query and relays nothing it sends afterwards', async () => {
+    savedConversation();
+    sdk.script = async function* (options) {
+      const abort = options.abortController as AbortController;
+      yield reply('a1', [text('before')]);
+      await new Promise((done) => abort.signal.addEventListener('abort', done));
+      // Claude Code may go on for a moment after its input closed.
+      yield reply('a2', [text('after the stop'), { type: 'tool_use', id: 't9', name: 'Bash', input: {} }]);
+      yield success;
+    };
+    const { turn: live } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: ID,
+      input: [],
+    });
+    await until(() => methods().includes('item/agentMessage/delta'));
+    await loose(rpc).request('turn/interrupt', { threadId: ID, turnId: live.id });
+    expect([sdk.interrupts, sdk.closed]).toEqual([1, 1]);
+    await until(() => methods().includes('turn/completed'));
+    expect(completed().status).toBe('interrupted');
+    expect((completed().items as Json[]).map((item) => item.id)).toEqual([live.id, 'a1']);
+    expect(JSON.stringify(notes)).not.toContain('after the stop');
+    expect(methods()).not.toContain('item/started');
+  });
+
   it('an interrupt naming another turn leaves the running one alone', async () => {
     savedConversation();
     let release!: () => void;
@@ -606,6 +657,7 @@ describe('a turn', () => {
       'This Claude turn is no longer running.',
     ]);
     expect((sdk.queries[0].options.abortController as AbortController).signal.aborted).toBe(false);
+    expect(sdk.interrupts).toBe(0);
     release();
     await until(() => methods().includes('turn/completed'));
     expect(completed().status).toBe('completed');
@@ -732,6 +784,18 @@ describe('a turn', () => {
       },
       'Claude Code could not finish. Check its login and model on your computer.',
     ],
+    [
+      'Claude Code’s own note of an API error, which is never shown',
+      async function* () {
+        yield {
+          type: 'assistant',
+          uuid: 'e1',
+          message: { model: '<synthetic>', content: [text('API Error: 401 invalid x-api-key')] },
+        };
+        yield { type: 'result', subtype: 'error_during_execution', is_error: true, errors: [] };
+      },
+      'Claude Code could not finish. Check its login and model on your computer.',
+    ],
     ['a stream that ends without a result', async function* () {}, RUN_FAILED],
     [
       'a message of another conversation',
@@ -754,6 +818,7 @@ describe('a turn', () => {
     sdk.script = script;
     const finished = await turn();
     expect(finished).toMatchObject({ status: 'failed', error: { message } });
+    expect(JSON.stringify(notes)).not.toContain('API Error');
   });
 });
 
@@ -1040,10 +1105,11 @@ describe('permissions', () => {
 
   it('an interrupt cancels the pending approval, resolved before the turn ends interrupted', async () => {
     savedConversation();
+    let answer: PermissionResult | undefined;
     sdk.script = async function* (options) {
       const abort = options.abortController as AbortController;
-      const answer = await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal });
-      yield reply('a1', [text(JSON.stringify(answer))]);
+      answer = await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal });
+      yield reply('a1', [text('after the stop')]);
       throw new Error('aborted');
     };
     const { turn: live } = await loose(rpc).request<{ turn: Json }>('turn/start', {
@@ -1056,11 +1122,12 @@ describe('permissions', () => {
     expect(methods().indexOf('serverRequest/resolved')).toBeLessThan(methods().indexOf('turn/completed'));
     const finished = completed();
     expect(finished.status).toBe('interrupted');
-    expect(answerOf(finished)).toEqual({
+    expect(answer).toEqual({
       behavior: 'deny',
       message: 'The Claude action was cancelled.',
       interrupt: true,
     });
+    expect((finished.items as Json[]).map((item) => item.type)).toEqual(['userMessage']);
     rpc.respond(asks[0].id, { decision: 'accept' });
     expect(methods().filter((m) => m === 'serverRequest/resolved')).toHaveLength(1);
   });
@@ -1112,5 +1179,9 @@ describe('stop', () => {
     await rpc.stop();
     expect(rpc.connected).toBe(false);
     expect(completed().status).toBe('interrupted');
+    expect([
+      sdk.interrupts,
+      (sdk.queries[0].options.abortController as AbortController).signal.aborted,
+    ]).toEqual([1, true]);
   });
 });

@@ -20,7 +20,9 @@ import {
   assertConversationId,
   type ConversationRecord,
   contentText,
+  isSyntheticReply,
   MAX_TRANSCRIPT_BYTES,
+  RESULT_FAILED_TEXT,
   type Thread,
   type Turn,
   threadObject,
@@ -50,7 +52,6 @@ const NOT_AVAILABLE_TEXT = 'This operation is not available for Claude Code.';
 const INSTALL_TEXT = 'Install Claude Code for this SSH user and sign in, then reconnect.';
 const NO_ARCHIVE_TEXT = 'The Claude SDK download address is not set. Reconnect from Korvel.';
 const NOT_FOUND_TEXT = 'Claude conversation or its project folder was not found.';
-const RESULT_FAILED_TEXT = 'Claude Code could not finish. Check its login and model on your computer.';
 const RUN_FAILED_TEXT =
   'Claude Code could not finish. Check its version, login, model, and project permissions on the computer. No automatic retry was sent.';
 const ROOT_ALLOW_ALL_TEXT =
@@ -82,6 +83,8 @@ interface Run extends ApprovalRun {
   prompt: string;
   model?: string;
   abort: AbortController;
+  /** The companion stopped the run: nothing more of it is relayed. */
+  stopped: boolean;
   query?: ClaudeQuery;
   done?: Promise<void>;
   /** The stream delivered its result; the turn's status comes from it. */
@@ -157,10 +160,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   async stop(): Promise<void> {
     this.#connected = false;
     const runs = [...this.#runs.values()];
-    for (const run of runs) {
-      run.stopped = true;
-      run.abort.abort();
-    }
+    for (const run of runs) this.#halt(run);
     await Promise.all(runs.map((run) => run.done));
   }
 
@@ -380,6 +380,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       allowAll: params.approvalPolicy === 'never' && params.sandboxPolicy?.type === 'dangerFullAccess',
       abort: new AbortController(),
       stopped: false,
+      interrupted: false,
       resulted: false,
     };
     this.#runs.set(record.sessionId, run);
@@ -390,9 +391,27 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   #interrupt(threadId: unknown, turnId: unknown): Json {
     const run = this.#runs.get(assertConversationId(threadId));
     if (!run || run.turn.id !== turnId) throw new HttpError(409, 'This Claude turn is no longer running.');
-    run.stopped = true;
-    run.abort.abort();
+    this.#halt(run);
     return {};
+  }
+
+  /**
+   * Stops a run at once. The abort alone lets Claude Code carry on for a while (asking the model again,
+   * trying further tools); closing the query ends its process, and nothing it sends afterwards is relayed.
+   */
+  #halt(run: Run): void {
+    run.stopped = true;
+    try {
+      run.query?.interrupt?.()?.catch(() => {});
+    } catch {}
+    run.abort.abort();
+    this.#close(run);
+  }
+
+  #close(run: Run): void {
+    try {
+      run.query?.close?.();
+    } catch {}
   }
 
   #notify(method: string, params: Json): void {
@@ -421,11 +440,9 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         turn.error = { message: this.#refusesRoot(run) ? ROOT_ALLOW_ALL_TEXT : RUN_FAILED_TEXT };
       }
     } finally {
-      try {
-        run.query?.close?.();
-      } catch {}
+      this.#close(run);
       this.#approvals.endRun(run, TURN_ENDED_TEXT);
-      if (run.stopped) {
+      if (run.stopped || run.interrupted) {
         turn.status = 'interrupted';
         delete turn.error;
       }
@@ -489,6 +506,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         delta: text,
       });
     for await (const message of run.query as ClaudeQuery) {
+      if (run.stopped) break;
       if (
         !isObject(message) ||
         (message.parent_tool_use_id !== undefined && message.parent_tool_use_id !== null)
@@ -516,7 +534,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         }
       } else if (message.type === 'assistant') {
         const uuid = String(message.uuid ?? this.#newId());
-        const text = contentText(body.content);
+        // Claude Code's own notes (an API error) are no reply; the result that follows says how it ended.
+        const text = isSyntheticReply(body) ? '' : contentText(body.content);
         if (text !== '' && streamed === '') delta(uuid, (hasReply() ? '\n\n' : '') + text);
         if (text !== '') turn.items.push({ id: uuid, type: 'agentMessage', text });
         for (const block of Array.isArray(body.content) ? body.content : []) {

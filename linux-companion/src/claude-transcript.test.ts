@@ -123,6 +123,36 @@ describe('transcript turns', () => {
     expect(shape(messages)).toEqual(expected);
   });
 
+  const apiError = (uuid: string) => ({
+    type: 'assistant',
+    uuid,
+    message: {
+      id: uuid,
+      model: '<synthetic>',
+      role: 'assistant',
+      content: [text('API Error: 400 {"type":"error","request_id":"req_1"}')],
+      stop_reason: 'stop_sequence',
+    },
+  });
+
+  it.each<[string, unknown[], unknown[], (string | undefined)[]]>([
+    [
+      'Claude Code’s note of an API error fails the turn without showing it',
+      [user('u1', 'go'), apiError('e1')],
+      [['u1', 'failed', 'e1', ['userMessage']]],
+      ['Claude Code could not finish. Check its login and model on your computer.'],
+    ],
+    [
+      'a reply after the note means Claude Code tried again',
+      [user('u1', 'go'), apiError('e1'), assistant('a1', [text('fine')], 'end_turn')],
+      [['u1', 'completed', 'a1', ['userMessage', 'agentMessage']]],
+      [undefined],
+    ],
+  ])('%s', (_name, messages, expected, errors) => {
+    expect(shape(messages)).toEqual(expected);
+    expect(transcriptTurns(messages).map((turn) => turn.error?.message)).toEqual(errors);
+  });
+
   it('stores each tool result on its own call, ignoring results for unknown calls', () => {
     const [turn] = transcriptTurns([
       user('u1', 'go'),

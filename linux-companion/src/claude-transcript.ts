@@ -22,6 +22,15 @@ export const INTERRUPTION_NOTES: ReadonlySet<string> = new Set([
   '[Request interrupted by user for tool use]',
 ]);
 
+/** The model Claude Code names on assistant messages it wrote itself (an API error, a rate limit). */
+export const SYNTHETIC_MODEL = '<synthetic>';
+export const RESULT_FAILED_TEXT = 'Claude Code could not finish. Check its login and model on your computer.';
+
+/** Claude Code's own note in an assistant message: its text is no reply and is never shown. */
+export function isSyntheticReply(body: Json): boolean {
+  return body.model === SYNTHETIC_MODEL;
+}
+
 /** Stop reasons that end an assistant reply. */
 export const TERMINAL_STOP_REASONS: ReadonlySet<string> = new Set([
   'end_turn',
@@ -159,9 +168,21 @@ export function transcriptTurns(messages: readonly unknown[]): Turn[] {
         }
       }
     } else if (message.type === 'assistant' && turn) {
-      const text = contentText(body.content);
+      const synthetic = isSyntheticReply(body);
+      const text = synthetic ? '' : contentText(body.content);
       if (text !== '') turn.items.push({ id: uuid, type: 'agentMessage', text });
       const uses = content.filter((block) => block.type === 'tool_use');
+      turn.lastMessageId = uuid;
+      if (synthetic && uses.length === 0) {
+        turn.status = 'failed';
+        turn.error = { message: RESULT_FAILED_TEXT };
+        continue;
+      }
+      // A reply after Claude Code's own error note means it tried again.
+      if (turn.status === 'failed') {
+        turn.status = 'inProgress';
+        delete turn.error;
+      }
       for (const use of uses) {
         const item = toolItem(use) as Extract<Item, { type: 'dynamicToolCall' }>;
         tools.set(item.id, item);
@@ -173,7 +194,6 @@ export function transcriptTurns(messages: readonly unknown[]): Turn[] {
       if (terminal || ((stop === undefined || stop === null) && text !== '' && uses.length === 0)) {
         turn.status = 'completed';
       }
-      turn.lastMessageId = uuid;
     }
   }
   return turns;

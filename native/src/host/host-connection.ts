@@ -1,5 +1,6 @@
 import type { ConnectionRecord, HostAgent, HostKeyChallenge } from '../../../contracts/bridge.ts';
 import { type AnyHandshake, startCommand } from '../../../contracts/handshake.ts';
+import { claudeSdkSource } from '../npm-registry.ts';
 import { ShellError } from '../shell-error.ts';
 import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
 import { detectDesktops } from './desktop-detect.ts';
@@ -48,6 +49,8 @@ export interface HostConnectionOptions {
   bundleDir: string;
   now?: () => number;
   signIn?: (options: SignInOptions) => Promise<SignInOutcome>;
+  /** Where the computer downloads Claude Code's SDK from; asked before each Claude start. */
+  claudeSdkUrl?: () => Promise<string>;
 }
 
 interface SshLink {
@@ -90,6 +93,7 @@ export class HostConnection {
   readonly #bundleDir: string;
   readonly #now: () => number;
   readonly #signIn: (options: SignInOptions) => Promise<SignInOutcome>;
+  readonly #claudeSdkUrl: () => Promise<string>;
   #link: SshLink | undefined;
   #known: KnownService | undefined;
   #review: KeyReview | undefined;
@@ -101,6 +105,7 @@ export class HostConnection {
     this.#bundleDir = options.bundleDir;
     this.#now = options.now ?? Date.now;
     this.#signIn = options.signIn ?? ((signIn) => SshSession.signIn(signIn));
+    this.#claudeSdkUrl = options.claudeSdkUrl ?? claudeSdkSource();
   }
 
   /** `ssh.connect`: a review record for an unknown key, or nothing once the companion answers. */
@@ -185,8 +190,10 @@ export class HostConnection {
     platform: 'linux' | 'windows',
     agent: HostAgent,
   ): Promise<AnyHandshake> {
+    const claudeSdkUrl = agent === 'claude' ? await this.#claudeSdkUrl() : undefined;
     await ensureBundle(await session.sftp(), bundle, platform);
-    const result = await session.exec(startCommand(platform, bundle.digest, agent), START_TIMEOUT_MS);
+    const command = startCommand(platform, bundle.digest, agent, { claudeSdkUrl });
+    const result = await session.exec(command, START_TIMEOUT_MS);
     return readStart(result, agent);
   }
 

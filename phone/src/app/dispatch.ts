@@ -1,5 +1,6 @@
 import { call } from '../bridge.ts';
-import { CHAT_ACTIONS, CHAT_CLICKS, SETTINGS_FALLBACK_ACTIONS } from './chat-view.ts';
+import { CHAT_SEARCH_ACTIONS, CHAT_SEARCH_CLICKS, CHAT_SEARCH_INPUTS } from './chat-search.ts';
+import { CHAT_ACTIONS, CHAT_CLICKS } from './chat-view.ts';
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
 import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
@@ -45,9 +46,9 @@ function openLink(value: string): Promise<unknown> | undefined {
 
 /** What each `data-action` does, one line per owning module. */
 export const ACTION_HANDLERS: ActionTable = {
-  ...SETTINGS_FALLBACK_ACTIONS,
   ...VIEW_ACTIONS,
   ...CHAT_ACTIONS,
+  ...CHAT_SEARCH_ACTIONS,
   ...SEND_ACTIONS,
   ...REPLY_ACTIONS,
   ...KEY_ACTIONS,
@@ -71,8 +72,9 @@ export const CLICK_HANDLERS: ClickTable = {
   [ATTR.url]: openLink,
   ...VIEW_CLICKS,
   ...COMPOSER_CLICKS,
-  ...CHAT_CLICKS,
   ...LIBRARY_CLICKS,
+  ...CHAT_CLICKS,
+  ...CHAT_SEARCH_CLICKS,
   ...MODEL_CLICKS,
   ...DESKTOP_CLICKS,
   [ATTR.action]: runAction,
@@ -81,6 +83,7 @@ export const CLICK_HANDLERS: ClickTable = {
 /** Text typed into a field, by the field's id. */
 export const INPUT_HANDLERS: FieldTable = {
   ...COMPOSER_FIELDS,
+  ...CHAT_SEARCH_INPUTS,
   ...LIBRARY_INPUTS,
   ...DESKTOP_INPUTS,
   ...PREFERENCE_FIELDS,

@@ -17,8 +17,8 @@ let p: Page;
 const STATUS = {
   connected: true,
   agent: 'codex',
-  permissionModes: ['ask', 'allow-all'],
   capabilities: {
+    permissionModes: ['ask', 'allow-all'],
     history: true,
     archivedHistory: true,
     accountFiles: true,
@@ -235,7 +235,7 @@ describe('a desktop task', () => {
     expect(posted('/api/turn/start')[0]).toMatchObject({ permissionMode: 'allow-all' });
     stream().emit({ method: 'turn/completed', params: { threadId: 'th-1', turn: { status: 'completed' } } });
     await settle(10);
-    host.host.details = { ...STATUS, permissionModes: ['ask'] };
+    host.host.details = { ...STATUS, capabilities: { ...STATUS.capabilities, permissionModes: ['ask'] } };
     type('prompt', 'Again');
     click(control('[data-action="send"]'));
     await settle(20);
@@ -477,5 +477,28 @@ describe('the offline copy', () => {
     expect(document.body.textContent).toContain('Showing a limited saved copy.');
     expect(document.body.textContent).toContain('Offline copy');
     expect(document.querySelector('[data-action="older-turns"]')).toBeNull();
+  });
+});
+
+describe('reads and status notices', () => {
+  it('a status notice for the task does not drop the read that fills a freshly opened chat', async () => {
+    const read = deferred();
+    await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
+      'POST /api/thread/read': () => read.promise,
+    });
+    await openProjectTask();
+    const tasks = await import('./tasks.ts');
+    const chat = p.state.activeChat()!;
+    const reading = tasks.refreshRemoteChat(chat);
+    await settle(5);
+    stream().emit({ method: 'thread/started', params: { thread: { id: 'th-1' } } });
+    stream().emit({
+      method: 'thread/status/changed',
+      params: { threadId: 'th-1', status: { type: 'idle' } },
+    });
+    read.resolve({ thread: { turns: [turn('a', 'completed', [userItem('u', 'copied')])] } });
+    await reading;
+    expect(chat.messages.map((m) => m.text)).toEqual(['copied']);
   });
 });
