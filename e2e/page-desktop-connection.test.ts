@@ -84,19 +84,10 @@ async function openApp(viewport: {
 
 const saved = () => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8'));
 
-/** "Connected" while the connected desktop shows, else the connection panel's status line. */
-function desktopStatus(app: Frame): Promise<string> {
-  return app.evaluate(() =>
-    document.querySelector('.connection-row.connected')
-      ? 'Connected'
-      : (document.querySelector('.connection-status')?.textContent ?? ''),
-  );
-}
-
 describe('connecting the page to a computer', () => {
   it('first connection with review and trust, a lost companion followed by reconnection, a restart, disconnect and forget', async () => {
     let { page, app, problems } = await openApp({ width: 390, height: 844 });
-    const statusText = () => desktopStatus(app);
+    const statusText = () => app.textContent('.connection-status');
     await app.click('[data-nav="desktop"]');
     await app.click('.desktop-screen [data-action="host-settings"]');
     await app.fill('#ssh-host', '127.0.0.1');
@@ -128,14 +119,16 @@ describe('connecting the page to a computer', () => {
     await context.close();
     ({ page, app, problems } = await openApp({ width: 1280, height: 800 }));
     await app.click('[data-nav="desktop"]');
-    await expect.poll(() => desktopStatus(app), { timeout: CONNECT_MS }).toContain('Connected');
+    await expect
+      .poll(() => app.textContent('.connection-status'), { timeout: CONNECT_MS })
+      .toContain('Connected');
     await page.screenshot({ path: join(SHOTS, 'laptop-desktop-connected.png') });
 
     await app.click('[data-action="disconnect-host"]');
     await expect
       .poll(() => app.textContent('#toast'))
       .toBe('Disconnected. Running work continues on your computer.');
-    expect(await desktopStatus(app)).toContain('Not connected');
+    expect(await app.textContent('.connection-status')).toContain('Not connected');
     await expect.poll(() => saved().settings.reconnectHost).toBe('');
     expect(servicePid()).toBeGreaterThan(0);
 
@@ -143,7 +136,7 @@ describe('connecting the page to a computer', () => {
     ({ page, app, problems } = await openApp({ width: 1280, height: 800 }));
     await app.click('[data-nav="desktop"]');
     await page.waitForTimeout(1500);
-    expect(await desktopStatus(app)).toContain('Not connected');
+    expect(await app.textContent('.connection-status')).toContain('Not connected');
 
     await app.click('.connect-card [data-action="host-settings"]');
     await app.click('[data-action="forget-ssh"]');

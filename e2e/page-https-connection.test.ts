@@ -95,8 +95,10 @@ describe('an HTTPS companion from the page', () => {
 
     await app.fill('#host-token', token);
     await app.click('#save-host');
-    await app.waitForSelector('.connection-row.connected', { timeout: 30_000 });
-    expect(await app.textContent('.connection-row .card-line')).toContain(proxy.url);
+    await expect
+      .poll(() => app.textContent('.connection-status'), { timeout: 30_000 })
+      .toContain('Connected');
+    expect(await app.textContent('.connect-card .card-line')).toContain('HTTPS companion');
     await page.screenshot({ path: join(SHOTS, 'phone-https-connected.png') });
 
     await app.click('[data-action="disconnect-host"]');
