@@ -1,6 +1,7 @@
 // The shell's SSH transport against OpenSSH's own client, side by side against the same sshd (in a
 // loopback-only namespace) and the same running companion with the real Codex:
-// - warm connect (service running): `ssh.connect` to the first /api/status answer, vs `ssh user@host true`;
+// - warm connect (service running): `ssh.connect` to the first /api/status answer, vs `ssh user@host true`,
+//   by a shell that remembers the service and by one that has just started (the start script runs);
 // - GET /api/status p50 through the shell's forward, vs the same through `ssh -L`;
 // - a 12 MiB `host.download` (bytes to base64, as the page gets them), vs the bytes through `ssh -L`.
 // The relay to the namespace runs in this process, so nothing here may block its event loop.
@@ -49,18 +50,20 @@ const record = (): ConnectionRecord => ({
   hasHostToken: false,
   hostIdentity: '',
 });
-const host = new HostConnection({
-  settings: {
-    record: async () => record(),
-    sshPassword: async () => account.password,
-    hostToken: async () => undefined,
-    trustHostKey: async (_target, trusted) => {
-      fingerprint = trusted;
+const newHost = () =>
+  new HostConnection({
+    settings: {
+      record: async () => record(),
+      sshPassword: async () => account.password,
+      hostToken: async () => undefined,
+      trustHostKey: async (_target, trusted) => {
+        fingerprint = trusted;
+      },
+      forgetSsh: async () => {},
     },
-    forgetSsh: async () => {},
-  },
-  bundleDir: join(process.cwd(), 'dist', 'linux-companion'),
-});
+    bundleDir: join(process.cwd(), 'dist', 'linux-companion'),
+  });
+const host = newHost();
 
 const sshArgs = [
   '-p',
@@ -95,6 +98,7 @@ try {
 
   // Warm connect against `ssh true`, interleaved so both see the same machine.
   const oursConnect: number[] = [];
+  const freshConnect: number[] = [];
   const theirsConnect: number[] = [];
   for (let round = 0; round < CONNECTS; round += 1) {
     await host.disconnect();
@@ -102,6 +106,17 @@ try {
     await host.connect();
     await status();
     oursConnect.push(performance.now() - t);
+    // A shell that has just started remembers no service: the start script runs and reuses it.
+    const fresh = newHost();
+    t = performance.now();
+    await fresh.connect();
+    await fresh.request(
+      { path: '/api/status', method: 'GET', expectedHostIdentity: hostIdentity(record()) },
+      never,
+      () => {},
+    );
+    freshConnect.push(performance.now() - t);
+    fresh.close();
     t = performance.now();
     const code = await new Promise<number | null>((resolve) => {
       const child = spawn('sshpass', ['-p', account.password, 'ssh', ...sshArgs, 'true'], {
@@ -199,6 +214,7 @@ try {
   const sshTrue = median(theirsConnect);
   report('ssh user@127.0.0.1 true (sshpass)', sshTrue, sshTrue);
   report('warm ssh.connect to first /api/status', median(oursConnect), sshTrue, '(goal <= 2x)');
+  report('  the same from a newly started shell', median(freshConnect), sshTrue, '(runs the start script)');
   const tunnelStatus = median(theirsStatus);
   report('GET /api/status p50 through ssh -L', tunnelStatus, tunnelStatus);
   report('GET /api/status p50 through the shell forward', median(oursStatus), tunnelStatus, '(goal <= 1.5x)');

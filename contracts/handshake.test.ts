@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addressHost,
   bundleFolder,
+  claudeSdkArchiveProblem,
+  claudeSdkArchiveUrl,
   formatHandshake,
   formatStartError,
   type Handshake,
@@ -9,6 +12,9 @@ import {
   startCommand,
 } from './handshake.ts';
 
+/** Where npm itself says the pinned archive is (`npm view @anthropic-ai/claude-agent-sdk@0.3.272 dist.tarball`). */
+const TARBALL = '@anthropic-ai/claude-agent-sdk/-/claude-agent-sdk-0.3.272.tgz';
+const SDK_URL = `https://mirror.example/npm/${TARBALL}`;
 const TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNO-_';
 const READY: Handshake = {
   version: '0.1.12',
@@ -95,11 +101,87 @@ describe('bundleFolder and startCommand', () => {
   });
 
   it('name the start script of each system inside the bundle folder', () => {
-    expect(startCommand('linux', DIGEST, 'claude')).toBe(
-      `exec env KORVEL_AGENT=claude /bin/sh "$HOME/.local/share/korvel-companion/${DIGEST}/ssh-start.sh"`,
+    expect(startCommand('linux', DIGEST, 'codex')).toBe(
+      `exec env KORVEL_AGENT=codex /bin/sh "$HOME/.local/share/korvel-companion/${DIGEST}/ssh-start.sh"`,
     );
     expect(startCommand('windows', DIGEST, 'codex')).toContain(
       `-File "%USERPROFILE%\\AppData\\Local\\Korvel\\companion\\${DIGEST}\\ssh-start.ps1"`,
     );
+  });
+
+  it('carry the SDK address to a Claude start, quoted for the login shell and cmd.exe', () => {
+    expect(startCommand('linux', DIGEST, 'claude', { claudeSdkUrl: SDK_URL })).toBe(
+      `exec env KORVEL_AGENT=claude 'KORVEL_CLAUDE_SDK_URL=${SDK_URL}' /bin/sh "$HOME/.local/share/korvel-companion/${DIGEST}/ssh-start.sh"`,
+    );
+    expect(startCommand('windows', DIGEST, 'claude', { claudeSdkUrl: SDK_URL })).toMatch(
+      new RegExp(
+        `^set "KORVEL_CLAUDE_SDK_URL=${SDK_URL.replaceAll('.', '\\.')}"&& set KORVEL_AGENT=claude&& powershell\\.exe `,
+      ),
+    );
+    expect(startCommand('linux', DIGEST, 'codex', { claudeSdkUrl: SDK_URL })).not.toContain('SDK');
+  });
+
+  it.each([
+    ['no address', undefined, 'needs the Claude SDK archive address'],
+    ['a quote that would end the quoting', "https://r.example/a'b;rm -rf ~/x.tgz", 'was refused'],
+    ['a command substitution', 'https://r.example/$(id)/x.tgz', 'was refused'],
+    ['a cmd.exe variable', 'https://r.example/%PATH%/x.tgz', 'was refused'],
+    ['plain http to another computer', 'http://r.example/x.tgz', 'was refused'],
+  ])('refuse a Claude start with %s', (_name, claudeSdkUrl, message) => {
+    for (const platform of ['linux', 'windows'] as const) {
+      expect(() => startCommand(platform, DIGEST, 'claude', { claudeSdkUrl })).toThrow(message);
+    }
+  });
+});
+
+describe('the Claude SDK archive address', () => {
+  it.each([
+    ['https://registry.npmjs.org/', `https://registry.npmjs.org/${TARBALL}`],
+    ['https://registry.npmjs.org', `https://registry.npmjs.org/${TARBALL}`],
+    ['  https://mirror.example/npm\n', `https://mirror.example/npm/${TARBALL}`],
+    [
+      'https://Nexus.Example:8443/repository/npm-group/',
+      `https://nexus.example:8443/repository/npm-group/${TARBALL}`,
+    ],
+    ['http://127.0.0.1:4873', `http://127.0.0.1:4873/${TARBALL}`],
+    ['http://localhost:4873/', `http://localhost:4873/${TARBALL}`],
+    ['http://[::1]:4873/', `http://[::1]:4873/${TARBALL}`],
+  ])('on the registry %j is the scoped tarball below it', (registry, url) => {
+    expect(claudeSdkArchiveUrl(registry)).toEqual({ url });
+    expect(claudeSdkArchiveProblem(url)).toBeUndefined();
+  });
+
+  it.each([
+    ['', 'invalid'],
+    ['registry.npmjs.org', 'invalid'],
+    ['file:///srv/npm/', 'invalid'],
+    ['ftp://mirror.example/', 'invalid'],
+    ['http://mirror.example/', 'insecure'],
+    ['http://10.0.0.5:4873/', 'insecure'],
+    ['http://localhost.example/', 'insecure'],
+    ['https://ann:s3cret@mirror.example/', 'credentials'],
+    ['https://token@mirror.example/', 'credentials'],
+    ['https://mirror.example/npm/?token=1', 'query'],
+    ['https://mirror.example/npm/#x', 'query'],
+    ["https://mirror.example/it's/", 'characters'],
+    ['https://mirror.example/a%20b/', 'characters'],
+    ['https://mirror.example/a!b/', 'characters'],
+  ])('on the registry %j is refused as %s', (registry, problem) => {
+    expect(claudeSdkArchiveUrl(registry)).toEqual({ problem });
+  });
+
+  it.each([
+    [`https://r.example/${TARBALL}`, undefined],
+    [`HTTPS://r.example/${TARBALL}`, 'invalid'],
+    [`https://r.example/a/../${TARBALL}`, 'invalid'],
+    ['http://192.168.1.2/x.tgz', 'insecure'],
+    ['https://u:p@r.example/x.tgz', 'credentials'],
+  ])('as a stored address %j is %s', (address, problem) => {
+    expect(claudeSdkArchiveProblem(address)).toBe(problem);
+  });
+
+  it('names only the host of an address in texts', () => {
+    expect(addressHost('https://npm.fury.io/SECRET-TOKEN/')).toBe('npm.fury.io');
+    expect(addressHost('not an address')).toBe('the package registry');
   });
 });

@@ -115,15 +115,103 @@ export function bundleRoot(platform: BundlePlatform): string {
 /**
  * The command the shell runs over SSH to start the companion from `bundleFolder(platform, digest)`. The
  * account's shell runs it: any login shell on Linux (through `env`, which csh and fish also accept), the
- * default `cmd.exe` of OpenSSH on Windows. Only constant
- * texts and a checked digest enter it; `KORVEL_CODEX_COMMAND` is never sent this way.
+ * default `cmd.exe` of OpenSSH on Windows. Only constant texts, a checked digest and, for Claude Code, a
+ * checked SDK archive address (`claudeSdkArchiveProblem`) enter it; `KORVEL_CODEX_COMMAND` is never sent
+ * this way.
  */
-export function startCommand(platform: BundlePlatform, digest: string, agent: CompanionAgent): string {
+export function startCommand(
+  platform: BundlePlatform,
+  digest: string,
+  agent: CompanionAgent,
+  options: StartOptions = {},
+): string {
   const folder = bundleFolder(platform, digest);
   if (agent !== 'codex' && agent !== 'claude') throw new Error('Unknown computer assistant.');
-  if (platform === 'linux') return `exec env KORVEL_AGENT=${agent} /bin/sh "$HOME/${folder}/ssh-start.sh"`;
+  const sdkUrl = agent === 'claude' ? options.claudeSdkUrl : undefined;
+  if (agent === 'claude') {
+    if (sdkUrl === undefined) throw new Error('Claude Code needs the Claude SDK archive address.');
+    if (claudeSdkArchiveProblem(sdkUrl)) throw new Error('The Claude SDK archive address was refused.');
+  }
+  if (platform === 'linux') {
+    // Single quotes keep every character of the checked address literal in sh, csh and fish alike.
+    const sdk = sdkUrl === undefined ? '' : `'${CLAUDE_SDK_URL_VARIABLE}=${sdkUrl}' `;
+    return `exec env KORVEL_AGENT=${agent} ${sdk}/bin/sh "$HOME/${folder}/ssh-start.sh"`;
+  }
   const script = `%USERPROFILE%\\${folder.replaceAll('/', '\\')}\\ssh-start.ps1`;
-  return `set KORVEL_AGENT=${agent}&& powershell.exe -NoProfile -NonInteractive -ExecutionPolicy Bypass -File "${script}"`;
+  const sdk = sdkUrl === undefined ? '' : `set "${CLAUDE_SDK_URL_VARIABLE}=${sdkUrl}"&& `;
+  return `${sdk}set KORVEL_AGENT=${agent}&& powershell.exe -NoProfile -NonInteractive -ExecutionPolicy Bypass -File "${script}"`;
+}
+
+/** What `startCommand` passes besides the agent. */
+export interface StartOptions {
+  /** Where the computer downloads the Claude Agent SDK (`claudeSdkArchiveUrl`); needed for Claude Code. */
+  claudeSdkUrl?: string;
+}
+
+/** The environment variable that carries the SDK archive address to the start script and the bootstrap. */
+export const CLAUDE_SDK_URL_VARIABLE = 'KORVEL_CLAUDE_SDK_URL';
+/** The one release of the Claude Agent SDK the companion loads. */
+export const CLAUDE_SDK_PACKAGE = '@anthropic-ai/claude-agent-sdk';
+export const CLAUDE_SDK_VERSION = '0.3.272';
+
+/**
+ * Why an address cannot serve as the SDK archive's: not an address at all, plain HTTP to anything but the
+ * computer's own loopback, a user name or password in it (the download would send them, and the address
+ * is stored on the computer), a query or fragment, or a character that a login shell or `cmd.exe` could
+ * read as more than text.
+ */
+export type ArchiveAddressProblem = 'invalid' | 'insecure' | 'credentials' | 'query' | 'characters';
+
+const ADDRESS_CHARACTERS = /^[A-Za-z0-9._~:/@+=[\]-]+$/;
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
+function addressProblem(url: URL): ArchiveAddressProblem | undefined {
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'invalid';
+  if (url.protocol === 'http:' && !LOOPBACK_HOST.test(url.hostname)) return 'insecure';
+  if (url.username !== '' || url.password !== '') return 'credentials';
+  if (url.search !== '' || url.hash !== '') return 'query';
+  return undefined;
+}
+
+function parsedAddress(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `address` may be used as the SDK archive's address; see `ArchiveAddressProblem`. */
+export function claudeSdkArchiveProblem(address: string): ArchiveAddressProblem | undefined {
+  const url = parsedAddress(address);
+  if (!url) return 'invalid';
+  const problem = addressProblem(url);
+  if (problem) return problem;
+  if (url.href !== address) return 'invalid';
+  return ADDRESS_CHARACTERS.test(address) ? undefined : 'characters';
+}
+
+/**
+ * The pinned archive's address on the npm registry whose base address is `registry` (what `npm config get
+ * registry` prints): the scoped package's tarball path below it. Either the address or the problem.
+ */
+export function claudeSdkArchiveUrl(
+  registry: string,
+): { url: string; problem?: undefined } | { url?: undefined; problem: ArchiveAddressProblem } {
+  const base = parsedAddress(registry.trim());
+  if (!base) return { problem: 'invalid' };
+  const baseProblem = addressProblem(base);
+  if (baseProblem) return { problem: baseProblem };
+  if (!base.pathname.endsWith('/')) base.pathname = `${base.pathname}/`;
+  const name = CLAUDE_SDK_PACKAGE.slice(CLAUDE_SDK_PACKAGE.indexOf('/') + 1);
+  const url = new URL(`${CLAUDE_SDK_PACKAGE}/-/${name}-${CLAUDE_SDK_VERSION}.tgz`, base).href;
+  const problem = claudeSdkArchiveProblem(url);
+  return problem ? { problem } : { url };
+}
+
+/** The host an address names, for texts the user reads; the address itself may hold a registry's token. */
+export function addressHost(address: string): string {
+  return parsedAddress(address)?.host || 'the package registry';
 }
 
 export function formatHandshake(handshake: AnyHandshake): string {

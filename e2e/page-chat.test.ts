@@ -198,6 +198,49 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
     await opened.context.close();
   });
 
+  it('searches the open conversation, shows a match with the find bar, and passes the accessibility checks', async () => {
+    const saved = {
+      ...READY,
+      activeId: 'c1',
+      chats: [
+        {
+          id: 'c1',
+          mode: 'phone',
+          title: 'Tides',
+          createdAt: 1,
+          updatedAt: 1,
+          apiBaseUrl: 'https://api.openai.com/v1',
+          messages: [
+            { role: 'user', text: 'Why are there tides?' },
+            {
+              role: 'assistant',
+              status: 'completed',
+              text: 'The Moon pulls the sea.\n\n| Body | Pull |\n| --- | --- |\n| Moon | strong |',
+            },
+            { role: 'user', text: 'And the Sun?' },
+            { role: 'assistant', status: 'completed', text: 'The Sun pulls too, less than the Moon.' },
+          ],
+        },
+      ],
+    };
+    const opened = await open(viewport, { events: [] }, saved);
+    const { page } = opened;
+    await page.click('.chat-head [data-action="search-chat"]');
+    await page.waitForSelector('#chat-search');
+    await page.fill('#chat-search', 'moon');
+    await expect.poll(() => page.locator('.search-hit').count()).toBe(3);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.click('.search-hit >> nth=2');
+    await expect.poll(() => page.locator('.find-count').textContent()).toBe('3 of 3 matches');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-message-index')))
+      .toBe('3');
+    await page.click('[data-action="next-match"]');
+    await expect.poll(() => page.locator('.find-count').textContent()).toBe('1 of 3 matches');
+    expect(await seriousViolations(page)).toEqual([]);
+    await opened.context.close();
+  });
+
   it('offers the starters and the connection row on the welcome page, without a key', async () => {
     const opened = await open(viewport, { events: [], hasApiKey: false });
     const { page } = opened;

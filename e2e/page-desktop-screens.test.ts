@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
@@ -63,6 +64,12 @@ async function overflow(page: Page): Promise<string[]> {
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(120);
   expect(await overflow(page), name).toEqual([]);
+  const axe = await new AxeBuilder({ page }).analyze();
+  const serious = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`),
+    name,
+  ).toEqual([]);
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
@@ -71,7 +78,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function connect(page: Page): Promise<void> {
   await page.click('[data-nav="desktop"]');
   await page.click('[data-action="connect-host"]');
-  await page.waitForSelector('.connection-row.connected');
+  await page.waitForSelector('.connection-status.connected');
 }
 
 describe.each(SIZES)('the desktop screen at $width×$height', (size) => {
@@ -228,7 +235,41 @@ describe.each(SIZES)('the desktop screen at $width×$height', (size) => {
     await page.click('[data-host-thread="th-3"]');
     await page.waitForSelector('[data-action="resume-chat"]');
     await shot(page, `${size.name}-16-read-only-chat`);
+
+    await page.click('[data-nav="desktop"]');
+    await page.click('[data-host-thread="th-1"]');
+    await page.waitForSelector('[data-action="handoff-chat"]');
+    await page.click('[data-action="handoff-chat"]');
+    await page.waitForSelector('.sheet-title:text("Continue on your PC")');
+    await shot(page, `${size.name}-17-handed-over-sheet`);
+    await page.click('[data-action="close-sheet"]');
+    await page.click('[data-nav="desktop"]');
+    await page.click('[data-action="disconnect-host"]');
+    await page.click('[data-nav="home"]');
+    await page.waitForSelector('.offline-note');
+    await shot(page, `${size.name}-18-offline-chat`);
     expect(problems).toEqual([]);
     await context.close();
+
+    const older = await open(size, { capabilities: { history: true, addProjects: true } });
+    await connect(older.page);
+    await older.page.click('[data-action="add-project"]');
+    await older.page.waitForSelector('#project-path');
+    await shot(older.page, `${size.name}-19-add-folder-sheet`);
+    await older.page.fill('#project-path', 'relative/path');
+    await older.page.click('[data-action="save-project"]');
+    expect(await older.page.textContent('#toast')).toBe(
+      'Select an absolute folder on the connected computer.',
+    );
+    await older.page.click('[data-action="close-sheet"]');
+    await older.page.click('[data-desktop-section="files"]');
+    await shot(older.page, `${size.name}-20-files-without-account-browsing`);
+    await older.page.click('[data-desktop-section="tasks"]');
+    await older.page.click('[data-host-thread="th-1"]');
+    await older.page.click('[data-action="handoff-chat"]');
+    await older.page.waitForSelector('.sheet-title:text("Update your desktop helper")');
+    await shot(older.page, `${size.name}-21-update-helper-sheet`);
+    expect(older.problems).toEqual([]);
+    await older.context.close();
   });
 });

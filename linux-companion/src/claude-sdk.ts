@@ -3,12 +3,12 @@ import { lstat, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gunzipSync } from 'node:zlib';
+import { claudeSdkArchiveUrl as archiveUrlOn, CLAUDE_SDK_VERSION } from '../../contracts/handshake.ts';
 import { errorCode } from './errors.ts';
 import { secureDirectory } from './platform.ts';
 import { writePrivate } from './private-file.ts';
 
-export const CLAUDE_SDK_VERSION = '0.3.272';
-export const CLAUDE_SDK_PACKAGE = '@anthropic-ai/claude-agent-sdk';
+export { CLAUDE_SDK_PACKAGE, CLAUDE_SDK_VERSION } from '../../contracts/handshake.ts';
 /** SHA-512 of the published archive, Base64; equals the registry's integrity value. */
 export const CLAUDE_SDK_ARCHIVE_SHA512 =
   '8ZDi6DnyyCSS3ku7I28k524CBZDjDWwfJcumBD+rb0QPoGhZlIQcQncRWafSYopyNYNn/VNP7O7pllvSywOgUQ==';
@@ -37,8 +37,9 @@ const ARCHIVE_ADDRESS_TEXT = 'The Claude SDK archive address must be an http or 
 
 /** The published archive's address on a registry whose base address is `registry` (`npm config get registry`). */
 export function claudeSdkArchiveUrl(registry: string): string {
-  const base = registry.endsWith('/') ? registry : `${registry}/`;
-  return new URL(`${CLAUDE_SDK_PACKAGE}/-/claude-agent-sdk-${CLAUDE_SDK_VERSION}.tgz`, base).href;
+  const { url, problem } = archiveUrlOn(registry);
+  if (problem) throw new Error(ARCHIVE_ADDRESS_TEXT);
+  return url;
 }
 
 /** The operations of the SDK module the Claude adapter uses. */

@@ -78,14 +78,19 @@ describe('loadConfig', () => {
       'Invalid project.',
     ],
     ['a relative path', withKey('projects', [{ ...project(), path: 'work' }]), 'Invalid project.'],
-    ['a missing folder', () => withKey('projects', [{ ...project(), path: join(dir, 'gone') }]), 'ENOENT'],
-    [
-      'a file as folder',
-      () => withKey('projects', [{ ...project(), path: join(dir, 'config.json') }]),
-      'A project path must be an existing directory.',
-    ],
+    ...[
+      'http://mirror.example/sdk.tgz',
+      'https://ann:s3cret@mirror.example/sdk.tgz',
+      'https://mirror.example/sdk.tgz?token=1',
+      'file:///etc/passwd',
+      'not an address',
+    ].map((address) => [
+      `the SDK address ${address}`,
+      withKey('claudeSdkArchiveUrl', address),
+      '"claudeSdkArchiveUrl" must be an https address',
+    ]),
   ])('refuses %s', async (_name, value, message) => {
-    write(typeof value === 'function' ? value() : value);
+    write(value);
     await expect(loadConfig(dir)).rejects.toThrow(message);
   });
 
@@ -105,5 +110,38 @@ describe('loadConfig', () => {
     expect(config.projects).toHaveLength(50);
     expect(config.projects[49]!.path).toBe(join(dir, 'real'));
     expect(config.extra).toEqual({ kept: true });
+  });
+
+  it.each([
+    ['https://mirror.example/npm/@anthropic-ai/claude-agent-sdk/-/claude-agent-sdk-0.3.272.tgz'],
+    ['http://127.0.0.1:4873/sdk.tgz'],
+    ['http://localhost:4873/sdk.tgz'],
+    ['http://[::1]:4873/sdk.tgz'],
+  ])('accepts the SDK address %s', async (address) => {
+    write(withKey('claudeSdkArchiveUrl', address));
+    expect((await loadConfig(dir)).claudeSdkArchiveUrl).toBe(address);
+  });
+
+  it('keeps a project whose folder is gone or became a file, with its path as stored, beside usable ones', async () => {
+    mkdirSync(join(dir, 'real'));
+    symlinkSync(join(dir, 'real'), join(dir, 'alias'));
+    const gone = join(dir, 'deleted');
+    const underFile = join(dir, 'config.json', 'inside');
+    write({
+      ...base(),
+      projects: [
+        { id: 'gone', name: 'Deleted', path: gone },
+        { id: 'kept', name: 'Kept', path: join(dir, 'alias') },
+        { id: 'file', name: 'File', path: join(dir, 'config.json') },
+        { id: 'under', name: 'Under a file', path: underFile },
+      ],
+    });
+    const config = await loadConfig(dir);
+    expect(config.projects.map(({ id, path }) => [id, path])).toEqual([
+      ['gone', gone],
+      ['kept', join(dir, 'real')],
+      ['file', join(dir, 'config.json')],
+      ['under', underFile],
+    ]);
   });
 });

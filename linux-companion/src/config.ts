@@ -1,5 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { claudeSdkArchiveProblem } from '../../contracts/handshake.ts';
 import { isObject } from './json.ts';
 import { localAbsolutePath, pathApi } from './platform.ts';
 import { readBoundedText } from './private-file.ts';
@@ -89,12 +90,23 @@ async function checkProjects(value: unknown): Promise<ProjectConfig[]> {
   for (const project of value) {
     if (!validProjectEntry(project) || seen.has(project.id)) throw new Error('Invalid project.');
     seen.add(project.id);
-    const canonical = await realpath(localAbsolutePath(project.path));
-    if (!(await stat(canonical)).isDirectory())
-      throw new Error('A project path must be an existing directory.');
+    const local = localAbsolutePath(project.path);
+    const canonical = await realpath(local).catch((error: unknown) => {
+      if (folderGone(error)) return undefined;
+      throw error;
+    });
+    // A folder deleted or moved away since it was reviewed keeps its entry, unusable until it is back
+    // (`safePath` refuses it), so one lost folder never stops the companion or loses the list.
+    if (canonical === undefined) continue;
+    if (!(await stat(canonical)).isDirectory()) continue;
     project.path = canonical;
   }
   return value as ProjectConfig[];
+}
+
+function folderGone(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** Reads and checks `config.json`; project paths come back in their canonical form. */
@@ -126,6 +138,14 @@ export async function loadConfig(stateDir: string): Promise<CompanionConfig> {
     if (config[key] !== undefined && (typeof config[key] !== 'string' || config[key] === '')) {
       throw new Error(`"${key}" must be a text in the configuration.`);
     }
+  }
+  if (
+    config.claudeSdkArchiveUrl !== undefined &&
+    claudeSdkArchiveProblem(config.claudeSdkArchiveUrl as string)
+  ) {
+    throw new Error(
+      '"claudeSdkArchiveUrl" must be an https address (http only on this computer\'s loopback) without a user name, password or query.',
+    );
   }
   return config as CompanionConfig;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { safePath } from './path-guard.ts';
+import { PROJECT_GONE_TEXT, safePath } from './path-guard.ts';
 
 let dir = '';
 beforeEach(() => {
@@ -56,6 +56,24 @@ describe('safePath', () => {
       status: 403,
       message: 'Project path changed. Restart with a reviewed configuration.',
     });
+  });
+
+  it('refuses a project folder that is gone or became a file, and serves it again once it is back', async () => {
+    rmSync(root(), { recursive: true });
+    await expect(safePath(root(), 'main.ts')).rejects.toMatchObject({
+      status: 404,
+      message: PROJECT_GONE_TEXT,
+    });
+    writeFileSync(root(), 'now a file');
+    await expect(safePath(root())).rejects.toMatchObject({ status: 404, message: PROJECT_GONE_TEXT });
+    await expect(safePath(join(root(), 'below'))).rejects.toMatchObject({
+      status: 404,
+      message: PROJECT_GONE_TEXT,
+    });
+    rmSync(root());
+    mkdirSync(root());
+    writeFileSync(join(root(), 'main.ts'), 'x');
+    await expect(safePath(root(), 'main.ts')).resolves.toBe(join(root(), 'main.ts'));
   });
 
   it('answers a missing file with the file system not-found error', async () => {

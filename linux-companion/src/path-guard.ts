@@ -1,6 +1,9 @@
-import { lstat, realpath } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { HttpError } from './errors.ts';
 import { containsPath, pathApi, samePath, validProjectRelative } from './platform.ts';
+
+export const PROJECT_GONE_TEXT =
+  'This project’s folder is no longer on your computer. Put it back, or work in another project.';
 
 /** True when `target` is `root` or lies below it; no case folding. */
 export function contained(root: string, target: string, platform: string = process.platform): boolean {
@@ -17,7 +20,13 @@ export async function safePath(root: string, relative = '.'): Promise<string> {
   const api = pathApi();
   const full = api.resolve(root, relative);
   if (!contained(root, full)) throw new HttpError(403, 'Path is outside the project.');
-  if (!samePath(await realpath(root), root)) {
+  const realRoot = await realpath(root).catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(404, PROJECT_GONE_TEXT);
+    throw error;
+  });
+  if (!(await stat(realRoot)).isDirectory()) throw new HttpError(404, PROJECT_GONE_TEXT);
+  if (!samePath(realRoot, root)) {
     throw new HttpError(403, 'Project path changed. Restart with a reviewed configuration.');
   }
   let current = root;

@@ -248,6 +248,70 @@ describe('bootstrap: a first start and a reuse', () => {
   });
 });
 
+describe('bootstrap: what the configuration carries', () => {
+  const claudeDir = () => defaultSshStateDir('claude', { home, platform: 'linux' });
+  /** The service of `dir` ends, as after a restart of the computer. */
+  const stop = async (dir: string) =>
+    machine.processes.delete((await readJson(join(dir, 'runtime.json'))).pid);
+  const SDK = 'https://mirror.example/npm/@anthropic-ai/claude-agent-sdk/-/claude-agent-sdk-0.3.272.tgz';
+  const claudeEnv = (url?: string) => ({
+    KORVEL_AGENT: 'claude',
+    KORVEL_CODEX_COMMAND: '/opt/claude/bin/claude',
+    ...(url === undefined ? {} : { KORVEL_CLAUDE_SDK_URL: url }),
+  });
+
+  it('writes the SDK address the start was given before Claude Code starts, and a newer one over it', async () => {
+    await bootstrap(options({ env: claudeEnv(SDK) }));
+    expect(await readJson(join(claudeDir(), 'config.json'))).toMatchObject({
+      agent: 'claude',
+      claudeSdkArchiveUrl: SDK,
+    });
+    await stop(claudeDir());
+    const moved = SDK.replace('mirror.example', 'other.example');
+    await bootstrap(options({ env: claudeEnv(moved) }));
+    expect((await readJson(join(claudeDir(), 'config.json'))).claudeSdkArchiveUrl).toBe(moved);
+    await stop(claudeDir());
+    await bootstrap(options({ env: claudeEnv() }));
+    expect((await readJson(join(claudeDir(), 'config.json'))).claudeSdkArchiveUrl).toBe(moved);
+  });
+
+  it('leaves the address out of a Codex configuration', async () => {
+    await bootstrap(options({ env: { KORVEL_CODEX_COMMAND: '/x', KORVEL_CLAUDE_SDK_URL: SDK } }));
+    expect(await readJson(join(current(), 'config.json'))).not.toHaveProperty('claudeSdkArchiveUrl');
+  });
+
+  it.each([
+    'http://mirror.example/sdk.tgz',
+    'https://ann:s3cret@mirror.example/sdk.tgz',
+    "https://mirror.example/a'b/sdk.tgz",
+  ])('refuses the SDK address %s and starts nothing', async (url) => {
+    const starter = machine.starter();
+    const failure = await bootstrap(options({ env: claudeEnv(url), startService: starter })).catch((e) => e);
+    expect(failure).toMatchObject({ code: 'state_failed' });
+    expect(failure.message).not.toContain('s3cret');
+    expect(starter.launches).toEqual([]);
+  });
+
+  it('starts and reconnects with a project whose folder was deleted, keeping it listed', async () => {
+    const dir = current();
+    await initializeState(dir);
+    const config = await readJson(join(dir, 'config.json'));
+    const deleted = join(home, 'old-project');
+    await privateJson(join(dir, 'config.json'), {
+      ...config,
+      projects: [...config.projects, { id: 'old', name: 'Old project', path: deleted }],
+    });
+    const handshake = await bootstrap(options());
+    expect(handshake.workspace).toBe(join(dir, 'workspace'));
+    expect((await readJson(join(dir, 'config.json'))).projects).toEqual([
+      ...config.projects,
+      { id: 'old', name: 'Old project', path: deleted },
+    ]);
+    await stop(dir);
+    await expect(bootstrap(options())).resolves.toMatchObject({ port: expect.any(Number) });
+  });
+});
+
 describe('bootstrap: refusals', () => {
   it('reports a running service that is not connected as busy and starts nothing', async () => {
     const dir = current();

@@ -6,7 +6,9 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  CLAUDE_SDK_URL_VARIABLE,
   type CompanionAgent,
+  claudeSdkArchiveProblem,
   formatHandshake,
   formatStartError,
   type Handshake,
@@ -55,6 +57,7 @@ export const MAX_STATUS_BYTES = 16_384;
 export const MIN_NODE_MAJOR = 22;
 
 const NODE_TEXT = 'Korvel needs Node.js 22 or newer on this computer.';
+const SDK_ADDRESS_TEXT = `${CLAUDE_SDK_URL_VARIABLE} must be an https address (http only on this computer's loopback) without a user name, password or query.`;
 const NOT_READY_TEXT =
   'The existing Korvel SSH service is not ready. Reconnect shortly, or inspect its status on this computer.';
 const OTHER_VERSION_TEXT =
@@ -364,6 +367,11 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Handsha
     config.port = 0;
     config.allowedHosts = [];
     config.allowedOrigins = [];
+    const sdkUrl = agent === 'claude' ? env[CLAUDE_SDK_URL_VARIABLE] : undefined;
+    if (sdkUrl) {
+      if (claudeSdkArchiveProblem(sdkUrl)) throw new StartFailure('state_failed', SDK_ADDRESS_TEXT);
+      config.claudeSdkArchiveUrl = sdkUrl;
+    }
     const token = await readToken(stateDir);
 
     const reusable = () => reusableRuntime(stateDir, token, legacyOptions);

@@ -12,6 +12,7 @@ import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { type LaunchPage, writeLaunchPage } from './launch-page.ts';
 import { Lifecycle } from './lifecycle.ts';
+import { claudeSdkSource } from './npm-registry.ts';
 import { defaultOpener, openWith } from './opener.ts';
 import { parseOptions, USAGE } from './options.ts';
 import { createShellServer, LOOPBACK, listen } from './server.ts';
@@ -51,6 +52,7 @@ async function run(): Promise<void> {
   const host = new HostConnection({
     settings: storeSettings(connection),
     bundleDir: join(here, '..', 'linux-companion'),
+    claudeSdkUrl: claudeSdkSource({ registry: options.npmRegistry }),
   });
   lifecycle.register('computer connection', () => host.close());
   let socket: BridgeSocket | undefined;

@@ -20,6 +20,11 @@ describe('the command line', () => {
       [`--provider-idle-seconds=${MAX_PROVIDER_IDLE_SECONDS}`],
       { ...DEFAULTS, providerIdleMs: MAX_PROVIDER_IDLE_SECONDS * 1000 },
     ],
+    [
+      ['--npm-registry', 'https://mirror.example/npm/'],
+      { ...DEFAULTS, npmRegistry: 'https://mirror.example/npm/' },
+    ],
+    [['--npm-registry=http://127.0.0.1:4873'], { ...DEFAULTS, npmRegistry: 'http://127.0.0.1:4873' }],
   ])('reads %j', (argv, options) => {
     expect(parseOptions(argv)).toEqual(options);
   });
@@ -42,6 +47,10 @@ describe('the command line', () => {
     ],
     [['--provider-idle-seconds', '1.5'], '--provider-idle-seconds needs a whole number'],
     [['--provider-idle-seconds'], '--provider-idle-seconds needs a whole number'],
+    [['--npm-registry'], '--npm-registry needs an address.'],
+    [['--npm-registry', '--no-open'], '--npm-registry needs an address.'],
+    [['--npm-registry', 'mirror.example'], '--npm-registry needs an http or https address'],
+    [['--npm-registry', 'http://mirror.example/'], 'The --npm-registry address uses plain HTTP.'],
   ])('refuses %j naming the option', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { claudeSdkAddress } from './npm-registry.ts';
 import { PROVIDER_IDLE_MS } from './provider/request.ts';
 import { ShellError } from './shell-error.ts';
 
@@ -10,6 +11,8 @@ export interface ShellOptions {
   help: boolean;
   /** How long an AI provider may send nothing before its request is given up. */
   providerIdleMs: number;
+  /** The package registry the computer downloads Claude Code's SDK from, instead of npm's setting. */
+  npmRegistry?: string;
 }
 
 export const USAGE = `Usage: korvel [options]
@@ -25,6 +28,9 @@ Options:
   --provider-idle-seconds N
                     give up an AI provider's answer after N seconds without a byte
                     (default: ${PROVIDER_IDLE_MS / 1000}, at most ${MAX_PROVIDER_IDLE_SECONDS})
+  --npm-registry URL
+                    the package registry your computers download Claude Code's SDK from
+                    (default: what \`npm config get registry\` says on this machine)
   --help            show this help
 
 Web addresses are opened with $BROWSER when it is set, else with the desktop's own opener.
@@ -85,6 +91,13 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
       case '--provider-idle-seconds':
         options.providerIdleMs = idleSeconds(value()) * 1000;
         break;
+      case '--npm-registry': {
+        const registry = value();
+        if (!registry || registry.startsWith('--')) throw new ShellError('--npm-registry needs an address.');
+        claudeSdkAddress(registry, 'option');
+        options.npmRegistry = registry;
+        break;
+      }
       case '--help':
       case '-h':
         options.help = true;

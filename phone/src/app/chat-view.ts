@@ -1,12 +1,14 @@
 import { call } from '../bridge.ts';
 import { chatScrollPlan, isNearBottom, isRecord } from '../engine/index.ts';
+import { showChatMatch } from './chat-search.ts';
 import { ATTR, REGION } from './controls.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
+import { library } from './library/library.ts';
 import { patchMessage } from './message-view.ts';
 import { page } from './page.ts';
 import { activeChat, app, persist } from './state.ts';
 import { toast } from './toast.ts';
-import { navigate, render } from './view.ts';
+import { render } from './view.ts';
 
 export const SWITCH_REFUSED_TEXT = 'A reply is running. Stop it before switching conversations.';
 export const IMAGE_UNAVAILABLE_TEXT = 'Saved image could not be loaded';
@@ -186,6 +188,7 @@ export function openChat(chatId: string, query?: string): void {
   page.openAtBottom = !query;
   void persist();
   render();
+  if (query) showChatMatch(0);
 }
 
 /** Starts the watchers that keep the chat controls in place: scrolling, resizing and the composer's size. */
@@ -202,14 +205,6 @@ export function watchChatControls(): () => void {
     window.removeEventListener('scroll', update);
   };
 }
-
-/** Until the settings screen offers its sheets, the connection and model controls lead to it. */
-export const SETTINGS_FALLBACK_ACTIONS: ActionTable = {
-  'key-settings': () => navigate('settings'),
-  models: () => navigate('settings'),
-  sample: () => navigate('library'),
-  'search-chat': () => navigate('library'),
-};
 
 export const CHAT_ACTIONS: ActionTable = {
   'jump-latest': jumpLatest,

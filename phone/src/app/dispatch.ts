@@ -1,5 +1,6 @@
 import { call } from '../bridge.ts';
-import { CHAT_ACTIONS, CHAT_CLICKS, SETTINGS_FALLBACK_ACTIONS } from './chat-view.ts';
+import { CHAT_SEARCH_ACTIONS, CHAT_SEARCH_CLICKS, CHAT_SEARCH_INPUTS } from './chat-search.ts';
+import { CHAT_ACTIONS, CHAT_CLICKS } from './chat-view.ts';
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
 import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
@@ -20,7 +21,7 @@ import { REPLY_ACTIONS } from './reply-actions.ts';
 import { SEND_ACTIONS, send } from './send.ts';
 import { KEY_ACTIONS, KEY_CHANGES } from './settings/api-connection.ts';
 import { MODEL_ACTIONS, MODEL_CLICKS } from './settings/models.ts';
-import { PREFERENCE_ACTIONS } from './settings/preferences.ts';
+import { PREFERENCE_ACTIONS, PREFERENCE_FIELDS } from './settings/preferences.ts';
 import { app, persist } from './state.ts';
 import { closeSheet, handleBack, toast, trapSheetFocus, VIEW_ACTIONS, VIEW_CLICKS } from './view.ts';
 
@@ -45,9 +46,9 @@ function openLink(value: string): Promise<unknown> | undefined {
 
 /** What each `data-action` does, one line per owning module. */
 export const ACTION_HANDLERS: ActionTable = {
-  ...SETTINGS_FALLBACK_ACTIONS,
   ...VIEW_ACTIONS,
   ...CHAT_ACTIONS,
+  ...CHAT_SEARCH_ACTIONS,
   ...SEND_ACTIONS,
   ...REPLY_ACTIONS,
   ...KEY_ACTIONS,
@@ -71,8 +72,9 @@ export const CLICK_HANDLERS: ClickTable = {
   [ATTR.url]: openLink,
   ...VIEW_CLICKS,
   ...COMPOSER_CLICKS,
-  ...CHAT_CLICKS,
   ...LIBRARY_CLICKS,
+  ...CHAT_CLICKS,
+  ...CHAT_SEARCH_CLICKS,
   ...MODEL_CLICKS,
   ...DESKTOP_CLICKS,
   [ATTR.action]: runAction,
@@ -81,14 +83,17 @@ export const CLICK_HANDLERS: ClickTable = {
 /** Text typed into a field, by the field's id. */
 export const INPUT_HANDLERS: FieldTable = {
   ...COMPOSER_FIELDS,
+  ...CHAT_SEARCH_INPUTS,
   ...LIBRARY_INPUTS,
   ...DESKTOP_INPUTS,
+  ...PREFERENCE_FIELDS,
 };
 
 /** A field's value changed, by the field's id. */
 export const CHANGE_HANDLERS: FieldTable = {
   ...KEY_CHANGES,
   ...HOST_CHANGES,
+  ...PREFERENCE_FIELDS,
 };
 
 function isField(target: EventTarget | null): target is FormField {

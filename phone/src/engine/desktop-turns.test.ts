@@ -107,9 +107,20 @@ describe('parseHostItems', () => {
       ],
     },
     {
-      name: 'an interrupted turn that produced nothing after the user adds nothing',
+      name: 'an interrupted turn that produced nothing after the user still says it was stopped',
       turns: [{ id: 't1', status: 'interrupted', items: [user('u', 'stop')] }],
-      expected: [{ role: 'user', text: 'stop' }],
+      expected: [
+        { role: 'user', text: 'stop' },
+        { role: 'assistant', text: '', status: 'incomplete', error: STOPPED_ON_COMPUTER_TEXT },
+      ],
+    },
+    {
+      name: 'a running turn read before the agent answered ends with a running reply',
+      turns: [{ id: 't4', status: 'inProgress', items: [user('u', 'go')] }],
+      expected: [
+        { role: 'user', text: 'go' },
+        { role: 'assistant', text: '', status: 'running', hostTurnId: 't4' },
+      ],
     },
     { name: 'malformed turns are skipped', turns: [null, 3, { id: 'x', items: 'no' }], expected: [] },
   ];

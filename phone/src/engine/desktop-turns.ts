@@ -134,14 +134,17 @@ export function parseHostItems(turns: readonly unknown[]): Message[] {
           }
       }
     }
+    // A running turn whose reply has not begun still gets its running reply, which live updates fill.
+    if (status === 'inProgress') ensure();
     if (raw.error) {
       const message = ensure();
       const error = isRecord(raw.error) ? text(raw.error.message) : '';
       message.error = error || TASK_FAILED_TEXT;
       message.status = 'error';
     }
-    if (status === 'interrupted' && current) {
-      const message: Message = current;
+    // A turn stopped before the agent said anything still shows that it was stopped.
+    if (status === 'interrupted') {
+      const message = ensure();
       message.status = 'incomplete';
       message.error = STOPPED_ON_COMPUTER_TEXT;
     }

@@ -69,12 +69,12 @@ describe('buildFileDiffs', () => {
     expect(allowChangesLabel(buildFileDiffs(changes))).toBe(label),
   );
 
-  it('paths and lines are escaped and each file is a file card', () => {
+  it('paths and lines are escaped and each file opens from its path', () => {
     const html = fileDiffsHtml(buildFileDiffs([{ path: '<b>.ts', diff: '@@\n+<script>\n' }]), false);
     expect(html).not.toContain('<script>');
     expect(html).toContain('&lt;script&gt;');
     expect(html).toContain('data-chat-file="&lt;b&gt;.ts"');
-    expect(html).toContain('aria-label="Open file: &lt;b&gt;.ts"');
+    expect(html).toContain('aria-label="Changes to &lt;b&gt;.ts"');
     expect(html).toContain('<details class="diff-file">');
     expect(html).toContain('Added: ');
   });

@@ -134,7 +134,7 @@ export function fileDiffsHtml(files: readonly FileDiff[], open: boolean): string
           : '';
       const moved = file.movePath ? ` → ${escapeHtml(file.movePath)}` : '';
       const counts = `<span class="diff-count add">+${file.added}</span> <span class="diff-count del">−${file.removed}</span>`;
-      return `<details class="diff-file"${open ? ' open' : ''}><summary><span class="diff-head"><button type="button" class="diff-path" data-chat-file="${escapeHtml(referenceText(file.path))}" aria-label="Open file: ${escapeHtml(file.path)}">${escapeHtml(file.path)}</button>${moved}<span class="diff-kind">${KIND_TEXT[file.kind]}</span>${counts}</span></summary><pre class="diff-body" dir="ltr">${rows}</pre>${cut}</details>`;
+      return `<details class="diff-file"${open ? ' open' : ''}><summary><span class="diff-head"><span class="diff-path">${escapeHtml(file.path)}${moved}</span><span class="diff-kind">${KIND_TEXT[file.kind]}</span>${counts}</span></summary><button type="button" class="chip-button diff-open" data-chat-file="${escapeHtml(referenceText(file.path))}">Open ${escapeHtml(file.path)}</button><pre class="diff-body" dir="ltr" tabindex="0" aria-label="Changes to ${escapeHtml(file.path)}">${rows}</pre>${cut}</details>`;
     })
     .join('');
 }

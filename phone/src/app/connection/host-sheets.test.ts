@@ -160,7 +160,7 @@ describe('the computer connection sheet', () => {
     await settle(60);
     expect(p.fake.calls.find((c) => c.action === 'ssh.trust')?.fields).toEqual({ challenge: 'challenge-1' });
     expect(p.page.screen).toBe('desktop');
-    expect(document.querySelector('.connection-row')!.textContent).toContain('Codex connected');
+    expect(document.querySelector('.connection-status')!.textContent).toContain('Connected');
   });
 
   it('the review refuses after the connection changed underneath it', async () => {

@@ -270,7 +270,8 @@ export function hostPermissionMode(): PermissionMode {
 /** The `permissionMode` member of a task request; refuses Allow all where the companion lacks it. */
 export function hostPermissionParams(): { permissionMode: PermissionMode } {
   const permissionMode = hostPermissionMode();
-  const modes = host.details?.permissionModes;
+  const capabilities = host.details?.capabilities;
+  const modes = isRecord(capabilities) ? capabilities.permissionModes : undefined;
   if (permissionMode === 'allow-all' && !(Array.isArray(modes) && modes.includes('allow-all'))) {
     throw new Error(ALLOW_ALL_UNSUPPORTED_TEXT);
   }

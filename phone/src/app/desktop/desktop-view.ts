@@ -1,4 +1,4 @@
-import { escapeHtml, hostAgentLabel, hostLabel, isRecord, safeDate } from '../../engine/index.ts';
+import { escapeHtml, hostAgentLabel, isRecord, safeDate } from '../../engine/index.ts';
 import { host } from '../connection/host.ts';
 import { ATTR, FIELD } from '../controls.ts';
 import { icon } from '../icons.ts';
@@ -28,7 +28,7 @@ export function renderHostTasks(): string {
   const projects = host.projects
     .map(
       (project) =>
-        `<li><button type="button" class="list-row" ${ATTR.project}="${escapeHtml(project.id)}" aria-label="Start a task in ${escapeHtml(project.name)}"><span class="row-icon">${icon('folder')}</span><span class="row-text"><span class="row-title">${escapeHtml(project.name)}</span><span class="row-meta path">${escapeHtml(project.path)}</span></span><span class="row-end" aria-hidden="true">${icon('plus')}</span></button></li>`,
+        `<li><button type="button" class="list-row" ${ATTR.project}="${escapeHtml(project.id)}"><span class="row-icon">${icon('folder')}</span><span class="row-text"><span class="row-title">${escapeHtml(project.name)}<span class="visually-hidden"> · start a task</span></span><span class="row-meta path">${escapeHtml(project.path)}</span></span><span class="row-end" aria-hidden="true">${icon('plus')}</span></button></li>`,
     )
     .join('');
   const add = hasCapability('addProjects')
@@ -90,7 +90,7 @@ function filesSection(): string {
 </section>`;
 }
 
-/** The desktop screen while connected. */
+/** The desktop screen's sections while connected, below the connection panel. */
 export function connectedDesktop(): string {
   const notes: string[] = [];
   if (host.details?.requiresAuth === true) {
@@ -111,14 +111,8 @@ export function connectedDesktop(): string {
       : desktop.section === 'files'
         ? filesSection()
         : renderHostTasks();
-  return `<section class="connection-row connected" aria-label="Desktop connection">
-  <span class="status-dot" aria-hidden="true"></span>
-  <div class="card-text"><p class="card-title">${escapeHtml(agent())} connected</p><p class="card-line">${escapeHtml(hostLabel(app.connection))}</p></div>
-  <button type="button" class="icon-button" data-action="refresh-host" aria-label="Refresh desktop">${icon('refresh')}</button>
-</section>
-${notes.join('')}
+  return `${notes.join('')}
 ${approvalBanner()}
 <div class="section-tabs" role="tablist" aria-label="Desktop tools">${tabs}</div>
-${body}
-<button type="button" class="button wide quiet" data-action="disconnect-host">Disconnect this phone</button>`;
+${body}`;
 }

@@ -17,8 +17,8 @@ let p: Page;
 const STATUS = {
   connected: true,
   agent: 'codex',
-  permissionModes: ['ask', 'allow-all'],
   capabilities: {
+    permissionModes: ['ask', 'allow-all'],
     history: true,
     archivedHistory: true,
     accountFiles: true,
@@ -235,7 +235,7 @@ describe('a desktop task', () => {
     expect(posted('/api/turn/start')[0]).toMatchObject({ permissionMode: 'allow-all' });
     stream().emit({ method: 'turn/completed', params: { threadId: 'th-1', turn: { status: 'completed' } } });
     await settle(10);
-    host.host.details = { ...STATUS, permissionModes: ['ask'] };
+    host.host.details = { ...STATUS, capabilities: { ...STATUS.capabilities, permissionModes: ['ask'] } };
     type('prompt', 'Again');
     click(control('[data-action="send"]'));
     await settle(20);
@@ -477,5 +477,84 @@ describe('the offline copy', () => {
     expect(document.body.textContent).toContain('Showing a limited saved copy.');
     expect(document.body.textContent).toContain('Offline copy');
     expect(document.querySelector('[data-action="older-turns"]')).toBeNull();
+  });
+});
+
+describe('reads and status notices', () => {
+  it('a status notice for the task does not drop the read that fills a freshly opened chat', async () => {
+    const read = deferred();
+    await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
+      'POST /api/thread/read': () => read.promise,
+    });
+    await openProjectTask();
+    const tasks = await import('./tasks.ts');
+    const chat = p.state.activeChat()!;
+    const reading = tasks.refreshRemoteChat(chat);
+    await settle(5);
+    stream().emit({ method: 'thread/started', params: { thread: { id: 'th-1' } } });
+    stream().emit({
+      method: 'thread/status/changed',
+      params: { threadId: 'th-1', status: { type: 'idle' } },
+    });
+    read.resolve({ thread: { turns: [turn('a', 'completed', [userItem('u', 'copied')])] } });
+    await reading;
+    expect(chat.messages.map((m) => m.text)).toEqual(['copied']);
+  });
+});
+
+describe('alerts while away', () => {
+  it('a pending approval and a finished turn raise a notification that names the task, never the content; clicking opens it', async () => {
+    const shown: { title: string; body: string; notification: { onclick: (() => void) | null } }[] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: { body: string }) {
+        shown.push({ title, body: options.body, notification: this });
+      }
+      close() {}
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      await connected({
+        'POST /api/thread/create': () => ({ thread: { id: 'th-1', title: 'Release notes' } }),
+        'POST /api/thread/read': () => ({ thread: { turns: [] } }),
+      });
+      await openProjectTask();
+      const chat = p.state.activeChat()!;
+      stream().emit({
+        requestId: 5,
+        method: 'item/commandExecution/requestApproval',
+        params: { threadId: 'th-1', command: 'cat ~/.ssh/id_ed25519' },
+      });
+      stream().emit({ method: 'turn/started', params: { threadId: 'th-1', turn: { id: 't' } } });
+      stream().emit({
+        method: 'item/agentMessage/delta',
+        params: { threadId: 'th-1', delta: 'secret plans' },
+      });
+      stream().emit({ method: 'turn/completed', params: { threadId: 'th-1', turn: { status: 'failed' } } });
+      await settle(10);
+      expect(shown.map((entry) => entry.body)).toEqual([
+        'Release notes is waiting for your approval.',
+        'Release notes stopped with an error.',
+      ]);
+      expect(JSON.stringify(shown.map(({ title, body }) => ({ title, body })))).not.toMatch(/ssh|secret/);
+      p.view.closeChat();
+      expect(p.state.app.state.activeId).toBeNull();
+      shown[1]?.notification.onclick?.();
+      await settle(10);
+      expect(p.state.app.state.activeId).toBe(chat.id);
+      hidden.mockReturnValue('visible');
+      stream().emit({
+        requestId: 6,
+        method: 'item/commandExecution/requestApproval',
+        params: { threadId: 'th-1' },
+      });
+      expect(shown).toHaveLength(2);
+    } finally {
+      hidden.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 });

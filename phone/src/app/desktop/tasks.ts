@@ -9,6 +9,7 @@ import {
   isResolutionMethod,
   mergeHostTurnPages,
   parseHostItems,
+  STOPPED_ON_COMPUTER_TEXT,
   startedItemActivity,
   type TurnPages,
   uid,
@@ -44,6 +45,7 @@ export const CANCELLING_TEXT = 'Cancelling before the desktop task starts…';
 export const NEW_DESKTOP_TASK = 'New desktop task';
 const PLACEHOLDER_TITLES = new Set(['new task', 'new desktop task']);
 const TITLE_CHARS = 58;
+const CHANGING_METHODS = /^(turn\/(started|completed)|item\/|error$)/;
 
 /** Memory-only per chat: the merged turns, read and event counts, older reads in flight. */
 const turnCache = new Map<string, TurnPages>();
@@ -361,24 +363,35 @@ function chatOfThread(threadId: string): ChatRecord | undefined {
   );
 }
 
+function finishTurn(chat: ChatRecord): void {
+  endDesktopOperation(chat.id);
+  chat.updatedAt = Date.now();
+  void persist();
+  render();
+  void refreshRemoteChat(chat).catch(() => {});
+  void reloadApprovals();
+}
+
 /** One event of the companion's stream. */
 export function onHostEvent(event: unknown): void {
   if (!isRecord(event) || typeof event.method !== 'string') return;
   const method = event.method;
   if (event.requestId !== undefined && event.requestId !== null) {
     addApprovalEvent(event);
-    scheduleRender();
+    render();
     return;
   }
   if (isResolutionMethod(method)) {
     resolveApprovalEvent(event);
-    scheduleRender();
+    render();
     return;
   }
   const params = isRecord(event.params) ? event.params : {};
   const chat = chatOfThread(eventThreadId(params));
   if (!chat || chat.readOnly) return;
-  bump(mutationVersions, chat.id);
+  // Only events that change the messages make a read in flight stale; status notices (a fork's or a
+  // resume's "thread/started", "thread/status/changed") would otherwise drop the read that fills the chat.
+  if (CHANGING_METHODS.test(method)) bump(mutationVersions, chat.id);
   const last = (): MessageRecord | undefined => chat.messages.at(-1);
   if (method === 'turn/started') {
     const turn = isRecord(params.turn) ? params.turn : {};
@@ -405,7 +418,11 @@ export function onHostEvent(event: unknown): void {
     return;
   }
   const message = last();
-  if (message?.role !== 'assistant') return;
+  if (message?.role !== 'assistant') {
+    // The turn still ends here, so the composer is not left waiting for it.
+    if (method === 'turn/completed') finishTurn(chat);
+    return;
+  }
   if (method === 'item/agentMessage/delta') {
     message.text += text(params.delta);
   } else if (method === 'item/started') {
@@ -418,14 +435,10 @@ export function onHostEvent(event: unknown): void {
     const turn = isRecord(params.turn) ? params.turn : {};
     message.status = completedTurnStatus(turn.status);
     const error = isRecord(turn.error) ? text(turn.error.message) : '';
-    if (error) message.error = error;
-    endDesktopOperation(chat.id);
-    chat.updatedAt = Date.now();
+    if (message.status === 'incomplete') message.error = STOPPED_ON_COMPUTER_TEXT;
+    else if (error) message.error = error;
     notifyAway(message.status === 'error' ? 'failed' : 'completed', chat.hostThreadId ?? '');
-    void persist();
-    render();
-    void refreshRemoteChat(chat).catch(() => {});
-    void reloadApprovals();
+    finishTurn(chat);
   } else if (method === 'error') {
     const error = isRecord(event.error) ? text(event.error.message) : '';
     const params2 = isRecord(params.error) ? text(params.error.message) : '';

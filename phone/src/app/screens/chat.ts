@@ -1,4 +1,5 @@
 import { apiIdentity, belongsToConnection, escapeHtml, safeDate } from '../../engine/index.ts';
+import { findBarMarkup } from '../chat-search.ts';
 import { chatBottomParts, chatTopParts } from '../desktop/chat-parts.ts';
 import { icon } from '../icons.ts';
 import { messageMarkup } from '../message-view.ts';
@@ -35,6 +36,8 @@ export function chatViewMarkup(chat: ChatRecord): string {
       ? `<div class="empty-state"><h2>${PROJECT_READY_TITLE}</h2><p>${PROJECT_READY_TEXT}</p></div>`
       : '';
   return `<section class="chat-view" data-chat-view="${escapeHtml(chat.id)}" aria-labelledby="chat-title">
+  <div class="chat-top">
+  ${findBarMarkup(chat)}
   <div class="chat-head">
     <button type="button" class="icon-button" data-action="close-chat" aria-label="Back to assistant home">${icon('back')}</button>
     <div class="chat-heading">
@@ -47,6 +50,7 @@ export function chatViewMarkup(chat: ChatRecord): string {
         ? `<button type="button" class="icon-button" data-action="project-files" aria-label="Browse project files">${icon('folder')}</button>`
         : `<button type="button" class="icon-button" data-action="export-chat" aria-label="Export conversation">${icon('download')}</button>`
     }
+  </div>
   </div>
   ${notes.join('')}
   ${chatTopParts(chat)}

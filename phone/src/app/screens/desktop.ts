@@ -65,6 +65,8 @@ export function desktopScreen(): string {
     <h1 id="desktop-title" class="screen-title">Your desktop</h1>
     <button type="button" class="icon-button" data-action="host-settings" aria-label="desktop connection settings">${icon('settings')}</button>
   </div>
-  ${connected ? connectedDesktop() : `${renderRdpEntry()}${desktopConnectionPanel()}`}
+  ${connected ? '' : renderRdpEntry()}
+  ${desktopConnectionPanel()}
+  ${connected ? connectedDesktop() : ''}
 </section>`;
 }

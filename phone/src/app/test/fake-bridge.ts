@@ -38,7 +38,7 @@ export function fakeBridge(answers: Record<string, FakeAnswer> = {}) {
           saved = structuredClone(fields.data);
           return { saved: true };
         }
-        if (action === 'storage.get' && !answers[action]) return saved;
+        if (action === 'storage.get' && !answers[action]) return structuredClone(saved);
         const answer = answers[action];
         if (!answer) throw new Error(`unexpected ${action}`);
         return answer(fields, (payload) => onEvent?.(payload, 'message'));

@@ -1,0 +1,171 @@
+// The chat through the real desktop shell against the scripted loopback provider: both protocols, Stop,
+// a reload mid-stream and a shell killed mid-stream, at phone and laptop sizes.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { INTERRUPTED_TEXT } from '../native/src/background/jobs.ts';
+import { launchBrowser } from './browser.ts';
+import { bridgeCall } from './support/bridge-calls.ts';
+import { type Provider, startProvider, textStream } from './support/provider.ts';
+import { appFrame, type RunningShell, startShell } from './support/shell.ts';
+
+const KEY = `sk-e2e-${randomBytes(16).toString('hex')}`;
+const STOPPED = 'Stopped on this phone. Any API work already started may still be billed.';
+const VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+let browser: Browser;
+let provider: Provider;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  provider = await startProvider(KEY);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await provider?.close();
+});
+
+/** What the last reply shows in its part named by `selector`, or null; never waits. */
+function shown(app: Frame, selector: string): Promise<string | null> {
+  return app.evaluate((selector) => {
+    const replies = document.querySelectorAll('.message.assistant');
+    return replies[replies.length - 1]?.querySelector(selector)?.textContent ?? null;
+  }, selector);
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page: page as never }).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
+
+const streamRequests = () => provider.requests.filter((request) => request.method === 'POST').length;
+
+describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (viewport) => {
+  let dataDir: string;
+  let shell: RunningShell | undefined;
+  let context: BrowserContext | undefined;
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'korvel-chat-shell-'));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await shell?.stop();
+    shell = undefined;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Opens the shell's page, connected to the provider with a model chosen. */
+  async function openChat(protocol: 'responses' | 'anthropic' = 'responses') {
+    shell ??= await startShell({ dataDir });
+    context ??= await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(shell.url);
+    let app = await appFrame(page);
+    await bridgeCall(app, 'config.set', { apiBaseUrl: provider.baseUrl, apiProtocol: protocol, apiKey: KEY });
+    await bridgeCall(app, 'storage.set', {
+      data: { version: 1, chats: [], activeId: null, settings: { model: 'gpt-test' } },
+    });
+    await page.reload();
+    app = await appFrame(page);
+    await app.waitForSelector('#prompt');
+    return { page, app };
+  }
+
+  async function send(app: Frame, text: string) {
+    await app.fill('#prompt', text);
+    await app.click('[data-action="send"]');
+  }
+
+  it.each([
+    [
+      'Responses',
+      'responses',
+      { type: 'responses', name: 'plain-text' },
+      'Tides follow the Moon. Twice a day the sea rises and falls.',
+    ],
+    ['Messages', 'anthropic', { type: 'messages', name: 'text' }, 'Tides follow the Moon.'],
+  ] as const)('sends in the %s protocol and settles the reply', async (_name, protocol, step, text) => {
+    const { page, app } = await openChat(protocol);
+    provider.push(step);
+    const before = streamRequests();
+    await send(app, 'Why are there tides?');
+    await expect.poll(() => shown(app, '.message-text'), { timeout: 10_000 }).toBe(text);
+    await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
+    expect(streamRequests()).toBe(before + 1);
+    expect(await shown(app, '.usage')).toMatch(/tokens$/);
+    const jobs = (await bridgeCall(app, 'background.list')).result?.result as { jobs: unknown[] };
+    expect(jobs.jobs).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('stops a streaming reply and keeps its text with the stopped note', async () => {
+    const { app } = await openChat();
+    provider.push({ type: 'stream', events: textStream(400), intervalMs: 20 });
+    await send(app, 'Count slowly');
+    await expect.poll(() => shown(app, '.message-text'), { timeout: 10_000 }).toContain('word3');
+    await app.click('[data-action="stop"]');
+    await expect.poll(() => shown(app, '.error-note'), { timeout: 10_000 }).toBe(STOPPED);
+    expect(await shown(app, '.message-text')).toContain('word0');
+    expect(await shown(app, '.message-text')).not.toContain('word399');
+  });
+
+  it('rebuilds the reply from the journal after a reload mid-stream, with no second request', async () => {
+    const { page } = await openChat();
+    let app = await appFrame(page);
+    const events = textStream(60);
+    provider.push({ type: 'stream', events, intervalMs: 30 });
+    const before = streamRequests();
+    await send(app, 'Count');
+    await expect.poll(() => shown(app, '.message-text'), { timeout: 10_000 }).toContain('word5');
+    await page.reload();
+    app = await appFrame(page);
+    await expect.poll(() => shown(app, '.message-text'), { timeout: 15_000 }).toContain('word59');
+    await expect.poll(() => app.locator('[data-action="send"]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await shown(app, '.error-note')).toBeNull();
+    expect(streamRequests()).toBe(before + 1);
+  });
+
+  it('ends the reply with the interrupted note after the shell is killed mid-stream, sending no retry', async () => {
+    const { app } = await openChat();
+    provider.push({ type: 'stream', events: textStream(8).slice(0, 6), ending: 'silent' });
+    const before = streamRequests();
+    await send(app, 'Count');
+    await expect.poll(() => shown(app, '.message-text'), { timeout: 10_000 }).toContain('word4');
+    // Past the journal's group commits: everything the page saw is on disk.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await shell!.kill('SIGKILL');
+    shell = await startShell({ dataDir });
+    await context!.close();
+    context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(shell.url);
+    const restarted = await appFrame(page);
+    await expect.poll(() => shown(restarted, '.error-note'), { timeout: 15_000 }).toBe(INTERRUPTED_TEXT);
+    expect(await shown(restarted, '.message-text')).toContain('word4');
+    expect(await shown(restarted, '.incomplete-note')).not.toBeNull();
+    expect(streamRequests()).toBe(before + 1);
+    // Settled and acknowledged: the next start has nothing to restore.
+    const listed = async () => {
+      const answer = (await bridgeCall(restarted, 'background.list')).result?.result as
+        | { jobs?: unknown[] }
+        | undefined;
+      return answer?.jobs;
+    };
+    await expect.poll(listed).toEqual([]);
+  });
+});

@@ -1,0 +1,335 @@
+// Desktop tasks from the page through the shell, over OpenSSH's own server in a loopback-only namespace:
+// the real start script starts the companion, which drives the real Codex against the scripted model.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { ensureCodex } from './support/codex.ts';
+import { type ModelServer, startModelServer } from './support/model-server.ts';
+import { watchProblems } from './support/page.ts';
+import { appFrame, type RunningShell, startShell } from './support/shell.ts';
+import {
+  type Account,
+  createAccount,
+  giveNode,
+  type Sshd,
+  shareCodex,
+  startSshd,
+  writeAsUser,
+} from './support/sshd.ts';
+
+const SHOTS = process.env.KORVEL_SHOTS ?? '';
+const CONNECT_MS = 90_000;
+const TURN_MS = 60_000;
+
+let browser: Browser;
+let models: ModelServer;
+let sshd: Sshd;
+let account: Account;
+let codex: { give(account: Account): void; remove(): void };
+let shell: RunningShell;
+let dataDir: string;
+let context: BrowserContext;
+let workspace: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  models = await startModelServer();
+  codex = shareCodex(await ensureCodex());
+  account = createAccount('kvd');
+  giveNode(account);
+  codex.give(account);
+  writeAsUser(account, 'site/notes.txt', 'Remember the loopback port.\n');
+  workspace = join(account.home, 'site');
+  sshd = await startSshd({ modelSocket: models.socketPath, users: [account.user] });
+  dataDir = mkdtempSync(join(tmpdir(), 'korvel-desktop-tasks-'));
+  shell = await startShell({ dataDir });
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await shell?.stop();
+  const states = join(account.home, '.local', 'state');
+  if (existsSync(states)) {
+    for (const name of readdirSync(states)) {
+      const runtime = join(states, name, 'runtime.json');
+      if (!existsSync(runtime)) continue;
+      try {
+        process.kill(-JSON.parse(readFileSync(runtime, 'utf8')).pid, 'SIGKILL');
+      } catch {}
+    }
+  }
+  await sshd?.close();
+  account?.remove();
+  codex?.remove();
+  await models?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+function command(cmd: string) {
+  return {
+    type: 'function_call' as const,
+    name: 'exec_command',
+    arguments: {
+      cmd,
+      workdir: workspace,
+      login: false,
+      sandbox_permissions: 'require_escalated',
+      justification: 'Create a marker file.',
+    },
+  };
+}
+
+/** Sends a message once the composer is free; waits until its user message is drawn. */
+async function send(app: Frame, text: string): Promise<void> {
+  await app.waitForSelector('[data-action="send"]:not([disabled])', { timeout: TURN_MS });
+  const before = await app.locator('.message.user').count();
+  await app.fill('#prompt', text);
+  await app.click('[data-action="send"]');
+  await expect.poll(() => app.locator('.message.user').count(), { timeout: TURN_MS }).toBeGreaterThan(before);
+}
+
+/** The text of the newest assistant message once its turn has ended. */
+async function finishedReply(app: Frame): Promise<string> {
+  await expect
+    .poll(
+      async () =>
+        (await app.locator('.progress-line.running').count()) +
+        (await app.locator('[data-action="stop"]').count()),
+      {
+        timeout: TURN_MS,
+      },
+    )
+    .toBe(0);
+  return (await app.locator('.message.assistant .message-text').last().textContent()) ?? '';
+}
+
+describe('desktop tasks from the page', () => {
+  it('adds a folder, runs turns, answers approvals, browses files, hands over and takes the chat back', async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(shell.url);
+    const app = await appFrame(page);
+    await app.waitForSelector('#navigation [data-nav]');
+
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.fill('#ssh-host', '127.0.0.1');
+    await app.fill('#ssh-user', account.user);
+    await app.fill('#ssh-port', String(sshd.port));
+    await app.fill('#ssh-password', account.password);
+    await app.click('#save-host');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Verify your computer');
+    await app.click('#trust-ssh');
+    await app.waitForSelector('[data-action="add-project"]', { timeout: CONNECT_MS });
+
+    // A folder chosen in the account browser becomes a project.
+    await app.click('[data-action="add-project"]');
+    await app.click('[data-file-path$="/site"]');
+    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
+    await app.click('[data-action="choose-folder"]');
+    await expect.poll(() => app.textContent('#toast')).toBe('Folder ready: site');
+    await shot(page, 'real-01-project-added');
+
+    // A first turn streams in and finishes.
+    models.push({ type: 'text', text: 'Hello from the model.' });
+    await app.click('.list-row[data-project]:has-text("/site")');
+    await app.waitForSelector('.chat-view');
+    await send(app, 'Say hello');
+    expect(await finishedReply(app)).toContain('Hello from the model.');
+    await shot(page, 'real-02-first-turn');
+
+    // A command that needs approval: accepted, it runs.
+    models.push(command('touch accepted.txt'), { type: 'text', text: 'Created it.' });
+    await send(app, 'Make accepted.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    expect(await app.getAttribute('.shield-button', 'aria-label')).toBe('Review 1 desktop approvals');
+    await app.click('.approval-banner [data-action="approvals"]');
+    expect(await app.textContent('.sheet')).toContain('touch accepted.txt');
+    await shot(page, 'real-03-approval');
+    await app.click('[data-approval="allow"]');
+    expect(await finishedReply(app)).toContain('Created it.');
+    expect(existsSync(join(workspace, 'accepted.txt'))).toBe(true);
+    expect(await app.locator('.approval-banner').count()).toBe(0);
+
+    // Declined, it does not.
+    models.push(command('touch declined.txt'), { type: 'text', text: 'Left it alone.' });
+    await send(app, 'Make declined.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await app.click('.approval-banner [data-action="approvals"]');
+    await app.click('[data-approval="deny"]');
+    expect(await finishedReply(app)).toContain('Left it alone.');
+    expect(existsSync(join(workspace, 'declined.txt'))).toBe(false);
+
+    // The chat read back from the computer keeps every turn.
+    await app.click('[data-action="close-chat"]');
+    await app.click('[data-nav="desktop"]');
+    await app.click('[data-action="refresh-history"]');
+    await app.click('[data-host-thread]');
+    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(3);
+    await app.waitForSelector('[data-action="send"]');
+
+    // An attached file is uploaded into the project and named in the prompt.
+    models.push({ type: 'text', text: 'I see your file.' });
+    const chooser = page.waitForEvent('filechooser');
+    await app.click('[data-action="attach"]');
+    await (await chooser).setFiles({
+      name: 'brief.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('The brief.\n'),
+    });
+    await app.waitForSelector('.composer .attachment-chip');
+    await send(app, 'Read the brief');
+    expect(await finishedReply(app)).toContain('I see your file.');
+    const uploads = join(workspace, '.korvel', 'uploads');
+    const stored = readdirSync(uploads, { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith('brief.txt'));
+    expect(stored).toHaveLength(1);
+    expect(readFileSync(join(uploads, stored[0]!), 'utf8')).toBe('The brief.\n');
+    expect(JSON.stringify(models.bodies.at(-1))).toContain('Files I attached in this project:');
+
+    // Project files: the listing and a text preview.
+    await app.click('[data-action="project-files"]');
+    await app.waitForSelector('[data-file-path="notes.txt"]');
+    expect(await app.textContent('.file-browser')).toContain('accepted.txt');
+    await app.click('[data-file-path="notes.txt"]');
+    await expect.poll(() => app.textContent('.preview-text')).toContain('Remember the loopback port.');
+    await shot(page, 'real-04-preview');
+    const download = page.waitForEvent('download');
+    await app.click('#overlay [data-download-host="notes.txt"]');
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('notes.txt');
+    expect(readFileSync(await saved.path(), 'utf8')).toBe('Remember the loopback port.\n');
+    await expect.poll(() => app.textContent('#toast')).toBe('File saved to your phone.');
+    await app.click('[data-action="close-sheet"]');
+    await app.click('[data-action="close-files"]');
+
+    // Hand the chat to the computer, then take it back.
+    await app.click('[data-nav="home"]');
+    await app.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await app.click('#overlay [data-action="close-sheet"]');
+    await app.waitForSelector('[data-action="resume-chat"]');
+    await shot(page, 'real-05-read-only');
+    await app.click('[data-action="resume-chat"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Ready to reply in this conversation.');
+    models.push({ type: 'text', text: 'Back on the phone.' });
+    await send(app, 'Still there?');
+    expect(await finishedReply(app)).toContain('Back on the phone.');
+
+    // Stop: the held turn is interrupted on the computer.
+    models.push({ type: 'hold', answer: { type: 'text', text: 'Too late.' } });
+    await send(app, 'Take your time');
+    const held = await models.held();
+    await app.click('[data-action="stop"]');
+    await expect.poll(() => app.textContent('#toast')).toBe('Stop requested on your computer.');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
+      .toContain('Stopped on your computer.');
+    held.release();
+
+    // A turn that fails says so.
+    models.push({ type: 'failed', message: 'The model could not answer.' });
+    await send(app, 'Fail please');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant').last().locator('.error-note').count(), {
+        timeout: TURN_MS,
+      })
+      .toBeGreaterThan(0);
+
+    // An approval still pending when the page reloads is shown again and can be answered.
+    models.push(command('touch later.txt'), { type: 'text', text: 'Made it later.' });
+    await send(app, 'Make later.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await page.reload();
+    let again = await appFrame(page);
+    await again.waitForSelector('.shield-button', { timeout: CONNECT_MS });
+    await again.click('.shield-button');
+    expect(await again.textContent('.sheet')).toContain('touch later.txt');
+    await again.click('[data-approval="allow"]');
+    await expect.poll(() => existsSync(join(workspace, 'later.txt')), { timeout: TURN_MS }).toBe(true);
+    again = await appFrame(page);
+
+    // Allow all, saved for this computer, lets the next turn run its command without asking.
+    await again.waitForSelector('.pill[data-action="ai-permissions"]', { timeout: TURN_MS });
+    await again.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await again.click('.pill[data-action="ai-permissions"]');
+    await again.selectOption('#permission-mode', 'allow-all');
+    await again.click('[data-action="save-ai-permissions"]');
+    await expect.poll(() => again.textContent('#toast')).toBe('Allow all saved for the next computer reply.');
+    // Outside the project, where the sandbox of Ask for approval would not let a plain command write.
+    const outside = join(account.home, 'outside-free.txt');
+    models.push(
+      {
+        type: 'function_call',
+        name: 'exec_command',
+        arguments: { cmd: `touch ${outside}`, workdir: workspace, login: false },
+      },
+      { type: 'text', text: 'Made it freely.' },
+    );
+    await send(again, 'Make free.txt');
+    expect(await finishedReply(again)).toContain('Made it freely.');
+    expect(existsSync(outside)).toBe(true);
+
+    // A separate copy opens as a new task with the saved history.
+    await again.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => again.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await again.click('#overlay [data-action="close-sheet"]');
+    await again.click('[data-action="fork-chat"]');
+    await expect
+      .poll(() => again.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Opened a new task with the saved history.');
+    await expect.poll(() => again.locator('.message.user').count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await shot(page, 'real-06-fork');
+
+    // The computer's chats: searched by title, and the archived view.
+    await again.click('[data-nav="desktop"]');
+    await again.fill('#linux-history-search', 'no such title');
+    await again.press('#linux-history-search', 'Enter');
+    await expect
+      .poll(() => again.textContent('.desktop-screen'), { timeout: 20_000 })
+      .toContain('No chats found in this view.');
+    await again.fill('#linux-history-search', 'Say hello');
+    await again.click('[data-action="search-history"]');
+    await expect
+      .poll(() => again.locator('[data-host-thread]').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await again.click('[data-history-archive="true"]');
+    await expect.poll(() => again.getAttribute('[data-history-archive="true"]', 'aria-pressed')).toBe('true');
+    await expect
+      .poll(() => again.textContent('.desktop-screen'), { timeout: 20_000 })
+      .toContain('No chats found in this view.');
+    await again.click('[data-history-archive="false"]');
+    await shot(page, 'real-07-history');
+
+    // Disconnected, the chat reads from its saved copy and says it is offline.
+    await again.click('[data-action="disconnect-host"]');
+    await again.click('[data-nav="home"]');
+    if (!(await again.locator('.chat-view').count())) await again.click('[data-open-chat]');
+    await again.waitForSelector('.offline-note');
+    expect(await again.locator('.message.user').count()).toBeGreaterThan(3);
+    await shot(page, 'real-08-offline');
+    expect(problems).toEqual([]);
+  }, 400_000);
+});
