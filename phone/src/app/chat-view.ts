@@ -207,6 +207,7 @@ export function watchChatControls(): () => void {
       viewport: window.innerHeight,
       top: window.scrollY,
       height: documentHeight(),
+      searching: Boolean(page.chatSearch?.query.trim()),
     });
     composerHeight = current;
     if (scroll > 0 && page.screen === 'home' && activeChat()) window.scrollBy(0, scroll);

@@ -39,15 +39,18 @@ export interface ComposerGrowth {
   viewport: number;
   top: number;
   height: number;
+  /** An in-chat search is showing a match, which stays where it was put. */
+  searching: boolean;
 }
 
 /**
  * How far to scroll down when the composer changes height: a reader who was at the end of the
  * conversation keeps seeing it as the composer grows over it; anyone reading further up stays put.
+ * A composer that was hidden is not growing: the rebuild that showed it has placed the view.
  */
 export function composerGrowthScroll(input: ComposerGrowth): number {
   const growth = input.current - input.previous;
-  if (growth <= 0) return 0;
+  if (growth <= 0 || input.previous === 0 || input.searching) return 0;
   return isNearBottom(input.viewport, input.top, input.height - growth) ? growth : 0;
 }
 
