@@ -260,20 +260,40 @@ describe('sheets and toasts of the real shell', () => {
     await expect.poll(focusedId).toBe(focused);
   });
 
-  it('opens a sheet at most 620 px wide and 92% high and escapes its title', async () => {
+  it.each([
+    {
+      form: 'a bottom sheet 92% high at most',
+      width: 412,
+      height: 860,
+      sheet: 412,
+      share: 0.92,
+      centred: false,
+    },
+    {
+      form: 'a dialog in the middle, 88% high at most',
+      width: 1200,
+      height: 800,
+      sheet: 620,
+      share: 0.88,
+      centred: true,
+    },
+  ])('opens $form at $width px, at most 620 px wide, and escapes its title', async (size) => {
+    await page.setViewportSize({ width: size.width, height: size.height });
     await openSheet('<b>Title</b>');
     const box = await page.evaluate(() => {
       const sheet = document.querySelector('.sheet')!.getBoundingClientRect();
       return {
         width: sheet.width,
+        top: sheet.top,
         bottom: sheet.bottom,
         maxHeight: getComputedStyle(document.querySelector('.sheet')!).maxHeight,
         viewport: innerHeight,
       };
     });
-    expect(box.width).toBe(620);
-    expect(box.bottom).toBe(box.viewport);
-    expect(Number.parseFloat(box.maxHeight)).toBeCloseTo(box.viewport * 0.92, 0);
+    expect(box.width).toBe(size.sheet);
+    if (size.centred) expect(Math.abs(box.top - (box.viewport - box.bottom))).toBeLessThan(1);
+    else expect(box.bottom).toBe(box.viewport);
+    expect(Number.parseFloat(box.maxHeight)).toBeCloseTo(box.viewport * size.share, 0);
     expect(await page.textContent('#sheet-title')).toBe('<b>Title</b>');
     expect(problems).toEqual([]);
   });
