@@ -235,7 +235,41 @@ describe.each(SIZES)('the desktop screen at $width×$height', (size) => {
     await page.click('[data-host-thread="th-3"]');
     await page.waitForSelector('[data-action="resume-chat"]');
     await shot(page, `${size.name}-16-read-only-chat`);
+
+    await page.click('[data-nav="desktop"]');
+    await page.click('[data-host-thread="th-1"]');
+    await page.waitForSelector('[data-action="handoff-chat"]');
+    await page.click('[data-action="handoff-chat"]');
+    await page.waitForSelector('.sheet-title:text("Continue on your PC")');
+    await shot(page, `${size.name}-17-handed-over-sheet`);
+    await page.click('[data-action="close-sheet"]');
+    await page.click('[data-nav="desktop"]');
+    await page.click('[data-action="disconnect-host"]');
+    await page.click('[data-nav="home"]');
+    await page.waitForSelector('.offline-note');
+    await shot(page, `${size.name}-18-offline-chat`);
     expect(problems).toEqual([]);
     await context.close();
+
+    const older = await open(size, { capabilities: { history: true, addProjects: true } });
+    await connect(older.page);
+    await older.page.click('[data-action="add-project"]');
+    await older.page.waitForSelector('#project-path');
+    await shot(older.page, `${size.name}-19-add-folder-sheet`);
+    await older.page.fill('#project-path', 'relative/path');
+    await older.page.click('[data-action="save-project"]');
+    expect(await older.page.textContent('#toast')).toBe(
+      'Select an absolute folder on the connected computer.',
+    );
+    await older.page.click('[data-action="close-sheet"]');
+    await older.page.click('[data-desktop-section="files"]');
+    await shot(older.page, `${size.name}-20-files-without-account-browsing`);
+    await older.page.click('[data-desktop-section="tasks"]');
+    await older.page.click('[data-host-thread="th-1"]');
+    await older.page.click('[data-action="handoff-chat"]');
+    await older.page.waitForSelector('.sheet-title:text("Update your desktop helper")');
+    await shot(older.page, `${size.name}-21-update-helper-sheet`);
+    expect(older.problems).toEqual([]);
+    await older.context.close();
   });
 });

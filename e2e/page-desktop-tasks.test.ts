@@ -179,6 +179,27 @@ describe('desktop tasks from the page', () => {
     await app.click('[data-action="refresh-history"]');
     await app.click('[data-host-thread]');
     await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(3);
+    await app.waitForSelector('[data-action="send"]');
+
+    // An attached file is uploaded into the project and named in the prompt.
+    models.push({ type: 'text', text: 'I see your file.' });
+    const chooser = page.waitForEvent('filechooser');
+    await app.click('[data-action="attach"]');
+    await (await chooser).setFiles({
+      name: 'brief.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('The brief.\n'),
+    });
+    await app.waitForSelector('.composer .attachment-chip');
+    await send(app, 'Read the brief');
+    expect(await finishedReply(app)).toContain('I see your file.');
+    const uploads = join(workspace, '.korvel', 'uploads');
+    const stored = readdirSync(uploads, { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith('brief.txt'));
+    expect(stored).toHaveLength(1);
+    expect(readFileSync(join(uploads, stored[0]!), 'utf8')).toBe('The brief.\n');
+    expect(JSON.stringify(models.bodies.at(-1))).toContain('Files I attached in this project:');
 
     // Project files: the listing and a text preview.
     await app.click('[data-action="project-files"]');
@@ -187,6 +208,12 @@ describe('desktop tasks from the page', () => {
     await app.click('[data-file-path="notes.txt"]');
     await expect.poll(() => app.textContent('.preview-text')).toContain('Remember the loopback port.');
     await shot(page, 'real-04-preview');
+    const download = page.waitForEvent('download');
+    await app.click('#overlay [data-download-host="notes.txt"]');
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('notes.txt');
+    expect(readFileSync(await saved.path(), 'utf8')).toBe('Remember the loopback port.\n');
+    await expect.poll(() => app.textContent('#toast')).toBe('File saved to your phone.');
     await app.click('[data-action="close-sheet"]');
     await app.click('[data-action="close-files"]');
 
@@ -276,13 +303,33 @@ describe('desktop tasks from the page', () => {
     await expect.poll(() => again.locator('.message.user').count(), { timeout: 20_000 }).toBeGreaterThan(3);
     await shot(page, 'real-06-fork');
 
-    // Disconnected, the chat reads from its saved copy and says it is offline.
+    // The computer's chats: searched by title, and the archived view.
     await again.click('[data-nav="desktop"]');
+    await again.fill('#linux-history-search', 'no such title');
+    await again.press('#linux-history-search', 'Enter');
+    await expect
+      .poll(() => again.textContent('.desktop-screen'), { timeout: 20_000 })
+      .toContain('No chats found in this view.');
+    await again.fill('#linux-history-search', 'Say hello');
+    await again.click('[data-action="search-history"]');
+    await expect
+      .poll(() => again.locator('[data-host-thread]').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await again.click('[data-history-archive="true"]');
+    await expect.poll(() => again.getAttribute('[data-history-archive="true"]', 'aria-pressed')).toBe('true');
+    await expect
+      .poll(() => again.textContent('.desktop-screen'), { timeout: 20_000 })
+      .toContain('No chats found in this view.');
+    await again.click('[data-history-archive="false"]');
+    await shot(page, 'real-07-history');
+
+    // Disconnected, the chat reads from its saved copy and says it is offline.
     await again.click('[data-action="disconnect-host"]');
     await again.click('[data-nav="home"]');
+    if (!(await again.locator('.chat-view').count())) await again.click('[data-open-chat]');
     await again.waitForSelector('.offline-note');
     expect(await again.locator('.message.user').count()).toBeGreaterThan(3);
-    await shot(page, 'real-07-offline');
+    await shot(page, 'real-08-offline');
     expect(problems).toEqual([]);
   }, 400_000);
 });

@@ -100,6 +100,32 @@ async function expectNoOverflow(app: Page | Frame): Promise<void> {
   expect(overflow).toBeLessThanOrEqual(0);
 }
 
+/** A toast shown over an open sheet covers none of the sheet's controls. */
+async function expectToastClearOfSheet(app: Frame): Promise<void> {
+  const covered = await app.evaluate(() => {
+    const toast = document.getElementById('toast')!.getBoundingClientRect();
+    const sheet = document.querySelector('#overlay .sheet')!.getBoundingClientRect();
+    const controls = document.querySelectorAll('#overlay .sheet :is(button, input, select, textarea, a)');
+    return [...controls]
+      .filter((control) => {
+        const box = control.getBoundingClientRect();
+        // Only the part inside the sheet's scrolled view can be seen, so only that part can be covered.
+        const top = Math.max(box.top, sheet.top);
+        const bottom = Math.min(box.bottom, sheet.bottom);
+        return (
+          box.width > 0 &&
+          top < bottom &&
+          box.left < toast.right &&
+          toast.left < box.right &&
+          top < toast.bottom &&
+          toast.top < bottom
+        );
+      })
+      .map((control) => control.id || control.textContent?.trim());
+  });
+  expect(covered).toEqual([]);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
 }
@@ -144,6 +170,10 @@ describe.each(VIEWPORTS)(
       expect(await app.inputValue('#instructions')).toBe('Be brief.');
       await expectNoOverflow(app);
       await shot(page, `${viewport.name}-settings`);
+      await app.locator('[data-action="remote-access"]').scrollIntoViewIfNeeded();
+      await shot(page, `${viewport.name}-settings-computer`);
+      await app.locator('[data-action="capabilities"]').scrollIntoViewIfNeeded();
+      await shot(page, `${viewport.name}-settings-end`);
       await expectAccessible(page);
 
       await app.click('[data-action="key-settings"]');
@@ -196,6 +226,8 @@ describe.each(VIEWPORTS)(
       await app.fill('#custom-model', 'bad id');
       await app.click('[data-action="set-custom-model"]');
       await expect.poll(() => toast().textContent()).toBe('Enter a valid model ID.');
+      await shot(page, `${viewport.name}-model-sheet-toast`);
+      await expectToastClearOfSheet(app);
       await app.fill('#custom-model', 'my-gateway/model-1');
       await app.click('[data-action="set-custom-model"]');
       await expect.poll(() => saved().settings.model).toBe('my-gateway/model-1');
@@ -229,6 +261,8 @@ describe.each(VIEWPORTS)(
 
       await app.click('#save-host');
       await expect.poll(() => toast().textContent()).toBe('Enter your computer address and SSH username.');
+      await shot(page, `${viewport.name}-host-sheet-toast`);
+      await expectToastClearOfSheet(app);
       await app.fill('#ssh-host', '127.0.0.1');
       await app.fill('#ssh-user', 'ann');
       await app.fill('#ssh-port', '70000');

@@ -21,7 +21,7 @@ import { REPLY_ACTIONS } from './reply-actions.ts';
 import { SEND_ACTIONS, send } from './send.ts';
 import { KEY_ACTIONS, KEY_CHANGES } from './settings/api-connection.ts';
 import { MODEL_ACTIONS, MODEL_CLICKS } from './settings/models.ts';
-import { PREFERENCE_ACTIONS } from './settings/preferences.ts';
+import { PREFERENCE_ACTIONS, PREFERENCE_FIELDS } from './settings/preferences.ts';
 import { app, persist } from './state.ts';
 import { closeSheet, handleBack, toast, trapSheetFocus, VIEW_ACTIONS, VIEW_CLICKS } from './view.ts';
 
@@ -86,12 +86,14 @@ export const INPUT_HANDLERS: FieldTable = {
   ...CHAT_SEARCH_INPUTS,
   ...LIBRARY_INPUTS,
   ...DESKTOP_INPUTS,
+  ...PREFERENCE_FIELDS,
 };
 
 /** A field's value changed, by the field's id. */
 export const CHANGE_HANDLERS: FieldTable = {
   ...KEY_CHANGES,
   ...HOST_CHANGES,
+  ...PREFERENCE_FIELDS,
 };
 
 function isField(target: EventTarget | null): target is FormField {

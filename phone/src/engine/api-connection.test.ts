@@ -3,6 +3,7 @@ import { type ConnectionRecord, defaultConnectionRecord } from '../../../contrac
 import {
   BASE_URL_MISSING_TEXT,
   checkKeyForm,
+  INVALID_MODEL_ID_TEXT,
   isMissingModelList,
   isValidModelId,
   KEY_FOR_NEW_ADDRESS_TEXT,
@@ -56,6 +57,9 @@ describe('checkKeyForm', () => {
     ['a new base without a key', saved, { baseUrl: 'https://other.example/v1' }, KEY_FOR_NEW_ADDRESS_TEXT],
     ['a new format without a key', saved, { protocol: 'anthropic' as const }, KEY_FOR_NEW_ADDRESS_TEXT],
     ['no key typed and none saved', record({ apiBaseUrl: 'https://llm.example/v1' }), {}, KEY_MISSING_TEXT],
+    ['a typed model id with a space', saved, { model: 'gpt 5' }, INVALID_MODEL_ID_TEXT],
+    ['a typed model id starting with "-"', saved, { model: '-gpt' }, INVALID_MODEL_ID_TEXT],
+    ['a typed model id of 151 characters', saved, { model: 'm'.repeat(151) }, INVALID_MODEL_ID_TEXT],
   ])('refuses %s', (_name, connection, change, refusal) => {
     expect(checkKeyForm({ ...form, ...change }, connection)).toEqual({ refusal });
   });

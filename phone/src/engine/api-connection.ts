@@ -72,6 +72,7 @@ export function isValidModelId(id: string): boolean {
 export const BASE_URL_MISSING_TEXT = 'Enter your provider’s HTTPS API base URL.';
 export const KEY_FOR_NEW_ADDRESS_TEXT = 'Re-enter your API key for the new address.';
 export const KEY_MISSING_TEXT = 'Enter an API key first.';
+export const INVALID_MODEL_ID_TEXT = 'Enter a valid model ID.';
 
 export interface KeyForm {
   key: string;
@@ -99,6 +100,7 @@ export function checkKeyForm(form: KeyForm, connection: ConnectionRecord): KeyCh
     apiIdentity(baseUrl) !== currentApiIdentity(connection) || form.protocol !== currentProtocol(connection);
   if (connectionChanged && key === '') return { refusal: KEY_FOR_NEW_ADDRESS_TEXT };
   if (key === '' && !connection.hasApiKey) return { refusal: KEY_MISSING_TEXT };
+  if (model !== '' && !isValidModelId(model)) return { refusal: INVALID_MODEL_ID_TEXT };
   return { baseUrl, protocol: form.protocol, key, model, connectionChanged };
 }
 

@@ -187,6 +187,82 @@ describe('losing an established connection', () => {
     expect(host.host.status).toBe('connected');
   });
 
+  it.each([
+    [
+      'a return to the foreground',
+      (host: Awaited<ReturnType<typeof load>>) => {
+        host.page.foregroundGeneration += 1;
+        return host.host.resumeHost(host.page.foregroundGeneration);
+      },
+    ],
+    [
+      'a tap on Connect',
+      (host: Awaited<ReturnType<typeof load>>) => host.host.connectHost({ foregroundResume: true }),
+    ],
+  ])(
+    '%s while reconnecting takes the place of the pending attempt: one attempt at a time',
+    async (_name, attempt) => {
+      let held = false;
+      const waiting: (() => void)[] = [];
+      const loaded = await load(
+        companion({
+          'ssh.connect': () => (held ? new Promise((ok) => waiting.push(() => ok({}))) : {}),
+        }),
+      );
+      const { host } = loaded;
+      await host.connectHost();
+      held = true;
+      fake.streams[0]!.end({});
+      await settle(10);
+      expect(host.host.status).toBe('reconnecting');
+      fake.calls.length = 0;
+      const done = attempt(loaded);
+      await settle(10);
+      expect(host.host.status).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1500 + 10);
+      expect(host.host.status).toBe('connecting');
+      for (const release of waiting.splice(0)) release();
+      await done;
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(actions().filter((a) => a === 'ssh.connect')).toHaveLength(1);
+      expect(host.host.status).toBe('connected');
+      expect(fake.streams).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['the first retry', 0, 1500],
+    ['a later retry', 1, 1500 + 3000],
+  ])(
+    'a disconnect while %s after the loss is in flight ends the retries',
+    async (_name, failing, inFlightAt) => {
+      let attempts = 0;
+      const waiting: (() => void)[] = [];
+      const { host } = await load(
+        companion({
+          'ssh.connect': () => {
+            attempts += 1;
+            if (attempts === 1) return {};
+            if (attempts <= 1 + failing) throw new Error('The computer did not answer.');
+            return new Promise((_ok, fail) =>
+              waiting.push(() => fail(new Error('The computer did not answer.'))),
+            );
+          },
+        }),
+      );
+      await host.connectHost();
+      fake.streams[0]!.end({});
+      await vi.advanceTimersByTimeAsync(inFlightAt + 10);
+      expect(waiting).toHaveLength(1);
+      await host.disconnectHost();
+      for (const release of waiting.splice(0)) release();
+      const before = attempts;
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(attempts).toBe(before);
+      expect(host.host.status).toBe('disconnected');
+    },
+  );
+
   it('a stream replaced by a disconnect triggers nothing when it ends', async () => {
     const { host } = await load();
     await host.connectHost();

@@ -162,6 +162,8 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
     return false;
   }
   if (host.status === 'connecting') return false;
+  // An attempt asked for while one waits on the retry timer takes its place.
+  cancelRetry();
   const started = epoch;
   host.status = 'connecting';
   host.error = '';
@@ -294,8 +296,10 @@ function streamEnded(stream: PendingCall<unknown>): void {
   retryTimer = setTimeout(() => {
     retryTimer = undefined;
     host.status = 'disconnected';
+    const started = epoch;
     void connectHost().then((connected) => {
-      if (connected || host.status === 'connected') return;
+      // A disconnect during the attempt ends the retries with it.
+      if (connected || host.status === 'connected' || epoch !== started) return;
       retryMs = nextHostRetryMs(retryMs);
       scheduleHostRetry();
     });
@@ -308,8 +312,9 @@ export function scheduleHostRetry(): void {
   if (resumeRequired) return;
   retryTimer = setTimeout(() => {
     retryTimer = undefined;
+    const started = epoch;
     void connectHost().then(() => {
-      if (host.status === 'connected' || resumeRequired) return;
+      if (host.status === 'connected' || resumeRequired || epoch !== started) return;
       retryMs = nextHostRetryMs(retryMs);
       scheduleHostRetry();
     });

@@ -1,7 +1,8 @@
+import { CHAT_CLICKS } from '../chat-view.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable, FieldTable } from '../handlers.ts';
 import { runNamedAction } from '../handlers.ts';
-import { activeChat } from '../state.ts';
+import { activeChat, app } from '../state.ts';
 import { render, sheet } from '../view.ts';
 import { setAlertOpener } from './alerts.ts';
 import { APPROVAL_ACTIONS, APPROVAL_CLICKS } from './approvals.ts';
@@ -64,6 +65,12 @@ export const DESKTOP_CLICKS: ClickTable = {
   ...REMOTE_CLICKS,
   [ATTR.chatFile]: openChatFile,
   [ATTR.project]: createDesktopTask,
+  // A desktop chat opened from any list is read afresh from its computer.
+  [ATTR.openChat]: (value, control) => {
+    const chat = app.state.chats.find((entry) => entry.id === value);
+    if (chat?.mode === 'desktop' && !control.hasAttribute(ATTR.libraryMatch)) return openDesktopChat(value);
+    return CHAT_CLICKS[ATTR.openChat]?.(value, control);
+  },
   [ATTR.hostThread]: openHostThread,
   [ATTR.desktopSection]: (value) => {
     if (!isDesktopSection(value)) return;

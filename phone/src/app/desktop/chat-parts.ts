@@ -38,11 +38,8 @@ export function chatTopParts(chat: ChatRecord): string {
   const parts: string[] = [approvalBanner(chat.hostThreadId ?? '')];
   const here = chat.hostKey === currentHostIdentity();
   if (!here) parts.push(`<p class="chat-note" role="note">${OTHER_CONNECTION_TEXT}</p>`);
-  else if (host.status !== 'connected') {
-    if (chat.cachedHistoryTruncated) parts.push(`<p class="chat-note" role="note">${LIMITED_COPY_TEXT}</p>`);
-    parts.push(
-      `<p class="chat-note offline-note" role="note">${icon('desktop')}<span>Offline copy · your computer is not connected.</span><button type="button" class="text-button" data-action="connect-host">Reconnect</button></p>`,
-    );
+  else if (host.status !== 'connected' && chat.cachedHistoryTruncated) {
+    parts.push(`<p class="chat-note" role="note">${LIMITED_COPY_TEXT}</p>`);
   }
   if (chat.historyNextCursor && connectedHere(chat)) {
     const loading = olderReadRunning(chat.id);
@@ -53,10 +50,15 @@ export function chatTopParts(chat: ChatRecord): string {
   return parts.join('');
 }
 
-/** What a desktop chat shows below its messages: the hand-over to the computer. */
+/** What a desktop chat shows below its messages: that it is offline, or the hand-over to the computer. */
 export function chatBottomParts(chat: ChatRecord): string {
   if (chat.mode !== 'desktop') return '';
   const parts: string[] = [];
+  if (chat.hostKey === currentHostIdentity() && host.status !== 'connected') {
+    parts.push(
+      `<p class="chat-note offline-note" role="note">${icon('desktop')}<span>Offline copy · your computer is not connected.</span><button type="button" class="text-button" data-action="connect-host">Reconnect</button></p>`,
+    );
+  }
   if (!chat.readOnly && connectedHere(chat) && app.connection.hostMode !== 'https') {
     const releasing = handoffRunning();
     parts.push(
@@ -71,9 +73,11 @@ export function readOnlyComposer(chat: ChatRecord): string {
   const here = connectedHere(chat);
   const canResume = here && chat.canContinue !== false && hasCapability('resumeHistory') && !busy.resume;
   const label = chat.archived ? 'Restore &amp; continue this conversation' : 'Continue this conversation';
-  const note = hasCapability('resumeHistory')
-    ? 'Same chat on PC and phone. Refresh it on your PC to see new replies.'
-    : 'Reconnect to update the desktop helper. Finish older active work first.';
+  const note = !here
+    ? 'Reconnect this chat’s computer to continue it here.'
+    : hasCapability('resumeHistory')
+      ? 'Same chat on PC and phone. Refresh it on your PC to see new replies.'
+      : 'Reconnect to update the desktop helper. Finish older active work first.';
   return `<div class="composer read-only-composer">
   <p class="note">${READ_ONLY_TEXT}</p>
   <button type="button" class="button primary wide" data-action="resume-chat"${canResume ? '' : ' disabled'}>${label}</button>

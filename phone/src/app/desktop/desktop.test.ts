@@ -502,3 +502,59 @@ describe('reads and status notices', () => {
     expect(chat.messages.map((m) => m.text)).toEqual(['copied']);
   });
 });
+
+describe('alerts while away', () => {
+  it('a pending approval and a finished turn raise a notification that names the task, never the content; clicking opens it', async () => {
+    const shown: { title: string; body: string; notification: { onclick: (() => void) | null } }[] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: { body: string }) {
+        shown.push({ title, body: options.body, notification: this });
+      }
+      close() {}
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      await connected({
+        'POST /api/thread/create': () => ({ thread: { id: 'th-1', title: 'Release notes' } }),
+        'POST /api/thread/read': () => ({ thread: { turns: [] } }),
+      });
+      await openProjectTask();
+      const chat = p.state.activeChat()!;
+      stream().emit({
+        requestId: 5,
+        method: 'item/commandExecution/requestApproval',
+        params: { threadId: 'th-1', command: 'cat ~/.ssh/id_ed25519' },
+      });
+      stream().emit({ method: 'turn/started', params: { threadId: 'th-1', turn: { id: 't' } } });
+      stream().emit({
+        method: 'item/agentMessage/delta',
+        params: { threadId: 'th-1', delta: 'secret plans' },
+      });
+      stream().emit({ method: 'turn/completed', params: { threadId: 'th-1', turn: { status: 'failed' } } });
+      await settle(10);
+      expect(shown.map((entry) => entry.body)).toEqual([
+        'Release notes is waiting for your approval.',
+        'Release notes stopped with an error.',
+      ]);
+      expect(JSON.stringify(shown.map(({ title, body }) => ({ title, body })))).not.toMatch(/ssh|secret/);
+      p.view.closeChat();
+      expect(p.state.app.state.activeId).toBeNull();
+      shown[1]?.notification.onclick?.();
+      await settle(10);
+      expect(p.state.app.state.activeId).toBe(chat.id);
+      hidden.mockReturnValue('visible');
+      stream().emit({
+        requestId: 6,
+        method: 'item/commandExecution/requestApproval',
+        params: { threadId: 'th-1' },
+      });
+      expect(shown).toHaveLength(2);
+    } finally {
+      hidden.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+});

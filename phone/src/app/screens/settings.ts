@@ -1,3 +1,4 @@
+import { SSH_VERSION } from '../../../../contracts/version.ts';
 import { isPreview } from '../../bridge.ts';
 import {
   currentApiIdentity,
@@ -10,11 +11,8 @@ import { renderPermissionSettings } from '../desktop/approvals.ts';
 import { renderRdpEntry } from '../desktop/remote.ts';
 import { icon } from '../icons.ts';
 import { page } from '../page.ts';
-import { OUTPUT_LIMITS, PREFERENCE_FIELD } from '../settings/preferences.ts';
+import { OUTPUT_LIMITS, PREFERENCE_FIELD, preferencesDraft } from '../settings/preferences.ts';
 import { app, type ToolName } from '../state.ts';
-
-/** The version shown on the settings screen. */
-export const APP_VERSION = '0.1.14';
 
 const TOOLS: readonly { name: ToolName; title: string; text: string }[] = [
   { name: 'web', title: 'Web search', text: 'Search the web and show sources.' },
@@ -41,9 +39,11 @@ function apiCard(): string {
 
 function assistantCard(): string {
   const s = app.state.settings;
+  const chosenLimit = preferencesDraft.maxOutputTokens ?? s.maxOutputTokens;
+  const instructions = preferencesDraft.instructions ?? s.instructions;
   const limits = OUTPUT_LIMITS.map(
     (limit) =>
-      `<option value="${limit}"${limit === s.maxOutputTokens ? ' selected' : ''}>${limit.toLocaleString()}</option>`,
+      `<option value="${limit}"${limit === chosenLimit ? ' selected' : ''}>${limit.toLocaleString()}</option>`,
   ).join('');
   return `<section class="card" aria-labelledby="assistant-title">
   <h2 id="assistant-title" class="card-title">Your default assistant</h2>
@@ -53,7 +53,7 @@ function assistantCard(): string {
   </div>
   <p class="note" id="model-note">Availability and tool support depend on your provider and the model.</p>
   <label class="field">Custom instructions
-    <textarea id="${PREFERENCE_FIELD.instructions}" rows="4" placeholder="How would you like the assistant to work?" aria-describedby="instructions-note">${escapeHtml(s.instructions)}</textarea>
+    <textarea id="${PREFERENCE_FIELD.instructions}" rows="4" placeholder="How would you like the assistant to work?" aria-describedby="instructions-note">${escapeHtml(instructions)}</textarea>
   </label>
   <p class="note" id="instructions-note">Sent with each standalone request. For example: “Be concise and explain in simple language.”</p>
   <label class="field">Maximum output tokens per reply
@@ -135,7 +135,7 @@ export function settingsScreen(): string {
   return `<section class="screen settings-screen" aria-labelledby="settings-title">
   <div class="screen-head">
     <h1 id="settings-title" class="screen-title">Make it yours</h1>
-    <span class="pill">v${APP_VERSION}</span>
+    <span class="pill">v${SSH_VERSION}</span>
   </div>
   <div class="settings-grid">
     <div class="settings-column">

@@ -5,6 +5,7 @@ import {
   errorText,
   escapeHtml,
   filterModels,
+  INVALID_MODEL_ID_TEXT,
   isRecord,
   isValidModelId,
   type ModelEntry,
@@ -22,7 +23,7 @@ export const NO_KEY_TEXT = 'Connect an API key in Settings first.';
 export const LOADING_MODELS_TEXT = 'Loading available models…';
 export const PREVIEW_MODELS_TEXT =
   'Model discovery is available after you install the Android app and connect a key.';
-export const INVALID_MODEL_TEXT = 'Enter a valid model ID.';
+export const INVALID_MODEL_TEXT = INVALID_MODEL_ID_TEXT;
 
 /** Ids of the model sheet's fields. */
 export const MODEL_FIELD = { status: 'model-status', custom: 'custom-model', list: 'model-list' } as const;
