@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createParser } from 'eventsource-parser';
 import { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, SOCKET_PATH } from '../native/src/shell-protocol.ts';
+import type { EventMessage } from '../contracts/bridge.ts';
+import {
+  BRIDGE_PROTOCOL,
+  readShellToFrame,
+  SECRET_PROTOCOL_PREFIX,
+  SOCKET_PATH,
+} from '../native/src/shell-protocol.ts';
 import { report } from './measure.ts';
 
 const THROUGHPUT_EVENTS = 20_000;
@@ -167,18 +173,18 @@ async function startShell(): Promise<Shell> {
     new Promise<number>((resolve, reject) => {
       const id = `bench-${++calls}`;
       let events = 0;
+      const onEvent = (message: EventMessage) => {
+        if (message.id !== id) return;
+        events += 1;
+        const payload = (message.data as { data?: { sentAt?: unknown } } | undefined)?.data;
+        if (typeof payload?.sentAt === 'number') latencies.push(now() - payload.sentAt);
+      };
+      // Read as the frame reads it: one parse per socket message, then each event of it in turn.
       const onMessage = (data: Buffer) => {
-        const text = data.toString();
-        const message = JSON.parse(text) as {
-          type: string;
-          message?: { id: string; error?: unknown; data?: { data?: unknown } };
-        };
-        if (message.message?.id !== id) return;
-        if (message.type === 'event') {
-          events += 1;
-          const payload = message.message.data?.data as { sentAt?: number } | undefined;
-          if (typeof payload?.sentAt === 'number') latencies.push(now() - payload.sentAt);
-        } else if (message.type === 'result') {
+        const message = readShellToFrame(JSON.parse(data.toString()));
+        if (message?.type === 'event') onEvent(message.message);
+        else if (message?.type === 'events') for (const event of message.messages) onEvent(event);
+        else if (message?.type === 'result' && message.message.id === id) {
           socket.off('message', onMessage);
           if (message.message.error) reject(new Error(JSON.stringify(message.message.error)));
           else resolve(events);

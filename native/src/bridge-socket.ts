@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { upgradeAllowed } from './access.ts';
 import type { CallPeer } from './calls/call-owner.ts';
+import { Outbox } from './outbox.ts';
 import {
   BRIDGE_PROTOCOL,
   type FrameToShell,
@@ -31,18 +32,27 @@ export interface BridgeSocketOptions {
 class SocketPeer implements CallPeer {
   readonly ws: WebSocket;
   readonly #socket: Duplex;
+  readonly #outbox = new Outbox((text) => this.#write(text));
   #corked = false;
   constructor(ws: WebSocket, socket: Duplex) {
     this.ws = ws;
     this.#socket = socket;
   }
-  /** Messages sent in one turn of the event loop leave together: a burst of events is a few writes, not one each. */
+
   send(message: ShellToFrame): void {
-    this.sendText(JSON.stringify(message));
+    this.#outbox.message(JSON.stringify(message));
   }
 
-  sendText(text: string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
+  sendEvent(messageJson: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.#outbox.event(messageJson);
+  }
+
+  /** Messages written in one turn of the event loop leave the socket together, in a few writes. */
+  #write(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) {
+      this.#outbox.drop();
+      return;
+    }
     if (!this.#corked) {
       this.#corked = true;
       this.#socket.cork();

@@ -25,8 +25,8 @@ class Page implements CallPeer {
   send(message: ShellToFrame): void {
     this.messages.push(message);
   }
-  sendText(text: string): void {
-    this.messages.push(JSON.parse(text));
+  sendEvent(messageJson: string): void {
+    this.messages.push({ type: 'event', message: JSON.parse(messageJson) });
   }
   results(): ResultMessage[] {
     return this.messages.flatMap((m) => (m.type === 'result' ? [m.message] : []));

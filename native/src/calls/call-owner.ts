@@ -21,8 +21,8 @@ export const MAX_ID_LENGTH = 200;
 /** Where a call's answer and events go: one page's socket. */
 export interface CallPeer {
   send(message: ShellToFrame): void;
-  /** Sends a message already encoded: the JSON text of one `ShellToFrame`. */
-  sendText(text: string): void;
+  /** Sends one event already encoded: the JSON text of its `EventMessage`. */
+  sendEvent(messageJson: string): void;
 }
 
 interface Running {
@@ -128,13 +128,11 @@ export class CallOwner implements CallControl {
       signal: controller.signal,
       emit: (type, data) => {
         if (this.#running.get(id) !== entry || abortCause(controller.signal) === 'detached') return;
-        if (data instanceof JsonText) {
-          peer.sendText(
-            `{"type":"event","message":{"id":${idText},"type":${quote(type)},"data":${data.text}}}`,
-          );
-        } else {
-          peer.send({ type: 'event', message: { id, type, data } });
-        }
+        peer.sendEvent(
+          data instanceof JsonText
+            ? `{"id":${idText},"type":${quote(type)},"data":${data.text}}`
+            : JSON.stringify({ id, type, data }),
+        );
       },
     };
     this.#ofCall.set(call, entry);

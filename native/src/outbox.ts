@@ -1,0 +1,69 @@
+/**
+ * Events waiting for one socket message stay under this many characters, so that a burst is sent in pieces
+ * the page can take one after the other; a larger event leaves on its own.
+ */
+export const MAX_BATCH_CHARS = 1024 * 1024;
+
+/** How a queued flush is run: `setImmediate` in the shell, once the events of this turn are in. */
+export type Schedule = (flush: () => void) => void;
+
+const immediately: Schedule = (flush) => {
+  setImmediate(flush);
+};
+
+/**
+ * What the shell sends one page, in order. The events of one turn of the event loop leave together as one
+ * `events` message (a single one as an `event` message); any other message first sends the events before
+ * it, so nothing overtakes anything.
+ */
+export class Outbox {
+  readonly #write: (text: string) => void;
+  readonly #schedule: Schedule;
+  #events: string[] = [];
+  #chars = 0;
+  #scheduled = false;
+
+  constructor(write: (text: string) => void, schedule: Schedule = immediately) {
+    this.#write = write;
+    this.#schedule = schedule;
+  }
+
+  /** Queues one event: the JSON text of its `EventMessage`. */
+  event(messageJson: string): void {
+    if (this.#chars > 0 && this.#chars + messageJson.length + 1 > MAX_BATCH_CHARS) this.flush();
+    this.#events.push(messageJson);
+    this.#chars += messageJson.length + 1;
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      this.#schedule(() => {
+        this.#scheduled = false;
+        this.flush();
+      });
+    }
+  }
+
+  /** Sends one other message, the JSON text of a whole `ShellToFrame`, after the events queued before it. */
+  message(text: string): void {
+    this.flush();
+    this.#write(text);
+  }
+
+  /** Sends the queued events now. */
+  flush(): void {
+    const events = this.#events;
+    if (events.length === 0) return;
+    this.#events = [];
+    this.#chars = 0;
+    this.#write(
+      events.length === 1
+        ? `{"type":"event","message":${events[0]}}`
+        : `{"type":"events","messages":[${events.join(',')}]}`,
+    );
+  }
+
+  /** Forgets what is queued, for a page that has gone. */
+  drop(): void {
+    this.#events = [];
+    this.#chars = 0;
+  }
+}
