@@ -1,5 +1,6 @@
 // Provider events relayed to a page through the desktop shell (the built dist/native/main.mjs), with and
 // without the reply journal, against a direct fetch and parse of the same loopback provider.
+// BENCH_BASELINE_SHELL=path/to/main.mjs runs another build of the shell side by side, such as main's.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -133,13 +134,13 @@ interface Shell {
   call(envelope: Record<string, unknown>, latencies: number[]): Promise<number>;
 }
 
-async function startShell(): Promise<Shell> {
+async function startShell(main: string): Promise<Shell> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const child = spawn(
     process.execPath,
     [
-      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
-      'dist/native/main.mjs',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-interval=50', '--cpu-prof-dir=/tmp/prof'] : []),
+      main,
       '--no-open',
       '--data-dir',
       dataDir,
@@ -197,9 +198,12 @@ async function startShell(): Promise<Shell> {
   return { child, socket, dataDir, call };
 }
 
-const shell = await startShell();
+const shell = await startShell('dist/native/main.mjs');
+const baseline = process.env.BENCH_BASELINE_SHELL
+  ? await startShell(process.env.BENCH_BASELINE_SHELL)
+  : undefined;
 let jobs = 0;
-function relay(journal: boolean) {
+function relay(shell: Shell, journal: boolean) {
   return (latencies: number[]) => {
     const jobId = `reply-bench${++jobs}`;
     return shell.call(
@@ -220,7 +224,17 @@ function relay(journal: boolean) {
   };
 }
 
-const ways = { direct, 'relay, journal on': relay(true), 'relay, journal off': relay(false) };
+const ways: Record<string, (latencies: number[]) => Promise<number>> = {
+  direct,
+  'relay, journal on': relay(shell, true),
+  'relay, journal off': relay(shell, false),
+  ...(baseline
+    ? {
+        'baseline relay, journal on': relay(baseline, true),
+        'baseline relay, journal off': relay(baseline, false),
+      }
+    : {}),
+};
 
 /** Median milliseconds of a whole burst, one run of each way in turn so they share the machine's state. */
 async function burst(): Promise<Record<string, number>> {
@@ -267,9 +281,11 @@ try {
     `p99 through the shell with the journal: ${results['relay, journal on']!.toFixed(2)} ms (under 10 ms wanted)`,
   );
 } finally {
-  shell.socket.close();
-  shell.child.kill('SIGTERM');
-  await new Promise((resolve) => shell.child.once('exit', resolve));
-  rmSync(shell.dataDir, { recursive: true, force: true });
+  for (const running of baseline ? [shell, baseline] : [shell]) {
+    running.socket.close();
+    running.child.kill('SIGTERM');
+    await new Promise((resolve) => running.child.once('exit', resolve));
+    rmSync(running.dataDir, { recursive: true, force: true });
+  }
   provider.postMessage('close');
 }

@@ -7,6 +7,11 @@ import { ShellError } from '../shell-error.ts';
 /** Entries wait at most this long for their group's fsync, so one is made at least every 100 ms. */
 export const GROUP_COMMIT_MS = 50;
 /**
+ * A group this large is committed at once when no commit is under way: a burst is written behind it as it
+ * arrives, so that the final record waits for little more than its own fsync.
+ */
+export const GROUP_COMMIT_CHARS = 64 * 1024;
+/**
  * One reply's journal: a long reply with generated images stays well inside it, a runaway stream ends
  * with an error record instead of a full disk.
  */
@@ -128,7 +133,7 @@ export function parseJournal(bytes: Buffer): ParsedJournal {
 
 /** What the journal needs of its file; the tests watch these calls. */
 export interface JournalFile {
-  write(text: string): Promise<unknown>;
+  write(bytes: Uint8Array): Promise<unknown>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -138,7 +143,7 @@ type Handle = Awaited<ReturnType<typeof open>>;
 /** A file handle as a journal file: whole writes at the end of the file. */
 function fileOf(handle: Handle): JournalFile {
   return {
-    write: (text) => handle.appendFile(text),
+    write: (bytes) => handle.appendFile(bytes),
     sync: () => handle.sync(),
     close: () => handle.close(),
   };
@@ -161,6 +166,10 @@ export async function syncFolder(folder: string): Promise<void> {
 export class Journal {
   readonly #file: JournalFile;
   #pending: string[] = [];
+  #pendingChars = 0;
+  /** Exact bytes of the pending lines, or -1 while they are not counted. */
+  #pendingBytes = 0;
+  #committing = 0;
   #bytes: number;
   #timer: NodeJS.Timeout | undefined;
   #writing: Promise<void> = Promise.resolve();
@@ -184,7 +193,10 @@ export class Journal {
       throw error;
     }
     const journal = new Journal(fileOf(handle), 0);
-    journal.#pending.push(`${JSON.stringify(header)}\n`);
+    const line = `${JSON.stringify(header)}\n`;
+    journal.#pending.push(line);
+    journal.#pendingChars = line.length;
+    journal.#pendingBytes = -1;
     await journal.commit();
     await syncFolder(dirname(path));
     return journal;
@@ -202,25 +214,43 @@ export class Journal {
     return new Journal(fileOf(await open(path, 'a')), keptBytes);
   }
 
+  /** Bytes of the journal once everything appended so far is written. */
   get bytes(): number {
-    return this.#bytes;
+    return this.#bytes + this.#exactPendingBytes();
+  }
+
+  #exactPendingBytes(): number {
+    if (this.#pendingBytes < 0) {
+      this.#pendingBytes = 0;
+      for (const line of this.#pending) this.#pendingBytes += Buffer.byteLength(line);
+    }
+    return this.#pendingBytes;
   }
 
   /** Adds one entry to the next group. An ordinary entry that would pass the bound is refused. */
   append(entry: StoredEntry): void {
     if (this.#closed) throw new Error('journal closed');
     if (this.#failure) throw this.#failure;
-    const prefix = entryPrefix(entry.sequence, entry.event);
-    const line = `${prefix}${entry.json}}\n`;
-    const size = Buffer.byteLength(prefix) + Buffer.byteLength(entry.json) + 2;
-    if (entry.event !== FINAL_EVENT && this.#bytes + size > MAX_JOURNAL_BYTES) {
-      throw new ShellError(
-        `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,
-        'journal_full',
-      );
+    const line = `${entryPrefix(entry.sequence, entry.event)}${entry.json}}\n`;
+    // A UTF-16 unit takes at most 3 bytes of UTF-8, so only a journal near its bound is counted exactly.
+    if (this.#bytes + 3 * (this.#pendingChars + line.length) <= MAX_JOURNAL_BYTES) {
+      this.#pendingBytes = -1;
+    } else {
+      const size = Buffer.byteLength(line);
+      if (entry.event !== FINAL_EVENT && this.#bytes + this.#exactPendingBytes() + size > MAX_JOURNAL_BYTES) {
+        throw new ShellError(
+          `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,
+          'journal_full',
+        );
+      }
+      this.#pendingBytes = this.#exactPendingBytes() + size;
     }
-    this.#bytes += size;
     this.#pending.push(line);
+    this.#pendingChars += line.length;
+    if (this.#pendingChars >= GROUP_COMMIT_CHARS && this.#committing === 0) {
+      void this.commit().catch(() => {});
+      return;
+    }
     this.#timer ??= setTimeout(() => {
       this.#timer = undefined;
       void this.commit().catch(() => {});
@@ -231,18 +261,27 @@ export class Journal {
   commit(): Promise<void> {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#committing += 1;
     this.#writing = this.#writing.then(async () => {
-      if (this.#failure) throw this.#failure;
-      if (this.#pending.length === 0) return;
-      const text = this.#pending.join('');
-      this.#pending = [];
       try {
-        await this.#file.write(text);
+        if (this.#failure) throw this.#failure;
+        if (this.#pending.length === 0) return;
+        const bytes = Buffer.from(this.#pending.join(''));
+        this.#pending = [];
+        this.#pendingChars = 0;
+        this.#pendingBytes = 0;
+        this.#bytes += bytes.length;
+        await this.#file.write(bytes);
         await this.#file.sync();
       } catch (error) {
         this.#failure = error;
         throw error;
+      } finally {
+        this.#committing -= 1;
       }
+      // What came in meanwhile follows at once: a burst is written as fast as the disk takes it.
+      if (this.#committing === 0 && this.#pendingChars >= GROUP_COMMIT_CHARS)
+        void this.commit().catch(() => {});
     });
     return this.#writing;
   }
