@@ -43,8 +43,8 @@ class SocketPeer implements CallPeer {
     this.#outbox.message(JSON.stringify(message));
   }
 
-  sendEvent(messageJson: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.#outbox.event(messageJson);
+  sendEvent(head: string, json: string, tail: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.#outbox.event(head, json, tail);
   }
 
   /** Messages written in one turn of the event loop leave the socket together, in a few writes. */
@@ -61,7 +61,8 @@ class SocketPeer implements CallPeer {
         this.#socket.uncork();
       });
     }
-    this.ws.send(text);
+    // Encoded here once: ws would count the bytes of a text and then encode it again as it writes.
+    this.ws.send(Buffer.from(text), { binary: false });
   }
 }
 

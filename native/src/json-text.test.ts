@@ -1,12 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { quote } from './json-text.ts';
+import { eventHead, quote } from './json-text.ts';
 
 describe('quoting a name', () => {
   it('gives what JSON.stringify gives, whatever came before it', () => {
     fc.assert(
       fc.property(fc.array(fc.oneof(fc.string(), fc.constantFrom('delta', 'done', '"', '\n'))), (names) => {
-        for (const name of names) expect(quote(name)).toBe(JSON.stringify(name));
+        for (const name of names) {
+          expect(quote(name)).toBe(JSON.stringify(name));
+          expect(JSON.parse(`${eventHead(name)}1}`)).toEqual({ event: name, data: 1 });
+        }
       }),
     );
   });

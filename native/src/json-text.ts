@@ -17,3 +17,15 @@ export function quote(text: string): string {
   lastQuoted = quoted;
   return quoted;
 }
+
+let lastEventName = '';
+let lastEventHead = '{"event":"","data":';
+
+/** `{"event":NAME,"data":` as one text, the same one for the same name as on the event before. */
+export function eventHead(name: string): string {
+  if (name !== lastEventName) {
+    lastEventName = name;
+    lastEventHead = `{"event":${quote(name)},"data":`;
+  }
+  return lastEventHead;
+}

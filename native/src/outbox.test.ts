@@ -45,7 +45,7 @@ describe('the outbox', () => {
     for (const step of steps) {
       if (step === '|') endTurn();
       else if (step === 'r') box.message(JSON.stringify({ type: 'result', message: { id: 'c1' } }));
-      else box.event(event(++n));
+      else box.event('', event(++n), '');
     }
     endTurn();
     const shapes = written.map((text) => {
@@ -60,7 +60,11 @@ describe('the outbox', () => {
       fc.property(
         fc.array(
           fc.oneof(
-            fc.record({ kind: fc.constant('event' as const), data: fc.jsonValue() }),
+            fc.record({
+              kind: fc.constant('event' as const),
+              data: fc.jsonValue(),
+              cuts: fc.tuple(fc.nat(), fc.nat()),
+            }),
             fc.constant({ kind: 'result' as const }),
             fc.constant({ kind: 'turn' as const }),
           ),
@@ -78,7 +82,10 @@ describe('the outbox', () => {
             } else {
               const message = { id: `e${n}`, type: 'delta', data: step.data };
               expected.push({ type: 'event', message: JSON.parse(JSON.stringify(message)) });
-              box.event(JSON.stringify(message));
+              // Sent in three pieces cut anywhere, as the shell cuts a message around its data.
+              const text = JSON.stringify(message);
+              const [a, b] = step.cuts.map((cut) => cut % (text.length + 1)).sort((x, y) => x - y);
+              box.event(text.slice(0, a), text.slice(a, b), text.slice(b));
             }
           }
           endTurn();
@@ -97,8 +104,8 @@ describe('the outbox', () => {
     // Each queued event counts its text and the comma that joins it.
     const large = JSON.stringify({ id: 'c1', type: 'delta', data: '' });
     const fill = total - (small.length + 1) - (large.length + 1);
-    box.event(small);
-    box.event(JSON.stringify({ id: 'c1', type: 'delta', data: 'x'.repeat(fill) }));
+    box.event('', small, '');
+    box.event('{"id":"c1","type":"delta","data":"', 'x'.repeat(fill), '"}');
     endTurn();
     expect(written).toHaveLength(messages);
     expect(received(written)).toHaveLength(2);
@@ -106,7 +113,7 @@ describe('the outbox', () => {
 
   it('drops what is queued for a page that has gone', () => {
     const { box, written, endTurn } = outbox();
-    box.event(event(1));
+    box.event('', event(1), '');
     box.drop();
     endTurn();
     expect(written).toEqual([]);

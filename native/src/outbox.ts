@@ -19,7 +19,9 @@ const immediately: Schedule = (flush) => {
 export class Outbox {
   readonly #write: (text: string) => void;
   readonly #schedule: Schedule;
-  #events: string[] = [];
+  /** The queued events' texts in pieces, a comma between two events. */
+  #parts: string[] = [];
+  #count = 0;
   #chars = 0;
   #scheduled = false;
 
@@ -28,11 +30,14 @@ export class Outbox {
     this.#schedule = schedule;
   }
 
-  /** Queues one event: the JSON text of its `EventMessage`. */
-  event(messageJson: string): void {
-    if (this.#chars > 0 && this.#chars + messageJson.length + 1 > MAX_BATCH_CHARS) this.flush();
-    this.#events.push(messageJson);
-    this.#chars += messageJson.length + 1;
+  /** Queues one event: the JSON text of its `EventMessage` is `head + json + tail`. */
+  event(head: string, json: string, tail: string): void {
+    const chars = head.length + json.length + tail.length + 1;
+    if (this.#count > 0 && this.#chars + chars > MAX_BATCH_CHARS) this.flush();
+    if (this.#count > 0) this.#parts.push(',');
+    this.#parts.push(head, json, tail);
+    this.#count += 1;
+    this.#chars += chars;
     if (!this.#scheduled) {
       this.#scheduled = true;
       this.#schedule(() => {
@@ -50,20 +55,19 @@ export class Outbox {
 
   /** Sends the queued events now. */
   flush(): void {
-    const events = this.#events;
-    if (events.length === 0) return;
-    this.#events = [];
-    this.#chars = 0;
-    this.#write(
-      events.length === 1
-        ? `{"type":"event","message":${events[0]}}`
-        : `{"type":"events","messages":[${events.join(',')}]}`,
-    );
+    if (this.#count === 0) return;
+    const parts = this.#parts;
+    const one = this.#count === 1;
+    this.drop();
+    parts.unshift(one ? '{"type":"event","message":' : '{"type":"events","messages":[');
+    parts.push(one ? '}' : ']}');
+    this.#write(parts.join(''));
   }
 
   /** Forgets what is queued, for a page that has gone. */
   drop(): void {
-    this.#events = [];
+    this.#parts = [];
+    this.#count = 0;
     this.#chars = 0;
   }
 }

@@ -165,6 +165,7 @@ export async function syncFolder(folder: string): Promise<void> {
  */
 export class Journal {
   readonly #file: JournalFile;
+  /** The lines to write next, in pieces. */
   #pending: string[] = [];
   #pendingChars = 0;
   /** Exact bytes of the pending lines, or -1 while they are not counted. */
@@ -222,7 +223,7 @@ export class Journal {
   #exactPendingBytes(): number {
     if (this.#pendingBytes < 0) {
       this.#pendingBytes = 0;
-      for (const line of this.#pending) this.#pendingBytes += Buffer.byteLength(line);
+      for (const part of this.#pending) this.#pendingBytes += Buffer.byteLength(part);
     }
     return this.#pendingBytes;
   }
@@ -231,12 +232,13 @@ export class Journal {
   append(entry: StoredEntry): void {
     if (this.#closed) throw new Error('journal closed');
     if (this.#failure) throw this.#failure;
-    const line = `${entryPrefix(entry.sequence, entry.event)}${entry.json}}\n`;
+    const prefix = entryPrefix(entry.sequence, entry.event);
+    const chars = prefix.length + entry.json.length + 2;
     // A UTF-16 unit takes at most 3 bytes of UTF-8, so only a journal near its bound is counted exactly.
-    if (this.#bytes + 3 * (this.#pendingChars + line.length) <= MAX_JOURNAL_BYTES) {
+    if (this.#bytes + 3 * (this.#pendingChars + chars) <= MAX_JOURNAL_BYTES) {
       this.#pendingBytes = -1;
     } else {
-      const size = Buffer.byteLength(line);
+      const size = Buffer.byteLength(prefix) + Buffer.byteLength(entry.json) + 2;
       if (entry.event !== FINAL_EVENT && this.#bytes + this.#exactPendingBytes() + size > MAX_JOURNAL_BYTES) {
         throw new ShellError(
           `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,
@@ -245,8 +247,8 @@ export class Journal {
       }
       this.#pendingBytes = this.#exactPendingBytes() + size;
     }
-    this.#pending.push(line);
-    this.#pendingChars += line.length;
+    this.#pending.push(prefix, entry.json, '}\n');
+    this.#pendingChars += chars;
     if (this.#pendingChars >= GROUP_COMMIT_CHARS && this.#committing === 0) {
       void this.commit().catch(() => {});
       return;
