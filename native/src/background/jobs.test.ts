@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
 import { ShellError } from '../shell-error.ts';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobMeta, type JobRun, JobStore } from './jobs.ts';
 import { FINAL_EVENT, type JournalEntry, parseJournal, type StoredEntry } from './journal.ts';
@@ -33,6 +35,29 @@ function pacedRun(count: number, progress: { appended: number }): JobRun {
       await tick();
     }
     return {};
+  };
+}
+
+/** The real file calls of the journals, each noted as it is made, naming the journal or its folder. */
+function observedOps(steps: string[]): FileOps {
+  const label = (path: unknown) => (path === join(dir, JOURNAL_FOLDER) ? 'folder' : 'journal');
+  return {
+    ...NODE_FILE_OPS,
+    open: (async (path: string, flags?: string, mode?: number) => {
+      const handle = await open(path, flags, mode);
+      const name = label(path);
+      steps.push(`open ${name}`);
+      return new Proxy(handle, {
+        get(object, key) {
+          const value = Reflect.get(object, key, object);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            steps.push(`${String(key)} ${name}`);
+            return value.apply(object, args);
+          };
+        },
+      });
+    }) as FileOps['open'],
   };
 }
 
@@ -135,6 +160,45 @@ describe('background jobs', () => {
     expect(stoppedAt).toBeLessThan(64);
     expect(entries.at(-1)?.data).toMatchObject({ status: 'failed', error: { code: 'journal_full' } });
     expect(readFileSync(journalPath()).length).toBeLessThanOrEqual(64 * 1024 * 1024 + 1024);
+  });
+
+  it('has a new journal durable, file and folder, before its request is sent', async () => {
+    const steps: string[] = [];
+    const jobs = new JobStore(dir, () => {}, observedOps(steps));
+    await jobs.load();
+    steps.length = 0;
+    await jobs.start(meta(), async () => {
+      steps.push('request');
+      return {};
+    });
+    expect(steps.slice(0, steps.indexOf('request') + 1)).toEqual([
+      'open journal',
+      'write journal',
+      'sync journal',
+      'open folder',
+      'sync folder',
+      'close folder',
+      'request',
+    ]);
+  });
+
+  it('has a torn tail cut off on disk before the "interrupted" record is written after it', async () => {
+    mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
+    const header = JSON.stringify({ journal: 1, ...meta(), createdAt: 1 });
+    writeFileSync(journalPath(), `${header}\n{"sequence":1,"ev`);
+    const steps: string[] = [];
+    await new JobStore(dir, () => {}, observedOps(steps)).load();
+    expect(steps).toEqual([
+      'open journal',
+      'truncate journal',
+      'sync journal',
+      'close journal',
+      'open journal',
+      'write journal',
+      'sync journal',
+      'close journal',
+    ]);
+    expect(onDisk().map((e) => e.event)).toEqual([FINAL_EVENT]);
   });
 
   it('after a kill: cuts a torn tail, ends the job "interrupted", keeps it until acknowledged', async () => {

@@ -6,6 +6,7 @@ import type {
   BackgroundJobStatus as JobStatus,
   NativeError,
 } from '../../../contracts/bridge.ts';
+import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
 import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
 import { ShellError } from '../shell-error.ts';
 import {
@@ -94,11 +95,14 @@ export class JobStore {
   readonly folder: string;
   readonly #jobs = new Map<string, Job>();
   readonly #onChange: () => void;
+  readonly #ops: FileOps;
   #closing = false;
 
-  constructor(dataDir: string, onChange: () => void = () => {}) {
+  /** `ops` are the file calls of the journals; tests watch them. */
+  constructor(dataDir: string, onChange: () => void = () => {}, ops: FileOps = NODE_FILE_OPS) {
     this.folder = join(dataDir, JOURNAL_FOLDER);
     this.#onChange = onChange;
+    this.#ops = ops;
   }
 
   /**
@@ -120,7 +124,7 @@ export class JobStore {
       }
       let final = statusOf(parsed.entries);
       if (!final || parsed.keptBytes < parsed.totalBytes) {
-        const journal = await Journal.reopen(path, parsed.keptBytes);
+        const journal = await Journal.reopen(path, parsed.keptBytes, this.#ops);
         if (!final) {
           final = { status: 'interrupted', error: { message: INTERRUPTED_TEXT, code: 'interrupted' } };
           journal.append(storeEntry(parsed.entries.length + 1, FINAL_EVENT, JSON.stringify(final)));
@@ -166,7 +170,7 @@ export class JobStore {
     this.#jobs.set(meta.jobId, job);
     try {
       await mkdir(this.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      job.journal = await Journal.create(path, header);
+      job.journal = await Journal.create(path, header, this.#ops);
     } catch (error) {
       this.#jobs.delete(meta.jobId);
       throw error;

@@ -1,6 +1,6 @@
-import { open } from 'node:fs/promises';
+import type { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PRIVATE_FILE_MODE } from '../atomic-file.ts';
+import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../atomic-file.ts';
 import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 
@@ -143,19 +143,14 @@ type Handle = Awaited<ReturnType<typeof open>>;
 /** A file handle as a journal file: whole writes at the end of the file. */
 function fileOf(handle: Handle): JournalFile {
   return {
-    write: (bytes) => handle.appendFile(bytes),
+    write: async (bytes) => {
+      for (let done = 0; done < bytes.length; ) {
+        done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+      }
+    },
     sync: () => handle.sync(),
     close: () => handle.close(),
   };
-}
-
-export async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -183,10 +178,10 @@ export class Journal {
   }
 
   /** Makes a new journal with its header, durable (file and folder) before it returns. */
-  static async create(path: string, header: JournalHeader): Promise<Journal> {
+  static async create(path: string, header: JournalHeader, ops: FileOps = NODE_FILE_OPS): Promise<Journal> {
     let handle: Handle;
     try {
-      handle = await open(path, 'wx', PRIVATE_FILE_MODE);
+      handle = await ops.open(path, 'wx', PRIVATE_FILE_MODE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
         throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
@@ -198,21 +193,26 @@ export class Journal {
     journal.#pending.push(line);
     journal.#pendingChars = line.length;
     journal.#pendingBytes = -1;
-    await journal.commit();
-    await syncFolder(dirname(path));
+    try {
+      await journal.commit();
+      await syncFolder(dirname(path), ops);
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
+    }
     return journal;
   }
 
   /** Opens a journal to append after its `keptBytes`, cutting off whatever a crash left behind them. */
-  static async reopen(path: string, keptBytes: number): Promise<Journal> {
-    const handle = await open(path, 'r+');
+  static async reopen(path: string, keptBytes: number, ops: FileOps = NODE_FILE_OPS): Promise<Journal> {
+    const handle = await ops.open(path, 'r+');
     try {
       await handle.truncate(keptBytes);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    return new Journal(fileOf(await open(path, 'a')), keptBytes);
+    return new Journal(fileOf(await ops.open(path, 'a')), keptBytes);
   }
 
   /** Bytes of the journal once everything appended so far is written. */
