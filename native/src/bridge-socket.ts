@@ -31,12 +31,9 @@ export interface BridgeSocketOptions {
 
 class SocketPeer implements CallPeer {
   readonly ws: WebSocket;
-  readonly #socket: Duplex;
   readonly #outbox = new Outbox((text) => this.#write(text));
-  #corked = false;
-  constructor(ws: WebSocket, socket: Duplex) {
+  constructor(ws: WebSocket) {
     this.ws = ws;
-    this.#socket = socket;
   }
 
   send(message: ShellToFrame): void {
@@ -47,19 +44,10 @@ class SocketPeer implements CallPeer {
     if (this.ws.readyState === this.ws.OPEN) this.#outbox.event(head, json, tail);
   }
 
-  /** Messages written in one turn of the event loop leave the socket together, in a few writes. */
   #write(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) {
       this.#outbox.drop();
       return;
-    }
-    if (!this.#corked) {
-      this.#corked = true;
-      this.#socket.cork();
-      setImmediate(() => {
-        this.#corked = false;
-        this.#socket.uncork();
-      });
     }
     // Encoded here once: ws would count the bytes of a text and then encode it again as it writes.
     this.ws.send(Buffer.from(text), { binary: false });
@@ -111,7 +99,7 @@ export class BridgeSocket {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
   }
 
   #takeOver(peer: SocketPeer): void {
@@ -126,8 +114,8 @@ export class BridgeSocket {
     this.#options.listener.attached(peer);
   }
 
-  #accept(ws: WebSocket, socket: Duplex): void {
-    const peer = new SocketPeer(ws, socket);
+  #accept(ws: WebSocket): void {
+    const peer = new SocketPeer(ws);
     const { listener } = this.#options;
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;

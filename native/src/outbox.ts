@@ -2,7 +2,7 @@
  * Events waiting for one socket message stay under this many characters, so that a burst is sent in pieces
  * the page can take one after the other; a larger event leaves on its own.
  */
-export const MAX_BATCH_CHARS = 1024 * 1024;
+export const MAX_BATCH_CHARS = 256 * 1024;
 
 /** How a queued flush is run: `setImmediate` in the shell, once the events of this turn are in. */
 export type Schedule = (flush: () => void) => void;

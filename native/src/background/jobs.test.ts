@@ -71,18 +71,21 @@ describe('background jobs', () => {
     await jobs.load();
     const progress = { appended: 0 };
     await jobs.start(meta(), pacedRun(300, progress));
-    const attaches: Promise<number[]>[] = [];
+    const attaches: Promise<StoredEntry[]>[] = [];
     for (const moment of [0, 1, 57, 150, 299]) {
       await waitFor(() => progress.appended >= moment);
-      const seen: number[] = [];
+      const seen: StoredEntry[] = [];
       attaches.push(
-        jobs
-          .follow('reply-1', 0, (entry) => seen.push(entry.sequence), new AbortController().signal)
-          .then(() => seen),
+        jobs.follow('reply-1', 0, (entry) => seen.push(entry), new AbortController().signal).then(() => seen),
       );
     }
     const expected = Array.from({ length: 301 }, (_, i) => i + 1);
-    for (const seen of await Promise.all(attaches)) expect(seen).toEqual(expected);
+    const seenLive = await Promise.all(attaches);
+    for (const seen of seenLive) expect(seen.map((e) => e.sequence)).toEqual(expected);
+    // Once finished, the reply is replayed from its journal, the same as it was handed live.
+    const late: StoredEntry[] = [];
+    await jobs.follow('reply-1', 0, (entry) => late.push(entry), new AbortController().signal);
+    expect(late).toEqual(seenLive[0]);
     expect(onDisk().map((e) => e.sequence)).toEqual(expected);
     expect(onDisk().at(-1)).toEqual({ sequence: 301, event: FINAL_EVENT, data: { status: 'completed' } });
   });

@@ -211,9 +211,11 @@ export class JobStore {
       final = result === undefined ? { status: 'completed' } : { status: 'completed', result };
     }
     const entry = storeEntry(job.entries!.length + 1, FINAL_EVENT, JSON.stringify(final));
+    let onDisk = false;
     try {
       job.journal!.append(entry);
       await job.journal!.close();
+      onDisk = true;
     } catch {
       process.stderr.write(`Korvel: the journal of a reply could not be written to disk.\n`);
     }
@@ -223,6 +225,8 @@ export class JobStore {
     job.controller = undefined;
     for (const follower of job.followers) follower(entry);
     job.followers.clear();
+    // A finished reply is replayed from its journal: a reply left unacknowledged holds no memory.
+    if (onDisk) job.entries = undefined;
     if (job.acknowledged) await this.#drop(job);
     this.#onChange();
   }
