@@ -1,6 +1,7 @@
 // Provider events relayed to a page through the desktop shell (the built dist/native/main.mjs), with and
 // without the reply journal, against a direct fetch and parse of the same loopback provider.
 // BENCH_BASELINE_SHELL=path/to/main.mjs runs another build of the shell side by side, such as main's.
+// The CPU profile of BENCH_PROF goes to /tmp/prof.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +23,10 @@ const THROUGHPUT_EVENTS = 20_000;
 const PACED_EVENTS = 3_000;
 const PACED_PER_SECOND = 1_000;
 const PACE_TICK_MS = 10;
-const RUNS = 5;
+/** BENCH_RUNS asks for more runs of each way on a busy machine; the median is reported. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+if (!Number.isInteger(RUNS) || RUNS < 1)
+  throw new Error('BENCH_RUNS must be a whole number of runs, 1 or more.');
 const KEY = `sk-bench-${randomBytes(8).toString('hex')}`;
 
 /** What the provider is asked for: a burst as fast as it can, or a steady 1,000 events per second. */
