@@ -153,6 +153,11 @@ async function startShell(main: string): Promise<Shell> {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  // A bench that dies early (an error, a closed output) leaves no shell or data folder behind.
+  process.once('exit', () => {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
   const address = await new Promise<URL>((resolve) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
