@@ -1,5 +1,5 @@
 // A page stand-in on the shell's socket: says hello, sends envelopes as the frame does, and collects the
-// answers and events, plus every frame it received, so a test can search them for what must not arrive.
+// answers and events (a batch of events unpacked in order, as the frame does), plus every frame it received, so a test can search them for what must not arrive.
 import { WebSocket } from 'ws';
 import type { EventMessage, ResultMessage } from '../../contracts/bridge.ts';
 import type { RunningShell } from './shell.ts';
@@ -38,7 +38,11 @@ export async function bridgeClient(shell: RunningShell): Promise<BridgeClient> {
   socket.on('message', (data) => {
     const text = String(data);
     frames.push(text);
-    const parsed = JSON.parse(text) as { type: string; message?: { id: string } };
+    const parsed = JSON.parse(text) as { type: string; message?: { id: string }; messages?: EventMessage[] };
+    if (parsed.type === 'events') {
+      for (const message of parsed.messages ?? []) pending.get(message.id)?.onEvent?.(message);
+      return;
+    }
     const entry = parsed.message && pending.get(parsed.message.id);
     if (!entry) return;
     if (parsed.type === 'event') entry.onEvent?.(parsed.message as EventMessage);
