@@ -24,8 +24,9 @@ import {
 const SHOTS = process.env.KORVEL_SHOTS ?? '';
 const CONNECT_MS = 90_000;
 const TURN_MS = 60_000;
-/** More conversations than one page of the list holds. */
+/** More conversations than one page of the list holds, and more turns than one page of a conversation. */
 const CHATS = 52;
+const TURNS = 52;
 
 let browser: Browser;
 let models: ModelServer;
@@ -182,13 +183,18 @@ describe('the computer’s conversations from the page', () => {
     const computer = await computerCodex();
     let archived: string;
     let garden: string;
+    let long: string;
     try {
       const start = async () =>
         (await computer.call<Json>('thread/start', { cwd: workspace })).thread.id as string;
       archived = await start();
       await computerTurn(computer, archived, 'Plan the old shed', 'The shed can wait.');
       await computer.call('thread/archive', { threadId: archived });
-      for (let index = 0; index < CHATS; index += 1) {
+      long = await start();
+      for (let index = 0; index < TURNS; index += 1) {
+        await computerTurn(computer, long, `Step ${index}`, `Finished step ${index}.`);
+      }
+      for (let index = 0; index < CHATS - 1; index += 1) {
         await computerTurn(computer, await start(), `Chore ${index}`, `Done with chore ${index}.`);
       }
       garden = await start();
@@ -204,6 +210,24 @@ describe('the computer’s conversations from the page', () => {
     await expect.poll(() => app.locator('[data-host-thread]').count(), { timeout: 20_000 }).toBe(CHATS + 1);
     expect(await app.locator('[data-action="more-history"]').count()).toBe(0);
     await shot(page, 'history-01-computer-chats');
+
+    // A long one opens at its newest page; older turns come in above, every message where it belongs.
+    await app.click(`[data-host-thread="${long}"]`);
+    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(50);
+    await app.click('[data-action="older-turns"]');
+    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(TURNS);
+    expect(await app.locator('[data-action="older-turns"]').count()).toBe(0);
+    const questions = await app.locator('.message.user .message-text').allTextContents();
+    expect(questions.map((text) => text.trim())).toEqual(
+      Array.from({ length: TURNS }, (_, i) => `Step ${i}`),
+    );
+    const places = await app
+      .locator('.chat-view .message')
+      .evaluateAll((all) => all.map((element) => element.getAttribute('data-message-index')));
+    expect(places).toEqual(places.map((_, index) => String(index)));
+    await app.click('[data-action="close-chat"]');
+    await app.click('[data-nav="desktop"]');
+    await app.waitForSelector(`[data-host-thread="${garden}"]`, { timeout: 20_000 });
 
     // Opened read-only: its turns, and continue instead of a text field.
     await app.click(`[data-host-thread="${garden}"]`);
