@@ -172,6 +172,24 @@ describe('desktop approvals from the page', () => {
     await app.click('[data-approval="allow"]');
     expect(await finishedReply(app)).toContain('Updated the plan.');
     expect(readFileSync(plan, 'utf8')).toBe('water the roses\ntrim the hedge\nmow the lawn\n');
+    expect(await app.locator('.message.assistant .progress-line').last().textContent()).toBe(
+      'Updated project files',
+    );
+
+    // Declined, the file stays as it was and the reply does not claim it changed.
+    const undo = patch.replace('-prune the hedge\n+trim the hedge', '-trim the hedge\n+cut the hedge');
+    models.push(call('exec_command', { cmd: `apply_patch <<'EOF'\n${undo}\nEOF\n`, workdir: workspace }), {
+      type: 'text',
+      text: 'Left the plan alone.',
+    });
+    await send(app, 'Change the plan again');
+    expect(await review(app)).toBe('Review file changes');
+    await app.click('[data-approval="deny"]');
+    expect(await finishedReply(app)).toContain('Left the plan alone.');
+    expect(readFileSync(plan, 'utf8')).toBe('water the roses\ntrim the hedge\nmow the lawn\n');
+    expect(await app.locator('.message.assistant .progress-line').last().textContent()).toBe(
+      'File changes declined',
+    );
 
     // An access request: allowed for this turn, Codex tells the model what was granted.
     models.push(

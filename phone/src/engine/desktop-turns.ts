@@ -14,6 +14,15 @@ export const DESKTOP_ERROR_TEXT = 'A desktop error occurred.';
 export const RAN_COMMAND_TEXT = 'Ran a command on your computer';
 export const UPDATED_FILES_TEXT = 'Updated project files';
 export const FILE_CHANGES_LABEL = 'File changes';
+export const DECLINED_FILES_TEXT = 'File changes declined';
+export const FAILED_FILES_TEXT = 'File changes failed';
+
+/** What became of a finished file change, by its status: declined and failed ones changed nothing. */
+export function fileChangeActivity(item: Record<string, unknown>): string {
+  if (item.status === 'declined') return DECLINED_FILES_TEXT;
+  if (item.status === 'failed') return FAILED_FILES_TEXT;
+  return UPDATED_FILES_TEXT;
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -44,7 +53,9 @@ export function fileChangeDetail(item: Record<string, unknown>): DesktopDetail {
     .filter(isRecord)
     .map((change) => `${text(change.path)}\n${text(change.diff)}`)
     .join('\n\n');
-  return { id: text(item.id), label: FILE_CHANGES_LABEL, text: body, changes };
+  const outcome = fileChangeActivity(item);
+  const label = outcome === UPDATED_FILES_TEXT ? FILE_CHANGES_LABEL : outcome;
+  return { id: text(item.id), label, text: body, changes };
 }
 
 function toolDetail(item: Record<string, unknown>): DesktopDetail {
@@ -122,7 +133,7 @@ export function parseHostItems(turns: readonly unknown[]): Message[] {
         }
         case 'fileChange': {
           const message = ensure();
-          addActivity(message, UPDATED_FILES_TEXT);
+          addActivity(message, fileChangeActivity(item));
           addDetail(message, fileChangeDetail(item));
           break;
         }
@@ -159,6 +170,11 @@ export function startedItemActivity(item: unknown): string | null {
   if (item.type === 'fileChange') return 'Updating project files…';
   if (isTool(item.type)) return `Using ${toolOf(item) || 'a tool'}…`;
   return null;
+}
+
+/** The progress note of an item the agent finished, for items whose outcome the note must say. */
+export function completedItemActivity(item: unknown): string | null {
+  return isRecord(item) && item.type === 'fileChange' ? fileChangeActivity(item) : null;
 }
 
 /** The detail of an item the agent finished, or nothing for items that bring none. */
