@@ -170,7 +170,11 @@ describe('live items', () => {
     [{ type: 'fileChange', status: 'completed' }, 'Updated project files'],
     [{ type: 'fileChange', status: 'declined' }, 'File changes declined'],
     [{ type: 'fileChange', status: 'failed' }, 'File changes failed'],
-    [{ type: 'commandExecution', status: 'declined' }, null],
+    [{ type: 'commandExecution', status: 'completed' }, 'Ran a command on your computer'],
+    [{ type: 'commandExecution', status: 'failed' }, 'Ran a command on your computer'],
+    [{ type: 'commandExecution', status: 'declined' }, 'Command declined'],
+    [{ type: 'mcpToolCall', tool: 'grep' }, 'Used grep'],
+    [{ type: 'agentMessage' }, null],
     ['nope', null],
   ])('finished %j adds %s', (item, note) => expect(completedItemActivity(item)).toBe(note));
 

@@ -17,6 +17,13 @@ export const FILE_CHANGES_LABEL = 'File changes';
 export const DECLINED_FILES_TEXT = 'File changes declined';
 export const FAILED_FILES_TEXT = 'File changes failed';
 
+export const DECLINED_COMMAND_TEXT = 'Command declined';
+
+/** What became of a finished command: a declined one never ran. */
+function commandActivity(item: Record<string, unknown>): string {
+  return item.status === 'declined' ? DECLINED_COMMAND_TEXT : RAN_COMMAND_TEXT;
+}
+
 /** What became of a finished file change, by its status: declined and failed ones changed nothing. */
 export function fileChangeActivity(item: Record<string, unknown>): string {
   if (item.status === 'declined') return DECLINED_FILES_TEXT;
@@ -127,7 +134,7 @@ export function parseHostItems(turns: readonly unknown[]): Message[] {
         }
         case 'commandExecution': {
           const message = ensure();
-          addActivity(message, RAN_COMMAND_TEXT);
+          addActivity(message, commandActivity(item));
           addDetail(message, commandDetail(item));
           break;
         }
@@ -140,7 +147,7 @@ export function parseHostItems(turns: readonly unknown[]): Message[] {
         default:
           if (isTool(item.type)) {
             const message = ensure();
-            addActivity(message, `Used ${toolOf(item) || 'a tool'}`);
+            addActivity(message, toolActivity(item));
             addDetail(message, toolDetail(item));
           }
       }
@@ -172,9 +179,17 @@ export function startedItemActivity(item: unknown): string | null {
   return null;
 }
 
-/** The progress note of an item the agent finished, for items whose outcome the note must say. */
+function toolActivity(item: Record<string, unknown>): string {
+  return `Used ${toolOf(item) || 'a tool'}`;
+}
+
+/** The progress note of an item the agent finished, saying what became of it. */
 export function completedItemActivity(item: unknown): string | null {
-  return isRecord(item) && item.type === 'fileChange' ? fileChangeActivity(item) : null;
+  if (!isRecord(item)) return null;
+  if (item.type === 'commandExecution') return commandActivity(item);
+  if (item.type === 'fileChange') return fileChangeActivity(item);
+  if (isTool(item.type)) return toolActivity(item);
+  return null;
 }
 
 /** The detail of an item the agent finished, or nothing for items that bring none. */
