@@ -238,6 +238,24 @@ describe('desktop approvals from the page', () => {
     expect(toolOutput()).toContain('Amber');
     expect(toolOutput()).not.toContain('Teal');
 
+    // Withdrawn when its turn is stopped, as when it expires: it leaves the queue and nothing runs.
+    models.push(
+      call('exec_command', {
+        cmd: 'touch withdrawn.txt',
+        workdir: workspace,
+        login: false,
+        sandbox_permissions: 'require_escalated',
+        justification: 'Create a marker file.',
+      }),
+    );
+    await send(app, 'Make withdrawn.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await app.click('[data-action="stop"]');
+    await expect.poll(() => app.locator('.approval-banner').count(), { timeout: TURN_MS }).toBe(0);
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    expect(await app.locator('.shield-button').count()).toBe(0);
+    expect(existsSync(join(workspace, 'withdrawn.txt'))).toBe(false);
+
     // Still pending when the shell restarts: shown again and answered from the new shell.
     models.push(
       call('exec_command', {
