@@ -3,22 +3,15 @@
 // cache holds its archive (e2e tests fetch it). Memory is the heap the turns keep, against the file's size.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { archiveFile, startRegistry } from '../e2e/support/claude.ts';
 import { type ClaudeSdk, loadClaudeSdk } from '../linux-companion/src/claude-sdk.ts';
 import { transcriptTurns } from '../linux-companion/src/claude-transcript.ts';
 import { measure, report } from './measure.ts';
 
 const FILE_BYTES = 30 * 1024 * 1024;
 const GOAL_RATIO = 3;
-const ARCHIVE = join(
-  homedir(),
-  '.cache',
-  'korvel-test',
-  'claude-agent-sdk-0.3.272',
-  'anthropic-ai-claude-agent-sdk-0.3.272.tgz',
-);
 
 const sessionId = randomUUID();
 const cwd = '/home/ann/projects/korvel';
@@ -149,7 +142,7 @@ console.log(
     ` (goal within ${GOAL_RATIO}x): ${turnHeap <= GOAL_RATIO * fileBytes ? 'met' : 'NOT met'}${gc ? '' : ' (no --expose-gc: rough)'}`,
 );
 
-if (existsSync(ARCHIVE)) {
+if (existsSync(archiveFile())) {
   const home = mkdtempSync(join(tmpdir(), 'korvel-bench-claude-'));
   try {
     process.env.CLAUDE_CONFIG_DIR = join(home, 'config');
@@ -174,15 +167,12 @@ if (existsSync(ARCHIVE)) {
   console.log('no cached SDK archive (run the e2e tests once); the SDK row is left out');
 }
 
-/** The pinned SDK, loaded by the loader itself from a loopback server that serves the cached archive. */
+/** The pinned SDK, loaded by the loader itself from a loopback registry that serves the cached archive. */
 async function sdkFromCache(stateDir: string): Promise<ClaudeSdk> {
-  const bytes = readFileSync(ARCHIVE);
-  const server = createServer((_request, response) => response.end(bytes));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
+  const registry = await startRegistry(readFileSync(archiveFile()));
   try {
-    return await loadClaudeSdk(stateDir, { archiveUrl: `http://127.0.0.1:${port}/sdk.tgz` });
+    return await loadClaudeSdk(stateDir, { archiveUrl: registry.url });
   } finally {
-    server.close();
+    await registry.close();
   }
 }

@@ -1,5 +1,7 @@
 // Provider events relayed to a page through the desktop shell (the built dist/native/main.mjs), with and
 // without the reply journal, against a direct fetch and parse of the same loopback provider.
+// BENCH_BASELINE_SHELL=path/to/main.mjs runs another build of the shell side by side, such as main's.
+// The CPU profile of BENCH_PROF goes to /tmp/prof.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,14 +10,23 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createParser } from 'eventsource-parser';
 import { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, SOCKET_PATH } from '../native/src/shell-protocol.ts';
+import type { EventMessage } from '../contracts/bridge.ts';
+import {
+  BRIDGE_PROTOCOL,
+  readShellToFrame,
+  SECRET_PROTOCOL_PREFIX,
+  SOCKET_PATH,
+} from '../native/src/shell-protocol.ts';
 import { report } from './measure.ts';
 
 const THROUGHPUT_EVENTS = 20_000;
 const PACED_EVENTS = 3_000;
 const PACED_PER_SECOND = 1_000;
 const PACE_TICK_MS = 10;
-const RUNS = 5;
+/** BENCH_RUNS asks for more runs of each way on a busy machine; the median is reported. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+if (!Number.isInteger(RUNS) || RUNS < 1)
+  throw new Error('BENCH_RUNS must be a whole number of runs, 1 or more.');
 const KEY = `sk-bench-${randomBytes(8).toString('hex')}`;
 
 /** What the provider is asked for: a burst as fast as it can, or a steady 1,000 events per second. */
@@ -127,13 +138,13 @@ interface Shell {
   call(envelope: Record<string, unknown>, latencies: number[]): Promise<number>;
 }
 
-async function startShell(): Promise<Shell> {
+async function startShell(main: string): Promise<Shell> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const child = spawn(
     process.execPath,
     [
-      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
-      'dist/native/main.mjs',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-interval=50', '--cpu-prof-dir=/tmp/prof'] : []),
+      main,
       '--no-open',
       '--data-dir',
       dataDir,
@@ -142,6 +153,11 @@ async function startShell(): Promise<Shell> {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  // A bench that dies early (an error, a closed output) leaves no shell or data folder behind.
+  process.once('exit', () => {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
   const address = await new Promise<URL>((resolve) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -167,18 +183,18 @@ async function startShell(): Promise<Shell> {
     new Promise<number>((resolve, reject) => {
       const id = `bench-${++calls}`;
       let events = 0;
+      const onEvent = (message: EventMessage) => {
+        if (message.id !== id) return;
+        events += 1;
+        const payload = (message.data as { data?: { sentAt?: unknown } } | undefined)?.data;
+        if (typeof payload?.sentAt === 'number') latencies.push(now() - payload.sentAt);
+      };
+      // Read as the frame reads it: one parse per socket message, then each event of it in turn.
       const onMessage = (data: Buffer) => {
-        const text = data.toString();
-        const message = JSON.parse(text) as {
-          type: string;
-          message?: { id: string; error?: unknown; data?: { data?: unknown } };
-        };
-        if (message.message?.id !== id) return;
-        if (message.type === 'event') {
-          events += 1;
-          const payload = message.message.data?.data as { sentAt?: number } | undefined;
-          if (typeof payload?.sentAt === 'number') latencies.push(now() - payload.sentAt);
-        } else if (message.type === 'result') {
+        const message = readShellToFrame(JSON.parse(data.toString()));
+        if (message?.type === 'event') onEvent(message.message);
+        else if (message?.type === 'events') for (const event of message.messages) onEvent(event);
+        else if (message?.type === 'result' && message.message.id === id) {
           socket.off('message', onMessage);
           if (message.message.error) reject(new Error(JSON.stringify(message.message.error)));
           else resolve(events);
@@ -191,9 +207,12 @@ async function startShell(): Promise<Shell> {
   return { child, socket, dataDir, call };
 }
 
-const shell = await startShell();
+const shell = await startShell('dist/native/main.mjs');
+const baseline = process.env.BENCH_BASELINE_SHELL
+  ? await startShell(process.env.BENCH_BASELINE_SHELL)
+  : undefined;
 let jobs = 0;
-function relay(journal: boolean) {
+function relay(shell: Shell, journal: boolean) {
   return (latencies: number[]) => {
     const jobId = `reply-bench${++jobs}`;
     return shell.call(
@@ -214,7 +233,17 @@ function relay(journal: boolean) {
   };
 }
 
-const ways = { direct, 'relay, journal on': relay(true), 'relay, journal off': relay(false) };
+const ways: Record<string, (latencies: number[]) => Promise<number>> = {
+  direct,
+  'relay, journal on': relay(shell, true),
+  'relay, journal off': relay(shell, false),
+  ...(baseline
+    ? {
+        'baseline relay, journal on': relay(baseline, true),
+        'baseline relay, journal off': relay(baseline, false),
+      }
+    : {}),
+};
 
 /** Median milliseconds of a whole burst, one run of each way in turn so they share the machine's state. */
 async function burst(): Promise<Record<string, number>> {
@@ -261,9 +290,11 @@ try {
     `p99 through the shell with the journal: ${results['relay, journal on']!.toFixed(2)} ms (under 10 ms wanted)`,
   );
 } finally {
-  shell.socket.close();
-  shell.child.kill('SIGTERM');
-  await new Promise((resolve) => shell.child.once('exit', resolve));
-  rmSync(shell.dataDir, { recursive: true, force: true });
+  for (const running of baseline ? [shell, baseline] : [shell]) {
+    running.socket.close();
+    running.child.kill('SIGTERM');
+    await new Promise((resolve) => running.child.once('exit', resolve));
+    rmSync(running.dataDir, { recursive: true, force: true });
+  }
   provider.postMessage('close');
 }

@@ -3,11 +3,11 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ApprovalClock } from '../linux-companion/src/approvals.ts';
 import { type ClaudeSdk, loadClaudeSdk } from '../linux-companion/src/claude-sdk.ts';
 import { loadConfig } from '../linux-companion/src/config.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
 import { initializeState } from '../linux-companion/src/state.ts';
+import { ManualClock } from '../linux-companion/src/test/manual-clock.ts';
 import { readToken } from '../linux-companion/src/token.ts';
 import {
   type ClaudeHome,
@@ -17,24 +17,20 @@ import {
   type Registry,
   startRegistry,
 } from './support/claude.ts';
-import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
+import {
+  apiClient,
+  completedTurn,
+  type EventStream,
+  openEvents,
+  streamMessage,
+  taskCalls,
+  until,
+  userText,
+} from './support/companion.ts';
 import { type MessagesServer, type MessagesStep, startMessagesServer } from './support/messages-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in assertions
 type Json = Record<string, any>;
-
-class ExpiryClock implements ApprovalClock {
-  readonly pending = new Map<number, () => void>();
-  #next = 0;
-  setTimeout(fn: () => void): unknown {
-    this.#next += 1;
-    this.pending.set(this.#next, fn);
-    return this.#next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-}
 
 let models: MessagesServer;
 let registry: Registry;
@@ -53,35 +49,25 @@ let slowStart: string;
 
 const { call, ok } = apiClient(() => ({ port, token }));
 
-async function message(match: (message: Json) => boolean, from = 0): Promise<Json> {
-  let found: Json | undefined;
-  await until(() => {
-    found = (stream.messages as Json[]).slice(from).find(match);
-    return found !== undefined;
-  }, 3000);
-  return found as Json;
-}
-
-async function createTask(permissionMode: 'ask' | 'allow-all' = 'ask', title?: string): Promise<string> {
-  return (await ok('/api/thread/create', { projectId: 'workspace', permissionMode, title })).thread.id;
-}
+const message = (match: (message: Json) => boolean, from = 0) => streamMessage(stream, match, from);
+const { createTask, runTurn } = taskCalls(() => ({ companion, stream, ok }));
 
 /** Longer than the SDK lets Claude Code run on after its input is closed, before it signals the process. */
 const AFTER_STOP_MS = 2500;
 
-const completedTurn = (id: string) => (m: Json) => m.method === 'turn/completed' && m.params?.turn?.id === id;
-
-async function runTurn(id: string, text: string, permissionMode: 'ask' | 'allow-all' = 'ask') {
-  const from = stream.messages.length;
-  const { turn } = await ok('/api/turn/start', { threadId: id, text, permissionMode });
-  const completed = await message(completedTurn(turn.id), from);
-  await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
-  return { turn, completed, messages: stream.messages.slice(from) as Json[] };
-}
-
-const userText = (turn: Json) => turn.items.find((item: Json) => item.type === 'userMessage').content[0].text;
 const replies = (turn: Json) =>
   turn.items.filter((item: Json) => item.type === 'agentMessage').map((item: Json) => item.text);
+
+/** One question as Claude Code's AskUserQuestion tool takes it. */
+const COLOUR_QUESTION = {
+  question: 'Which colour?',
+  header: 'Colour',
+  multiSelect: false,
+  options: [
+    { label: 'Red', description: 'Warm' },
+    { label: 'Blue', description: 'Cool' },
+  ],
+};
 
 /** The tool results Claude Code sent back to the model in its latest conversation request. */
 function lastToolResults(): Json[] {
@@ -135,7 +121,7 @@ async function startService(config: Awaited<ReturnType<typeof loadConfig>>): Pro
     stateDir,
     config,
     sshMode: true,
-    approvalClock: new ExpiryClock(),
+    approvalClock: new ManualClock(),
     home: home.home,
   });
   port = (await companion.listen()).port;
@@ -272,17 +258,7 @@ describe('the companion with the real Claude Code', () => {
 
   it('passes a question to the phone and the chosen answer to Claude Code', async () => {
     const id = await createTask('allow-all');
-    const questions = [
-      {
-        question: 'Which colour?',
-        header: 'Colour',
-        multiSelect: false,
-        options: [
-          { label: 'Red', description: 'Warm' },
-          { label: 'Blue', description: 'Cool' },
-        ],
-      },
-    ];
+    const questions = [COLOUR_QUESTION];
     models.push(
       { type: 'tool_use', name: 'AskUserQuestion', input: { questions } },
       { type: 'text', text: 'Blue it is.' },
@@ -312,19 +288,7 @@ describe('the companion with the real Claude Code', () => {
       () => ({
         type: 'tool_use',
         name: 'AskUserQuestion',
-        input: {
-          questions: [
-            {
-              question: 'Which colour?',
-              header: 'Colour',
-              multiSelect: false,
-              options: [
-                { label: 'Red', description: 'Warm' },
-                { label: 'Blue', description: 'Cool' },
-              ],
-            },
-          ],
-        },
+        input: { questions: [COLOUR_QUESTION] },
       }),
       { answers: {} },
     ],

@@ -3,14 +3,23 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ApprovalClock } from '../linux-companion/src/approvals.ts';
 import { loadConfig } from '../linux-companion/src/config.ts';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
 import { initializeState } from '../linux-companion/src/state.ts';
+import { ManualClock } from '../linux-companion/src/test/manual-clock.ts';
 import { readToken } from '../linux-companion/src/token.ts';
 import { type CodexHome, codexHome, ensureCodex } from './support/codex.ts';
-import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
+import {
+  apiClient,
+  completedTurn,
+  type EventStream,
+  openEvents,
+  streamMessage,
+  taskCalls,
+  until,
+  userText,
+} from './support/companion.ts';
 import { type ModelServer, startModelServer } from './support/model-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: agent messages are read loosely in assertions
@@ -27,59 +36,12 @@ let token: string;
 let stream: EventStream;
 
 /** Approval expiry timers that fire only when the test says so. */
-class ExpiryClock implements ApprovalClock {
-  readonly pending = new Map<number, () => void>();
-  #next = 0;
-  setTimeout(fn: () => void): unknown {
-    this.#next += 1;
-    this.pending.set(this.#next, fn);
-    return this.#next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  expireAll(): void {
-    for (const [handle, fn] of [...this.pending]) {
-      this.pending.delete(handle);
-      fn();
-    }
-  }
-}
-const expiry = new ExpiryClock();
+const expiry = new ManualClock();
 
 const { call, ok } = apiClient(() => ({ port, token }));
 
-/** The text the user sent in a turn. */
-function userText(turn: Json): string {
-  return turn.items.find((item: Json) => item.type === 'userMessage').content[0].text;
-}
-
-/** Waits for a stream message after index `from` that `match` accepts. */
-async function message(match: (message: Json) => boolean, from = 0, on = stream): Promise<Json> {
-  let found: Json | undefined;
-  await until(() => {
-    found = (on.messages as Json[]).slice(from).find(match);
-    return found !== undefined;
-  }, 3000);
-  return found as Json;
-}
-
-async function createTask(permissionMode: 'ask' | 'allow-all' = 'ask', title?: string): Promise<string> {
-  const reply = await ok('/api/thread/create', { projectId: 'workspace', permissionMode, title });
-  return reply.thread.id as string;
-}
-
-/** Starts a turn and waits for its end on the stream; returns the messages about it. */
-async function runTurn(id: string, text: string, permissionMode: 'ask' | 'allow-all' = 'ask') {
-  const from = stream.messages.length;
-  const { turn } = await ok('/api/turn/start', { threadId: id, text, permissionMode });
-  const completed = await message(
-    (m) => m.method === 'turn/completed' && m.params?.turn?.id === turn.id,
-    from,
-  );
-  await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
-  return { turn, completed, messages: stream.messages.slice(from) as Json[] };
-}
+const message = (match: (message: Json) => boolean, from = 0) => streamMessage(stream, match, from);
+const { createTask, runTurn } = taskCalls(() => ({ companion, stream, ok }));
 
 beforeAll(async () => {
   const codex = await ensureCodex();
@@ -200,7 +162,7 @@ describe('approvals with the real codex app-server', () => {
       (m) => m.method === 'bridge/approvalResolved' && m.params.requestId === approval.requestId,
       from,
     );
-    await message((m) => m.method === 'turn/completed' && m.params.turn.id === turn.id, from);
+    await message(completedTurn(turn.id), from);
     expect(existsSync(join(workspace, 'accepted.txt'))).toBe(true);
     expect((await ok('/api/approvals')).approvals).toEqual([]);
     await until(() => companion.locks.size === 0);
@@ -211,7 +173,7 @@ describe('approvals with the real codex app-server', () => {
       'declining it',
       (requestId: unknown) => ok('/api/approval/respond', { requestId, result: { decision: 'decline' } }),
     ],
-    ['ten minutes without an answer', async () => expiry.expireAll()],
+    ['ten minutes without an answer', async () => expiry.fireAll()],
   ])('does not run an escalated command after %s', async (_name, answer) => {
     const id = await createTask('ask');
     const marker = `refused-${Date.now()}.txt`;
@@ -224,10 +186,7 @@ describe('approvals with the real codex app-server', () => {
       (m) => m.method === 'bridge/approvalResolved' && m.params.requestId === approval.requestId,
       from,
     );
-    const completed = await message(
-      (m) => m.method === 'turn/completed' && m.params.turn.id === turn.id,
-      from,
-    );
+    const completed = await message(completedTurn(turn.id), from);
     expect(completed.params.turn.status).toBe('completed');
     expect(existsSync(join(workspace, marker))).toBe(false);
     const output = JSON.stringify(models.bodies.at(-1)?.input);
@@ -283,10 +242,7 @@ describe('turn control with the real codex app-server', () => {
       },
     });
     expect(await ok('/api/turn/interrupt', { threadId: id, turnId: turn.id })).toEqual({});
-    const completed = await message(
-      (m) => m.method === 'turn/completed' && m.params.turn.id === turn.id,
-      from,
-    );
+    const completed = await message(completedTurn(turn.id), from);
     held.release();
     expect(completed.params.turn.status).toBe('interrupted');
     await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
@@ -443,7 +399,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     const forkCalls = requests.mock.calls.filter(([method]) => method === 'thread/fork');
     requests.mockRestore();
     expect(forkCalls.map(([, params]) => (params as Json).lastTurnId)).toEqual([completed.params.turn.id]);
-    await message((m) => m.method === 'turn/completed' && m.params.turn.id === newer.id, from);
+    await message(completedTurn(newer.id), from);
     await until(() => companion.locks.size === 0 && !companion.session.isLoaded(external));
     expect(fork.forkedFromId).toBe(external);
     expect(fork.thread.id).not.toBe(external);

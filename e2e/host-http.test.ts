@@ -75,10 +75,16 @@ describe('plain companion requests', () => {
 
   it.each([
     [
-      'the companion’s own text with the status',
+      'the companion’s own text as it wrote it',
       404,
       '{"error":{"message":"No such route."}}',
-      'No such route. (HTTP 404)',
+      'No such route.',
+    ],
+    [
+      'its own text for a refused token',
+      401,
+      '{"error":{"message":"Pairing token required."}}',
+      'The companion did not accept the pairing token (HTTP 401).',
     ],
     ['a status text when the body says nothing', 405, 'nope', 'The companion answered HTTP 405.'],
     [
@@ -89,7 +95,9 @@ describe('plain companion requests', () => {
     ],
   ])('fails with %s', async (_name, status, body, text) => {
     routes.set('/api/fail', (_req, res) => res.writeHead(status).end(body));
-    expect((await failureOf(hostJson(send, { method: 'GET', path: '/api/fail' }, never))).message).toBe(text);
+    const failure = await failureOf(hostJson(send, { method: 'GET', path: '/api/fail' }, never));
+    expect(failure.message).toBe(text);
+    expect(failure.details).toEqual({ status });
   });
 
   it('refuses an answer that is not JSON', async () => {

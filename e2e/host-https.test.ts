@@ -118,6 +118,23 @@ describe('a companion behind an HTTPS address', () => {
     expect(failure.message).toMatch(/HTTP 401/);
   });
 
+  it.each([
+    ['the address its certificate names', '127.0.0.1', undefined],
+    ['an address its certificate does not name', '127.0.0.2', 'certificate'],
+  ])('reaches a companion at %s only when the certificate names it', async (_name, address, refused) => {
+    const page = await pageOn({ NODE_EXTRA_CA_CERTS: proxy.caPath });
+    const url = proxy.url.replace('localhost', address);
+    resultOf(await page.call('config.set', { hostMode: 'https', hostUrl: url, hostToken: token }));
+    const answer = await page.call('host.request', {
+      path: '/api/status',
+      method: 'GET',
+      expectedHostIdentity: new URL(url).origin,
+    });
+    if (refused) expect(errorOf(answer)).toMatchObject({ code: refused });
+    else expect(resultOf(answer)).toMatchObject({ connected: true });
+    expect(shells.at(-1)!.output()).not.toMatch(/DeprecationWarning|RFC 6066/);
+  });
+
   it('refuses a certificate the system does not trust', async () => {
     const page = await pageOn({});
     const identity = await configure(page, token);

@@ -347,9 +347,17 @@ describe('a computer over SSH', () => {
     await sshd.stopServer();
     await sshd.startServer({ newHostKey: true });
     expect(errorOf(await page.call('ssh.connect'))).toMatchObject({ code: 'host_key_changed' });
-    const sinceRestart = sshd.log().split('Server listening').at(-1)!;
-    expect(sinceRestart).toMatch(/Disconnected from 127\.0\.0\.1 port \d+ \[preauth\]/);
-    expect(sinceRestart).not.toMatch(/Accepted|Failed|Postponed|authentication failure/);
+    // sshd words the end of a pre-auth connection by how the client left (closed, reset, disconnected) and
+    // writes it after the refusal reached the page, so wait for any end of that very connection.
+    const sinceRestart = () => sshd.log().split('Server listening').at(-1)!;
+    const clientPort = () => /Connection from 127\.0\.0\.1 port (\d+)/.exec(sinceRestart())?.[1];
+    await waitUntil(() => clientPort() !== undefined, 'sshd to log the refused connection');
+    const ended = new RegExp(`port ${clientPort()}\\b.*\\[preauth\\]`);
+    await waitUntil(() => ended.test(sinceRestart()), 'the refused connection to end');
+    expect(sinceRestart()).not.toMatch(
+      /Accepted|Failed|Postponed|authentication failure|Invalid user|userauth/,
+    );
+    expect(sinceRestart()).not.toContain(accounts.ready.user);
   }, 60_000);
 
   it.each([

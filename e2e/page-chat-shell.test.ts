@@ -8,6 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INTERRUPTED_TEXT } from '../native/src/background/jobs.ts';
+import { speechErrorText } from '../native/web/frame/speech-input.ts';
 import { launchBrowser } from './browser.ts';
 import { bridgeCall } from './support/bridge-calls.ts';
 import { type Provider, startProvider, textStream } from './support/provider.ts';
@@ -108,6 +109,62 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
     expect(streamRequests()).toBe(before + 1);
     expect(await shown(app, '.usage')).toMatch(/tokens$/);
+    const jobs = (await bridgeCall(app, 'background.list')).result?.result as { jobs: unknown[] };
+    expect(jobs.jobs).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('attaches a chosen file, stays silent when the chooser is dismissed, and shows a refused microphone', async () => {
+    const { page, app } = await openChat();
+    const toastText = () =>
+      app.evaluate(() => {
+        const toast = document.getElementById('toast');
+        return toast && !toast.hidden ? toast.textContent : null;
+      });
+    const chosen = page.waitForEvent('filechooser');
+    await app.click('[data-action="attach"]');
+    await (await chosen).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('abc') });
+    await app.waitForSelector('[aria-label="Remove notes.txt"]');
+
+    const dismissed = page.waitForEvent('filechooser');
+    await app.click('[data-action="attach"]');
+    await dismissed;
+    // What the browser fires when the person closes its file chooser without choosing.
+    await page.evaluate(() =>
+      document.querySelector('input[type="file"]')?.dispatchEvent(new Event('cancel')),
+    );
+    // The frame has answered the dismissal (its chooser is gone), and the page said nothing.
+    await expect.poll(() => page.locator('input[type="file"]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await toastText()).toBeNull();
+    expect(await app.locator('.attachment-chip').count()).toBe(1);
+
+    await app.fill('#prompt', 'Kept');
+    await app.click('[data-action="dictate"]');
+    await expect.poll(toastText, { timeout: 5000 }).toBe(speechErrorText('not-allowed').message);
+    expect(await app.inputValue('#prompt')).toBe('Kept');
+  });
+
+  it.each([
+    [
+      'a refused request',
+      { type: 'responses', name: 'rate-limited' },
+      'Your API account is sending requests too quickly. Wait a moment and try again.',
+    ],
+    [
+      'a stream that ends failed',
+      { type: 'responses', name: 'failed-with-error' },
+      'OpenAI could not finish this request. Please try again.',
+    ],
+  ] as const)('shows %s under the reply, sending no retry', async (_name, step, text) => {
+    const { page, app } = await openChat();
+    provider.push(step);
+    const before = streamRequests();
+    await send(app, 'Why are there tides?');
+    await expect.poll(() => shown(app, '.error-note'), { timeout: 10_000 }).toBe(text);
+    await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
+    expect(await shown(app, '.incomplete-note')).toBeNull();
+    expect(streamRequests()).toBe(before + 1);
     const jobs = (await bridgeCall(app, 'background.list')).result?.result as { jobs: unknown[] };
     expect(jobs.jobs).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);

@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -93,6 +95,163 @@ function shown(page: Page, selector: string): Promise<string | null> {
 
 /** A saved state with a model chosen and nothing else. */
 const READY = { version: 1, chats: [], activeId: null, settings: { model: 'gpt-test' } };
+
+/** A saved conversation of 20 long messages, open; the messages at `ridges` mention the ridge line. */
+function longChat(title: string, ridges: readonly number[]) {
+  const filler = 'The path climbs through pine and heather before it levels out. '.repeat(6);
+  const messages = Array.from({ length: 20 }, (_, index) => ({
+    role: index % 2 === 0 ? 'user' : 'assistant',
+    ...(index % 2 === 1 ? { status: 'completed' } : {}),
+    text: `${ridges.includes(index) ? 'Follow the ridge line north. ' : ''}${filler}`,
+  }));
+  const chat = {
+    id: 'long',
+    mode: 'phone',
+    title,
+    createdAt: 1,
+    updatedAt: 1,
+    apiBaseUrl: 'https://api.openai.com/v1',
+    messages,
+  };
+  return { ...READY, activeId: 'long', chats: [chat] };
+}
+
+/** Screenshots land here for a person to look at; KORVEL_SHOTS names another folder. */
+const SHOTS = process.env.KORVEL_SHOTS ?? join(tmpdir(), 'korvel-shots', 'page-chat');
+const PIXEL =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const LONG_REPLY = [
+  '## Planning the coastal walk',
+  'Start at **Porthcurno** and follow the path west. Keep to the waymarked route: the cliffs are *steep* and `unfenced` in places.',
+  '1. Check the tide table before you set off.\n2. Carry water; there is no café until Land’s End.\n3. Tell someone your route.',
+  '| Stage | Distance | Time |\n| --- | --- | --- |\n| Porthcurno to Porthgwarra | 3.2 km | 1 h |\n| Porthgwarra to Land’s End | 4.8 km | 1 h 40 min |\n| Land’s End to Sennen Cove | 2.1 km | 40 min |',
+  '```js\nconst stages = [3.2, 4.8, 2.1];\nconst total = stages.reduce((sum, km) => sum + km, 0); // kilometres walked over the whole day, all three stages together\n```',
+  '| Stage | Start | Finish | Distance | Ascent | Terrain | Refreshments |\n| --- | --- | --- | --- | --- | --- | --- |\n| One | Porthcurno beach car park | Porthgwarra cove slipway | 3.2 km | 180 m | Cliff path, steps | None on the way |',
+  '> The light on the water at Nanjizal is worth the detour.',
+  'See the [South West Coast Path](https://www.southwestcoastpath.org.uk) for closures.',
+].join('\n\n');
+
+function shotState(): unknown {
+  const chat = (id: string, title: string, messages: unknown[], updatedAt = 2) => ({
+    id,
+    mode: 'phone',
+    title,
+    createdAt: 1,
+    updatedAt,
+    apiBaseUrl: 'https://api.openai.com/v1',
+    messages,
+  });
+  return {
+    ...READY,
+    activeId: 'walk',
+    chats: [
+      chat(
+        'walk',
+        'Coastal walk from Porthcurno to Sennen Cove',
+        [
+          {
+            role: 'user',
+            text: 'Plan a day walk on the coast path. Here is the map and my notes.',
+            attachments: [
+              {
+                name: 'route-map-with-a-rather-long-file-name.png',
+                mime: 'image/png',
+                size: 68,
+                base64: PIXEL,
+              },
+              { name: 'notes.txt', mime: 'text/plain', size: 3, base64: 'YWJj' },
+            ],
+          },
+          {
+            role: 'assistant',
+            status: 'completed',
+            text: LONG_REPLY,
+            activity: ['Searched the web'],
+            sources: [
+              { url: 'https://www.southwestcoastpath.org.uk/walk', title: 'South West Coast Path walks' },
+              { url: 'https://www.nationaltrust.org.uk/visit/cornwall' },
+            ],
+            artifacts: [
+              { kind: 'image', name: 'route-sketch.png', mime: 'image/png', base64: PIXEL },
+              { kind: 'file', name: 'stages.csv', containerId: 'cntr_1', fileId: 'file_1' },
+            ],
+            usage: { input_tokens: 1200, output_tokens: 2345, total_tokens: 3545 },
+          },
+          { role: 'user', text: 'And if it rains?' },
+          {
+            role: 'assistant',
+            status: 'incomplete',
+            text: 'If it rains, the granite gets slippery near',
+            error: STOPPED,
+          },
+          { role: 'user', text: 'Try again please.' },
+          {
+            role: 'assistant',
+            status: 'error',
+            text: '',
+            error: 'Your API account is sending requests too quickly. Wait a moment and try again.',
+          },
+        ],
+        3,
+      ),
+      chat('tides', 'Why are there tides?', [{ role: 'user', text: 'Why are there tides?' }], 1),
+    ],
+  };
+}
+
+/** The view has nothing wider than the screen. */
+function overflow(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+}
+
+describe.each(VIEWPORTS)('the chat screens at $width x $height, as a person sees them', (viewport) => {
+  const shot = (page: Page, name: string) =>
+    page.screenshot({ path: join(SHOTS, `${viewport.name}-${name}.png`) });
+
+  beforeAll(() => {
+    mkdirSync(SHOTS, { recursive: true });
+  });
+
+  it('draws welcome, a long reply with files, stopped and failed replies, streaming and attachments within the screen', async () => {
+    const welcome = await open(viewport, { events: [] }, READY);
+    await shot(welcome.page, 'welcome');
+    expect(await overflow(welcome.page)).toBeLessThanOrEqual(0);
+    await welcome.context.close();
+
+    const opened = await open(
+      viewport,
+      {
+        events: RESPONSES_FIXTURES['plain-text'].events,
+        delayMs: 400,
+        pick: { name: 'field-notes.pdf', mime: 'application/pdf', size: 2048, base64: 'YWJj' },
+      },
+      shotState(),
+    );
+    const { page, problems } = opened;
+    await page.waitForSelector('.message.assistant');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shot(page, 'long-reply-top');
+    expect(await overflow(page)).toBeLessThanOrEqual(0);
+    await page.locator('.artifact').last().scrollIntoViewIfNeeded();
+    await shot(page, 'long-reply-files');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await shot(page, 'stopped-and-failed');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.click('[data-action="attach"]');
+    await page.waitForSelector('[aria-label="Remove field-notes.pdf"]');
+    await page.fill('#prompt', 'What else should I pack?');
+    await shot(page, 'attachments');
+    await page.click('[data-action="send"]');
+    await page.waitForSelector('[data-action="stop"]');
+    await expect.poll(() => shown(page, '.message-text'), { timeout: 10_000 }).toContain('Tides');
+    await shot(page, 'streaming');
+    expect(await overflow(page)).toBeLessThanOrEqual(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await opened.context.close();
+  });
+});
 
 describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
   let context: BrowserContext | undefined;
@@ -237,6 +396,46 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
       .toBe('3');
     await page.click('[data-action="next-match"]');
     await expect.poll(() => page.locator('.find-count').textContent()).toBe('1 of 3 matches');
+    expect(await seriousViolations(page)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('keeps the end of the conversation in view while the composer grows', async () => {
+    const opened = await open(viewport, { events: [] }, longChat('Long talk', []));
+    const { page } = opened;
+    await page.waitForSelector('.message.assistant');
+    const overlap = () =>
+      page.evaluate(() => {
+        const messages = document.querySelectorAll('.message');
+        const last = messages[messages.length - 1]!.getBoundingClientRect();
+        const composer = document.querySelector('.composer')!.getBoundingClientRect();
+        return Math.round(last.bottom - composer.top);
+      });
+    await expect.poll(overlap).toBeLessThanOrEqual(0);
+    await page.fill('#prompt', 'one\ntwo\nthree\nfour\nfive\nsix\nseven');
+    await expect.poll(() => page.evaluate(() => document.getElementById('prompt')!.offsetHeight)).toBe(160);
+    await expect.poll(overlap).toBeLessThanOrEqual(0);
+    await opened.context.close();
+  });
+
+  it('opens a library hit at its match, with the find bar and the message in view', async () => {
+    const opened = await open(viewport, { events: [] }, longChat('Ridge walk', [7, 15]));
+    const { page } = opened;
+    await page.click('[data-nav="library"]');
+    await page.fill('#history-search', 'RIDGE LINE');
+    await page.click('.search-hit .chat-row-main');
+    await expect.poll(() => page.locator('.find-count').textContent()).toBe('1 of 2 matches');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-message-index')))
+      .toBe('7');
+    const place = await page.evaluate(() => {
+      const message = document.querySelector('[data-message-index="7"]')!.getBoundingClientRect();
+      const top = document.querySelector('.chat-top')!.getBoundingClientRect();
+      return { below: message.top >= top.bottom - 1, onScreen: message.top < window.innerHeight };
+    });
+    expect(place).toEqual({ below: true, onScreen: true });
+    await page.click('[data-action="next-match"]');
+    await expect.poll(() => page.locator('.find-count').textContent()).toBe('2 of 2 matches');
     expect(await seriousViolations(page)).toEqual([]);
     await opened.context.close();
   });

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { ensureCodex } from './support/codex.ts';
+import { CONNECTED, desktopConnectionText } from './support/desktop-connection.ts';
 import { type ModelServer, startModelServer } from './support/model-server.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
@@ -87,7 +88,7 @@ const saved = () => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')
 describe('connecting the page to a computer', () => {
   it('first connection with review and trust, a lost companion followed by reconnection, a restart, disconnect and forget', async () => {
     let { page, app, problems } = await openApp({ width: 390, height: 844 });
-    const statusText = () => app.textContent('.connection-status');
+    const statusText = () => desktopConnectionText(app);
     await app.click('[data-nav="desktop"]');
     await app.click('.desktop-screen [data-action="host-settings"]');
     await app.fill('#ssh-host', '127.0.0.1');
@@ -99,7 +100,7 @@ describe('connecting the page to a computer', () => {
       .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
       .toBe('Verify your computer');
     await app.click('#trust-ssh');
-    await expect.poll(statusText, { timeout: CONNECT_MS }).toContain('Connected');
+    await expect.poll(statusText, { timeout: CONNECT_MS }).toMatch(CONNECTED);
     expect(await app.isVisible('#overlay')).toBe(false);
     expect(await app.getAttribute('[data-nav="desktop"]', 'aria-current')).toBe('page');
     const identity = `ssh://${account.user}@127.0.0.1:${sshd.port}#${sshd.fingerprint()}`;
@@ -113,22 +114,21 @@ describe('connecting the page to a computer', () => {
     stopService('SIGKILL');
     await expect.poll(statusText, { timeout: 20_000 }).toContain('Reconnecting');
     await page.screenshot({ path: join(SHOTS, 'phone-desktop-reconnecting.png') });
-    await expect.poll(statusText, { timeout: CONNECT_MS }).toContain('Connected');
+    await expect.poll(statusText, { timeout: CONNECT_MS }).toMatch(CONNECTED);
     expect(servicePid()).not.toBe(first);
 
     await context.close();
     ({ page, app, problems } = await openApp({ width: 1280, height: 800 }));
     await app.click('[data-nav="desktop"]');
-    await expect
-      .poll(() => app.textContent('.connection-status'), { timeout: CONNECT_MS })
-      .toContain('Connected');
+    await expect.poll(() => desktopConnectionText(app), { timeout: CONNECT_MS }).toMatch(CONNECTED);
+    expect(await app.textContent('.desktop-screen')).toContain(`${account.user}@127.0.0.1:${sshd.port}`);
     await page.screenshot({ path: join(SHOTS, 'laptop-desktop-connected.png') });
 
     await app.click('[data-action="disconnect-host"]');
     await expect
       .poll(() => app.textContent('#toast'))
       .toBe('Disconnected. Running work continues on your computer.');
-    expect(await app.textContent('.connection-status')).toContain('Not connected');
+    expect(await desktopConnectionText(app)).toBe('Not connected');
     await expect.poll(() => saved().settings.reconnectHost).toBe('');
     expect(servicePid()).toBeGreaterThan(0);
 
@@ -136,7 +136,7 @@ describe('connecting the page to a computer', () => {
     ({ page, app, problems } = await openApp({ width: 1280, height: 800 }));
     await app.click('[data-nav="desktop"]');
     await page.waitForTimeout(1500);
-    expect(await app.textContent('.connection-status')).toContain('Not connected');
+    expect(await desktopConnectionText(app)).toBe('Not connected');
 
     await app.click('.connect-card [data-action="host-settings"]');
     await app.click('[data-action="forget-ssh"]');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
+import { CONNECTED, desktopConnectionText } from './support/desktop-connection.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
@@ -91,17 +92,18 @@ describe('an HTTPS companion from the page', () => {
     await expect.poll(() => app.textContent('#host-status'), { timeout: 20_000 }).not.toContain('Connecting');
     const refused = await app.textContent('#host-status');
     expect(refused).not.toContain('A'.repeat(43));
+    expect(refused).toContain('did not accept the pairing token');
     await page.screenshot({ path: join(SHOTS, 'phone-https-refused.png') });
 
     await app.fill('#host-token', token);
     await app.click('#save-host');
-    await expect
-      .poll(() => app.textContent('.connection-status'), { timeout: 30_000 })
-      .toContain('Connected');
-    expect(await app.textContent('.connect-card .card-line')).toContain('HTTPS companion');
+    await expect.poll(() => desktopConnectionText(app), { timeout: 30_000 }).toMatch(CONNECTED);
+    expect(await app.textContent('.desktop-screen')).toContain(proxy.url);
     await page.screenshot({ path: join(SHOTS, 'phone-https-connected.png') });
 
     await app.click('[data-action="disconnect-host"]');
+    await expect.poll(() => desktopConnectionText(app)).toBe('Not connected');
+    expect(await app.textContent('.connect-card .card-line')).toContain('HTTPS companion');
     await app.click('.connect-card [data-action="host-settings"]');
     expect(await app.inputValue('#host-mode')).toBe('https');
     await app.click('[data-action="forget-host"]');

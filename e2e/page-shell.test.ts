@@ -128,7 +128,7 @@ describe.each(TARGETS)('the built page in the $name', (target) => {
 
   it('starts a new conversation from the header and from the library without an error', async () => {
     await app.click('[data-nav="library"]');
-    await app.click('#main [data-action="new"]');
+    await app.click('.library-screen [data-action="new"]');
     expect(await app.textContent('#main h1')).toBe(HOME_HEADING);
     await app.click('#header [data-action="new"]');
     await page.waitForTimeout(100);
@@ -136,30 +136,86 @@ describe.each(TARGETS)('the built page in the $name', (target) => {
     expect(problems).toEqual([]);
   });
 
-  it('lays out a column of at most 920 px with a 70 px navigation bar stuck to the bottom', async () => {
-    await context.close();
-    await open(running.url, { width: 1400, height: 900 });
-    // The assistant screen uses the room at laptop widths, with the conversation list beside it.
-    const home = await app.evaluate(() => document.getElementById('app')!.getBoundingClientRect().width);
-    expect(home).toBeGreaterThan(920);
-    await app.click('[data-nav="library"]');
-    const box = await app.evaluate(() => {
-      const column = document.getElementById('app')!.getBoundingClientRect();
-      const nav = document.getElementById('navigation')!.getBoundingClientRect();
+  /** Where the frame's fixed parts sit on the current tab. */
+  const frame = () =>
+    app.evaluate(() => {
+      const box = (element: Element | null) => {
+        const r = element!.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height };
+      };
+      const visible = (element: Element | null) => Boolean(element && element.getClientRects().length > 0);
       return {
-        width: column.width,
-        centre: column.left + column.width / 2,
-        navHeight: nav.height,
-        navBottom: nav.bottom,
-        viewport: innerHeight,
-        viewportWidth: innerWidth,
+        column: { ...box(document.getElementById('app')), height: 0 },
+        header: box(document.getElementById('header')),
+        nav: box(document.getElementById('navigation')),
+        items: [...document.querySelectorAll('#navigation [data-nav]')].map(box),
+        list: visible(document.querySelector('#main .chat-side'))
+          ? box(document.querySelector('#main .chat-side'))
+          : null,
+        title: box(document.querySelector('#main h1')),
+        viewport: { width: innerWidth, height: innerHeight },
       };
     });
-    expect(box.width).toBe(920);
-    expect(box.centre).toBe(box.viewportWidth / 2);
-    expect(box.navHeight).toBe(70);
-    expect(box.navBottom).toBe(box.viewport);
+
+  it.each([
+    { width: 412, height: 860, column: 412, list: false },
+    { width: 1024, height: 768, column: 1024, list: true },
+    { width: 1400, height: 900, column: 1320, list: true },
+  ])(
+    'keeps one frame on every tab at $width px: the column, the header and a 70 px navigation bar at the bottom',
+    async (size) => {
+      await context.close();
+      await open(running.url, { width: size.width, height: size.height });
+      const first = await frame();
+      expect(first.column.width).toBe(size.column);
+      expect(first.column.left + first.column.width / 2).toBe(size.width / 2);
+      expect(first.nav.height).toBe(70);
+      expect(first.nav.top + first.nav.height).toBe(first.viewport.height);
+      expect(first.list !== null).toBe(size.list);
+      for (const screen of ['library', 'desktop', 'settings', 'home']) {
+        await app.click(`[data-nav="${screen}"]`);
+        const now = await frame();
+        expect({ screen, ...now, title: undefined }).toEqual({ screen, ...first, title: undefined });
+        if (size.list) expect(now.title.left).toBeGreaterThanOrEqual(now.list!.left + now.list!.width);
+      }
+    },
+  );
+
+  it('gives the conversation a readable column beside the list at laptop widths', async () => {
+    await context.close();
+    await open(running.url, { width: 1400, height: 900 });
+    const box = await app.evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      return {
+        column: rect('#main .screen-column'),
+        list: rect('#main .chat-side'),
+        composer: rect('#composer-area .composer'),
+      };
+    });
+    expect(box.column.width).toBe(780);
+    expect(box.column.left).toBeGreaterThan(box.list.right);
+    expect(box.composer.left).toBe(box.column.left);
+    expect(box.composer.width).toBe(box.column.width);
   });
+
+  // The preview's banner and sample link make its welcome page scroll.
+  it.runIf(target.name === 'shell')(
+    'shows the whole welcome page above the composer at 1280 x 800',
+    async () => {
+      await context.close();
+      await open(running.url, { width: 1280, height: 800 });
+      const place = await app.evaluate(() => {
+        const parts = [...document.querySelectorAll('#main .home-screen > *')].map((part) =>
+          part.getBoundingClientRect(),
+        );
+        return {
+          bottom: Math.max(...parts.map((part) => part.bottom)),
+          composer: document.querySelector('#composer-area .composer')!.getBoundingClientRect().top,
+        };
+      });
+      expect(place.bottom).toBeLessThanOrEqual(place.composer);
+    },
+  );
 });
 
 describe('sheets and toasts of the real shell', () => {
@@ -204,20 +260,40 @@ describe('sheets and toasts of the real shell', () => {
     await expect.poll(focusedId).toBe(focused);
   });
 
-  it('opens a sheet at most 620 px wide and 92% high and escapes its title', async () => {
+  it.each([
+    {
+      form: 'a bottom sheet 92% high at most',
+      width: 412,
+      height: 860,
+      sheet: 412,
+      share: 0.92,
+      centred: false,
+    },
+    {
+      form: 'a dialog in the middle, 88% high at most',
+      width: 1200,
+      height: 800,
+      sheet: 620,
+      share: 0.88,
+      centred: true,
+    },
+  ])('opens $form at $width px, at most 620 px wide, and escapes its title', async (size) => {
+    await page.setViewportSize({ width: size.width, height: size.height });
     await openSheet('<b>Title</b>');
     const box = await page.evaluate(() => {
       const sheet = document.querySelector('.sheet')!.getBoundingClientRect();
       return {
         width: sheet.width,
+        top: sheet.top,
         bottom: sheet.bottom,
         maxHeight: getComputedStyle(document.querySelector('.sheet')!).maxHeight,
         viewport: innerHeight,
       };
     });
-    expect(box.width).toBe(620);
-    expect(box.bottom).toBe(box.viewport);
-    expect(Number.parseFloat(box.maxHeight)).toBeCloseTo(box.viewport * 0.92, 0);
+    expect(box.width).toBe(size.sheet);
+    if (size.centred) expect(Math.abs(box.top - (box.viewport - box.bottom))).toBeLessThan(1);
+    else expect(box.bottom).toBe(box.viewport);
+    expect(Number.parseFloat(box.maxHeight)).toBeCloseTo(box.viewport * size.share, 0);
     expect(await page.textContent('#sheet-title')).toBe('<b>Title</b>');
     expect(problems).toEqual([]);
   });
@@ -325,7 +401,7 @@ describe.skipIf(!SHELL)('saved history through the desktop shell', () => {
       const reopened = await openApp(shell.url);
       const before = statSync(stateFile()).mtimeMs;
       await reopened.app.click('[data-nav="library"]');
-      await reopened.app.click('#main [data-action="new"]');
+      await reopened.app.click('.library-screen [data-action="new"]');
       await expect.poll(() => statSync(stateFile()).mtimeMs).not.toBe(before);
       expect(readState().chats).toEqual(STORED.chats);
       expect(reopened.problems).toEqual([]);

@@ -15,7 +15,7 @@ import {
   CLAUDE_SDK_PACKAGE,
   CLAUDE_SDK_VERSION,
 } from '../../linux-companion/src/claude-sdk.ts';
-import { assertNetworkNamespaces, NETNS_LAUNCHER } from './codex.ts';
+import { assertNetworkNamespaces, inNamespace } from './codex.ts';
 
 export const CLAUDE_CODE_VERSION = '2.1.272';
 const CACHE = join(homedir(), '.cache', 'korvel-test');
@@ -64,7 +64,8 @@ export async function ensureClaudeCode(): Promise<string> {
   return claudeBinary();
 }
 
-const archiveFile = () => join(SDK_FOLDER, `anthropic-ai-claude-agent-sdk-${CLAUDE_SDK_VERSION}.tgz`);
+/** Where `ensureClaudeSdkArchive` keeps the archive it fetched. */
+export const archiveFile = () => join(SDK_FOLDER, `anthropic-ai-claude-agent-sdk-${CLAUDE_SDK_VERSION}.tgz`);
 
 /**
  * The published SDK archive, fetched once with `npm pack`. Its SHA-512 is checked against the registry's own
@@ -173,7 +174,7 @@ export function claudeHome(options: { claude: string; socketPath: string }): Cla
   const quote = (value: string) => `'${value.replaceAll("'", `'\\''`)}'`;
   writeFileSync(
     command,
-    `#!/bin/sh\nexec unshare -n -- ${quote(process.execPath)} ${quote(NETNS_LAUNCHER)} --socket ${quote(options.socketPath)} --port ${NAMESPACE_MESSAGES_PORT} -- ${quote(options.claude)} "$@"\n`,
+    `#!/bin/sh\nexec ${[...inNamespace(options.socketPath, NAMESPACE_MESSAGES_PORT), options.claude].map(quote).join(' ')} "$@"\n`,
   );
   chmodSync(command, 0o700);
   const env: Record<string, string> = {

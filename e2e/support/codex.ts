@@ -20,6 +20,25 @@ const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 export const NETNS_LAUNCHER = join(here, 'netns-launch.mjs');
 
+/**
+ * The start of a command line that runs the program after it in a network namespace of its own, where the
+ * loopback port `port` leads to the Unix socket `socketPath`.
+ */
+export function inNamespace(socketPath: string, port: number): [string, ...string[]] {
+  return [
+    'unshare',
+    '-n',
+    '--',
+    process.execPath,
+    NETNS_LAUNCHER,
+    '--socket',
+    socketPath,
+    '--port',
+    String(port),
+    '--',
+  ];
+}
+
 const launcherPath = () => join(CODEX_PREFIX, 'node_modules', '.bin', 'codex');
 const platformPackage = () =>
   join(CODEX_PREFIX, 'node_modules', '@openai', `codex-${process.platform}-${process.arch}`, 'package.json');
@@ -125,25 +144,13 @@ export function codexHome(options: CodexHomeOptions): CodexHome {
     LANG: 'C.UTF-8',
     [TEST_KEY_VARIABLE]: 'korvel-test-key',
   };
+  const [command, ...launch] = inNamespace(options.socketPath, NAMESPACE_MODEL_PORT);
   return {
     home,
     codexHome: codexDir,
     cwd,
-    command: 'unshare',
-    args: [
-      '-n',
-      '--',
-      process.execPath,
-      NETNS_LAUNCHER,
-      '--socket',
-      options.socketPath,
-      '--port',
-      String(NAMESPACE_MODEL_PORT),
-      '--',
-      options.codex,
-      'app-server',
-      ...(options.args ?? []),
-    ],
+    command,
+    args: [...launch, options.codex, 'app-server', ...(options.args ?? [])],
     env,
     remove: () => rmSync(home, { recursive: true, force: true }),
   };

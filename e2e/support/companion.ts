@@ -331,6 +331,61 @@ export async function until(check: () => boolean, attempts = 500): Promise<void>
   throw new Error('condition not reached');
 }
 
+/** Waits for a message of `stream` at index `from` or later that `match` accepts. */
+export async function streamMessage(
+  stream: EventStream,
+  match: (message: LooseJson) => boolean,
+  from = 0,
+): Promise<LooseJson> {
+  let found: LooseJson | undefined;
+  await until(() => {
+    found = (stream.messages as LooseJson[]).slice(from).find(match);
+    return found !== undefined;
+  }, 3000);
+  return found as LooseJson;
+}
+
+/** Whether a stream message is the end of the turn `id`. */
+export const completedTurn = (id: string) => (message: LooseJson) =>
+  message.method === 'turn/completed' && message.params?.turn?.id === id;
+
+/** The text the user sent in a turn. */
+export const userText = (turn: LooseJson): string =>
+  turn.items.find((item: LooseJson) => item.type === 'userMessage').content[0].text;
+
+type PermissionMode = 'ask' | 'allow-all';
+
+export interface TaskCalls {
+  /** A new task of the workspace; its id. */
+  createTask(permissionMode?: PermissionMode, title?: string): Promise<string>;
+  /** Starts a turn and waits for its end on the stream and for the companion to let the task go. */
+  runTurn(
+    id: string,
+    text: string,
+    permissionMode?: PermissionMode,
+  ): Promise<{ turn: LooseJson; completed: LooseJson; messages: LooseJson[] }>;
+}
+
+/** Task calls on an in-process companion whose API and open event stream `where` gives at each call. */
+export function taskCalls(
+  where: () => { companion: Companion; stream: EventStream; ok: ApiClient['ok'] },
+): TaskCalls {
+  return {
+    createTask: async (permissionMode = 'ask', title) => {
+      const reply = await where().ok('/api/thread/create', { projectId: 'workspace', permissionMode, title });
+      return reply.thread.id as string;
+    },
+    runTurn: async (id, text, permissionMode = 'ask') => {
+      const { companion, stream, ok } = where();
+      const from = stream.messages.length;
+      const { turn } = await ok('/api/turn/start', { threadId: id, text, permissionMode });
+      const completed = await streamMessage(stream, completedTurn(turn.id), from);
+      await until(() => companion.locks.size === 0 && !companion.session.isLoaded(id));
+      return { turn, completed, messages: stream.messages.slice(from) as LooseJson[] };
+    },
+  };
+}
+
 /** Timers whose intervals run only when the test says so; one-off timers are real. */
 export class ManualTimers {
   readonly #intervals = new Map<number, () => void>();

@@ -2,19 +2,23 @@
 // request (one that offers tools) takes the next step; Claude Code's side requests (titles, summaries,
 // token counts) get a short fixed answer without using a step. A held step answers once the test lets it go.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
+import { createServer, type ServerResponse } from 'node:http';
+import {
+  type Held,
+  listenOnSocket,
+  type Queued,
+  readBody,
+  StepQueue,
+  sendJson,
+  writeEvents,
+} from './scripted-server.ts';
 
 export type MessagesStep =
   | { type: 'text'; text: string }
   | { type: 'tool_use'; name: string; input: Record<string, unknown>; id?: string; text?: string }
   | { type: 'error'; status: number; message: string };
 
-export type QueuedMessagesStep = MessagesStep | { type: 'hold'; answer: MessagesStep };
+export type QueuedMessagesStep = Queued<MessagesStep>;
 
 export interface MessagesRequest {
   url: string;
@@ -32,7 +36,7 @@ export interface MessagesServer {
   readonly remaining: number;
   /** Drops the steps not yet used, so one test's leftovers cannot answer the next. */
   reset(): void;
-  held(): Promise<{ release: () => void }>;
+  held(): Promise<Held>;
   close(): Promise<void>;
 }
 
@@ -97,29 +101,6 @@ export function messageEvents(step: Exclude<MessagesStep, { type: 'error' }>, mo
   return events;
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_REQUEST_BODY_BYTES) {
-        reject(new Error('Request body too large for the test model server.'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json' });
-  response.end(JSON.stringify(value));
-}
-
 function answer(response: ServerResponse, step: MessagesStep, body: Record<string, unknown>): void {
   const model = typeof body.model === 'string' ? body.model : 'claude-test';
   if (step.type === 'error') {
@@ -143,11 +124,7 @@ function answer(response: ServerResponse, step: MessagesStep, body: Record<strin
     });
     return;
   }
-  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  for (const event of messageEvents(step, model)) {
-    response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
-  }
-  response.end();
+  writeEvents(response, 200, messageEvents(step, model) as { type: string }[]);
 }
 
 /** A request of the conversation itself, as opposed to Claude Code's side requests. */
@@ -156,13 +133,9 @@ function isConversation(body: Record<string, unknown>): boolean {
 }
 
 export async function startMessagesServer(script: QueuedMessagesStep[] = []): Promise<MessagesServer> {
-  const folder = mkdtempSync(join(tmpdir(), 'korvel-messages-'));
-  const socketPath = join(folder, 'messages.sock');
   const requests: MessagesRequest[] = [];
   const turns: MessagesRequest[] = [];
-  const steps = [...script];
-  const heldWaiters: ((held: { release: () => void }) => void)[] = [];
-  const heldReady: { release: () => void }[] = [];
+  const steps = new StepQueue(script);
 
   const server = createServer(async (request, response) => {
     let body: Record<string, unknown> = {};
@@ -191,50 +164,22 @@ export async function startMessagesServer(script: QueuedMessagesStep[] = []): Pr
       return;
     }
     turns.push(record);
-    const step = steps.shift();
-    if (!step) {
+    if (!steps.take((step) => answer(response, step, body))) {
       answer(response, { type: 'error', status: 400, message: 'The test script has no step left.' }, body);
-      return;
     }
-    if (step.type !== 'hold') {
-      answer(response, step, body);
-      return;
-    }
-    const held = { release: () => answer(response, step.answer, body) };
-    const waiter = heldWaiters.shift();
-    if (waiter) waiter(held);
-    else heldReady.push(held);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, () => resolve());
-  });
-
+  const { socketPath, close } = await listenOnSocket(server, 'korvel-messages-', 'messages.sock');
   return {
     socketPath,
     requests,
     turns,
-    push: (...added) => {
-      steps.push(...added);
-    },
+    push: (...added) => steps.push(...added),
     get remaining() {
-      return steps.length;
+      return steps.remaining;
     },
-    reset: () => {
-      steps.length = 0;
-    },
-    held: () => {
-      const ready = heldReady.shift();
-      return ready ? Promise.resolve(ready) : new Promise((resolve) => heldWaiters.push(resolve));
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          rmSync(folder, { recursive: true, force: true });
-          resolve();
-        });
-      }),
+    reset: () => steps.reset(),
+    held: () => steps.held(),
+    close,
   };
 }

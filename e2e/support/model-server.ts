@@ -2,13 +2,17 @@
 // script given at start or from steps the test adds as it goes. A held step answers only once the test lets
 // it go, so a turn can be caught while it runs.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createServer, type ServerResponse } from 'node:http';
 import { RESPONSES_FIXTURES, type ResponsesFixtureName } from '../../phone/src/engine/fixtures/index.ts';
-
-const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
+import {
+  type Held,
+  listenOnSocket,
+  type Queued,
+  readBody,
+  StepQueue,
+  sendJson,
+  writeEvents,
+} from './scripted-server.ts';
 
 export type ModelStep =
   | { type: 'text'; text: string }
@@ -19,7 +23,7 @@ export type ModelStep =
   | { type: 'fixture'; name: ResponsesFixtureName };
 
 /** A step the server answers only after `held()` has handed it out and `release` is called. */
-export type QueuedStep = ModelStep | { type: 'hold'; answer: ModelStep };
+export type QueuedStep = Queued<ModelStep>;
 
 type StreamedStep = Extract<ModelStep, { type: 'text' | 'function_call' | 'failed' }>;
 
@@ -39,7 +43,7 @@ export interface ModelServer {
   /** Steps not yet used. */
   readonly remaining: number;
   /** Resolves when a held step has been reached; `release` then answers it. */
-  held(): Promise<{ release: () => void }>;
+  held(): Promise<Held>;
   close(): Promise<void>;
 }
 
@@ -136,37 +140,6 @@ export function responseEvents(step: StreamedStep, model = 'gpt-test'): Array<Re
   return events.map((event, index) => ({ ...event, sequence_number: index }));
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_REQUEST_BODY_BYTES) {
-        reject(new Error('Request body too large for the test model server.'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json' });
-  response.end(JSON.stringify(value));
-}
-
-function writeEvents(response: ServerResponse, status: number, events: Iterable<{ type: string }>): void {
-  response.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  for (const event of events) {
-    response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
-  }
-  response.end();
-}
-
 function answer(response: ServerResponse, step: ModelStep, model: string): void {
   if (step.type === 'error') {
     sendJson(response, step.status, { error: { message: step.message, type: 'invalid_request_error' } });
@@ -188,13 +161,9 @@ function answer(response: ServerResponse, step: ModelStep, model: string): void 
 
 /** Starts the server on a fresh socket path; `close` removes the socket and its folder. */
 export async function startModelServer(script: QueuedStep[] = []): Promise<ModelServer> {
-  const folder = mkdtempSync(join(tmpdir(), 'korvel-model-'));
-  const socketPath = join(folder, 'model.sock');
   const requests: RecordedRequest[] = [];
   const bodies: Record<string, unknown>[] = [];
-  const steps = [...script];
-  const heldWaiters: ((held: { release: () => void }) => void)[] = [];
-  const heldReady: { release: () => void }[] = [];
+  const steps = new StepQueue(script);
 
   const server = createServer(async (request, response) => {
     let raw = '';
@@ -229,53 +198,27 @@ export async function startModelServer(script: QueuedStep[] = []): Promise<Model
         ? (body as Record<string, unknown>)
         : {},
     );
-    const step = steps.shift();
-    if (!step) {
-      sendJson(response, 500, {
-        error: { message: 'The test script has no step left.', type: 'server_error' },
-      });
-      return;
-    }
     const model =
       typeof (body as { model?: unknown })?.model === 'string'
         ? (body as { model: string }).model
         : 'gpt-test';
-    if (step.type !== 'hold') {
-      answer(response, step, model);
-      return;
+    if (!steps.take((step) => answer(response, step, model))) {
+      sendJson(response, 500, {
+        error: { message: 'The test script has no step left.', type: 'server_error' },
+      });
     }
-    const held = { release: () => answer(response, step.answer, model) };
-    const waiter = heldWaiters.shift();
-    if (waiter) waiter(held);
-    else heldReady.push(held);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, () => resolve());
-  });
-
+  const { socketPath, close } = await listenOnSocket(server, 'korvel-model-', 'model.sock');
   return {
     socketPath,
     requests,
     bodies,
-    push: (...added) => {
-      steps.push(...added);
-    },
+    push: (...added) => steps.push(...added),
     get remaining() {
-      return steps.length;
+      return steps.remaining;
     },
-    held: () => {
-      const ready = heldReady.shift();
-      return ready ? Promise.resolve(ready) : new Promise((resolve) => heldWaiters.push(resolve));
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          rmSync(folder, { recursive: true, force: true });
-          resolve();
-        });
-      }),
+    held: () => steps.held(),
+    close,
   };
 }

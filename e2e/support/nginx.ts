@@ -117,6 +117,8 @@ http {
   client_max_body_size 32m;
   server {
     listen 127.0.0.1:${port} ssl;
+    # A second loopback address that the certificate does not name.
+    listen 127.0.0.2:${port} ssl;
     server_name localhost;
     ssl_certificate ${dir}/server.pem;
     ssl_certificate_key ${dir}/server.key;

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { AgentSession } from './agent-session.ts';
 import {
   APPROVAL_EXPIRY_MS,
-  type ApprovalClock,
   Approvals,
   type ApprovalTask,
   approvalKey,
@@ -13,34 +12,12 @@ import {
   withinRequest,
 } from './approvals.ts';
 import { RpcError } from './errors.ts';
+import { ManualClock } from './test/manual-clock.ts';
 
 const COMMAND = 'item/commandExecution/requestApproval';
 const FILE_CHANGE = 'item/fileChange/requestApproval';
 const PERMISSIONS = 'item/permissions/requestApproval';
 const QUESTIONS = 'item/tool/requestUserInput';
-
-class ManualClock implements ApprovalClock {
-  now = 0;
-  timers = new Map<number, { at: number; fn: () => void }>();
-  #next = 0;
-  setTimeout(fn: () => void, ms: number): unknown {
-    this.#next += 1;
-    this.timers.set(this.#next, { at: this.now + ms, fn });
-    return this.#next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.timers]) {
-      if (timer.at <= this.now) {
-        this.timers.delete(id);
-        timer.fn();
-      }
-    }
-  }
-}
 
 interface Sent {
   id: unknown;
@@ -396,7 +373,7 @@ describe('answers and ends', () => {
   it('stops the expiry timer of an answered approval', async () => {
     const { approvals, sent, clock } = pendingCommand();
     await approvals.respond({ requestId: 7, result: { decision: 'accept' } });
-    expect(clock.timers.size).toBe(0);
+    expect(clock.active).toBe(0);
     clock.advance(APPROVAL_EXPIRY_MS);
     expect(sent).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import { BRIDGE_EVENTS } from '../../contracts/companion-api.ts';
 import type { AgentClient, AgentRequest, ApprovalAnswer, Decision, RequestId } from './agent.ts';
 import type { AgentSession } from './agent-session.ts';
+import type { Clock } from './clock.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 
@@ -37,11 +38,6 @@ export interface ApprovalTask {
   permissionMode?: string;
 }
 
-export interface ApprovalClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ApprovalDeps {
   agent: Pick<AgentClient, 'respond' | 'denyUnsupported'>;
   /** Sends one message to every open event stream. */
@@ -49,7 +45,7 @@ export interface ApprovalDeps {
   /** The registry's records by task id. */
   tasks: ReadonlyMap<string, ApprovalTask>;
   session: Pick<AgentSession, 'activeTurn' | 'fileChanges'>;
-  clock?: ApprovalClock;
+  clock?: Clock;
 }
 
 export interface ApprovalEntry {
@@ -68,7 +64,7 @@ export interface ApprovalView {
   params: Json;
 }
 
-const realClock: ApprovalClock = {
+const realClock: Clock = {
   setTimeout(fn, ms) {
     const handle = setTimeout(fn, ms);
     handle.unref?.();
@@ -199,7 +195,7 @@ function ignoreFailure(write: () => Promise<void> | void): void {
  */
 export class Approvals {
   readonly #deps: ApprovalDeps;
-  readonly #clock: ApprovalClock;
+  readonly #clock: Clock;
   readonly #pending = new Map<string, ApprovalEntry>();
 
   constructor(deps: ApprovalDeps) {

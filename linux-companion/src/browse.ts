@@ -3,7 +3,7 @@ import { type FileHandle, lstat, open, opendir, realpath, stat } from 'node:fs/p
 import type { ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { HttpError } from './errors.ts';
+import { errorCode, HttpError } from './errors.ts';
 import {
   assertWithin,
   encodeDownloadName,
@@ -274,7 +274,7 @@ export async function openAccountFile(
   try {
     file = await open(target.path, READ_FLAGS);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === 'ELOOP' || code === 'ENXIO' || code === 'ENOENT')
       throw new HttpError(409, 'The file changed. Open it again.');
     throw error;

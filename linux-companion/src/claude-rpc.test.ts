@@ -115,10 +115,35 @@ const reply = (uuid: string, content: unknown[], stop: string | null = 'end_turn
 const text = (value: string) => ({ type: 'text', text: value });
 const streamed = (event: Json) => ({ type: 'stream_event', event });
 const success = { type: 'result', subtype: 'success', is_error: false };
+/** The turn policy of Allow all. */
+const ALLOW_ALL = { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } };
+/** A run that ends at once with success. */
+const succeeding: Script = async function* () {
+  yield success;
+};
 
 function savedConversation(messages: unknown[] = [], info: Partial<ClaudeSessionInfo> = {}) {
   sdk.sessions.set(ID, { sessionId: ID, cwd: project, summary: 'Saved', ...info });
   sdk.transcripts.set(ID, messages);
+}
+
+/** A promise that settles only when the test calls `release`. */
+function gate(): { opened: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const opened = new Promise<void>((done) => {
+    release = done;
+  });
+  return { opened, release };
+}
+
+/** Scripts a run that succeeds once the test calls the function returned. */
+function runUntilReleased(): () => void {
+  const { opened, release } = gate();
+  sdk.script = async function* () {
+    await opened;
+    yield success;
+  };
+  return release;
 }
 
 async function failure(promise: Promise<unknown>): Promise<[number, string]> {
@@ -291,9 +316,7 @@ describe('requests', () => {
     rpc.registerDraft({ id: ID, title: 'Draft title', projectPath: project, updatedAt: 1_700_000_000_500 });
     const { thread } = await loose(rpc).request<{ thread: Json }>('thread/read', { threadId: ID });
     expect(thread).toMatchObject({ id: ID, name: 'Draft title', cwd: project, updatedAt: 1_700_000_000.5 });
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     await turn();
     expect([sdk.queries[0].options.sessionId, sdk.queries[0].options.resume]).toEqual([ID, undefined]);
   });
@@ -351,14 +374,7 @@ describe('requests', () => {
 
   it('refuses to copy the running turn, even once its prompt is in the transcript', async () => {
     savedConversation([user('u1', 'one'), reply('a1', [text('first')])]);
-    let release!: () => void;
-    const gate = new Promise<void>((done) => {
-      release = done;
-    });
-    sdk.script = async function* () {
-      await gate;
-      yield success;
-    };
+    const release = runUntilReleased();
     const { turn: live } = await loose(rpc).request<{ turn: Json }>('turn/start', {
       threadId: ID,
       input: [{ type: 'text', text: 'two' }],
@@ -475,9 +491,7 @@ describe('a turn', () => {
 
   it('creates a fresh conversation under its own id, then resumes it', async () => {
     const { thread } = await loose(rpc).request<{ thread: Json }>('thread/start', { cwd: project });
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     await loose(rpc).request('turn/start', {
       threadId: thread.id,
       input: [{ text: 'a' }, { text: 'b' }],
@@ -488,8 +502,7 @@ describe('a turn', () => {
     await loose(rpc).request('turn/start', {
       threadId: thread.id,
       input: [],
-      approvalPolicy: 'never',
-      sandboxPolicy: { type: 'dangerFullAccess' },
+      ...ALLOW_ALL,
     });
     await until(() => methods().includes('turn/completed'));
     const [first, second] = sdk.queries.map((query) => query.options);
@@ -543,9 +556,7 @@ describe('a turn', () => {
       await until(() => sdk.queries.length === 1);
       if (interrupt) await loose(rpc).request('turn/interrupt', { threadId: thread.id, turnId: first.id });
       await until(() => methods().includes('turn/completed'));
-      sdk.script = async function* () {
-        yield success;
-      };
+      sdk.script = succeeding;
       await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
       await until(() => sdk.queries.length === 2);
       const next = sdk.queries[1].options;
@@ -568,7 +579,7 @@ describe('a turn', () => {
     ],
     [
       'Allow all',
-      { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } },
+      ALLOW_ALL,
       {
         permissionMode: 'bypassPermissions',
         allowDangerouslySkipPermissions: true,
@@ -578,9 +589,7 @@ describe('a turn', () => {
     ],
   ])('hands Claude Code the options of %s', async (_name, policy, expected) => {
     savedConversation();
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     await turn(policy);
     const { abortController, canUseTool, ...options } = sdk.queries[0].options;
     expect(abortController).toBeInstanceOf(AbortController);
@@ -608,9 +617,7 @@ describe('a turn', () => {
     expect(methods()).toEqual(['turn/started', 'turn/completed']);
     expect(completed()).toMatchObject({ id: first.id, status: 'interrupted' });
     expect(sdk.queries).toEqual([]);
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     await loose(rpc).request('turn/start', { threadId: thread.id, input: [] });
     await until(() => sdk.queries.length === 1);
     expect(sdk.queries[0].options.sessionId).toBe(thread.id);
@@ -642,14 +649,7 @@ describe('a turn', () => {
 
   it('an interrupt naming another turn leaves the running one alone', async () => {
     savedConversation();
-    let release!: () => void;
-    const gate = new Promise<void>((done) => {
-      release = done;
-    });
-    sdk.script = async function* () {
-      await gate;
-      yield success;
-    };
+    const release = runUntilReleased();
     await loose(rpc).request('turn/start', { threadId: ID, input: [] });
     await until(() => sdk.queries.length === 1);
     expect(await failure(loose(rpc).request('turn/interrupt', { threadId: ID, turnId: OTHER }))).toEqual([
@@ -665,9 +665,7 @@ describe('a turn', () => {
 
   it('of two turns asked for at once, one runs and the other is refused', async () => {
     savedConversation();
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     const answers = await Promise.allSettled([
       loose(rpc).request('turn/start', { threadId: ID, input: [] }),
       loose(rpc).request('turn/start', { threadId: ID, input: [] }),
@@ -681,10 +679,8 @@ describe('a turn', () => {
 
   it('a turn still being set up when the client stops is refused and never runs', async () => {
     savedConversation();
-    let release!: () => void;
-    sdk.transcriptGate = new Promise<void>((done) => {
-      release = done;
-    });
+    const { opened, release } = gate();
+    sdk.transcriptGate = opened;
     const started = loose(rpc).request('turn/start', { threadId: ID, input: [] });
     await until(() => sdk.transcriptReads === 1);
     const stopped = rpc.stop();
@@ -698,13 +694,10 @@ describe('a turn', () => {
 
   it('answers turn/start and a read with the turn as it stood, unchanged by what the run does later', async () => {
     savedConversation();
-    let release!: () => void;
-    const gate = new Promise<void>((done) => {
-      release = done;
-    });
+    const { opened, release } = gate();
     sdk.script = async function* () {
       yield reply('a1', [text('first')]);
-      await gate;
+      await opened;
       yield reply('a2', [text('second')]);
       yield success;
     };
@@ -726,9 +719,7 @@ describe('a turn', () => {
 
   it('sends turn/started only after the turn/start answer was handled', async () => {
     savedConversation();
-    sdk.script = async function* () {
-      yield success;
-    };
+    sdk.script = succeeding;
     const answered = loose(rpc).request('turn/start', { threadId: ID, input: [] });
     const seenAtAnswer = await answered.then(() => [...methods()]);
     expect(seenAtAnswer).toEqual([]);
@@ -737,14 +728,7 @@ describe('a turn', () => {
 
   it('refuses a second turn while one runs', async () => {
     savedConversation();
-    let release!: () => void;
-    const gate = new Promise<void>((done) => {
-      release = done;
-    });
-    sdk.script = async function* () {
-      await gate;
-      yield success;
-    };
+    const release = runUntilReleased();
     await loose(rpc).request('turn/start', { threadId: ID, input: [] });
     expect(await failure(loose(rpc).request('turn/start', { threadId: ID, input: [] }))).toEqual([
       409,
@@ -864,7 +848,7 @@ describe('Allow all as root', () => {
     await client.start();
     savedConversation();
     sdk.script = async function* () {};
-    const policy = allowAll ? { approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } } : {};
+    const policy = allowAll ? ALLOW_ALL : {};
     await loose(client).request('turn/start', { threadId: ID, input: [], ...policy });
     await until(() => seen.some((n) => n.method === 'turn/completed'));
     const ended = seen.find((n) => n.method === 'turn/completed')?.params as Json;
@@ -884,6 +868,17 @@ describe('permissions', () => {
       yield reply('a1', [text(JSON.stringify(answer))]);
       yield success;
     };
+  }
+
+  /** Starts a turn and waits until it has asked the phone; the turn as started. */
+  async function startAsking(params: Json = {}): Promise<Json> {
+    const { turn: started } = await loose(rpc).request<{ turn: Json }>('turn/start', {
+      threadId: ID,
+      input: [],
+      ...params,
+    });
+    await until(() => asks.length === 1);
+    return started;
   }
 
   const answerOf = (finished: Json) => JSON.parse(((finished.items as Json[])[1] as { text: string }).text);
@@ -942,8 +937,7 @@ describe('permissions', () => {
       await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal, ...extra });
       yield success;
     };
-    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
-    await until(() => asks.length === 1);
+    await startAsking();
     expect(asks[0].params?.reason).toBe(reason);
     rpc.denyUnsupported(asks[0].id);
     await until(() => methods().includes('turn/completed'));
@@ -952,32 +946,13 @@ describe('permissions', () => {
   it('denies an unsupported request as declined, without interrupting', async () => {
     savedConversation();
     sdk.script = asking('Bash', { command: 'ls' });
-    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
-    await until(() => asks.length === 1);
+    await startAsking();
     rpc.denyUnsupported(asks[0].id);
     await until(() => methods().includes('turn/completed'));
     expect(answerOf(completed())).toEqual({
       behavior: 'deny',
       message: 'The user declined this action in Korvel.',
       interrupt: false,
-    });
-  });
-
-  it('in Allow all a tool asked for after the signal fired is cancelled', async () => {
-    savedConversation();
-    sdk.script = async function* (options) {
-      const abort = new AbortController();
-      abort.abort();
-      const answer = await (options.canUseTool as CanUseTool)('Bash', {}, { signal: abort.signal });
-      yield reply('a1', [text(JSON.stringify(answer))]);
-      yield success;
-    };
-    const finished = await turn({ approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } });
-    expect(asks).toEqual([]);
-    expect(answerOf(finished)).toEqual({
-      behavior: 'deny',
-      message: 'The Claude action was cancelled.',
-      interrupt: true,
     });
   });
 
@@ -1022,8 +997,7 @@ describe('permissions', () => {
         yield success;
       }
     };
-    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
-    await until(() => asks.length === 1);
+    await startAsking();
     rpc.respond(asks[0].id, answer as unknown as ApprovalAnswer);
     await until(() => methods().includes('turn/completed'));
     expect(completed().status).toBe(status);
@@ -1053,13 +1027,7 @@ describe('permissions', () => {
   ])('answers a question request given %s, even in Allow all', async (_name, answers, expected) => {
     savedConversation();
     sdk.script = asking('AskUserQuestion', { questions });
-    await loose(rpc).request('turn/start', {
-      threadId: ID,
-      input: [],
-      approvalPolicy: 'never',
-      sandboxPolicy: { type: 'dangerFullAccess' },
-    });
-    await until(() => asks.length === 1);
+    await startAsking(ALLOW_ALL);
     expect(asks[0].method).toBe('item/tool/requestUserInput');
     expect(asks[0].params?.questions).toEqual(questions.map((q, i) => ({ ...q, id: `q${i}` })));
     rpc.respond(asks[0].id, { answers } as unknown as ApprovalAnswer);
@@ -1072,8 +1040,7 @@ describe('permissions', () => {
     savedConversation();
     const many = Array.from({ length: 12 }, (_, i) => ({ question: `Q${i}` }));
     sdk.script = asking('AskUserQuestion', { questions: many });
-    await loose(rpc).request('turn/start', { threadId: ID, input: [] });
-    await until(() => asks.length === 1);
+    await startAsking();
     expect(((asks[0].params as Json).questions as Json[]).map((q) => q.id)).toEqual(
       Array.from({ length: 10 }, (_, i) => `q${i}`),
     );
@@ -1084,7 +1051,7 @@ describe('permissions', () => {
   it('in Allow all answers ordinary tools itself', async () => {
     savedConversation();
     sdk.script = asking('Bash', { command: 'rm -rf build' });
-    const finished = await turn({ approvalPolicy: 'never', sandboxPolicy: { type: 'dangerFullAccess' } });
+    const finished = await turn(ALLOW_ALL);
     expect(asks).toEqual([]);
     expect(answerOf(finished)).toEqual({ behavior: 'allow', updatedInput: { command: 'rm -rf build' } });
   });
@@ -1092,13 +1059,7 @@ describe('permissions', () => {
   it('an approval policy of never alone is not Allow all', async () => {
     savedConversation();
     sdk.script = asking('Bash', { command: 'ls' });
-    await loose(rpc).request('turn/start', {
-      threadId: ID,
-      input: [],
-      approvalPolicy: 'never',
-      sandboxPolicy: { type: 'workspaceWrite' },
-    });
-    await until(() => asks.length === 1);
+    await startAsking({ approvalPolicy: 'never', sandboxPolicy: { type: 'workspaceWrite' } });
     rpc.respond(asks[0].id, { decision: 'decline' });
     await until(() => methods().includes('turn/completed'));
   });
@@ -1112,11 +1073,7 @@ describe('permissions', () => {
       yield reply('a1', [text('after the stop')]);
       throw new Error('aborted');
     };
-    const { turn: live } = await loose(rpc).request<{ turn: Json }>('turn/start', {
-      threadId: ID,
-      input: [],
-    });
-    await until(() => asks.length === 1);
+    const live = await startAsking();
     expect(await loose(rpc).request('turn/interrupt', { threadId: ID, turnId: live.id })).toEqual({});
     await until(() => methods().includes('turn/completed'));
     expect(methods().indexOf('serverRequest/resolved')).toBeLessThan(methods().indexOf('turn/completed'));
@@ -1150,7 +1107,10 @@ describe('permissions', () => {
     });
   });
 
-  it('a signal fired before asking cancels without a request', async () => {
+  it.each<[string, Json]>([
+    ['in Ask', {}],
+    ['in Allow all', ALLOW_ALL],
+  ])('%s a tool asked for after its signal fired is cancelled without a request', async (_mode, policy) => {
     savedConversation();
     sdk.script = async function* (options) {
       const abort = new AbortController();
@@ -1159,10 +1119,14 @@ describe('permissions', () => {
       yield reply('a1', [text(JSON.stringify(answer))]);
       yield success;
     };
-    const finished = await turn();
+    const finished = await turn(policy);
     expect(asks).toEqual([]);
     expect(methods()).not.toContain('serverRequest/resolved');
-    expect(answerOf(finished)).toMatchObject({ behavior: 'deny', interrupt: true });
+    expect(answerOf(finished)).toEqual({
+      behavior: 'deny',
+      message: 'The Claude action was cancelled.',
+      interrupt: true,
+    });
   });
 });
 

@@ -22,6 +22,7 @@ import {
   contentText,
   isSyntheticReply,
   MAX_TRANSCRIPT_BYTES,
+  ownMessage,
   RESULT_FAILED_TEXT,
   type Thread,
   type Turn,
@@ -507,12 +508,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       });
     for await (const message of run.query as ClaudeQuery) {
       if (run.stopped) break;
-      if (
-        !isObject(message) ||
-        (message.parent_tool_use_id !== undefined && message.parent_tool_use_id !== null)
-      ) {
-        continue;
-      }
+      if (!ownMessage(message)) continue;
       if (typeof message.session_id === 'string' && message.session_id !== run.threadId)
         throw new RunFailure();
       const body = isObject(message.message) ? message.message : {};

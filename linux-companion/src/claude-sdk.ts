@@ -1,10 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { claudeSdkArchiveUrl as archiveUrlOn, CLAUDE_SDK_VERSION } from '../../contracts/handshake.ts';
+import { errorCode } from './errors.ts';
 import { secureDirectory } from './platform.ts';
+import { writePrivate } from './private-file.ts';
 
 export { CLAUDE_SDK_PACKAGE, CLAUDE_SDK_VERSION } from '../../contracts/handshake.ts';
 /** SHA-512 of the published archive, Base64; equals the registry's integrity value. */
@@ -60,7 +62,8 @@ export interface ClaudeQuery extends AsyncIterable<unknown> {
   return?(value?: unknown): Promise<unknown>;
 }
 
-export interface ClaudeSessionInfo {
+/** The fields of a Claude Code conversation that the adapter reads. */
+export interface ClaudeSessionFields {
   sessionId: string;
   cwd?: string;
   summary?: string;
@@ -68,6 +71,9 @@ export interface ClaudeSessionInfo {
   lastModified?: number;
   createdAt?: number;
   fileSize?: number;
+}
+
+export interface ClaudeSessionInfo extends ClaudeSessionFields {
   [key: string]: unknown;
 }
 
@@ -81,7 +87,6 @@ export interface LoadOptions {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const sha512 = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
 function archiveAddress(value: string): URL {
   let url: URL;
@@ -229,24 +234,6 @@ async function validCache(file: string): Promise<boolean> {
   return sha256(await readFile(file)) === CLAUDE_SDK_MODULE_SHA256;
 }
 
-/** Writes `bytes` under an exclusive temporary name beside `file`, mode 0600, then renames it over `file`. */
-async function replaceFile(file: string, bytes: Uint8Array | string): Promise<void> {
-  const temporary = `${file}.${randomBytes(8).toString('hex')}`;
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    try {
-      await handle.writeFile(bytes);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
-}
-
 /** Creates or checks the private cache folder; returns the module file's path. */
 async function cacheFolder(stateDir: string): Promise<string> {
   const folder = join(stateDir, CLAUDE_SDK_CACHE_DIR);
@@ -270,8 +257,8 @@ export async function loadClaudeSdk(stateDir: string, options: LoadOptions): Pro
   const file = await cacheFolder(stateDir);
   if (!(await validCache(file))) {
     const module = moduleFromArchive(await download(options));
-    await replaceFile(file, module);
-    await replaceFile(
+    await writePrivate(file, module);
+    await writePrivate(
       join(stateDir, CLAUDE_SDK_CACHE_DIR, CLAUDE_SDK_NOTICE_FILE),
       noticeText(options.archiveUrl),
     );

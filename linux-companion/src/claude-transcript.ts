@@ -1,3 +1,4 @@
+import type { ClaudeSessionFields } from './claude-sdk.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 
@@ -56,14 +57,7 @@ export type Turn = {
 };
 
 /** What the adapter knows of one conversation. */
-export interface ConversationRecord {
-  sessionId: string;
-  cwd?: string;
-  summary?: string;
-  customTitle?: string;
-  lastModified?: number;
-  createdAt?: number;
-  fileSize?: number;
+export interface ConversationRecord extends ClaudeSessionFields {
   /** Claude Code has no conversation under this id yet; the next query creates it. */
   fresh?: boolean;
 }
@@ -114,6 +108,13 @@ export const toolItem = (block: Json): Item => ({
   arguments: block.input,
 });
 
+/** A message of the conversation itself, as opposed to a sub-agent's (those name the tool call they serve). */
+export function ownMessage(message: unknown): message is Json {
+  return (
+    isObject(message) && (message.parent_tool_use_id === undefined || message.parent_tool_use_id === null)
+  );
+}
+
 const seconds = (ms: number | undefined, now: number) =>
   (typeof ms === 'number' && Number.isFinite(ms) ? ms : now) / 1000;
 
@@ -143,12 +144,7 @@ export function transcriptTurns(messages: readonly unknown[]): Turn[] {
   let turn: Turn | undefined;
   let tools = new Map<string, Extract<Item, { type: 'dynamicToolCall' }>>();
   for (const message of messages) {
-    if (
-      !isObject(message) ||
-      (message.parent_tool_use_id !== undefined && message.parent_tool_use_id !== null)
-    ) {
-      continue;
-    }
+    if (!ownMessage(message)) continue;
     const body = isObject(message.message) ? message.message : {};
     const content = blocks(body.content);
     const uuid = String(message.uuid ?? '');

@@ -1,6 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { loadConfig } from './config.ts';
-import { RpcError } from './errors.ts';
+import { errorCode, RpcError } from './errors.ts';
 import { runsAsMain } from './main-module.ts';
 import { CodexRpc } from './rpc.ts';
 import { createCompanion } from './server.ts';
@@ -229,7 +229,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
 }
 
 function describeFailure(error: unknown, parsed: Parsed): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(error);
   if (parsed.command === 'show' && code === 'ENOENT') {
     const rotate = commandHint(['pair', '--rotate'], parsed.stateDir);
     const serveAgain = commandHint(['serve'], parsed.stateDir);

@@ -34,3 +34,7 @@ export class RpcError extends Error {
 
 /** The text every failure without a status of its own becomes. */
 export const INTERNAL_ERROR_TEXT = 'The companion could not complete this request.';
+
+/** The system error code of a failure (`ENOENT`, `ELOOP`, …), when it has one. */
+export const errorCode = (error: unknown): string | undefined =>
+  (error as NodeJS.ErrnoException | null | undefined)?.code;

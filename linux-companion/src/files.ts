@@ -14,7 +14,7 @@ import {
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import { MAX_PROJECT_NAME_CHARS, MAX_PROJECTS, validProjectEntry } from './config.ts';
-import { HttpError } from './errors.ts';
+import { errorCode, HttpError } from './errors.ts';
 import {
   encodeDownloadName,
   type FileBytes,
@@ -108,7 +108,7 @@ export async function openInspected(
   try {
     file = await open(checked.path, READ_FLAGS);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === 'ELOOP') throw fileChanged();
     if (code === 'ENXIO' || code === 'EOPNOTSUPP')
       throw new HttpError(400, 'This path is not a regular file.');

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { constants, type FileHandle, lstat, open, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { type PlatformPath, posix, win32 } from 'node:path';
+import { errorCode } from './errors.ts';
 import { type PowerShellOptions, runPowerShell } from './powershell.ts';
 
 /** Longest path text accepted from the user. */
@@ -222,7 +223,7 @@ async function openDirectoryNoFollow(directory: string): Promise<FileHandle> {
   try {
     return await open(directory, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === 'ELOOP' || code === 'ENOTDIR') throw new Error(STATE_OWNER_TEXT);
     throw error;
   }

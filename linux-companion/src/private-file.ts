@@ -7,16 +7,20 @@ export const PRIVATE_FILE_MODE = 0o600;
 const MAX_UTF8_BYTES_PER_CHAR = 3;
 
 /**
- * Replaces `file` with `text` so that a reader, or a crash at any moment, sees the old file or the new one
+ * Replaces `file` with `content` (text as UTF-8) so that a reader, or a crash at any moment, sees the old file or the new one
  * whole: a fresh exclusive temporary file beside it (mode 0600), flushed, renamed over the target, then the
  * folder flushed. A failure removes the temporary file.
  */
-export async function writePrivate(file: string, text: string, platform = process.platform): Promise<void> {
+export async function writePrivate(
+  file: string,
+  content: string | Uint8Array,
+  platform = process.platform,
+): Promise<void> {
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);
   try {
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(content);
       await handle.sync();
     } finally {
       await handle.close();

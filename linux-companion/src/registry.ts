@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import type { PermissionMode } from '../../contracts/companion-api.ts';
 import type { ProjectConfig } from './config.ts';
-import { HttpError } from './errors.ts';
+import { errorCode, HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 import { samePath } from './platform.ts';
 import { privateJson, readBoundedText } from './private-file.ts';
+import { SerialQueues } from './serial.ts';
 
 export const REGISTRY_FILE = 'threads.json';
 /** `threads.json`, counted in decoded characters. */
@@ -12,7 +13,6 @@ export const MAX_REGISTRY_CHARS = 8_388_608;
 export const MAX_TASKS = 5000;
 export const MAX_TASK_ID_CHARS = 160;
 
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 export const REGISTRY_FULL_TEXT = 'The companion task registry is full.';
 const TASK_NOT_FOUND_TEXT = 'Task not found. Only tasks created by this companion are accessible.';
 
@@ -64,7 +64,7 @@ export class Registry {
   #reserved = 0;
   readonly #file: string;
   readonly #projects: readonly ProjectConfig[];
-  #chain: Promise<void> = Promise.resolve();
+  readonly #saves = new SerialQueues();
 
   /** `projects` is the configuration's live list, so projects added later count at once. */
   constructor(stateDir: string, projects: readonly ProjectConfig[]) {
@@ -145,9 +145,7 @@ export class Registry {
 
   /** Queues a write of every record as they stand when its turn comes; resolves or fails with that write. */
   save(): Promise<void> {
-    const step = this.#chain.then(() => privateJson(this.#file, [...this.#threads.values()]));
-    this.#chain = step.catch(() => {});
-    return step;
+    return this.#saves.run(REGISTRY_FILE, () => privateJson(this.#file, [...this.#threads.values()]));
   }
 
   public(record: TaskRecord): PublicTask {

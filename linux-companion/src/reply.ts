@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { HttpError, INTERNAL_ERROR_TEXT, RpcError } from './errors.ts';
+import { errorCode, HttpError, INTERNAL_ERROR_TEXT, RpcError } from './errors.ts';
 
 export const JSON_HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
@@ -30,7 +30,7 @@ export function failureReply(error: unknown): { status: number; message: string 
   if (error instanceof HttpError || error instanceof RpcError) {
     return { status: error.status, message: error.message };
   }
-  if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+  if (errorCode(error) === 'ENOENT') {
     return { status: 404, message: 'File not found.' };
   }
   return { status: 500, message: INTERNAL_ERROR_TEXT };

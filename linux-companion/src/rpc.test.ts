@@ -3,38 +3,8 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { RpcError } from './errors.ts';
 import { failureReply } from './reply.ts';
-import { type AgentProcess, type Clock, CodexRpc, MAX_PENDING_REQUESTS, RPC_TEXT } from './rpc.ts';
-
-/** A clock whose time moves only when the test says so. */
-class ManualClock implements Clock {
-  now = 0;
-  #timers = new Map<number, { at: number; callback: () => void }>();
-  #next = 0;
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.#next += 1;
-    this.#timers.set(this.#next, { at: this.now + ms, callback });
-    return this.#next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-  get active(): number {
-    return this.#timers.size;
-  }
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const due = [...this.#timers.entries()]
-        .filter(([, t]) => t.at <= until)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.#timers.delete(due[0]);
-      this.now = due[1].at;
-      due[1].callback();
-    }
-    this.now = until;
-  }
-}
+import { type AgentProcess, CodexRpc, MAX_PENDING_REQUESTS, RPC_TEXT } from './rpc.ts';
+import { ManualClock } from './test/manual-clock.ts';
 
 /** The agent's side of the pipes: what the client wrote, and a way to answer. */
 class FakeAgent extends EventEmitter {

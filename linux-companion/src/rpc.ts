@@ -12,6 +12,7 @@ import type {
   AgentResult,
   RequestId,
 } from './agent.ts';
+import type { Clock } from './clock.ts';
 import { RpcError } from './errors.ts';
 import { isObject } from './json.ts';
 import { LineReader, LineWriter, type LostReason, WriteRefused } from './jsonl.ts';
@@ -45,10 +46,7 @@ export const RPC_TEXT = {
 
 export type RpcState = 'created' | 'starting' | 'connected' | 'lost' | 'stopping' | 'stopped';
 
-export interface Clock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Clock };
 
 /** The part of a child process the client uses; tests hand in one built from streams. */
 export interface AgentProcess {

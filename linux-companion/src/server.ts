@@ -16,9 +16,10 @@ import {
 } from './admission.ts';
 import type { AgentClient, AgentInfo } from './agent.ts';
 import { AgentSession } from './agent-session.ts';
-import { type ApprovalClock, Approvals } from './approvals.ts';
+import { Approvals } from './approvals.ts';
 import { browseAccount, browseDownload } from './browse.ts';
 import { ClaudeRpc } from './claude-rpc.ts';
+import type { Clock } from './clock.ts';
 import { CONFIG_FILE, type CompanionConfig } from './config.ts';
 import { HttpError } from './errors.ts';
 import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS, type StreamMessage } from './events.ts';
@@ -61,11 +62,9 @@ const PROJECTS_NEED_SSH_TEXT = 'Add projects in this companion’s configuration
 const SAVE_FAILED_TEXT = 'Task metadata could not be saved.';
 
 /** The timers the heartbeat and the delayed save run on; tests pass their own. */
-export interface CompanionTimers {
+export interface CompanionTimers extends Clock {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** Time limits of the HTTP layer, in milliseconds. */
@@ -91,7 +90,7 @@ export interface CompanionOptions {
   timers?: CompanionTimers;
   timeouts?: Partial<HttpTimeouts>;
   /** The timers of approval expiry; tests pass their own. */
-  approvalClock?: ApprovalClock;
+  approvalClock?: Clock;
   /** The account's home folder, where browsing starts. */
   home?: string;
 }

@@ -1,18 +1,10 @@
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 import { initializeState } from './state.ts';
+import { permissions, TEST_TOKEN, writeTokenFile } from './test/support.ts';
 import { readToken } from './token.ts';
 
 let dir = '';
@@ -23,20 +15,12 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const mode = (path: string) => statSync(path).mode & 0o777;
-const TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123-_x';
-
-function writeToken(content: string, fileMode = 0o600): void {
-  writeFileSync(join(dir, 'pairing-token'), content, { mode: fileMode });
-  chmodSync(join(dir, 'pairing-token'), fileMode);
-}
-
 describe('initializeState', () => {
   it('creates a private directory, workspace, token and default configuration', async () => {
     const state = join(dir, 'nested', 'state');
     await expect(initializeState(state)).resolves.toBe(state);
-    expect(mode(state)).toBe(0o700);
-    expect(mode(join(state, 'workspace'))).toBe(0o700);
+    expect(permissions(state)).toBe(0o700);
+    expect(permissions(join(state, 'workspace'))).toBe(0o700);
     expect(await readToken(state)).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const config = await loadConfig(state);
     expect(config).toEqual({
@@ -52,10 +36,10 @@ describe('initializeState', () => {
     await initializeState(dir);
     const config = join(dir, 'config.json');
     writeFileSync(config, '{"custom": true}\n', { mode: 0o600 });
-    writeToken(TOKEN);
+    writeTokenFile(dir, TEST_TOKEN);
     await initializeState(dir);
     expect(readFileSync(config, 'utf8')).toBe('{"custom": true}\n');
-    await expect(readToken(dir)).resolves.toBe(TOKEN);
+    await expect(readToken(dir)).resolves.toBe(TEST_TOKEN);
   });
 
   it('refuses a state directory that is a symbolic link', async () => {

@@ -2,6 +2,7 @@ import { lstat, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { CompanionConfig } from './config.ts';
 import { CONFIG_FILE } from './config.ts';
+import { errorCode } from './errors.ts';
 import { pathApi, secureDirectory, stateHome } from './platform.ts';
 import { privateJson } from './private-file.ts';
 import { rotateToken, TOKEN_FILE } from './token.ts';
@@ -35,7 +36,7 @@ async function exists(file: string): Promise<boolean> {
     await lstat(file);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (errorCode(error) === 'ENOENT') return false;
     throw error;
   }
 }

@@ -20,6 +20,20 @@ function savedRecords(h: TaskHarness): TaskRecord[] {
   return JSON.parse(readFileSync(join(h.stateDir, 'threads.json'), 'utf8'));
 }
 
+/** Fills the registry with `count` idle tasks of the workspace, held and filled as a create would. */
+function fillRegistry(h: TaskHarness, count: number): void {
+  for (let index = 0; index < count; index += 1) {
+    h.registry.reserve().fill({
+      id: `t${index}`,
+      title: 't',
+      projectId: 'workspace',
+      projectPath: h.workspace,
+      status: 'idle',
+      updatedAt: 0,
+    });
+  }
+}
+
 async function createTask(h: TaskHarness, body: Record<string, unknown> = {}) {
   const { thread } = await h.tasks.create({ projectId: 'workspace', ...body });
   return thread.id;
@@ -78,16 +92,7 @@ describe('create', () => {
 
   it('refuses a new task once the registry holds its limit', async () => {
     const h = setUp();
-    for (let index = 0; index < MAX_TASKS; index += 1) {
-      h.registry.reserve().fill({
-        id: `t${index}`,
-        title: 't',
-        projectId: 'workspace',
-        projectPath: h.workspace,
-        status: 'idle',
-        updatedAt: 0,
-      });
-    }
+    fillRegistry(h, MAX_TASKS);
     expect(await failureOf(createTask(h))).toEqual({ status: 409, message: TASK_TEXT.registryFull });
   });
 
@@ -608,16 +613,7 @@ describe('fork', () => {
   it('holds the last registry place before asking the agent, so a racing create cannot take it', async () => {
     const h = setUp();
     const source = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
-    for (let index = 0; index < MAX_TASKS - 1; index += 1) {
-      h.registry.reserve().fill({
-        id: `t${index}`,
-        title: 't',
-        projectId: 'workspace',
-        projectPath: h.workspace,
-        status: 'idle',
-        updatedAt: 0,
-      });
-    }
+    fillRegistry(h, MAX_TASKS - 1);
     const forkAnswer = h.agent.answers['thread/fork'];
     let letForkAnswer = () => {};
     const asked = new Promise<void>((resolve) => {
@@ -641,16 +637,7 @@ describe('fork', () => {
   it('asks the agent for no fork when the registry is full', async () => {
     const h = setUp();
     const source = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
-    for (let index = 0; index < MAX_TASKS; index += 1) {
-      h.registry.reserve().fill({
-        id: `t${index}`,
-        title: 't',
-        projectId: 'workspace',
-        projectPath: h.workspace,
-        status: 'idle',
-        updatedAt: 0,
-      });
-    }
+    fillRegistry(h, MAX_TASKS);
     expect(await failureOf(h.tasks.fork({ threadId: source.id }))).toEqual({
       status: 409,
       message: TASK_TEXT.registryFull,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
+import { errorCode } from './errors.ts';
 import { assertPrivateMetadata } from './platform.ts';
 import { writePrivate } from './private-file.ts';
 
@@ -27,7 +28,7 @@ export async function readToken(stateDir: string): Promise<string> {
   try {
     fd = openSync(file, flags);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(TOKEN_FILE_TEXT);
+    if (errorCode(error) === 'ELOOP') throw new Error(TOKEN_FILE_TEXT);
     throw error;
   }
   let info: Stats;

@@ -45,10 +45,7 @@ async function answer(text: string): Promise<ResultMessage | undefined> {
     send: (message) => {
       if (message.type === 'result') answers.push(message.message);
     },
-    sendText: (text) => {
-      const message = JSON.parse(text);
-      if (message.type === 'result') answers.push(message.message);
-    },
+    sendEvent: () => {},
   });
   expect(answers.length).toBeLessThanOrEqual(1);
   return answers[0];

@@ -11,7 +11,7 @@ export interface FileOps {
   rm: typeof rm;
 }
 
-const NODE_FILE_OPS: FileOps = { open, rename, rm };
+export const NODE_FILE_OPS: FileOps = { open, rename, rm };
 
 /**
  * The temporary file of a write names the process that made it, so that a later start can tell a write

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { upgradeAllowed } from './access.ts';
 import type { CallPeer } from './calls/call-owner.ts';
+import { Outbox } from './outbox.ts';
 import {
   BRIDGE_PROTOCOL,
   type FrameToShell,
@@ -30,28 +31,26 @@ export interface BridgeSocketOptions {
 
 class SocketPeer implements CallPeer {
   readonly ws: WebSocket;
-  readonly #socket: Duplex;
-  #corked = false;
-  constructor(ws: WebSocket, socket: Duplex) {
+  readonly #outbox = new Outbox((text) => this.#write(text));
+  constructor(ws: WebSocket) {
     this.ws = ws;
-    this.#socket = socket;
-  }
-  /** Messages sent in one turn of the event loop leave together: a burst of events is a few writes, not one each. */
-  send(message: ShellToFrame): void {
-    this.sendText(JSON.stringify(message));
   }
 
-  sendText(text: string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    if (!this.#corked) {
-      this.#corked = true;
-      this.#socket.cork();
-      setImmediate(() => {
-        this.#corked = false;
-        this.#socket.uncork();
-      });
+  send(message: ShellToFrame): void {
+    this.#outbox.message(JSON.stringify(message));
+  }
+
+  sendEvent(head: string, json: string, tail: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.#outbox.event(head, json, tail);
+  }
+
+  #write(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) {
+      this.#outbox.drop();
+      return;
     }
-    this.ws.send(text);
+    // Encoded here once: ws would count the bytes of a text and then encode it again as it writes.
+    this.ws.send(Buffer.from(text), { binary: false });
   }
 }
 
@@ -100,7 +99,7 @@ export class BridgeSocket {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
   }
 
   #takeOver(peer: SocketPeer): void {
@@ -115,8 +114,8 @@ export class BridgeSocket {
     this.#options.listener.attached(peer);
   }
 
-  #accept(ws: WebSocket, socket: Duplex): void {
-    const peer = new SocketPeer(ws, socket);
+  #accept(ws: WebSocket): void {
+    const peer = new SocketPeer(ws);
     const { listener } = this.#options;
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;

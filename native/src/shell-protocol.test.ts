@@ -39,6 +39,25 @@ describe('messages between the frame, the page and the shell', () => {
     ],
     [readShellToFrame, { type: 'result', message: { id: 3 } }, undefined],
     [readShellToFrame, { type: 'event' }, undefined],
+    [
+      readShellToFrame,
+      {
+        type: 'events',
+        messages: [
+          { id: 'a', type: 't', data: 1 },
+          { id: 'a', type: 't', data: 2 },
+        ],
+      },
+      {
+        type: 'events',
+        messages: [
+          { id: 'a', type: 't', data: 1 },
+          { id: 'a', type: 't', data: 2 },
+        ],
+      },
+    ],
+    [readShellToFrame, { type: 'events', messages: [{ id: 'a' }, { type: 't' }] }, undefined],
+    [readShellToFrame, { type: 'events', messages: { id: 'a' } }, undefined],
     [readAppToFrame, { korvel: 'envelope', text: 'x' }, { korvel: 'envelope', text: 'x' }],
     [
       readAppToFrame,
@@ -50,6 +69,12 @@ describe('messages between the frame, the page and the shell', () => {
     [readFrameToApp, { korvel: 'resume' }, { korvel: 'resume' }],
     [readFrameToApp, { korvel: 'back', id: 1 }, { korvel: 'back', id: 1 }],
     [readFrameToApp, { korvel: 'result', message: 'x' }, undefined],
+    [
+      readFrameToApp,
+      { korvel: 'events', messages: [{ id: 'a', type: 't', data: 1 }] },
+      { korvel: 'events', messages: [{ id: 'a', type: 't', data: 1 }] },
+    ],
+    [readFrameToApp, { korvel: 'events', messages: ['x'] }, undefined],
     [readFrameToApp, { korvel: 'eval', code: 'x' }, undefined],
   ] as const)('%o reads %j as %j', (read, data, expected) => {
     expect((read as (data: unknown) => unknown)(data)).toEqual(expected);

@@ -41,10 +41,14 @@ export type FrameToShell =
   | { type: 'ping' }
   | { type: 'cancel-job'; jobId: string }
   | { type: 'notifications'; granted: boolean };
-/** `jobs` lists every known background job with its status: on take-over and on every change. */
+/**
+ * `jobs` lists every known background job with its status: on take-over and on every change. `events` is
+ * several events in the order they happened, each as the page receives it.
+ */
 export type ShellToFrame =
   | { type: 'result'; message: ResultMessage }
   | { type: 'event'; message: EventMessage }
+  | { type: 'events'; messages: EventMessage[] }
   | { type: 'pong' }
   | { type: 'replaced' }
   | { type: 'jobs'; jobs: BackgroundJob[] };
@@ -54,6 +58,7 @@ export type AppToFrame =
 export type FrameToApp =
   | { korvel: 'result'; message: ResultMessage }
   | { korvel: 'event'; message: EventMessage }
+  | { korvel: 'events'; messages: EventMessage[] }
   | { korvel: 'back'; id: number }
   | { korvel: 'resume' };
 
@@ -81,6 +86,10 @@ const JOB_STATUSES: ReadonlySet<unknown> = new Set<BackgroundJobStatus>([
   'interrupted',
 ]);
 
+function isMessage(value: unknown): value is { id: string } {
+  return isRecord(value) && typeof value.id === 'string';
+}
+
 function isJob(value: unknown): value is BackgroundJob {
   return (
     isRecord(value) &&
@@ -96,12 +105,11 @@ export function readShellToFrame(data: unknown): ShellToFrame | undefined {
   if (data.type === 'jobs' && Array.isArray(data.jobs) && data.jobs.every(isJob)) {
     return { type: 'jobs', jobs: data.jobs };
   }
-  if (
-    (data.type === 'result' || data.type === 'event') &&
-    isRecord(data.message) &&
-    typeof data.message.id === 'string'
-  ) {
+  if ((data.type === 'result' || data.type === 'event') && isMessage(data.message)) {
     return data as ShellToFrame;
+  }
+  if (data.type === 'events' && Array.isArray(data.messages) && data.messages.every(isMessage)) {
+    return { type: 'events', messages: data.messages as EventMessage[] };
   }
   return undefined;
 }
@@ -122,6 +130,8 @@ export function readFrameToApp(data: unknown): FrameToApp | undefined {
   if (data.korvel === 'back' && typeof data.id === 'number') return { korvel: 'back', id: data.id };
   if ((data.korvel === 'result' || data.korvel === 'event') && isRecord(data.message))
     return data as FrameToApp;
+  if (data.korvel === 'events' && Array.isArray(data.messages) && data.messages.every(isRecord))
+    return { korvel: 'events', messages: data.messages as unknown as EventMessage[] };
   return undefined;
 }
 

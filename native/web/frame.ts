@@ -190,6 +190,7 @@ function connect(secret: string): void {
     if (message.type === 'pong') pingSentAt = undefined;
     else if (message.type === 'replaced') replaced();
     else if (message.type === 'event') toApp({ korvel: 'event', message: message.message });
+    else if (message.type === 'events') toApp({ korvel: 'events', messages: message.messages });
     else if (message.type === 'jobs') work.update(message.jobs);
     else if (message.type === 'result') onResult(message.message);
   };

@@ -32,6 +32,16 @@ import { type AppToFrame, readFrameToApp } from '../src/shell-protocol.ts';
       case 'event':
         page.NativeEvent?.(message.message);
         break;
+      case 'events':
+        // Each event reaches the page on its own, as if it had come alone: one that throws stops no other.
+        for (const event of message.messages) {
+          try {
+            page.NativeEvent?.(event);
+          } catch (error) {
+            reportError(error);
+          }
+        }
+        break;
       case 'resume':
         page.KorvelResume?.();
         break;

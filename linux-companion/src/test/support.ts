@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,18 @@ import { HttpError } from '../errors.ts';
 export function temporaryFolder(prefix: string): { path: string; remove: () => void } {
   const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** The permission bits of a file or folder. */
+export const permissions = (path: string) => statSync(path).mode & 0o777;
+
+/** A well-formed pairing token. */
+export const TEST_TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123-_x';
+
+/** Writes `content` as the pairing token of the state folder `dir`, with exactly `fileMode`. */
+export function writeTokenFile(dir: string, content: string, fileMode = 0o600): void {
+  writeFileSync(join(dir, 'pairing-token'), content, { mode: fileMode });
+  chmodSync(join(dir, 'pairing-token'), fileMode);
 }
 
 export function makeFifo(path: string): void {

@@ -9,7 +9,7 @@ import type {
   RequestId,
 } from '../agent.ts';
 import { AgentSession } from '../agent-session.ts';
-import { type ApprovalClock, Approvals } from '../approvals.ts';
+import { Approvals } from '../approvals.ts';
 import type { ProjectConfig } from '../config.ts';
 import { HttpError, RpcError } from '../errors.ts';
 import type { StreamMessage } from '../events.ts';
@@ -19,6 +19,7 @@ import { Registry, type TaskRecord } from '../registry.ts';
 import { SerialQueues } from '../serial.ts';
 import { TaskEvents } from '../task-events.ts';
 import { Tasks } from '../tasks.ts';
+import { ManualClock } from './manual-clock.ts';
 import { temporaryFolder } from './support.ts';
 
 type Json = Record<string, unknown>;
@@ -165,28 +166,6 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
       historyMode: 'paginated',
       turns: [],
     };
-  }
-}
-
-export class ManualClock implements ApprovalClock {
-  readonly timers = new Map<number, () => void>();
-  #next = 0;
-
-  setTimeout(fn: () => void): unknown {
-    this.#next += 1;
-    this.timers.set(this.#next, fn);
-    return this.#next;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  fireAll(): void {
-    for (const [handle, fn] of [...this.timers]) {
-      this.timers.delete(handle);
-      fn();
-    }
   }
 }
 

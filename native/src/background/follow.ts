@@ -1,6 +1,6 @@
 import type { BridgeAction, NativeError } from '../../../contracts/bridge.ts';
 import { abortCause, type Call, JsonText } from '../calls/handler.ts';
-import { quote } from '../json-text.ts';
+import { eventHead } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 import type { FinalData, JobStore } from './jobs.ts';
 import { entryLine, FINAL_EVENT, type StoredEntry } from './journal.ts';
@@ -31,10 +31,10 @@ export async function followJob(
     mode === 'stream'
       ? (entry: StoredEntry) => {
           if (entry.event === FINAL_EVENT) return;
-          call.emit(entry.event, new JsonText(`{"event":${quote(entry.event)},"data":${entry.json}}`));
+          call.emit(entry.event, new JsonText(entry.json, eventHead(entry.event), '}'));
         }
       : (entry: StoredEntry) =>
-          call.emit(entry.event, new JsonText(`{"event":${quote(entry.event)},"data":${entryLine(entry)}}`));
+          call.emit(entry.event, new JsonText(entryLine(entry), eventHead(entry.event), '}'));
   try {
     return await jobs.follow(jobId, afterSequence, onEntry, following.signal);
   } finally {

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
 import { ShellError } from '../shell-error.ts';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobMeta, type JobRun, JobStore } from './jobs.ts';
 import { FINAL_EVENT, type JournalEntry, parseJournal, type StoredEntry } from './journal.ts';
@@ -36,6 +38,29 @@ function pacedRun(count: number, progress: { appended: number }): JobRun {
   };
 }
 
+/** The real file calls of the journals, each noted as it is made, naming the journal or its folder. */
+function observedOps(steps: string[]): FileOps {
+  const label = (path: unknown) => (path === join(dir, JOURNAL_FOLDER) ? 'folder' : 'journal');
+  return {
+    ...NODE_FILE_OPS,
+    open: (async (path: string, flags?: string, mode?: number) => {
+      const handle = await open(path, flags, mode);
+      const name = label(path);
+      steps.push(`open ${name}`);
+      return new Proxy(handle, {
+        get(object, key) {
+          const value = Reflect.get(object, key, object);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            steps.push(`${String(key)} ${name}`);
+            return value.apply(object, args);
+          };
+        },
+      });
+    }) as FileOps['open'],
+  };
+}
+
 async function waitFor(test: () => boolean): Promise<void> {
   while (!test()) await tick();
 }
@@ -46,18 +71,21 @@ describe('background jobs', () => {
     await jobs.load();
     const progress = { appended: 0 };
     await jobs.start(meta(), pacedRun(300, progress));
-    const attaches: Promise<number[]>[] = [];
+    const attaches: Promise<StoredEntry[]>[] = [];
     for (const moment of [0, 1, 57, 150, 299]) {
       await waitFor(() => progress.appended >= moment);
-      const seen: number[] = [];
+      const seen: StoredEntry[] = [];
       attaches.push(
-        jobs
-          .follow('reply-1', 0, (entry) => seen.push(entry.sequence), new AbortController().signal)
-          .then(() => seen),
+        jobs.follow('reply-1', 0, (entry) => seen.push(entry), new AbortController().signal).then(() => seen),
       );
     }
     const expected = Array.from({ length: 301 }, (_, i) => i + 1);
-    for (const seen of await Promise.all(attaches)) expect(seen).toEqual(expected);
+    const seenLive = await Promise.all(attaches);
+    for (const seen of seenLive) expect(seen.map((e) => e.sequence)).toEqual(expected);
+    // Once finished, the reply is replayed from its journal, the same as it was handed live.
+    const late: StoredEntry[] = [];
+    await jobs.follow('reply-1', 0, (entry) => late.push(entry), new AbortController().signal);
+    expect(late).toEqual(seenLive[0]);
     expect(onDisk().map((e) => e.sequence)).toEqual(expected);
     expect(onDisk().at(-1)).toEqual({ sequence: 301, event: FINAL_EVENT, data: { status: 'completed' } });
   });
@@ -135,6 +163,45 @@ describe('background jobs', () => {
     expect(stoppedAt).toBeLessThan(64);
     expect(entries.at(-1)?.data).toMatchObject({ status: 'failed', error: { code: 'journal_full' } });
     expect(readFileSync(journalPath()).length).toBeLessThanOrEqual(64 * 1024 * 1024 + 1024);
+  });
+
+  it('has a new journal durable, file and folder, before its request is sent', async () => {
+    const steps: string[] = [];
+    const jobs = new JobStore(dir, () => {}, observedOps(steps));
+    await jobs.load();
+    steps.length = 0;
+    await jobs.start(meta(), async () => {
+      steps.push('request');
+      return {};
+    });
+    expect(steps.slice(0, steps.indexOf('request') + 1)).toEqual([
+      'open journal',
+      'write journal',
+      'sync journal',
+      'open folder',
+      'sync folder',
+      'close folder',
+      'request',
+    ]);
+  });
+
+  it('has a torn tail cut off on disk before the "interrupted" record is written after it', async () => {
+    mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
+    const header = JSON.stringify({ journal: 1, ...meta(), createdAt: 1 });
+    writeFileSync(journalPath(), `${header}\n{"sequence":1,"ev`);
+    const steps: string[] = [];
+    await new JobStore(dir, () => {}, observedOps(steps)).load();
+    expect(steps).toEqual([
+      'open journal',
+      'truncate journal',
+      'sync journal',
+      'close journal',
+      'open journal',
+      'write journal',
+      'sync journal',
+      'close journal',
+    ]);
+    expect(onDisk().map((e) => e.event)).toEqual([FINAL_EVENT]);
   });
 
   it('after a kill: cuts a torn tail, ends the job "interrupted", keeps it until acknowledged', async () => {

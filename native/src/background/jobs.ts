@@ -6,6 +6,7 @@ import type {
   BackgroundJobStatus as JobStatus,
   NativeError,
 } from '../../../contracts/bridge.ts';
+import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
 import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
 import { ShellError } from '../shell-error.ts';
 import {
@@ -94,11 +95,14 @@ export class JobStore {
   readonly folder: string;
   readonly #jobs = new Map<string, Job>();
   readonly #onChange: () => void;
+  readonly #ops: FileOps;
   #closing = false;
 
-  constructor(dataDir: string, onChange: () => void = () => {}) {
+  /** `ops` are the file calls of the journals; tests watch them. */
+  constructor(dataDir: string, onChange: () => void = () => {}, ops: FileOps = NODE_FILE_OPS) {
     this.folder = join(dataDir, JOURNAL_FOLDER);
     this.#onChange = onChange;
+    this.#ops = ops;
   }
 
   /**
@@ -120,7 +124,7 @@ export class JobStore {
       }
       let final = statusOf(parsed.entries);
       if (!final || parsed.keptBytes < parsed.totalBytes) {
-        const journal = await Journal.reopen(path, parsed.keptBytes);
+        const journal = await Journal.reopen(path, parsed.keptBytes, this.#ops);
         if (!final) {
           final = { status: 'interrupted', error: { message: INTERRUPTED_TEXT, code: 'interrupted' } };
           journal.append(storeEntry(parsed.entries.length + 1, FINAL_EVENT, JSON.stringify(final)));
@@ -166,7 +170,7 @@ export class JobStore {
     this.#jobs.set(meta.jobId, job);
     try {
       await mkdir(this.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      job.journal = await Journal.create(path, header);
+      job.journal = await Journal.create(path, header, this.#ops);
     } catch (error) {
       this.#jobs.delete(meta.jobId);
       throw error;
@@ -207,9 +211,11 @@ export class JobStore {
       final = result === undefined ? { status: 'completed' } : { status: 'completed', result };
     }
     const entry = storeEntry(job.entries!.length + 1, FINAL_EVENT, JSON.stringify(final));
+    let onDisk = false;
     try {
       job.journal!.append(entry);
       await job.journal!.close();
+      onDisk = true;
     } catch {
       process.stderr.write(`Korvel: the journal of a reply could not be written to disk.\n`);
     }
@@ -219,6 +225,8 @@ export class JobStore {
     job.controller = undefined;
     for (const follower of job.followers) follower(entry);
     job.followers.clear();
+    // A finished reply is replayed from its journal: a reply left unacknowledged holds no memory.
+    if (onDisk) job.entries = undefined;
     if (job.acknowledged) await this.#drop(job);
     this.#onChange();
   }

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   entryLine,
   FINAL_EVENT,
+  GROUP_COMMIT_CHARS,
   GROUP_COMMIT_MS,
   Journal,
   type JournalFile,
+  MAX_JOURNAL_BYTES,
   parseJournal,
   storeEntry,
 } from './journal.ts';
@@ -74,9 +76,9 @@ function watchedFile() {
   let written = '';
   let durable = '';
   const file: JournalFile = {
-    write: async (text) => {
+    write: async (bytes) => {
       calls.push('write');
-      written += text;
+      written += Buffer.from(bytes).toString();
     },
     sync: async () => {
       calls.push('sync');
@@ -119,12 +121,62 @@ describe('group commit', () => {
   it('refuses an ordinary entry that would pass the bound but still takes the final record', async () => {
     const { file } = watchedFile();
     const size = Buffer.byteLength(`${entryLine(storeEntry(1, 'delta', '"x"'))}\n`);
-    const almostFull = 64 * 1024 * 1024 - size;
+    const almostFull = MAX_JOURNAL_BYTES - size;
     const journal = new Journal(file, almostFull);
     journal.append(storeEntry(1, 'delta', JSON.stringify('x')));
-    expect(journal.bytes).toBe(64 * 1024 * 1024);
+    expect(journal.bytes).toBe(MAX_JOURNAL_BYTES);
     expect(() => journal.append(storeEntry(2, 'delta', JSON.stringify('x')))).toThrow(/passed 64 MB/);
     journal.append(storeEntry(2, FINAL_EVENT, JSON.stringify({ status: 'failed' })));
+    await journal.close();
+  });
+
+  // Text of one, two, three and four bytes a character: the bound counts bytes on disk, not characters.
+  it.each([
+    ['plain text', 'a'],
+    ['accented text', 'é'],
+    ['symbols', '€'],
+    ['emoji', '😀'],
+  ])(
+    'counts %s to the byte near the bound, whether it arrives in one group or over several',
+    async (_name, unit) => {
+      const text = JSON.stringify(unit.repeat(1000));
+      const line = (n: number) => `${entryLine(storeEntry(n, 'delta', text))}\n`;
+      const total = Buffer.byteLength(line(1)) + Buffer.byteLength(line(2)) + Buffer.byteLength(line(3));
+      for (const committed of [false, true]) {
+        for (const room of [total, total - 1]) {
+          const { file, durable } = watchedFile();
+          const journal = new Journal(file, MAX_JOURNAL_BYTES - room);
+          const fill = async () => {
+            for (let n = 1; n <= 3; n++) {
+              journal.append(storeEntry(n, 'delta', text));
+              if (committed) await journal.commit();
+            }
+          };
+          if (room === total) {
+            await fill();
+            expect(journal.bytes).toBe(MAX_JOURNAL_BYTES);
+          } else {
+            await expect(fill()).rejects.toThrow(/passed 64 MB/);
+          }
+          await journal.close();
+          expect(Buffer.byteLength(durable())).toBe(
+            room === total ? total : Buffer.byteLength(line(1)) + Buffer.byteLength(line(2)),
+          );
+        }
+      }
+    },
+  );
+
+  it('writes a burst behind it as it grows, so that little waits for the final record', async () => {
+    const { file, calls, durable } = watchedFile();
+    const journal = new Journal(file, 0);
+    const text = JSON.stringify('x'.repeat(1000));
+    const perGroup = Math.ceil(GROUP_COMMIT_CHARS / entryLine(storeEntry(1, 'delta', text)).length);
+    for (let n = 1; n <= perGroup; n++) journal.append(storeEntry(n, 'delta', text));
+    // The first full group is under way at once, well before its time would have come.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual(['write', 'sync']);
+    expect(durable().trim().split('\n')).toHaveLength(perGroup);
     await journal.close();
   });
 });

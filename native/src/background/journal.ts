@@ -1,11 +1,16 @@
-import { open } from 'node:fs/promises';
+import type { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PRIVATE_FILE_MODE } from '../atomic-file.ts';
+import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../atomic-file.ts';
 import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 
 /** Entries wait at most this long for their group's fsync, so one is made at least every 100 ms. */
 export const GROUP_COMMIT_MS = 50;
+/**
+ * A group this large is committed at once when no commit is under way: a burst is written behind it as it
+ * arrives, so that the final record waits for little more than its own fsync.
+ */
+export const GROUP_COMMIT_CHARS = 64 * 1024;
 /**
  * One reply's journal: a long reply with generated images stays well inside it, a runaway stream ends
  * with an error record instead of a full disk.
@@ -128,7 +133,7 @@ export function parseJournal(bytes: Buffer): ParsedJournal {
 
 /** What the journal needs of its file; the tests watch these calls. */
 export interface JournalFile {
-  write(text: string): Promise<unknown>;
+  write(bytes: Uint8Array): Promise<unknown>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -138,19 +143,14 @@ type Handle = Awaited<ReturnType<typeof open>>;
 /** A file handle as a journal file: whole writes at the end of the file. */
 function fileOf(handle: Handle): JournalFile {
   return {
-    write: (text) => handle.appendFile(text),
+    write: async (bytes) => {
+      for (let done = 0; done < bytes.length; ) {
+        done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+      }
+    },
     sync: () => handle.sync(),
     close: () => handle.close(),
   };
-}
-
-export async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -160,7 +160,12 @@ export async function syncFolder(folder: string): Promise<void> {
  */
 export class Journal {
   readonly #file: JournalFile;
+  /** The lines to write next, in pieces. */
   #pending: string[] = [];
+  #pendingChars = 0;
+  /** Exact bytes of the pending lines, or -1 while they are not counted. */
+  #pendingBytes = 0;
+  #committing = 0;
   #bytes: number;
   #timer: NodeJS.Timeout | undefined;
   #writing: Promise<void> = Promise.resolve();
@@ -173,10 +178,10 @@ export class Journal {
   }
 
   /** Makes a new journal with its header, durable (file and folder) before it returns. */
-  static async create(path: string, header: JournalHeader): Promise<Journal> {
+  static async create(path: string, header: JournalHeader, ops: FileOps = NODE_FILE_OPS): Promise<Journal> {
     let handle: Handle;
     try {
-      handle = await open(path, 'wx', PRIVATE_FILE_MODE);
+      handle = await ops.open(path, 'wx', PRIVATE_FILE_MODE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
         throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
@@ -184,26 +189,43 @@ export class Journal {
       throw error;
     }
     const journal = new Journal(fileOf(handle), 0);
-    journal.#pending.push(`${JSON.stringify(header)}\n`);
-    await journal.commit();
-    await syncFolder(dirname(path));
+    const line = `${JSON.stringify(header)}\n`;
+    journal.#pending.push(line);
+    journal.#pendingChars = line.length;
+    journal.#pendingBytes = -1;
+    try {
+      await journal.commit();
+      await syncFolder(dirname(path), ops);
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
+    }
     return journal;
   }
 
   /** Opens a journal to append after its `keptBytes`, cutting off whatever a crash left behind them. */
-  static async reopen(path: string, keptBytes: number): Promise<Journal> {
-    const handle = await open(path, 'r+');
+  static async reopen(path: string, keptBytes: number, ops: FileOps = NODE_FILE_OPS): Promise<Journal> {
+    const handle = await ops.open(path, 'r+');
     try {
       await handle.truncate(keptBytes);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    return new Journal(fileOf(await open(path, 'a')), keptBytes);
+    return new Journal(fileOf(await ops.open(path, 'a')), keptBytes);
   }
 
+  /** Bytes of the journal once everything appended so far is written. */
   get bytes(): number {
-    return this.#bytes;
+    return this.#bytes + this.#exactPendingBytes();
+  }
+
+  #exactPendingBytes(): number {
+    if (this.#pendingBytes < 0) {
+      this.#pendingBytes = 0;
+      for (const part of this.#pending) this.#pendingBytes += Buffer.byteLength(part);
+    }
+    return this.#pendingBytes;
   }
 
   /** Adds one entry to the next group. An ordinary entry that would pass the bound is refused. */
@@ -211,16 +233,26 @@ export class Journal {
     if (this.#closed) throw new Error('journal closed');
     if (this.#failure) throw this.#failure;
     const prefix = entryPrefix(entry.sequence, entry.event);
-    const line = `${prefix}${entry.json}}\n`;
-    const size = Buffer.byteLength(prefix) + Buffer.byteLength(entry.json) + 2;
-    if (entry.event !== FINAL_EVENT && this.#bytes + size > MAX_JOURNAL_BYTES) {
-      throw new ShellError(
-        `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,
-        'journal_full',
-      );
+    const chars = prefix.length + entry.json.length + 2;
+    // A UTF-16 unit takes at most 3 bytes of UTF-8, so only a journal near its bound is counted exactly.
+    if (this.#bytes + 3 * (this.#pendingChars + chars) <= MAX_JOURNAL_BYTES) {
+      this.#pendingBytes = -1;
+    } else {
+      const size = Buffer.byteLength(prefix) + Buffer.byteLength(entry.json) + 2;
+      if (entry.event !== FINAL_EVENT && this.#bytes + this.#exactPendingBytes() + size > MAX_JOURNAL_BYTES) {
+        throw new ShellError(
+          `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,
+          'journal_full',
+        );
+      }
+      this.#pendingBytes = this.#exactPendingBytes() + size;
     }
-    this.#bytes += size;
-    this.#pending.push(line);
+    this.#pending.push(prefix, entry.json, '}\n');
+    this.#pendingChars += chars;
+    if (this.#pendingChars >= GROUP_COMMIT_CHARS && this.#committing === 0) {
+      void this.commit().catch(() => {});
+      return;
+    }
     this.#timer ??= setTimeout(() => {
       this.#timer = undefined;
       void this.commit().catch(() => {});
@@ -231,18 +263,27 @@ export class Journal {
   commit(): Promise<void> {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#committing += 1;
     this.#writing = this.#writing.then(async () => {
-      if (this.#failure) throw this.#failure;
-      if (this.#pending.length === 0) return;
-      const text = this.#pending.join('');
-      this.#pending = [];
       try {
-        await this.#file.write(text);
+        if (this.#failure) throw this.#failure;
+        if (this.#pending.length === 0) return;
+        const bytes = Buffer.from(this.#pending.join(''));
+        this.#pending = [];
+        this.#pendingChars = 0;
+        this.#pendingBytes = 0;
+        this.#bytes += bytes.length;
+        await this.#file.write(bytes);
         await this.#file.sync();
       } catch (error) {
         this.#failure = error;
         throw error;
+      } finally {
+        this.#committing -= 1;
       }
+      // What came in meanwhile follows at once: a burst is written as fast as the disk takes it.
+      if (this.#committing === 0 && this.#pendingChars >= GROUP_COMMIT_CHARS)
+        void this.commit().catch(() => {});
     });
     return this.#writing;
   }

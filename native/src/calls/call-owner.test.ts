@@ -25,8 +25,8 @@ class Page implements CallPeer {
   send(message: ShellToFrame): void {
     this.messages.push(message);
   }
-  sendText(text: string): void {
-    this.messages.push(JSON.parse(text));
+  sendEvent(head: string, json: string, tail: string): void {
+    this.messages.push({ type: 'event', message: JSON.parse(head + json + tail) });
   }
   results(): ResultMessage[] {
     return this.messages.flatMap((m) => (m.type === 'result' ? [m.message] : []));
@@ -41,6 +41,7 @@ const HANDLERS: HandlerTable = {
   'api.download': async (call) => {
     call.emit('progress', { step: 1 });
     call.emit('progress', new JsonText('{"step":"as text"}'));
+    call.emit('progress', new JsonText('"in pieces"', '{"step":', '}'));
     await new Promise((resolve) => call.signal.addEventListener('abort', resolve, { once: true }));
     call.emit('progress', { step: 'after abort' });
     return { base64: String(abortCause(call.signal)) };
@@ -64,6 +65,7 @@ describe('the call owner', () => {
     expect(page.events()).toEqual([
       { id: 'a', type: 'progress', data: { step: 1 } },
       { id: 'a', type: 'progress', data: { step: 'as text' } },
+      { id: 'a', type: 'progress', data: { step: 'in pieces' } },
       { id: 'a', type: 'progress', data: { step: 'after abort' } },
     ]);
     expect(page.results()).toEqual([
@@ -89,7 +91,36 @@ describe('the call owner', () => {
     expect(first.events()).toEqual([
       { id: 'a', type: 'progress', data: { step: 1 } },
       { id: 'a', type: 'progress', data: { step: 'as text' } },
+      { id: 'a', type: 'progress', data: { step: 'in pieces' } },
     ]);
+  });
+
+  it('gives each event its own type and data while the kinds of event and their wrapping take turns', async () => {
+    // Type, data head, data, data tail: each row changes one of what the message head is made of.
+    const sent: [string, string, string, string][] = [
+      ['delta', '{"event":"delta","data":', '1', '}'],
+      ['delta', '{"event":"delta","data":', '2', '}'],
+      ['done', '{"event":"delta","data":', '3', '}'],
+      ['done', '{"event":"done","data":', '4', '}'],
+      ['delta', '{"event":"done","data":', '5', '}'],
+      ['delta', '{"wrapped":{"n":', '6', '}}'],
+      ['delta', '', '7', ''],
+      ['de"lta', '', '"text"', ''],
+    ];
+    const owner = new CallOwner(
+      {
+        'api.download': async (call) => {
+          for (const [type, head, json, tail] of sent) call.emit(type, new JsonText(json, head, tail));
+          return { base64: '' };
+        },
+      },
+      CONTEXT,
+    );
+    const page = new Page();
+    await owner.start(envelope('a', 'api.download'), page);
+    expect(page.events()).toEqual(
+      sent.map(([type, head, json, tail]) => ({ id: 'a', type, data: JSON.parse(head + json + tail) })),
+    );
   });
 
   it('refuses a second call under an id that still runs, and stops every call when closed', async () => {

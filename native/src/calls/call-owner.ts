@@ -21,8 +21,8 @@ export const MAX_ID_LENGTH = 200;
 /** Where a call's answer and events go: one page's socket. */
 export interface CallPeer {
   send(message: ShellToFrame): void;
-  /** Sends a message already encoded: the JSON text of one `ShellToFrame`. */
-  sendText(text: string): void;
+  /** Sends one event already encoded: the JSON text of its `EventMessage` is `head + json + tail`. */
+  sendEvent(head: string, json: string, tail: string): void;
 }
 
 interface Running {
@@ -121,6 +121,10 @@ export class CallOwner implements CallControl {
     const controller = new AbortController();
     const entry = { id, action, peer, controller } as Running;
     const idText = JSON.stringify(id);
+    // The message's own head for the data's head of the event before, which a stream repeats.
+    let lastType: string | undefined;
+    let lastDataHead = '';
+    let head = '';
     const call: Call<BridgeAction> = {
       id,
       action,
@@ -128,13 +132,16 @@ export class CallOwner implements CallControl {
       signal: controller.signal,
       emit: (type, data) => {
         if (this.#running.get(id) !== entry || abortCause(controller.signal) === 'detached') return;
-        if (data instanceof JsonText) {
-          peer.sendText(
-            `{"type":"event","message":{"id":${idText},"type":${quote(type)},"data":${data.text}}}`,
-          );
-        } else {
-          peer.send({ type: 'event', message: { id, type, data } });
+        if (!(data instanceof JsonText)) {
+          peer.sendEvent('', JSON.stringify({ id, type, data }), '');
+          return;
         }
+        if (type !== lastType || data.head !== lastDataHead) {
+          lastType = type;
+          lastDataHead = data.head;
+          head = `{"id":${idText},"type":${quote(type)},"data":${data.head}`;
+        }
+        peer.sendEvent(head, data.json, data.tail === '}' ? '}}' : `${data.tail}}`);
       },
     };
     this.#ofCall.set(call, entry);

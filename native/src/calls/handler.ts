@@ -17,11 +17,18 @@ export function abortCause(signal: AbortSignal): AbortCause | undefined {
   return reason === 'cancelled' || reason === 'detached' || reason === 'stopping' ? reason : 'stopping';
 }
 
-/** Event data that is already JSON text, such as a provider's event as it arrived: sent without a second encoding. */
+/**
+ * Event data that is already JSON text, such as a provider's event as it arrived: sent without a second
+ * encoding. The text is `head + json + tail`, kept in pieces so that a burst of events is joined only once.
+ */
 export class JsonText {
-  readonly text: string;
-  constructor(text: string) {
-    this.text = text;
+  readonly head: string;
+  readonly json: string;
+  readonly tail: string;
+  constructor(json: string, head = '', tail = '') {
+    this.head = head;
+    this.json = json;
+    this.tail = tail;
   }
 }
 

@@ -1,12 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCommand } from '../../../contracts/handshake.ts';
 import { ConnectionStore } from '../connection.ts';
 import { readBundle } from './bundle-upload.ts';
-import { HostConnection } from './host-connection.ts';
+import { HostConnection, OTHER_CONNECTION_TEXT } from './host-connection.ts';
 import { storeSettings } from './host-handlers.ts';
 import type { HostKey } from './host-key.ts';
 import { hostIdentity } from './identity.ts';
@@ -16,6 +17,7 @@ const KEY: HostKey = {
   algorithm: 'ssh-ed25519',
   fingerprint: 'SHA256:y0cgGyuidvjBbdPj5KDcVWsdxbo3Fu7RihxvcPmjrco',
 };
+const NO_SIGNAL = new AbortController().signal;
 const ACCOUNT = {
   hostMode: 'ssh',
   sshHost: 'studio.local',
@@ -142,6 +144,7 @@ describe('the companion behind a signed-in session', () => {
     const session = Object.assign(new EventEmitter(), {
       open: true,
       commands: [] as string[],
+      forwards: 0,
       closed: 0,
       sftp: async () => ({
         readFile: (_path: string, done: (e: undefined, b: Buffer) => void) =>
@@ -152,6 +155,7 @@ describe('the companion behind a signed-in session', () => {
         return result;
       },
       forward: async () => {
+        session.forwards += 1;
         throw new Error('no companion in this test');
       },
       close: () => {
@@ -175,7 +179,7 @@ describe('the companion behind a signed-in session', () => {
       bundleDir,
       signIn: async () => ({ kind: 'ready', session: session as unknown as SshSession }),
     });
-    return { owner, session, digest };
+    return { owner, session, digest, bundleDir };
   }
 
   it('runs the start script of this bundle and tells the page when an older companion keeps serving', async () => {
@@ -220,5 +224,178 @@ describe('the companion behind a signed-in session', () => {
       ),
     ).rejects.toThrow('Your computer is not connected.');
     owner.close();
+  });
+
+  it('asks the start script again on the next connection instead of sending the token to a remembered port', async () => {
+    const { session, bundleDir, digest } = await connected({
+      code: 0,
+      stdout: `KORVEL_SSH ${JSON.stringify(CURRENT)}\n`,
+      stderr: '',
+    });
+    const steps: string[] = [];
+    const { exec, forward } = session;
+    session.exec = (command: string) => {
+      steps.push('start');
+      return exec(command);
+    };
+    session.forward = () => {
+      steps.push('forward');
+      return forward();
+    };
+    const owner = new HostConnection({
+      settings: storeSettings(store),
+      bundleDir,
+      signIn: async () => {
+        session.open = true;
+        return { kind: 'ready', session: session as unknown as SshSession };
+      },
+    });
+    await owner.connect();
+    await owner.disconnect();
+    await owner.connect();
+    expect(steps).toEqual(['start', 'start']);
+    expect(session.commands).toEqual([
+      startCommand('linux', digest, 'codex'),
+      startCommand('linux', digest, 'codex'),
+    ]);
+    owner.close();
+  });
+
+  it.each([
+    ['while it signs in', 'signIn'],
+    ['while the companion starts', 'exec'],
+  ] as const)('keeps no session of an attempt the page disconnected %s', async (_name, step) => {
+    const { session, bundleDir } = await connected({
+      code: 0,
+      stdout: `KORVEL_SSH ${JSON.stringify(CURRENT)}\n`,
+      stderr: '',
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    let reached!: () => void;
+    const waiting = new Promise<void>((done) => {
+      reached = done;
+    });
+    const exec = session.exec;
+    if (step === 'exec') {
+      session.exec = async (command: string) => {
+        reached();
+        await gate;
+        return exec(command);
+      };
+    }
+    const owner = new HostConnection({
+      settings: storeSettings(store),
+      bundleDir,
+      signIn: async () => {
+        if (step === 'signIn') {
+          reached();
+          await gate;
+        }
+        return { kind: 'ready', session: session as unknown as SshSession };
+      },
+    });
+    const attempt = owner.connect();
+    await waiting;
+    await owner.disconnect();
+    release();
+    await expect(attempt).rejects.toThrow('Disconnected from your computer.');
+    expect(session.closed).toBe(1);
+    await expect(
+      owner.request(
+        { path: '/api/status', expectedHostIdentity: hostIdentity(await store.get()) },
+        NO_SIGNAL,
+        () => {},
+      ),
+    ).rejects.toThrow('Your computer is not connected.');
+    owner.close();
+  });
+
+  const ACTIONS = {
+    request: (owner: HostConnection, expected: unknown) =>
+      owner.request({ path: '/api/status', expectedHostIdentity: expected }, NO_SIGNAL, () => {}),
+    stream: (owner: HostConnection, expected: unknown) =>
+      owner.request(
+        { path: '/api/events', stream: true, expectedHostIdentity: expected },
+        NO_SIGNAL,
+        () => {},
+      ),
+    download: (owner: HostConnection, expected: unknown) =>
+      owner.download({ path: '/api/browse/download?path=a', expectedHostIdentity: expected }, NO_SIGNAL),
+    detect: (owner: HostConnection, expected: unknown) => owner.detect({ expectedHostIdentity: expected }),
+  };
+  const OTHER_IDENTITIES: [string, (identity: string) => unknown][] = [
+    ['another trusted key', (identity) => identity.replace(/#SHA256:.*/, '#SHA256:other')],
+    ['the same computer with Claude Code', (identity) => `${identity}#agent=claude`],
+    ['another port', (identity) => identity.replace(':2222#', ':22#')],
+    ['no identity', () => undefined],
+    ['an empty identity', () => ''],
+  ];
+
+  it.each(
+    Object.keys(ACTIONS).flatMap((action) =>
+      OTHER_IDENTITIES.map(([name, other]) => [action as keyof typeof ACTIONS, name, other] as const),
+    ),
+  )('refuses %s made for %s without reaching the computer', async (action, _name, other) => {
+    const { owner, session } = await connected({
+      code: 0,
+      stdout: `KORVEL_SSH ${JSON.stringify(CURRENT)}\n`,
+      stderr: '',
+    });
+    await owner.connect();
+    const identity = hostIdentity(await store.get());
+    await expect(ACTIONS[action](owner, other(identity))).rejects.toThrow(OTHER_CONNECTION_TEXT);
+    expect(session.forwards).toBe(0);
+    // The same call for this connection does reach it.
+    await ACTIONS[action](owner, identity).catch(() => {});
+    expect(session.forwards).toBeGreaterThan(0);
+    owner.close();
+  });
+});
+
+describe('a companion behind an HTTPS address', () => {
+  let server: Server;
+  let reached: number;
+  let origin: string;
+
+  beforeEach(async () => {
+    reached = 0;
+    server = createServer((socket) => {
+      reached += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await store.set({ hostMode: 'https', hostUrl: `${origin}/korvel`, hostToken: 'pairing-token' });
+  });
+  afterEach(() => new Promise<void>((done) => server.close(() => done())));
+
+  it.each([
+    ['another address', `https://127.0.0.2:1`],
+    ['the address with another scheme', () => origin.replace('https:', 'http:')],
+    ['the SSH identity of the record before', 'ssh://ada@studio.local:2222#'],
+    ['no identity', undefined],
+  ])('refuses a request made for %s without reaching the address', async (_name, other) => {
+    const expected = typeof other === 'function' ? other() : other;
+    await expect(ACTIONS_HTTPS(expected)).rejects.toThrow(OTHER_CONNECTION_TEXT);
+    expect(reached).toBe(0);
+    await ACTIONS_HTTPS(hostIdentity(await store.get())).catch(() => {});
+    expect(reached).toBe(1);
+  });
+
+  const ACTIONS_HTTPS = (expected: unknown) =>
+    host.request({ path: '/api/status', expectedHostIdentity: expected }, NO_SIGNAL, () => {});
+
+  it('keeps the token of one address from being sent to another', async () => {
+    await store.set({ hostUrl: 'https://127.0.0.2:1/' });
+    await expect(
+      host.request(
+        { path: '/api/status', expectedHostIdentity: hostIdentity(await store.get()) },
+        NO_SIGNAL,
+        () => {},
+      ),
+    ).rejects.toThrow('Enter the companion token for this address.');
   });
 });

@@ -22,8 +22,6 @@ import { LOST_TEXT, type SignInOptions, type SignInOutcome, SshSession } from '.
 
 /** The bootstrap may wait 35 s for a lock and 70 s for Claude Code's first start. */
 export const START_TIMEOUT_MS = 120_000;
-/** A remembered service must answer its status this fast to be used without running the start script. */
-export const WARM_STATUS_TIMEOUT_MS = 3_000;
 
 export const NOT_CONNECTED_TEXT = 'Your computer is not connected. Connect to it first.';
 export const OTHER_CONNECTION_TEXT =
@@ -62,13 +60,6 @@ interface SshLink {
   ended: AbortController;
 }
 
-/** A service that answered once, kept in memory only, so a reconnect can skip the start script. */
-interface KnownService {
-  identity: string;
-  digest: string;
-  handshake: AnyHandshake;
-}
-
 type Json = Record<string, unknown>;
 
 function sshTarget(record: ConnectionRecord): SshTarget {
@@ -95,9 +86,10 @@ export class HostConnection {
   readonly #signIn: (options: SignInOptions) => Promise<SignInOutcome>;
   readonly #claudeSdkUrl: () => Promise<string>;
   #link: SshLink | undefined;
-  #known: KnownService | undefined;
   #review: KeyReview | undefined;
   #connecting: Promise<unknown> = Promise.resolve();
+  /** Raised by every disconnect, so an attempt that was running then keeps nothing it made. */
+  #generation = 0;
   #closed = false;
 
   constructor(options: HostConnectionOptions) {
@@ -123,6 +115,8 @@ export class HostConnection {
     const identity = hostIdentity(record);
     const agent: HostAgent = record.hostAgent ?? 'codex';
     const platform = record.hostPlatform ?? 'linux';
+    const generation = this.#generation;
+    const superseded = () => this.#closed || this.#generation !== generation;
 
     let session =
       this.#link?.identity === identity && this.#link.session.open ? this.#link.session : undefined;
@@ -131,6 +125,10 @@ export class HostConnection {
       const password = await this.#settings.sshPassword(target);
       if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
       const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
+      if (superseded()) {
+        if (outcome.kind === 'ready') outcome.session.close();
+        throw this.#stopped();
+      }
       if (outcome.kind === 'unknown-key') {
         this.#review = openReview(target, outcome.key, this.#now());
         return reviewAnswer(this.#review);
@@ -138,24 +136,18 @@ export class HostConnection {
       session = outcome.session;
     }
     this.#review = undefined;
-    if (this.#closed) {
-      session.close();
-      throw new ShellError('The desktop shell is stopping.');
-    }
 
     let handshake: AnyHandshake;
-    let bundle: Bundle;
     try {
-      bundle = await readBundle(this.#bundleDir);
-      handshake =
-        (await this.#knownService(session, identity, bundle)) ??
-        (await this.#start(session, bundle, platform, agent));
+      // Every attempt asks the start script, which checks the service's lock before it hands out the
+      // token: a port remembered from before may since belong to another account on the computer.
+      handshake = await this.#start(session, await readBundle(this.#bundleDir), platform, agent);
+      if (superseded()) throw this.#stopped();
     } catch (error) {
       // A session that never carried a companion is not kept open behind a failed connection.
       if (this.#link?.session !== session) session.close();
       throw error;
     }
-    this.#known = { identity, digest: bundle.digest, handshake };
     if (this.#link?.session !== session || this.#link.handshake.port !== handshake.port) {
       if (this.#link?.session !== session) this.#end(DISCONNECTED_TEXT);
       else this.#link.ended.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
@@ -164,24 +156,10 @@ export class HostConnection {
     return 'upgradePending' in handshake ? { upgradePending: true } : {};
   }
 
-  /** The service that answered last time, when it still answers its status through this session. */
-  async #knownService(
-    session: SshSession,
-    identity: string,
-    bundle: Bundle,
-  ): Promise<AnyHandshake | undefined> {
-    const known = this.#known;
-    if (!known || known.identity !== identity || known.digest !== bundle.digest) return undefined;
-    try {
-      const status = (await hostJson(
-        forwardSend(session, known.handshake.port, known.handshake.token),
-        { method: 'GET', path: '/api/status' },
-        AbortSignal.timeout(WARM_STATUS_TIMEOUT_MS),
-      )) as Json | undefined;
-      return status?.connected === true ? known.handshake : undefined;
-    } catch {
-      return undefined;
-    }
+  #stopped(): ShellError {
+    return this.#closed
+      ? new ShellError('The desktop shell is stopping.')
+      : new ShellError(DISCONNECTED_TEXT, 'disconnected');
   }
 
   async #start(
@@ -232,6 +210,7 @@ export class HostConnection {
 
   /** `ssh.disconnect`. The companion keeps running on the computer. */
   async disconnect(): Promise<Json> {
+    this.#generation += 1;
     this.#review = undefined;
     this.#end(DISCONNECTED_TEXT);
     return {};
@@ -240,7 +219,6 @@ export class HostConnection {
   /** `ssh.forget`: disconnects and forgets the saved SSH connection with its password and trusted key. */
   async forget(): Promise<Json> {
     await this.disconnect();
-    this.#known = undefined;
     await this.#settings.forgetSsh();
     return {};
   }
@@ -330,7 +308,6 @@ export class HostConnection {
   close(): void {
     this.#closed = true;
     this.#review = undefined;
-    this.#known = undefined;
     this.#end('The desktop shell is stopping.');
   }
 }

@@ -68,13 +68,18 @@ export function requestHeaders(token: string, body: Buffer | undefined): Record<
   return headers;
 }
 
-/** The companion's own failure text from an error body, or a text that names the status. */
-function failureText(status: number, text: string): string {
+export const TOKEN_REFUSED_TEXT = 'The companion did not accept the pairing token (HTTP 401).';
+
+/**
+ * The companion's own failure text from an error body, as it wrote it for the user; a text that names the
+ * status when it wrote none. A refused token is said so, since the companion cannot know which one it got.
+ */
+export function failureText(status: number, text: string): string {
+  if (status === 401) return TOKEN_REFUSED_TEXT;
   try {
     const parsed = JSON.parse(text) as { error?: { message?: unknown } | string };
     const message = typeof parsed.error === 'string' ? parsed.error : parsed.error?.message;
-    if (typeof message === 'string' && message.trim() !== '')
-      return `${message.slice(0, 500)} (HTTP ${status})`;
+    if (typeof message === 'string' && message.trim() !== '') return message.slice(0, 500);
   } catch {}
   return `The companion answered HTTP ${status}.`;
 }
@@ -176,7 +181,7 @@ async function okResponse(
   const text = (
     await readBody(res, signal, 64 * 1024, REPLY_TIMEOUT_MS).catch(() => Buffer.alloc(0))
   ).toString();
-  throw new ShellError(failureText(status, text), 'http_error');
+  throw new ShellError(failureText(status, text), 'http_error', { status });
 }
 
 /** One request whose answer is JSON (an empty body answers nothing). */

@@ -1,4 +1,5 @@
 import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 import { ShellError } from '../shell-error.ts';
 import { type HostSend, requestHeaders } from './host-http.ts';
 
@@ -10,12 +11,15 @@ export function httpsSend(hostUrl: string, token: string): HostSend {
   const base = new URL(hostUrl);
   if (base.protocol !== 'https:') throw new ShellError('The companion address must start with https://.');
   const prefix = base.pathname.replace(/\/+$/, '');
+  const hostname = base.hostname.replace(/^\[|\]$/g, '');
+  // A name is sent for the server to choose its certificate by; an address is checked without one.
+  const servername = isIP(hostname) === 0 ? hostname : undefined;
   return async ({ method, path, body }) => {
     const request = httpsRequest({
       protocol: 'https:',
-      hostname: base.hostname.replace(/^\[|\]$/g, ''),
+      hostname,
       port: base.port || 443,
-      servername: base.hostname.startsWith('[') ? undefined : base.hostname,
+      servername,
       method,
       path: `${prefix}${path}`,
       headers: requestHeaders(token, body),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionRecord } from '../../../contracts/bridge.ts';
+import { hostIdentity as pageIdentity } from '../../../phone/src/engine/connection.ts';
 import { hostIdentity } from './identity.ts';
 
 const BASE: ConnectionRecord = {
@@ -38,7 +39,21 @@ describe('host identity', () => {
     ],
     ['HTTPS that does not parse', { hostMode: 'https' as const, hostUrl: 'not a url' }, ''],
     ['the record’s own identity', { hostIdentity: 'given' }, 'given'],
+    [
+      'SSH with a user name that holds URL signs',
+      { sshUser: 'a@b#c/d' },
+      'ssh://a%40b%23c%2Fd@192.168.1.20:22#SHA256:abc+/d',
+    ],
+    ['SSH to an IPv6 address', { sshHost: 'fe80::1' }, 'ssh://ada%20lovelace@fe80::1:22#SHA256:abc+/d'],
+    [
+      'HTTPS on its default port',
+      { hostMode: 'https' as const, hostUrl: 'HTTPS://Box.Example:443/' },
+      'https://box.example',
+    ],
   ])('%s', (_name, change, identity) => {
-    expect(hostIdentity({ ...BASE, ...change })).toBe(identity);
+    const record = { ...BASE, ...change };
+    expect(hostIdentity(record)).toBe(identity);
+    // The page sends the identity it forms; the shell acts only when the two texts are equal.
+    expect(pageIdentity(record)).toBe(identity);
   });
 });

@@ -3,7 +3,7 @@ import { followJob, streamAnswer } from '../background/follow.ts';
 import { isJobId, type JobMeta, MAX_CHAT_ID_LENGTH } from '../background/jobs.ts';
 import { type HandlerTable, JsonText } from '../calls/handler.ts';
 import type { ConnectionStore, Secrets } from '../connection.ts';
-import { quote } from '../json-text.ts';
+import { eventHead } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 import { checkExpectation, downloadPath, providerTarget, requestPath } from './endpoint.ts';
 import { downloadFile, requestJson, streamEvents } from './request.ts';
@@ -70,7 +70,7 @@ export const PROVIDER_HANDLERS: HandlerTable = {
         target,
         body,
         { signal: call.signal, idleMs: providerIdleMs },
-        (name, _data, json) => call.emit(name, new JsonText(`{"event":${quote(name)},"data":${json}}`)),
+        (name, _data, json) => call.emit(name, new JsonText(json, eventHead(name), '}')),
       );
       return ended === 'aborted' ? { cancelled: true } : {};
     }

@@ -19,6 +19,11 @@ export const MAX_JSON_BYTES = 16 * 1024 * 1024;
 export const MAX_EVENT_CHARS = 32 * 1024 * 1024;
 /** A container file goes into the blob store, so it has the store's bound. */
 export const MAX_DOWNLOAD_BYTES = MAX_BLOB_BYTES;
+/**
+ * A stream read faster than it arrives would keep the event loop to itself; it lets the loop take a turn
+ * at least this often, so that what waits on the loop (the page's socket, the journal's disk) keeps pace.
+ */
+export const STREAM_TURN_MS = 2;
 
 export interface RequestOptions {
   signal: AbortSignal;
@@ -261,6 +266,7 @@ export async function streamEvents(
   });
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
+  let turnAt = performance.now();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -268,6 +274,10 @@ export async function streamEvents(
       idle.touch();
       parser.feed(decoder.decode(value, { stream: true }));
       if (failure) break;
+      if (performance.now() - turnAt >= STREAM_TURN_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turnAt = performance.now();
+      }
     }
     if (!failure) {
       parser.feed(decoder.decode());

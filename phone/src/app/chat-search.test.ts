@@ -92,6 +92,35 @@ describe('the in-chat search', () => {
     expect(document.getElementById('overlay')!.hidden).toBe(true);
   });
 
+  it('runs every control of the find bar through the page’s click handler', async () => {
+    await open(['moon one', 'two', 'moon three', 'moon four']);
+    m.search.openChatSearch();
+    typeQuery('moon');
+    const click = (selector: string) =>
+      document
+        .querySelector(selector)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    click('[data-chat-match="1"]');
+    await settle(5);
+    const bar = () => document.querySelector('.find-count')?.textContent ?? null;
+    expect(bar()).toBe('2 of 3 matches');
+    click('[data-action="previous-match"]');
+    await settle(5);
+    expect(bar()).toBe('1 of 3 matches');
+    click('[data-action="previous-match"]');
+    await settle(5);
+    expect(bar()).toBe('3 of 3 matches');
+    expect(document.activeElement?.getAttribute('data-message-index')).toBe('3');
+    click('.find-count');
+    await settle(5);
+    expect((document.getElementById('chat-search') as HTMLInputElement).value).toBe('moon');
+    click('[data-action="close-sheet"]');
+    click('[data-action="close-find"]');
+    await settle(5);
+    expect(bar()).toBeNull();
+    expect(document.getElementById('toast')!.hidden).toBe(true);
+  });
+
   it('counts "First 200" in the sheet and puts "+" after 200 in the bar', async () => {
     await open(['x '.repeat(250)]);
     m.search.openChatSearch();

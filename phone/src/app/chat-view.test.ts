@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESPONSES_FIXTURES } from '../engine/fixtures/index.ts';
 import { fakeBridge } from './test/fake-bridge.ts';
+import { companionAnswers, SAVED_SSH_IDENTITY, streamingNative } from './test/native-fake.ts';
 import { loadSkeleton, settle } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
@@ -232,5 +233,73 @@ describe('the chat view', () => {
     );
     expect(titles).toEqual(['Other', 'Tides']);
     expect(document.querySelector('.side-chat.active')?.getAttribute('data-open-chat')).toBe('c1');
+  });
+});
+
+describe('a conversation chosen from a list', () => {
+  const desktopChat = (hostKey: string) => ({
+    id: 'd1',
+    mode: 'desktop',
+    title: 'Site',
+    createdAt: 1,
+    updatedAt: 3,
+    hostKey,
+    hostThreadId: 'th-1',
+    projectName: 'site',
+    messages: [{ role: 'user', text: 'List files' }],
+  });
+  const fresh = {
+    thread: {
+      id: 'th-1',
+      title: 'Site',
+      updatedAt: 5,
+      turns: [
+        {
+          id: 'turn-1',
+          status: 'completed',
+          items: [
+            { type: 'userMessage', id: 'u', content: [{ type: 'text', text: 'List files' }] },
+            { type: 'agentMessage', id: 'a', text: 'Fresh from the computer.' },
+          ],
+        },
+      ],
+    },
+  };
+
+  it.each([
+    [
+      'its own connected computer reads it afresh',
+      SAVED_SSH_IDENTITY,
+      [{ threadId: 'th-1' }],
+      ['List files', 'Fresh from the computer.'],
+    ],
+    ['another computer leaves the saved copy as it is', 'ssh://bob@other:22#SHA256:xyz', [], ['List files']],
+  ])('a desktop task of %s', async (_name, hostKey, reads, texts) => {
+    loadSkeleton();
+    const fake = streamingNative(
+      companionAnswers({
+        'storage.get': () => ({ version: 1, chats: [desktopChat(hostKey)], activeId: null, settings: {} }),
+        'POST /api/thread/read': () => fresh,
+      }),
+    );
+    native.current = fake.call as never;
+    m = await loadModules();
+    const uninstall = m.dispatch.installDocumentHandlers(document);
+    await m.state.init();
+    m.view.startView();
+    await settle(10);
+    (await import('./desktop/client.ts')).installDesktopClient();
+    expect(await (await import('./connection/host.ts')).connectHost()).toBe(true);
+    await settle(20);
+    m.view.navigate('library');
+    fake.calls.length = 0;
+    document.querySelector<HTMLElement>('.chat-row-main[data-open-chat="d1"]')!.click();
+    await settle(20);
+    expect(m.state.activeChat()?.messages.map((message) => message.text)).toEqual(texts);
+    const asked = fake.calls.filter(
+      (c) => c.action === 'host.request' && c.fields.path === '/api/thread/read',
+    );
+    expect(asked.map((c) => c.fields.body)).toEqual(reads);
+    uninstall();
   });
 });

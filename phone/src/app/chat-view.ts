@@ -1,7 +1,8 @@
 import { call } from '../bridge.ts';
-import { chatScrollPlan, isNearBottom, isRecord } from '../engine/index.ts';
+import { chatScrollPlan, composerGrowthScroll, isNearBottom, isRecord } from '../engine/index.ts';
 import { showChatMatch } from './chat-search.ts';
 import { ATTR, REGION } from './controls.ts';
+import { chatIsConnected, refreshRemoteChat } from './desktop/tasks.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
 import { library } from './library/library.ts';
 import { patchMessage } from './message-view.ts';
@@ -197,7 +198,23 @@ export function watchChatControls(): () => void {
   window.addEventListener('scroll', update, { passive: true });
   window.addEventListener('resize', update);
   const composer = document.getElementById(REGION.composer);
-  const observer = typeof ResizeObserver === 'function' && composer ? new ResizeObserver(update) : null;
+  let composerHeight = composer?.offsetHeight ?? 0;
+  const onComposerResize = () => {
+    const current = composer?.offsetHeight ?? 0;
+    const scroll = composerGrowthScroll({
+      previous: composerHeight,
+      current,
+      viewport: window.innerHeight,
+      top: window.scrollY,
+      height: documentHeight(),
+      searching: Boolean(page.chatSearch?.query.trim()),
+    });
+    composerHeight = current;
+    if (scroll > 0 && page.screen === 'home' && activeChat()) window.scrollBy(0, scroll);
+    update();
+  };
+  const observer =
+    typeof ResizeObserver === 'function' && composer ? new ResizeObserver(onComposerResize) : null;
   if (observer && composer) observer.observe(composer);
   return () => {
     observer?.disconnect();
@@ -210,10 +227,16 @@ export const CHAT_ACTIONS: ActionTable = {
   'jump-latest': jumpLatest,
 };
 
+/** A conversation chosen from a list (the library, the recent list): a desktop task is read afresh from its computer. */
+async function openListedChat(chatId: string, control: HTMLElement): Promise<void> {
+  const query = control.hasAttribute(ATTR.libraryMatch)
+    ? (control.getAttribute(ATTR.libraryMatch) ?? '')
+    : undefined;
+  openChat(chatId, query);
+  const chat = activeChat();
+  if (chat?.id === chatId && chat.mode === 'desktop' && chatIsConnected(chat)) await refreshRemoteChat(chat);
+}
+
 export const CHAT_CLICKS: ClickTable = {
-  [ATTR.openChat]: (value, control) =>
-    openChat(
-      value,
-      control.hasAttribute(ATTR.libraryMatch) ? (control.getAttribute(ATTR.libraryMatch) ?? '') : undefined,
-    ),
+  [ATTR.openChat]: openListedChat,
 };

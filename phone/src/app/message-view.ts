@@ -130,8 +130,8 @@ export function artifactMarkup(
   return `<figure class="artifact">${picture}<figcaption class="artifact-foot">
   <span class="artifact-icon">${icon(image ? 'image' : 'file')}</span>
   <span class="artifact-text"><strong>${escapeHtml(name)}</strong><span class="artifact-status">${status}</span></span>
-  <button type="button" class="chip-button" data-action="reuse-artifact" ${where} aria-label="Use ${escapeHtml(label)} in next message">Use</button>
-  <button type="button" class="chip-button" data-action="save-artifact" ${where} aria-label="Save ${escapeHtml(label)} to phone">Save</button>
+  <span class="artifact-actions"><button type="button" class="chip-button" data-action="reuse-artifact" ${where} aria-label="Use ${escapeHtml(label)} in next message">Use</button>
+  <button type="button" class="chip-button" data-action="save-artifact" ${where} aria-label="Save ${escapeHtml(label)} to phone">Save</button></span>
 </figcaption></figure>`;
 }
 

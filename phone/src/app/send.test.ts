@@ -206,6 +206,37 @@ describe('sending', () => {
     expect(m.page.draft).toBe('Hello');
   });
 
+  it('sends from the sample conversation into a new one, leaving the sample as it was', async () => {
+    await start();
+    bridge.answers['api.request'] = streams(RESPONSES_FIXTURES['plain-text'].events);
+    const sample = {
+      id: 'sample',
+      mode: 'phone' as const,
+      sample: true,
+      title: 'Sample',
+      createdAt: 1,
+      updatedAt: 1,
+      apiBaseUrl: 'https://elsewhere.example/v1',
+      messages: [{ role: 'user' as const, text: 'Sample question' }],
+    };
+    m.state.app.state.chats.push(sample);
+    m.state.app.state.activeId = 'sample';
+    m.view.render();
+    const before = JSON.stringify(sample);
+    type('My own question');
+    await m.send.send();
+    await settle(20);
+    expect(JSON.stringify(m.state.app.state.chats.find((chat) => chat.id === 'sample'))).toBe(before);
+    const sent = m.state.activeChat()!;
+    expect(sent.id).not.toBe('sample');
+    expect(sent.sample).toBeFalsy();
+    expect(sent.messages.map((message) => message.text)).toEqual([
+      'My own question',
+      'Tides follow the Moon. Twice a day the sea rises and falls.',
+    ]);
+    expect(bridge.actions().filter((action) => action === 'api.request')).toHaveLength(1);
+  });
+
   it('stopped while the request is built adds nothing and says so', async () => {
     await start();
     const blob = deferred<{ base64: string }>();
@@ -292,6 +323,8 @@ describe('sending', () => {
     expect(reply()).toMatchObject({ status: 'error', error: 'The disk is full.' });
     expect(reply().backgroundJob?.settled).toBe(false);
     expect(bridge.actions()).not.toContain('background.ack');
+    // No job was started, so nothing claims the reply waits in a background journal.
+    expect(toastText()).toBe('The disk is full.');
   });
 
   it('saves partial progress at most once per two seconds while events arrive every 100 ms', async () => {

@@ -13,6 +13,7 @@ import {
   createResponseState,
   currentProtocol,
   dialogFailure,
+  errorText,
   finishReply,
   isRecord,
   REQUEST_LIMITS,
@@ -249,10 +250,14 @@ async function startReply(
   }
   finishReply(state, { result, error: failure, stopping: operation.stopping });
   copyReplyState(reply, state);
+  // Before the request was handed over there is no job, and no journal that could keep the reply.
+  const requested = !operation.preparing;
   try {
-    await settleBackgroundMessage(target, reply);
+    await settleBackgroundMessage(target, reply, requested);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error));
+    toast(
+      requested ? (error instanceof Error ? error.message : String(error)) : reply.error || errorText(error),
+    );
   }
   backgroundOperations.delete(jobId);
   endOperation(operation);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chatScrollPlan, exportFileName, exportText, type ScrollPlanInput, usageTokens } from './index.ts';
+import {
+  chatScrollPlan,
+  composerGrowthScroll,
+  exportFileName,
+  exportText,
+  type ScrollPlanInput,
+  usageTokens,
+} from './index.ts';
 
 const BASE: ScrollPlanInput = {
   sameChat: true,
@@ -11,6 +18,39 @@ const BASE: ScrollPlanInput = {
   height: 2000,
   newHeight: 2600,
 };
+
+describe('composerGrowthScroll', () => {
+  // A 800 px viewport over a 3000 px document; "top" is where the view stands after the composer changed.
+  it.each<
+    [string, { previous: number; current: number; top: number; height: number; searching?: boolean }, number]
+  >([
+    [
+      'at the end, a growing composer scrolls the end back into view',
+      { previous: 120, current: 200, top: 2200, height: 3080 },
+      80,
+    ],
+    [
+      'within the follow distance of the end it scrolls too',
+      { previous: 120, current: 160, top: 2100, height: 3040 },
+      40,
+    ],
+    ['reading further up, the view stays put', { previous: 120, current: 200, top: 1000, height: 3080 }, 0],
+    ['a shrinking composer never scrolls', { previous: 200, current: 120, top: 2200, height: 3000 }, 0],
+    ['an unchanged height never scrolls', { previous: 120, current: 120, top: 2200, height: 3000 }, 0],
+    [
+      'a composer that appears leaves the view where the rebuild put it',
+      { previous: 0, current: 200, top: 2200, height: 3200 },
+      0,
+    ],
+    [
+      'a match being shown stays in place',
+      { previous: 120, current: 200, top: 2200, height: 3080, searching: true },
+      0,
+    ],
+  ])('%s', (_name, input, scroll) => {
+    expect(composerGrowthScroll({ viewport: 800, searching: false, ...input })).toBe(scroll);
+  });
+});
 
 describe('chatScrollPlan', () => {
   it.each<[string, Partial<ScrollPlanInput>, ReturnType<typeof chatScrollPlan>]>([

@@ -32,6 +32,28 @@ export function isNearBottom(viewport: number, top: number, height: number): boo
   return viewport + top >= height - NEAR_BOTTOM_PX;
 }
 
+/** A change of the composer's height, with the view as it stands after the change. */
+export interface ComposerGrowth {
+  previous: number;
+  current: number;
+  viewport: number;
+  top: number;
+  height: number;
+  /** An in-chat search is showing a match, which stays where it was put. */
+  searching: boolean;
+}
+
+/**
+ * How far to scroll down when the composer changes height: a reader who was at the end of the
+ * conversation keeps seeing it as the composer grows over it; anyone reading further up stays put.
+ * A composer that was hidden is not growing: the rebuild that showed it has placed the view.
+ */
+export function composerGrowthScroll(input: ComposerGrowth): number {
+  const growth = input.current - input.previous;
+  if (growth <= 0 || input.previous === 0 || input.searching) return 0;
+  return isNearBottom(input.viewport, input.top, input.height - growth) ? growth : 0;
+}
+
 const EXPORT_NAME_CHARS = 70;
 
 /** The Markdown text of a conversation. */

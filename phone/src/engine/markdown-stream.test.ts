@@ -103,7 +103,7 @@ describe('the markdown stream', () => {
     );
     expect(first).toEqual({ reset: false, added: ['<p>Second grows</p>'] });
     expect(stream.parts).toEqual(['<p>First paragraph.</p>', '<p>Second grows</p>']);
-    expect(stream.open).toBe('<pre><code>in a fence\n\nstill</code></pre>');
+    expect(stream.open).toBe('<pre tabindex="0"><code>in a fence\n\nstill</code></pre>');
   });
 
   it('starts again when the text is rewritten before its finished part', () => {

@@ -24,18 +24,26 @@ describe('renderMarkdown blocks', () => {
     [
       'a fence with its language',
       '```ts\nconst a = 1 < 2;\n```',
-      '<pre><code class="language-ts">const a = 1 &lt; 2;</code></pre>',
+      '<pre tabindex="0"><code class="language-ts">const a = 1 &lt; 2;</code></pre>',
     ],
-    ['a tilde fence, indented', '   ~~~\n*x*\n~~~', '<pre><code>*x*</code></pre>'],
-    ['an unclosed fence running to the end', '```\na\n\n# b', '<pre><code>a\n\n# b</code></pre>'],
+    ['a tilde fence, indented', '   ~~~\n*x*\n~~~', '<pre tabindex="0"><code>*x*</code></pre>'],
+    [
+      'an unclosed fence running to the end',
+      '```\na\n\n# b',
+      '<pre tabindex="0"><code>a\n\n# b</code></pre>',
+    ],
     [
       'four backticks not closed by three',
       '````\n```\nx\n````\nafter',
-      '<pre><code>```\nx</code></pre>\n<p>after</p>',
+      '<pre tabindex="0"><code>```\nx</code></pre>\n<p>after</p>',
     ],
-    ['a fence of another kind not closing', '```\n~~~\n```', '<pre><code>~~~</code></pre>'],
-    ['a language word with odd characters', '```c++ extra\nx\n```', '<pre><code>x</code></pre>'],
-    ['a language word over 40 characters', `\`\`\`${'a'.repeat(41)}\nx\n\`\`\``, '<pre><code>x</code></pre>'],
+    ['a fence of another kind not closing', '```\n~~~\n```', '<pre tabindex="0"><code>~~~</code></pre>'],
+    ['a language word with odd characters', '```c++ extra\nx\n```', '<pre tabindex="0"><code>x</code></pre>'],
+    [
+      'a language word over 40 characters',
+      `\`\`\`${'a'.repeat(41)}\nx\n\`\`\``,
+      '<pre tabindex="0"><code>x</code></pre>',
+    ],
     ['four spaces before a fence', '    ```\nx', '<p>    ```<br>x</p>'],
     ['headings by their count', '# One\n###### Six', '<h1>One</h1>\n<h6>Six</h6>'],
     ['a closing run of "#" dropped', '## Title ##  ', '<h2>Title</h2>'],
@@ -112,7 +120,7 @@ describe('renderMarkdown blocks', () => {
     ],
   ])('renders %s', (_name, source, body) => {
     const html = render(source);
-    expect(html.startsWith(`<div class="table-wrap"><table>${body}</table></div>`)).toBe(true);
+    expect(html.startsWith(`<div class="table-wrap" tabindex="0"><table>${body}</table></div>`)).toBe(true);
   });
 
   it('keeps the text after a table as its own block', () => {
@@ -144,7 +152,7 @@ describe('renderMarkdown blocks', () => {
     ],
   ])('pads table rows out of one budget per message: %s', (_name, tables, rows, paragraphs) => {
     const html = render(tables.join('\n\n'));
-    const rendered = html.split('\n').filter((block) => block.startsWith('<div class="table-wrap">'));
+    const rendered = html.split('\n').filter((block) => block.startsWith('<div class="table-wrap"'));
     expect(rendered.map((block) => count(block, '<tr>') - 1)).toEqual(rows);
     expect(count(html, '<p>')).toBe(paragraphs);
     // Rows past the budget stay readable as text.

@@ -267,7 +267,7 @@ function renderTable(
     i++;
   }
   out.push(
-    `<div class="table-wrap"><table><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`,
+    `<div class="table-wrap" tabindex="0"><table><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`,
   );
   return i;
 }
@@ -324,7 +324,7 @@ export function renderMarkdown(value: unknown, options: MarkdownOptions = {}): s
       while (end < lines.length && !closesFence(lines[end]!, fence)) end++;
       const body = escapeHtml(lines.slice(i + 1, end).join('\n'));
       const attribute = fence.language === '' ? '' : ` class="language-${escapeHtml(fence.language)}"`;
-      out.push(`<pre><code${attribute}>${body}</code></pre>`);
+      out.push(`<pre tabindex="0"><code${attribute}>${body}</code></pre>`);
       i = end + 1;
       continue;
     }

@@ -78,3 +78,8 @@ export function chatListMarkup(activeId: string | null): string {
   ${body}
 </nav>`;
 }
+
+/** A screen beside the recent conversations, which show at laptop widths. */
+export function screenFrame(content: string, activeId: string | null, modifier = ''): string {
+  return `<div class="screen-frame${modifier}">${chatListMarkup(activeId)}<div class="screen-column">${content}</div></div>`;
+}

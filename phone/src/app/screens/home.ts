@@ -2,7 +2,7 @@ import { isPreview } from '../../bridge.ts';
 import { currentProtocol, escapeHtml } from '../../engine/index.ts';
 import { icon } from '../icons.ts';
 import { activeChat, app, type ToolName } from '../state.ts';
-import { chatListMarkup, chatViewMarkup } from './chat.ts';
+import { chatViewMarkup, screenFrame } from './chat.ts';
 
 interface Starter {
   title: string;
@@ -66,7 +66,7 @@ function welcomeMarkup(): string {
   <h1 id="home-title" class="screen-title hero-title">What will you<br>make happen?</h1>
   <p class="hero-subtitle">Think it through. Work with your files.<br>Take an idea all the way to a result.</p>
   <div class="connection-row${saved ? ' connected' : ''}">
-    <span class="status-dot" aria-hidden="true"></span>
+    <span class="status-dot${saved ? '' : ' off'}" aria-hidden="true"></span>
     ${connection}
   </div>
   <div class="starters-head"><h2 class="section-title">A place to start</h2><span class="section-note">Built for doing</span></div>
@@ -81,5 +81,5 @@ export function homeScreen(): string {
   const chat = activeChat();
   const showChat = chat && (chat.messages.length > 0 || chat.mode === 'desktop');
   const content = showChat ? chatViewMarkup(chat) : welcomeMarkup();
-  return `<div class="home-layout${showChat ? ' chat-open' : ''}">${chatListMarkup(app.state.activeId)}<div class="home-column">${content}</div></div>`;
+  return screenFrame(content, app.state.activeId, showChat ? ' chat-open' : '');
 }
