@@ -206,6 +206,7 @@ describe('desktop approvals from the page', () => {
       `Read and change ${join(account.home, 'notes')}`,
     ]);
     expect(await app.locator('.sheet .review-code').count()).toBe(0);
+    expect(await app.textContent('[data-approval="allow"]')).toBe('Allow for this turn');
     await shot(page, 'review-02-permissions');
     await app.click('[data-approval="allow"]');
     expect(await finishedReply(app)).toContain('Network granted.');

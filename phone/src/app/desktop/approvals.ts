@@ -158,8 +158,10 @@ export function showApprovals(): void {
   let body = '';
   let allow = kind === 'input' ? 'Send answer' : 'Allow once';
   if (kind === 'input') body = inputBody(params);
-  else if (kind === 'permissions') body = permissionsBody(params);
-  else if (kind === 'file') ({ body, allow } = fileBody(params));
+  else if (kind === 'permissions') {
+    body = permissionsBody(params);
+    allow = 'Allow for this turn';
+  } else if (kind === 'file') ({ body, allow } = fileBody(params));
   else body = actionBody(params, copy.method.includes('claudeTool'));
   const others = approvals().length - 1;
   const footer =
