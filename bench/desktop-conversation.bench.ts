@@ -96,11 +96,17 @@ function bare(): number {
   return size;
 }
 
+function allOnce(): number {
+  return chatViewMarkup(chatOf(parseHostItems(all))).length;
+}
+
 const firstMs = await measure(() => open().size, { minRuns: 5 });
+const onceMs = await measure(allOnce, { minRuns: 5 });
 const openMs = await measure(openAndPage, { minRuns: 5 });
 const bareMs = await measure(bare, { minRuns: 5 });
 report(`300 turns: open, first ${PAGE_TURNS} turns visible`, firstMs, bareMs);
 report('300 turns: open and page every older turn in', openMs, bareMs);
+report('300 turns: every message drawn once, in one page', onceMs, bareMs);
 report('300 turns: bare renderer, every message once', bareMs, bareMs);
 
 // A streaming reply: each update appends a delta and redraws the message in place.

@@ -162,6 +162,9 @@ describe('desktop tasks from the page', () => {
     await app.click('[data-approval="allow"]');
     expect(await finishedReply(app)).toContain('Created it.');
     expect(existsSync(join(workspace, 'accepted.txt'))).toBe(true);
+    expect(await app.locator('.message.assistant .progress-line').last().textContent()).toBe(
+      'Ran a command on your computer',
+    );
     expect(await app.locator('.approval-banner').count()).toBe(0);
 
     // Declined, it does not.
@@ -172,6 +175,9 @@ describe('desktop tasks from the page', () => {
     await app.click('[data-approval="deny"]');
     expect(await finishedReply(app)).toContain('Left it alone.');
     expect(existsSync(join(workspace, 'declined.txt'))).toBe(false);
+    expect(await app.locator('.message.assistant .progress-line').last().textContent()).toBe(
+      'Command declined',
+    );
 
     // The chat read back from the computer keeps every turn.
     await app.click('[data-action="close-chat"]');

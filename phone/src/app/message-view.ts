@@ -106,7 +106,7 @@ function bodyMarkup(message: MessageRecord, streaming: boolean): string {
 
 export function artifactMarkup(
   chat: ChatRecord,
-  messageIndex: number,
+  messageIndex: number | string,
   artifact: Artifact,
   index: number,
 ): string {
@@ -144,12 +144,22 @@ function sourceLabel(url: string, title: string): string {
   }
 }
 
-/** The markup around a message's text: label and attachments before it, everything else after it. */
-function frameMarkup(
-  chat: ChatRecord,
-  message: MessageRecord,
-  index: number,
-): { before: string; after: string } {
+/**
+ * Stands for a message's position in its kept frame, so that a message that moved (older messages
+ * added before it) is not drawn again. Escaped text never holds a `<`.
+ */
+const INDEX_SLOT = '<#index>';
+
+function placed(template: string, index: number): string {
+  return template.includes(INDEX_SLOT) ? template.replaceAll(INDEX_SLOT, String(index)) : template;
+}
+
+/**
+ * The markup around a message's text: label and attachments before it, everything else after it,
+ * with `INDEX_SLOT` where the message's position goes.
+ */
+function frameMarkup(chat: ChatRecord, message: MessageRecord): { before: string; after: string } {
+  const index = INDEX_SLOT;
   const user = message.role === 'user';
   const label = user
     ? '<span class="message-label">YOU</span>'
@@ -223,8 +233,8 @@ function articleMarkup(
   return `<article class="message ${role}" tabindex="-1" data-message-index="${index}" aria-label="${role === 'user' ? 'You' : 'Korvel'}, message ${index + 1}">${before}<div class="markdown message-text" dir="auto">${body}</div><div class="message-after">${after}</div></article>`;
 }
 
-/** A short text that changes whenever anything but the text of a message changes. */
-function frameKey(chat: ChatRecord, message: MessageRecord, index: number): string {
+/** A short text that changes whenever anything but the text or position of a message changes. */
+function frameKey(chat: ChatRecord, message: MessageRecord): string {
   const artifacts = (message.artifacts ?? [])
     .map(
       (artifact) =>
@@ -233,7 +243,6 @@ function frameKey(chat: ChatRecord, message: MessageRecord, index: number): stri
     .join(',');
   return [
     chat.id,
-    index,
     message.status,
     message.error,
     message.text ? 1 : 0,
@@ -253,8 +262,11 @@ interface Drawn {
   text: string;
   /** The body holds a stream's finished blocks and its open block, split by a mark. */
   streamed: boolean;
+  index: number;
   before: string;
   after: string;
+  /** Null once the body was changed in place. */
+  body: string | null;
   /** The whole markup, made when asked for. */
   html: string | null;
 }
@@ -263,25 +275,22 @@ const drawn = new WeakMap<MessageRecord, Drawn>();
 
 /** A message's markup; kept per message and drawn again only when the message changed. */
 export function messageMarkup(chat: ChatRecord, message: MessageRecord, index: number): string {
-  const key = frameKey(chat, message, index);
+  const key = frameKey(chat, message);
   const streaming = message.status === 'running';
   const last = drawn.get(message);
-  if (
-    last &&
-    last.key === key &&
-    last.text === message.text &&
-    last.streamed === streaming &&
-    last.html !== null
-  )
-    return last.html;
-  const frame = last && last.key === key ? last : frameMarkup(chat, message, index);
-  const html = articleMarkup(message, index, frame.before, bodyMarkup(message, streaming), frame.after);
+  const sameBody = last && last.text === message.text && last.streamed === streaming;
+  if (sameBody && last.key === key && last.index === index && last.html !== null) return last.html;
+  const frame = last && last.key === key ? last : frameMarkup(chat, message);
+  const body = sameBody && last.body !== null ? last.body : bodyMarkup(message, streaming);
+  const html = articleMarkup(message, index, placed(frame.before, index), body, placed(frame.after, index));
   drawn.set(message, {
     key,
     text: message.text,
     streamed: streaming,
+    index,
     before: frame.before,
     after: frame.after,
+    body,
     html,
   });
   return html;
@@ -314,12 +323,25 @@ export function patchMessage(
 ): boolean {
   const last = drawn.get(message);
   const streaming = message.status === 'running';
-  const key = frameKey(chat, message, index);
-  if (last && last.key === key && last.text === message.text && last.streamed === streaming) return false;
+  const key = frameKey(chat, message);
+  if (
+    last &&
+    last.key === key &&
+    last.index === index &&
+    last.text === message.text &&
+    last.streamed === streaming
+  )
+    return false;
   const body = element.querySelector(':scope > .message-text');
   const open = body && streaming && last?.streamed ? body.lastElementChild : null;
-  const frame = last && last.key === key ? last : frameMarkup(chat, message, index);
-  if (!last || !body || !open?.classList.contains(OPEN_CLASS) || frame.before !== last.before) {
+  const frame = last && last.key === key ? last : frameMarkup(chat, message);
+  if (
+    !last ||
+    !body ||
+    !open?.classList.contains(OPEN_CLASS) ||
+    frame.before !== last.before ||
+    last.index !== index
+  ) {
     element.outerHTML = messageMarkup(chat, message, index);
     return true;
   }
@@ -336,14 +358,16 @@ export function patchMessage(
   }
   if (frame.after !== last.after) {
     const afterElement = element.querySelector(':scope > .message-after');
-    if (afterElement) afterElement.innerHTML = frame.after;
+    if (afterElement) afterElement.innerHTML = placed(frame.after, index);
   }
   drawn.set(message, {
     key,
     text: message.text,
     streamed: true,
+    index,
     before: frame.before,
     after: frame.after,
+    body: null,
     html: null,
   });
   return true;

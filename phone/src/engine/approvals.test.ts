@@ -6,6 +6,7 @@ import {
   approvalKind,
   approvalResult,
   permissionModeFor,
+  permissionSummary,
   removeResolved,
   stillPending,
 } from './approvals.ts';
@@ -123,5 +124,48 @@ describe('the pending list', () => {
     expect(permissionModeFor({ k: 'allow-all', j: 'yes' }, 'j')).toBe('ask');
     expect(approvalCountText(1)).toBe('1 action needs your review');
     expect(approvalCountText(3)).toBe('3 actions need your review');
+  });
+});
+
+describe('permissionSummary', () => {
+  const files = (read: string[], write: string[]) => ({
+    read,
+    write,
+    entries: [
+      ...read.map((path) => ({ path: { type: 'path', path }, access: 'read' })),
+      ...write.map((path) => ({ path: { type: 'path', path }, access: 'write' })),
+    ],
+  });
+  it.each([
+    ['network', { network: { enabled: true }, fileSystem: null }, ['Network access'], true],
+    [
+      'files to read and to change',
+      { network: null, fileSystem: files(['/etc/hosts'], ['/home/u/out']) },
+      ['Read /etc/hosts', 'Read and change /home/u/out'],
+      true,
+    ],
+    ['network turned off asks for nothing', { network: { enabled: false } }, [], false],
+    [
+      'an entry not named in read or write',
+      {
+        fileSystem: {
+          read: [],
+          write: [],
+          entries: [{ path: { type: 'glob', path: '/**' }, access: 'write' }],
+        },
+      },
+      [],
+      false,
+    ],
+    [
+      'a member it does not know',
+      { network: { enabled: true }, macos: { accessibility: true } },
+      ['Network access'],
+      false,
+    ],
+    ['a network member it does not know', { network: { enabled: true, domains: ['*'] } }, [], false],
+    ['not a record', 'everything', [], false],
+  ])('%s', (_, permissions, lines, complete) => {
+    expect(permissionSummary(permissions)).toEqual({ lines, complete });
   });
 });

@@ -107,3 +107,56 @@ export function permissionModeFor(saved: Record<string, unknown>, identity: stri
 export function approvalCountText(count: number): string {
   return `${count} ${count === 1 ? 'action needs' : 'actions need'} your review`;
 }
+
+/** An access request in words, and whether the words cover all of it. */
+export interface PermissionSummary {
+  lines: string[];
+  complete: boolean;
+}
+
+function pathList(value: unknown): string[] | null {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((path) => typeof path === 'string')) return null;
+  return value;
+}
+
+/**
+ * The access an agent asks for (`network`, `fileSystem` with `read`, `write` and the same paths again as
+ * `entries`), one line each; anything else leaves the summary incomplete so that the request is shown as sent.
+ */
+export function permissionSummary(permissions: unknown): PermissionSummary {
+  const lines: string[] = [];
+  if (!isRecord(permissions)) return { lines, complete: false };
+  let complete = true;
+  for (const [key, value] of Object.entries(permissions)) {
+    if (value === null || value === undefined) continue;
+    if (key === 'network' && isRecord(value) && Object.keys(value).every((k) => k === 'enabled')) {
+      if (value.enabled === true) lines.push('Network access');
+      else if (value.enabled !== false && value.enabled !== undefined) complete = false;
+    } else if (key === 'fileSystem' && isRecord(value)) {
+      const read = pathList(value.read);
+      const write = pathList(value.write);
+      if (read === null || write === null) complete = false;
+      for (const path of read ?? []) lines.push(`Read ${path}`);
+      for (const path of write ?? []) lines.push(`Read and change ${path}`);
+      const named = new Set([
+        ...(read ?? []).map((p) => `read:${p}`),
+        ...(write ?? []).map((p) => `write:${p}`),
+      ]);
+      const entries = value.entries ?? [];
+      const covered =
+        Array.isArray(entries) &&
+        entries.every(
+          (entry) =>
+            isRecord(entry) &&
+            isRecord(entry.path) &&
+            named.has(`${String(entry.access)}:${String(entry.path.path)}`),
+        );
+      const others = Object.keys(value).some((k) => k !== 'read' && k !== 'write' && k !== 'entries');
+      if (!covered || others) complete = false;
+    } else {
+      complete = false;
+    }
+  }
+  return { lines, complete: complete && lines.length > 0 };
+}

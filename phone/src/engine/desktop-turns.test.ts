@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  completedItemActivity,
   completedItemDetail,
   completedTurnStatus,
   eventThreadId,
@@ -107,6 +108,30 @@ describe('parseHostItems', () => {
       ],
     },
     {
+      name: 'declined and failed file changes say they changed nothing',
+      turns: [
+        {
+          id: 't5',
+          status: 'completed',
+          items: [
+            { type: 'fileChange', id: 'f1', status: 'declined', changes: [{ path: 'a.txt', diff: '+x' }] },
+            { type: 'fileChange', id: 'f2', status: 'failed', changes: [{ path: 'b.txt', diff: '+y' }] },
+            { type: 'fileChange', id: 'f3', status: 'completed', changes: [{ path: 'c.txt', diff: '+z' }] },
+          ],
+        },
+      ],
+      expected: [
+        {
+          activity: ['File changes declined', 'File changes failed', 'Updated project files'],
+          details: [
+            { id: 'f1', label: 'File changes declined' },
+            { id: 'f2', label: 'File changes failed' },
+            { id: 'f3', label: 'File changes' },
+          ],
+        },
+      ],
+    },
+    {
       name: 'an interrupted turn that produced nothing after the user still says it was stopped',
       turns: [{ id: 't1', status: 'interrupted', items: [user('u', 'stop')] }],
       expected: [
@@ -140,6 +165,18 @@ describe('live items', () => {
     [{ type: 'agentMessage' }, null],
     ['nope', null],
   ])('started %j adds %s', (item, note) => expect(startedItemActivity(item)).toBe(note));
+
+  it.each([
+    [{ type: 'fileChange', status: 'completed' }, 'Updated project files'],
+    [{ type: 'fileChange', status: 'declined' }, 'File changes declined'],
+    [{ type: 'fileChange', status: 'failed' }, 'File changes failed'],
+    [{ type: 'commandExecution', status: 'completed' }, 'Ran a command on your computer'],
+    [{ type: 'commandExecution', status: 'failed' }, 'Ran a command on your computer'],
+    [{ type: 'commandExecution', status: 'declined' }, 'Command declined'],
+    [{ type: 'mcpToolCall', tool: 'grep' }, 'Used grep'],
+    [{ type: 'agentMessage' }, null],
+    ['nope', null],
+  ])('finished %j adds %s', (item, note) => expect(completedItemActivity(item)).toBe(note));
 
   it('a finished tool call shows only its result', () => {
     expect(

@@ -14,6 +14,22 @@ export const DESKTOP_ERROR_TEXT = 'A desktop error occurred.';
 export const RAN_COMMAND_TEXT = 'Ran a command on your computer';
 export const UPDATED_FILES_TEXT = 'Updated project files';
 export const FILE_CHANGES_LABEL = 'File changes';
+export const DECLINED_FILES_TEXT = 'File changes declined';
+export const FAILED_FILES_TEXT = 'File changes failed';
+
+export const DECLINED_COMMAND_TEXT = 'Command declined';
+
+/** What became of a finished command: a declined one never ran. */
+function commandActivity(item: Record<string, unknown>): string {
+  return item.status === 'declined' ? DECLINED_COMMAND_TEXT : RAN_COMMAND_TEXT;
+}
+
+/** What became of a finished file change, by its status: declined and failed ones changed nothing. */
+export function fileChangeActivity(item: Record<string, unknown>): string {
+  if (item.status === 'declined') return DECLINED_FILES_TEXT;
+  if (item.status === 'failed') return FAILED_FILES_TEXT;
+  return UPDATED_FILES_TEXT;
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -44,7 +60,9 @@ export function fileChangeDetail(item: Record<string, unknown>): DesktopDetail {
     .filter(isRecord)
     .map((change) => `${text(change.path)}\n${text(change.diff)}`)
     .join('\n\n');
-  return { id: text(item.id), label: FILE_CHANGES_LABEL, text: body, changes };
+  const outcome = fileChangeActivity(item);
+  const label = outcome === UPDATED_FILES_TEXT ? FILE_CHANGES_LABEL : outcome;
+  return { id: text(item.id), label, text: body, changes };
 }
 
 function toolDetail(item: Record<string, unknown>): DesktopDetail {
@@ -116,20 +134,20 @@ export function parseHostItems(turns: readonly unknown[]): Message[] {
         }
         case 'commandExecution': {
           const message = ensure();
-          addActivity(message, RAN_COMMAND_TEXT);
+          addActivity(message, commandActivity(item));
           addDetail(message, commandDetail(item));
           break;
         }
         case 'fileChange': {
           const message = ensure();
-          addActivity(message, UPDATED_FILES_TEXT);
+          addActivity(message, fileChangeActivity(item));
           addDetail(message, fileChangeDetail(item));
           break;
         }
         default:
           if (isTool(item.type)) {
             const message = ensure();
-            addActivity(message, `Used ${toolOf(item) || 'a tool'}`);
+            addActivity(message, toolActivity(item));
             addDetail(message, toolDetail(item));
           }
       }
@@ -158,6 +176,19 @@ export function startedItemActivity(item: unknown): string | null {
   if (item.type === 'commandExecution') return 'Running a command on your computer…';
   if (item.type === 'fileChange') return 'Updating project files…';
   if (isTool(item.type)) return `Using ${toolOf(item) || 'a tool'}…`;
+  return null;
+}
+
+function toolActivity(item: Record<string, unknown>): string {
+  return `Used ${toolOf(item) || 'a tool'}`;
+}
+
+/** The progress note of an item the agent finished, saying what became of it. */
+export function completedItemActivity(item: unknown): string | null {
+  if (!isRecord(item)) return null;
+  if (item.type === 'commandExecution') return commandActivity(item);
+  if (item.type === 'fileChange') return fileChangeActivity(item);
+  if (isTool(item.type)) return toolActivity(item);
   return null;
 }
 

@@ -19,6 +19,7 @@ import {
   type PermissionMode,
   permissionLabel,
   permissionModeFor,
+  permissionSummary,
   type QuestionAnswer,
   removeResolved,
   stillPending,
@@ -126,6 +127,17 @@ function fileBody(params: Record<string, unknown>): { body: string; allow: strin
   };
 }
 
+function permissionsBody(params: Record<string, unknown>): string {
+  const { lines, complete } = permissionSummary(params.permissions);
+  const reason = text(params.reason) ? `<p>${escapeHtml(text(params.reason))}</p>` : '';
+  const list =
+    lines.length > 0
+      ? `<ul class="review-list">${lines.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>`
+      : '';
+  const exact = complete ? '' : `<pre class="review-code">${json(params.permissions)}</pre>`;
+  return `<p>The desktop assistant is asking for this access, for this turn only.</p>${reason}${list}${exact}`;
+}
+
 const TITLES = {
   input: 'The assistant needs your input',
   file: 'Review file changes',
@@ -146,9 +158,10 @@ export function showApprovals(): void {
   let body = '';
   let allow = kind === 'input' ? 'Send answer' : 'Allow once';
   if (kind === 'input') body = inputBody(params);
-  else if (kind === 'permissions')
-    body = `<p>The desktop assistant is requesting these permissions for this turn.</p><pre class="review-code">${json(params.permissions)}</pre>`;
-  else if (kind === 'file') ({ body, allow } = fileBody(params));
+  else if (kind === 'permissions') {
+    body = permissionsBody(params);
+    allow = 'Allow for this turn';
+  } else if (kind === 'file') ({ body, allow } = fileBody(params));
   else body = actionBody(params, copy.method.includes('claudeTool'));
   const others = approvals().length - 1;
   const footer =

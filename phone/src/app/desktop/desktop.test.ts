@@ -132,7 +132,7 @@ describe('a desktop task', () => {
     expect(reply).toMatchObject({
       text: 'Two files.',
       status: 'running',
-      activity: ['Running a command on your computer…'],
+      activity: ['Running a command on your computer…', 'Ran a command on your computer'],
     });
     expect(reply?.details?.[0]?.label).toBe('Command · completed');
     expect(p.page.running).toMatchObject({ type: 'desktop', turnId: 'turn-1' });

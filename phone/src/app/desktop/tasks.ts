@@ -1,5 +1,6 @@
 import { call } from '../../bridge.ts';
 import {
+  completedItemActivity,
   completedItemDetail,
   completedTurnStatus,
   DESKTOP_ERROR_TEXT,
@@ -431,6 +432,8 @@ export function onHostEvent(event: unknown): void {
   } else if (method === 'item/completed') {
     const detail = completedItemDetail(params.item);
     if (detail) message.details = [...(message.details ?? []), detail];
+    const note = completedItemActivity(params.item);
+    if (note) message.activity = [...(message.activity ?? []), note];
   } else if (method === 'turn/completed') {
     const turn = isRecord(params.turn) ? params.turn : {};
     message.status = completedTurnStatus(turn.status);

@@ -1,0 +1,298 @@
+// The computer's own conversations from the page through the shell, over OpenSSH's own server in a
+// loopback-only namespace: Codex at the computer, driven over SSH, starts, archives and continues them.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CodexRpc } from '../linux-companion/src/rpc.ts';
+import { launchBrowser } from './browser.ts';
+import { ensureCodex } from './support/codex.ts';
+import { type ModelServer, startModelServer } from './support/model-server.ts';
+import { watchProblems } from './support/page.ts';
+import { appFrame, type RunningShell, startShell } from './support/shell.ts';
+import {
+  type Account,
+  createAccount,
+  giveNode,
+  type Sshd,
+  shareCodex,
+  startSshd,
+  writeAsUser,
+} from './support/sshd.ts';
+
+const SHOTS = process.env.KORVEL_SHOTS ?? '';
+const CONNECT_MS = 90_000;
+const TURN_MS = 60_000;
+/** More conversations than one page of the list holds, and more turns than one page of a conversation. */
+const CHATS = 52;
+const TURNS = 52;
+
+let browser: Browser;
+let models: ModelServer;
+let sshd: Sshd;
+let account: Account;
+let codex: { give(account: Account): void; remove(): void };
+let shell: RunningShell;
+let dataDir: string;
+let context: BrowserContext;
+let workspace: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  models = await startModelServer();
+  codex = shareCodex(await ensureCodex());
+  account = createAccount('kvh');
+  giveNode(account);
+  codex.give(account);
+  writeAsUser(account, 'site/notes.txt', 'Remember the loopback port.\n');
+  workspace = join(account.home, 'site');
+  sshd = await startSshd({ modelSocket: models.socketPath, users: [account.user] });
+  dataDir = mkdtempSync(join(tmpdir(), 'korvel-desktop-history-'));
+  shell = await startShell({ dataDir });
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await shell?.stop();
+  const states = join(account.home, '.local', 'state');
+  if (existsSync(states)) {
+    for (const name of readdirSync(states)) {
+      const runtime = join(states, name, 'runtime.json');
+      if (!existsSync(runtime)) continue;
+      try {
+        process.kill(-JSON.parse(readFileSync(runtime, 'utf8')).pid, 'SIGKILL');
+      } catch {}
+    }
+  }
+  await sshd?.close();
+  account?.remove();
+  codex?.remove();
+  await models?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Sends a message once the composer is free; waits until its user message is drawn. */
+async function send(app: Frame, text: string): Promise<void> {
+  await app.waitForSelector('[data-action="send"]:not([disabled])', { timeout: TURN_MS });
+  const before = await app.locator('.message.user').count();
+  await app.fill('#prompt', text);
+  await app.click('[data-action="send"]');
+  await expect.poll(() => app.locator('.message.user').count(), { timeout: TURN_MS }).toBeGreaterThan(before);
+}
+
+/** The text of the newest assistant message once its turn has ended. */
+async function finishedReply(app: Frame): Promise<string> {
+  await expect
+    .poll(
+      async () =>
+        (await app.locator('.progress-line.running').count()) +
+        (await app.locator('[data-action="stop"]').count()),
+      { timeout: TURN_MS },
+    )
+    .toBe(0);
+  return (await app.locator('.message.assistant .message-text').last().textContent()) ?? '';
+}
+
+type Json = Record<string, any>;
+
+/** Codex's app-server at the computer, as the account runs it in its project over SSH. */
+async function computerCodex(): Promise<CodexRpc> {
+  const bin = join(account.home, '.nvm', 'versions', 'node', `v${process.versions.node}`, 'bin');
+  const rpc = new CodexRpc({
+    command: 'sshpass',
+    args: [
+      '-e',
+      'ssh',
+      '-o',
+      'StrictHostKeyChecking=no',
+      '-o',
+      'UserKnownHostsFile=/dev/null',
+      '-o',
+      'LogLevel=ERROR',
+      '-p',
+      String(sshd.port),
+      `${account.user}@127.0.0.1`,
+      `cd ${workspace} && PATH=${bin}:$PATH exec codex app-server`,
+    ],
+    env: { ...process.env, SSHPASS: account.password },
+    cwd: tmpdir(),
+  });
+  await rpc.start();
+  return rpc;
+}
+
+/** Runs one turn at the computer and resolves with its reply. */
+async function computerTurn(rpc: CodexRpc, threadId: string, text: string, reply: string): Promise<string> {
+  models.push({ type: 'text', text: reply });
+  const said: string[] = [];
+  const done = new Promise<void>((resolve, reject) => {
+    const listen = (note: { method: string; params?: Json }) => {
+      if (note.params?.threadId !== threadId) return;
+      if (note.method === 'item/completed' && note.params.item?.type === 'agentMessage')
+        said.push(note.params.item.text);
+      if (note.method === 'turn/completed') {
+        rpc.off('notification', listen);
+        const turn = note.params.turn ?? {};
+        if (turn.status === 'completed') resolve();
+        else
+          reject(new Error(`The turn at the computer ended ${turn.status}: ${JSON.stringify(turn.error)}`));
+      }
+    };
+    rpc.on('notification', listen);
+  });
+  await rpc.call('turn/start', { threadId, input: [{ type: 'text', text, text_elements: [] }] });
+  await done;
+  return said.join('\n');
+}
+
+describe('the computer’s conversations from the page', () => {
+  it('lists them page by page, opens one read-only, takes it over, hands it back and restores an archived one', async () => {
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(shell.url);
+    const app = await appFrame(page);
+    await app.waitForSelector('#navigation [data-nav]');
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.fill('#ssh-host', '127.0.0.1');
+    await app.fill('#ssh-user', account.user);
+    await app.fill('#ssh-port', String(sshd.port));
+    await app.fill('#ssh-password', account.password);
+    await app.click('#save-host');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Verify your computer');
+    await app.click('#trust-ssh');
+    await app.waitForSelector('[data-action="add-project"]', { timeout: CONNECT_MS });
+    await app.click('[data-action="add-project"]');
+    await app.click('[data-file-path$="/site"]');
+    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
+    await app.click('[data-action="choose-folder"]');
+    await expect.poll(() => app.textContent('#toast')).toBe('Folder ready: site');
+
+    // Conversations started at the computer: more than a page of them, one archived there.
+    const computer = await computerCodex();
+    let archived: string;
+    let garden: string;
+    let long: string;
+    try {
+      const start = async () =>
+        (await computer.call<Json>('thread/start', { cwd: workspace })).thread.id as string;
+      archived = await start();
+      await computerTurn(computer, archived, 'Plan the old shed', 'The shed can wait.');
+      await computer.call('thread/archive', { threadId: archived });
+      long = await start();
+      for (let index = 0; index < TURNS; index += 1) {
+        await computerTurn(computer, long, `Step ${index}`, `Finished step ${index}.`);
+      }
+      for (let index = 0; index < CHATS - 1; index += 1) {
+        await computerTurn(computer, await start(), `Chore ${index}`, `Done with chore ${index}.`);
+      }
+      garden = await start();
+      await computerTurn(computer, garden, 'Plan the garden', 'Roses by the wall.');
+    } finally {
+      await computer.stop();
+    }
+
+    await app.click('[data-action="refresh-history"]');
+    await expect.poll(() => app.locator('[data-host-thread]').count(), { timeout: 20_000 }).toBe(50);
+    expect(await app.locator(`[data-host-thread="${archived}"]`).count()).toBe(0);
+    await app.click('[data-action="more-history"]');
+    await expect.poll(() => app.locator('[data-host-thread]').count(), { timeout: 20_000 }).toBe(CHATS + 1);
+    expect(await app.locator('[data-action="more-history"]').count()).toBe(0);
+    await shot(page, 'history-01-computer-chats');
+
+    // A long one opens at its newest page; older turns come in above, every message where it belongs.
+    await app.click(`[data-host-thread="${long}"]`);
+    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(50);
+    await app.click('[data-action="older-turns"]');
+    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(TURNS);
+    expect(await app.locator('[data-action="older-turns"]').count()).toBe(0);
+    const questions = await app.locator('.message.user .message-text').allTextContents();
+    expect(questions.map((text) => text.trim())).toEqual(
+      Array.from({ length: TURNS }, (_, i) => `Step ${i}`),
+    );
+    const places = await app
+      .locator('.chat-view .message')
+      .evaluateAll((all) => all.map((element) => element.getAttribute('data-message-index')));
+    expect(places).toEqual(places.map((_, index) => String(index)));
+    await app.click('[data-action="close-chat"]');
+    await app.click('[data-nav="desktop"]');
+    await app.waitForSelector(`[data-host-thread="${garden}"]`, { timeout: 20_000 });
+
+    // Opened read-only: its turns, and continue instead of a text field.
+    await app.click(`[data-host-thread="${garden}"]`);
+    await expect
+      .poll(() => app.textContent('.chat-view .messages'), { timeout: 20_000 })
+      .toContain('Roses by the wall.');
+    expect(await app.locator('#prompt').count()).toBe(0);
+    await app.waitForSelector('[data-action="resume-chat"]');
+    await shot(page, 'history-02-read-only');
+
+    // Taken over, it answers here.
+    await app.click('[data-action="resume-chat"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Ready to reply in this conversation.');
+    models.push({ type: 'text', text: 'Tulips in front.' });
+    await send(app, 'And in front?');
+    expect(await finishedReply(app)).toContain('Tulips in front.');
+
+    // Handed to the computer, Codex there continues it at once.
+    await app.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await app.click('#overlay [data-action="close-sheet"]');
+    await app.waitForSelector('[data-action="resume-chat"]');
+    const again = await computerCodex();
+    try {
+      const resumed = await again.call<Json>('thread/resume', { threadId: garden });
+      const said = JSON.stringify(resumed.thread.turns ?? []);
+      expect(said).toContain('Tulips in front.');
+      expect(await computerTurn(again, garden, 'And the back?', 'Herbs at the back.')).toBe(
+        'Herbs at the back.',
+      );
+    } finally {
+      await again.stop();
+    }
+
+    // The archived one, restored from the Archived view, is a recent conversation again.
+    await app.click('[data-action="close-chat"]');
+    await app.click('[data-nav="desktop"]');
+    await app.click('[data-history-archive="true"]');
+    await app.click(`[data-host-thread="${archived}"]`, { timeout: 20_000 });
+    await expect
+      .poll(() => app.textContent('.chat-view .messages'), { timeout: 20_000 })
+      .toContain('The shed can wait.');
+    expect(await app.textContent('[data-action="resume-chat"]')).toBe('Restore & continue this conversation');
+    await app.click('[data-action="resume-chat"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Ready to reply in this conversation.');
+    models.push({ type: 'text', text: 'Painting the shed.' });
+    await send(app, 'Now the shed');
+    expect(await finishedReply(app)).toContain('Painting the shed.');
+    await app.click('[data-action="close-chat"]');
+    await app.click('[data-nav="desktop"]');
+    await app.click('[data-history-archive="true"]');
+    await expect
+      .poll(() => app.textContent('.desktop-screen'), { timeout: 20_000 })
+      .toContain('No chats found in this view.');
+    await app.click('[data-history-archive="false"]');
+    await expect
+      .poll(() => app.locator(`[data-host-thread="${archived}"]`).count(), { timeout: 20_000 })
+      .toBe(1);
+    await shot(page, 'history-03-restored');
+    expect(problems).toEqual([]);
+  }, 400_000);
+});

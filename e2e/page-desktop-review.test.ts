@@ -1,0 +1,290 @@
+// Desktop approvals of every kind the real Codex raises, answered from the page through the shell, over
+// OpenSSH's own server in a loopback-only namespace; and an approval still pending when the shell restarts.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { codexConfig, ensureCodex, NAMESPACE_MODEL_PORT } from './support/codex.ts';
+import { type ModelServer, startModelServer } from './support/model-server.ts';
+import { watchProblems } from './support/page.ts';
+import { appFrame, type RunningShell, startShell } from './support/shell.ts';
+import {
+  type Account,
+  createAccount,
+  giveNode,
+  type Sshd,
+  shareCodex,
+  startSshd,
+  writeAsUser,
+} from './support/sshd.ts';
+
+const SHOTS = process.env.KORVEL_SHOTS ?? '';
+const CONNECT_MS = 90_000;
+const TURN_MS = 60_000;
+/** Tools this Codex offers the model only when asked to. */
+const TOOLS_CONFIG = 'request_permissions_tool = true\ndefault_mode_request_user_input = true\n';
+
+let browser: Browser;
+let models: ModelServer;
+let sshd: Sshd;
+let account: Account;
+let codex: { give(account: Account): void; remove(): void };
+let shell: RunningShell;
+let dataDir: string;
+let context: BrowserContext;
+let workspace: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  models = await startModelServer();
+  codex = shareCodex(await ensureCodex());
+  account = createAccount('kvr');
+  giveNode(account);
+  codex.give(account);
+  writeAsUser(account, '.codex/config.toml', codexConfig(NAMESPACE_MODEL_PORT) + TOOLS_CONFIG);
+  writeAsUser(account, 'site/notes.txt', 'Remember the loopback port.\n');
+  writeAsUser(account, 'plan.txt', 'water the roses\nprune the hedge\nmow the lawn\n');
+  workspace = join(account.home, 'site');
+  sshd = await startSshd({ modelSocket: models.socketPath, users: [account.user] });
+  dataDir = mkdtempSync(join(tmpdir(), 'korvel-desktop-review-'));
+  shell = await startShell({ dataDir });
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await shell?.stop();
+  const states = join(account.home, '.local', 'state');
+  if (existsSync(states)) {
+    for (const name of readdirSync(states)) {
+      const runtime = join(states, name, 'runtime.json');
+      if (!existsSync(runtime)) continue;
+      try {
+        process.kill(-JSON.parse(readFileSync(runtime, 'utf8')).pid, 'SIGKILL');
+      } catch {}
+    }
+  }
+  await sshd?.close();
+  account?.remove();
+  codex?.remove();
+  await models?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+function call(name: string, args: Record<string, unknown>) {
+  return { type: 'function_call' as const, name, arguments: args };
+}
+
+/** Sends a message once the composer is free; waits until its user message is drawn. */
+async function send(app: Frame, text: string): Promise<void> {
+  await app.waitForSelector('[data-action="send"]:not([disabled])', { timeout: TURN_MS });
+  const before = await app.locator('.message.user').count();
+  await app.fill('#prompt', text);
+  await app.click('[data-action="send"]');
+  await expect.poll(() => app.locator('.message.user').count(), { timeout: TURN_MS }).toBeGreaterThan(before);
+}
+
+/** The text of the newest assistant message once its turn has ended. */
+async function finishedReply(app: Frame): Promise<string> {
+  await expect
+    .poll(
+      async () =>
+        (await app.locator('.progress-line.running').count()) +
+        (await app.locator('[data-action="stop"]').count()),
+      { timeout: TURN_MS },
+    )
+    .toBe(0);
+  return (await app.locator('.message.assistant .message-text').last().textContent()) ?? '';
+}
+
+/** Opens the review sheet from the task's banner once a request has come in. */
+async function review(app: Frame): Promise<string> {
+  await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+  await app.click('.approval-banner [data-action="approvals"]');
+  return (await app.textContent('#overlay .sheet-title')) ?? '';
+}
+
+/** What Codex told the model its tool call came to. */
+function toolOutput(): string {
+  const input = (models.bodies.at(-1)?.input ?? []) as { type?: string; output?: unknown }[];
+  return JSON.stringify(input.filter((item) => item.type === 'function_call_output').at(-1)?.output ?? '');
+}
+
+describe('desktop approvals from the page', () => {
+  it('reviews a file change, an access request and a question, and one left pending across a shell restart', async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    let page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(shell.url);
+    let app = await appFrame(page);
+    await app.waitForSelector('#navigation [data-nav]');
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.fill('#ssh-host', '127.0.0.1');
+    await app.fill('#ssh-user', account.user);
+    await app.fill('#ssh-port', String(sshd.port));
+    await app.fill('#ssh-password', account.password);
+    await app.click('#save-host');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Verify your computer');
+    await app.click('#trust-ssh');
+    await app.waitForSelector('[data-action="add-project"]', { timeout: CONNECT_MS });
+    await app.click('[data-action="add-project"]');
+    await app.click('[data-file-path$="/site"]');
+    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
+    await app.click('[data-action="choose-folder"]');
+    await expect.poll(() => app.textContent('#toast')).toBe('Folder ready: site');
+    await app.click('.list-row[data-project]:has-text("/site")');
+    await app.waitForSelector('.chat-view');
+
+    // A change to a file outside the project: its diff is read in full, and accepting it applies it.
+    const plan = join(account.home, 'plan.txt');
+    const patch = [
+      '*** Begin Patch',
+      `*** Update File: ${plan}`,
+      ' water the roses',
+      '-prune the hedge',
+      '+trim the hedge',
+      ' mow the lawn',
+      '*** End Patch',
+    ].join('\n');
+    models.push(call('exec_command', { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n`, workdir: workspace }), {
+      type: 'text',
+      text: 'Updated the plan.',
+    });
+    await send(app, 'Change the plan');
+    expect(await review(app)).toBe('Review file changes');
+    await expect.poll(() => app.locator('.sheet .diff-file').count(), { timeout: 10_000 }).toBe(1);
+    expect(await app.textContent('.sheet .diff-path')).toBe(plan);
+    expect(await app.textContent('.sheet .diff-line.del')).toContain('prune the hedge');
+    expect(await app.textContent('.sheet .diff-line.add')).toContain('trim the hedge');
+    expect(await app.textContent('[data-approval="allow"]')).toBe('Allow these changes to 1 file');
+    await shot(page, 'review-01-file-change');
+    await app.click('[data-approval="allow"]');
+    expect(await finishedReply(app)).toContain('Updated the plan.');
+    expect(readFileSync(plan, 'utf8')).toBe('water the roses\ntrim the hedge\nmow the lawn\n');
+    expect(await app.locator('.message.assistant .progress-line').last().textContent()).toBe(
+      'Updated project files',
+    );
+
+    // Declined, the file stays as it was and the reply does not claim it changed.
+    const undo = patch.replace('-prune the hedge\n+trim the hedge', '-trim the hedge\n+cut the hedge');
+    models.push(call('exec_command', { cmd: `apply_patch <<'EOF'\n${undo}\nEOF\n`, workdir: workspace }), {
+      type: 'text',
+      text: 'Left the plan alone.',
+    });
+    await send(app, 'Change the plan again');
+    expect(await review(app)).toBe('Review file changes');
+    await app.click('[data-approval="deny"]');
+    expect(await finishedReply(app)).toContain('Left the plan alone.');
+    expect(readFileSync(plan, 'utf8')).toBe('water the roses\ntrim the hedge\nmow the lawn\n');
+    expect(await app.locator('.message.assistant .progress-line').last().textContent()).toBe(
+      'File changes declined',
+    );
+
+    // An access request: allowed for this turn, Codex tells the model what was granted.
+    models.push(
+      call('request_permissions', {
+        reason: 'Fetch the release notes.',
+        permissions: { network: { enabled: true }, file_system: { write: [join(account.home, 'notes')] } },
+      }),
+      { type: 'text', text: 'Network granted.' },
+    );
+    await send(app, 'Get the notes');
+    expect(await review(app)).toBe('Review access request');
+    expect(await app.locator('.sheet .review-list li').allTextContents()).toEqual([
+      'Network access',
+      `Read and change ${join(account.home, 'notes')}`,
+    ]);
+    expect(await app.locator('.sheet .review-code').count()).toBe(0);
+    expect(await app.textContent('[data-approval="allow"]')).toBe('Allow for this turn');
+    await shot(page, 'review-02-permissions');
+    await app.click('[data-approval="allow"]');
+    expect(await finishedReply(app)).toContain('Network granted.');
+    expect(toolOutput()).toMatch(/network[^}]*enabled[^}]*true/);
+
+    // A question: the chosen option is what the model reads back.
+    models.push(
+      call('request_user_input', {
+        questions: [
+          {
+            id: 'colour',
+            header: 'Colour',
+            question: 'Which colour should the button be?',
+            options: [
+              { label: 'Teal', description: 'Matches the logo' },
+              { label: 'Amber', description: 'Stands out' },
+            ],
+          },
+        ],
+      }),
+      { type: 'text', text: 'Amber it is.' },
+    );
+    await send(app, 'Pick a colour with me');
+    expect(await review(app)).toBe('The assistant needs your input');
+    expect(await app.textContent('.sheet .field-label')).toBe('Which colour should the button be?');
+    await app.selectOption('#approval-choice-0', 'Amber');
+    await shot(page, 'review-03-question');
+    await app.click('[data-approval="allow"]');
+    expect(await finishedReply(app)).toContain('Amber it is.');
+    expect(toolOutput()).toContain('Amber');
+    expect(toolOutput()).not.toContain('Teal');
+
+    // Withdrawn when its turn is stopped, as when it expires: it leaves the queue and nothing runs.
+    models.push(
+      call('exec_command', {
+        cmd: 'touch withdrawn.txt',
+        workdir: workspace,
+        login: false,
+        sandbox_permissions: 'require_escalated',
+        justification: 'Create a marker file.',
+      }),
+    );
+    await send(app, 'Make withdrawn.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await app.click('[data-action="stop"]');
+    await expect.poll(() => app.locator('.approval-banner').count(), { timeout: TURN_MS }).toBe(0);
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    expect(await app.locator('.shield-button').count()).toBe(0);
+    expect(existsSync(join(workspace, 'withdrawn.txt'))).toBe(false);
+
+    // Still pending when the shell restarts: shown again and answered from the new shell.
+    models.push(
+      call('exec_command', {
+        cmd: 'touch after-restart.txt',
+        workdir: workspace,
+        login: false,
+        sandbox_permissions: 'require_escalated',
+        justification: 'Create a marker file.',
+      }),
+      { type: 'text', text: 'Made it after the restart.' },
+    );
+    await send(app, 'Make after-restart.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await page.close();
+    await shell.stop();
+    shell = await startShell({ dataDir });
+    page = await context.newPage();
+    const later = await watchProblems(page);
+    await page.goto(shell.url);
+    app = await appFrame(page);
+    await app.waitForSelector('.shield-button', { timeout: CONNECT_MS });
+    await app.click('.shield-button');
+    expect(await app.textContent('.sheet')).toContain('touch after-restart.txt');
+    await shot(page, 'review-04-after-restart');
+    await app.click('[data-approval="allow"]');
+    await expect
+      .poll(() => existsSync(join(workspace, 'after-restart.txt')), { timeout: TURN_MS })
+      .toBe(true);
+    expect([...problems, ...later]).toEqual([]);
+  }, 400_000);
+});
