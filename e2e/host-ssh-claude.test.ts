@@ -11,7 +11,14 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLAUDE_SDK_PACKAGE } from '../contracts/handshake.ts';
 import { type BridgeClient, bridgeClient, errorOf, resultOf } from './support/bridge-client.ts';
-import { ensureClaudeCode, ensureClaudeSdkArchive, type Registry, startRegistry } from './support/claude.ts';
+import {
+  claudeTestEnv,
+  ensureClaudeCode,
+  ensureClaudeSdkArchive,
+  ONBOARDED_CLAUDE_JSON,
+  type Registry,
+  startRegistry,
+} from './support/claude.ts';
 import { NAMESPACE_MODEL_PORT } from './support/codex.ts';
 import { type MessagesServer, startMessagesServer } from './support/messages-server.ts';
 import { type RunningShell, startShell } from './support/shell.ts';
@@ -65,21 +72,11 @@ function giveClaude(claude: string, to: Account): void {
   chmodSync(dir, 0o755);
   sharedClaude = dir;
   execFileSync('cp', ['-l', claude, join(dir, 'claude')]);
-  const env = {
-    ANTHROPIC_BASE_URL: INSIDE,
-    ANTHROPIC_API_KEY: 'korvel-test-key',
-    DISABLE_TELEMETRY: '1',
-    DISABLE_AUTOUPDATER: '1',
-    DISABLE_ERROR_REPORTING: '1',
-    DISABLE_BUG_COMMAND: '1',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    CLAUDE_CODE_DISABLE_AUTO_MEMORY: '1',
-  };
-  const exports = Object.entries(env)
+  const exports = Object.entries(claudeTestEnv(INSIDE))
     .map(([name, value]) => `export ${name}='${value}'\n`)
     .join('');
   writeAsUser(to, '.local/bin/claude', `#!/bin/sh\n${exports}exec '${join(dir, 'claude')}' "$@"\n`, 0o700);
-  writeAsUser(to, '.claude.json', `${JSON.stringify({ hasCompletedOnboarding: true })}\n`);
+  writeAsUser(to, '.claude.json', ONBOARDED_CLAUDE_JSON);
 }
 
 async function identity(): Promise<string> {
