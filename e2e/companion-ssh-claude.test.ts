@@ -27,10 +27,9 @@ import {
   relayInto,
   relayOut,
   relayReady,
-  run,
   stopService,
-  waitFor,
 } from './support/namespace-companion.ts';
+import { run, waitFor } from './support/processes.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: companion replies are read loosely in assertions
 type Json = Record<string, any>;

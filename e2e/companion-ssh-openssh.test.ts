@@ -15,6 +15,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFolder, type Handshake, parseStartOutcome, startCommand } from '../contracts/handshake.ts';
+import { output } from './support/processes.ts';
 import { type Account, createAccount, type Sshd, startSshd, writeAsUser } from './support/sshd.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,21 +54,11 @@ function overSsh(
     ],
     { env: { ...process.env, SSHPASS: account.password }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (chunk) => {
-    stdout += chunk;
-  });
-  child.stderr!.on('data', (chunk) => {
-    stderr += chunk;
-  });
   const timer = setTimeout(() => child.kill('SIGKILL'), 50_000);
-  return new Promise((resolve) =>
-    child.once('close', (status) => {
-      clearTimeout(timer);
-      resolve({ status, stdout, stderr, ms: Date.now() - started });
-    }),
-  );
+  return output(child).then((ran) => {
+    clearTimeout(timer);
+    return { ...ran, ms: Date.now() - started };
+  });
 }
 
 function chownTree(path: string, uid: number): void {

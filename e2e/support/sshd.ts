@@ -19,6 +19,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { codexConfig, NAMESPACE_MODEL_PORT } from './codex.ts';
+import { waitFor as waitUntil } from './processes.ts';
 
 const here = dirname(new URL(import.meta.url).pathname);
 // Benchmarks run this module bundled elsewhere, from the project's root.
@@ -59,17 +60,7 @@ export interface Account {
   remove(): void;
 }
 
-function waitFor(check: () => boolean, what: string, ms = START_MS): Promise<void> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 25);
-    };
-    tick();
-  });
-}
+const waitFor = (check: () => boolean, what: string, ms = START_MS) => waitUntil(check, what, ms, 25);
 
 function newHostKey(dir: string): void {
   const key = join(dir, 'ssh_host_ed25519_key');
