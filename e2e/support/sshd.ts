@@ -91,6 +91,22 @@ LogLevel VERBOSE
 `;
 }
 
+/** OpenSSH client arguments that sign `account` in to `sshd` by password alone, trusting any host key. */
+export const sshClientArgs = (sshd: Sshd, account: Account, options: string[] = []): string[] => [
+  '-p',
+  String(sshd.port),
+  '-o',
+  'StrictHostKeyChecking=no',
+  '-o',
+  'UserKnownHostsFile=/dev/null',
+  '-o',
+  'LogLevel=ERROR',
+  '-o',
+  'PubkeyAuthentication=no',
+  ...options,
+  `${account.user}@127.0.0.1`,
+];
+
 /** Starts the namespace, its relays and sshd, allowing only `users` to sign in. */
 export async function startSshd(options: { modelSocket?: string; users: string[] }): Promise<Sshd> {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-sshd-'));
