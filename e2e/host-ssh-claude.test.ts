@@ -21,8 +21,17 @@ import {
 } from './support/claude.ts';
 import { NAMESPACE_MODEL_PORT } from './support/codex.ts';
 import { type MessagesServer, startMessagesServer } from './support/messages-server.ts';
+import { waitFor } from './support/processes.ts';
 import { type RunningShell, startShell } from './support/shell.ts';
-import { type Account, createAccount, giveNode, type Sshd, startSshd, writeAsUser } from './support/sshd.ts';
+import {
+  type Account,
+  createAccount,
+  endService,
+  giveNode,
+  type Sshd,
+  startSshd,
+  writeAsUser,
+} from './support/sshd.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: companion replies are read loosely in assertions
 type Json = Record<string, any>;
@@ -95,13 +104,7 @@ async function hostCall(path: string, body?: Json): Promise<Json> {
   ) as Json;
 }
 
-async function waitUntil(check: () => Promise<boolean>, what: string, ms = 40_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
+const waitUntil = (check: () => Promise<boolean>, what: string) => waitFor(check, what, 40_000, 100);
 
 async function configure(): Promise<void> {
   resultOf(
@@ -130,12 +133,7 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   await shell?.stop();
-  const runtime = account ? join(account.home, STATE_DIR, 'runtime.json') : '';
-  if (runtime && existsSync(runtime)) {
-    try {
-      process.kill(-JSON.parse(readFileSync(runtime, 'utf8')).pid, 'SIGKILL');
-    } catch {}
-  }
+  if (account) endService(account, STATE_DIR, 'SIGKILL');
   await sshd?.close();
   account?.remove();
   if (sharedClaude) rmSync(sharedClaude, { recursive: true, force: true });

@@ -14,8 +14,10 @@ import { type RunningShell, startShell } from './support/shell.ts';
 import {
   type Account,
   createAccount,
+  endService,
   giveNode,
   type Sshd,
+  serviceRuntime,
   shareCodex,
   startSshd,
   writeAsUser,
@@ -30,23 +32,13 @@ let page: BridgeClient;
 let codex: { give(account: Account): void; remove(): void };
 const accounts: Record<'ready' | 'noNode' | 'noCodex', Account> = {} as never;
 
-function runtimeOf(account: Account): { pid: number; port: number } | undefined {
-  const path = join(account.home, STATE_DIR, 'runtime.json');
-  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined;
-}
+const runtimeOf = (account: Account) => serviceRuntime(account, STATE_DIR);
 
 function tokenOf(account: Account): string {
   return readFileSync(join(account.home, STATE_DIR, 'pairing-token'), 'utf8').trim();
 }
 
-/** Ends the companion (and its Codex) of an account: the service runs in a process group of its own. */
-function stopService(account: Account, signal: NodeJS.Signals = 'SIGTERM'): void {
-  const pid = runtimeOf(account)?.pid;
-  if (!pid) return;
-  try {
-    process.kill(-pid, signal);
-  } catch {}
-}
+const stopService = (account: Account, signal?: NodeJS.Signals) => endService(account, STATE_DIR, signal);
 
 async function configure(account: Account, password = account.password): Promise<void> {
   resultOf(

@@ -91,6 +91,24 @@ LogLevel VERBOSE
 `;
 }
 
+/** The runtime record of the companion service an account runs from `stateDir` (below its home), if any. */
+export function serviceRuntime(
+  account: Account,
+  stateDir: string,
+): { pid: number; port: number } | undefined {
+  const path = join(account.home, stateDir, 'runtime.json');
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined;
+}
+
+/** Ends an account's companion service and its agent: the service runs in a process group of its own. */
+export function endService(account: Account, stateDir: string, signal: NodeJS.Signals = 'SIGTERM'): void {
+  const pid = serviceRuntime(account, stateDir)?.pid;
+  if (!pid) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {}
+}
+
 /** OpenSSH client arguments that sign `account` in to `sshd` by password alone, trusting any host key. */
 export const sshClientArgs = (sshd: Sshd, account: Account, options: string[] = []): string[] => [
   '-p',
