@@ -14,7 +14,14 @@ import { join } from 'node:path';
 import type { ConnectionRecord } from '../contracts/bridge.ts';
 import { ensureCodex } from '../e2e/support/codex.ts';
 import { startModelServer } from '../e2e/support/model-server.ts';
-import { createAccount, giveNode, shareCodex, startSshd, writeAsUser } from '../e2e/support/sshd.ts';
+import {
+  createAccount,
+  giveNode,
+  shareCodex,
+  sshClientArgs,
+  startSshd,
+  writeAsUser,
+} from '../e2e/support/sshd.ts';
 import { HostConnection } from '../native/src/host/host-connection.ts';
 import { hostIdentity } from '../native/src/host/identity.ts';
 import { report } from './measure.ts';
@@ -65,21 +72,10 @@ const newHost = () =>
   });
 const host = newHost();
 
-const sshArgs = [
-  '-p',
-  String(sshd.port),
-  '-o',
-  'StrictHostKeyChecking=no',
-  '-o',
-  'UserKnownHostsFile=/dev/null',
-  '-o',
-  'LogLevel=ERROR',
-  '-o',
-  'PubkeyAuthentication=no',
+const sshArgs = sshClientArgs(sshd, account, [
   '-o',
   'PreferredAuthentications=keyboard-interactive,password',
-  `${account.user}@127.0.0.1`,
-];
+]);
 let tunnel: ChildProcess | undefined;
 try {
   const review = (await host.connect()) as { challenge: string };

@@ -6,26 +6,17 @@ import {
   claudeSdkArchiveUrl,
   formatHandshake,
   formatStartError,
-  type Handshake,
   type LegacyHandshake,
   parseStartOutcome,
   startCommand,
 } from './handshake.ts';
+import { SAMPLE_HANDSHAKE, SAMPLE_TOKEN } from './handshake-sample.ts';
 
 /** Where npm itself says the pinned archive is (`npm view @anthropic-ai/claude-agent-sdk@0.3.272 dist.tarball`). */
 const TARBALL = '@anthropic-ai/claude-agent-sdk/-/claude-agent-sdk-0.3.272.tgz';
 const SDK_URL = `https://mirror.example/npm/${TARBALL}`;
-const TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNO-_';
-const READY: Handshake = {
-  version: '0.1.12',
-  agent: 'codex',
-  port: 40123,
-  token: TOKEN,
-  home: '/home/ada',
-  workspace: '/home/ada/.local/state/korvel-ssh-v0112/workspace',
-  platform: 'linux',
-  pathStyle: 'posix',
-};
+const TOKEN = SAMPLE_TOKEN;
+const READY = SAMPLE_HANDSHAKE;
 const LEGACY: LegacyHandshake = {
   agent: 'codex',
   version: '0.1.11',

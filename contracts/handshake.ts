@@ -288,46 +288,30 @@ function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-function commonFieldsValid(fields: Record<string, unknown>): boolean {
-  return (
-    isAgent(fields.agent) &&
-    isText(fields.version) &&
-    isPort(fields.port) &&
-    typeof fields.token === 'string' &&
-    TOKEN_PATTERN.test(fields.token) &&
-    isText(fields.home) &&
-    typeof fields.workspace === 'string'
-  );
+type CommonFields = Pick<Handshake, 'version' | 'agent' | 'port' | 'token' | 'home' | 'workspace'>;
+
+/** The fields every handshake carries, when each is valid. */
+function commonFields(fields: Record<string, unknown>): CommonFields | null {
+  const { agent, version, port, token, home, workspace } = fields;
+  if (!isAgent(agent) || !isText(version) || !isPort(port)) return null;
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
+  if (!isText(home) || typeof workspace !== 'string') return null;
+  return { version, agent, port, token, home, workspace };
 }
 
 function currentHandshake(fields: Record<string, unknown>): Handshake | null {
-  if (!commonFieldsValid(fields) || fields.upgradePending !== undefined) return null;
+  const common = commonFields(fields);
+  if (!common || fields.upgradePending !== undefined) return null;
   if (!isText(fields.platform)) return null;
   if (fields.pathStyle !== 'posix' && fields.pathStyle !== 'windows') return null;
-  return {
-    version: fields.version as string,
-    agent: fields.agent as CompanionAgent,
-    port: fields.port as number,
-    token: fields.token as string,
-    home: fields.home as string,
-    workspace: fields.workspace as string,
-    platform: fields.platform,
-    pathStyle: fields.pathStyle,
-  };
+  return { ...common, platform: fields.platform, pathStyle: fields.pathStyle };
 }
 
 function legacyHandshake(fields: Record<string, unknown>): LegacyHandshake | null {
-  if (fields.upgradePending !== true || !commonFieldsValid(fields)) return null;
+  const common = fields.upgradePending === true ? commonFields(fields) : null;
+  if (!common) return null;
   const reason = fields.upgradePendingReason;
-  const base = {
-    agent: fields.agent as CompanionAgent,
-    version: fields.version as string,
-    port: fields.port as number,
-    token: fields.token as string,
-    home: fields.home as string,
-    workspace: fields.workspace as string,
-    upgradePending: true as const,
-  };
+  const base = { ...common, upgradePending: true as const };
   if (reason === 'status_unavailable') return { ...base, upgradePendingReason: reason };
   if (reason !== 'active_work') return null;
   if (!isCount(fields.legacyActiveTasks) || !isCount(fields.legacyApprovals)) return null;

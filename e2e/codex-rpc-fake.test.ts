@@ -6,10 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRequest } from '../linux-companion/src/agent.ts';
 import { loadConfig } from '../linux-companion/src/config.ts';
 import type { RpcError } from '../linux-companion/src/errors.ts';
-import { type Clock, CodexRpc, type CodexRpcOptions, RPC_TEXT } from '../linux-companion/src/rpc.ts';
+import { CodexRpc, type CodexRpcOptions, RPC_TEXT } from '../linux-companion/src/rpc.ts';
 import { createCompanion } from '../linux-companion/src/server.ts';
 import { initializeState } from '../linux-companion/src/state.ts';
 import { MAX_MODEL_PAGES } from '../linux-companion/src/status.ts';
+import { ManualClock } from '../linux-companion/src/test/manual-clock.ts';
 import { readToken } from '../linux-companion/src/token.ts';
 import { send } from './support/companion.ts';
 
@@ -50,25 +51,6 @@ const exited = (rpc: CodexRpc) =>
     const poll = () => (rpc.exitStatus ? resolve() : setTimeout(poll, 10));
     poll();
   });
-
-/** Time that moves only on `advance`, so a request can outlive its limit without waiting. */
-class ManualClock implements Clock {
-  #timers = new Map<number, () => void>();
-  #next = 0;
-  setTimeout(callback: () => void): unknown {
-    this.#next += 1;
-    this.#timers.set(this.#next, callback);
-    return this.#next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-  fireAll(): void {
-    const due = [...this.#timers.values()];
-    this.#timers.clear();
-    for (const callback of due) callback();
-  }
-}
 
 describe('CodexRpc against a scripted app-server', () => {
   it('initializes and reads the account', async () => {

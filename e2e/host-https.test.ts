@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventMessage } from '../contracts/bridge.ts';
 import { type BridgeClient, bridgeClient, errorOf, resultOf } from './support/bridge-client.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
+import { FAKE_APP_SERVER } from './support/processes.ts';
 import { ensureShellBuilt, type RunningShell, startShell } from './support/shell.ts';
 
 const ROOT = join(import.meta.dirname, '..');
-const FAKE_AGENT = join(ROOT, 'e2e', 'support', 'fake-app-server.mjs');
 
 let folder: string;
 let companion: ChildProcess;
@@ -22,7 +22,7 @@ const pages: BridgeClient[] = [];
 
 async function serveCompanion(): Promise<number> {
   const launcher = join(folder, 'fake-codex');
-  await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${FAKE_AGENT}" "$@"\n`);
+  await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${FAKE_APP_SERVER}" "$@"\n`);
   await chmod(launcher, 0o700);
   const stateDir = join(folder, 'state');
   companion = spawn(

@@ -11,11 +11,27 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLAUDE_SDK_PACKAGE } from '../contracts/handshake.ts';
 import { type BridgeClient, bridgeClient, errorOf, resultOf } from './support/bridge-client.ts';
-import { ensureClaudeCode, ensureClaudeSdkArchive, type Registry, startRegistry } from './support/claude.ts';
+import {
+  claudeTestEnv,
+  ensureClaudeCode,
+  ensureClaudeSdkArchive,
+  ONBOARDED_CLAUDE_JSON,
+  type Registry,
+  startRegistry,
+} from './support/claude.ts';
 import { NAMESPACE_MODEL_PORT } from './support/codex.ts';
 import { type MessagesServer, startMessagesServer } from './support/messages-server.ts';
+import { waitFor } from './support/processes.ts';
 import { type RunningShell, startShell } from './support/shell.ts';
-import { type Account, createAccount, giveNode, type Sshd, startSshd, writeAsUser } from './support/sshd.ts';
+import {
+  type Account,
+  createAccount,
+  endService,
+  giveNode,
+  type Sshd,
+  startSshd,
+  writeAsUser,
+} from './support/sshd.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: companion replies are read loosely in assertions
 type Json = Record<string, any>;
@@ -65,21 +81,11 @@ function giveClaude(claude: string, to: Account): void {
   chmodSync(dir, 0o755);
   sharedClaude = dir;
   execFileSync('cp', ['-l', claude, join(dir, 'claude')]);
-  const env = {
-    ANTHROPIC_BASE_URL: INSIDE,
-    ANTHROPIC_API_KEY: 'korvel-test-key',
-    DISABLE_TELEMETRY: '1',
-    DISABLE_AUTOUPDATER: '1',
-    DISABLE_ERROR_REPORTING: '1',
-    DISABLE_BUG_COMMAND: '1',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    CLAUDE_CODE_DISABLE_AUTO_MEMORY: '1',
-  };
-  const exports = Object.entries(env)
+  const exports = Object.entries(claudeTestEnv(INSIDE))
     .map(([name, value]) => `export ${name}='${value}'\n`)
     .join('');
   writeAsUser(to, '.local/bin/claude', `#!/bin/sh\n${exports}exec '${join(dir, 'claude')}' "$@"\n`, 0o700);
-  writeAsUser(to, '.claude.json', `${JSON.stringify({ hasCompletedOnboarding: true })}\n`);
+  writeAsUser(to, '.claude.json', ONBOARDED_CLAUDE_JSON);
 }
 
 async function identity(): Promise<string> {
@@ -98,13 +104,7 @@ async function hostCall(path: string, body?: Json): Promise<Json> {
   ) as Json;
 }
 
-async function waitUntil(check: () => Promise<boolean>, what: string, ms = 40_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
+const waitUntil = (check: () => Promise<boolean>, what: string) => waitFor(check, what, 40_000, 100);
 
 async function configure(): Promise<void> {
   resultOf(
@@ -133,12 +133,7 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   await shell?.stop();
-  const runtime = account ? join(account.home, STATE_DIR, 'runtime.json') : '';
-  if (runtime && existsSync(runtime)) {
-    try {
-      process.kill(-JSON.parse(readFileSync(runtime, 'utf8')).pid, 'SIGKILL');
-    } catch {}
-  }
+  if (account) endService(account, STATE_DIR, 'SIGKILL');
   await sshd?.close();
   account?.remove();
   if (sharedClaude) rmSync(sharedClaude, { recursive: true, force: true });

@@ -9,12 +9,15 @@ import type { EventMessage } from '../contracts/bridge.ts';
 import { type BridgeClient, bridgeClient, errorOf, resultOf } from './support/bridge-client.ts';
 import { ensureCodex } from './support/codex.ts';
 import { type ModelServer, startModelServer } from './support/model-server.ts';
+import { waitFor as waitUntil } from './support/processes.ts';
 import { type RunningShell, startShell } from './support/shell.ts';
 import {
   type Account,
   createAccount,
+  endService,
   giveNode,
   type Sshd,
+  serviceRuntime,
   shareCodex,
   startSshd,
   writeAsUser,
@@ -29,31 +32,13 @@ let page: BridgeClient;
 let codex: { give(account: Account): void; remove(): void };
 const accounts: Record<'ready' | 'noNode' | 'noCodex', Account> = {} as never;
 
-function runtimeOf(account: Account): { pid: number; port: number } | undefined {
-  const path = join(account.home, STATE_DIR, 'runtime.json');
-  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined;
-}
+const runtimeOf = (account: Account) => serviceRuntime(account, STATE_DIR);
 
 function tokenOf(account: Account): string {
   return readFileSync(join(account.home, STATE_DIR, 'pairing-token'), 'utf8').trim();
 }
 
-/** Ends the companion (and its Codex) of an account: the service runs in a process group of its own. */
-function stopService(account: Account, signal: NodeJS.Signals = 'SIGTERM'): void {
-  const pid = runtimeOf(account)?.pid;
-  if (!pid) return;
-  try {
-    process.kill(-pid, signal);
-  } catch {}
-}
-
-async function waitUntil(check: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
+const stopService = (account: Account, signal?: NodeJS.Signals) => endService(account, STATE_DIR, signal);
 
 async function configure(account: Account, password = account.password): Promise<void> {
   resultOf(
@@ -72,6 +57,23 @@ async function configure(account: Account, password = account.password): Promise
 async function identity(): Promise<string> {
   const record = resultOf(await page.call('config.get')) as Record<string, string | number>;
   return `ssh://${encodeURIComponent(String(record.sshUser))}@${record.sshHost}:${record.sshPort}#${record.sshFingerprint}`;
+}
+
+/** The companion's event stream through the shell, once its first event has arrived. */
+async function openEvents(expected?: string) {
+  const events: EventMessage[] = [];
+  const stream = page.call(
+    'host.request',
+    {
+      path: '/api/events',
+      method: 'GET',
+      stream: true,
+      expectedHostIdentity: expected ?? (await identity()),
+    },
+    (event) => events.push(event),
+  );
+  await waitUntil(() => events.length > 0, 'the first event');
+  return { events, stream };
 }
 
 async function reviewAndTrust(): Promise<void> {
@@ -154,13 +156,7 @@ describe('a computer over SSH', () => {
   }, 90_000);
 
   it('streams the companion’s events until the page cancels the stream', async () => {
-    const events: EventMessage[] = [];
-    const stream = page.call(
-      'host.request',
-      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: await identity() },
-      (event) => events.push(event),
-    );
-    await waitUntil(() => events.length > 0, 'the first event');
+    const { events, stream } = await openEvents();
     expect(events[0]).toMatchObject({
       type: 'message',
       data: { event: 'message', data: { method: 'bridge/connected' } },
@@ -171,13 +167,7 @@ describe('a computer over SSH', () => {
 
   it('carries a Codex turn through the forward, its events arriving on the stream', async () => {
     const expected = await identity();
-    const events: EventMessage[] = [];
-    const stream = page.call(
-      'host.request',
-      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: expected },
-      (event) => events.push(event),
-    );
-    await waitUntil(() => events.length > 0, 'the first event');
+    const { events, stream } = await openEvents(expected);
     models.push({ type: 'text', text: 'Hello from the computer.' });
     const post = async (path: string, body: Record<string, unknown>) =>
       resultOf(
@@ -219,13 +209,7 @@ describe('a computer over SSH', () => {
 
   it('ends the stream on disconnect, then reuses the running service on the next connection', async () => {
     const before = runtimeOf(accounts.ready)!.pid;
-    const events: EventMessage[] = [];
-    const stream = page.call(
-      'host.request',
-      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: await identity() },
-      (event) => events.push(event),
-    );
-    await waitUntil(() => events.length > 0, 'the first event');
+    const { stream } = await openEvents();
     resultOf(await page.call('ssh.disconnect'));
     expect(errorOf(await stream).message).toBe('Disconnected from your computer.');
     expect(
@@ -276,13 +260,7 @@ describe('a computer over SSH', () => {
 
   it('fails the stream when the companion is killed, and starts a new one on the next connection', async () => {
     const before = runtimeOf(accounts.ready)!.pid;
-    const events: EventMessage[] = [];
-    const stream = page.call(
-      'host.request',
-      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: await identity() },
-      (event) => events.push(event),
-    );
-    await waitUntil(() => events.length > 0, 'the first event');
+    const { stream } = await openEvents();
     stopService(accounts.ready, 'SIGKILL');
     expect(errorOf(await stream).message).toMatch(/stopped answering|closed its event stream/);
     // The page reconnects after its back-off; by then the killed service has been reaped.
@@ -293,13 +271,7 @@ describe('a computer over SSH', () => {
   }, 90_000);
 
   it('fails clearly while the SSH server is away and connects again once it is back', async () => {
-    const events: EventMessage[] = [];
-    const stream = page.call(
-      'host.request',
-      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: await identity() },
-      (event) => events.push(event),
-    );
-    await waitUntil(() => events.length > 0, 'the first event');
+    const { stream } = await openEvents();
     await sshd.stopServer();
     sshd.dropConnections();
     expect(errorOf(await stream).message).toBe('The SSH connection to your computer was lost.');

@@ -148,6 +148,21 @@ export async function startRegistry(archive: Buffer): Promise<Registry> {
   };
 }
 
+/** Claude Code's settings for a test: the model server at `baseUrl`, a test key, and no traffic of its own. */
+export const claudeTestEnv = (baseUrl: string): Record<string, string> => ({
+  ANTHROPIC_BASE_URL: baseUrl,
+  ANTHROPIC_API_KEY: 'korvel-test-key',
+  DISABLE_TELEMETRY: '1',
+  DISABLE_AUTOUPDATER: '1',
+  DISABLE_ERROR_REPORTING: '1',
+  DISABLE_BUG_COMMAND: '1',
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+  CLAUDE_CODE_DISABLE_AUTO_MEMORY: '1',
+});
+
+/** The `.claude.json` that lets Claude Code start without its first-run questions. */
+export const ONBOARDED_CLAUDE_JSON = `${JSON.stringify({ hasCompletedOnboarding: true })}\n`;
+
 export interface ClaudeHome {
   home: string;
   configDir: string;
@@ -167,7 +182,7 @@ export function claudeHome(options: { claude: string; socketPath: string }): Cla
   const home = mkdtempSync(join(tmpdir(), 'korvel-claude-home-'));
   const configDir = join(home, '.claude');
   mkdirSync(configDir, { mode: 0o700 });
-  writeFileSync(join(home, '.claude.json'), `${JSON.stringify({ hasCompletedOnboarding: true })}\n`, {
+  writeFileSync(join(home, '.claude.json'), ONBOARDED_CLAUDE_JSON, {
     mode: 0o600,
   });
   const command = join(home, 'claude-in-namespace');
@@ -180,14 +195,7 @@ export function claudeHome(options: { claude: string; socketPath: string }): Cla
   const env: Record<string, string> = {
     HOME: home,
     CLAUDE_CONFIG_DIR: configDir,
-    ANTHROPIC_BASE_URL: `http://127.0.0.1:${NAMESPACE_MESSAGES_PORT}`,
-    ANTHROPIC_API_KEY: 'korvel-test-key',
-    DISABLE_TELEMETRY: '1',
-    DISABLE_AUTOUPDATER: '1',
-    DISABLE_ERROR_REPORTING: '1',
-    DISABLE_BUG_COMMAND: '1',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    CLAUDE_CODE_DISABLE_AUTO_MEMORY: '1',
+    ...claudeTestEnv(`http://127.0.0.1:${NAMESPACE_MESSAGES_PORT}`),
     // Claude Code refuses to skip permissions (Allow all) as root unless told it runs in a sandbox; these
     // tests run as root, and the namespace without a network is the sandbox.
     ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),

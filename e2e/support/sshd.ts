@@ -19,6 +19,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { codexConfig, NAMESPACE_MODEL_PORT } from './codex.ts';
+import { waitFor as waitUntil } from './processes.ts';
 
 const here = dirname(new URL(import.meta.url).pathname);
 // Benchmarks run this module bundled elsewhere, from the project's root.
@@ -59,17 +60,7 @@ export interface Account {
   remove(): void;
 }
 
-function waitFor(check: () => boolean, what: string, ms = START_MS): Promise<void> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 25);
-    };
-    tick();
-  });
-}
+const waitFor = (check: () => boolean, what: string, ms = START_MS) => waitUntil(check, what, ms, 25);
 
 function newHostKey(dir: string): void {
   const key = join(dir, 'ssh_host_ed25519_key');
@@ -99,6 +90,40 @@ MaxStartups 100:30:200
 LogLevel VERBOSE
 `;
 }
+
+/** The runtime record of the companion service an account runs from `stateDir` (below its home), if any. */
+export function serviceRuntime(
+  account: Account,
+  stateDir: string,
+): { pid: number; port: number } | undefined {
+  const path = join(account.home, stateDir, 'runtime.json');
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined;
+}
+
+/** Ends an account's companion service and its agent: the service runs in a process group of its own. */
+export function endService(account: Account, stateDir: string, signal: NodeJS.Signals = 'SIGTERM'): void {
+  const pid = serviceRuntime(account, stateDir)?.pid;
+  if (!pid) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {}
+}
+
+/** OpenSSH client arguments that sign `account` in to `sshd` by password alone, trusting any host key. */
+export const sshClientArgs = (sshd: Sshd, account: Account, options: string[] = []): string[] => [
+  '-p',
+  String(sshd.port),
+  '-o',
+  'StrictHostKeyChecking=no',
+  '-o',
+  'UserKnownHostsFile=/dev/null',
+  '-o',
+  'LogLevel=ERROR',
+  '-o',
+  'PubkeyAuthentication=no',
+  ...options,
+  `${account.user}@127.0.0.1`,
+];
 
 /** Starts the namespace, its relays and sshd, allowing only `users` to sign in. */
 export async function startSshd(options: { modelSocket?: string; users: string[] }): Promise<Sshd> {

@@ -1,9 +1,7 @@
-import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PowerShellSpawn } from './powershell.ts';
 import { privateJson } from './private-file.ts';
@@ -23,6 +21,7 @@ import type { AuthenticatedJson } from './ssh-legacy.ts';
 import { acquireLock, type LockClock, type ProcessProbe } from './ssh-lock.ts';
 import { START_FAILED_TEXT } from './ssh-metadata.ts';
 import { initializeState } from './state.ts';
+import { finishedChild } from './test/finished-child.ts';
 import { readToken } from './token.ts';
 import { windowsEnvironment } from './windows-process.ts';
 
@@ -617,16 +616,7 @@ describe('the Windows start', () => {
       const line = options.env.KORVEL_SERVICE_LINE ?? '';
       const file = /"--environment-file" "([^"]+)"/.exec(line)?.[1];
       runs.push({ env: options.env, handoff: file ? JSON.parse(readFileSync(file, 'utf8')) : undefined });
-      const child = Object.assign(new EventEmitter(), {
-        stdout: new PassThrough(),
-        stderr: new PassThrough(),
-        kill: () => true,
-      });
-      queueMicrotask(() => {
-        child.stdout.end(output);
-        child.emit('close', code, null);
-      });
-      return child as never;
+      return finishedChild(output, code);
     };
     return { spawn, runs };
   }

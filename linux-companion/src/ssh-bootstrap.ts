@@ -15,6 +15,7 @@ import {
   type LegacyHandshake,
 } from '../../contracts/handshake.ts';
 import { CONFIG_FILE, loadConfig } from './config.ts';
+import { errorCode } from './errors.ts';
 import { isObject } from './json.ts';
 import { runsAsMain } from './main-module.ts';
 import { codexLaunch, type PrivacyOptions, pathApi, samePath, stateHome } from './platform.ts';
@@ -30,7 +31,6 @@ import {
 import { acquireLock, type LockClock, type ProcessProbe, systemClock, systemProbe } from './ssh-lock.ts';
 import {
   ACTIVATED_FILE,
-  errorCode,
   existingPrivateDirectory,
   MIGRATION_FILE,
   privateDirectory,

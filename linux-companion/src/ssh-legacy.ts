@@ -2,12 +2,12 @@ import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CompanionAgent, LegacyHandshake } from '../../contracts/handshake.ts';
 import { CONFIG_FILE, loadConfig } from './config.ts';
+import { errorCode } from './errors.ts';
 import { isObject } from './json.ts';
 import { pathApi, samePath } from './platform.ts';
 import { REGISTRY_FILE } from './registry.ts';
 import { type LockOptions, lockOwner, type OwnerRecord, ownerAlive } from './ssh-lock.ts';
 import {
-  errorCode,
   existingPrivateDirectory,
   privateRead,
   type RuntimeRecord,

@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { lstat, mkdir, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorCode } from './errors.ts';
 import { isObject } from './json.ts';
 import type { PrivacyOptions } from './platform.ts';
 import { privateJson } from './private-file.ts';
-import { errorCode, privateLockFolder, privateRead, StartFailure } from './ssh-metadata.ts';
+import { privateLockFolder, privateRead, StartFailure } from './ssh-metadata.ts';
 
 export const SETUP_LOCK_TIMEOUT_MS = 35_000;
 /** Pause between two tries of a held lock. */

@@ -2,6 +2,7 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StartErrorCode } from '../../contracts/handshake.ts';
+import { errorCode } from './errors.ts';
 import { isObject } from './json.ts';
 import { assertPrivateMetadata, type PrivacyOptions, secureDirectory } from './platform.ts';
 
@@ -32,8 +33,6 @@ export class StartFailure extends Error {
 }
 
 export const LEGACY_STATE_TEXT = 'The previous SSH state must be private and owned by your user.';
-
-export const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
 const currentUid = () => (typeof process.getuid === 'function' ? process.getuid() : undefined);
 

@@ -1,11 +1,10 @@
-import { EventEmitter } from 'node:events';
 import { chmod, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PowerShellSpawn } from './powershell.ts';
 import { consumeWindowsEnvironment, parseServiceArgs } from './ssh-service.ts';
+import { finishedChild } from './test/finished-child.ts';
 import { windowsEnvironment } from './windows-process.ts';
 
 describe('parseServiceArgs', () => {
@@ -158,16 +157,7 @@ describe('consumeWindowsEnvironment', () => {
       scripts.push(
         `${options.env.KORVEL_PRIVATE_PATH}|${Buffer.from(args[3]!, 'base64').toString('utf16le')}`,
       );
-      const child = Object.assign(new EventEmitter(), {
-        stdout: new PassThrough(),
-        stderr: new PassThrough(),
-        kill: () => true,
-      });
-      queueMicrotask(() => {
-        child.stdout.end();
-        child.emit('close', 1, null);
-      });
-      return child as never;
+      return finishedChild('', 1);
     };
     const file = await handoff();
     await expect(

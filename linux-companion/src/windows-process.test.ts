@@ -1,7 +1,6 @@
-import { EventEmitter } from 'node:events';
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { PowerShellSpawn } from './powershell.ts';
+import { finishedChild } from './test/finished-child.ts';
 import {
   MAX_WINDOWS_PATH_CHARS,
   restoreWindowsEnvironment,
@@ -105,16 +104,7 @@ describe('startWindowsService', () => {
     const calls: { command: string; args: string[]; env: NodeJS.ProcessEnv }[] = [];
     const spawn: PowerShellSpawn = (command, args, options) => {
       calls.push({ command, args, env: options.env });
-      const child = Object.assign(new EventEmitter(), {
-        stdout: new PassThrough(),
-        stderr: new PassThrough(),
-        kill: () => true,
-      });
-      queueMicrotask(() => {
-        child.stdout.end(output);
-        child.emit('close', code, null);
-      });
-      return child as never;
+      return finishedChild(output, code);
     };
     return { spawn, calls };
   }

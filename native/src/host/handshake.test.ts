@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { START_ERROR_CODES } from '../../../contracts/handshake.ts';
+import { SAMPLE_HANDSHAKE, SAMPLE_TOKEN } from '../../../contracts/handshake-sample.ts';
 import { ShellError } from '../shell-error.ts';
 import { readStart, startErrorText } from './handshake.ts';
 
-const TOKEN = 'tok3J9mXq7Zp1vB8sR2yL5nC0dF4gH6kM9wQeTuYiOa';
-const GOOD = {
-  version: '0.1.12',
-  agent: 'codex',
-  port: 40123,
-  token: TOKEN,
-  home: '/home/ada',
-  workspace: '/home/ada/.local/state/korvel-ssh-v0112/workspace',
-  platform: 'linux',
-  pathStyle: 'posix',
-};
+const TOKEN = SAMPLE_TOKEN;
+const GOOD = SAMPLE_HANDSHAKE;
 const line = (value: unknown) => `KORVEL_SSH ${JSON.stringify(value)}\n`;
 
 describe('the start outcome', () => {
