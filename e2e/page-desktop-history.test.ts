@@ -101,6 +101,7 @@ async function finishedReply(app: Frame): Promise<string> {
   return (await app.locator('.message.assistant .message-text').last().textContent()) ?? '';
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: the agent's replies are read loosely in assertions
 type Json = Record<string, any>;
 
 /** Codex's app-server at the computer, as the account runs it in its project over SSH. */

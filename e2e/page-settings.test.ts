@@ -199,9 +199,7 @@ describe.each(VIEWPORTS)(
       await app.click('#save-key');
       // The check after saving asks the preset's address, which this machine cannot resolve; how long the
       // resolver takes to say so varies with load.
-      await expect
-        .poll(() => app.textContent('#api-status'), { timeout: 30_000 })
-        .not.toContain('Checking');
+      await expect.poll(() => app.textContent('#api-status'), { timeout: 30_000 }).not.toContain('Checking');
       const { record, secrets } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
       expect(record).toMatchObject({ apiBaseUrl: 'https://api.anthropic.com/v1', apiProtocol: 'anthropic' });
       expect(secrets.apiKey.value).toBe('sk-ant-test-0123456789');

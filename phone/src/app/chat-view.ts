@@ -4,7 +4,6 @@ import { showChatMatch } from './chat-search.ts';
 import { ATTR, REGION } from './controls.ts';
 import { chatIsConnected, refreshRemoteChat } from './desktop/tasks.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
-import { library } from './library/library.ts';
 import { patchMessage } from './message-view.ts';
 import { page } from './page.ts';
 import { activeChat, app, persist } from './state.ts';
