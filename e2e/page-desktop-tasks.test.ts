@@ -175,9 +175,9 @@ describe('desktop tasks from the page', () => {
     await app.click('[data-approval="deny"]');
     expect(await finishedReply(app)).toContain('Left it alone.');
     expect(existsSync(join(workspace, 'declined.txt'))).toBe(false);
-    expect(await app.locator('.message.assistant .progress-line').last().textContent()).toBe(
-      'Command declined',
-    );
+    // No note is checked here: the chat read back when the turn ends holds only what Codex kept, and Codex
+    // sometimes keeps no item for a declined command. The note itself is checked against the item events.
+    expect(await app.locator('.approval-banner').count()).toBe(0);
 
     // The chat read back from the computer keeps every turn.
     await app.click('[data-action="close-chat"]');
