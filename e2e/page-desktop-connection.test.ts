@@ -1,74 +1,46 @@
 // The page's computer connection through the shell against OpenSSH's own server in a loopback-only
 // namespace: the real start script starts the companion, which drives the real Codex against the scripted
 // model server.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { ensureCodex } from './support/codex.ts';
 import { CONNECTED, desktopConnectionText } from './support/desktop-connection.ts';
-import { type ModelServer, startModelServer } from './support/model-server.ts';
+import {
+  companionPids,
+  type DesktopSuite,
+  startDesktopSuite,
+  stopCompanions,
+} from './support/desktop-suite.ts';
 import { watchProblems } from './support/page.ts';
-import { appFrame, type RunningShell, startShell } from './support/shell.ts';
-import { type Account, createAccount, giveNode, type Sshd, shareCodex, startSshd } from './support/sshd.ts';
+import { appFrame, type RunningShell } from './support/shell.ts';
+import type { Account, Sshd } from './support/sshd.ts';
 
 const SHOTS = process.env.KORVEL_SHOTS ?? join(tmpdir(), 'korvel-shots', 'page-settings');
 const CONNECT_MS = 90_000;
 
 let browser: Browser;
-let models: ModelServer;
 let sshd: Sshd;
 let account: Account;
-let codex: { give(account: Account): void; remove(): void };
 let shell: RunningShell;
 let dataDir: string;
 let context: BrowserContext;
+let suite: DesktopSuite | undefined;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  models = await startModelServer();
-  codex = shareCodex(await ensureCodex());
-  account = createAccount('kvp');
-  giveNode(account);
-  codex.give(account);
-  sshd = await startSshd({ modelSocket: models.socketPath, users: [account.user] });
-  dataDir = mkdtempSync(join(tmpdir(), 'korvel-desktop-'));
-  shell = await startShell({ dataDir });
+  suite = await startDesktopSuite({ user: 'kvp', dataPrefix: 'korvel-desktop-' });
+  ({ browser, sshd, account, shell, dataDir } = suite);
 }, 180_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  stopService('SIGKILL');
-  await sshd?.close();
-  account?.remove();
-  codex?.remove();
-  await models?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await suite?.stop();
 });
 
 /** The running companion's process id, from the runtime file of its state folder. */
-function servicePid(): number | undefined {
-  const states = join(account.home, '.local', 'state');
-  if (!existsSync(states)) return undefined;
-  for (const name of readdirSync(states)) {
-    const runtime = join(states, name, 'runtime.json');
-    if (existsSync(runtime)) return JSON.parse(readFileSync(runtime, 'utf8')).pid;
-  }
-  return undefined;
-}
-
-function stopService(signal: NodeJS.Signals): void {
-  const pid = servicePid();
-  if (!pid) return;
-  try {
-    process.kill(-pid, signal);
-  } catch {}
-}
+const servicePid = (): number | undefined => companionPids(account)[0];
 
 async function openApp(viewport: {
   width: number;
@@ -111,7 +83,7 @@ describe('connecting the page to a computer', () => {
 
     const first = servicePid();
     expect(first).toBeGreaterThan(0);
-    stopService('SIGKILL');
+    stopCompanions(account, 'SIGKILL');
     await expect.poll(statusText, { timeout: 20_000 }).toContain('Reconnecting');
     await page.screenshot({ path: join(SHOTS, 'phone-desktop-reconnecting.png') });
     await expect.poll(statusText, { timeout: CONNECT_MS }).toMatch(CONNECTED);

@@ -1,27 +1,14 @@
-// The computer's own conversations from the page through the shell, over OpenSSH's own server in a
-// loopback-only namespace: Codex at the computer, driven over SSH, starts, archives and continues them.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
-import { launchBrowser } from './browser.ts';
-import { ensureCodex } from './support/codex.ts';
-import { type ModelServer, startModelServer } from './support/model-server.ts';
+import { type DesktopSuite, send, shot, startDesktopSuite } from './support/desktop-suite.ts';
+import type { ModelServer } from './support/model-server.ts';
 import { watchProblems } from './support/page.ts';
-import { appFrame, type RunningShell, startShell } from './support/shell.ts';
-import {
-  type Account,
-  createAccount,
-  giveNode,
-  type Sshd,
-  shareCodex,
-  startSshd,
-  writeAsUser,
-} from './support/sshd.ts';
+import { appFrame, type RunningShell } from './support/shell.ts';
+import type { Account, Sshd } from './support/sshd.ts';
 
-const SHOTS = process.env.KORVEL_SHOTS ?? '';
 const CONNECT_MS = 90_000;
 const TURN_MS = 60_000;
 /** More conversations than one page of the list holds, and more turns than one page of a conversation. */
@@ -32,61 +19,27 @@ let browser: Browser;
 let models: ModelServer;
 let sshd: Sshd;
 let account: Account;
-let codex: { give(account: Account): void; remove(): void };
 let shell: RunningShell;
-let dataDir: string;
 let context: BrowserContext;
 let workspace: string;
+let suite: DesktopSuite | undefined;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  models = await startModelServer();
-  codex = shareCodex(await ensureCodex());
-  account = createAccount('kvh');
-  giveNode(account);
-  codex.give(account);
-  writeAsUser(account, 'site/notes.txt', 'Remember the loopback port.\n');
+  suite = await startDesktopSuite({
+    user: 'kvh',
+    dataPrefix: 'korvel-desktop-history-',
+    files: {
+      'site/notes.txt': 'Remember the loopback port.\n',
+    },
+  });
+  ({ browser, models, sshd, account, shell } = suite);
   workspace = join(account.home, 'site');
-  sshd = await startSshd({ modelSocket: models.socketPath, users: [account.user] });
-  dataDir = mkdtempSync(join(tmpdir(), 'korvel-desktop-history-'));
-  shell = await startShell({ dataDir });
 }, 180_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  const states = join(account.home, '.local', 'state');
-  if (existsSync(states)) {
-    for (const name of readdirSync(states)) {
-      const runtime = join(states, name, 'runtime.json');
-      if (!existsSync(runtime)) continue;
-      try {
-        process.kill(-JSON.parse(readFileSync(runtime, 'utf8')).pid, 'SIGKILL');
-      } catch {}
-    }
-  }
-  await sshd?.close();
-  account?.remove();
-  codex?.remove();
-  await models?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await suite?.stop();
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** Sends a message once the composer is free; waits until its user message is drawn. */
-async function send(app: Frame, text: string): Promise<void> {
-  await app.waitForSelector('[data-action="send"]:not([disabled])', { timeout: TURN_MS });
-  const before = await app.locator('.message.user').count();
-  await app.fill('#prompt', text);
-  await app.click('[data-action="send"]');
-  await expect.poll(() => app.locator('.message.user').count(), { timeout: TURN_MS }).toBeGreaterThan(before);
-}
 
 /** The text of the newest assistant message once its turn has ended. */
 async function finishedReply(app: Frame): Promise<string> {

@@ -1,26 +1,16 @@
 // Desktop approvals of every kind the real Codex raises, answered from the page through the shell, over
 // OpenSSH's own server in a loopback-only namespace; and an approval still pending when the shell restarts.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { codexConfig, ensureCodex, NAMESPACE_MODEL_PORT } from './support/codex.ts';
-import { type ModelServer, startModelServer } from './support/model-server.ts';
+import { codexConfig, NAMESPACE_MODEL_PORT } from './support/codex.ts';
+import { type DesktopSuite, send, shot, startDesktopSuite } from './support/desktop-suite.ts';
+import type { ModelServer } from './support/model-server.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
-import {
-  type Account,
-  createAccount,
-  giveNode,
-  type Sshd,
-  shareCodex,
-  startSshd,
-  writeAsUser,
-} from './support/sshd.ts';
+import type { Account, Sshd } from './support/sshd.ts';
 
-const SHOTS = process.env.KORVEL_SHOTS ?? '';
 const CONNECT_MS = 90_000;
 const TURN_MS = 60_000;
 /** Tools this Codex offers the model only when asked to. */
@@ -30,66 +20,33 @@ let browser: Browser;
 let models: ModelServer;
 let sshd: Sshd;
 let account: Account;
-let codex: { give(account: Account): void; remove(): void };
 let shell: RunningShell;
 let dataDir: string;
 let context: BrowserContext;
 let workspace: string;
+let suite: DesktopSuite | undefined;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  models = await startModelServer();
-  codex = shareCodex(await ensureCodex());
-  account = createAccount('kvr');
-  giveNode(account);
-  codex.give(account);
-  writeAsUser(account, '.codex/config.toml', codexConfig(NAMESPACE_MODEL_PORT) + TOOLS_CONFIG);
-  writeAsUser(account, 'site/notes.txt', 'Remember the loopback port.\n');
-  writeAsUser(account, 'plan.txt', 'water the roses\nprune the hedge\nmow the lawn\n');
+  suite = await startDesktopSuite({
+    user: 'kvr',
+    dataPrefix: 'korvel-desktop-review-',
+    files: {
+      '.codex/config.toml': codexConfig(NAMESPACE_MODEL_PORT) + TOOLS_CONFIG,
+      'site/notes.txt': 'Remember the loopback port.\n',
+      'plan.txt': 'water the roses\nprune the hedge\nmow the lawn\n',
+    },
+  });
+  ({ browser, models, sshd, account, shell, dataDir } = suite);
   workspace = join(account.home, 'site');
-  sshd = await startSshd({ modelSocket: models.socketPath, users: [account.user] });
-  dataDir = mkdtempSync(join(tmpdir(), 'korvel-desktop-review-'));
-  shell = await startShell({ dataDir });
 }, 180_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  const states = join(account.home, '.local', 'state');
-  if (existsSync(states)) {
-    for (const name of readdirSync(states)) {
-      const runtime = join(states, name, 'runtime.json');
-      if (!existsSync(runtime)) continue;
-      try {
-        process.kill(-JSON.parse(readFileSync(runtime, 'utf8')).pid, 'SIGKILL');
-      } catch {}
-    }
-  }
-  await sshd?.close();
-  account?.remove();
-  codex?.remove();
-  await models?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await suite?.stop();
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 function call(name: string, args: Record<string, unknown>) {
   return { type: 'function_call' as const, name, arguments: args };
-}
-
-/** Sends a message once the composer is free; waits until its user message is drawn. */
-async function send(app: Frame, text: string): Promise<void> {
-  await app.waitForSelector('[data-action="send"]:not([disabled])', { timeout: TURN_MS });
-  const before = await app.locator('.message.user').count();
-  await app.fill('#prompt', text);
-  await app.click('[data-action="send"]');
-  await expect.poll(() => app.locator('.message.user').count(), { timeout: TURN_MS }).toBeGreaterThan(before);
 }
 
 /** The text of the newest assistant message once its turn has ended. */
@@ -273,6 +230,7 @@ describe('desktop approvals from the page', () => {
     await page.close();
     await shell.stop();
     shell = await startShell({ dataDir });
+    if (suite) suite.shell = shell;
     page = await context.newPage();
     const later = await watchProblems(page);
     await page.goto(shell.url);
