@@ -1,17 +1,15 @@
 // HTTPS mode: the shell reaches a companion (`cli.mjs serve` with the fake Codex) behind real nginx with
 // the pairing token, trusting the test authority only through NODE_EXTRA_CA_CERTS.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventMessage } from '../contracts/bridge.ts';
 import { type BridgeClient, bridgeClient, errorOf, resultOf } from './support/bridge-client.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
-import { FAKE_APP_SERVER } from './support/processes.ts';
+import { serveCompanion } from './support/served-companion.ts';
 import { ensureShellBuilt, type RunningShell, startShell } from './support/shell.ts';
-
-const ROOT = join(import.meta.dirname, '..');
 
 let folder: string;
 let companion: ChildProcess;
@@ -19,38 +17,6 @@ let token: string;
 let proxy: TlsProxy;
 const shells: RunningShell[] = [];
 const pages: BridgeClient[] = [];
-
-async function serveCompanion(): Promise<number> {
-  const launcher = join(folder, 'fake-codex');
-  await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${FAKE_APP_SERVER}" "$@"\n`);
-  await chmod(launcher, 0o700);
-  const stateDir = join(folder, 'state');
-  companion = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'dist', 'linux-companion', 'src', 'cli.mjs'),
-      'serve',
-      '--port',
-      '0',
-      '--state-dir',
-      stateDir,
-      '--codex-command',
-      launcher,
-    ],
-    { env: { PATH: process.env.PATH, HOME: folder }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    companion.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    companion.once('exit', (code) => reject(new Error(`serve exited with ${code}`)));
-  });
-  token = (await readFile(join(stateDir, 'pairing-token'), 'utf8')).trim();
-  return port;
-}
 
 async function pageOn(env: Record<string, string>): Promise<BridgeClient> {
   const shell = await startShell({ env });
@@ -68,7 +34,10 @@ async function configure(page: BridgeClient, hostToken: string): Promise<string>
 beforeAll(async () => {
   ensureShellBuilt();
   folder = await mkdtemp(join(tmpdir(), 'korvel-https-'));
-  proxy = await startTlsProxy(await serveCompanion());
+  const served = await serveCompanion(folder);
+  companion = served.child;
+  token = served.token;
+  proxy = await startTlsProxy(served.port);
 }, 60_000);
 
 afterAll(async () => {

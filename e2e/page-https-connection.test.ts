@@ -1,7 +1,7 @@
 // HTTPS mode from the page: a companion (`cli.mjs serve` with the fake Codex) behind real nginx, reached
 // with its pairing token; the shell trusts the test authority only through NODE_EXTRA_CA_CERTS.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -10,10 +10,9 @@ import { launchBrowser } from './browser.ts';
 import { CONNECTED, desktopConnectionText } from './support/desktop-connection.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
 import { watchProblems } from './support/page.ts';
+import { serveCompanion } from './support/served-companion.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
-const ROOT = join(import.meta.dirname, '..');
-const FAKE_AGENT = join(ROOT, 'e2e', 'support', 'fake-app-server.mjs');
 const SHOTS = process.env.KORVEL_SHOTS ?? join(tmpdir(), 'korvel-shots', 'page-settings');
 
 let folder: string;
@@ -24,41 +23,12 @@ let shell: RunningShell;
 let browser: Browser;
 let context: BrowserContext;
 
-async function serveCompanion(): Promise<number> {
-  const launcher = join(folder, 'fake-codex');
-  await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${FAKE_AGENT}" "$@"\n`);
-  await chmod(launcher, 0o700);
-  const stateDir = join(folder, 'state');
-  companion = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'dist', 'linux-companion', 'src', 'cli.mjs'),
-      'serve',
-      '--port',
-      '0',
-      '--state-dir',
-      stateDir,
-      '--codex-command',
-      launcher,
-    ],
-    { env: { PATH: process.env.PATH, HOME: folder }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    companion.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    companion.once('exit', (code) => reject(new Error(`serve exited with ${code}`)));
-  });
-  token = (await readFile(join(stateDir, 'pairing-token'), 'utf8')).trim();
-  return port;
-}
-
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'korvel-page-https-'));
-  proxy = await startTlsProxy(await serveCompanion());
+  const served = await serveCompanion(folder);
+  companion = served.child;
+  token = served.token;
+  proxy = await startTlsProxy(served.port);
   shell = await startShell({ env: { NODE_EXTRA_CA_CERTS: proxy.caPath } });
   browser = await launchBrowser();
 }, 60_000);
