@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RESPONSES_FIXTURES } from '../engine/fixtures/index.ts';
 import { deferred, type FakeAnswer, fakeBridge } from './test/fake-bridge.ts';
-import { loadSkeleton, settle } from './test/page-dom.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -95,26 +95,14 @@ async function reload(chats: unknown[], jobs: unknown[], attach?: FakeAnswer) {
   bridge.saved = { version: 1, chats, activeId: 'c1', settings: { model: 'gpt-test' } };
   native.current = bridge.call as never;
   m = await loadModules();
-  m.dispatch.installDocumentHandlers(document);
-  await m.state.init();
-  m.view.startView();
-  await settle(60);
+  await startPage(m, 60);
 }
 
 function message(chatId = 'c1', index = 1) {
   return m.state.app.state.chats.find((chat) => chat.id === chatId)!.messages[index]!;
 }
 
-beforeEach(() => {
-  vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
-    run(0);
-    return 0;
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+immediateAnimationFrames();
 
 describe('background replies after a reload', () => {
   it('rebuilds the reply from its whole journal, applying a repeated entry once, then settles and acknowledges', async () => {

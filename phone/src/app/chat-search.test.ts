@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from './test/fake-bridge.ts';
-import { loadSkeleton, settle } from './test/page-dom.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -46,10 +46,7 @@ async function open(texts: string[]) {
   };
   native.current = bridge.call as never;
   m = await loadModules();
-  m.dispatch.installDocumentHandlers(document);
-  await m.state.init();
-  m.view.startView();
-  await settle(30);
+  await startPage(m, 30);
 }
 
 function typeQuery(text: string) {
@@ -60,14 +57,7 @@ function typeQuery(text: string) {
 
 const results = () => document.getElementById('chat-search-results')!.textContent ?? '';
 
-beforeEach(() => {
-  vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
-    run(0);
-    return 0;
-  });
-});
-
-afterEach(() => vi.restoreAllMocks());
+immediateAnimationFrames();
 
 describe('the in-chat search', () => {
   it.each([

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RESPONSES_FIXTURES } from '../engine/fixtures/index.ts';
 import { fakeBridge } from './test/fake-bridge.ts';
 import { companionAnswers, SAVED_SSH_IDENTITY, streamingNative } from './test/native-fake.ts';
-import { loadSkeleton, settle } from './test/page-dom.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -77,26 +77,14 @@ async function openConversation(extra: unknown[] = []) {
   };
   native.current = bridge.call as never;
   m = await loadModules();
-  m.dispatch.installDocumentHandlers(document);
-  await m.state.init();
-  m.view.startView();
-  await settle(30);
+  await startPage(m, 30);
 }
 
 function articles(): Element[] {
   return [...document.querySelectorAll('.messages > article')];
 }
 
-beforeEach(() => {
-  vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
-    run(0);
-    return 0;
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+immediateAnimationFrames();
 
 describe('a streamed update of the open conversation', () => {
   it('redraws only the streaming message, and draws it as a fresh render would', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from './test/fake-bridge.ts';
-import { loadSkeleton, settle } from './test/page-dom.ts';
+import { immediateAnimationFrames, loadSkeleton, settle } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -79,16 +79,7 @@ const PHONE_NOTE =
 const PHONE_PLACEHOLDER = 'Ask, explore, or make something…';
 const ALL_TOOLS = ['Search', 'Analyze', 'Create image', 'Find in this chat'];
 
-beforeEach(() => {
-  vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
-    run(0);
-    return 0;
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+immediateAnimationFrames();
 
 describe('the composer', () => {
   it.each<[string, Setup, Partial<ReturnType<typeof composer>>]>([

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from './test/fake-bridge.ts';
-import { loadSkeleton, settle } from './test/page-dom.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -72,10 +72,7 @@ async function open(chatExtra: Record<string, unknown> = {}, chats: unknown[] = 
   };
   native.current = bridge.call as never;
   m = await loadModules();
-  m.dispatch.installDocumentHandlers(document);
-  await m.state.init();
-  m.view.startView();
-  await settle(30);
+  await startPage(m, 30);
 }
 
 function click(selector: string) {
@@ -87,14 +84,7 @@ function click(selector: string) {
 const toastText = () => document.getElementById('toast')!.textContent;
 const last = (action: string) => bridge.calls.filter((entry) => entry.action === action).at(-1);
 
-beforeEach(() => {
-  vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
-    run(0);
-    return 0;
-  });
-});
-
-afterEach(() => vi.restoreAllMocks());
+immediateAnimationFrames();
 
 describe('reply actions', () => {
   it.each([

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES_FIXTURES, RESPONSES_FIXTURES } from '../engine/fixtures/index.ts';
 import { deferred, type FakeAnswer, fakeBridge } from './test/fake-bridge.ts';
-import { loadSkeleton, settle } from './test/page-dom.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -56,10 +56,7 @@ async function start(connection: Record<string, unknown> = {}, settings: Record<
   bridge.saved = { version: 1, chats: [], activeId: null, settings: { model: 'gpt-test', ...settings } };
   native.current = bridge.call as never;
   m = await loadModules();
-  uninstall = m.dispatch.installDocumentHandlers(document);
-  await m.state.init();
-  m.view.startView();
-  await settle(20);
+  uninstall = await startPage(m, 20);
 }
 
 function prompt(): HTMLTextAreaElement {
@@ -79,12 +76,7 @@ function reply() {
   return m.state.activeChat()!.messages.at(-1)!;
 }
 
-beforeEach(() => {
-  vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
-    run(0);
-    return 0;
-  });
-});
+immediateAnimationFrames();
 
 afterEach(() => {
   uninstall?.();

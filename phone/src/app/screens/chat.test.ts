@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../test/fake-bridge.ts';
-import { loadSkeleton, settle } from '../test/page-dom.ts';
+import { immediateAnimationFrames, loadSkeleton, settle } from '../test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../../bridge.ts', async (original) => ({
@@ -54,14 +54,7 @@ function head() {
   };
 }
 
-beforeEach(() => {
-  vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
-    run(0);
-    return 0;
-  });
-});
-
-afterEach(() => vi.restoreAllMocks());
+immediateAnimationFrames();
 
 describe('the chat head and notes', () => {
   it.each<[string, Record<string, unknown>, string, Partial<ReturnType<typeof head>>]>([

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 const INDEX = join(import.meta.dirname, '..', '..', '..', 'index.html');
 
@@ -28,4 +28,32 @@ export function fakeNative(answers: Record<string, Answer> = {}) {
 /** Lets pending promise callbacks run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Runs each animation frame at once, in every test of the calling file. */
+export function immediateAnimationFrames(): void {
+  beforeEach(() => {
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
+      run(0);
+      return 0;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+}
+
+interface PageModules {
+  dispatch: { installDocumentHandlers(doc: Document): () => void };
+  state: { init(): Promise<void> };
+  view: { startView(): void };
+}
+
+/** Starts freshly loaded page modules on the test document; returns what removes its handlers. */
+export async function startPage(m: PageModules, rounds: number): Promise<() => void> {
+  const uninstall = m.dispatch.installDocumentHandlers(document);
+  await m.state.init();
+  m.view.startView();
+  await settle(rounds);
+  return uninstall;
 }
