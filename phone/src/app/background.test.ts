@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RESPONSES_FIXTURES } from '../engine/fixtures/index.ts';
 import { deferred, type FakeAnswer, fakeBridge } from './test/fake-bridge.ts';
-import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startLoadedPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -95,7 +95,7 @@ async function reload(chats: unknown[], jobs: unknown[], attach?: FakeAnswer) {
   bridge.saved = { version: 1, chats, activeId: 'c1', settings: { model: 'gpt-test' } };
   native.current = bridge.call as never;
   m = await loadModules();
-  await startPage(m, 60);
+  await startLoadedPage(m, 60);
 }
 
 function message(chatId = 'c1', index = 1) {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from './test/fake-bridge.ts';
-import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
+import { idleBackground } from './test/native-fake.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startLoadedPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -27,11 +28,7 @@ async function open(texts: string[]) {
   const bridge = fakeBridge({
     'config.get': () => ({ hasApiKey: true, apiBaseUrl: 'https://api.openai.com/v1', hostMode: 'ssh' }),
     'background.list': () => ({ jobs: [] }),
-    'background.status': () => ({
-      activeRequests: 0,
-      notificationsGranted: true,
-      ignoringBatteryOptimizations: true,
-    }),
+    'background.status': idleBackground,
   });
   const messages = texts.map((text, i) => ({
     role: i % 2 ? 'assistant' : 'user',
@@ -46,7 +43,7 @@ async function open(texts: string[]) {
   };
   native.current = bridge.call as never;
   m = await loadModules();
-  await startPage(m, 30);
+  await startLoadedPage(m, 30);
 }
 
 function typeQuery(text: string) {

@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RESPONSES_FIXTURES } from '../engine/fixtures/index.ts';
 import { fakeBridge } from './test/fake-bridge.ts';
-import { companionAnswers, SAVED_SSH_IDENTITY, streamingNative } from './test/native-fake.ts';
-import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
+import { companionAnswers, idleBackground, SAVED_SSH_IDENTITY, streamingNative } from './test/native-fake.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startLoadedPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -40,11 +40,7 @@ async function openConversation(extra: unknown[] = []) {
   bridge = fakeBridge({
     'config.get': () => ({ hasApiKey: true, apiBaseUrl: BASE, hostMode: 'ssh' }),
     'background.list': () => ({ jobs: [] }),
-    'background.status': () => ({
-      activeRequests: 0,
-      notificationsGranted: true,
-      ignoringBatteryOptimizations: true,
-    }),
+    'background.status': idleBackground,
     'blob.read': ({ blobId }) => {
       if (blobId === 'gone') throw new Error('No such blob.');
       return { base64: 'iVBORw0KGgo=' };
@@ -77,7 +73,7 @@ async function openConversation(extra: unknown[] = []) {
   };
   native.current = bridge.call as never;
   m = await loadModules();
-  await startPage(m, 30);
+  await startLoadedPage(m, 30);
 }
 
 function articles(): Element[] {

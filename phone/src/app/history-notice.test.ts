@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click } from './test/native-fake.ts';
+import { click, idleBackground } from './test/native-fake.ts';
 import { settle } from './test/page-dom.ts';
-import { native, startPage, toastText } from './test/page-flows.ts';
+import { endPage, native, startPage, toastText } from './test/page-flows.ts';
 
 vi.mock('../bridge.ts', async (original) => ({
   ...(await original<object>()),
@@ -28,11 +28,7 @@ async function start(first: () => unknown) {
     'storage.setAside': () => ({ movedTo: '/data/state-unreadable-2026.json' }),
     'config.get': () => ({ hasApiKey: false, apiBaseUrl: 'https://api.openai.com/v1', hostMode: 'ssh' }),
     'background.list': () => ({ jobs: [] }),
-    'background.status': () => ({
-      activeRequests: 0,
-      notificationsGranted: true,
-      ignoringBatteryOptimizations: true,
-    }),
+    'background.status': idleBackground,
   });
 }
 
@@ -42,11 +38,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(() => {
-  p.uninstall();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+afterEach(() => endPage(p));
 
 describe('history that cannot be used', () => {
   it.each([

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from './test/fake-bridge.ts';
-import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
+import { idleBackground } from './test/native-fake.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startLoadedPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -41,11 +42,7 @@ async function open(chatExtra: Record<string, unknown> = {}, chats: unknown[] = 
   bridge = fakeBridge({
     'config.get': () => ({ hasApiKey: true, apiBaseUrl: BASE, hostMode: 'ssh' }),
     'background.list': () => ({ jobs: [] }),
-    'background.status': () => ({
-      activeRequests: 0,
-      notificationsGranted: true,
-      ignoringBatteryOptimizations: true,
-    }),
+    'background.status': idleBackground,
     'clipboard.copy': () => ({}),
     'speech.speak': () => ({}),
     'file.save': () => ({ saved: true }),
@@ -72,7 +69,7 @@ async function open(chatExtra: Record<string, unknown> = {}, chats: unknown[] = 
   };
   native.current = bridge.call as never;
   m = await loadModules();
-  await startPage(m, 30);
+  await startLoadedPage(m, 30);
 }
 
 function click(selector: string) {

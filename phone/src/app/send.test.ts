@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES_FIXTURES, RESPONSES_FIXTURES } from '../engine/fixtures/index.ts';
 import { deferred, type FakeAnswer, fakeBridge } from './test/fake-bridge.ts';
-import { immediateAnimationFrames, loadSkeleton, settle, startPage } from './test/page-dom.ts';
+import { idleBackground } from './test/native-fake.ts';
+import { immediateAnimationFrames, loadSkeleton, settle, startLoadedPage } from './test/page-dom.ts';
 
 const native = vi.hoisted(() => ({ current: (() => undefined) as (...args: unknown[]) => unknown }));
 vi.mock('../bridge.ts', async (original) => ({
@@ -46,17 +47,13 @@ async function start(connection: Record<string, unknown> = {}, settings: Record<
   bridge = fakeBridge({
     'config.get': () => ({ hasApiKey: true, apiBaseUrl: BASE, hostMode: 'ssh', ...connection }),
     'background.list': () => ({ jobs: [] }),
-    'background.status': () => ({
-      activeRequests: 0,
-      notificationsGranted: true,
-      ignoringBatteryOptimizations: true,
-    }),
+    'background.status': idleBackground,
     'background.ack': () => ({}),
   });
   bridge.saved = { version: 1, chats: [], activeId: null, settings: { model: 'gpt-test', ...settings } };
   native.current = bridge.call as never;
   m = await loadModules();
-  uninstall = await startPage(m, 20);
+  uninstall = await startLoadedPage(m, 20);
 }
 
 function prompt(): HTMLTextAreaElement {

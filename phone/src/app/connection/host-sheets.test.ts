@@ -1,8 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { change, click, companionAnswers, SAVED_SSH, SAVED_SSH_IDENTITY } from '../test/native-fake.ts';
+import {
+  change,
+  click,
+  companionAnswers,
+  idleBackground,
+  SAVED_SSH,
+  SAVED_SSH_IDENTITY,
+} from '../test/native-fake.ts';
 import { settle } from '../test/page-dom.ts';
-import { fixSelects, native, sheetText, startPage, toastText } from '../test/page-flows.ts';
+import { endPage, field, fixSelects, native, sheetText, startPage, toastText } from '../test/page-flows.ts';
 
 vi.mock('../../bridge.ts', async (original) => ({
   ...(await original<object>()),
@@ -48,24 +55,12 @@ beforeEach(async () => {
         Object.assign(connection, { sshHost: '', sshUser: '', hasSshPassword: false, sshFingerprint: '' });
         return {};
       },
-      'background.status': () => ({
-        activeRequests: 0,
-        notificationsGranted: true,
-        ignoringBatteryOptimizations: true,
-      }),
+      'background.status': idleBackground,
     }),
   );
 });
 
-afterEach(() => {
-  p.uninstall();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
-
-function field(id: string) {
-  return document.getElementById(id) as HTMLInputElement;
-}
+afterEach(() => endPage(p));
 
 async function openSheet() {
   click(document.querySelector('[data-nav="settings"]'));

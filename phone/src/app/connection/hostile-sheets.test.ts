@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, companionAnswers } from '../test/native-fake.ts';
+import { click, companionAnswers, idleBackground } from '../test/native-fake.ts';
 import { settle } from '../test/page-dom.ts';
-import { native, startPage } from '../test/page-flows.ts';
+import { endPage, native, startPage } from '../test/page-flows.ts';
 
 vi.mock('../../bridge.ts', async (original) => ({
   ...(await original<object>()),
@@ -46,20 +46,12 @@ beforeEach(async () => {
         fingerprint: HOSTILE,
         challenge: 'c',
       }),
-      'background.status': () => ({
-        activeRequests: 0,
-        notificationsGranted: true,
-        ignoringBatteryOptimizations: true,
-      }),
+      'background.status': idleBackground,
     }),
   );
 });
 
-afterEach(() => {
-  p.uninstall();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+afterEach(() => endPage(p));
 
 /** Nothing was injected: no element from the values, and every field holds its value unchanged. */
 function expectInert(): void {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord } from '../state.ts';
 import { click, companionAnswers, type } from '../test/native-fake.ts';
 import { settle } from '../test/page-dom.ts';
-import { native, sheetText, startPage, toastText } from '../test/page-flows.ts';
+import { endPage, native, sheetText, startPage, toastText } from '../test/page-flows.ts';
 
 vi.mock('../../bridge.ts', async (original) => ({
   ...(await original<object>()),
@@ -61,11 +61,7 @@ beforeEach(async () => {
   click(document.querySelector('[data-nav="library"]'));
 });
 
-afterEach(() => {
-  p.uninstall();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+afterEach(() => endPage(p));
 
 const rows = () =>
   [...document.querySelectorAll('.chat-row')].map((row) => ({

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { change, click, SAVED_SSH } from '../test/native-fake.ts';
+import { change, click, idleBackground, SAVED_SSH } from '../test/native-fake.ts';
 import { settle } from '../test/page-dom.ts';
-import { fixSelects, native, sheetText, startPage, toastText } from '../test/page-flows.ts';
+import { endPage, field, fixSelects, native, sheetText, startPage, toastText } from '../test/page-flows.ts';
 
 vi.mock('../../bridge.ts', async (original) => ({
   ...(await original<object>()),
@@ -33,23 +33,11 @@ beforeEach(async () => {
       return {};
     },
     'api.request': () => models(),
-    'background.status': () => ({
-      activeRequests: 0,
-      notificationsGranted: true,
-      ignoringBatteryOptimizations: true,
-    }),
+    'background.status': idleBackground,
   });
 });
 
-afterEach(() => {
-  p.uninstall();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
-
-function field(id: string) {
-  return document.getElementById(id) as HTMLInputElement;
-}
+afterEach(() => endPage(p));
 
 async function openSheet() {
   click(document.querySelector('[data-nav="settings"]'));

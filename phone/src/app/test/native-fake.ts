@@ -91,3 +91,10 @@ export function type(id: string, value: string): void {
   field.value = value;
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
+
+/** A background service with nothing running and every permission granted. */
+export const idleBackground = () => ({
+  activeRequests: 0,
+  notificationsGranted: true,
+  ignoringBatteryOptimizations: true,
+});

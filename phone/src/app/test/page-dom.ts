@@ -50,7 +50,7 @@ interface PageModules {
 }
 
 /** Starts freshly loaded page modules on the test document; returns what removes its handlers. */
-export async function startPage(m: PageModules, rounds: number): Promise<() => void> {
+export async function startLoadedPage(m: PageModules, rounds: number): Promise<() => void> {
   const uninstall = m.dispatch.installDocumentHandlers(document);
   await m.state.init();
   m.view.startView();

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { type Answer, streamingNative } from './native-fake.ts';
-import { loadSkeleton, settle } from './page-dom.ts';
+import { loadSkeleton, startLoadedPage } from './page-dom.ts';
 
 export const native = { current: (() => undefined) as (...args: unknown[]) => unknown };
 
@@ -14,10 +14,7 @@ export async function startPage(answers: Record<string, Answer>) {
   const view = await import('../view.ts');
   const dispatch = await import('../dispatch.ts');
   const page = (await import('../page.ts')).page;
-  const uninstall = dispatch.installDocumentHandlers(document);
-  await state.init();
-  view.startView();
-  await settle(10);
+  const uninstall = await startLoadedPage({ dispatch, state, view }, 10);
   fake.calls.length = 0;
   return { fake, state, view, dispatch, page, uninstall };
 }
@@ -36,4 +33,15 @@ export function fixSelects(): void {
     const marked = select.querySelector('option[selected]') as HTMLOptionElement | null;
     if (marked) select.value = marked.value;
   }
+}
+
+export function field(id: string): HTMLInputElement {
+  return document.getElementById(id) as HTMLInputElement;
+}
+
+/** Removes a started page's handlers and puts the real timers back. */
+export function endPage(p: { uninstall(): void }): void {
+  p.uninstall();
+  vi.clearAllTimers();
+  vi.useRealTimers();
 }
