@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
-import { type DesktopSuite, send, shot, startDesktopSuite } from './support/desktop-suite.ts';
+import {
+  connectComputer,
+  type DesktopSuite,
+  send,
+  shot,
+  startDesktopSuite,
+} from './support/desktop-suite.ts';
 import type { ModelServer } from './support/model-server.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell } from './support/shell.ts';
@@ -115,18 +121,7 @@ describe('the computer’s conversations from the page', () => {
     await page.goto(shell.url);
     const app = await appFrame(page);
     await app.waitForSelector('#navigation [data-nav]');
-    await app.click('[data-nav="desktop"]');
-    await app.click('.desktop-screen [data-action="host-settings"]');
-    await app.fill('#ssh-host', '127.0.0.1');
-    await app.fill('#ssh-user', account.user);
-    await app.fill('#ssh-port', String(sshd.port));
-    await app.fill('#ssh-password', account.password);
-    await app.click('#save-host');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Verify your computer');
-    await app.click('#trust-ssh');
-    await app.waitForSelector('[data-action="add-project"]', { timeout: CONNECT_MS });
+    await connectComputer(app, account, sshd, CONNECT_MS);
     await app.click('[data-action="add-project"]');
     await app.click('[data-file-path$="/site"]');
     await app.waitForSelector('[data-file-path$="/site/notes.txt"]');

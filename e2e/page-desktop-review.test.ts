@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codexConfig, NAMESPACE_MODEL_PORT } from './support/codex.ts';
-import { type DesktopSuite, send, shot, startDesktopSuite } from './support/desktop-suite.ts';
+import {
+  connectComputer,
+  type DesktopSuite,
+  send,
+  shot,
+  startDesktopSuite,
+} from './support/desktop-suite.ts';
 import type { ModelServer } from './support/model-server.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
@@ -83,18 +89,7 @@ describe('desktop approvals from the page', () => {
     await page.goto(shell.url);
     let app = await appFrame(page);
     await app.waitForSelector('#navigation [data-nav]');
-    await app.click('[data-nav="desktop"]');
-    await app.click('.desktop-screen [data-action="host-settings"]');
-    await app.fill('#ssh-host', '127.0.0.1');
-    await app.fill('#ssh-user', account.user);
-    await app.fill('#ssh-port', String(sshd.port));
-    await app.fill('#ssh-password', account.password);
-    await app.click('#save-host');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Verify your computer');
-    await app.click('#trust-ssh');
-    await app.waitForSelector('[data-action="add-project"]', { timeout: CONNECT_MS });
+    await connectComputer(app, account, sshd, CONNECT_MS);
     await app.click('[data-action="add-project"]');
     await app.click('[data-file-path$="/site"]');
     await app.waitForSelector('[data-file-path$="/site/notes.txt"]');

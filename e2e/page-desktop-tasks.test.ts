@@ -4,7 +4,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DesktopSuite, send, shot, startDesktopSuite } from './support/desktop-suite.ts';
+import {
+  connectComputer,
+  type DesktopSuite,
+  send,
+  shot,
+  startDesktopSuite,
+} from './support/desktop-suite.ts';
 import type { ModelServer } from './support/model-server.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell } from './support/shell.ts';
@@ -77,18 +83,7 @@ describe('desktop tasks from the page', () => {
     const app = await appFrame(page);
     await app.waitForSelector('#navigation [data-nav]');
 
-    await app.click('[data-nav="desktop"]');
-    await app.click('.desktop-screen [data-action="host-settings"]');
-    await app.fill('#ssh-host', '127.0.0.1');
-    await app.fill('#ssh-user', account.user);
-    await app.fill('#ssh-port', String(sshd.port));
-    await app.fill('#ssh-password', account.password);
-    await app.click('#save-host');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Verify your computer');
-    await app.click('#trust-ssh');
-    await app.waitForSelector('[data-action="add-project"]', { timeout: CONNECT_MS });
+    await connectComputer(app, account, sshd, CONNECT_MS);
 
     // A folder chosen in the account browser becomes a project.
     await app.click('[data-action="add-project"]');

@@ -108,3 +108,24 @@ export async function send(app: Frame, text: string, timeout = 60_000): Promise<
   await app.click('[data-action="send"]');
   await expect.poll(() => app.locator('.message.user').count(), { timeout }).toBeGreaterThan(before);
 }
+
+/** Saves the account's SSH login from the desktop screen, trusts the computer, and waits for its projects. */
+export async function connectComputer(
+  app: Frame,
+  account: Account,
+  sshd: Sshd,
+  timeout: number,
+): Promise<void> {
+  await app.click('[data-nav="desktop"]');
+  await app.click('.desktop-screen [data-action="host-settings"]');
+  await app.fill('#ssh-host', '127.0.0.1');
+  await app.fill('#ssh-user', account.user);
+  await app.fill('#ssh-port', String(sshd.port));
+  await app.fill('#ssh-password', account.password);
+  await app.click('#save-host');
+  await expect
+    .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+    .toBe('Verify your computer');
+  await app.click('#trust-ssh');
+  await app.waitForSelector('[data-action="add-project"]', { timeout });
+}
