@@ -1,11 +1,12 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import {
   connectComputer,
   type DesktopSuite,
+  finishedReply,
   send,
   shot,
   startDesktopSuite,
@@ -16,7 +17,6 @@ import { appFrame, type RunningShell } from './support/shell.ts';
 import type { Account, Sshd } from './support/sshd.ts';
 
 const CONNECT_MS = 90_000;
-const TURN_MS = 60_000;
 /** More conversations than one page of the list holds, and more turns than one page of a conversation. */
 const CHATS = 52;
 const TURNS = 52;
@@ -46,19 +46,6 @@ afterAll(async () => {
   await context?.close();
   await suite?.stop();
 });
-
-/** The text of the newest assistant message once its turn has ended. */
-async function finishedReply(app: Frame): Promise<string> {
-  await expect
-    .poll(
-      async () =>
-        (await app.locator('.progress-line.running').count()) +
-        (await app.locator('[data-action="stop"]').count()),
-      { timeout: TURN_MS },
-    )
-    .toBe(0);
-  return (await app.locator('.message.assistant .message-text').last().textContent()) ?? '';
-}
 
 // biome-ignore lint/suspicious/noExplicitAny: the agent's replies are read loosely in assertions
 type Json = Record<string, any>;

@@ -8,6 +8,7 @@ import { codexConfig, NAMESPACE_MODEL_PORT } from './support/codex.ts';
 import {
   connectComputer,
   type DesktopSuite,
+  finishedReply,
   send,
   shot,
   startDesktopSuite,
@@ -53,19 +54,6 @@ afterAll(async () => {
 
 function call(name: string, args: Record<string, unknown>) {
   return { type: 'function_call' as const, name, arguments: args };
-}
-
-/** The text of the newest assistant message once its turn has ended. */
-async function finishedReply(app: Frame): Promise<string> {
-  await expect
-    .poll(
-      async () =>
-        (await app.locator('.progress-line.running').count()) +
-        (await app.locator('[data-action="stop"]').count()),
-      { timeout: TURN_MS },
-    )
-    .toBe(0);
-  return (await app.locator('.message.assistant .message-text').last().textContent()) ?? '';
 }
 
 /** Opens the review sheet from the task's banner once a request has come in. */

@@ -2,11 +2,12 @@
 // the real start script starts the companion, which drives the real Codex against the scripted model.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectComputer,
   type DesktopSuite,
+  finishedReply,
   send,
   shot,
   startDesktopSuite,
@@ -57,21 +58,6 @@ function command(cmd: string) {
       justification: 'Create a marker file.',
     },
   };
-}
-
-/** The text of the newest assistant message once its turn has ended. */
-async function finishedReply(app: Frame): Promise<string> {
-  await expect
-    .poll(
-      async () =>
-        (await app.locator('.progress-line.running').count()) +
-        (await app.locator('[data-action="stop"]').count()),
-      {
-        timeout: TURN_MS,
-      },
-    )
-    .toBe(0);
-  return (await app.locator('.message.assistant .message-text').last().textContent()) ?? '';
 }
 
 describe('desktop tasks from the page', () => {

@@ -129,3 +129,16 @@ export async function connectComputer(
   await app.click('#trust-ssh');
   await app.waitForSelector('[data-action="add-project"]', { timeout });
 }
+
+/** The text of the newest assistant message once its turn has ended. */
+export async function finishedReply(app: Frame, timeout = 60_000): Promise<string> {
+  await expect
+    .poll(
+      async () =>
+        (await app.locator('.progress-line.running').count()) +
+        (await app.locator('[data-action="stop"]').count()),
+      { timeout },
+    )
+    .toBe(0);
+  return (await app.locator('.message.assistant .message-text').last().textContent()) ?? '';
+}
