@@ -122,7 +122,7 @@ describe('the companion behind a signed-in session', () => {
     port: 41000,
     token: TOKEN,
     home: '/home/ada',
-    workspace: '/home/ada/work',
+    workspace: '/home/ada/projects',
     upgradePending: true,
     upgradePendingReason: 'active_work',
     legacyActiveTasks: 1,
@@ -134,7 +134,7 @@ describe('the companion behind a signed-in session', () => {
     port: 41000,
     token: TOKEN,
     home: '/home/ada',
-    workspace: '/home/ada/work',
+    workspace: '/home/ada/projects',
     platform: 'linux',
     pathStyle: 'posix',
   };

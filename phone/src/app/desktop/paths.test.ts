@@ -11,8 +11,8 @@ describe('resolveChatFile', () => {
     ['~/notes/todo.md', '', '/home/ann/', '/home/ann/notes/todo.md'],
     ['src/main.ts', '/home/ann/site/', null, '/home/ann/site/src/main.ts'],
     ['../other/x.ts', '/home/ann/site', null, '/home/ann/site/../other/x.ts'],
-    ['src/main.ts', 'C:\\work\\site\\', null, 'C:\\work\\site\\src/main.ts'],
-    ['src/main.ts', 'C:/work/site', null, 'C:/work/site/src/main.ts'],
+    ['src/main.ts', 'C:\\Users\\ann\\site\\', null, 'C:\\Users\\ann\\site\\src/main.ts'],
+    ['src/main.ts', 'C:/Users/ann/site', null, 'C:/Users/ann/site/src/main.ts'],
   ])('%s in %s (home %s) is %s', (reference, project, home, expected) => {
     expect(resolveChatFile(reference, project, home)).toBe(expected);
   });
@@ -28,12 +28,12 @@ describe('resolveChatFile', () => {
 
 describe('absoluteFolder', () => {
   it.each([
-    ['C:\\work', 'windows', true],
-    ['C:/work', 'windows', true],
-    ['/work', 'windows', false],
-    ['work', 'windows', false],
+    ['C:\\Users', 'windows', true],
+    ['C:/Users', 'windows', true],
+    ['/srv', 'windows', false],
+    ['site', 'windows', false],
     ['/home/ann/site', 'posix', true],
-    ['C:\\work', 'posix', false],
+    ['C:\\Users', 'posix', false],
     ['site', 'posix', false],
   ])('%s with %s paths is absolute: %s', (path, style, absolute) => {
     expect(absoluteFolder(path, style)).toBe(absolute);
