@@ -20,6 +20,7 @@ import {
   type Account,
   createAccount,
   type Sshd,
+  sharedForAccounts,
   sshClientArgs,
   startSshd,
   writeAsUser,
@@ -88,9 +89,11 @@ beforeAll(async () => {
   rmSync(join(bundle, '.placeholder'));
   cpSync(join(root, 'dist', 'linux-companion'), bundle, { recursive: true });
   chownTree(join(account.home, '.local'), account.uid);
-  writeAsUser(account, '.local/bin/codex', `#!/bin/sh\nexec "${NODE22}" "${FAKE_APP_SERVER}" "$@"\n`, 0o700);
+  const node = sharedForAccounts(NODE22);
+  const agent = sharedForAccounts(FAKE_APP_SERVER);
+  writeAsUser(account, '.local/bin/codex', `#!/bin/sh\nexec "${node}" "${agent}" "$@"\n`, 0o700);
   writeAsUser(account, '.nvm/versions/node/v22.0.0/bin/.placeholder', '');
-  symlinkSync(NODE22, nvmNode());
+  symlinkSync(node, nvmNode());
 }, 60_000);
 
 afterAll(async () => {

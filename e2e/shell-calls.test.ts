@@ -33,7 +33,8 @@ import {
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
 const KEY = `sk-e2e-${randomBytes(16).toString('hex')}`;
-const IDLE_SECONDS = 1;
+// Long enough for the resolver to answer for an unknown host under load, short enough for the silent provider.
+const IDLE_SECONDS = 3;
 type Protocol = 'responses' | 'anthropic';
 
 let browser: Browser;

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -321,11 +322,35 @@ export function writeAsUser(account: Account, relative: string, text: string, mo
   return path;
 }
 
+let sharedDir: string | undefined;
+
+/**
+ * `file` where other accounts can run or read it. The checkout may sit in a folder only root can enter (a
+ * private temporary folder, root's home), so accounts get a hard link, or a copy across file systems, in a
+ * folder everyone may enter; it is removed when the test process ends.
+ */
+export function sharedForAccounts(file: string): string {
+  if (!sharedDir) {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-shared-'));
+    chmodSync(dir, 0o755);
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    sharedDir = dir;
+  }
+  const shared = join(sharedDir, `${readdirSync(sharedDir).length}-${file.split('/').at(-1)}`);
+  try {
+    execFileSync('cp', ['-l', file, shared], { stdio: 'ignore' });
+  } catch {
+    copyFileSync(file, shared);
+  }
+  chmodSync(shared, 0o755);
+  return shared;
+}
+
 /** Node 22 of this checkout, where the account's version manager would keep it. */
 export function giveNode(account: Account): void {
   const bin = join(account.home, '.nvm', 'versions', 'node', `v${process.versions.node}`, 'bin');
   writeAsUser(account, join(bin.slice(account.home.length + 1), '.keep'), '');
-  symlinkSync(process.execPath, join(bin, 'node'));
+  symlinkSync(sharedForAccounts(process.execPath), join(bin, 'node'));
 }
 
 /**
