@@ -137,10 +137,11 @@ export function sheet(title: string, body: string): void {
 </div>`;
   overlay.hidden = false;
   const shown = overlay.firstElementChild;
+  const page = overlay.ownerDocument;
   setTimeout(() => {
     if (overlay.firstElementChild !== shown || !shown) return;
     // Someone already moved into the sheet (a fast typist, a tap): leave the focus where they put it.
-    if (document.activeElement && shown.contains(document.activeElement)) return;
+    if (page.activeElement && shown.contains(page.activeElement)) return;
     const target =
       shown.querySelector<HTMLElement>(`[${ATTR.autofocus}]`) ??
       shown.querySelector<HTMLElement>(SHEET_FIRST_FOCUS);
