@@ -33,8 +33,7 @@ import {
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
 const KEY = `sk-e2e-${randomBytes(16).toString('hex')}`;
-// Long enough for the resolver to answer for an unknown host under load, short enough for the silent provider.
-const IDLE_SECONDS = 3;
+const IDLE_SECONDS = 1;
 type Protocol = 'responses' | 'anthropic';
 
 let browser: Browser;
@@ -348,6 +347,9 @@ describe('provider requests through the shell, from the page', () => {
   });
 
   it('says when the API address is unknown or its certificate cannot be verified, sending the key nowhere', async () => {
+    // The resolver may take seconds under load: this shell waits as long as a user's would.
+    const patient = await startShell({});
+    const { app } = await openPage(patient);
     const tls = await selfSignedServer();
     try {
       for (const [base, text] of [
@@ -369,7 +371,7 @@ describe('provider requests through the shell, from the page', () => {
       expect(tls.requests()).toBe(0);
     } finally {
       await tls.close();
-      await connect(app, 'responses');
+      await patient.stop();
     }
   });
 
