@@ -1,0 +1,185 @@
+// Claude Code driven from the page through the shell, over OpenSSH's own server in a loopback-only
+// namespace: the person chooses Claude Code for the computer, the real start script starts the companion,
+// which loads the real SDK from the registry stand-in and runs the real Claude Code against the scripted
+// Messages server.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ClaudeDesktopSuite, startClaudeDesktopSuite } from './support/claude-desktop.ts';
+import { connectComputer, finishedReply, send, shot } from './support/desktop-suite.ts';
+import type { MessagesStep } from './support/messages-server.ts';
+import { watchProblems } from './support/page.ts';
+import { appFrame } from './support/shell.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: Messages request bodies are read loosely in assertions
+type Json = Record<string, any>;
+
+const CONNECT_MS = 90_000;
+const TURN_MS = 60_000;
+
+let suite: ClaudeDesktopSuite;
+let context: BrowserContext | undefined;
+let workspace: string;
+
+beforeAll(async () => {
+  suite = await startClaudeDesktopSuite({
+    user: 'kvp',
+    dataPrefix: 'korvel-desktop-claude-',
+    files: { 'site/notes.txt': 'Remember the loopback port.\n' },
+  });
+  workspace = join(suite.account.home, 'site');
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await suite?.stop();
+});
+
+const bash = (command: string, text: string): MessagesStep => ({
+  type: 'tool_use',
+  name: 'Bash',
+  input: { command, description: 'Create a marker file' },
+  text,
+});
+
+/** Everything Claude Code sent the model in its latest conversation request, as one text. */
+const lastRequest = () => JSON.stringify(suite.models.turns.at(-1)?.body.messages ?? []);
+
+/** The tool results Claude Code sent back to the model in its latest conversation request. */
+function lastToolResults(): string {
+  const messages = (suite.models.turns.at(-1)?.body.messages ?? []) as Json[];
+  return JSON.stringify(
+    messages
+      .flatMap((entry) => (Array.isArray(entry.content) ? entry.content : []))
+      .filter((block: Json) => block.type === 'tool_result'),
+  );
+}
+
+/** Opens the review sheet from the task's banner once a request has come in; gives the sheet's title. */
+async function review(app: Frame): Promise<string> {
+  await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+  await app.click('.approval-banner [data-action="approvals"]');
+  return (await app.textContent('#overlay .sheet-title')) ?? '';
+}
+
+/** Screenshots at the phone's and a laptop's size, back at the phone's afterwards. */
+async function shots(page: Page, name: string): Promise<void> {
+  await shot(page, `${name}-390`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, `${name}-1280`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** What the page shows the person, sheets included. */
+const shown = (app: Frame) => app.evaluate(() => document.body.innerText);
+
+describe('Claude Code from the page', () => {
+  it('connects with Claude Code, runs and continues a task, answers approvals, stops a turn and lists the chat', async () => {
+    const { browser, models, account, sshd, shell } = suite;
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(shell.url);
+    const app = await appFrame(page);
+    await app.waitForSelector('#navigation [data-nav]');
+
+    await connectComputer(app, account, sshd, CONNECT_MS, 'claude');
+    expect(await shown(app)).toContain('Claude Code');
+    expect(await shown(app)).not.toContain('Codex');
+
+    await app.click('[data-action="add-project"]');
+    await app.click('[data-file-path$="/site"]');
+    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
+    await app.click('[data-action="choose-folder"]');
+    await expect.poll(() => app.textContent('#toast')).toBe('Folder ready: site');
+
+    // A first turn streams in and finishes.
+    models.push({ type: 'text', text: 'Hello from Claude Code.' });
+    await app.click('.list-row[data-project]:has-text("/site")');
+    await app.waitForSelector('.chat-view');
+    await send(app, 'Say hello');
+    expect(await finishedReply(app)).toBe('Hello from Claude Code.');
+
+    // The second turn continues the same conversation: Claude Code sends the first exchange along.
+    models.push({ type: 'text', text: 'Still the same conversation.' });
+    await send(app, 'Are you still there?');
+    expect(await finishedReply(app)).toBe('Still the same conversation.');
+    expect(lastRequest()).toContain('Say hello');
+    expect(lastRequest()).toContain('Hello from Claude Code.');
+    expect(await app.locator('.message.user').count()).toBe(2);
+
+    // A command that needs approval: the reply so far streams in while it waits; accepted, the command runs.
+    models.push(bash('touch accepted.txt', 'I will create accepted.txt.'), {
+      type: 'text',
+      text: 'Created it.',
+    });
+    await send(app, 'Make accepted.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant .message-text').last().textContent())
+      .toBe('I will create accepted.txt.');
+    expect(await app.locator('[data-action="stop"]').count()).toBe(1);
+    expect(await review(app)).toBe('Review desktop action');
+    const sheet = (await app.textContent('#overlay .sheet')) ?? '';
+    expect(sheet).toContain('Bash');
+    expect(sheet).toContain('touch accepted.txt');
+    expect(await shown(app)).not.toContain('Codex');
+    await shots(page, 'claude-01-approval');
+    await app.click('[data-approval="allow"]');
+    expect(await finishedReply(app)).toContain('Created it.');
+    expect(existsSync(join(workspace, 'accepted.txt'))).toBe(true);
+    expect(await app.locator('.approval-banner').count()).toBe(0);
+    await shots(page, 'claude-02-task');
+
+    // Declined, it does not run, and Claude Code is told so.
+    models.push(bash('touch declined.txt', 'I will create declined.txt.'), {
+      type: 'text',
+      text: 'Left it alone.',
+    });
+    await send(app, 'Make declined.txt');
+    expect(await review(app)).toBe('Review desktop action');
+    await app.click('[data-approval="deny"]');
+    expect(await finishedReply(app)).toContain('Left it alone.');
+    expect(existsSync(join(workspace, 'declined.txt'))).toBe(false);
+    expect(lastToolResults()).toContain('The user declined this action in Korvel.');
+    expect(await app.locator('.approval-banner').count()).toBe(0);
+
+    // Stop ends a running turn on the computer.
+    models.push({ type: 'hold', answer: { type: 'text', text: 'Too late.' } });
+    await send(app, 'Take your time');
+    const held = await models.held();
+    await app.click('[data-action="stop"]');
+    await expect.poll(() => app.textContent('#toast')).toBe('Stop requested on your computer.');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
+      .toContain('Stopped on your computer.');
+    held.release();
+
+    // After a reload the page reconnects by itself and the computer's history lists the conversation.
+    await page.reload();
+    const again = await appFrame(page);
+    await again.click('[data-nav="desktop"]');
+    await again.waitForSelector('[data-host-thread]', { timeout: CONNECT_MS });
+    const rows = again.locator('[data-host-thread]');
+    expect(await rows.count()).toBe(1);
+    await rows.first().click();
+    await expect.poll(() => again.locator('.message.user').count(), { timeout: 20_000 }).toBe(5);
+    const replies = await again.locator('.message.assistant .message-text p').allTextContents();
+    expect(replies.slice(0, 6)).toEqual([
+      'Hello from Claude Code.',
+      'Still the same conversation.',
+      'I will create accepted.txt.',
+      'Created it.',
+      'I will create declined.txt.',
+      'Left it alone.',
+    ]);
+    expect(await again.locator('.message.assistant').last().textContent()).toContain(
+      'Stopped on your computer.',
+    );
+    expect(await shown(again)).not.toContain('Codex');
+    await shots(page, 'claude-03-history');
+    expect(problems).toEqual([]);
+  }, 400_000);
+});
