@@ -63,16 +63,22 @@ async function review(app: Frame): Promise<string> {
   return (await app.textContent('#overlay .sheet-title')) ?? '';
 }
 
-/** Screenshots at the phone's and a laptop's size, back at the phone's afterwards. */
-async function shots(page: Page, name: string): Promise<void> {
+/**
+ * Screenshots at the phone's and a laptop's size, back at the phone's afterwards. A window that changes size
+ * keeps its scroll position, so an open chat is taken back to its end, as the reader left it.
+ */
+async function shots(page: Page, app: Frame, name: string): Promise<void> {
   await shot(page, `${name}-390`);
   await page.setViewportSize({ width: 1280, height: 800 });
+  const latest = app.locator('[data-action="jump-latest"]:visible');
+  if ((await app.locator('#overlay .sheet').count()) === 0 && (await latest.count()) > 0)
+    await latest.click();
   await shot(page, `${name}-1280`);
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
 /** What the page shows the person, sheets included. */
-const shown = (app: Frame) => app.evaluate(() => document.body.innerText);
+const shown = (app: Frame) => app.locator('body').innerText();
 
 describe('Claude Code from the page', () => {
   it('connects with Claude Code, runs and continues a task, answers approvals, stops a turn and lists the chat', async () => {
@@ -87,6 +93,7 @@ describe('Claude Code from the page', () => {
     await connectComputer(app, account, sshd, CONNECT_MS, 'claude');
     expect(await shown(app)).toContain('Claude Code');
     expect(await shown(app)).not.toContain('Codex');
+    await shots(page, app, 'claude-00-connected');
 
     await app.click('[data-action="add-project"]');
     await app.click('[data-file-path$="/site"]');
@@ -101,12 +108,20 @@ describe('Claude Code from the page', () => {
     await send(app, 'Say hello');
     expect(await finishedReply(app)).toBe('Hello from Claude Code.');
 
-    // The second turn continues the same conversation: Claude Code sends the first exchange along.
+    // The second turn, on a model chosen from Claude Code's list, continues the same conversation: Claude
+    // Code sends the first exchange along.
+    await app.click('[data-action="models"]');
+    await expect
+      .poll(() => app.locator('#overlay .model-option').allTextContents(), { timeout: 20_000 })
+      .toEqual(['Claude Sonnet', 'Claude Opus', 'Claude Haiku']);
+    await app.click('#overlay .model-option[data-model="haiku"]');
+    await app.waitForSelector('#overlay .sheet', { state: 'detached' });
     models.push({ type: 'text', text: 'Still the same conversation.' });
     await send(app, 'Are you still there?');
     expect(await finishedReply(app)).toBe('Still the same conversation.');
     expect(lastRequest()).toContain('Say hello');
     expect(lastRequest()).toContain('Hello from Claude Code.');
+    expect(String(models.turns.at(-1)?.body.model)).toContain('haiku');
     expect(await app.locator('.message.user').count()).toBe(2);
 
     // A command that needs approval: the reply so far streams in while it waits; accepted, the command runs.
@@ -120,17 +135,18 @@ describe('Claude Code from the page', () => {
       .poll(() => app.locator('.message.assistant .message-text').last().textContent())
       .toBe('I will create accepted.txt.');
     expect(await app.locator('[data-action="stop"]').count()).toBe(1);
+    await shots(page, app, 'claude-01-waiting');
     expect(await review(app)).toBe('Review desktop action');
     const sheet = (await app.textContent('#overlay .sheet')) ?? '';
     expect(sheet).toContain('Bash');
     expect(sheet).toContain('touch accepted.txt');
     expect(await shown(app)).not.toContain('Codex');
-    await shots(page, 'claude-01-approval');
+    await shots(page, app, 'claude-02-approval');
     await app.click('[data-approval="allow"]');
     expect(await finishedReply(app)).toContain('Created it.');
     expect(existsSync(join(workspace, 'accepted.txt'))).toBe(true);
     expect(await app.locator('.approval-banner').count()).toBe(0);
-    await shots(page, 'claude-02-task');
+    await shots(page, app, 'claude-03-accepted');
 
     // Declined, it does not run, and Claude Code is told so.
     models.push(bash('touch declined.txt', 'I will create declined.txt.'), {
@@ -145,6 +161,21 @@ describe('Claude Code from the page', () => {
     expect(lastToolResults()).toContain('The user declined this action in Korvel.');
     expect(await app.locator('.approval-banner').count()).toBe(0);
 
+    // Stop while an approval waits: the request goes away and the command never runs.
+    models.push(bash('touch stopped.txt', 'I will create stopped.txt.'));
+    await send(app, 'Make stopped.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await app.click('[data-action="stop"]');
+    await expect.poll(() => app.textContent('#toast')).toBe('Stop requested on your computer.');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
+      .toContain('Stopped on your computer.');
+    expect(await app.locator('.approval-banner').count()).toBe(0);
+    expect(await app.locator('.shield-button').count()).toBe(0);
+    expect(existsSync(join(workspace, 'stopped.txt'))).toBe(false);
+    await shots(page, app, 'claude-04-stopped-approval');
+
     // Stop ends a running turn on the computer.
     models.push({ type: 'hold', answer: { type: 'text', text: 'Too late.' } });
     await send(app, 'Take your time');
@@ -155,17 +186,37 @@ describe('Claude Code from the page', () => {
     await expect
       .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
       .toContain('Stopped on your computer.');
+    await shots(page, app, 'claude-05-stopped');
     held.release();
+
+    // An approval still pending when the page reloads is shown again, and accepted, the command runs.
+    models.push(bash('touch later.txt', 'I will create later.txt.'), {
+      type: 'text',
+      text: 'Made it later.',
+    });
+    await send(app, 'Make later.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await page.reload();
+    let again = await appFrame(page);
+    await again.waitForSelector('.shield-button', { timeout: CONNECT_MS });
+    await again.click('.shield-button');
+    expect(await again.textContent('#overlay .sheet')).toContain('touch later.txt');
+    await again.click('[data-approval="allow"]');
+    await expect.poll(() => existsSync(join(workspace, 'later.txt')), { timeout: TURN_MS }).toBe(true);
+    await expect.poll(() => models.remaining, { timeout: TURN_MS }).toBe(0);
 
     // After a reload the page reconnects by itself and the computer's history lists the conversation.
     await page.reload();
-    const again = await appFrame(page);
+    again = await appFrame(page);
     await again.click('[data-nav="desktop"]');
     await again.waitForSelector('[data-host-thread]', { timeout: CONNECT_MS });
+    await shots(page, again, 'claude-06-desktop');
+    // Listed under its first prompt, as the chat itself is titled, whatever was asked since.
     const rows = again.locator('[data-host-thread]');
     expect(await rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('Say hello');
     await rows.first().click();
-    await expect.poll(() => again.locator('.message.user').count(), { timeout: 20_000 }).toBe(5);
+    await expect.poll(() => again.locator('.message.user').count(), { timeout: 20_000 }).toBe(7);
     const replies = await again.locator('.message.assistant .message-text p').allTextContents();
     expect(replies.slice(0, 6)).toEqual([
       'Hello from Claude Code.',
@@ -175,11 +226,12 @@ describe('Claude Code from the page', () => {
       'I will create declined.txt.',
       'Left it alone.',
     ]);
-    expect(await again.locator('.message.assistant').last().textContent()).toContain(
-      'Stopped on your computer.',
-    );
+    await expect
+      .poll(() => again.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
+      .toContain('Made it later.');
+    expect(await again.textContent('#chat-title')).toBe('Say hello');
     expect(await shown(again)).not.toContain('Codex');
-    await shots(page, 'claude-03-history');
+    await shots(page, again, 'claude-07-history');
     expect(problems).toEqual([]);
   }, 400_000);
 });

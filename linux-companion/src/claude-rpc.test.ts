@@ -265,14 +265,15 @@ describe('requests', () => {
     expect((await failure(loose(rpc).request('thread/read', { threadId: ID })))[0]).toBe(404);
   });
 
-  it('lists pages from an offset, searching custom titles before summaries without case', async () => {
+  it('lists pages from an offset, searching the titles shown without case', async () => {
     for (let i = 0; i < 5; i += 1) {
       const id = `00000000-0000-4000-8000-00000000010${i}`;
       sdk.sessions.set(id, {
         sessionId: id,
         cwd: project,
-        summary: `Task ${i}`,
+        summary: i === 4 ? 'Task later' : `Task ${i}`,
         customTitle: i === 3 ? 'Other' : '',
+        ...(i === 4 ? { firstPrompt: 'Task 4' } : {}),
       });
     }
     const first = await loose(rpc).request<Json>('thread/list', { limit: 2, searchTerm: 'TASK' });

@@ -20,6 +20,7 @@ import {
   assertConversationId,
   type ConversationRecord,
   contentText,
+  conversationTitle,
   isSyntheticReply,
   MAX_TRANSCRIPT_BYTES,
   ownMessage,
@@ -219,6 +220,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       cwd: info.cwd,
       summary: info.summary,
       customTitle: info.customTitle,
+      firstPrompt: info.firstPrompt,
       lastModified: info.lastModified,
       createdAt: info.createdAt,
       fileSize: info.fileSize,
@@ -285,7 +287,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       includeProgrammatic: true,
     });
     const kept = (Array.isArray(all) ? all.slice(0, MAX_LISTED_CONVERSATIONS) : []).filter(
-      (info) => isObject(info) && (info.customTitle || info.summary || '').toLowerCase().includes(term),
+      (info) => isObject(info) && conversationTitle(info).toLowerCase().includes(term),
     );
     const page = kept.slice(offset, offset + size).map((info) => this.#remember(info, false));
     const now = this.#now();

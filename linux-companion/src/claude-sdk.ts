@@ -68,6 +68,7 @@ export interface ClaudeSessionFields {
   cwd?: string;
   summary?: string;
   customTitle?: string;
+  firstPrompt?: string;
   lastModified?: number;
   createdAt?: number;
   fileSize?: number;

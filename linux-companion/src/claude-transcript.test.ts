@@ -218,7 +218,8 @@ describe('content text and ids', () => {
 
 describe('thread object', () => {
   it.each<[Json, string]>([
-    [{ customTitle: 'Mine', summary: 'Summary' }, 'Mine'],
+    [{ customTitle: 'Mine', firstPrompt: 'First', summary: 'Summary' }, 'Mine'],
+    [{ customTitle: '', firstPrompt: 'First', summary: 'Latest prompt' }, 'First'],
     [{ customTitle: '', summary: 'Summary' }, 'Summary'],
     [{}, 'Claude conversation'],
   ])('names the conversation from %j', (fields, name) => {

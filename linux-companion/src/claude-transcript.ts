@@ -118,10 +118,17 @@ export function ownMessage(message: unknown): message is Json {
 const seconds = (ms: number | undefined, now: number) =>
   (typeof ms === 'number' && Number.isFinite(ms) ? ms : now) / 1000;
 
+/**
+ * A conversation's title: the one the user or Claude Code gave it, else its first prompt. Claude Code's own
+ * summary falls back to the latest prompt, which would rename the conversation at every turn.
+ */
+export const conversationTitle = (record: ClaudeSessionFields): string =>
+  record.customTitle || record.firstPrompt || record.summary || DEFAULT_THREAD_NAME;
+
 export function threadObject(record: ConversationRecord, turns: Turn[] = [], now = Date.now()): Thread {
   return {
     id: record.sessionId,
-    name: record.customTitle || record.summary || DEFAULT_THREAD_NAME,
+    name: conversationTitle(record),
     cwd: record.cwd,
     updatedAt: seconds(record.lastModified, now),
     createdAt: seconds(record.createdAt, now),
