@@ -43,6 +43,17 @@ const bash = (command: string, text: string): MessagesStep => ({
   text,
 });
 
+/** One question as Claude Code's AskUserQuestion tool takes it. */
+const COLOUR_QUESTION = {
+  question: 'Which colour?',
+  header: 'Colour',
+  multiSelect: false,
+  options: [
+    { label: 'Red', description: 'Warm' },
+    { label: 'Blue', description: 'Cool' },
+  ],
+};
+
 /** Everything Claude Code sent the model in its latest conversation request, as one text. */
 const lastRequest = () => JSON.stringify(suite.models.turns.at(-1)?.body.messages ?? []);
 
@@ -233,5 +244,96 @@ describe('Claude Code from the page', () => {
     expect(await shown(again)).not.toContain('Codex');
     await shots(page, again, 'claude-07-history');
     expect(problems).toEqual([]);
+    await page.close();
   }, 400_000);
+
+  it('answers Claude Code’s question, runs freely in Allow all, hands the chat over and copies it', async () => {
+    const { models } = suite;
+    if (!context) throw new Error('The first test opened no browser context.');
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(suite.shell.url);
+    const app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.click('[data-host-thread]', { timeout: CONNECT_MS });
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    const asked = await app.locator('.message.user').count();
+
+    // A question: the chosen option goes back to Claude Code.
+    models.push(
+      { type: 'tool_use', name: 'AskUserQuestion', input: { questions: [COLOUR_QUESTION] } },
+      { type: 'text', text: 'Blue it is.' },
+    );
+    await send(app, 'Pick a colour');
+    expect(await review(app)).toBe('The assistant needs your input');
+    expect(await app.textContent('#overlay .sheet')).toContain('Which colour?');
+    await app.selectOption('#approval-choice-0', 'Blue');
+    await shots(page, app, 'claude-08-question');
+    await app.click('[data-approval="allow"]');
+    expect(await finishedReply(app)).toContain('Blue it is.');
+    expect(lastToolResults()).toContain('Blue');
+
+    // Allow all, saved for this computer and assistant: the command runs without a request.
+    await app.click('.pill[data-action="ai-permissions"]');
+    expect(await app.textContent('#overlay .sheet')).toContain('Claude Code');
+    await app.selectOption('#permission-mode', 'allow-all');
+    await app.click('[data-action="save-ai-permissions"]');
+    await expect.poll(() => app.textContent('#toast')).toBe('Allow all saved for the next computer reply.');
+    models.push(bash('touch free.txt', 'I will create free.txt.'), { type: 'text', text: 'Made it freely.' });
+    await send(app, 'Make free.txt');
+    expect(await finishedReply(app)).toContain('Made it freely.');
+    expect(existsSync(join(workspace, 'free.txt'))).toBe(true);
+
+    // A turn the model refuses ends failed, in words that name Claude Code and none of its diagnostics.
+    models.push(
+      { type: 'error', status: 400, message: 'The test model refuses this request.' },
+      { type: 'error', status: 400, message: 'The test model refuses again.' },
+    );
+    await send(app, 'Fail please');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    const failure = app.locator('.message.assistant').last().locator('.error-note');
+    await expect
+      .poll(() => failure.textContent(), { timeout: TURN_MS })
+      .toBe('Claude Code could not finish. Check its login and model on your computer.');
+    expect(await shown(app)).not.toMatch(/API Error|refuses/);
+    // Claude Code may ask once more (on its fallback model); the second refusal is for that alone.
+    models.reset();
+
+    // Handed to the computer, the chat is read-only on the phone until it is taken back.
+    await app.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await app.click('#overlay [data-action="close-sheet"]');
+    await app.waitForSelector('[data-action="resume-chat"]');
+    await app.click('[data-action="resume-chat"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Ready to reply in this conversation.');
+    models.push({ type: 'text', text: 'Back on the phone.' });
+    await send(app, 'Still there?');
+    expect(await finishedReply(app)).toContain('Back on the phone.');
+    expect(lastRequest()).toContain('Pick a colour');
+    expect(lastRequest()).not.toContain('refuses');
+
+    // A separate copy opens as a new task with the history so far.
+    await app.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await app.click('#overlay [data-action="close-sheet"]');
+    await app.click('[data-action="fork-chat"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Opened a new task with the saved history.');
+    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(asked + 4);
+    models.push({ type: 'text', text: 'Answered in the copy.' });
+    await send(app, 'Are you the copy?');
+    expect(await finishedReply(app)).toContain('Answered in the copy.');
+    expect(lastRequest()).toContain('Still there?');
+    await app.click('[data-nav="desktop"]');
+    await expect.poll(() => app.locator('[data-host-thread]').count(), { timeout: 20_000 }).toBe(2);
+    expect(await shown(app)).not.toContain('Codex');
+    expect(problems).toEqual([]);
+  }, 300_000);
 });
