@@ -333,6 +333,13 @@ describe('Claude Code from the page', () => {
     expect(lastRequest()).toContain('Still there?');
     await app.click('[data-nav="desktop"]');
     await expect.poll(() => app.locator('[data-host-thread]').count(), { timeout: 20_000 }).toBe(2);
+    await page.waitForTimeout(500);
+    await app.locator('[data-host-thread]').last().scrollIntoViewIfNeeded();
+    expect(await app.locator('[data-host-thread] .row-title').allTextContents()).toEqual([
+      'Say hello (fork)',
+      'Say hello',
+    ]);
+    await shots(page, app, 'claude-09-copies');
     expect(await shown(app)).not.toContain('Codex');
     expect(problems).toEqual([]);
   }, 300_000);
