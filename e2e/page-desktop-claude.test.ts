@@ -17,6 +17,8 @@ type Json = Record<string, any>;
 
 const CONNECT_MS = 90_000;
 const TURN_MS = 60_000;
+/** A busy machine may take this long to show the answer to a tap. */
+const SHOWN_MS = 10_000;
 
 let suite: ClaudeDesktopSuite;
 let context: BrowserContext | undefined;
@@ -110,7 +112,7 @@ describe('Claude Code from the page', () => {
     await app.click('[data-file-path$="/site"]');
     await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
     await app.click('[data-action="choose-folder"]');
-    await expect.poll(() => app.textContent('#toast')).toBe('Folder ready: site');
+    await expect.poll(() => app.textContent('#toast'), { timeout: SHOWN_MS }).toBe('Folder ready: site');
 
     // A first turn streams in and finishes.
     models.push({ type: 'text', text: 'Hello from Claude Code.' });
@@ -143,7 +145,9 @@ describe('Claude Code from the page', () => {
     await send(app, 'Make accepted.txt');
     await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
     await expect
-      .poll(() => app.locator('.message.assistant .message-text').last().textContent())
+      .poll(() => app.locator('.message.assistant .message-text').last().textContent(), {
+        timeout: SHOWN_MS,
+      })
       .toBe('I will create accepted.txt.');
     expect(await app.locator('[data-action="stop"]').count()).toBe(1);
     await shots(page, app, 'claude-01-waiting');
@@ -177,7 +181,9 @@ describe('Claude Code from the page', () => {
     await send(app, 'Make stopped.txt');
     await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
     await app.click('[data-action="stop"]');
-    await expect.poll(() => app.textContent('#toast')).toBe('Stop requested on your computer.');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: SHOWN_MS })
+      .toBe('Stop requested on your computer.');
     await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
     await expect
       .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
@@ -192,7 +198,9 @@ describe('Claude Code from the page', () => {
     await send(app, 'Take your time');
     const held = await models.held();
     await app.click('[data-action="stop"]');
-    await expect.poll(() => app.textContent('#toast')).toBe('Stop requested on your computer.');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: SHOWN_MS })
+      .toBe('Stop requested on your computer.');
     await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
     await expect
       .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
@@ -278,7 +286,9 @@ describe('Claude Code from the page', () => {
     expect(await app.textContent('#overlay .sheet')).toContain('Claude Code');
     await app.selectOption('#permission-mode', 'allow-all');
     await app.click('[data-action="save-ai-permissions"]');
-    await expect.poll(() => app.textContent('#toast')).toBe('Allow all saved for the next computer reply.');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: SHOWN_MS })
+      .toBe('Allow all saved for the next computer reply.');
     models.push(bash('touch free.txt', 'I will create free.txt.'), { type: 'text', text: 'Made it freely.' });
     await send(app, 'Make free.txt');
     expect(await finishedReply(app)).toContain('Made it freely.');
