@@ -352,5 +352,46 @@ describe('Claude Code from the page', () => {
     await shots(page, app, 'claude-09-copies');
     expect(await shown(app)).not.toContain('Codex');
     expect(problems).toEqual([]);
+    await page.close();
+  }, 300_000);
+
+  it('switches to Codex and back without the password, each assistant with its own chats and mode', async () => {
+    if (!context) throw new Error('The first test opened no browser context.');
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(suite.shell.url);
+    const app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.click('[data-host-thread]', { timeout: CONNECT_MS });
+    await app.waitForSelector('.chat-view');
+
+    // This computer has no Codex: the attempt says so by name, and the Claude Code chat is closed.
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.selectOption('#host-agent', 'codex');
+    await app.click('#save-host');
+    await expect
+      .poll(() => app.textContent('#host-status'), { timeout: CONNECT_MS })
+      .toBe(
+        'Codex was not found on your computer for this SSH user. Install Codex and sign in, then connect again.',
+      );
+    await app.click('#overlay [data-action="close-sheet"]');
+    expect(await app.textContent('.desktop-screen')).toContain('Codex · SSH');
+    expect(await app.locator('[data-host-thread]').count()).toBe(0);
+    await app.click('[data-nav="home"]');
+    expect(await app.locator('.chat-view').count()).toBe(0);
+
+    // Back to Claude Code, still without the password: its chats and its Allow all are there again.
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.selectOption('#host-agent', 'claude');
+    await app.click('#save-host');
+    await app.waitForSelector('[data-host-thread]', { timeout: CONNECT_MS });
+    expect(await app.textContent('.desktop-screen')).toContain('Claude Code · SSH');
+    await app.click('[data-host-thread]');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    expect(await app.textContent('.pill[data-action="ai-permissions"]')).toContain('Allow all');
+    expect(await app.textContent('[data-action="models"] .model-name')).toBe('Host default');
+    expect(problems).toEqual([]);
   }, 300_000);
 });
