@@ -114,11 +114,19 @@ describe('Claude Code from the page', () => {
     await app.click('[data-action="choose-folder"]');
     await expect.poll(() => app.textContent('#toast'), { timeout: SHOWN_MS }).toBe('Folder ready: site');
 
-    // A first turn streams in and finishes.
-    models.push({ type: 'text', text: 'Hello from Claude Code.' });
+    // A first turn streams in: its first piece shows while the model holds back the rest.
+    let streamOn = () => {};
+    const after = new Promise<void>((done) => {
+      streamOn = done;
+    });
+    models.push({ type: 'text', text: 'Hello from ', more: { text: 'Claude Code.', after } });
     await app.click('.list-row[data-project]:has-text("/site")');
     await app.waitForSelector('.chat-view');
     await send(app, 'Say hello');
+    const live = app.locator('.message.assistant .message-text').last();
+    await expect.poll(() => live.textContent(), { timeout: TURN_MS }).toMatch(/^Hello from\s*$/);
+    expect(await app.locator('[data-action="stop"]').count()).toBe(1);
+    streamOn();
     expect(await finishedReply(app)).toBe('Hello from Claude Code.');
 
     // The second turn, on a model chosen from Claude Code's list, continues the same conversation: Claude
