@@ -90,6 +90,46 @@ describe('background jobs', () => {
     expect(onDisk().at(-1)).toEqual({ sequence: 301, event: FINAL_EVENT, data: { status: 'completed' } });
   });
 
+  it('hands a page that attaches while the final record is being made durable each entry once', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let syncs = 0;
+    const ops: FileOps = {
+      ...NODE_FILE_OPS,
+      open: (async (path: string, flags?: string, mode?: number) => {
+        const handle = await open(path, flags, mode);
+        if (path !== journalPath()) return handle;
+        const sync = handle.sync.bind(handle);
+        // The header's fsync goes through; every later one waits for the gate.
+        handle.sync = async () => {
+          syncs += 1;
+          if (syncs > 1) await gate;
+          return sync();
+        };
+        return handle;
+      }) as FileOps['open'],
+    };
+    const jobs = new JobStore(dir, () => {}, ops);
+    await jobs.load();
+    await jobs.start(meta(), async (append) => {
+      for (let n = 1; n <= 3; n++) append('delta', JSON.stringify(n));
+      return {};
+    });
+    await waitFor(() => syncs > 1);
+    const seen: StoredEntry[] = [];
+    const followed = jobs.follow('reply-1', 0, (entry) => seen.push(entry), new AbortController().signal);
+    release();
+    await followed;
+    expect(seen.map((entry) => [entry.sequence, entry.event])).toEqual([
+      [1, 'delta'],
+      [2, 'delta'],
+      [3, 'delta'],
+      [4, FINAL_EVENT],
+    ]);
+  });
+
   it('writes the final record to disk before any page hears of it', async () => {
     const jobs = new JobStore(dir);
     await jobs.load();
@@ -174,15 +214,20 @@ describe('background jobs', () => {
       steps.push('request');
       return {};
     });
-    expect(steps.slice(0, steps.indexOf('request') + 1)).toEqual([
-      'open journal',
-      'write journal',
-      'sync journal',
-      'open folder',
-      'sync folder',
-      'close folder',
-      'request',
-    ]);
+    const before = steps.slice(0, steps.indexOf('request'));
+    // The file's fsync and the folder's run side by side; the request waits for both.
+    expect(before.slice(0, 2)).toEqual(['open journal', 'write journal']);
+    expect(before.toSorted()).toEqual(
+      [
+        'open journal',
+        'write journal',
+        'sync journal',
+        'open folder',
+        'sync folder',
+        'close folder',
+      ].toSorted(),
+    );
+    expect(before.indexOf('open folder')).toBeLessThan(before.indexOf('sync folder'));
   });
 
   it('has a torn tail cut off on disk before the "interrupted" record is written after it', async () => {

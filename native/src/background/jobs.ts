@@ -57,7 +57,9 @@ interface Job {
   meta: JobMeta;
   status: JobStatus;
   path: string;
-  /** In memory while this shell runs the job; read from the file for a job of an earlier run. */
+  /** Entries appended so far, the final record's number once there is one. */
+  count: number;
+  /** In memory only when the journal could not be written; otherwise replayed from the journal. */
   entries: StoredEntry[] | undefined;
   final: FinalData | undefined;
   journal: Journal | undefined;
@@ -135,6 +137,7 @@ export class JobStore {
         meta: metaOf(parsed.header),
         status: final.status,
         path,
+        count: parsed.entries.length,
         entries: undefined,
         final,
         journal: undefined,
@@ -159,7 +162,8 @@ export class JobStore {
       meta,
       status: 'running',
       path,
-      entries: [],
+      count: 0,
+      entries: undefined,
       final: undefined,
       journal: undefined,
       controller: new AbortController(),
@@ -169,8 +173,7 @@ export class JobStore {
     };
     this.#jobs.set(meta.jobId, job);
     try {
-      await mkdir(this.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      job.journal = await Journal.create(path, header, this.#ops);
+      job.journal = await Journal.create(path, header, { ops: this.#ops, keep: true });
     } catch (error) {
       this.#jobs.delete(meta.jobId);
       throw error;
@@ -185,9 +188,9 @@ export class JobStore {
 
   #append(job: Job, event: string, dataJson: string): void {
     if (job.final || job.controller?.signal.aborted) return;
-    const entry = storeEntry(job.entries!.length + 1, event, dataJson);
+    const entry = storeEntry(job.count + 1, event, dataJson);
     job.journal!.append(entry);
-    job.entries!.push(entry);
+    job.count += 1;
     for (const follower of job.followers) follower(entry);
   }
 
@@ -210,23 +213,23 @@ export class JobStore {
     } else {
       final = result === undefined ? { status: 'completed' } : { status: 'completed', result };
     }
-    const entry = storeEntry(job.entries!.length + 1, FINAL_EVENT, JSON.stringify(final));
-    let onDisk = false;
+    const journal = job.journal!;
+    const entry = storeEntry(job.count + 1, FINAL_EVENT, JSON.stringify(final));
+    job.count += 1;
     try {
-      job.journal!.append(entry);
-      await job.journal!.close();
-      onDisk = true;
+      journal.append(entry);
+      await journal.close();
     } catch {
       process.stderr.write(`Korvel: the journal of a reply could not be written to disk.\n`);
+      // The reply is still replayed, from memory, for as long as this shell runs.
+      job.entries = [...journal.entries().filter((kept) => kept.sequence < entry.sequence), entry];
     }
-    job.entries!.push(entry);
+    job.journal = undefined;
     job.final = final;
     job.status = final.status;
     job.controller = undefined;
     for (const follower of job.followers) follower(entry);
     job.followers.clear();
-    // A finished reply is replayed from its journal: a reply left unacknowledged holds no memory.
-    if (onDisk) job.entries = undefined;
     if (job.acknowledged) await this.#drop(job);
     this.#onChange();
   }
@@ -251,13 +254,22 @@ export class JobStore {
   ): Promise<FinalData | undefined> {
     const job = this.#jobs.get(jobId);
     if (!job) throw new ShellError('The desktop shell no longer keeps this reply.', 'job_not_found');
-    const entries = job.entries ?? parseJournal(await readFile(job.path)).stored;
-    for (const entry of entries) if (entry.sequence > afterSequence) onEntry(entry);
+    // A running job replays what its journal holds in memory; a finished one, its file.
+    const entries = job.journal?.entries() ?? job.entries ?? parseJournal(await readFile(job.path)).stored;
+    let handed = afterSequence;
+    for (const entry of entries) {
+      if (entry.sequence <= handed) continue;
+      onEntry(entry);
+      handed = entry.sequence;
+    }
     if (job.final) return job.final;
     if (signal.aborted) return undefined;
     return new Promise((resolve) => {
       const follower = (entry: StoredEntry) => {
-        if (entry.sequence > afterSequence) onEntry(entry);
+        if (entry.sequence > handed) {
+          onEntry(entry);
+          handed = entry.sequence;
+        }
         if (entry.event === FINAL_EVENT) {
           signal.removeEventListener('abort', onAbort);
           resolve(job.final);

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   entryLine,
@@ -102,6 +105,27 @@ describe('group commit', () => {
     expect(durable().trim().split('\n')).toHaveLength(50);
   });
 
+  it('keeps what was appended for a replay, and still writes the group that the replay formed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-journal-'));
+    try {
+      const path = join(dir, 'reply-1.jsonl');
+      const journal = await Journal.create(path, JSON.parse(HEADER), { keep: true });
+      journal.append(storeEntry(1, 'delta', JSON.stringify(1)));
+      await journal.commit();
+      journal.append(storeEntry(2, 'delta', JSON.stringify(2)));
+      journal.append(storeEntry(3, 'other', JSON.stringify({ n: 3 })));
+      expect(journal.entries()).toEqual([
+        storeEntry(1, 'delta', '1'),
+        storeEntry(2, 'delta', '2'),
+        storeEntry(3, 'other', '{"n":3}'),
+      ]);
+      await journal.close();
+      expect(parseJournal(readFileSync(path)).stored.map((e) => e.sequence)).toEqual([1, 2, 3]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('has everything on disk, fsync last, once commit settles', async () => {
     const { file, calls, durable } = watchedFile();
     const journal = new Journal(file, 0);
@@ -171,12 +195,17 @@ describe('group commit', () => {
     const { file, calls, durable } = watchedFile();
     const journal = new Journal(file, 0);
     const text = JSON.stringify('x'.repeat(1000));
-    const perGroup = Math.ceil(GROUP_COMMIT_CHARS / entryLine(storeEntry(1, 'delta', text)).length);
-    for (let n = 1; n <= perGroup; n++) journal.append(storeEntry(n, 'delta', text));
+    let perGroup = 0;
+    for (let chars = 0; chars < GROUP_COMMIT_CHARS; ) {
+      perGroup += 1;
+      chars += `${entryLine(storeEntry(perGroup, 'delta', text))}\n`.length;
+    }
+    for (let n = 1; n <= perGroup + 1; n++) journal.append(storeEntry(n, 'delta', text));
     // The first full group is under way at once, well before its time would have come.
     await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toEqual(['write', 'sync']);
     expect(durable().trim().split('\n')).toHaveLength(perGroup);
     await journal.close();
+    expect(durable().trim().split('\n')).toHaveLength(perGroup + 1);
   });
 });

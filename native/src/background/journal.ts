@@ -1,6 +1,7 @@
-import type { open } from 'node:fs/promises';
+import { mkdir, type open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../atomic-file.ts';
+import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
 import { quote } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 
@@ -47,8 +48,15 @@ export interface StoredEntry {
   json: string;
 }
 
+let lastPrefixEvent = '';
+let lastPrefixTail = ',"event":"","data":';
+
 function entryPrefix(sequence: number, event: string): string {
-  return `{"sequence":${sequence},"event":${quote(event)},"data":`;
+  if (event !== lastPrefixEvent) {
+    lastPrefixEvent = event;
+    lastPrefixTail = `,"event":${quote(event)},"data":`;
+  }
+  return `{"sequence":${sequence}${lastPrefixTail}`;
 }
 
 /** An entry whose data is given as JSON text on one line. */
@@ -153,10 +161,17 @@ function fileOf(handle: Handle): JournalFile {
   };
 }
 
+/** How a journal is made: `keep` holds what was appended in memory (off the heap) for `entries()`. */
+export interface JournalOptions {
+  ops?: FileOps;
+  keep?: boolean;
+}
+
 /**
  * An append-only journal file. Entries are written and fsynced in groups (group commit): `append` returns
  * at once, and the group it joined is durable within `GROUP_COMMIT_MS` plus one write and fsync.
- * `commit` makes everything appended so far durable now.
+ * `commit` makes everything appended so far durable now. Writes go out one after the other, in order;
+ * each commit's fsync starts as soon as its own write is done, beside any fsync still running.
  */
 export class Journal {
   readonly #file: JournalFile;
@@ -165,37 +180,47 @@ export class Journal {
   #pendingChars = 0;
   /** Exact bytes of the pending lines, or -1 while they are not counted. */
   #pendingBytes = 0;
+  /** Every group formed so far, the header's too, when the journal keeps them. */
+  readonly #kept: Buffer[] | undefined;
+  /** Groups formed and not yet handed to a write. */
+  #formed: Buffer[] = [];
   #committing = 0;
   #bytes: number;
   #timer: NodeJS.Timeout | undefined;
-  #writing: Promise<void> = Promise.resolve();
+  #writes: Promise<void> = Promise.resolve();
+  #durable: Promise<void> = Promise.resolve();
   #failure: unknown;
   #closed = false;
 
-  constructor(file: JournalFile, bytes: number) {
+  constructor(file: JournalFile, bytes: number, keep = false) {
     this.#file = file;
     this.#bytes = bytes;
+    this.#kept = keep ? [] : undefined;
   }
 
-  /** Makes a new journal with its header, durable (file and folder) before it returns. */
-  static async create(path: string, header: JournalHeader, ops: FileOps = NODE_FILE_OPS): Promise<Journal> {
+  /**
+   * Makes a new journal with its header, durable (file and folder) before it returns. The folder is made
+   * when it is missing.
+   */
+  static async create(path: string, header: JournalHeader, options: JournalOptions = {}): Promise<Journal> {
+    const ops = options.ops ?? NODE_FILE_OPS;
     let handle: Handle;
     try {
-      handle = await ops.open(path, 'wx', PRIVATE_FILE_MODE);
+      handle = await openNew(path, ops);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
         throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
       }
       throw error;
     }
-    const journal = new Journal(fileOf(handle), 0);
+    const journal = new Journal(fileOf(handle), 0, options.keep);
     const line = `${JSON.stringify(header)}\n`;
     journal.#pending.push(line);
     journal.#pendingChars = line.length;
     journal.#pendingBytes = -1;
     try {
-      await journal.commit();
-      await syncFolder(dirname(path), ops);
+      // The entry in the folder and the header in the file are made durable at the same time.
+      await Promise.all([journal.commit(), syncFolder(dirname(path), ops)]);
     } catch (error) {
       await handle.close().catch(() => {});
       throw error;
@@ -259,43 +284,82 @@ export class Journal {
     }, GROUP_COMMIT_MS);
   }
 
+  /** Turns the pending lines into a group of bytes, to be written by the next commit. */
+  #form(): void {
+    if (this.#pending.length === 0) return;
+    const group = Buffer.from(this.#pending.join(''));
+    this.#pending = [];
+    this.#pendingChars = 0;
+    this.#pendingBytes = 0;
+    this.#bytes += group.length;
+    this.#formed.push(group);
+    this.#kept?.push(group);
+  }
+
+  /** Every entry appended so far, in order; only for a journal made to keep them. */
+  entries(): StoredEntry[] {
+    if (!this.#kept) throw new Error('journal keeps no entries');
+    this.#form();
+    return parseJournal(Buffer.concat(this.#kept)).stored;
+  }
+
   /** Writes and fsyncs everything appended so far; settles once it is on disk. */
   commit(): Promise<void> {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#form();
+    // Nothing new and nothing under way: what was appended is on disk already.
+    if (this.#formed.length === 0 && this.#committing === 0 && this.#failure === undefined) {
+      return this.#durable;
+    }
     this.#committing += 1;
-    this.#writing = this.#writing.then(async () => {
-      try {
-        if (this.#failure) throw this.#failure;
-        if (this.#pending.length === 0) return;
-        const bytes = Buffer.from(this.#pending.join(''));
-        this.#pending = [];
-        this.#pendingChars = 0;
-        this.#pendingBytes = 0;
-        this.#bytes += bytes.length;
-        await this.#file.write(bytes);
-        await this.#file.sync();
-      } catch (error) {
-        this.#failure = error;
-        throw error;
-      } finally {
-        this.#committing -= 1;
-      }
-      // What came in meanwhile follows at once: a burst is written as fast as the disk takes it.
-      if (this.#committing === 0 && this.#pendingChars >= GROUP_COMMIT_CHARS)
-        void this.commit().catch(() => {});
+    const groups = this.#formed;
+    this.#formed = [];
+    // Writes go out one after the other, in order.
+    this.#writes = this.#writes.then(async () => {
+      if (this.#failure) throw this.#failure;
+      for (const group of groups) await this.#file.write(group);
     });
-    return this.#writing;
+    const synced = this.#writes.then(() => this.#file.sync());
+    // A commit settles after every earlier one: its fsync covers their writes, not their fsyncs' end.
+    const durable = Promise.all([synced, this.#durable]).then(
+      () => {},
+      (error: unknown) => {
+        this.#failure ??= error;
+        throw this.#failure;
+      },
+    );
+    this.#durable = durable;
+    void durable
+      .catch(() => {})
+      .finally(() => {
+        this.#committing -= 1;
+        // What came in meanwhile follows at once: a burst is written as fast as the disk takes it.
+        if (this.#committing === 0 && this.#pendingChars >= GROUP_COMMIT_CHARS && !this.#closed)
+          void this.commit().catch(() => {});
+      });
+    return durable;
   }
 
   /** Commits what is pending and closes the file; harmless twice. */
   async close(): Promise<void> {
-    if (this.#closed) return this.#writing.catch(() => {});
+    if (this.#closed) return this.#durable.catch(() => {});
     this.#closed = true;
     try {
       await this.commit();
     } finally {
       await this.#file.close();
     }
+  }
+}
+
+/** Opens a new journal file, making its folder when there is none. */
+async function openNew(path: string, ops: FileOps): Promise<Handle> {
+  try {
+    return await ops.open(path, 'wx', PRIVATE_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    return ops.open(path, 'wx', PRIVATE_FILE_MODE);
   }
 }
