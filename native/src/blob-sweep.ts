@@ -13,6 +13,8 @@ import { SET_ASIDE_PREFIX, STATE_FILE } from './storage.ts';
 export const BLOB_GRACE_MS = 7 * 24 * 60 * 60 * 1000;
 
 const BLOB_ID_IN_TEXT = /blob-[0-9a-f]{32}/g;
+/** Stored files examined at once: one at a time, a folder of thousands would hold up the start. */
+const STAT_BATCH = 64;
 
 export type SweepOutcome =
   | { kind: 'swept'; removed: string[] }
@@ -62,14 +64,16 @@ function addParsedReferences(value: unknown, into: Set<string>): void {
  * too, for ids written with escapes. Answers whether the document parsed.
  */
 export function documentReferences(bytes: Buffer, into: Set<string>): boolean {
-  addMatches(bytes.toString('latin1').replaceAll('\0', ''), into);
+  const raw = bytes.toString('latin1').replaceAll('\0', '');
+  addMatches(raw, into);
   let parsed: unknown;
   try {
     parsed = JSON.parse(bytes.toString('utf8'));
   } catch {
     return false;
   }
-  addParsedReferences(parsed, into);
+  // An id's characters can be escaped in JSON only as \u: without one, the bytes showed every id.
+  if (raw.includes('\\u')) addParsedReferences(parsed, into);
   return true;
 }
 
@@ -110,7 +114,18 @@ async function savedReferences(dataDir: string): Promise<Set<string> | { unreada
   return referenced;
 }
 
-async function storedBlobs(folder: string): Promise<StoredBlob[]> {
+async function modified(folder: string, blobId: string): Promise<StoredBlob | undefined> {
+  try {
+    const info = await lstat(join(folder, blobId));
+    return info.isFile() ? { blobId, modifiedMs: info.mtimeMs } : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** The stored files no saved document names, with the time each was written. */
+async function unnamedBlobs(folder: string, referenced: ReadonlySet<string>): Promise<StoredBlob[]> {
   let entries: Dirent[];
   try {
     entries = await readdir(folder, { withFileTypes: true });
@@ -118,15 +133,13 @@ async function storedBlobs(folder: string): Promise<StoredBlob[]> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
+  const names = entries
+    .filter((entry) => entry.isFile() && isBlobId(entry.name) && !referenced.has(entry.name))
+    .map((entry) => entry.name);
   const stored: StoredBlob[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || !isBlobId(entry.name)) continue;
-    try {
-      const info = await lstat(join(folder, entry.name));
-      if (info.isFile()) stored.push({ blobId: entry.name, modifiedMs: info.mtimeMs });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+  for (let i = 0; i < names.length; i += STAT_BATCH) {
+    const batch = await Promise.all(names.slice(i, i + STAT_BATCH).map((name) => modified(folder, name)));
+    for (const blob of batch) if (blob) stored.push(blob);
   }
   return stored;
 }
@@ -144,8 +157,8 @@ export async function sweepBlobs(
   const referenced = await savedReferences(dataDir);
   if (!(referenced instanceof Set)) return { kind: 'kept', unreadable: referenced.unreadable };
   const folder = join(dataDir, BLOB_FOLDER);
-  const stored = await storedBlobs(folder);
-  const doomed = blobsToRemove(stored, referenced, options.nowMs ?? Date.now(), options.graceMs);
+  const unnamed = await unnamedBlobs(folder, referenced);
+  const doomed = blobsToRemove(unnamed, referenced, options.nowMs ?? Date.now(), options.graceMs);
   const removed: string[] = [];
   for (const blobId of doomed) {
     try {
