@@ -90,7 +90,7 @@ async function readIfPresent(path: string): Promise<Buffer | undefined> {
  * The ids named by the saved history and by every copy of it set aside, or the path of the first one that
  * cannot be read. The history in use must also parse: the page leaves it untouched for the person to
  * mend, so what it names is not yet known. A set-aside copy was moved because it could not be used, so
- * only its bytes are searched.
+ * it need not parse: its bytes are searched.
  */
 async function savedReferences(dataDir: string): Promise<Set<string> | { unreadable: string }> {
   const referenced = new Set<string>();
