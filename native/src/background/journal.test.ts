@@ -238,8 +238,12 @@ describe('group commit', () => {
   it('writes a burst behind it as it grows, so that little waits for the final record', async () => {
     const { file, calls, durable } = watchedFile();
     const journal = new Journal(file);
-    const one = chunk(1, 1000);
-    const perGroup = Math.ceil(GROUP_COMMIT_BYTES / (one.length + `+${one.length}\n`.length));
+    let perGroup = 0;
+    for (let bytes = 0; bytes < GROUP_COMMIT_BYTES; ) {
+      perGroup += 1;
+      const size = chunk(perGroup, 1000).length;
+      bytes += size + `+${size}\n`.length;
+    }
     for (let n = 1; n <= perGroup + 1; n++) journal.record(chunk(n, 1000));
     // The first full group is under way at once, well before its time would have come.
     await new Promise((resolve) => setImmediate(resolve));

@@ -12,7 +12,7 @@ export const GROUP_COMMIT_MS = 50;
  * A group this large is committed at once when no commit is under way: a burst is written behind it as it
  * arrives, so that the final record waits for little more than its own fsync.
  */
-export const GROUP_COMMIT_BYTES = 64 * 1024;
+export const GROUP_COMMIT_BYTES = 256 * 1024;
 /**
  * One reply's journal: a long reply with generated images stays well inside it, a runaway stream ends
  * with an error record instead of a full disk.
@@ -329,8 +329,7 @@ export class Journal {
         'journal_full',
       );
     }
-    this.#push(Buffer.from(head, 'latin1'));
-    this.#push(bytes);
+    this.#push(Buffer.from(head, 'latin1'), bytes);
   }
 
   /** Adds the final record, whatever the bound; nothing can be recorded after it. */
@@ -341,9 +340,11 @@ export class Journal {
     this.#push(Buffer.from(`=${JSON.stringify(final)}\n`));
   }
 
-  #push(bytes: Uint8Array): void {
-    this.#pending.push(bytes);
-    this.#pendingBytes += bytes.length;
+  #push(...parts: Uint8Array[]): void {
+    for (const part of parts) {
+      this.#pending.push(part);
+      this.#pendingBytes += part.length;
+    }
     if (this.#pendingBytes >= GROUP_COMMIT_BYTES && this.#committing === 0) {
       void this.commit().catch(() => {});
       return;
