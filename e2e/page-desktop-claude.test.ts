@@ -6,8 +6,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClaudeSdkArchive } from './support/claude.ts';
 import { type ClaudeDesktopSuite, startClaudeDesktopSuite } from './support/claude-desktop.ts';
-import { connectComputer, finishedReply, send, shot } from './support/desktop-suite.ts';
+import { NAMESPACE_MODEL_PORT } from './support/codex.ts';
+import { finishedReply, send, shot } from './support/desktop-suite.ts';
 import type { MessagesStep } from './support/messages-server.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame } from './support/shell.ts';
@@ -103,7 +105,35 @@ describe('Claude Code from the page', () => {
     const app = await appFrame(page);
     await app.waitForSelector('#navigation [data-nav]');
 
-    await connectComputer(app, account, sshd, CONNECT_MS, 'claude');
+    // A registry without the SDK: the first connection cannot set Claude Code up, and says why.
+    const archivePath = new URL(suite.registry.url).pathname;
+    const archive = await ensureClaudeSdkArchive();
+    suite.registry.handle((_request, response) => response.writeHead(404).end());
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.selectOption('#host-agent', 'claude');
+    await app.fill('#ssh-host', '127.0.0.1');
+    await app.fill('#ssh-user', account.user);
+    await app.fill('#ssh-port', String(sshd.port));
+    await app.fill('#ssh-password', account.password);
+    await app.click('#save-host');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Verify your computer');
+    await app.click('#trust-ssh');
+    await expect
+      .poll(() => app.textContent('#trust-status'), { timeout: CONNECT_MS })
+      .toBe(
+        `Your computer could not download the Claude Agent SDK 0.3.272 from 127.0.0.1:${NAMESPACE_MODEL_PORT}. Check that it can reach that registry, or start Korvel with --npm-registry URL naming one it can, then connect again.`,
+      );
+    await shots(page, app, 'claude-00-no-sdk');
+    suite.registry.handle((request, response) => {
+      if (request.url !== archivePath) return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(archive);
+    });
+    await app.click('#overlay [data-action="close-sheet"]');
+    await app.click('.desktop-screen [data-action="connect-host"]');
+    await app.waitForSelector('[data-action="add-project"]', { timeout: CONNECT_MS });
     expect(await shown(app)).toContain('Claude Code');
     expect(await shown(app)).not.toContain('Codex');
     await shots(page, app, 'claude-00-connected');

@@ -109,20 +109,15 @@ export async function send(app: Frame, text: string, timeout = 60_000): Promise<
   await expect.poll(() => app.locator('.message.user').count(), { timeout }).toBeGreaterThan(before);
 }
 
-/**
- * Saves the account's SSH login from the desktop screen, trusts the computer, and waits for its projects.
- * `agent` is the assistant chosen in the sheet; without it the sheet's own choice stays.
- */
+/** Saves the account's SSH login from the desktop screen, trusts the computer, and waits for its projects. */
 export async function connectComputer(
   app: Frame,
   account: Account,
   sshd: Sshd,
   timeout: number,
-  agent?: 'codex' | 'claude',
 ): Promise<void> {
   await app.click('[data-nav="desktop"]');
   await app.click('.desktop-screen [data-action="host-settings"]');
-  if (agent) await app.selectOption('#host-agent', agent);
   await app.fill('#ssh-host', '127.0.0.1');
   await app.fill('#ssh-user', account.user);
   await app.fill('#ssh-port', String(sshd.port));
