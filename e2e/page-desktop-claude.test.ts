@@ -102,7 +102,7 @@ describe('Claude Code from the page', () => {
     const page = await context.newPage();
     const problems = await watchProblems(page);
     await page.goto(shell.url);
-    const app = await appFrame(page);
+    let app = await appFrame(page);
     await app.waitForSelector('#navigation [data-nav]');
 
     // A registry without the SDK: the first connection cannot set Claude Code up, and says why.
@@ -144,7 +144,8 @@ describe('Claude Code from the page', () => {
     await app.click('[data-action="choose-folder"]');
     await expect.poll(() => app.textContent('#toast'), { timeout: SHOWN_MS }).toBe('Folder ready: site');
 
-    // A first turn streams in: its first piece shows while the model holds back the rest.
+    // A first turn streams in: its first piece shows while the model holds back the rest, also on a page
+    // reloaded meanwhile, which then follows the rest as it comes.
     let streamOn = () => {};
     const after = new Promise<void>((done) => {
       streamOn = done;
@@ -153,10 +154,16 @@ describe('Claude Code from the page', () => {
     await app.click('.list-row[data-project]:has-text("/site")');
     await app.waitForSelector('.chat-view');
     await send(app, 'Say hello');
-    const live = app.locator('.message.assistant .message-text').last();
-    await expect.poll(() => live.textContent(), { timeout: TURN_MS }).toMatch(/^Hello from\s*$/);
+    const partly = /^Hello from\s*$/;
+    const live = (frame: Frame) => frame.locator('.message.assistant .message-text').last().textContent();
+    await expect.poll(() => live(app), { timeout: TURN_MS }).toMatch(partly);
     expect(await app.locator('[data-action="stop"]').count()).toBe(1);
+    await page.reload();
+    app = await appFrame(page);
+    await expect.poll(() => live(app), { timeout: CONNECT_MS }).toMatch(partly);
+    await app.waitForSelector('[data-action="stop"]', { timeout: SHOWN_MS });
     streamOn();
+    await expect.poll(() => live(app), { timeout: TURN_MS }).toBe('Hello from Claude Code.');
     expect(await finishedReply(app)).toBe('Hello from Claude Code.');
 
     // The second turn, on a model chosen from Claude Code's list, continues the same conversation: Claude

@@ -500,7 +500,10 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const tools = new Map<string, Extract<Turn['items'][number], { type: 'dynamicToolCall' }>>();
     let messageId = '';
     let streamed = '';
-    const hasReply = () => turn.items.some((item) => item.type === 'agentMessage');
+    // The reply being streamed, kept in the live turn so that a read meanwhile shows it so far; the
+    // finished message takes its place.
+    let partial: Extract<Turn['items'][number], { type: 'agentMessage' }> | undefined;
+    const hasReply = () => turn.items.some((item) => item.type === 'agentMessage' && item !== partial);
     const delta = (itemId: string, text: string) =>
       this.#notify('item/agentMessage/delta', {
         threadId: run.threadId,
@@ -528,6 +531,11 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           const text = typeof event.delta.text === 'string' ? event.delta.text : '';
           const separator = streamed === '' && hasReply() ? '\n\n' : '';
           streamed += text;
+          if (partial?.id !== messageId) {
+            partial = { id: messageId, type: 'agentMessage', text: '' };
+            turn.items.push(partial);
+          }
+          partial.text = streamed;
           delta(messageId, separator + text);
         }
       } else if (message.type === 'assistant') {
@@ -535,7 +543,11 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         // Claude Code's own notes (an API error) are no reply; the result that follows says how it ended.
         const text = isSyntheticReply(body) ? '' : contentText(body.content);
         if (text !== '' && streamed === '') delta(uuid, (hasReply() ? '\n\n' : '') + text);
-        if (text !== '') turn.items.push({ id: uuid, type: 'agentMessage', text });
+        const at = partial ? turn.items.indexOf(partial) : -1;
+        if (at !== -1) turn.items.splice(at, 1);
+        partial = undefined;
+        if (text !== '')
+          turn.items.splice(at === -1 ? turn.items.length : at, 0, { id: uuid, type: 'agentMessage', text });
         for (const block of Array.isArray(body.content) ? body.content : []) {
           if (!isObject(block) || block.type !== 'tool_use') continue;
           const item = toolItem(block) as Extract<Turn['items'][number], { type: 'dynamicToolCall' }>;
