@@ -2,8 +2,10 @@
 // namespace: the person chooses Claude Code for the computer, the real start script starts the companion,
 // which loads the real SDK from the registry stand-in and runs the real Claude Code against the scripted
 // Messages server.
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClaudeSdkArchive } from './support/claude.ts';
@@ -13,10 +15,12 @@ import { finishedReply, send, shot } from './support/desktop-suite.ts';
 import type { MessagesStep } from './support/messages-server.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame } from './support/shell.ts';
+import { sshClientArgs } from './support/sshd.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: Messages request bodies are read loosely in assertions
 type Json = Record<string, any>;
 
+const run = promisify(execFile);
 const CONNECT_MS = 90_000;
 const TURN_MS = 60_000;
 /** A busy machine may take this long to show the answer to a tap. */
@@ -90,6 +94,21 @@ async function shots(page: Page, app: Frame, name: string): Promise<void> {
     await latest.click();
   await shot(page, `${name}-1280`);
   await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** Runs a command as the account in its project folder, over SSH as the person would; gives its output. */
+async function atComputer(command: string): Promise<string> {
+  const { stdout } = await run(
+    'sshpass',
+    [
+      '-e',
+      'ssh',
+      ...sshClientArgs(suite.sshd, suite.account),
+      `cd site && PATH=$HOME/.local/bin:$PATH ${command}`,
+    ],
+    { env: { ...process.env, SSHPASS: suite.account.password }, timeout: TURN_MS },
+  );
+  return stdout;
 }
 
 /** What the page shows the person, sheets included. */
@@ -400,6 +419,55 @@ describe('Claude Code from the page', () => {
     await page.close();
   }, 300_000);
 
+  it('opens a conversation made at the computer read-only, takes it over and hands it back to Claude Code there', async () => {
+    const { models } = suite;
+    if (!context) throw new Error('The first test opened no browser context.');
+    models.push({ type: 'text', text: 'Roses by the wall.' });
+    expect(await atComputer("claude -p 'Plan the garden'")).toContain('Roses by the wall.');
+
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(suite.shell.url);
+    const app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.waitForSelector('[data-action="refresh-history"]', { timeout: CONNECT_MS });
+    await app.click('[data-action="refresh-history"]');
+    const row = app.locator('[data-host-thread]:has-text("Plan the garden")');
+    await row.waitFor({ timeout: 20_000 });
+    const id = (await row.getAttribute('data-host-thread')) ?? '';
+    await row.click();
+    await expect
+      .poll(() => app.textContent('.chat-view .messages'), { timeout: 20_000 })
+      .toContain('Roses by the wall.');
+    expect(await app.locator('#prompt').count()).toBe(0);
+    await app.click('[data-action="resume-chat"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Ready to reply in this conversation.');
+    models.push({ type: 'text', text: 'Tulips in front.' });
+    await send(app, 'And in front?');
+    expect(await finishedReply(app)).toContain('Tulips in front.');
+    expect(lastRequest()).toContain('Plan the garden');
+
+    await app.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await app.click('#overlay [data-action="close-sheet"]');
+    models.push({ type: 'text', text: 'Herbs at the back.' });
+    expect(await atComputer(`claude -p --resume ${id} 'And the back?'`)).toContain('Herbs at the back.');
+    expect(lastRequest()).toContain('Tulips in front.');
+    await app.click('[data-action="close-chat"]');
+    await app.click('[data-nav="desktop"]');
+    await app.click(`[data-host-thread="${id}"]`);
+    await expect
+      .poll(() => app.textContent('.chat-view .messages'), { timeout: 20_000 })
+      .toContain('Herbs at the back.');
+    expect(await shown(app)).not.toContain('Codex');
+    expect(problems).toEqual([]);
+    await page.close();
+  }, 300_000);
+
   it('switches to Codex and back without the password, each assistant with its own chats and mode', async () => {
     if (!context) throw new Error('The first test opened no browser context.');
     const page = await context.newPage();
@@ -433,7 +501,9 @@ describe('Claude Code from the page', () => {
     await app.click('#save-host');
     await app.waitForSelector('[data-host-thread]', { timeout: CONNECT_MS });
     expect(await app.textContent('.desktop-screen')).toContain('Claude Code · SSH');
-    await app.click('[data-host-thread]');
+    await app
+      .locator('[data-host-thread]', { has: app.locator('.row-title', { hasText: 'Say hello (fork)' }) })
+      .click();
     await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
     expect(await app.textContent('.pill[data-action="ai-permissions"]')).toContain('Allow all');
     expect(await app.textContent('[data-action="models"] .model-name')).toBe('Host default');
