@@ -8,6 +8,7 @@ import {
   buildFakeNativePage,
   ensureBuilt,
   type PreviewServer,
+  sidewaysScrolling,
   startPreview,
   watchProblems,
 } from './support/page.ts';
@@ -47,23 +48,9 @@ async function open(size: { width: number; height: number }, options: Record<str
   return { context, page, problems };
 }
 
-/** Nothing is wider than the window: a person would have to scroll sideways. */
-async function overflow(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    return [...document.querySelectorAll<HTMLElement>('#main *, #overlay *')]
-      .filter((element) => {
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || element.closest('pre, .diff-body, .preview-text, .review-code')) return false;
-        return box.right > width + 1;
-      })
-      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
-  });
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(120);
-  expect(await overflow(page), name).toEqual([]);
+  expect(await sidewaysScrolling(page), name).toEqual([]);
   const axe = await new AxeBuilder({ page }).analyze();
   const serious = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(
