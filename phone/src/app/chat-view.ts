@@ -4,6 +4,7 @@ import { showChatMatch } from './chat-search.ts';
 import { ATTR, REGION } from './controls.ts';
 import { chatIsConnected, refreshRemoteChat } from './desktop/tasks.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
+import { noteDrawnList } from './message-list.ts';
 import { patchMessage } from './message-view.ts';
 import { page } from './page.ts';
 import { activeChat, app, persist } from './state.ts';
@@ -112,6 +113,7 @@ export function patchOpenChat(): boolean {
     const drawn = list.children[index];
     if (drawn?.querySelector('img[data-blob-id]')) void loadVisibleImages(drawn);
   });
+  noteDrawnList(chat);
   afterRebuild(snapshot);
   return true;
 }
