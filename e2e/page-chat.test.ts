@@ -454,4 +454,23 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
     expect(await seriousViolations(page)).toEqual([]);
     context = opened.context;
   });
+
+  it('keeps each control the keyboard reaches in view, above the composer and the navigation', async () => {
+    const opened = await open(viewport, { events: [], hasApiKey: false });
+    const { page } = opened;
+    context = opened.context;
+    const hidden: string[] = [];
+    for (let step = 0; step < 8; step++) {
+      await page.keyboard.press('Tab');
+      const place = await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        if (focused.closest('#composer-area, #navigation')) return null;
+        const box = focused.getBoundingClientRect();
+        const covered = document.getElementById('composer-area')!.getBoundingClientRect().top;
+        return { name: focused.textContent!.trim().slice(0, 30), top: box.top, bottom: box.bottom, covered };
+      });
+      if (place && (place.top < 0 || place.bottom > place.covered + 1)) hidden.push(place.name);
+    }
+    expect(hidden).toEqual([]);
+  });
 });

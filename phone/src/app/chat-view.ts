@@ -118,18 +118,23 @@ export function patchOpenChat(): boolean {
   return true;
 }
 
-/** Shows or hides the jump-to-latest button and keeps it just above the composer. */
+/**
+ * Shows or hides the jump-to-latest button and keeps it just above the composer. What focus or a search
+ * scrolls into view is kept above the composer and the navigation too, which cover the bottom of the page.
+ */
 export function updateChatControls(): void {
-  const button = document.getElementById(REGION.jumpLatest);
-  if (!button) return;
-  const chat = activeChat();
-  const height = documentHeight();
-  const far = !isNearBottom(window.innerHeight, window.scrollY, height);
-  button.hidden = !(page.screen === 'home' && chat && chat.messages.length > 0 && far);
   const composer = document.getElementById(REGION.composer);
   const navigation = document.getElementById(REGION.navigation);
   const composerHeight = composer && !composer.hidden ? composer.offsetHeight : 0;
   const navHeight = navigation?.offsetHeight || NAV_HEIGHT_PX;
+  const covered = `${composerHeight + navHeight}px`;
+  const root = document.documentElement.style;
+  if (root.scrollPaddingBottom !== covered) root.scrollPaddingBottom = covered;
+  const button = document.getElementById(REGION.jumpLatest);
+  if (!button) return;
+  const chat = activeChat();
+  const far = !isNearBottom(window.innerHeight, window.scrollY, documentHeight());
+  button.hidden = !(page.screen === 'home' && chat && chat.messages.length > 0 && far);
   button.style.bottom = `${composerHeight + navHeight + JUMP_GAP_PX}px`;
 }
 
