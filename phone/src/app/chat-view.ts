@@ -16,6 +16,8 @@ export const IMAGE_UNAVAILABLE_TEXT = 'Saved image could not be loaded';
 /** The jump button sits this far above the composer. */
 const JUMP_GAP_PX = 12;
 const NAV_HEIGHT_PX = 70;
+/** How much of the page's foot the composer and the navigation cover; the styles keep focus above it. */
+const COVERED_BOTTOM = '--covered-bottom';
 
 /** What the chat view remembers between rebuilds; none of it is saved. */
 export const chatView: {
@@ -119,8 +121,8 @@ export function patchOpenChat(): boolean {
 }
 
 /**
- * Shows or hides the jump-to-latest button and keeps it just above the composer. What focus or a search
- * scrolls into view is kept above the composer and the navigation too, which cover the bottom of the page.
+ * Shows or hides the jump-to-latest button and keeps it just above the composer, and tells the styles how
+ * much of the page's foot the composer and the navigation cover, so that focus scrolls controls above them.
  */
 export function updateChatControls(): void {
   const composer = document.getElementById(REGION.composer);
@@ -129,7 +131,7 @@ export function updateChatControls(): void {
   const navHeight = navigation?.offsetHeight || NAV_HEIGHT_PX;
   const covered = `${composerHeight + navHeight}px`;
   const root = document.documentElement.style;
-  if (root.scrollPaddingBottom !== covered) root.scrollPaddingBottom = covered;
+  if (root.getPropertyValue(COVERED_BOTTOM) !== covered) root.setProperty(COVERED_BOTTOM, covered);
   const button = document.getElementById(REGION.jumpLatest);
   if (!button) return;
   const chat = activeChat();
