@@ -196,6 +196,10 @@ describe.each(SIZES)('the desktop screen at $width×$height', (size) => {
     await page.waitForSelector('.message.assistant');
     await page.click('.message-details summary');
     await shot(page, `${size.name}-13-desktop-chat`);
+    const toolTops = await page.$$eval('.tool-row > *', (pills) =>
+      pills.map((pill) => Math.round(pill.getBoundingClientRect().top)),
+    );
+    expect(new Set(toolTops).size, 'the workspace, permission and find buttons share one line').toBe(1);
     await page.evaluate(() => {
       const emit = (globalThis as unknown as { __desktopEmit(data: unknown): void }).__desktopEmit;
       emit({ method: 'turn/started', params: { threadId: 'th-1', turn: { id: 'turn-2' } } });
