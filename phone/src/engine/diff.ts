@@ -60,39 +60,132 @@ function splitLines(text: string): string[] {
   return lines;
 }
 
+interface ParsedChange {
+  path: string;
+  kind: FileDiff['kind'];
+  movePath: string;
+  raw: string[];
+  lines: DiffLine[];
+  added: number;
+  removed: number;
+  /** Lines a saved copy already left out. */
+  hiddenLines: number;
+}
+
+function count(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+function parseChange(change: Record<string, unknown>): ParsedChange {
+  const { kind, movePath } = kindOf(change.kind);
+  const raw = splitLines(typeof change.diff === 'string' ? change.diff : '');
+  const unified = raw.some((line) => line.startsWith('@@'));
+  const lines: DiffLine[] = raw.map((line) => {
+    if (unified || kind === 'update') {
+      const type = classify(line);
+      return { type, text: type === 'add' || type === 'del' || type === 'context' ? line.slice(1) : line };
+    }
+    return { type: kind === 'delete' ? 'del' : 'add', text: line };
+  });
+  // A saved copy's cut diff carries the counts of the whole change.
+  return {
+    path: typeof change.path === 'string' ? change.path : '',
+    kind,
+    movePath,
+    raw,
+    lines,
+    added: count(change.added) ?? lines.filter((line) => line.type === 'add').length,
+    removed: count(change.removed) ?? lines.filter((line) => line.type === 'del').length,
+    hiddenLines: count(change.hiddenLines) ?? 0,
+  };
+}
+
+function changeList(changes: unknown): Record<string, unknown>[] {
+  return Array.isArray(changes) ? changes.filter(isRecord) : [];
+}
+
 /**
  * The files of a change list in a form to draw. A new or deleted file whose diff is its plain content
  * shows every line as added or removed; an update is read as a unified diff.
  */
 export function buildFileDiffs(changes: unknown, budget = MAX_DIFF_LINES): FileDiff[] {
-  const list = Array.isArray(changes) ? changes.filter(isRecord) : [];
   let left = Math.max(0, budget);
-  return list.map((change) => {
-    const { kind, movePath } = kindOf(change.kind);
-    const raw = splitLines(typeof change.diff === 'string' ? change.diff : '');
-    const unified = raw.some((line) => line.startsWith('@@'));
-    const all: DiffLine[] = raw.map((line) => {
-      if (unified || kind === 'update') {
-        const type = classify(line);
-        return { type, text: type === 'add' || type === 'del' || type === 'context' ? line.slice(1) : line };
-      }
-      return { type: kind === 'delete' ? 'del' : 'add', text: line };
-    });
-    const added = all.filter((line) => line.type === 'add').length;
-    const removed = all.filter((line) => line.type === 'del').length;
+  return changeList(changes).map((change) => {
+    const parsed = parseChange(change);
     const room = Math.min(MAX_DIFF_LINES_PER_FILE, left);
-    const lines = all.slice(0, room);
+    const lines = parsed.lines.slice(0, room);
     left -= lines.length;
     return {
-      path: typeof change.path === 'string' ? change.path : '',
-      kind,
-      movePath,
+      path: parsed.path,
+      kind: parsed.kind,
+      movePath: parsed.movePath,
       lines,
-      added,
-      removed,
-      hiddenLines: all.length - lines.length,
+      added: parsed.added,
+      removed: parsed.removed,
+      hiddenLines: parsed.hiddenLines + parsed.lines.length - lines.length,
     };
   });
+}
+
+/** A file change as a saved copy keeps it: the lines to draw, and the counts of the whole change. */
+export interface SavedFileChange {
+  path: string;
+  kind: { type: FileDiff['kind']; move_path?: string };
+  diff: string;
+  added: number;
+  removed: number;
+  hiddenLines: number;
+}
+
+function joinLines(lines: readonly string[]): string {
+  return lines.length > 0 ? `${lines.join('\n')}\n` : '';
+}
+
+/**
+ * A change list reduced to what its review draws (the same line limits as `buildFileDiffs`), then to at
+ * most `maxChars` characters of diff text by `halveLongestDiffs`. `cut` says whether a line the review
+ * would draw was left out; what is left out is counted, so the review's note says so.
+ */
+export function savedFileChanges(
+  changes: unknown,
+  maxChars = Number.POSITIVE_INFINITY,
+): { changes: SavedFileChange[]; cut: boolean } {
+  let left = MAX_DIFF_LINES;
+  const saved = changeList(changes).map((change): SavedFileChange => {
+    const parsed = parseChange(change);
+    const drawn = Math.min(MAX_DIFF_LINES_PER_FILE, left, parsed.raw.length);
+    left -= drawn;
+    return {
+      path: parsed.path,
+      kind: { type: parsed.kind, ...(parsed.movePath ? { move_path: parsed.movePath } : {}) },
+      diff: joinLines(parsed.raw.slice(0, drawn)),
+      added: parsed.added,
+      removed: parsed.removed,
+      hiddenLines: parsed.hiddenLines + parsed.raw.length - drawn,
+    };
+  });
+  const chars = () => saved.reduce((sum, change) => sum + change.diff.length, 0);
+  let cut = false;
+  while (chars() > maxChars && halveLongestDiffs(saved)) cut = true;
+  return { changes: saved, cut };
+}
+
+/**
+ * Cuts the longest saved diffs to half the longest one's lines, keeping each file's first lines and
+ * counting the rest as left out; false when no line is left to cut.
+ */
+export function halveLongestDiffs(changes: readonly SavedFileChange[]): boolean {
+  const counts = changes.map((change) => splitLines(change.diff).length);
+  const longest = Math.max(0, ...counts);
+  if (longest === 0) return false;
+  const keep = Math.floor(longest / 2);
+  changes.forEach((change, at) => {
+    const count = counts[at] as number;
+    if (count <= keep) return;
+    change.diff = joinLines(splitLines(change.diff).slice(0, keep));
+    change.hiddenLines += count - keep;
+  });
+  return true;
 }
 
 /** Whether every line of every file is drawn. */

@@ -1,3 +1,4 @@
+import { halveLongestDiffs, type SavedFileChange, savedFileChanges } from './diff.ts';
 import { type Chat, isRecord, type Message, utf8Length } from './records.ts';
 
 /** The merged turns of a desktop chat and the cursor of the next older page. */
@@ -77,8 +78,12 @@ const ATTACHMENTS = 30;
 const DETAILS = 12;
 const LABEL_CHARS = 256;
 const DETAIL_CHARS = 32768;
+/** Diff text a file-change detail keeps for its readable review, in characters. */
+const DIFF_CHARS = 65536;
 
-function reduce(message: Message): Message {
+/** The reduced message, and whether a diff line its review would draw was left out. */
+function reduce(message: Message): { copy: Message; cut: boolean } {
+  let cut = false;
   const copy: Message = { role: message.role, text: (message.text ?? '').slice(0, TEXT_CHARS) };
   if (message.status) copy.status = message.status;
   if (typeof message.hostTurnId === 'string') copy.hostTurnId = message.hostTurnId;
@@ -98,13 +103,23 @@ function reduce(message: Message): Message {
     }));
   }
   if (message.details?.length) {
-    copy.details = message.details.slice(-DETAILS).map((detail) => ({
-      id: detail.id,
-      label: String(detail.label).slice(0, LABEL_CHARS),
-      text: String(detail.text).slice(0, DETAIL_CHARS),
-    }));
+    copy.details = message.details.slice(-DETAILS).map((detail) => {
+      const kept = {
+        id: detail.id,
+        label: String(detail.label).slice(0, LABEL_CHARS),
+        text: String(detail.text).slice(0, DETAIL_CHARS),
+      };
+      if (!Array.isArray(detail.changes)) return kept;
+      const saved = savedFileChanges(detail.changes, DIFF_CHARS);
+      if (saved.cut) cut = true;
+      return { ...kept, changes: saved.changes };
+    });
   }
-  return copy;
+  return { copy, cut };
+}
+
+function savedChanges(message: Message): SavedFileChange[] {
+  return (message.details ?? []).flatMap((detail) => (detail.changes ?? []) as SavedFileChange[]);
 }
 
 function size(message: Message): number {
@@ -132,9 +147,15 @@ export function cacheRemoteChats(chats: readonly Chat[], budgetBytes = REMOTE_CA
         break;
       }
       const original = recent[i] as Message;
-      const copy = reduce(original);
+      const { copy, cut } = reduce(original);
+      if (cut) truncated = true;
       const max = Math.min(REMOTE_MESSAGE_BYTES, allowance);
       let bytes = size(copy);
+      // Diff lines go before whole details: the review keeps its note of what it leaves out.
+      while (bytes > max && halveLongestDiffs(savedChanges(copy))) {
+        truncated = true;
+        bytes = size(copy);
+      }
       while (copy.details?.length && bytes > max) {
         copy.details.shift();
         if (copy.details.length === 0) delete copy.details;
