@@ -198,6 +198,8 @@ function updateOpenReview(notice = STALE_APPROVAL_TEXT): void {
   if (pending) return;
   line.textContent = notice;
   line.hidden = false;
+  // Nothing is left to allow: the button no longer stands out as the way on.
+  document.querySelector(`[${ATTR.approval}="allow"]`)?.classList.remove('primary');
 }
 
 /** Forgets the request on screen; any sheet closing does this. */

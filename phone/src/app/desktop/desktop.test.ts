@@ -283,6 +283,7 @@ describe('approvals', () => {
       'That request has changed or is no longer pending. Review the current request again.',
     );
     expect(control('#approval-queue').textContent).toBe('No other requests are waiting.');
+    expect(control('[data-approval="allow"]').classList.contains('primary')).toBe(false);
     expect(document.querySelector('.shield-button')).toBeNull();
     expect(document.querySelector('.nav-badge')).toBeNull();
     click(control('[data-approval="allow"]'));
