@@ -65,7 +65,10 @@ interface ParsedChange {
   kind: FileDiff['kind'];
   movePath: string;
   raw: string[];
-  lines: DiffLine[];
+  /** Whether the lines carry a unified diff's marks; else they are a new or deleted file's content. */
+  marked: boolean;
+  /** The type of each raw line. */
+  types: DiffLineType[];
   added: number;
   removed: number;
   /** Lines a saved copy already left out. */
@@ -79,25 +82,34 @@ function count(value: unknown): number | undefined {
 function parseChange(change: Record<string, unknown>): ParsedChange {
   const { kind, movePath } = kindOf(change.kind);
   const raw = splitLines(typeof change.diff === 'string' ? change.diff : '');
-  const unified = raw.some((line) => line.startsWith('@@'));
-  const lines: DiffLine[] = raw.map((line) => {
-    if (unified || kind === 'update') {
-      const type = classify(line);
-      return { type, text: type === 'add' || type === 'del' || type === 'context' ? line.slice(1) : line };
-    }
-    return { type: kind === 'delete' ? 'del' : 'add', text: line };
-  });
+  const marked = kind === 'update' || raw.some((line) => line.startsWith('@@'));
+  const plain: DiffLineType = kind === 'delete' ? 'del' : 'add';
+  const types = raw.map((line) => (marked ? classify(line) : plain));
+  let added = 0;
+  let removed = 0;
+  for (const type of types) {
+    if (type === 'add') added += 1;
+    else if (type === 'del') removed += 1;
+  }
   // A saved copy's cut diff carries the counts of the whole change.
   return {
     path: typeof change.path === 'string' ? change.path : '',
     kind,
     movePath,
     raw,
-    lines,
-    added: count(change.added) ?? lines.filter((line) => line.type === 'add').length,
-    removed: count(change.removed) ?? lines.filter((line) => line.type === 'del').length,
+    marked,
+    types,
+    added: count(change.added) ?? added,
+    removed: count(change.removed) ?? removed,
     hiddenLines: count(change.hiddenLines) ?? 0,
   };
+}
+
+function diffLine(parsed: ParsedChange, at: number): DiffLine {
+  const line = parsed.raw[at] as string;
+  const type = parsed.types[at] as DiffLineType;
+  const content = type === 'add' || type === 'del' || type === 'context';
+  return { type, text: parsed.marked && content ? line.slice(1) : line };
 }
 
 function changeList(changes: unknown): Record<string, unknown>[] {
@@ -112,9 +124,9 @@ export function buildFileDiffs(changes: unknown, budget = MAX_DIFF_LINES): FileD
   let left = Math.max(0, budget);
   return changeList(changes).map((change) => {
     const parsed = parseChange(change);
-    const room = Math.min(MAX_DIFF_LINES_PER_FILE, left);
-    const lines = parsed.lines.slice(0, room);
-    left -= lines.length;
+    const room = Math.min(MAX_DIFF_LINES_PER_FILE, left, parsed.raw.length);
+    const lines = Array.from({ length: room }, (_, at) => diffLine(parsed, at));
+    left -= room;
     return {
       path: parsed.path,
       kind: parsed.kind,
@@ -122,7 +134,7 @@ export function buildFileDiffs(changes: unknown, budget = MAX_DIFF_LINES): FileD
       lines,
       added: parsed.added,
       removed: parsed.removed,
-      hiddenLines: parsed.hiddenLines + parsed.lines.length - lines.length,
+      hiddenLines: parsed.hiddenLines + parsed.raw.length - room,
     };
   });
 }
@@ -170,21 +182,24 @@ export function savedFileChanges(
   return { changes: saved, cut };
 }
 
+/** Keeps at most `lines` first lines of each saved diff, counting the rest as left out. */
+export function capSavedDiffs(changes: readonly SavedFileChange[], lines: number): void {
+  for (const change of changes) {
+    const raw = splitLines(change.diff);
+    if (raw.length <= lines) continue;
+    change.diff = joinLines(raw.slice(0, lines));
+    change.hiddenLines += raw.length - lines;
+  }
+}
+
 /**
- * Cuts the longest saved diffs to half the longest one's lines, keeping each file's first lines and
- * counting the rest as left out; false when no line is left to cut.
+ * Cuts the longest saved diffs to half the longest one's lines, keeping each file's first lines; false
+ * when no line is left to cut.
  */
 export function halveLongestDiffs(changes: readonly SavedFileChange[]): boolean {
-  const counts = changes.map((change) => splitLines(change.diff).length);
-  const longest = Math.max(0, ...counts);
+  const longest = Math.max(0, ...changes.map((change) => splitLines(change.diff).length));
   if (longest === 0) return false;
-  const keep = Math.floor(longest / 2);
-  changes.forEach((change, at) => {
-    const count = counts[at] as number;
-    if (count <= keep) return;
-    change.diff = joinLines(splitLines(change.diff).slice(0, keep));
-    change.hiddenLines += count - keep;
-  });
+  capSavedDiffs(changes, Math.floor(longest / 2));
   return true;
 }
 

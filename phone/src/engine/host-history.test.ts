@@ -181,7 +181,7 @@ describe('cacheRemoteChats with file changes', () => {
     role: 'assistant',
     text: 'Changed the files.',
     status: 'completed',
-    details: [{ id: 'fc', label: 'File changes', text: 'see the diff', changes }],
+    details: [{ id: 'fc', label: 'File changes', text: JSON.stringify(changes), changes }],
   });
   const changesOf = (message: Message | undefined) => message?.details?.find((d) => d.changes)?.changes;
   const review = (message: Message | undefined) => fileDiffsHtml(buildFileDiffs(changesOf(message)), false);
@@ -194,6 +194,10 @@ describe('cacheRemoteChats with file changes', () => {
         { path: 'n.ts', kind: { type: 'add' }, diff: 'one\ntwo\n' },
         { path: 'm.ts', kind: { type: 'update', move_path: 'moved.ts' }, diff: '@@\n-x\n+y\n' },
       ],
+    },
+    {
+      name: 'a diff longer than a detail text may be',
+      changes: [{ path: 'w.ts', kind: { type: 'update' }, diff: `@@ -1 +1 @@\n${lines(390, '+', 100)}` }],
     },
     {
       name: 'a diff longer than the review draws',

@@ -1,5 +1,5 @@
-import { halveLongestDiffs, type SavedFileChange, savedFileChanges } from './diff.ts';
-import { type Chat, isRecord, type Message, utf8Length } from './records.ts';
+import { capSavedDiffs, halveLongestDiffs, type SavedFileChange, savedFileChanges } from './diff.ts';
+import { type Chat, type DesktopDetail, isRecord, type Message, utf8Length } from './records.ts';
 
 /** The merged turns of a desktop chat and the cursor of the next older page. */
 export interface TurnPages {
@@ -112,7 +112,8 @@ function reduce(message: Message): { copy: Message; cut: boolean } {
       if (!Array.isArray(detail.changes)) return kept;
       const saved = savedFileChanges(detail.changes, DIFF_CHARS);
       if (saved.cut) cut = true;
-      return { ...kept, changes: saved.changes };
+      // The review is drawn from the changes; the same diff as plain text would only take their room.
+      return { ...kept, text: '', changes: saved.changes };
     });
   }
   return { copy, cut };
@@ -122,8 +123,8 @@ function savedChanges(message: Message): SavedFileChange[] {
   return (message.details ?? []).flatMap((detail) => (detail.changes ?? []) as SavedFileChange[]);
 }
 
-function size(message: Message): number {
-  return utf8Length(JSON.stringify(message));
+function size(value: unknown): number {
+  return utf8Length(JSON.stringify(value));
 }
 
 /**
@@ -152,9 +153,16 @@ export function cacheRemoteChats(chats: readonly Chat[], budgetBytes = REMOTE_CA
       const max = Math.min(REMOTE_MESSAGE_BYTES, allowance);
       let bytes = size(copy);
       // Diff lines go before whole details: the review keeps its note of what it leaves out.
-      while (bytes > max && halveLongestDiffs(savedChanges(copy))) {
+      const changes = savedChanges(copy);
+      if (bytes > max && changes.length > 0) {
         truncated = true;
-        bytes = size(copy);
+        // Halving would end at no lines when even that is too large: go there at once.
+        const diffBytes = changes.reduce((sum, change) => sum + size(change.diff) - 2, 0);
+        if (bytes - diffBytes > max) {
+          capSavedDiffs(changes, 0);
+          bytes = size(copy);
+        }
+        while (bytes > max && halveLongestDiffs(changes)) bytes = size(copy);
       }
       while (copy.details?.length && bytes > max) {
         copy.details.shift();
@@ -173,7 +181,9 @@ export function cacheRemoteChats(chats: readonly Chat[], budgetBytes = REMOTE_CA
       }
       if ((copy.text ?? '') !== (original.text ?? '')) truncated = true;
       if ((copy.details?.length ?? 0) !== (original.details?.length ?? 0)) truncated = true;
-      if (original.details?.some((detail) => String(detail.text).length > DETAIL_CHARS)) truncated = true;
+      const textCut = (detail: DesktopDetail) =>
+        !Array.isArray(detail.changes) && String(detail.text).length > DETAIL_CHARS;
+      if (original.details?.some(textCut)) truncated = true;
       kept.unshift(copy);
       allowance -= bytes;
       remaining -= bytes;
