@@ -1,6 +1,7 @@
 // Approvals that end without the page's answer, against the real companion and Codex through the shell:
-// answered by a second page, already gone when the page answers, expired on the companion; and the
-// readable diff of a file change read back from the saved copy while the computer is disconnected.
+// answered by a second page, already gone when the page answers, withdrawn when a second page stops the
+// turn, expired on the companion; and the readable diff of a file change read back from the saved copy
+// while the computer is disconnected.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -133,7 +134,7 @@ async function bothSizes(page: Page, name: string): Promise<void> {
 }
 
 describe('approvals that end elsewhere, and the offline diff', () => {
-  it('an open review answered by another page, one already gone when answered, one expired; the saved diff offline', async () => {
+  it('an open review answered by another page, one already gone when answered, one stopped, one expired; the saved diff offline', async () => {
     const { account, sshd, models } = suite;
     const workspace = join(account.home, 'site');
     let { page, app, problems } = await openPage(suite.shell);
@@ -230,6 +231,21 @@ describe('approvals that end elsewhere, and the offline diff', () => {
     await holdResolutions(app, false);
     held.release();
     expect(await finishedReply(app)).toContain('Done.');
+
+    // Its turn stopped from the second page: the open review says so and nothing runs.
+    models.push(escalated('stopped.txt', workspace));
+    await send(app, 'Make stopped.txt');
+    await review(app);
+    await other.app.click('[data-nav="desktop"]');
+    await other.app.click('[data-host-thread]:has-text("Change the plan")', { timeout: TURN_MS });
+    await other.app.click('[data-action="stop"]', { timeout: TURN_MS });
+    await expect.poll(() => app.textContent('#approval-error'), { timeout: TURN_MS }).toBe(STALE_TEXT);
+    expect(await queueMarks(app)).toBe(0);
+    await app.click('[data-approval="allow"]');
+    await expect.poll(() => app.textContent('#toast')).toBe(STALE_TEXT);
+    expect(await answers()).toBe(2);
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    expect(existsSync(join(workspace, 'stopped.txt'))).toBe(false);
     expect(other.problems).toEqual([]);
 
     // Expired on the companion, with a short limit set in its configuration.
