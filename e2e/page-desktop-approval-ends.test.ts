@@ -25,7 +25,7 @@ import { writeAsUser } from './support/sshd.ts';
 
 const CONNECT_MS = 90_000;
 const TURN_MS = 60_000;
-const EXPIRY_MS = 5000;
+const EXPIRY_MS = 8000;
 const STALE_TEXT = 'That request has changed or is no longer pending. Review the current request again.';
 const GONE_TEXT = 'Approval expired or was already answered.';
 /** Lines of the new file: more than a file's review draws. */
