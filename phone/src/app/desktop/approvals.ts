@@ -25,7 +25,7 @@ import {
   removeResolved,
   stillPending,
 } from '../../engine/index.ts';
-import { currentHostIdentity, host, hostCall } from '../connection/host.ts';
+import { currentHostIdentity, type HostListeners, host, hostCall } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
 import { app, persist } from '../state.ts';
@@ -384,6 +384,12 @@ export async function savePermissionSettings(): Promise<void> {
   render();
   toast(`${permissionLabel(value)} saved for the next computer reply.`);
 }
+
+/** A list replaced on connecting or on the return to the foreground is checked against the open review. */
+export const APPROVAL_LISTENER: Partial<HostListeners> = {
+  connected: () => updateOpenReview(),
+  resumed: () => updateOpenReview(),
+};
 
 export const APPROVAL_ACTIONS: ActionTable = {
   approvals: showApprovals,

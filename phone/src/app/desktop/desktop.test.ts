@@ -328,6 +328,21 @@ describe('approvals', () => {
     expect(sheetText()).toContain('rm -rf build-8');
   });
 
+  it('a request gone from the list read on the return to the foreground is marked in the open review', async () => {
+    let pending = [command(4)];
+    const host = await connected({ 'GET /api/approvals': () => ({ approvals: pending }) });
+    stream().emit(command(4));
+    await vi.advanceTimersByTimeAsync(100);
+    click(control('[data-action="approvals"]'));
+    pending = [];
+    await host.resumeHost(Number.MAX_SAFE_INTEGER);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(control('#approval-error').textContent).toBe(
+      'That request has changed or is no longer pending. Review the current request again.',
+    );
+    expect(document.querySelector('.shield-button')).toBeNull();
+  });
+
   it('a request arriving while another is on screen is counted in the open review', async () => {
     await connected();
     stream().emit(command(1));
