@@ -19,6 +19,17 @@ const entry = (sequence: number, event = 'delta') =>
   JSON.stringify({ sequence, event, data: { n: sequence } });
 const lines = (...parts: string[]) => Buffer.from(parts.map((part) => `${part}\n`).join(''));
 
+/** The journal keeps the entries `sequences`, and reads back as itself once cut where its whole records end. */
+function expectKept(bytes: Buffer, sequences: readonly number[], whole: boolean): void {
+  const parsed = parseJournal(bytes);
+  expect(parsed.header?.jobId).toBe('reply-1');
+  expect(parsed.entries.map((e) => e.sequence)).toEqual(sequences);
+  expect(parsed.keptBytes === parsed.totalBytes).toBe(whole);
+  const cut = parseJournal(bytes.subarray(0, parsed.keptBytes));
+  expect(cut.entries).toEqual(parsed.entries);
+  expect(cut.keptBytes).toBe(cut.totalBytes);
+}
+
 describe('reading a journal of lines, as an earlier shell wrote it and a crash left it', () => {
   it.each([
     ['whole', lines(HEADER, entry(1), entry(2)), [1, 2], true],
@@ -45,14 +56,7 @@ describe('reading a journal of lines, as an earlier shell wrote it and a crash l
     ],
     ['without entries', lines(HEADER), [], true],
   ] as const)('keeps the gap-free whole entries of one %s', (_name, bytes, sequences, whole) => {
-    const parsed = parseJournal(bytes);
-    expect(parsed.header?.jobId).toBe('reply-1');
-    expect(parsed.entries.map((e) => e.sequence)).toEqual(sequences);
-    expect(parsed.keptBytes === parsed.totalBytes).toBe(whole);
-    // What is kept reads back as itself: cutting there leaves a journal that is whole.
-    const cut = parseJournal(bytes.subarray(0, parsed.keptBytes));
-    expect(cut.entries).toEqual(parsed.entries);
-    expect(cut.keptBytes).toBe(cut.totalBytes);
+    expectKept(bytes, sequences, whole);
   });
 
   it('keeps each entry’s line, and rebuilds one whose members another writer put in another order', () => {
@@ -107,13 +111,7 @@ describe('reading a journal of the provider’s stream as a crash left it', () =
     ['with a record of no known kind', framed(frame(sse(1)), 'x3\nabc', frame(sse(2))), [1], false],
     ['without frames', framed(), [], true],
   ] as const)('keeps the events of the whole records of one %s', (_name, bytes, sequences, whole) => {
-    const parsed = parseJournal(bytes);
-    expect(parsed.header?.jobId).toBe('reply-1');
-    expect(parsed.entries.map((e) => e.sequence)).toEqual(sequences);
-    expect(parsed.keptBytes === parsed.totalBytes).toBe(whole);
-    const cut = parseJournal(bytes.subarray(0, parsed.keptBytes));
-    expect(cut.entries).toEqual(parsed.entries);
-    expect(cut.keptBytes).toBe(cut.totalBytes);
+    expectKept(bytes, sequences, whole);
   });
 
   it('reads back the events the relay handed over: names, data as sent, and the final record last', () => {
