@@ -312,6 +312,9 @@ describe('Claude Code from the page', () => {
     await expect
       .poll(() => again.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
       .toContain('Made it later.');
+    // Read back, both stopped turns say they were stopped, though each was followed by another.
+    expect(await again.locator('.message.assistant:has-text("Stopped on your computer.")').count()).toBe(2);
+    expect(await shown(again)).not.toContain('could not finish');
     expect(await again.textContent('#chat-title')).toBe('Say hello');
     expect(await shown(again)).not.toContain('Codex');
     await shots(page, again, 'claude-07-history');

@@ -123,17 +123,18 @@ describe('transcript turns', () => {
     expect(shape(messages)).toEqual(expected);
   });
 
-  const apiError = (uuid: string) => ({
+  const note = (uuid: string, said: string) => ({
     type: 'assistant',
     uuid,
     message: {
       id: uuid,
       model: '<synthetic>',
       role: 'assistant',
-      content: [text('API Error: 400 {"type":"error","request_id":"req_1"}')],
+      content: [text(said)],
       stop_reason: 'stop_sequence',
     },
   });
+  const apiError = (uuid: string) => note(uuid, 'API Error: 400 {"type":"error","request_id":"req_1"}');
 
   it.each<[string, unknown[], unknown[], (string | undefined)[]]>([
     [
@@ -141,6 +142,22 @@ describe('transcript turns', () => {
       [user('u1', 'go'), apiError('e1')],
       [['u1', 'failed', 'e1', ['userMessage']]],
       ['Claude Code could not finish. Check its login and model on your computer.'],
+    ],
+    [
+      // Claude Code writes it when the conversation goes on after an interruption.
+      'a note that closes an interrupted turn leaves it interrupted',
+      [
+        user('u1', 'go'),
+        user('n1', [text('[Request interrupted by user]')]),
+        note('s1', 'No response requested.'),
+        user('u2', 'again'),
+        assistant('a2', [text('fine')], 'end_turn'),
+      ],
+      [
+        ['u1', 'interrupted', 's1', ['userMessage']],
+        ['u2', 'completed', 'a2', ['userMessage', 'agentMessage']],
+      ],
+      [undefined, undefined],
     ],
     [
       'a reply after the note means Claude Code tried again',

@@ -177,8 +177,12 @@ export function transcriptTurns(messages: readonly unknown[]): Turn[] {
       const uses = content.filter((block) => block.type === 'tool_use');
       turn.lastMessageId = uuid;
       if (synthetic && uses.length === 0) {
-        turn.status = 'failed';
-        turn.error = { message: RESULT_FAILED_TEXT };
+        // Claude Code closes an interrupted turn with a note of its own when the conversation goes on; only
+        // a note in a turn still under way is an error.
+        if (turn.status !== 'interrupted') {
+          turn.status = 'failed';
+          turn.error = { message: RESULT_FAILED_TEXT };
+        }
         continue;
       }
       // A reply after Claude Code's own error note means it tried again.
