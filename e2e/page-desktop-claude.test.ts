@@ -225,6 +225,8 @@ describe('Claude Code from the page', () => {
     expect(await finishedReply(app)).toContain('Created it.');
     expect(existsSync(join(workspace, 'accepted.txt'))).toBe(true);
     expect(await app.locator('.approval-banner').count()).toBe(0);
+    const progress = () => app.locator('.message.assistant .progress-line').last().textContent();
+    expect(await progress()).toBe('Used Bash');
     await shots(page, app, 'claude-03-accepted');
 
     // Declined, it does not run, and Claude Code is told so.
@@ -239,6 +241,7 @@ describe('Claude Code from the page', () => {
     expect(existsSync(join(workspace, 'declined.txt'))).toBe(false);
     expect(lastToolResults()).toContain('The user declined this action in Korvel.');
     expect(await app.locator('.approval-banner').count()).toBe(0);
+    expect(await progress()).toBe('Bash declined');
 
     // Stop while an approval waits: the request goes away and the command never runs.
     models.push(bash('touch stopped.txt', 'I will create stopped.txt.'));
@@ -255,6 +258,7 @@ describe('Claude Code from the page', () => {
     expect(await app.locator('.approval-banner').count()).toBe(0);
     expect(await app.locator('.shield-button').count()).toBe(0);
     expect(existsSync(join(workspace, 'stopped.txt'))).toBe(false);
+    expect(await progress()).toBe('Bash declined');
     await shots(page, app, 'claude-04-stopped-approval');
 
     // Stop ends a running turn on the computer.

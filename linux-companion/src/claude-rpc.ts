@@ -14,7 +14,7 @@ import type {
   RequestId,
   ThreadListParams,
 } from './agent.ts';
-import { type ApprovalRun, ClaudeApprovals } from './claude-approvals.ts';
+import { type ApprovalRun, ClaudeApprovals, TURN_ENDED_TEXT } from './claude-approvals.ts';
 import { type ClaudeQuery, type ClaudeSdk, type ClaudeSessionInfo, loadClaudeSdk } from './claude-sdk.ts';
 import {
   assertConversationId,
@@ -25,6 +25,7 @@ import {
   MAX_TRANSCRIPT_BYTES,
   ownMessage,
   RESULT_FAILED_TEXT,
+  storeToolResult,
   type Thread,
   type Turn,
   threadObject,
@@ -58,7 +59,6 @@ const RUN_FAILED_TEXT =
   'Claude Code could not finish. Check its version, login, model, and project permissions on the computer. No automatic retry was sent.';
 const ROOT_ALLOW_ALL_TEXT =
   'Claude Code does not allow Allow all for the root user. Choose Ask for this computer, or connect as another user.';
-const TURN_ENDED_TEXT = 'The Claude turn ended.';
 const ALLOW_ALL_PROMPT =
   'The user is working through Korvel and selected Allow all. Carry out the requested work without asking for tool or command approval. Ask when you need information to complete the task.';
 const ASK_PROMPT =
@@ -561,7 +561,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           if (!isObject(block) || block.type !== 'tool_result') continue;
           const item = tools.get(String(block.tool_use_id));
           if (!item) continue;
-          item.result = block.content;
+          storeToolResult(item, block);
           this.#notify('item/completed', { threadId: run.threadId, turnId: turn.id, item });
         }
       } else if (message.type === 'result') {

@@ -170,6 +170,28 @@ describe('transcript turns', () => {
     expect(transcriptTurns(messages).map((turn) => turn.error?.message)).toEqual(errors);
   });
 
+  it.each<[string, unknown, boolean | undefined, 'declined' | undefined]>([
+    ['our decline', 'The user declined this action in Korvel.', true, 'declined'],
+    ['our cancellation', [text('The Claude action was cancelled.')], true, 'declined'],
+    ['an unanswered question', 'The user declined to answer.', true, 'declined'],
+    ['a request the turn outlived', 'The Claude turn ended.', true, 'declined'],
+    [
+      'Claude Code’s own refusal',
+      "The user doesn't want to proceed with this tool use. The tool use was rejected.",
+      true,
+      'declined',
+    ],
+    ['a command that failed', 'Exit code 1', true, undefined],
+    ['output that quotes a refusal', 'The user declined this action in Korvel.', false, undefined],
+  ])('marks a call whose result is %s: %s', (_name, content, isError, status) => {
+    const [turn] = transcriptTurns([
+      user('u1', 'go'),
+      assistant('a1', [toolUse('t1')], 'tool_use'),
+      user('r1', [{ ...toolResult('t1', content), is_error: isError }]),
+    ]);
+    expect((turn.items[1] as { status?: string }).status).toBe(status);
+  });
+
   it('stores each tool result on its own call, ignoring results for unknown calls', () => {
     const [turn] = transcriptTurns([
       user('u1', 'go'),
