@@ -414,8 +414,17 @@ describe('Claude Code from the page', () => {
     expect(lastRequest()).toContain('Still there?');
     await app.click('[data-nav="desktop"]');
     await expect.poll(() => app.locator('[data-host-thread]').count(), { timeout: 20_000 }).toBe(2);
-    await page.waitForTimeout(500);
-    await app.locator('[data-host-thread]').last().scrollIntoViewIfNeeded();
+    // The list may be drawn again under the scroll; it is tried until it holds.
+    const scrolled = () =>
+      app
+        .locator('[data-host-thread]')
+        .last()
+        .evaluate((row) => row.scrollIntoView({ block: 'center' }))
+        .then(
+          () => true,
+          () => false,
+        );
+    await expect.poll(scrolled, { timeout: SHOWN_MS }).toBe(true);
     expect(await app.locator('[data-host-thread] .row-title').allTextContents()).toEqual([
       'Say hello (fork)',
       'Say hello',
