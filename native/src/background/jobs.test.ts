@@ -314,3 +314,286 @@ describe('background jobs', () => {
     await expect(jobs.start(meta('reply-c'), pacedRun(1, { appended: 0 }))).rejects.toThrow('stopping');
   });
 });
+
+/** A run that hands over `chunks` one per turn of the event loop, waiting for `gate` before the second. */
+function chunkedRun(chunks: readonly Buffer[], gate: Promise<void> = Promise.resolve()): JobRun {
+  return async (record, signal) => {
+    for (const [index, bytes] of chunks.entries()) {
+      if (index === 1) await gate;
+      if (signal.aborted) return 'aborted';
+      record(bytes);
+      await tick();
+    }
+    return {};
+  };
+}
+
+/** `bytes` cut into pieces of `size`, or at the offsets given. */
+function cut(bytes: Buffer, size: number | readonly number[]): Buffer[] {
+  const at =
+    typeof size === 'number'
+      ? Array.from({ length: Math.ceil(bytes.length / size) - 1 }, (_, i) => (i + 1) * size)
+      : size;
+  return [0, ...at].map((from, i) => bytes.subarray(from, at[i] ?? bytes.length));
+}
+
+const pairs = (entries: readonly StoredEntry[]) => entries.map((e) => [e.sequence, e.event, e.json]);
+
+/** File calls whose journal writes or fsyncs fail from the `after`-th call on; closes are counted. */
+function failingOps(call: 'write' | 'sync', after: number, code = 'EIO') {
+  const counts = { write: 0, sync: 0, open: 0, close: 0 };
+  const ops: FileOps = {
+    ...NODE_FILE_OPS,
+    open: (async (path: string, flags?: string, mode?: number) => {
+      const handle = await open(path, flags, mode);
+      if (path !== journalPath()) return handle;
+      counts.open += 1;
+      const real = { write: handle.write.bind(handle), sync: handle.sync.bind(handle) };
+      const close = handle.close.bind(handle);
+      handle.close = async () => {
+        counts.close += 1;
+        return close();
+      };
+      handle[call] = (async (...args: unknown[]) => {
+        counts[call] += 1;
+        if (counts[call] >= after) throw Object.assign(new Error(`${code}: i/o error`), { code });
+        return (real[call] as (...a: unknown[]) => unknown)(...args);
+      }) as never;
+      return handle;
+    }) as FileOps['open'],
+  };
+  return { ops, counts };
+}
+
+describe('what a page is handed, live and replayed', () => {
+  const text = (...parts: string[]) => Buffer.from(parts.join(''));
+  it.each([
+    [
+      'characters of several bytes',
+      text('event: delta\ndata: {"delta":"é漢🙂"}\n\n', 'event: delta\ndata: {"delta":"ü"}\n\n'),
+      [
+        ['delta', '{"delta":"é漢🙂"}'],
+        ['delta', '{"delta":"ü"}'],
+      ],
+    ],
+    [
+      '[DONE] at the end',
+      text('data: {"type":"t","n":1}\n\n', 'data: [DONE]\n\n'),
+      [['t', '{"type":"t","n":1}']],
+    ],
+    ['data on several lines', text('event: x\ndata: {"a":\ndata: 1}\n\n'), [['x', '{"a":1}']]],
+    ['an event without a name', text('data: {"n":1}\n\n'), [['message', '{"n":1}']]],
+    [
+      'CRLF line ends',
+      text('event: a\r\ndata: {"n":1}\r\n\r\nevent: b\r\ndata: {"n":2}\r\n\r\n'),
+      [
+        ['a', '{"n":1}'],
+        ['b', '{"n":2}'],
+      ],
+    ],
+    ['a comment line', text(': keep-alive\n\nevent: a\n: note\ndata: {"n":2}\n\n'), [['a', '{"n":2}']]],
+    [
+      'malformed data mid-stream',
+      text('event: a\ndata: {"n":1}\n\nevent: a\ndata: {nope\n\nevent: a\ndata: {"n":3}\n\n'),
+      [['a', '{"n":1}']],
+    ],
+    [
+      'a stream cut inside an event',
+      text('event: a\ndata: {"n":1}\n\nevent: a\ndata: {"n":2}\n'),
+      [['a', '{"n":1}']],
+    ],
+  ] as const)(
+    'are the same events, however the stream is chunked, with %s',
+    async (_name, stream, expected) => {
+      const pieces = [...new Set([1, 2, 3, 7, 1000])].map((size) => cut(stream, size));
+      pieces.push(cut(stream, [Math.floor(stream.length / 2)]));
+      for (const [index, chunks] of pieces.entries()) {
+        const jobId = `reply-${index}`;
+        const jobs = new JobStore(dir);
+        await jobs.load();
+        let open = () => {};
+        const gate = new Promise<void>((resolve) => {
+          open = resolve;
+        });
+        await jobs.start(meta(jobId), chunkedRun(chunks, gate));
+        const live: StoredEntry[] = [];
+        const followed = jobs.follow(jobId, 0, (e) => live.push(e), new AbortController().signal);
+        await tick();
+        // A page that attaches mid-stream is replayed what the first chunk held, then follows.
+        const middle: StoredEntry[] = [];
+        const attached = jobs.follow(jobId, 0, (e) => middle.push(e), new AbortController().signal);
+        open();
+        await Promise.all([followed, attached]);
+        const fromDisk: StoredEntry[] = [];
+        await jobs.follow(jobId, 0, (e) => fromDisk.push(e), new AbortController().signal);
+        const reloaded = new JobStore(dir);
+        await reloaded.load();
+        const afterRestart: StoredEntry[] = [];
+        await reloaded.follow(jobId, 0, (e) => afterRestart.push(e), new AbortController().signal);
+        const events = live.filter((e) => e.event !== FINAL_EVENT).map((e) => [e.event, e.json]);
+        expect(events, `chunks ${chunks.map((c) => c.length)}`).toEqual(expected);
+        expect(live.map((e) => e.sequence)).toEqual(live.map((_, i) => i + 1));
+        expect(live.at(-1)?.event).toBe(FINAL_EVENT);
+        for (const other of [middle, fromDisk, afterRestart]) expect(pairs(other)).toEqual(pairs(live));
+      }
+    },
+  );
+
+  it('never replays the final record to a page that attaches before that record is on disk', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let syncs = 0;
+    const ops: FileOps = {
+      ...NODE_FILE_OPS,
+      open: (async (path: string, flags?: string, mode?: number) => {
+        const handle = await open(path, flags, mode);
+        if (path !== journalPath()) return handle;
+        const sync = handle.sync.bind(handle);
+        handle.sync = async () => {
+          syncs += 1;
+          if (syncs > 1) await gate;
+          return sync();
+        };
+        return handle;
+      }) as FileOps['open'],
+    };
+    const jobs = new JobStore(dir, () => {}, ops);
+    await jobs.load();
+    await jobs.start(meta(), async (record) => {
+      record(sse('delta', '{"n":1}'));
+      return {};
+    });
+    await waitFor(() => syncs > 1);
+    await tick();
+    const heard: string[] = [];
+    const followed = jobs.follow('reply-1', 0, (e) => heard.push(e.event), new AbortController().signal);
+    await tick();
+    expect(heard).toEqual(['delta']);
+    release();
+    await followed;
+    expect(heard).toEqual(['delta', FINAL_EVENT]);
+  });
+
+  it('keeps a job running for every other page when one page’s handler throws', async () => {
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const chunks = [1, 2, 3].map((n) => sse('delta', `{"n":${n}}`));
+    await jobs.start(meta(), chunkedRun(chunks, gate));
+    const broken = jobs.follow(
+      'reply-1',
+      0,
+      (e) => {
+        if (e.sequence === 2) throw new Error('socket gone');
+      },
+      new AbortController().signal,
+    );
+    const seen: StoredEntry[] = [];
+    const followed = jobs.follow('reply-1', 0, (e) => seen.push(e), new AbortController().signal);
+    open();
+    await expect(broken).rejects.toThrow('socket gone');
+    expect(await followed).toEqual({ status: 'completed' });
+    expect(seen.map((e) => e.event)).toEqual(['delta', 'delta', 'delta', FINAL_EVENT]);
+    expect(onDisk().map((e) => e.event)).toEqual(['delta', 'delta', 'delta', FINAL_EVENT]);
+  });
+});
+
+describe('a journal the disk fails', () => {
+  it.each([
+    ['a write fails mid-stream', 'write', 2, 'EIO', true],
+    ['an fsync fails mid-stream', 'sync', 2, 'EIO', true],
+    ['the final record’s fsync fails', 'sync', 2, 'EIO', false],
+    ['the disk is full', 'write', 2, 'ENOSPC', true],
+  ] as const)(
+    'ends the job "failed" with a clear text when %s, never claiming it kept the reply',
+    async (_name, call, after, code, paced) => {
+      const { ops, counts } = failingOps(call, after, code);
+      const jobs = new JobStore(dir, () => {}, ops);
+      await jobs.load();
+      const progress = { appended: 0 };
+      // Events come once per turn, so that a failed group is noticed before the stream ends.
+      await jobs.start(meta(), async (record, signal) => {
+        for (let n = 1; n <= 400; n++) {
+          if (signal.aborted) return 'aborted';
+          record(sse('delta', JSON.stringify({ n })));
+          progress.appended = n;
+          if (!paced) continue;
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        return {};
+      });
+      const seen: StoredEntry[] = [];
+      const final = await jobs.follow('reply-1', 0, (e) => seen.push(e), new AbortController().signal);
+      expect(final?.status).toBe('failed');
+      expect(final?.error).toMatchObject({ code: 'journal_failed' });
+      const message = (final?.error as { message?: string } | undefined)?.message ?? '';
+      expect(message).toMatch(/could not save this reply to disk/);
+      expect(message.includes('disk is full')).toBe(code === 'ENOSPC');
+      expect(seen.at(-1)).toMatchObject({ event: FINAL_EVENT, json: JSON.stringify(final) });
+      expect(seen.map((e) => e.sequence)).toEqual(seen.map((_, i) => i + 1));
+      expect(counts.close).toBe(counts.open);
+      // A page that attaches later is handed the same, from memory.
+      const again: StoredEntry[] = [];
+      await jobs.follow('reply-1', 0, (e) => again.push(e), new AbortController().signal);
+      expect(pairs(again)).toEqual(pairs(seen));
+    },
+  );
+
+  it('keeps the shell up when an acknowledged journal cannot be removed as its job ends', async () => {
+    const ops: FileOps = {
+      ...NODE_FILE_OPS,
+      rm: (async () => {
+        throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+      }) as FileOps['rm'],
+    };
+    const jobs = new JobStore(dir, () => {}, ops);
+    await jobs.load();
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    await jobs.start(meta(), chunkedRun([sse('a', '{}'), sse('a', '{}')], gate));
+    await jobs.ack('reply-1');
+    open();
+    await waitFor(() => jobs.list().length === 0);
+    // Vitest fails the run on an unhandled rejection; none comes.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(existsSync(journalPath())).toBe(true);
+  });
+});
+
+describe('a journal cut by a kill at any byte', () => {
+  it('reads back as a prefix of what the page was handed, then "interrupted"', async () => {
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    const stream = Buffer.from('event: a\ndata: {"n":"é1"}\n\nevent: b\ndata: {"n":2}\n\ndata: {"n":3}\n\n');
+    await jobs.start(meta(), chunkedRun(cut(stream, [5, 30, 31, 52])));
+    const seen: StoredEntry[] = [];
+    await jobs.follow('reply-1', 0, (e) => seen.push(e), new AbortController().signal);
+    const whole = readFileSync(journalPath());
+    const headerEnd = whole.indexOf(10) + 1;
+    for (let length = 0; length <= whole.length; length++) {
+      rmSync(join(dir, JOURNAL_FOLDER), { recursive: true, force: true });
+      mkdirSync(join(dir, JOURNAL_FOLDER));
+      writeFileSync(journalPath(), whole.subarray(0, length));
+      const after = new JobStore(dir);
+      await after.load();
+      if (length < headerEnd) {
+        // A kill before the header was durable: the request was never sent.
+        expect(after.list()).toEqual([]);
+        continue;
+      }
+      const replayed: StoredEntry[] = [];
+      const final = await after.follow('reply-1', 0, (e) => replayed.push(e), new AbortController().signal);
+      const events = replayed.slice(0, -1);
+      expect(pairs(events), `cut at ${length}`).toEqual(pairs(seen.slice(0, events.length)));
+      expect(final?.status).toBe(length === whole.length ? 'completed' : 'interrupted');
+      expect(replayed.at(-1)?.sequence).toBe(replayed.length);
+    }
+  });
+});

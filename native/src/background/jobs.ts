@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   ApiProtocol,
@@ -15,6 +15,7 @@ import {
   Journal,
   type JournalEntry,
   type JournalHeader,
+  journalFailure,
   parseJournal,
   repairJournal,
   type StoredEntry,
@@ -197,13 +198,19 @@ export class JobStore {
       events.feed(bytes);
       if (events.failure) throw events.failure;
     };
-    job.ended = run(record, signal).then(
-      (result) => {
-        if (result !== 'aborted') events.end();
-        return this.#finish(job, events.failure, events.failure ? undefined : result);
-      },
-      (error: unknown) => this.#finish(job, error, undefined),
-    );
+    job.ended = Promise.resolve()
+      .then(() => run(record, signal))
+      .then(
+        (result) => {
+          if (result !== 'aborted') events.end();
+          return this.#finish(job, events.failure, events.failure ? undefined : result);
+        },
+        (error: unknown) => this.#finish(job, error, undefined),
+      )
+      .catch((error: unknown) => {
+        // Nobody may be waiting on a job's end, and a rejection none handles would stop the shell.
+        process.stderr.write(`Korvel: a reply job did not end cleanly: ${String(error)}\n`);
+      });
   }
 
   async #finish(
@@ -226,16 +233,19 @@ export class JobStore {
       final = result === undefined ? { status: 'completed' } : { status: 'completed', result };
     }
     const journal = job.journal!;
-    const entry = storeEntry(job.count + 1, FINAL_EVENT, JSON.stringify(final));
-    job.count += 1;
     try {
       journal.end(final);
+    } catch {}
+    try {
       await journal.close();
-    } catch {
-      process.stderr.write(`Korvel: the journal of a reply could not be written to disk.\n`);
-      // The reply is still replayed, from memory, for as long as this shell runs.
-      job.entries = [...journal.entries().filter((kept) => kept.sequence < entry.sequence), entry];
+    } catch (failure) {
+      // What arrived is still replayed, from memory, for as long as this shell runs; it is not claimed kept.
+      final = { status: 'failed', error: finalError(journalFailure(failure)) };
+      job.entries = journal.entries().filter((kept) => kept.event !== FINAL_EVENT);
     }
+    job.count += 1;
+    const entry = storeEntry(job.count, FINAL_EVENT, JSON.stringify(final));
+    job.entries?.push(entry);
     job.journal = undefined;
     job.final = final;
     job.status = final.status;
@@ -266,8 +276,11 @@ export class JobStore {
   ): Promise<FinalData | undefined> {
     const job = this.#jobs.get(jobId);
     if (!job) throw new ShellError('The desktop shell no longer keeps this reply.', 'job_not_found');
-    // A running job replays what its journal holds in memory; a finished one, its file.
-    const entries = job.journal?.entries() ?? job.entries ?? parseJournal(await readFile(job.path)).stored;
+    // A running job replays what its journal holds in memory, all but a final record that may not be on disk
+    // yet: that one is handed once it is. A finished job replays its file.
+    const entries = job.journal
+      ? job.journal.entries().filter((entry) => entry.event !== FINAL_EVENT)
+      : (job.entries ?? parseJournal(await readFile(job.path)).stored);
     let handed = afterSequence;
     for (const entry of entries) {
       if (entry.sequence <= handed) continue;
@@ -276,14 +289,25 @@ export class JobStore {
     }
     if (job.final) return job.final;
     if (signal.aborted) return undefined;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      const stop = () => {
+        job.followers.delete(follower);
+        signal.removeEventListener('abort', onAbort);
+      };
+      // One page's failing handler ends its own following, never the job or another page's.
       const follower = (entry: StoredEntry) => {
-        if (entry.sequence > handed) {
-          onEntry(entry);
-          handed = entry.sequence;
+        try {
+          if (entry.sequence > handed) {
+            onEntry(entry);
+            handed = entry.sequence;
+          }
+        } catch (error) {
+          stop();
+          reject(error);
+          return;
         }
         if (entry.event === FINAL_EVENT) {
-          signal.removeEventListener('abort', onAbort);
+          stop();
           resolve(job.final);
         }
       };
@@ -318,7 +342,7 @@ export class JobStore {
   async #drop(job: Job): Promise<void> {
     if (this.#jobs.get(job.meta.jobId) !== job) return;
     this.#jobs.delete(job.meta.jobId);
-    await rm(job.path, { force: true });
+    await this.#ops.rm(job.path, { force: true });
   }
 
   list(): BackgroundJob[] {

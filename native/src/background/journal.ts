@@ -28,6 +28,16 @@ export const JOURNAL_VERSION = 2;
 /** Journals of an earlier shell: a JSON line for each entry, the final record's too. They are still read. */
 export const LINE_JOURNAL_VERSION = 1;
 
+/** Why a journal that the disk failed ends its job, in the user's terms. */
+export function journalFailure(cause: unknown): ShellError {
+  if (cause instanceof ShellError && cause.code === 'journal_failed') return cause;
+  const full = (cause as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
+  return new ShellError(
+    `The desktop shell could not save this reply to disk${full ? ' because the disk is full' : ''}, so it ended here. No automatic retry was sent.`,
+    'journal_failed',
+  );
+}
+
 /** The first line: which job the journal belongs to. */
 export interface JournalHeader {
   journal: typeof JOURNAL_VERSION | typeof LINE_JOURNAL_VERSION;
@@ -394,7 +404,10 @@ export class Journal {
     const durable = Promise.all([synced, this.#durable]).then(
       () => {},
       (error: unknown) => {
-        this.#failure ??= error;
+        if (this.#failure === undefined) {
+          process.stderr.write(`Korvel: a reply journal could not be written to disk: ${String(error)}\n`);
+          this.#failure = journalFailure(error);
+        }
         throw this.#failure;
       },
     );
