@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
 import { ShellError } from '../shell-error.ts';
@@ -595,5 +597,95 @@ describe('a journal cut by a kill at any byte', () => {
       expect(final?.status).toBe(length === whole.length ? 'completed' : 'interrupted');
       expect(replayed.at(-1)?.sequence).toBe(replayed.length);
     }
+  });
+});
+
+describe('a job stopped in the middle of a chunk', () => {
+  const three = Buffer.from('event: a\ndata: {"n":1}\n\nevent: a\ndata: {"n":2}\n\nevent: a\ndata: {"n":');
+  const rest = Buffer.from('3}\n\nevent: a\ndata: {"n":4}\n\n');
+  const megabyte = 'x'.repeat(1024 * 1024);
+  const big = (n: number) => Buffer.from(`${n}}\n\nevent: b\ndata: {"d":"${megabyte}","n":`);
+  it.each([
+    ['by a cancel', 'cancelled', [three, rest]],
+    ['by the shell stopping', 'interrupted', [three, rest]],
+    ['by the journal bound, with an event open', 'failed', Array.from({ length: 70 }, (_, n) => big(n))],
+  ] as const)('hands every page the same entries when stopped %s', async (name, status, chunks) => {
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    await jobs.start(meta(), chunkedRun(chunks, gate));
+    const live: StoredEntry[] = [];
+    const followed = jobs.follow(
+      'reply-1',
+      0,
+      (e) => {
+        live.push(e);
+        // Stopped while the reader is inside the first chunk, with events of it still to come.
+        if (e.sequence !== 1) return;
+        if (name === 'by a cancel') void jobs.cancel('reply-1');
+        if (name === 'by the shell stopping') void jobs.close();
+      },
+      new AbortController().signal,
+    );
+    await tick();
+    open();
+    const final = await followed;
+    expect(final?.status).toBe(status);
+    const replayed: StoredEntry[] = [];
+    await jobs.follow('reply-1', 0, (e) => replayed.push(e), new AbortController().signal);
+    expect(pairs(replayed)).toEqual(pairs(live));
+    const reloaded = new JobStore(dir);
+    await reloaded.load();
+    const afterRestart: StoredEntry[] = [];
+    await reloaded.follow('reply-1', 0, (e) => afterRestart.push(e), new AbortController().signal);
+    expect(pairs(afterRestart)).toEqual(pairs(live));
+    if (status !== 'failed') expect(live.map((e) => e.event)).toEqual(['a', 'a', FINAL_EVENT]);
+  });
+});
+
+describe('memory of a reply job', () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const heldBytes = async () => {
+    for (let n = 0; n < 3; n++) {
+      await tick();
+      gc();
+    }
+    // Large strings live outside the heap, as buffers do; both count.
+    const { external, heapUsed } = process.memoryUsage();
+    return external + heapUsed;
+  };
+  const megabyte = 'x'.repeat(1024 * 1024);
+
+  it('holds one copy of a running reply while a page attaches, and lets go of it once the job ends', async () => {
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const before = await heldBytes();
+    const chunks = (function* () {
+      for (let n = 0; n < 16; n++) yield sse('delta', JSON.stringify({ n, d: megabyte }));
+    })();
+    await jobs.start(meta(), async (record) => {
+      for (const bytes of chunks) record(bytes);
+      await gate;
+      return {};
+    });
+    await tick();
+    const kept = (await heldBytes()) - before;
+    expect(kept).toBeGreaterThan(16 * 1024 * 1024);
+    let replayed = 0;
+    const followed = jobs.follow('reply-1', 0, () => (replayed += 1), new AbortController().signal);
+    expect(replayed).toBe(16);
+    // The replay's copy goes once the entries are handed over; the job's own stays until it ends.
+    expect((await heldBytes()) - before).toBeLessThan(kept + 4 * 1024 * 1024);
+    open();
+    await followed;
+    expect((await heldBytes()) - before).toBeLessThan(4 * 1024 * 1024);
   });
 });

@@ -342,7 +342,12 @@ export class JobStore {
   async #drop(job: Job): Promise<void> {
     if (this.#jobs.get(job.meta.jobId) !== job) return;
     this.#jobs.delete(job.meta.jobId);
-    await this.#ops.rm(job.path, { force: true });
+    try {
+      await this.#ops.rm(job.path, { force: true });
+    } catch (error) {
+      // The page has the reply; a journal left behind is listed again after a restart and acknowledged then.
+      process.stderr.write(`Korvel: an acknowledged reply journal could not be removed: ${String(error)}\n`);
+    }
   }
 
   list(): BackgroundJob[] {
