@@ -689,3 +689,64 @@ describe('memory of a reply job', () => {
     expect((await heldBytes()) - before).toBeLessThan(4 * 1024 * 1024);
   });
 });
+
+describe('a finished journal read after a restart', () => {
+  const v1 = (sequence: number, event: string, data: unknown) =>
+    `${JSON.stringify({ sequence, event, data })}\n`;
+  const event = 'event: delta\ndata: {"n":1}\n\n';
+  it.each([
+    [
+      'of lines, with its final record',
+      1,
+      v1(1, 'delta', { n: 1 }) + v1(2, FINAL_EVENT, { status: 'completed' }),
+      '',
+    ],
+    [
+      'of lines, with garbage after it',
+      1,
+      v1(1, 'delta', { n: 1 }) + v1(2, FINAL_EVENT, { status: 'completed' }),
+      '{"seq',
+    ],
+    ['of the stream, with its final record', 2, `+${event.length}\n${event}={"status":"completed"}\n`, ''],
+    [
+      'of the stream, with garbage after it',
+      2,
+      `+${event.length}\n${event}={"status":"completed"}\n`,
+      '+9\nabc',
+    ],
+  ])('keeps the reply it holds, %s, cut back to that record', async (_name, version, body, garbage) => {
+    mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
+    const whole = `${JSON.stringify({ journal: version, ...meta(), createdAt: 1 })}\n${body}`;
+    writeFileSync(journalPath(), whole + garbage);
+    const jobs = new JobStore(dir);
+    await jobs.load();
+    expect(jobs.list()).toEqual([{ ...meta(), status: 'completed' }]);
+    const replayed: StoredEntry[] = [];
+    const final = await jobs.follow('reply-1', 0, (e) => replayed.push(e), new AbortController().signal);
+    expect(final).toEqual({ status: 'completed' });
+    expect(pairs(replayed)).toEqual([
+      [1, 'delta', '{"n":1}'],
+      [2, FINAL_EVENT, '{"status":"completed"}'],
+    ]);
+    expect(readFileSync(journalPath(), 'utf8')).toBe(whole);
+  });
+});
+
+describe('a journal that cannot be made', () => {
+  it('fails the start with a clear text, sends nothing, and leaves no journal to be read as a reply', async () => {
+    const { ops } = failingOps('sync', 1);
+    const jobs = new JobStore(dir, () => {}, ops);
+    await jobs.load();
+    let runs = 0;
+    const run: JobRun = async () => {
+      runs += 1;
+      return {};
+    };
+    await expect(jobs.start(meta(), run)).rejects.toThrow(/could not save this reply to disk/);
+    expect(runs).toBe(0);
+    expect(existsSync(journalPath())).toBe(false);
+    expect(jobs.list()).toEqual([]);
+    await new JobStore(dir).start(meta(), run);
+    expect(runs).toBe(1);
+  });
+});

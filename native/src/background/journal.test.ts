@@ -251,3 +251,49 @@ describe('group commit', () => {
     expect(parseJournal(Buffer.from(`${FRAMED}\n${durable()}`)).entries).toHaveLength(perGroup + 1);
   });
 });
+
+describe('commits that overlap', () => {
+  /** A file whose fsyncs each wait for their own release, which can fail them. */
+  function heldFile() {
+    const syncs: { release: (error?: Error) => void }[] = [];
+    const file: JournalFile = {
+      write: async () => {},
+      sync: () =>
+        new Promise<void>((resolve, reject) => {
+          syncs.push({ release: (error) => (error ? reject(error) : resolve()) });
+        }),
+      close: async () => {},
+    };
+    return { file, syncs };
+  }
+  const settled = async (promise: Promise<unknown>) => {
+    let state = 'pending';
+    promise.then(
+      () => (state = 'done'),
+      () => (state = 'failed'),
+    );
+    for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
+    return state;
+  };
+
+  it('settle in order: a later fsync that ends first waits for the earlier one, and shares its failure', async () => {
+    const { file, syncs } = heldFile();
+    const journal = new Journal(file);
+    journal.record(chunk(1));
+    const first = journal.commit();
+    journal.record(chunk(2));
+    const second = journal.commit();
+    await settled(first);
+    // The second fsync started beside the first.
+    expect(syncs).toHaveLength(2);
+    syncs[1]!.release();
+    expect(await settled(second)).toBe('pending');
+    syncs[0]!.release(Object.assign(new Error('EIO'), { code: 'EIO' }));
+    expect(await settled(first)).toBe('failed');
+    expect(await settled(second)).toBe('failed');
+    await expect(second).rejects.toThrow(/could not save this reply to disk/);
+    // Nothing is taken after a failure, and closing still closes the file.
+    expect(() => journal.record(chunk(3))).toThrow(/could not save this reply to disk/);
+    await expect(journal.close()).rejects.toThrow(/could not save/);
+  });
+});

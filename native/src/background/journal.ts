@@ -317,7 +317,9 @@ export class Journal {
       // The entry in the folder and the header in the file are made durable at the same time.
       await Promise.all([journal.commit(), syncFolder(dirname(path), ops)]);
     } catch (error) {
+      // Nothing was sent: a journal that never became durable is not left to be read as a reply.
       await handle.close().catch(() => {});
+      await ops.rm(path, { force: true }).catch(() => {});
       throw error;
     }
     return journal;
