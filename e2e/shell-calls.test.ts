@@ -585,6 +585,44 @@ describe('a shell killed mid-reply', () => {
     expect(kept.entries.at(-1)).toMatchObject({ event: FINAL_EVENT, data: { status: 'interrupted' } });
   });
 
+  it.each([30, 400, 1500])(
+    'on SIGKILL in a burst, after %i events reached the page, keeps a prefix of the stream and ends it “interrupted”',
+    async (count) => {
+      shell = await runShell(dataDir);
+      let { app } = await openPage(shell);
+      await connect(app, 'responses');
+      const events = textStream(4000);
+      provider.push({ type: 'stream', events, intervalMs: 1 });
+      const { jobId, fields } = reply('responses');
+      const id = await startCall(app, 'api.request', fields);
+      await waitForEvents(app, id, count);
+      await shell.kill('SIGKILL');
+      const seen = payloads(await callState(app, id));
+      expect(seen.length).toBeGreaterThanOrEqual(count);
+      expect(seen).toEqual(events.slice(0, seen.length));
+      const kept = parseJournal(readFileSync(join(dataDir, JOURNAL_FOLDER, `${jobId}.jsonl`)));
+      const durable = kept.entries.map((entry) => entry.data);
+      expect(durable).toEqual(events.slice(0, durable.length));
+
+      shell = await startShell({ dataDir });
+      ({ app } = await openPage(shell));
+      const attached = await bridgeCall(app, 'background.attach', {
+        jobId,
+        afterSequence: 0,
+        ...expectation('responses'),
+      });
+      expect(entries(attached).map((entry) => entry.sequence)).toEqual(
+        Array.from({ length: durable.length + 1 }, (_, i) => i + 1),
+      );
+      expect(
+        entries(attached)
+          .slice(0, -1)
+          .map((entry) => entry.data),
+      ).toEqual(durable);
+      expect(entries(attached).at(-1)).toMatchObject({ event: FINAL_EVENT, data: { status: 'interrupted' } });
+    },
+  );
+
   it('replays after a restart every durable entry once, in order, and ends the reply “interrupted”', async () => {
     shell = await runShell(dataDir);
     let { app } = await openPage(shell);
