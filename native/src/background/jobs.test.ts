@@ -377,14 +377,22 @@ describe('what a page is handed, live and replayed', () => {
         ['delta', '{"delta":"é漢🙂"}'],
         ['delta', '{"delta":"ü"}'],
       ],
+      'completed',
     ],
     [
       '[DONE] at the end',
       text('data: {"type":"t","n":1}\n\n', 'data: [DONE]\n\n'),
       [['t', '{"type":"t","n":1}']],
+      'completed',
     ],
-    ['data on several lines', text('event: x\ndata: {"a":\ndata: 1}\n\n'), [['x', '{"a":1}']]],
-    ['an event without a name', text('data: {"n":1}\n\n'), [['message', '{"n":1}']]],
+    [
+      '[DONE] without its blank line at the end',
+      text('data: {"type":"t","n":1}\n\n', 'data: [DONE]\n'),
+      [['t', '{"type":"t","n":1}']],
+      'completed',
+    ],
+    ['data on several lines', text('event: x\ndata: {"a":\ndata: 1}\n\n'), [['x', '{"a":1}']], 'completed'],
+    ['an event without a name', text('data: {"n":1}\n\n'), [['message', '{"n":1}']], 'completed'],
     [
       'CRLF line ends',
       text('event: a\r\ndata: {"n":1}\r\n\r\nevent: b\r\ndata: {"n":2}\r\n\r\n'),
@@ -392,21 +400,29 @@ describe('what a page is handed, live and replayed', () => {
         ['a', '{"n":1}'],
         ['b', '{"n":2}'],
       ],
+      'completed',
     ],
-    ['a comment line', text(': keep-alive\n\nevent: a\n: note\ndata: {"n":2}\n\n'), [['a', '{"n":2}']]],
+    [
+      'a comment line',
+      text(': keep-alive\n\nevent: a\n: note\ndata: {"n":2}\n\n'),
+      [['a', '{"n":2}']],
+      'completed',
+    ],
     [
       'malformed data mid-stream',
       text('event: a\ndata: {"n":1}\n\nevent: a\ndata: {nope\n\nevent: a\ndata: {"n":3}\n\n'),
       [['a', '{"n":1}']],
+      'failed',
     ],
     [
       'a stream cut inside an event',
       text('event: a\ndata: {"n":1}\n\nevent: a\ndata: {"n":2}\n'),
       [['a', '{"n":1}']],
+      'failed',
     ],
   ] as const)(
     'are the same events, however the stream is chunked, with %s',
-    async (_name, stream, expected) => {
+    async (_name, stream, expected, status) => {
       const pieces = [...new Set([1, 2, 3, 7, 1000])].map((size) => cut(stream, size));
       pieces.push(cut(stream, [Math.floor(stream.length / 2)]));
       for (const [index, chunks] of pieces.entries()) {
@@ -436,6 +452,7 @@ describe('what a page is handed, live and replayed', () => {
         expect(events, `chunks ${chunks.map((c) => c.length)}`).toEqual(expected);
         expect(live.map((e) => e.sequence)).toEqual(live.map((_, i) => i + 1));
         expect(live.at(-1)?.event).toBe(FINAL_EVENT);
+        expect(JSON.parse(live.at(-1)?.json ?? '{}').status).toBe(status);
         for (const other of [middle, fromDisk, afterRestart]) expect(pairs(other)).toEqual(pairs(live));
       }
     },
@@ -748,5 +765,37 @@ describe('a journal that cannot be made', () => {
     expect(jobs.list()).toEqual([]);
     await new JobStore(dir).start(meta(), run);
     expect(runs).toBe(1);
+  });
+});
+
+describe('journals the disk fails at a restart', () => {
+  it('starts with the others, and replays one it cannot repair from memory, ended "interrupted"', async () => {
+    mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
+    const event = 'event: delta\ndata: {"n":1}\n\n';
+    const header = (jobId: string) => JSON.stringify({ journal: 2, ...meta(jobId), createdAt: 1 });
+    writeFileSync(journalPath(), `${header('reply-1')}\n+${event.length}\n${event}+40\nevent: de`);
+    writeFileSync(journalPath('reply-2'), `${header('reply-2')}\n={"status":"completed"}\n`);
+    const before = readFileSync(journalPath());
+    const ops: FileOps = {
+      ...NODE_FILE_OPS,
+      open: (async (path: string, flags?: string, mode?: number) => {
+        if (path === journalPath()) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+        return open(path, flags, mode);
+      }) as FileOps['open'],
+    };
+    const jobs = new JobStore(dir, () => {}, ops);
+    await jobs.load();
+    expect(jobs.list().map((job) => [job.jobId, job.status])).toEqual([
+      ['reply-1', 'interrupted'],
+      ['reply-2', 'completed'],
+    ]);
+    const replayed: StoredEntry[] = [];
+    const final = await jobs.follow('reply-1', 0, (e) => replayed.push(e), new AbortController().signal);
+    expect(final?.status).toBe('interrupted');
+    expect(replayed.map((e) => [e.sequence, e.event])).toEqual([
+      [1, 'delta'],
+      [2, FINAL_EVENT],
+    ]);
+    expect(readFileSync(journalPath())).toEqual(before);
   });
 });

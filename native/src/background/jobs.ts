@@ -121,34 +121,56 @@ export class JobStore {
       const jobId = name.slice(0, -JOURNAL_SUFFIX.length);
       if (!isJobId(jobId)) continue;
       const path = join(this.folder, name);
-      const parsed = parseJournal(await readFile(path));
-      if (!parsed.header || parsed.header.jobId !== jobId) {
-        await rename(path, `${path}.unreadable`);
-        process.stderr.write(`Korvel: the reply journal ${name} is unreadable; it was set aside.\n`);
-        continue;
+      // One journal the disk fails does not keep the shell from starting with the others.
+      try {
+        await this.#loadOne(jobId, path);
+      } catch (error) {
+        process.stderr.write(`Korvel: the reply journal ${name} could not be read: ${String(error)}\n`);
       }
-      let final = statusOf(parsed.entries);
-      if (!final || parsed.keptBytes < parsed.totalBytes) {
-        const interrupted = final
-          ? undefined
-          : { status: 'interrupted' as const, error: { message: INTERRUPTED_TEXT, code: 'interrupted' } };
-        await repairJournal(path, parsed, interrupted, this.#ops);
-        final ??= interrupted!;
-      }
-      this.#jobs.set(jobId, {
-        meta: metaOf(parsed.header),
-        status: final.status,
-        path,
-        count: parsed.entries.length,
-        entries: undefined,
-        final,
-        journal: undefined,
-        controller: undefined,
-        followers: new Set(),
-        ended: Promise.resolve(),
-        acknowledged: false,
-      });
     }
+  }
+
+  async #loadOne(jobId: string, path: string): Promise<void> {
+    const parsed = parseJournal(await readFile(path));
+    if (!parsed.header || parsed.header.jobId !== jobId) {
+      await rename(path, `${path}.unreadable`);
+      process.stderr.write(
+        `Korvel: the reply journal ${jobId}${JOURNAL_SUFFIX} is unreadable; it was set aside.\n`,
+      );
+      return;
+    }
+    let final = statusOf(parsed.entries);
+    let entries: StoredEntry[] | undefined;
+    if (!final || parsed.keptBytes < parsed.totalBytes) {
+      const interrupted = final
+        ? undefined
+        : { status: 'interrupted' as const, error: { message: INTERRUPTED_TEXT, code: 'interrupted' } };
+      try {
+        await repairJournal(path, parsed, interrupted, this.#ops);
+      } catch (error) {
+        // What was kept is still replayed, from memory, for as long as this shell runs.
+        process.stderr.write(
+          `Korvel: the reply journal ${jobId}${JOURNAL_SUFFIX} could not be repaired: ${String(error)}\n`,
+        );
+        entries = interrupted
+          ? [...parsed.stored, storeEntry(parsed.stored.length + 1, FINAL_EVENT, JSON.stringify(interrupted))]
+          : parsed.stored;
+      }
+      final ??= interrupted!;
+    }
+    this.#jobs.set(jobId, {
+      meta: metaOf(parsed.header),
+      status: final.status,
+      path,
+      count: parsed.entries.length,
+      entries,
+      final,
+      journal: undefined,
+      controller: undefined,
+      followers: new Set(),
+      ended: Promise.resolve(),
+      acknowledged: false,
+    });
   }
 
   /** Enters a job, makes its journal durable, then starts `run`; fails before any request when it cannot. */

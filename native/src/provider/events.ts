@@ -24,11 +24,12 @@ export class EventReader {
       maxBufferSize: MAX_EVENT_CHARS,
       onEvent: (message) => {
         if (this.#failure) return;
+        // The end marker is whole once its line is: nothing of the reply is missing without its blank line.
+        if (message.data === '[DONE]') return;
         if (this.#ending) {
           this.#failure = new ShellError(CUT_TEXT, 'stream_cut');
           return;
         }
-        if (message.data === '[DONE]') return;
         let data: unknown;
         try {
           data = JSON.parse(message.data);
