@@ -799,3 +799,46 @@ describe('journals the disk fails at a restart', () => {
     expect(readFileSync(journalPath())).toEqual(before);
   });
 });
+
+describe('a shell stopping while a job is entered', () => {
+  it('waits for that job to end "interrupted" on disk, and sends nothing for it', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ops: FileOps = {
+      ...NODE_FILE_OPS,
+      open: (async (path: string, flags?: string, mode?: number) => {
+        const handle = await open(path, flags, mode);
+        if (path !== journalPath()) return handle;
+        const sync = handle.sync.bind(handle);
+        let first = true;
+        handle.sync = async () => {
+          if (first) await gate;
+          first = false;
+          return sync();
+        };
+        return handle;
+      }) as FileOps['open'],
+    };
+    const jobs = new JobStore(dir, () => {}, ops);
+    await jobs.load();
+    let runs = 0;
+    const started = jobs.start(meta(), async () => {
+      runs += 1;
+      return {};
+    });
+    await waitFor(() => existsSync(journalPath()));
+    let closed = false;
+    const closing = jobs.close().then(() => {
+      closed = true;
+    });
+    for (let n = 0; n < 5; n++) await tick();
+    expect(closed).toBe(false);
+    release();
+    await started;
+    await closing;
+    expect(runs).toBe(0);
+    expect(onDisk().at(-1)?.data).toMatchObject({ status: 'interrupted' });
+  });
+});

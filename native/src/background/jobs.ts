@@ -194,6 +194,11 @@ export class JobStore {
       ended: Promise.resolve(),
       acknowledged: false,
     };
+    // A shell that stops while the journal is made waits for the job to end on disk too.
+    let ended = () => {};
+    job.ended = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     this.#jobs.set(meta.jobId, job);
     try {
       job.journal = await Journal.create(
@@ -203,6 +208,7 @@ export class JobStore {
       );
     } catch (error) {
       this.#jobs.delete(meta.jobId);
+      ended();
       throw error;
     }
     this.#onChange();
@@ -220,8 +226,8 @@ export class JobStore {
       events.feed(bytes);
       if (events.failure) throw events.failure;
     };
-    job.ended = Promise.resolve()
-      .then(() => run(record, signal))
+    void Promise.resolve()
+      .then(() => (signal.aborted ? ('aborted' as const) : run(record, signal)))
       .then(
         (result) => {
           if (result !== 'aborted') events.end();
@@ -232,7 +238,8 @@ export class JobStore {
       .catch((error: unknown) => {
         // Nobody may be waiting on a job's end, and a rejection none handles would stop the shell.
         process.stderr.write(`Korvel: a reply job did not end cleanly: ${String(error)}\n`);
-      });
+      })
+      .then(ended);
   }
 
   async #finish(
