@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -665,5 +666,58 @@ describe('a shell killed mid-reply', () => {
     await shell.stop();
     shell = await startShell({ dataDir });
     expect(parseJournal(readFileSync(journal)).entries).toHaveLength(7);
+  });
+});
+
+describe('a shell whose disk fills mid-reply', () => {
+  let dataDir: string;
+  let shell: RunningShell | undefined;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'korvel-full-'));
+    // A small disk of its own, filled by one long reply.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', dataDir]);
+  });
+  afterEach(async () => {
+    await shell?.stop();
+    shell = undefined;
+    execFileSync('umount', [dataDir]);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('ends the reply “failed” saying the disk is full, and replays what arrived with that record', async () => {
+    shell = await runShell(dataDir);
+    const { app } = await openPage(shell);
+    await connect(app, 'responses');
+    const events = textStream(3000, 'x'.repeat(600));
+    provider.push({ type: 'stream', events });
+    const { jobId, fields } = reply('responses');
+    const streamed = await bridgeCall(app, 'api.request', fields);
+    expect(errorOf(streamed)).toBe(
+      'The desktop shell could not save this reply to disk because the disk is full, so it ended here. No automatic retry was sent.',
+    );
+    expect(streamed.result?.error).toMatchObject({ code: 'journal_failed' });
+    const relayed = payloads(streamed);
+    expect(relayed.length).toBeGreaterThan(0);
+    expect(relayed.length).toBeLessThan(events.length);
+    expect(relayed).toEqual(events.slice(0, relayed.length));
+    const listed = (await bridgeCall(app, 'background.list')).result?.result as {
+      jobs: { jobId: string; status: string }[];
+    };
+    expect(listed.jobs).toEqual([expect.objectContaining({ jobId, status: 'failed' })]);
+    const attached = await bridgeCall(app, 'background.attach', {
+      jobId,
+      afterSequence: 0,
+      ...expectation('responses'),
+    });
+    expect(
+      entries(attached)
+        .slice(0, -1)
+        .map((entry) => entry.data),
+    ).toEqual(relayed);
+    expect(entries(attached).at(-1)).toMatchObject({
+      sequence: relayed.length + 1,
+      event: FINAL_EVENT,
+      data: { status: 'failed', error: { code: 'journal_failed' } },
+    });
   });
 });
