@@ -750,22 +750,40 @@ describe('a finished journal read after a restart', () => {
 });
 
 describe('a journal that cannot be made', () => {
-  it('fails the start with a clear text, sends nothing, and leaves no journal to be read as a reply', async () => {
-    const { ops } = failingOps('sync', 1);
-    const jobs = new JobStore(dir, () => {}, ops);
-    await jobs.load();
-    let runs = 0;
-    const run: JobRun = async () => {
-      runs += 1;
-      return {};
-    };
-    await expect(jobs.start(meta(), run)).rejects.toThrow(/could not save this reply to disk/);
-    expect(runs).toBe(0);
-    expect(existsSync(journalPath())).toBe(false);
-    expect(jobs.list()).toEqual([]);
-    await new JobStore(dir).start(meta(), run);
-    expect(runs).toBe(1);
-  });
+  it.each([
+    ['its fsync', 'journal'],
+    ['its folder’s fsync', 'folder'],
+  ] as const)(
+    'fails the start with a clear text when %s fails, sends nothing, and leaves no journal to be read as a reply',
+    async (_name, failing) => {
+      const { ops: journalOps } = failingOps('sync', 1);
+      const folder = join(dir, JOURNAL_FOLDER);
+      const ops: FileOps =
+        failing === 'journal'
+          ? journalOps
+          : {
+              ...NODE_FILE_OPS,
+              open: (async (path: string, flags?: string, mode?: number) => {
+                const handle = await open(path, flags, mode);
+                if (path === folder) handle.sync = async () => Promise.reject(new Error('EIO: i/o error'));
+                return handle;
+              }) as FileOps['open'],
+            };
+      const jobs = new JobStore(dir, () => {}, ops);
+      await jobs.load();
+      let runs = 0;
+      const run: JobRun = async () => {
+        runs += 1;
+        return {};
+      };
+      await expect(jobs.start(meta(), run)).rejects.toThrow(/could not save this reply to disk/);
+      expect(runs).toBe(0);
+      expect(existsSync(journalPath())).toBe(false);
+      expect(jobs.list()).toEqual([]);
+      await new JobStore(dir).start(meta(), run);
+      expect(runs).toBe(1);
+    },
+  );
 });
 
 describe('journals the disk fails at a restart', () => {

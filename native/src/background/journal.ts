@@ -309,7 +309,7 @@ export class Journal {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
         throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
       }
-      throw error;
+      throw journalFailure(error);
     }
     const journal = new Journal(fileOf(handle), options.keep);
     journal.#push(Buffer.from(`${JSON.stringify({ journal: JOURNAL_VERSION, ...header })}\n`));
@@ -320,7 +320,7 @@ export class Journal {
       // Nothing was sent: a journal that never became durable is not left to be read as a reply.
       await handle.close().catch(() => {});
       await ops.rm(path, { force: true }).catch(() => {});
-      throw error;
+      throw journalFailure(error);
     }
     return journal;
   }
