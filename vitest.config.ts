@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['{phone,native,linux-companion,contracts,scripts}/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['phone/src/app/test/page-timers.ts'],
         },
       },
       {
