@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   entryLine,
   FINAL_EVENT,
@@ -93,13 +93,19 @@ function watchedFile() {
 
 describe('group commit', () => {
   it('makes a burst of entries durable with one write and one fsync within the group time', async () => {
-    const { file, calls, durable } = watchedFile();
-    const journal = new Journal(file, 0);
-    for (let n = 1; n <= 50; n++) journal.append(storeEntry(n, 'delta', JSON.stringify(n)));
-    expect(calls).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, GROUP_COMMIT_MS * 2 + 20));
-    expect(calls).toEqual(['write', 'sync']);
-    expect(durable().trim().split('\n')).toHaveLength(50);
+    vi.useFakeTimers();
+    try {
+      const { file, calls, durable } = watchedFile();
+      const journal = new Journal(file, 0);
+      for (let n = 1; n <= 50; n++) journal.append(storeEntry(n, 'delta', JSON.stringify(n)));
+      await vi.advanceTimersByTimeAsync(GROUP_COMMIT_MS - 1);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toEqual(['write', 'sync']);
+      expect(durable().trim().split('\n')).toHaveLength(50);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('has everything on disk, fsync last, once commit settles', async () => {
