@@ -245,12 +245,17 @@ const ways: Record<string, (latencies: number[]) => Promise<number>> = {
     : {}),
 };
 
-/** Median milliseconds of a whole burst, one run of each way in turn so they share the machine's state. */
+/**
+ * Median milliseconds of a whole burst, one run of each way in turn so they share the machine's state. Each
+ * round starts at the next way, so that none always follows the same one (and pays for what it left, such
+ * as garbage to collect, in the same process).
+ */
 async function burst(): Promise<Record<string, number>> {
   await setPlan({ mode: 'burst', count: THROUGHPUT_EVENTS });
   const times: Record<string, number[]> = {};
+  const all = Object.entries(ways);
   for (let run = 0; run < RUNS; run++) {
-    for (const [name, way] of Object.entries(ways)) {
+    for (const [name, way] of [...all.slice(run % all.length), ...all.slice(0, run % all.length)]) {
       const start = performance.now();
       const events = await way([]);
       if (events !== THROUGHPUT_EVENTS + 1) throw new Error(`${name} relayed ${events} events`);

@@ -25,7 +25,9 @@ interface Sent {
   denied?: true;
 }
 
-function setup(options: { respond?: (id: unknown, result: unknown) => Promise<void> | void } = {}) {
+function setup(
+  options: { respond?: (id: unknown, result: unknown) => Promise<void> | void; expiryMs?: number } = {},
+) {
   const sent: Sent[] = [];
   const broadcasts: Record<string, unknown>[] = [];
   const tasks = new Map<string, ApprovalTask>([
@@ -52,6 +54,7 @@ function setup(options: { respond?: (id: unknown, result: unknown) => Promise<vo
     tasks,
     session,
     clock,
+    expiryMs: options.expiryMs,
   });
   return { approvals, sent, broadcasts, tasks, session, clock };
 }
@@ -360,9 +363,12 @@ describe('answers and ends', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('declines an unanswered approval after ten minutes and drops it from the list', () => {
-    const { approvals, sent, broadcasts, clock } = pendingCommand();
-    clock.advance(APPROVAL_EXPIRY_MS - 1);
+  it.each([
+    ['ten minutes by default', undefined, APPROVAL_EXPIRY_MS],
+    ['the configured limit', 5000, 5000],
+  ])('declines an unanswered approval after %s and drops it from the list', (_, expiryMs, after) => {
+    const { approvals, sent, broadcasts, clock } = pendingCommand({ expiryMs });
+    clock.advance(after - 1);
     expect(approvals.size).toBe(1);
     clock.advance(1);
     expect(approvals.size).toBe(0);

@@ -5,7 +5,7 @@ import type { Clock } from './clock.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 
-/** An unanswered approval is declined towards the agent after this long. */
+/** An unanswered approval is declined towards the agent after this long, unless configured otherwise. */
 export const APPROVAL_EXPIRY_MS = 600_000;
 export const MAX_PENDING_APPROVALS = 100;
 export const MAX_ANSWERS_PER_QUESTION = 10;
@@ -46,6 +46,8 @@ export interface ApprovalDeps {
   tasks: ReadonlyMap<string, ApprovalTask>;
   session: Pick<AgentSession, 'activeTurn' | 'fileChanges'>;
   clock?: Clock;
+  /** `APPROVAL_EXPIRY_MS` when absent. */
+  expiryMs?: number;
 }
 
 export interface ApprovalEntry {
@@ -196,11 +198,13 @@ function ignoreFailure(write: () => Promise<void> | void): void {
 export class Approvals {
   readonly #deps: ApprovalDeps;
   readonly #clock: Clock;
+  readonly #expiryMs: number;
   readonly #pending = new Map<string, ApprovalEntry>();
 
   constructor(deps: ApprovalDeps) {
     this.#deps = deps;
     this.#clock = deps.clock ?? realClock;
+    this.#expiryMs = deps.expiryMs ?? APPROVAL_EXPIRY_MS;
   }
 
   get size(): number {
@@ -249,7 +253,7 @@ export class Approvals {
       answering: false,
       expired: false,
     };
-    entry.timer = this.#clock.setTimeout(() => this.#expire(key, entry), APPROVAL_EXPIRY_MS);
+    entry.timer = this.#clock.setTimeout(() => this.#expire(key, entry), this.#expiryMs);
     this.#pending.set(key, entry);
     this.#deps.broadcast({ requestId: id, method, params: entry.params });
   }

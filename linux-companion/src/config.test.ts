@@ -89,6 +89,11 @@ describe('loadConfig', () => {
       withKey('claudeSdkArchiveUrl', address),
       '"claudeSdkArchiveUrl" must be an https address',
     ]),
+    ...[999, 86_400_001, 1500.5, '5000', null].map((limit) => [
+      `an approval limit of ${JSON.stringify(limit)}`,
+      withKey('approvalExpiryMs', limit),
+      '"approvalExpiryMs" must be a whole number of milliseconds from 1000 to 86400000.',
+    ]),
   ])('refuses %s', async (_name, value, message) => {
     write(value);
     await expect(loadConfig(dir)).rejects.toThrow(message);
@@ -110,6 +115,11 @@ describe('loadConfig', () => {
     expect(config.projects).toHaveLength(50);
     expect(config.projects[49]!.path).toBe(join(dir, 'real'));
     expect(config.extra).toEqual({ kept: true });
+  });
+
+  it.each([1000, 86_400_000])('accepts an approval limit of %i ms', async (limit) => {
+    write(withKey('approvalExpiryMs', limit));
+    expect((await loadConfig(dir)).approvalExpiryMs).toBe(limit);
   });
 
   it.each([

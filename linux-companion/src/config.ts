@@ -13,6 +13,9 @@ export const MAX_ALLOWED_ENTRIES = 32;
 export const MAX_ALLOWED_ENTRY_CHARS = 255;
 export const MAX_PROJECT_ID_CHARS = 80;
 export const MAX_PROJECT_NAME_CHARS = 100;
+/** Bounds of `approvalExpiryMs`: a second to a day. */
+export const MIN_APPROVAL_EXPIRY_MS = 1000;
+export const MAX_APPROVAL_EXPIRY_MS = 86_400_000;
 
 const PROJECT_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
@@ -34,6 +37,8 @@ export interface CompanionConfig {
   claudeCommand?: string;
   /** Address of the Claude Agent SDK's package archive on the registry this computer uses. */
   claudeSdkArchiveUrl?: string;
+  /** How long an unanswered approval waits before it is declined; ten minutes when absent. */
+  approvalExpiryMs?: number;
   [key: string]: unknown;
 }
 
@@ -146,6 +151,17 @@ export async function loadConfig(stateDir: string): Promise<CompanionConfig> {
     throw new Error(
       '"claudeSdkArchiveUrl" must be an https address (http only on this computer\'s loopback) without a user name, password or query.',
     );
+  }
+  const expiry = config.approvalExpiryMs;
+  if (
+    expiry !== undefined &&
+    !(
+      Number.isInteger(expiry) &&
+      (expiry as number) >= MIN_APPROVAL_EXPIRY_MS &&
+      (expiry as number) <= MAX_APPROVAL_EXPIRY_MS
+    )
+  ) {
+    throw new Error('"approvalExpiryMs" must be a whole number of milliseconds from 1000 to 86400000.');
   }
   return config as CompanionConfig;
 }

@@ -186,6 +186,7 @@ export class Companion {
       tasks: this.registry.threads,
       session: this.session,
       clock: options.approvalClock,
+      expiryMs: this.config.approvalExpiryMs,
     });
     this.tasks = new Tasks({
       agent: this.rpc,

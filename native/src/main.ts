@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { newSecret } from './access.ts';
 import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
+import { sweepBlobs } from './blob-sweep.ts';
 import { BlobStore } from './blobs.ts';
 import { BridgeSocket } from './bridge-socket.ts';
 import { CallOwner } from './calls/call-owner.ts';
@@ -32,6 +33,21 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
+/** Removes stored files nothing names; a failure only leaves them for the next start. */
+async function sweepUnusedFiles(dataDir: string, graceMs: number): Promise<void> {
+  try {
+    const outcome = await sweepBlobs(dataDir, { graceMs });
+    if (outcome.kind === 'kept') {
+      process.stderr.write(`Unused stored files are kept while ${outcome.unreadable} cannot be read.\n`);
+    }
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException)?.code ?? 'unexpected error';
+    process.stderr.write(
+      `Unused stored files could not be removed (${reason}); the next start tries again.\n`,
+    );
+  }
+}
+
 async function run(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   if (options.help) {
@@ -41,6 +57,7 @@ async function run(): Promise<void> {
   const dataDir = resolveDataDir(options.dataDir, process.env);
   process.umask(0o077);
   await prepareDataDir(dataDir);
+  await sweepUnusedFiles(dataDir, options.blobGraceMs);
 
   const lifecycle = new Lifecycle();
   const storage = new StateStore(dataDir);

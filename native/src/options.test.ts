@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PROVIDER_IDLE_SECONDS, parseOptions } from './options.ts';
+import { BLOB_GRACE_MS } from './blob-sweep.ts';
+import { MAX_BLOB_GRACE_SECONDS, MAX_PROVIDER_IDLE_SECONDS, parseOptions } from './options.ts';
 import { PROVIDER_IDLE_MS } from './provider/request.ts';
 
-const DEFAULTS = { port: 0, dataDir: undefined, open: true, help: false, providerIdleMs: PROVIDER_IDLE_MS };
+const DEFAULTS = {
+  port: 0,
+  dataDir: undefined,
+  open: true,
+  help: false,
+  providerIdleMs: PROVIDER_IDLE_MS,
+  blobGraceMs: BLOB_GRACE_MS,
+};
 
 describe('the command line', () => {
   it.each([
@@ -25,6 +33,11 @@ describe('the command line', () => {
       { ...DEFAULTS, npmRegistry: 'https://mirror.example/npm/' },
     ],
     [['--npm-registry=http://127.0.0.1:4873'], { ...DEFAULTS, npmRegistry: 'http://127.0.0.1:4873' }],
+    [['--blob-grace-seconds', '1'], { ...DEFAULTS, blobGraceMs: 1000 }],
+    [
+      [`--blob-grace-seconds=${MAX_BLOB_GRACE_SECONDS}`],
+      { ...DEFAULTS, blobGraceMs: MAX_BLOB_GRACE_SECONDS * 1000 },
+    ],
   ])('reads %j', (argv, options) => {
     expect(parseOptions(argv)).toEqual(options);
   });
@@ -47,6 +60,13 @@ describe('the command line', () => {
     ],
     [['--provider-idle-seconds', '1.5'], '--provider-idle-seconds needs a whole number'],
     [['--provider-idle-seconds'], '--provider-idle-seconds needs a whole number'],
+    [['--blob-grace-seconds', '0'], '--blob-grace-seconds needs a whole number'],
+    [
+      ['--blob-grace-seconds', String(MAX_BLOB_GRACE_SECONDS + 1)],
+      '--blob-grace-seconds needs a whole number',
+    ],
+    [['--blob-grace-seconds', '2d'], '--blob-grace-seconds needs a whole number'],
+    [['--blob-grace-seconds'], '--blob-grace-seconds needs a whole number'],
     [['--npm-registry'], '--npm-registry needs an address.'],
     [['--npm-registry', '--no-open'], '--npm-registry needs an address.'],
     [['--npm-registry', 'mirror.example'], '--npm-registry needs an http or https address'],

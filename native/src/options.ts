@@ -1,8 +1,10 @@
+import { BLOB_GRACE_MS } from './blob-sweep.ts';
 import { claudeSdkAddress } from './npm-registry.ts';
 import { PROVIDER_IDLE_MS } from './provider/request.ts';
 import { ShellError } from './shell-error.ts';
 
 export const MAX_PROVIDER_IDLE_SECONDS = 3600;
+export const MAX_BLOB_GRACE_SECONDS = 10 * 365 * 24 * 60 * 60;
 
 export interface ShellOptions {
   port: number;
@@ -13,6 +15,8 @@ export interface ShellOptions {
   providerIdleMs: number;
   /** The package registry the computer downloads Claude Code's SDK from, instead of npm's setting. */
   npmRegistry?: string;
+  /** How old a stored file that nothing refers to must be before the start removes it. */
+  blobGraceMs: number;
 }
 
 export const USAGE = `Usage: korvel [options]
@@ -31,6 +35,9 @@ Options:
   --npm-registry URL
                     the package registry your computers download Claude Code's SDK from
                     (default: what \`npm config get registry\` says on this machine)
+  --blob-grace-seconds N
+                    at start, remove stored files that no saved conversation names once they
+                    are N seconds old (default: ${BLOB_GRACE_MS / 1000}, 7 days)
   --help            show this help
 
 Web addresses are opened with $BROWSER when it is set, else with the desktop's own opener.
@@ -54,6 +61,14 @@ function idleSeconds(text: string | undefined): number {
   return seconds;
 }
 
+function graceSeconds(text: string | undefined): number {
+  const seconds = text !== undefined && /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds >= 1 && seconds <= MAX_BLOB_GRACE_SECONDS)) {
+    throw new ShellError(`--blob-grace-seconds needs a whole number from 1 to ${MAX_BLOB_GRACE_SECONDS}.`);
+  }
+  return seconds;
+}
+
 /** Reads the command line; a wrong or incomplete option fails naming it. */
 export function parseOptions(argv: readonly string[]): ShellOptions {
   const options: ShellOptions = {
@@ -62,6 +77,7 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     open: true,
     help: false,
     providerIdleMs: PROVIDER_IDLE_MS,
+    blobGraceMs: BLOB_GRACE_MS,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -98,6 +114,9 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
         options.npmRegistry = registry;
         break;
       }
+      case '--blob-grace-seconds':
+        options.blobGraceMs = graceSeconds(value()) * 1000;
+        break;
       case '--help':
       case '-h':
         options.help = true;

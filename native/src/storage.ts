@@ -5,6 +5,8 @@ import { SerialQueue } from './serial.ts';
 import { ShellError } from './shell-error.ts';
 
 export const STATE_FILE = 'state.json';
+/** Saved history that could not be used is renamed to a name with this prefix and kept beside it. */
+export const SET_ASIDE_PREFIX = 'state-unreadable-';
 /** The page writes its whole history on every save; this keeps one save within memory on any laptop. */
 export const MAX_STATE_BYTES = 64 * 1024 * 1024;
 
@@ -66,7 +68,7 @@ export class StateStore {
       if (text === undefined) return { movedTo: '' };
       const target = join(
         this.#folder,
-        `state-unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
+        `${SET_ASIDE_PREFIX}${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
       );
       await rename(this.path, target);
       return { movedTo: target };
@@ -85,7 +87,7 @@ export class StateStore {
       try {
         JSON.parse(text);
       } catch {
-        await rename(this.path, join(this.#folder, `state-unreadable-${Date.now()}.json`));
+        await rename(this.path, join(this.#folder, `${SET_ASIDE_PREFIX}${Date.now()}.json`));
       }
     }
     this.#checked = true;

@@ -25,12 +25,15 @@ const journalPath = (jobId = 'reply-1') => join(dir, JOURNAL_FOLDER, `${jobId}.j
 const onDisk = (jobId = 'reply-1') => parseJournal(readFileSync(journalPath(jobId))).entries;
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
-/** A run that appends `count` events, one per turn of the event loop, and reports how far it got. */
+/** One server-sent event as a provider sends it. */
+const sse = (event: string, json: string) => Buffer.from(`event: ${event}\ndata: ${json}\n\n`);
+
+/** A run that sends `count` events, one per turn of the event loop, and reports how far it got. */
 function pacedRun(count: number, progress: { appended: number }): JobRun {
-  return async (append, signal) => {
+  return async (record, signal) => {
     for (let n = 1; n <= count; n++) {
       if (signal.aborted) return 'aborted';
-      append('response.output_text.delta', JSON.stringify({ delta: `${n}` }));
+      record(sse('response.output_text.delta', JSON.stringify({ delta: `${n}` })));
       progress.appended = n;
       await tick();
     }
@@ -90,6 +93,46 @@ describe('background jobs', () => {
     expect(onDisk().at(-1)).toEqual({ sequence: 301, event: FINAL_EVENT, data: { status: 'completed' } });
   });
 
+  it('hands a page that attaches while the final record is being made durable each entry once', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let syncs = 0;
+    const ops: FileOps = {
+      ...NODE_FILE_OPS,
+      open: (async (path: string, flags?: string, mode?: number) => {
+        const handle = await open(path, flags, mode);
+        if (path !== journalPath()) return handle;
+        const sync = handle.sync.bind(handle);
+        // The header's fsync goes through; every later one waits for the gate.
+        handle.sync = async () => {
+          syncs += 1;
+          if (syncs > 1) await gate;
+          return sync();
+        };
+        return handle;
+      }) as FileOps['open'],
+    };
+    const jobs = new JobStore(dir, () => {}, ops);
+    await jobs.load();
+    await jobs.start(meta(), async (record) => {
+      for (let n = 1; n <= 3; n++) record(sse('delta', JSON.stringify({ n })));
+      return {};
+    });
+    await waitFor(() => syncs > 1);
+    const seen: StoredEntry[] = [];
+    const followed = jobs.follow('reply-1', 0, (entry) => seen.push(entry), new AbortController().signal);
+    release();
+    await followed;
+    expect(seen.map((entry) => [entry.sequence, entry.event])).toEqual([
+      [1, 'delta'],
+      [2, 'delta'],
+      [3, 'delta'],
+      [4, FINAL_EVENT],
+    ]);
+  });
+
   it('writes the final record to disk before any page hears of it', async () => {
     const jobs = new JobStore(dir);
     await jobs.load();
@@ -111,8 +154,8 @@ describe('background jobs', () => {
     const jobs = new JobStore(dir);
     await jobs.load();
     await jobs.start(meta('reply-a'), pacedRun(10_000, { appended: 0 }));
-    await jobs.start(meta('reply-b'), async (append) => {
-      append('response.created', JSON.stringify({ type: 'response.created' }));
+    await jobs.start(meta('reply-b'), async (record) => {
+      record(sse('response.created', JSON.stringify({ type: 'response.created' })));
       throw new ShellError('The API answered HTTP 500: boom', undefined, {
         status: 500,
         error: { message: 'boom' },
@@ -151,9 +194,9 @@ describe('background jobs', () => {
     await jobs.load();
     const megabyte = 'x'.repeat(1024 * 1024);
     let stoppedAt = 0;
-    await jobs.start(meta(), async (append) => {
+    await jobs.start(meta(), async (record) => {
       for (let n = 1; n <= 100; n++) {
-        append('delta', JSON.stringify({ delta: megabyte }));
+        record(sse('delta', JSON.stringify({ delta: megabyte })));
         stoppedAt = n;
       }
       return {};
@@ -161,6 +204,8 @@ describe('background jobs', () => {
     await waitFor(() => jobs.running === 0);
     const entries = onDisk();
     expect(stoppedAt).toBeLessThan(64);
+    // Every event that fitted was kept, then the error record.
+    expect(entries.map((e) => e.event)).toEqual([...Array(stoppedAt).fill('delta'), FINAL_EVENT]);
     expect(entries.at(-1)?.data).toMatchObject({ status: 'failed', error: { code: 'journal_full' } });
     expect(readFileSync(journalPath()).length).toBeLessThanOrEqual(64 * 1024 * 1024 + 1024);
   });
@@ -174,15 +219,20 @@ describe('background jobs', () => {
       steps.push('request');
       return {};
     });
-    expect(steps.slice(0, steps.indexOf('request') + 1)).toEqual([
-      'open journal',
-      'write journal',
-      'sync journal',
-      'open folder',
-      'sync folder',
-      'close folder',
-      'request',
-    ]);
+    const before = steps.slice(0, steps.indexOf('request'));
+    // The file's fsync and the folder's run side by side; the request waits for both.
+    expect(before.slice(0, 2)).toEqual(['open journal', 'write journal']);
+    expect(before.toSorted()).toEqual(
+      [
+        'open journal',
+        'write journal',
+        'sync journal',
+        'open folder',
+        'sync folder',
+        'close folder',
+      ].toSorted(),
+    );
+    expect(before.indexOf('open folder')).toBeLessThan(before.indexOf('sync folder'));
   });
 
   it('has a torn tail cut off on disk before the "interrupted" record is written after it', async () => {
@@ -204,33 +254,48 @@ describe('background jobs', () => {
     expect(onDisk().map((e) => e.event)).toEqual([FINAL_EVENT]);
   });
 
-  it('after a kill: cuts a torn tail, ends the job "interrupted", keeps it until acknowledged', async () => {
-    mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
-    const header = JSON.stringify({ journal: 1, ...meta(), createdAt: 1 });
-    const entry = (sequence: number) => JSON.stringify({ sequence, event: 'delta', data: { n: sequence } });
-    writeFileSync(journalPath(), `${header}\n${entry(1)}\n${entry(2)}\n${entry(3).slice(0, 17)}`);
-    const jobs = new JobStore(dir);
-    await jobs.load();
-    expect(jobs.list()).toEqual([{ ...meta(), status: 'interrupted' }]);
-    const replayed: StoredEntry[] = [];
-    const final = await jobs.follow('reply-1', 0, (e) => replayed.push(e), new AbortController().signal);
-    expect(final).toEqual({
-      status: 'interrupted',
-      error: { message: INTERRUPTED_TEXT, code: 'interrupted' },
-    });
-    expect(replayed.map((e) => [e.sequence, e.event])).toEqual([
-      [1, 'delta'],
-      [2, 'delta'],
-      [3, FINAL_EVENT],
-    ]);
-    // A second start finds the journal whole and changes nothing.
-    const before = readFileSync(journalPath());
-    await new JobStore(dir).load();
-    expect(readFileSync(journalPath())).toEqual(before);
-    await jobs.ack('reply-1');
-    expect(existsSync(journalPath())).toBe(false);
-    expect(jobs.list()).toEqual([]);
-  });
+  const entryLine = (sequence: number) => JSON.stringify({ sequence, event: 'delta', data: { n: sequence } });
+  const stream = (n: number) => sse('delta', JSON.stringify({ n }));
+  const streamFrame = (bytes: Buffer) => Buffer.concat([Buffer.from(`+${bytes.length}\n`), bytes]);
+  it.each([
+    ['of lines an earlier shell wrote', 1, `${entryLine(1)}\n${entryLine(2)}\n${entryLine(3).slice(0, 17)}`],
+    [
+      'of the provider’s stream',
+      2,
+      Buffer.concat([
+        streamFrame(Buffer.concat([stream(1), stream(2)])),
+        streamFrame(stream(3)).subarray(0, 20),
+      ]),
+    ],
+  ])(
+    'after a kill, with a journal %s: cuts a torn tail, ends the job "interrupted", keeps it until acknowledged',
+    async (_name, version, body) => {
+      mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
+      const header = JSON.stringify({ journal: version, ...meta(), createdAt: 1 });
+      writeFileSync(journalPath(), Buffer.concat([Buffer.from(`${header}\n`), Buffer.from(body)]));
+      const jobs = new JobStore(dir);
+      await jobs.load();
+      expect(jobs.list()).toEqual([{ ...meta(), status: 'interrupted' }]);
+      const replayed: StoredEntry[] = [];
+      const final = await jobs.follow('reply-1', 0, (e) => replayed.push(e), new AbortController().signal);
+      expect(final).toEqual({
+        status: 'interrupted',
+        error: { message: INTERRUPTED_TEXT, code: 'interrupted' },
+      });
+      expect(replayed.map((e) => [e.sequence, e.event])).toEqual([
+        [1, 'delta'],
+        [2, 'delta'],
+        [3, FINAL_EVENT],
+      ]);
+      // A second start finds the journal whole and changes nothing.
+      const before = readFileSync(journalPath());
+      await new JobStore(dir).load();
+      expect(readFileSync(journalPath())).toEqual(before);
+      await jobs.ack('reply-1');
+      expect(existsSync(journalPath())).toBe(false);
+      expect(jobs.list()).toEqual([]);
+    },
+  );
 
   it('ends running jobs "interrupted" on disk when the shell stops, and drops an acknowledged one when it ends', async () => {
     const changes: string[][] = [];

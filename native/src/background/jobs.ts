@@ -8,14 +8,15 @@ import type {
 } from '../../../contracts/bridge.ts';
 import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
 import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
+import { EventReader } from '../provider/events.ts';
 import { ShellError } from '../shell-error.ts';
 import {
   FINAL_EVENT,
-  JOURNAL_VERSION,
   Journal,
   type JournalEntry,
   type JournalHeader,
   parseJournal,
+  repairJournal,
   type StoredEntry,
   storeEntry,
 } from './journal.ts';
@@ -45,11 +46,12 @@ export interface JobMeta {
 }
 
 /**
- * The upstream work of a job: hands each event to `append` (its name and its data as JSON text on one
- * line), ends with its result, with "aborted" once its signal stopped it, or with a failure.
+ * The upstream work of a job: hands the provider's stream to `record`, chunk by chunk as it arrives, and
+ * ends with its result, with "aborted" once its signal stopped it, or with a failure. `record` journals
+ * the chunk and relays its events; it throws when the stream must stop (bad data, a full journal).
  */
 export type JobRun = (
-  append: (event: string, dataJson: string) => void,
+  record: (bytes: Uint8Array) => void,
   signal: AbortSignal,
 ) => Promise<{ result?: unknown } | 'aborted'>;
 
@@ -57,7 +59,9 @@ interface Job {
   meta: JobMeta;
   status: JobStatus;
   path: string;
-  /** In memory while this shell runs the job; read from the file for a job of an earlier run. */
+  /** Entries appended so far, the final record's number once there is one. */
+  count: number;
+  /** In memory only when the journal could not be written; otherwise replayed from the journal. */
   entries: StoredEntry[] | undefined;
   final: FinalData | undefined;
   journal: Journal | undefined;
@@ -124,17 +128,17 @@ export class JobStore {
       }
       let final = statusOf(parsed.entries);
       if (!final || parsed.keptBytes < parsed.totalBytes) {
-        const journal = await Journal.reopen(path, parsed.keptBytes, this.#ops);
-        if (!final) {
-          final = { status: 'interrupted', error: { message: INTERRUPTED_TEXT, code: 'interrupted' } };
-          journal.append(storeEntry(parsed.entries.length + 1, FINAL_EVENT, JSON.stringify(final)));
-        }
-        await journal.close();
+        const interrupted = final
+          ? undefined
+          : { status: 'interrupted' as const, error: { message: INTERRUPTED_TEXT, code: 'interrupted' } };
+        await repairJournal(path, parsed, interrupted, this.#ops);
+        final ??= interrupted!;
       }
       this.#jobs.set(jobId, {
         meta: metaOf(parsed.header),
         status: final.status,
         path,
+        count: parsed.entries.length,
         entries: undefined,
         final,
         journal: undefined,
@@ -154,12 +158,12 @@ export class JobStore {
       throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
     }
     const path = join(this.folder, `${meta.jobId}${JOURNAL_SUFFIX}`);
-    const header: JournalHeader = { journal: JOURNAL_VERSION, ...meta, createdAt: Date.now() };
     const job: Job = {
       meta,
       status: 'running',
       path,
-      entries: [],
+      count: 0,
+      entries: undefined,
       final: undefined,
       journal: undefined,
       controller: new AbortController(),
@@ -169,26 +173,37 @@ export class JobStore {
     };
     this.#jobs.set(meta.jobId, job);
     try {
-      await mkdir(this.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      job.journal = await Journal.create(path, header, this.#ops);
+      job.journal = await Journal.create(
+        path,
+        { ...meta, createdAt: Date.now() },
+        { ops: this.#ops, keep: true },
+      );
     } catch (error) {
       this.#jobs.delete(meta.jobId);
       throw error;
     }
     this.#onChange();
-    const append = (event: string, dataJson: string) => this.#append(job, event, dataJson);
-    job.ended = run(append, job.controller!.signal).then(
-      (result) => this.#finish(job, undefined, result),
+    const journal = job.journal;
+    const signal = job.controller!.signal;
+    // The events relayed now are read from the journalled bytes by the same reader as any replay.
+    const events = new EventReader((name, _data, json) => {
+      job.count += 1;
+      const entry = storeEntry(job.count, name, json);
+      for (const follower of job.followers) follower(entry);
+    });
+    const record = (bytes: Uint8Array) => {
+      if (signal.aborted) return;
+      journal.record(bytes);
+      events.feed(bytes);
+      if (events.failure) throw events.failure;
+    };
+    job.ended = run(record, signal).then(
+      (result) => {
+        if (result !== 'aborted') events.end();
+        return this.#finish(job, events.failure, events.failure ? undefined : result);
+      },
       (error: unknown) => this.#finish(job, error, undefined),
     );
-  }
-
-  #append(job: Job, event: string, dataJson: string): void {
-    if (job.final || job.controller?.signal.aborted) return;
-    const entry = storeEntry(job.entries!.length + 1, event, dataJson);
-    job.journal!.append(entry);
-    job.entries!.push(entry);
-    for (const follower of job.followers) follower(entry);
   }
 
   async #finish(
@@ -210,23 +225,23 @@ export class JobStore {
     } else {
       final = result === undefined ? { status: 'completed' } : { status: 'completed', result };
     }
-    const entry = storeEntry(job.entries!.length + 1, FINAL_EVENT, JSON.stringify(final));
-    let onDisk = false;
+    const journal = job.journal!;
+    const entry = storeEntry(job.count + 1, FINAL_EVENT, JSON.stringify(final));
+    job.count += 1;
     try {
-      job.journal!.append(entry);
-      await job.journal!.close();
-      onDisk = true;
+      journal.end(final);
+      await journal.close();
     } catch {
       process.stderr.write(`Korvel: the journal of a reply could not be written to disk.\n`);
+      // The reply is still replayed, from memory, for as long as this shell runs.
+      job.entries = [...journal.entries().filter((kept) => kept.sequence < entry.sequence), entry];
     }
-    job.entries!.push(entry);
+    job.journal = undefined;
     job.final = final;
     job.status = final.status;
     job.controller = undefined;
     for (const follower of job.followers) follower(entry);
     job.followers.clear();
-    // A finished reply is replayed from its journal: a reply left unacknowledged holds no memory.
-    if (onDisk) job.entries = undefined;
     if (job.acknowledged) await this.#drop(job);
     this.#onChange();
   }
@@ -251,13 +266,22 @@ export class JobStore {
   ): Promise<FinalData | undefined> {
     const job = this.#jobs.get(jobId);
     if (!job) throw new ShellError('The desktop shell no longer keeps this reply.', 'job_not_found');
-    const entries = job.entries ?? parseJournal(await readFile(job.path)).stored;
-    for (const entry of entries) if (entry.sequence > afterSequence) onEntry(entry);
+    // A running job replays what its journal holds in memory; a finished one, its file.
+    const entries = job.journal?.entries() ?? job.entries ?? parseJournal(await readFile(job.path)).stored;
+    let handed = afterSequence;
+    for (const entry of entries) {
+      if (entry.sequence <= handed) continue;
+      onEntry(entry);
+      handed = entry.sequence;
+    }
     if (job.final) return job.final;
     if (signal.aborted) return undefined;
     return new Promise((resolve) => {
       const follower = (entry: StoredEntry) => {
-        if (entry.sequence > afterSequence) onEntry(entry);
+        if (entry.sequence > handed) {
+          onEntry(entry);
+          handed = entry.sequence;
+        }
         if (entry.event === FINAL_EVENT) {
           signal.removeEventListener('abort', onAbort);
           resolve(job.final);

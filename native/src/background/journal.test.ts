@@ -1,8 +1,11 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
   entryLine,
   FINAL_EVENT,
-  GROUP_COMMIT_CHARS,
+  GROUP_COMMIT_BYTES,
   GROUP_COMMIT_MS,
   Journal,
   type JournalFile,
@@ -16,7 +19,18 @@ const entry = (sequence: number, event = 'delta') =>
   JSON.stringify({ sequence, event, data: { n: sequence } });
 const lines = (...parts: string[]) => Buffer.from(parts.map((part) => `${part}\n`).join(''));
 
-describe('reading a journal as a crash left it', () => {
+/** The journal keeps the entries `sequences`, and reads back as itself once cut where its whole records end. */
+function expectKept(bytes: Buffer, sequences: readonly number[], whole: boolean): void {
+  const parsed = parseJournal(bytes);
+  expect(parsed.header?.jobId).toBe('reply-1');
+  expect(parsed.entries.map((e) => e.sequence)).toEqual(sequences);
+  expect(parsed.keptBytes === parsed.totalBytes).toBe(whole);
+  const cut = parseJournal(bytes.subarray(0, parsed.keptBytes));
+  expect(cut.entries).toEqual(parsed.entries);
+  expect(cut.keptBytes).toBe(cut.totalBytes);
+}
+
+describe('reading a journal of lines, as an earlier shell wrote it and a crash left it', () => {
   it.each([
     ['whole', lines(HEADER, entry(1), entry(2)), [1, 2], true],
     [
@@ -42,14 +56,7 @@ describe('reading a journal as a crash left it', () => {
     ],
     ['without entries', lines(HEADER), [], true],
   ] as const)('keeps the gap-free whole entries of one %s', (_name, bytes, sequences, whole) => {
-    const parsed = parseJournal(bytes);
-    expect(parsed.header?.jobId).toBe('reply-1');
-    expect(parsed.entries.map((e) => e.sequence)).toEqual(sequences);
-    expect(parsed.keptBytes === parsed.totalBytes).toBe(whole);
-    // What is kept reads back as itself: cutting there leaves a journal that is whole.
-    const cut = parseJournal(bytes.subarray(0, parsed.keptBytes));
-    expect(cut.entries).toEqual(parsed.entries);
-    expect(cut.keptBytes).toBe(cut.totalBytes);
+    expectKept(bytes, sequences, whole);
   });
 
   it('keeps each entry’s line, and rebuilds one whose members another writer put in another order', () => {
@@ -62,11 +69,69 @@ describe('reading a journal as a crash left it', () => {
   it.each([
     ['an empty file', Buffer.alloc(0)],
     ['a torn header', Buffer.from(HEADER.slice(0, 10))],
-    ['a header of another format', lines(JSON.stringify({ journal: 2, jobId: 'reply-1' }), entry(1))],
+    ['a header of another format', lines(JSON.stringify({ journal: 3, jobId: 'reply-1' }), entry(1))],
   ])('has no header in %s, so nothing of it is kept', (_name, bytes) => {
     const parsed = parseJournal(bytes);
     expect(parsed.header).toBeUndefined();
     expect(parsed.keptBytes).toBe(0);
+  });
+});
+
+const FRAMED = JSON.stringify({ journal: 2, jobId: 'reply-1', kind: 'api', createdAt: 1 });
+const sse = (n: number, event = 'delta') => `event: ${event}\ndata: {"n":${n}}\n\n`;
+const frame = (bytes: string) => `+${Buffer.byteLength(bytes)}\n${bytes}`;
+const finalFrame = (status = 'completed') => `=${JSON.stringify({ status })}\n`;
+const framed = (...parts: string[]) => Buffer.from(`${FRAMED}\n${parts.join('')}`);
+
+describe('reading a journal of the provider’s stream as a crash left it', () => {
+  it.each([
+    ['whole', framed(frame(sse(1) + sse(2)), finalFrame()), [1, 2, 3], true],
+    // The stream's own chunks need not end where events do.
+    [
+      'with events across frames',
+      framed(frame(`${sse(1)}event: de`), frame(`lta\n${sse(2).slice(6)}`)),
+      [1, 2],
+      true,
+    ],
+    ['with an event still open', framed(frame(sse(1) + sse(2).slice(0, 20))), [1], true],
+    ['with a torn frame', Buffer.concat([framed(frame(sse(1))), Buffer.from(`+40\n${sse(2)}`)]), [1], false],
+    ['with a torn frame length', Buffer.concat([framed(frame(sse(1))), Buffer.from('+4')]), [1], false],
+    [
+      'with a torn final record',
+      Buffer.concat([framed(frame(sse(1))), Buffer.from('={"status":"comp')]),
+      [1],
+      false,
+    ],
+    [
+      'with a frame after the final record',
+      framed(frame(sse(1)), finalFrame(), frame(sse(2))),
+      [1, 2],
+      false,
+    ],
+    ['with a record of no known kind', framed(frame(sse(1)), 'x3\nabc', frame(sse(2))), [1], false],
+    ['without frames', framed(), [], true],
+  ] as const)('keeps the events of the whole records of one %s', (_name, bytes, sequences, whole) => {
+    expectKept(bytes, sequences, whole);
+  });
+
+  it('reads back the events the relay handed over: names, data as sent, and the final record last', () => {
+    const parsed = parseJournal(
+      framed(
+        frame(`${sse(1, 'response.created')}data: {"type":"typed",\ndata: "n":2}\n\ndata: [DONE]\n\n`),
+        finalFrame('failed'),
+      ),
+    );
+    expect(parsed.stored).toEqual([
+      storeEntry(1, 'response.created', '{"n":1}'),
+      // Data of several lines is encoded again onto one.
+      storeEntry(2, 'typed', '{"type":"typed","n":2}'),
+      storeEntry(3, FINAL_EVENT, '{"status":"failed"}'),
+    ]);
+  });
+
+  it('stops at data that is not JSON, as the relay stopped there', () => {
+    const parsed = parseJournal(framed(frame(`${sse(1)}data: {nope\n\n${sse(3)}`), finalFrame('failed')));
+    expect(parsed.entries.map((e) => e.event)).toEqual(['delta', FINAL_EVENT]);
   });
 });
 
@@ -91,18 +156,21 @@ function watchedFile() {
   return { file, calls, durable: () => durable };
 }
 
+const chunk = (n: number, size = 0) =>
+  Buffer.from(`event: delta\ndata: ${JSON.stringify({ n, pad: 'x'.repeat(size) })}\n\n`);
+
 describe('group commit', () => {
-  it('makes a burst of entries durable with one write and one fsync within the group time', async () => {
+  it('makes a burst durable with one write and one fsync within the group time', async () => {
     vi.useFakeTimers();
     try {
       const { file, calls, durable } = watchedFile();
-      const journal = new Journal(file, 0);
-      for (let n = 1; n <= 50; n++) journal.append(storeEntry(n, 'delta', JSON.stringify(n)));
+      const journal = new Journal(file);
+      for (let n = 1; n <= 50; n++) journal.record(chunk(n));
       await vi.advanceTimersByTimeAsync(GROUP_COMMIT_MS - 1);
       expect(calls).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(calls).toEqual(['write', 'sync']);
-      expect(durable().trim().split('\n')).toHaveLength(50);
+      expect(parseJournal(Buffer.from(`${FRAMED}\n${durable()}`)).entries).toHaveLength(50);
     } finally {
       vi.useRealTimers();
     }
@@ -110,79 +178,82 @@ describe('group commit', () => {
 
   it('has everything on disk, fsync last, once commit settles', async () => {
     const { file, calls, durable } = watchedFile();
-    const journal = new Journal(file, 0);
-    journal.append(storeEntry(1, 'delta', JSON.stringify(1)));
+    const journal = new Journal(file);
+    journal.record(chunk(1));
     const first = journal.commit();
-    journal.append(storeEntry(2, FINAL_EVENT, JSON.stringify({ status: 'completed' })));
+    journal.end({ status: 'completed' });
     await journal.close();
     await first;
     expect(calls.slice(-2)).toEqual(['sync', 'close']);
     expect(calls.lastIndexOf('write')).toBeLessThan(calls.lastIndexOf('sync'));
-    expect(parseJournal(Buffer.from(`${HEADER}\n${durable()}`)).entries.map((e) => e.event)).toEqual([
+    expect(parseJournal(Buffer.from(`${FRAMED}\n${durable()}`)).entries.map((e) => e.event)).toEqual([
       'delta',
       FINAL_EVENT,
     ]);
+    expect(() => journal.record(chunk(2))).toThrow();
   });
 
-  it('refuses an ordinary entry that would pass the bound but still takes the final record', async () => {
-    const { file } = watchedFile();
-    const size = Buffer.byteLength(`${entryLine(storeEntry(1, 'delta', '"x"'))}\n`);
-    const almostFull = MAX_JOURNAL_BYTES - size;
-    const journal = new Journal(file, almostFull);
-    journal.append(storeEntry(1, 'delta', JSON.stringify('x')));
-    expect(journal.bytes).toBe(MAX_JOURNAL_BYTES);
-    expect(() => journal.append(storeEntry(2, 'delta', JSON.stringify('x')))).toThrow(/passed 64 MB/);
-    journal.append(storeEntry(2, FINAL_EVENT, JSON.stringify({ status: 'failed' })));
-    await journal.close();
+  it('keeps what was recorded for a replay, and still writes the group that the replay formed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-journal-'));
+    try {
+      const path = join(dir, 'reply-1.jsonl');
+      const journal = await Journal.create(
+        path,
+        { jobId: 'reply-1', kind: 'api', createdAt: 1 },
+        { keep: true },
+      );
+      journal.record(chunk(1));
+      await journal.commit();
+      journal.record(Buffer.from('event: other\ndata: {"n":2}\n\nevent: del'));
+      journal.record(Buffer.from('ta\ndata: {"n":3}\n\nevent: delta\ndata: {"n"'));
+      expect(journal.entries()).toEqual([
+        storeEntry(1, 'delta', '{"n":1,"pad":""}'),
+        storeEntry(2, 'other', '{"n":2}'),
+        storeEntry(3, 'delta', '{"n":3}'),
+      ]);
+      await journal.close();
+      expect(parseJournal(readFileSync(path)).stored.map((e) => e.sequence)).toEqual([1, 2, 3]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
-  // Text of one, two, three and four bytes a character: the bound counts bytes on disk, not characters.
-  it.each([
-    ['plain text', 'a'],
-    ['accented text', 'é'],
-    ['symbols', '€'],
-    ['emoji', '😀'],
-  ])(
-    'counts %s to the byte near the bound, whether it arrives in one group or over several',
-    async (_name, unit) => {
-      const text = JSON.stringify(unit.repeat(1000));
-      const line = (n: number) => `${entryLine(storeEntry(n, 'delta', text))}\n`;
-      const total = Buffer.byteLength(line(1)) + Buffer.byteLength(line(2)) + Buffer.byteLength(line(3));
-      for (const committed of [false, true]) {
-        for (const room of [total, total - 1]) {
-          const { file, durable } = watchedFile();
-          const journal = new Journal(file, MAX_JOURNAL_BYTES - room);
-          const fill = async () => {
-            for (let n = 1; n <= 3; n++) {
-              journal.append(storeEntry(n, 'delta', text));
-              if (committed) await journal.commit();
-            }
-          };
-          if (room === total) {
-            await fill();
-            expect(journal.bytes).toBe(MAX_JOURNAL_BYTES);
-          } else {
-            await expect(fill()).rejects.toThrow(/passed 64 MB/);
-          }
-          await journal.close();
-          expect(Buffer.byteLength(durable())).toBe(
-            room === total ? total : Buffer.byteLength(line(1)) + Buffer.byteLength(line(2)),
-          );
-        }
+  it('refuses a chunk that would pass the bound but still takes the final record', async () => {
+    const { file, durable } = watchedFile();
+    const journal = new Journal(file);
+    const big = Buffer.alloc(1024 * 1024, 0x20);
+    let taken = 0;
+    expect(() => {
+      for (;;) {
+        journal.record(big);
+        taken += 1;
       }
-    },
-  );
+    }).toThrow(/passed 64 MB/);
+    // Each frame is its bytes and a head of a few characters.
+    expect(taken).toBe(63);
+    expect(journal.bytes).toBeLessThanOrEqual(MAX_JOURNAL_BYTES);
+    journal.end({ status: 'failed' });
+    await journal.close();
+    const parsed = parseJournal(Buffer.from(`${FRAMED}\n${durable()}`));
+    expect(parsed.entries.map((e) => e.event)).toEqual([FINAL_EVENT]);
+    expect(parsed.keptBytes).toBe(parsed.totalBytes);
+  });
 
   it('writes a burst behind it as it grows, so that little waits for the final record', async () => {
     const { file, calls, durable } = watchedFile();
-    const journal = new Journal(file, 0);
-    const text = JSON.stringify('x'.repeat(1000));
-    const perGroup = Math.ceil(GROUP_COMMIT_CHARS / entryLine(storeEntry(1, 'delta', text)).length);
-    for (let n = 1; n <= perGroup; n++) journal.append(storeEntry(n, 'delta', text));
+    const journal = new Journal(file);
+    let perGroup = 0;
+    for (let bytes = 0; bytes < GROUP_COMMIT_BYTES; ) {
+      perGroup += 1;
+      const size = chunk(perGroup, 1000).length;
+      bytes += size + `+${size}\n`.length;
+    }
+    for (let n = 1; n <= perGroup + 1; n++) journal.record(chunk(n, 1000));
     // The first full group is under way at once, well before its time would have come.
     await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toEqual(['write', 'sync']);
-    expect(durable().trim().split('\n')).toHaveLength(perGroup);
+    expect(parseJournal(Buffer.from(`${FRAMED}\n${durable()}`)).entries).toHaveLength(perGroup);
     await journal.close();
+    expect(parseJournal(Buffer.from(`${FRAMED}\n${durable()}`)).entries).toHaveLength(perGroup + 1);
   });
 });

@@ -1,27 +1,36 @@
-import type { open } from 'node:fs/promises';
+import { mkdir, type open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../atomic-file.ts';
+import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
 import { quote } from '../json-text.ts';
+import { EventReader } from '../provider/events.ts';
 import { ShellError } from '../shell-error.ts';
 
-/** Entries wait at most this long for their group's fsync, so one is made at least every 100 ms. */
+/** What was recorded waits at most this long for its group's fsync, so one is made at least every 100 ms. */
 export const GROUP_COMMIT_MS = 50;
 /**
  * A group this large is committed at once when no commit is under way: a burst is written behind it as it
  * arrives, so that the final record waits for little more than its own fsync.
  */
-export const GROUP_COMMIT_CHARS = 64 * 1024;
+export const GROUP_COMMIT_BYTES = 256 * 1024;
 /**
  * One reply's journal: a long reply with generated images stays well inside it, a runaway stream ends
  * with an error record instead of a full disk.
  */
 export const MAX_JOURNAL_BYTES = 64 * 1024 * 1024;
 export const FINAL_EVENT = 'background.result';
-export const JOURNAL_VERSION = 1;
+/**
+ * The journal this shell writes: after the header line, the provider's stream as it arrived, in frames
+ * `+{length}\n{bytes}`, then the final record as `={json}\n`. Its entries are the stream's events, read
+ * back by the same reader that relayed them, numbered from 1, and the final record after them.
+ */
+export const JOURNAL_VERSION = 2;
+/** Journals of an earlier shell: a JSON line for each entry, the final record's too. They are still read. */
+export const LINE_JOURNAL_VERSION = 1;
 
 /** The first line: which job the journal belongs to. */
 export interface JournalHeader {
-  journal: typeof JOURNAL_VERSION;
+  journal: typeof JOURNAL_VERSION | typeof LINE_JOURNAL_VERSION;
   jobId: string;
   kind: string;
   chatId?: string;
@@ -47,8 +56,15 @@ export interface StoredEntry {
   json: string;
 }
 
+let lastPrefixEvent = '';
+let lastPrefixTail = ',"event":"","data":';
+
 function entryPrefix(sequence: number, event: string): string {
-  return `{"sequence":${sequence},"event":${quote(event)},"data":`;
+  if (event !== lastPrefixEvent) {
+    lastPrefixEvent = event;
+    lastPrefixTail = `,"event":${quote(event)},"data":`;
+  }
+  return `{"sequence":${sequence}${lastPrefixTail}`;
 }
 
 /** An entry whose data is given as JSON text on one line. */
@@ -64,9 +80,9 @@ export function entryLine(entry: StoredEntry): string {
 export interface ParsedJournal {
   header: JournalHeader | undefined;
   entries: JournalEntry[];
-  /** The same entries as kept lines. */
+  /** The same entries as kept. */
   stored: StoredEntry[];
-  /** Bytes of the whole lines kept: anything after them (a torn or out-of-order line) is to be cut. */
+  /** Bytes of the whole records kept: anything after them (torn, out of order, after the end) is to be cut. */
   keptBytes: number;
   totalBytes: number;
 }
@@ -78,7 +94,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function readHeader(line: string): JournalHeader | undefined {
   try {
     const value: unknown = JSON.parse(line);
-    if (isRecord(value) && value.journal === JOURNAL_VERSION && typeof value.jobId === 'string') {
+    if (
+      isRecord(value) &&
+      (value.journal === JOURNAL_VERSION || value.journal === LINE_JOURNAL_VERSION) &&
+      typeof value.jobId === 'string'
+    ) {
       return value as unknown as JournalHeader;
     }
   } catch {}
@@ -103,32 +123,106 @@ function readEntry(line: string, sequence: number): { entry: JournalEntry; store
   return { entry, stored };
 }
 
-/**
- * Reads a journal as a crash may have left it: the header, then entries numbered from 1 with no gap, up to
- * the first line that is torn, unreadable or out of order, or that follows the final record.
- */
-export function parseJournal(bytes: Buffer): ParsedJournal {
-  const entries: JournalEntry[] = [];
-  const stored: StoredEntry[] = [];
-  let offset = 0;
-  let header: JournalHeader | undefined;
+/** The entries of a journal of lines, up to the first one that is torn, unreadable, out of order or late. */
+function readLines(bytes: Buffer, from: number, parsed: ParsedJournal): number {
+  let offset = from;
   for (;;) {
     const end = bytes.indexOf(10, offset);
-    if (end < 0) break;
-    const line = bytes.subarray(offset, end).toString('utf8');
-    if (!header) {
-      header = readHeader(line);
-      if (!header) break;
-    } else {
-      if (entries.at(-1)?.event === FINAL_EVENT) break;
-      const read = readEntry(line, entries.length + 1);
-      if (!read) break;
-      entries.push(read.entry);
-      stored.push(read.stored);
-    }
+    if (end < 0) return offset;
+    if (parsed.entries.at(-1)?.event === FINAL_EVENT) return offset;
+    const read = readEntry(bytes.subarray(offset, end).toString('utf8'), parsed.entries.length + 1);
+    if (!read) return offset;
+    parsed.entries.push(read.entry);
+    parsed.stored.push(read.stored);
     offset = end + 1;
   }
-  return { header, entries, stored, keptBytes: header ? offset : 0, totalBytes: bytes.length };
+}
+
+const FRAME_LENGTH = /^\+(0|[1-9][0-9]{0,9})$/;
+
+/** The events of a recorded stream and the final record, up to the first frame that is torn or late. */
+function readFrames(bytes: Buffer, from: number, parsed: ParsedJournal): number {
+  const add = (event: string, data: unknown, json: string) => {
+    const sequence = parsed.entries.length + 1;
+    parsed.entries.push({ sequence, event, data });
+    parsed.stored.push({ sequence, event, json });
+  };
+  const events = new EventReader((name, data, json) => add(name, data, json));
+  let offset = from;
+  while (offset < bytes.length) {
+    const end = bytes.indexOf(10, offset);
+    if (end < 0) break;
+    if (bytes[offset] === 0x3d) {
+      let final: unknown;
+      try {
+        final = JSON.parse(bytes.subarray(offset + 1, end).toString('utf8'));
+      } catch {}
+      if (!isRecord(final)) break;
+      add(FINAL_EVENT, final, JSON.stringify(final));
+      return end + 1;
+    }
+    const length = FRAME_LENGTH.exec(bytes.subarray(offset, end).toString('latin1'));
+    if (!length || end + 1 + Number(length[1]) > bytes.length) break;
+    const next = end + 1 + Number(length[1]);
+    events.feed(bytes.subarray(end + 1, next));
+    offset = next;
+  }
+  return offset;
+}
+
+/**
+ * Reads a journal as a crash may have left it: the header, then its entries numbered from 1 with no gap,
+ * up to the first record that is torn, unreadable or out of order, or that follows the final record.
+ */
+export function parseJournal(bytes: Buffer): ParsedJournal {
+  const parsed: ParsedJournal = {
+    header: undefined,
+    entries: [],
+    stored: [],
+    keptBytes: 0,
+    totalBytes: bytes.length,
+  };
+  const end = bytes.indexOf(10);
+  if (end < 0) return parsed;
+  parsed.header = readHeader(bytes.subarray(0, end).toString('utf8'));
+  if (!parsed.header) return parsed;
+  parsed.keptBytes =
+    parsed.header.journal === LINE_JOURNAL_VERSION
+      ? readLines(bytes, end + 1, parsed)
+      : readFrames(bytes, end + 1, parsed);
+  return parsed;
+}
+
+/**
+ * Cuts a journal back to its `keptBytes`, durably, then adds `final` as its final record when given, in the
+ * journal's own version: what a crash left is repaired before the job is taken up again.
+ */
+export async function repairJournal(
+  path: string,
+  parsed: ParsedJournal,
+  final: unknown,
+  ops: FileOps = NODE_FILE_OPS,
+): Promise<void> {
+  const handle = await ops.open(path, 'r+');
+  try {
+    await handle.truncate(parsed.keptBytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  if (final === undefined) return;
+  const json = JSON.stringify(final);
+  const record =
+    parsed.header?.journal === LINE_JOURNAL_VERSION
+      ? `${entryLine(storeEntry(parsed.entries.length + 1, FINAL_EVENT, json))}\n`
+      : `=${json}\n`;
+  const file = fileOf(await ops.open(path, 'a'));
+  try {
+    await file.write(Buffer.from(record));
+    await file.sync();
+  } finally {
+    await file.close();
+  }
 }
 
 /** What the journal needs of its file; the tests watch these calls. */
@@ -153,49 +247,65 @@ function fileOf(handle: Handle): JournalFile {
   };
 }
 
+/** How a journal is made: `keep` holds what was recorded in memory (off the heap) for `entries()`. */
+export interface JournalOptions {
+  ops?: FileOps;
+  keep?: boolean;
+}
+
 /**
- * An append-only journal file. Entries are written and fsynced in groups (group commit): `append` returns
- * at once, and the group it joined is durable within `GROUP_COMMIT_MS` plus one write and fsync.
- * `commit` makes everything appended so far durable now.
+ * An append-only journal of one provider stream. What is recorded is written and fsynced in groups (group
+ * commit): `record` returns at once, and the group it joined is durable within `GROUP_COMMIT_MS` plus one
+ * write and fsync. `commit` makes everything recorded so far durable now. Writes go out one after the
+ * other, in order; each commit's fsync starts as soon as its own write is done, beside any still running.
  */
 export class Journal {
   readonly #file: JournalFile;
-  /** The lines to write next, in pieces. */
-  #pending: string[] = [];
-  #pendingChars = 0;
-  /** Exact bytes of the pending lines, or -1 while they are not counted. */
+  /** What is to be written next, in pieces. */
+  #pending: Uint8Array[] = [];
   #pendingBytes = 0;
+  /** Groups formed and not yet handed to a write. */
+  #formed: Buffer[] = [];
+  /** Every group formed so far, the header's too, when the journal keeps them. */
+  readonly #kept: Buffer[] | undefined;
   #committing = 0;
-  #bytes: number;
+  #bytes = 0;
   #timer: NodeJS.Timeout | undefined;
-  #writing: Promise<void> = Promise.resolve();
+  #writes: Promise<void> = Promise.resolve();
+  #durable: Promise<void> = Promise.resolve();
   #failure: unknown;
+  #ended = false;
   #closed = false;
 
-  constructor(file: JournalFile, bytes: number) {
+  constructor(file: JournalFile, keep = false) {
     this.#file = file;
-    this.#bytes = bytes;
+    this.#kept = keep ? [] : undefined;
   }
 
-  /** Makes a new journal with its header, durable (file and folder) before it returns. */
-  static async create(path: string, header: JournalHeader, ops: FileOps = NODE_FILE_OPS): Promise<Journal> {
+  /**
+   * Makes a new journal with its header, durable (file and folder) before it returns. The folder is made
+   * when it is missing.
+   */
+  static async create(
+    path: string,
+    header: Omit<JournalHeader, 'journal'>,
+    options: JournalOptions = {},
+  ): Promise<Journal> {
+    const ops = options.ops ?? NODE_FILE_OPS;
     let handle: Handle;
     try {
-      handle = await ops.open(path, 'wx', PRIVATE_FILE_MODE);
+      handle = await openNew(path, ops);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
         throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
       }
       throw error;
     }
-    const journal = new Journal(fileOf(handle), 0);
-    const line = `${JSON.stringify(header)}\n`;
-    journal.#pending.push(line);
-    journal.#pendingChars = line.length;
-    journal.#pendingBytes = -1;
+    const journal = new Journal(fileOf(handle), options.keep);
+    journal.#push(Buffer.from(`${JSON.stringify({ journal: JOURNAL_VERSION, ...header })}\n`));
     try {
-      await journal.commit();
-      await syncFolder(dirname(path), ops);
+      // The entry in the folder and the header in the file are made durable at the same time.
+      await Promise.all([journal.commit(), syncFolder(dirname(path), ops)]);
     } catch (error) {
       await handle.close().catch(() => {});
       throw error;
@@ -203,53 +313,39 @@ export class Journal {
     return journal;
   }
 
-  /** Opens a journal to append after its `keptBytes`, cutting off whatever a crash left behind them. */
-  static async reopen(path: string, keptBytes: number, ops: FileOps = NODE_FILE_OPS): Promise<Journal> {
-    const handle = await ops.open(path, 'r+');
-    try {
-      await handle.truncate(keptBytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    return new Journal(fileOf(await ops.open(path, 'a')), keptBytes);
-  }
-
-  /** Bytes of the journal once everything appended so far is written. */
+  /** Bytes of the journal once everything recorded so far is written. */
   get bytes(): number {
-    return this.#bytes + this.#exactPendingBytes();
+    return this.#bytes + this.#pendingBytes;
   }
 
-  #exactPendingBytes(): number {
-    if (this.#pendingBytes < 0) {
-      this.#pendingBytes = 0;
-      for (const part of this.#pending) this.#pendingBytes += Buffer.byteLength(part);
-    }
-    return this.#pendingBytes;
-  }
-
-  /** Adds one entry to the next group. An ordinary entry that would pass the bound is refused. */
-  append(entry: StoredEntry): void {
-    if (this.#closed) throw new Error('journal closed');
+  /** Adds a chunk of the provider's stream to the next group; one that would pass the bound is refused. */
+  record(bytes: Uint8Array): void {
+    if (this.#closed || this.#ended) throw new Error('journal ended');
     if (this.#failure) throw this.#failure;
-    const prefix = entryPrefix(entry.sequence, entry.event);
-    const chars = prefix.length + entry.json.length + 2;
-    // A UTF-16 unit takes at most 3 bytes of UTF-8, so only a journal near its bound is counted exactly.
-    if (this.#bytes + 3 * (this.#pendingChars + chars) <= MAX_JOURNAL_BYTES) {
-      this.#pendingBytes = -1;
-    } else {
-      const size = Buffer.byteLength(prefix) + Buffer.byteLength(entry.json) + 2;
-      if (entry.event !== FINAL_EVENT && this.#bytes + this.#exactPendingBytes() + size > MAX_JOURNAL_BYTES) {
-        throw new ShellError(
-          `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,
-          'journal_full',
-        );
-      }
-      this.#pendingBytes = this.#exactPendingBytes() + size;
+    const head = `+${bytes.length}\n`;
+    if (this.bytes + head.length + bytes.length > MAX_JOURNAL_BYTES) {
+      throw new ShellError(
+        `This reply passed ${MAX_JOURNAL_BYTES / 1024 / 1024} MB, the most the desktop shell keeps of one reply, so it was stopped. No automatic retry was sent.`,
+        'journal_full',
+      );
     }
-    this.#pending.push(prefix, entry.json, '}\n');
-    this.#pendingChars += chars;
-    if (this.#pendingChars >= GROUP_COMMIT_CHARS && this.#committing === 0) {
+    this.#push(Buffer.from(head, 'latin1'), bytes);
+  }
+
+  /** Adds the final record, whatever the bound; nothing can be recorded after it. */
+  end(final: unknown): void {
+    if (this.#closed || this.#ended) throw new Error('journal ended');
+    if (this.#failure) throw this.#failure;
+    this.#ended = true;
+    this.#push(Buffer.from(`=${JSON.stringify(final)}\n`));
+  }
+
+  #push(...parts: Uint8Array[]): void {
+    for (const part of parts) {
+      this.#pending.push(part);
+      this.#pendingBytes += part.length;
+    }
+    if (this.#pendingBytes >= GROUP_COMMIT_BYTES && this.#committing === 0) {
       void this.commit().catch(() => {});
       return;
     }
@@ -259,43 +355,80 @@ export class Journal {
     }, GROUP_COMMIT_MS);
   }
 
-  /** Writes and fsyncs everything appended so far; settles once it is on disk. */
+  /** Turns what is pending into one group of bytes, a copy of its own, to be written by the next commit. */
+  #form(): void {
+    if (this.#pending.length === 0) return;
+    const group = Buffer.concat(this.#pending, this.#pendingBytes);
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    this.#bytes += group.length;
+    this.#formed.push(group);
+    this.#kept?.push(group);
+  }
+
+  /** Every entry recorded so far, in order; only for a journal made to keep them. */
+  entries(): StoredEntry[] {
+    if (!this.#kept) throw new Error('journal keeps no entries');
+    this.#form();
+    return parseJournal(Buffer.concat(this.#kept)).stored;
+  }
+
+  /** Writes and fsyncs everything recorded so far; settles once it is on disk. */
   commit(): Promise<void> {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#form();
+    // Nothing new and nothing under way: what was recorded is on disk already.
+    if (this.#formed.length === 0 && this.#committing === 0 && this.#failure === undefined) {
+      return this.#durable;
+    }
     this.#committing += 1;
-    this.#writing = this.#writing.then(async () => {
-      try {
-        if (this.#failure) throw this.#failure;
-        if (this.#pending.length === 0) return;
-        const bytes = Buffer.from(this.#pending.join(''));
-        this.#pending = [];
-        this.#pendingChars = 0;
-        this.#pendingBytes = 0;
-        this.#bytes += bytes.length;
-        await this.#file.write(bytes);
-        await this.#file.sync();
-      } catch (error) {
-        this.#failure = error;
-        throw error;
-      } finally {
-        this.#committing -= 1;
-      }
-      // What came in meanwhile follows at once: a burst is written as fast as the disk takes it.
-      if (this.#committing === 0 && this.#pendingChars >= GROUP_COMMIT_CHARS)
-        void this.commit().catch(() => {});
+    const groups = this.#formed;
+    this.#formed = [];
+    this.#writes = this.#writes.then(async () => {
+      if (this.#failure) throw this.#failure;
+      for (const group of groups) await this.#file.write(group);
     });
-    return this.#writing;
+    const synced = this.#writes.then(() => this.#file.sync());
+    // A commit settles after every earlier one: its fsync covers their writes, not their fsyncs' end.
+    const durable = Promise.all([synced, this.#durable]).then(
+      () => {},
+      (error: unknown) => {
+        this.#failure ??= error;
+        throw this.#failure;
+      },
+    );
+    this.#durable = durable;
+    void durable
+      .catch(() => {})
+      .finally(() => {
+        this.#committing -= 1;
+        // What came in meanwhile follows at once: a burst is written as fast as the disk takes it.
+        if (this.#committing === 0 && this.#pendingBytes >= GROUP_COMMIT_BYTES && !this.#closed)
+          void this.commit().catch(() => {});
+      });
+    return durable;
   }
 
   /** Commits what is pending and closes the file; harmless twice. */
   async close(): Promise<void> {
-    if (this.#closed) return this.#writing.catch(() => {});
+    if (this.#closed) return this.#durable.catch(() => {});
     this.#closed = true;
     try {
       await this.commit();
     } finally {
       await this.#file.close();
     }
+  }
+}
+
+/** Opens a new journal file, making its folder when there is none. */
+async function openNew(path: string, ops: FileOps): Promise<Handle> {
+  try {
+    return await ops.open(path, 'wx', PRIVATE_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    return ops.open(path, 'wx', PRIVATE_FILE_MODE);
   }
 }

@@ -6,7 +6,7 @@ import type { ConnectionStore, Secrets } from '../connection.ts';
 import { eventHead } from '../json-text.ts';
 import { ShellError } from '../shell-error.ts';
 import { checkExpectation, downloadPath, providerTarget, requestPath } from './endpoint.ts';
-import { downloadFile, requestJson, streamEvents } from './request.ts';
+import { downloadFile, requestJson, streamBytes, streamEvents } from './request.ts';
 
 /** The record and its secrets as one reading: both are queued together, so no change falls between them. */
 async function savedConnection(
@@ -75,13 +75,8 @@ export const PROVIDER_HANDLERS: HandlerTable = {
       return ended === 'aborted' ? { cancelled: true } : {};
     }
     const meta = jobMeta(fields.background, record, protocol);
-    await jobs.start(meta, async (append, signal) => {
-      const ended = await streamEvents(
-        target,
-        body,
-        { signal, idleMs: providerIdleMs },
-        (name, _data, json) => append(name, json),
-      );
+    await jobs.start(meta, async (record, signal) => {
+      const ended = await streamBytes(target, body, { signal, idleMs: providerIdleMs }, record);
       return ended === 'aborted' ? 'aborted' : {};
     });
     return streamAnswer(await followJob(call, jobs, meta.jobId, 'stream'));

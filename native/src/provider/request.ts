@@ -1,22 +1,13 @@
-import { createParser } from 'eventsource-parser';
 import { MAX_BLOB_BYTES } from '../blobs.ts';
 import { ShellError } from '../shell-error.ts';
 import type { ProviderTarget } from './endpoint.ts';
-import {
-  CUT_TEXT,
-  httpFailure,
-  idleText,
-  MALFORMED_TEXT,
-  MAX_ERROR_BODY_CHARS,
-  networkFailure,
-} from './failures.ts';
+import { EventReader, type OnEvent } from './events.ts';
+import { httpFailure, idleText, MAX_ERROR_BODY_CHARS, networkFailure } from './failures.ts';
 
 /** How long a provider may send nothing (no headers, no byte) before the request is given up. */
 export const PROVIDER_IDLE_MS = 180_000;
 /** A whole JSON answer, such as a model list or a reply asked for without streaming. */
 export const MAX_JSON_BYTES = 16 * 1024 * 1024;
-/** One server-sent event; a generated image arrives whole in one, in base64. */
-export const MAX_EVENT_CHARS = 32 * 1024 * 1024;
 /** A container file goes into the blob store, so it has the store's bound. */
 export const MAX_DOWNLOAD_BYTES = MAX_BLOB_BYTES;
 /**
@@ -211,79 +202,38 @@ export async function downloadFile(
 }
 
 /**
- * A streamed request: each server-sent event's JSON data is handed to `onEvent` with the event's name and
- * the data's JSON text on one line (as it arrived, when it did), in order. Malformed data, a stream cut inside an event, silence past the idle limit and a broken
- * connection each end it with a failure; `onEvent` may throw to stop it too.
+ * A streamed request's body as it arrives: each chunk of bytes is handed to `onChunk`, in order, which may
+ * throw to stop the stream with its error. Silence past the idle limit and a broken connection each end
+ * it with a failure; a stopped signal ends it "aborted", handing over nothing more.
  */
-export async function streamEvents(
+export async function streamBytes(
   target: ProviderTarget,
   body: unknown,
   options: RequestOptions,
-  onEvent: (name: string, data: Record<string, unknown>, json: string) => void,
+  onChunk: (bytes: Uint8Array) => void,
 ): Promise<Ended> {
   const exchange = await send(target, { method: 'POST', body }, options, 'events');
   if (exchange === 'aborted') return 'aborted';
   const { response, idle } = exchange;
-  let failure: unknown;
-  let ending = false;
-  const parser = createParser({
-    maxBufferSize: MAX_EVENT_CHARS,
-    onEvent: (message) => {
-      if (failure) return;
-      if (ending) {
-        failure = new ShellError(CUT_TEXT, 'stream_cut');
-        return;
-      }
-      if (message.data === '[DONE]') return;
-      let data: unknown;
-      try {
-        data = JSON.parse(message.data);
-      } catch {
-        failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
-        return;
-      }
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-        failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
-        return;
-      }
-      const record = data as Record<string, unknown>;
-      const name = message.event || (typeof record.type === 'string' ? record.type : 'message');
-      // Data lines are joined with line feeds; such data is encoded again to stay on one journal line.
-      const json = message.data.includes('\n') ? JSON.stringify(record) : message.data;
-      try {
-        onEvent(name, record, json);
-      } catch (error) {
-        failure = error;
-      }
-    },
-    onError: (error) => {
-      if (error.type === 'max-buffer-size-exceeded') {
-        failure ??= new ShellError(
-          `The API sent one update larger than ${MAX_EVENT_CHARS / 1024 / 1024} MB, so the reply was stopped.`,
-        );
-      }
-    },
-  });
   const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
+  let failure: unknown;
   let turnAt = performance.now();
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       idle.touch();
-      parser.feed(decoder.decode(value, { stream: true }));
-      if (failure) break;
+      if (options.signal.aborted) return 'aborted';
+      try {
+        onChunk(value);
+      } catch (error) {
+        failure = error;
+        break;
+      }
       if (performance.now() - turnAt >= STREAM_TURN_MS) {
         await new Promise((resolve) => setImmediate(resolve));
         turnAt = performance.now();
       }
-    }
-    if (!failure) {
-      parser.feed(decoder.decode());
-      // Ending any line and event still open: an event that only now completes was cut off.
-      ending = true;
-      parser.feed('\n\n');
     }
   } catch (error) {
     if (options.signal.aborted) return 'aborted';
@@ -296,5 +246,27 @@ export async function streamEvents(
     await reader.cancel().catch(() => {});
     throw failure;
   }
+  return 'ended';
+}
+
+/**
+ * A streamed request: each server-sent event's JSON data is handed to `onEvent` with the event's name and
+ * the data's JSON text on one line (as it arrived, when it did), in order. Malformed data and a stream cut
+ * inside an event end it with a failure, as `streamBytes` does the rest; `onEvent` may throw to stop it.
+ */
+export async function streamEvents(
+  target: ProviderTarget,
+  body: unknown,
+  options: RequestOptions,
+  onEvent: OnEvent,
+): Promise<Ended> {
+  const events = new EventReader(onEvent);
+  const ended = await streamBytes(target, body, options, (bytes) => {
+    events.feed(bytes);
+    if (events.failure) throw events.failure;
+  });
+  if (ended === 'aborted') return ended;
+  events.end();
+  if (events.failure) throw events.failure;
   return 'ended';
 }

@@ -3,6 +3,7 @@ import {
   ANSWER_EACH_TEXT,
   addApproval,
   approvalCountText,
+  approvalGone,
   approvalKind,
   approvalResult,
   permissionModeFor,
@@ -168,4 +169,20 @@ describe('permissionSummary', () => {
   ])('%s', (_, permissions, lines, complete) => {
     expect(permissionSummary(permissions)).toEqual({ lines, complete });
   });
+});
+
+describe('approvalGone', () => {
+  const failure = (message: string, details: unknown) => Object.assign(new Error(message), { details });
+  it.each([
+    ['a 404 reported beside the text', failure('x', { message: 'Gone.', status: 404 }), true],
+    [
+      'the companion text alone',
+      failure('x', { message: 'Approval expired or was already answered.' }),
+      true,
+    ],
+    ['a plain error with that text', new Error('Approval expired or was already answered.'), true],
+    ['a refused answer', failure('x', { message: 'Invalid answers.', status: 400 }), false],
+    ['the agent unreachable', failure('x', { message: 'Codex is not running.', status: 503 }), false],
+    ['a broken connection', new Error('The connection to your computer was lost.'), false],
+  ])('%s: %s', (_, error, gone) => expect(approvalGone(error)).toBe(gone));
 });

@@ -11,6 +11,8 @@ export interface PendingApproval {
 }
 
 export const ANSWER_EACH_TEXT = 'Answer each question before sending.';
+/** The companion's answer to a request it no longer holds. */
+export const APPROVAL_GONE_TEXT = 'Approval expired or was already answered.';
 
 /** The review kind of a request, by its method. */
 export function approvalKind(method: string): ApprovalKind {
@@ -53,6 +55,18 @@ export function stillPending(list: readonly PendingApproval[], shown: PendingApp
       entry.method === shown.method &&
       JSON.stringify(entry.params) === params,
   );
+}
+
+/**
+ * Whether a failed answer says the companion no longer holds the request (expired, withdrawn or answered
+ * elsewhere): its 404, as the status the native layer reports or as the companion's own text.
+ */
+export function approvalGone(failure: unknown): boolean {
+  const details =
+    isRecord(failure) || failure instanceof Error ? (failure as { details?: unknown }).details : null;
+  if (isRecord(details) && details.status === 404) return true;
+  const text = isRecord(details) ? details.message : failure instanceof Error ? failure.message : details;
+  return text === APPROVAL_GONE_TEXT;
 }
 
 /** The questions of an input request. */

@@ -60,39 +60,147 @@ function splitLines(text: string): string[] {
   return lines;
 }
 
+interface ParsedChange {
+  path: string;
+  kind: FileDiff['kind'];
+  movePath: string;
+  raw: string[];
+  /** Whether the lines carry a unified diff's marks; else they are a new or deleted file's content. */
+  marked: boolean;
+  /** The type of each raw line. */
+  types: DiffLineType[];
+  added: number;
+  removed: number;
+  /** Lines a saved copy already left out. */
+  hiddenLines: number;
+}
+
+function count(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+function parseChange(change: Record<string, unknown>): ParsedChange {
+  const { kind, movePath } = kindOf(change.kind);
+  const raw = splitLines(typeof change.diff === 'string' ? change.diff : '');
+  const marked = kind === 'update' || raw.some((line) => line.startsWith('@@'));
+  const plain: DiffLineType = kind === 'delete' ? 'del' : 'add';
+  const types = raw.map((line) => (marked ? classify(line) : plain));
+  let added = 0;
+  let removed = 0;
+  for (const type of types) {
+    if (type === 'add') added += 1;
+    else if (type === 'del') removed += 1;
+  }
+  // A saved copy's cut diff carries the counts of the whole change.
+  return {
+    path: typeof change.path === 'string' ? change.path : '',
+    kind,
+    movePath,
+    raw,
+    marked,
+    types,
+    added: count(change.added) ?? added,
+    removed: count(change.removed) ?? removed,
+    hiddenLines: count(change.hiddenLines) ?? 0,
+  };
+}
+
+function diffLine(parsed: ParsedChange, at: number): DiffLine {
+  const line = parsed.raw[at] as string;
+  const type = parsed.types[at] as DiffLineType;
+  const content = type === 'add' || type === 'del' || type === 'context';
+  return { type, text: parsed.marked && content ? line.slice(1) : line };
+}
+
+function changeList(changes: unknown): Record<string, unknown>[] {
+  return Array.isArray(changes) ? changes.filter(isRecord) : [];
+}
+
 /**
  * The files of a change list in a form to draw. A new or deleted file whose diff is its plain content
  * shows every line as added or removed; an update is read as a unified diff.
  */
 export function buildFileDiffs(changes: unknown, budget = MAX_DIFF_LINES): FileDiff[] {
-  const list = Array.isArray(changes) ? changes.filter(isRecord) : [];
   let left = Math.max(0, budget);
-  return list.map((change) => {
-    const { kind, movePath } = kindOf(change.kind);
-    const raw = splitLines(typeof change.diff === 'string' ? change.diff : '');
-    const unified = raw.some((line) => line.startsWith('@@'));
-    const all: DiffLine[] = raw.map((line) => {
-      if (unified || kind === 'update') {
-        const type = classify(line);
-        return { type, text: type === 'add' || type === 'del' || type === 'context' ? line.slice(1) : line };
-      }
-      return { type: kind === 'delete' ? 'del' : 'add', text: line };
-    });
-    const added = all.filter((line) => line.type === 'add').length;
-    const removed = all.filter((line) => line.type === 'del').length;
-    const room = Math.min(MAX_DIFF_LINES_PER_FILE, left);
-    const lines = all.slice(0, room);
-    left -= lines.length;
+  return changeList(changes).map((change) => {
+    const parsed = parseChange(change);
+    const room = Math.min(MAX_DIFF_LINES_PER_FILE, left, parsed.raw.length);
+    const lines = Array.from({ length: room }, (_, at) => diffLine(parsed, at));
+    left -= room;
     return {
-      path: typeof change.path === 'string' ? change.path : '',
-      kind,
-      movePath,
+      path: parsed.path,
+      kind: parsed.kind,
+      movePath: parsed.movePath,
       lines,
-      added,
-      removed,
-      hiddenLines: all.length - lines.length,
+      added: parsed.added,
+      removed: parsed.removed,
+      hiddenLines: parsed.hiddenLines + parsed.raw.length - room,
     };
   });
+}
+
+/** A file change as a saved copy keeps it: the lines to draw, and the counts of the whole change. */
+export interface SavedFileChange {
+  path: string;
+  kind: { type: FileDiff['kind']; move_path?: string };
+  diff: string;
+  added: number;
+  removed: number;
+  hiddenLines: number;
+}
+
+function joinLines(lines: readonly string[]): string {
+  return lines.length > 0 ? `${lines.join('\n')}\n` : '';
+}
+
+/**
+ * A change list reduced to what its review draws (the same line limits as `buildFileDiffs`), then to at
+ * most `maxChars` characters of diff text by `halveLongestDiffs`. `cut` says whether a line the review
+ * would draw was left out; what is left out is counted, so the review's note says so.
+ */
+export function savedFileChanges(
+  changes: unknown,
+  maxChars = Number.POSITIVE_INFINITY,
+): { changes: SavedFileChange[]; cut: boolean } {
+  let left = MAX_DIFF_LINES;
+  const saved = changeList(changes).map((change): SavedFileChange => {
+    const parsed = parseChange(change);
+    const drawn = Math.min(MAX_DIFF_LINES_PER_FILE, left, parsed.raw.length);
+    left -= drawn;
+    return {
+      path: parsed.path,
+      kind: { type: parsed.kind, ...(parsed.movePath ? { move_path: parsed.movePath } : {}) },
+      diff: joinLines(parsed.raw.slice(0, drawn)),
+      added: parsed.added,
+      removed: parsed.removed,
+      hiddenLines: parsed.hiddenLines + parsed.raw.length - drawn,
+    };
+  });
+  const chars = () => saved.reduce((sum, change) => sum + change.diff.length, 0);
+  let cut = false;
+  while (chars() > maxChars && halveLongestDiffs(saved)) cut = true;
+  return { changes: saved, cut };
+}
+
+/** Keeps at most `lines` first lines of each saved diff, counting the rest as left out. */
+export function capSavedDiffs(changes: readonly SavedFileChange[], lines: number): void {
+  for (const change of changes) {
+    const raw = splitLines(change.diff);
+    if (raw.length <= lines) continue;
+    change.diff = joinLines(raw.slice(0, lines));
+    change.hiddenLines += raw.length - lines;
+  }
+}
+
+/**
+ * Cuts the longest saved diffs to half the longest one's lines, keeping each file's first lines; false
+ * when no line is left to cut.
+ */
+export function halveLongestDiffs(changes: readonly SavedFileChange[]): boolean {
+  const longest = Math.max(0, ...changes.map((change) => splitLines(change.diff).length));
+  if (longest === 0) return false;
+  capSavedDiffs(changes, Math.floor(longest / 2));
+  return true;
 }
 
 /** Whether every line of every file is drawn. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buildFileDiffs, fileDiffsHtml, MAX_DIFF_LINES_PER_FILE } from './diff.ts';
 import {
   cacheRemoteChats,
   mergeHostTurnPages,
@@ -170,5 +171,78 @@ describe('cacheRemoteChats', () => {
     expect(copy?.messages).toEqual([]);
     expect(copy?.title).toBe('a');
     expect(copy?.cachedHistoryTruncated).toBe(true);
+  });
+});
+
+describe('cacheRemoteChats with file changes', () => {
+  const lines = (n: number, mark: string, width = 20, pad = '.') =>
+    Array.from({ length: n }, (_, i) => `${mark}${String(i).padEnd(width, pad)}\n`).join('');
+  const fileChange = (changes: unknown[]): Message => ({
+    role: 'assistant',
+    text: 'Changed the files.',
+    status: 'completed',
+    details: [{ id: 'fc', label: 'File changes', text: JSON.stringify(changes), changes }],
+  });
+  const changesOf = (message: Message | undefined) => message?.details?.find((d) => d.changes)?.changes;
+  const review = (message: Message | undefined) => fileDiffsHtml(buildFileDiffs(changesOf(message)), false);
+
+  it.each([
+    {
+      name: 'a small update, a new file and a move',
+      changes: [
+        { path: 'a.ts', kind: { type: 'update' }, diff: '@@ -1,2 +1,2 @@\n keep\n-old\n+new\n' },
+        { path: 'n.ts', kind: { type: 'add' }, diff: 'one\ntwo\n' },
+        { path: 'm.ts', kind: { type: 'update', move_path: 'moved.ts' }, diff: '@@\n-x\n+y\n' },
+      ],
+    },
+    {
+      name: 'a diff longer than a detail text may be',
+      changes: [{ path: 'w.ts', kind: { type: 'update' }, diff: `@@ -1 +1 @@\n${lines(390, '+', 100)}` }],
+    },
+    {
+      name: 'a diff longer than the review draws',
+      changes: [{ path: 'big.ts', kind: { type: 'update' }, diff: `@@ -1 +1 @@\n${lines(500, '+')}` }],
+    },
+  ])('$name: the saved copy draws the same review, unflagged', ({ changes }) => {
+    const [copy] = cacheRemoteChats([desktopChat('a', 1, [fileChange(changes)])]);
+    expect(review(copy?.messages[0])).toBe(review(fileChange(changes)));
+    expect(copy?.cachedHistoryTruncated).toBe(false);
+  });
+
+  // Plain text meets the diff's character bound; text of three bytes a character meets the message's.
+  it.each(['.', '漢'])(
+    'an oversized change (%s) keeps every detail and the text, cutting diff lines with the note that says so',
+    (pad) => {
+      const changes = ['a', 'b', 'c'].map((name) => ({
+        path: `${name}.ts`,
+        kind: { type: 'update' },
+        diff: `@@ -1,400 +1,400 @@\n${lines(200, '-', 150, pad)}${lines(200, '+', 150, pad)}`,
+      }));
+      const message = fileChange(changes);
+      message.details?.unshift({ id: 'cmd', label: 'Command · completed', text: 'npm test' });
+      const [copy] = cacheRemoteChats([desktopChat('a', 1, [message])]);
+      const saved = copy?.messages[0];
+      expect(bytes(saved)).toBeLessThanOrEqual(REMOTE_MESSAGE_BYTES);
+      expect(saved?.text).toBe('Changed the files.');
+      expect(saved?.details?.map((detail) => detail.id)).toEqual(['cmd', 'fc']);
+      expect(copy?.cachedHistoryTruncated).toBe(true);
+      const files = buildFileDiffs(changesOf(saved));
+      for (const file of files) {
+        expect([file.added, file.removed]).toEqual([200, 200]);
+        expect(file.lines.length).toBeGreaterThan(0);
+        expect(file.lines.length + file.hiddenLines).toBe(401);
+      }
+      expect(review(saved)).toContain(`${files[0]?.hiddenLines} more lines are not shown.`);
+    },
+  );
+
+  it('saving a saved copy again changes nothing', () => {
+    const changes = [
+      { path: 'big.ts', kind: { type: 'delete' }, diff: lines(MAX_DIFF_LINES_PER_FILE + 50, '', 400) },
+    ];
+    const [once] = cacheRemoteChats([desktopChat('a', 1, [fileChange(changes)])]);
+    const [twice] = cacheRemoteChats([once as Chat]);
+    expect(twice?.messages).toEqual(once?.messages);
+    expect(review(twice?.messages[0])).toContain('more lines are not shown.');
   });
 });

@@ -1,4 +1,5 @@
-import { type Chat, isRecord, type Message, utf8Length } from './records.ts';
+import { capSavedDiffs, halveLongestDiffs, type SavedFileChange, savedFileChanges } from './diff.ts';
+import { type Chat, type DesktopDetail, isRecord, type Message, utf8Length } from './records.ts';
 
 /** The merged turns of a desktop chat and the cursor of the next older page. */
 export interface TurnPages {
@@ -77,8 +78,12 @@ const ATTACHMENTS = 30;
 const DETAILS = 12;
 const LABEL_CHARS = 256;
 const DETAIL_CHARS = 32768;
+/** Diff text a file-change detail keeps for its readable review, in characters. */
+const DIFF_CHARS = 65536;
 
-function reduce(message: Message): Message {
+/** The reduced message, and whether a diff line its review would draw was left out. */
+function reduce(message: Message): { copy: Message; cut: boolean } {
+  let cut = false;
   const copy: Message = { role: message.role, text: (message.text ?? '').slice(0, TEXT_CHARS) };
   if (message.status) copy.status = message.status;
   if (typeof message.hostTurnId === 'string') copy.hostTurnId = message.hostTurnId;
@@ -98,17 +103,28 @@ function reduce(message: Message): Message {
     }));
   }
   if (message.details?.length) {
-    copy.details = message.details.slice(-DETAILS).map((detail) => ({
-      id: detail.id,
-      label: String(detail.label).slice(0, LABEL_CHARS),
-      text: String(detail.text).slice(0, DETAIL_CHARS),
-    }));
+    copy.details = message.details.slice(-DETAILS).map((detail) => {
+      const kept = {
+        id: detail.id,
+        label: String(detail.label).slice(0, LABEL_CHARS),
+        text: String(detail.text).slice(0, DETAIL_CHARS),
+      };
+      if (!Array.isArray(detail.changes)) return kept;
+      const saved = savedFileChanges(detail.changes, DIFF_CHARS);
+      if (saved.cut) cut = true;
+      // The review is drawn from the changes; the same diff as plain text would only take their room.
+      return { ...kept, text: '', changes: saved.changes };
+    });
   }
-  return copy;
+  return { copy, cut };
 }
 
-function size(message: Message): number {
-  return utf8Length(JSON.stringify(message));
+function savedChanges(message: Message): SavedFileChange[] {
+  return (message.details ?? []).flatMap((detail) => (detail.changes ?? []) as SavedFileChange[]);
+}
+
+function size(value: unknown): number {
+  return utf8Length(JSON.stringify(value));
 }
 
 /**
@@ -132,9 +148,22 @@ export function cacheRemoteChats(chats: readonly Chat[], budgetBytes = REMOTE_CA
         break;
       }
       const original = recent[i] as Message;
-      const copy = reduce(original);
+      const { copy, cut } = reduce(original);
+      if (cut) truncated = true;
       const max = Math.min(REMOTE_MESSAGE_BYTES, allowance);
       let bytes = size(copy);
+      // Diff lines go before whole details: the review keeps its note of what it leaves out.
+      const changes = savedChanges(copy);
+      if (bytes > max && changes.length > 0) {
+        truncated = true;
+        // Halving would end at no lines when even that is too large: go there at once.
+        const diffBytes = changes.reduce((sum, change) => sum + size(change.diff) - 2, 0);
+        if (bytes - diffBytes > max) {
+          capSavedDiffs(changes, 0);
+          bytes = size(copy);
+        }
+        while (bytes > max && halveLongestDiffs(changes)) bytes = size(copy);
+      }
       while (copy.details?.length && bytes > max) {
         copy.details.shift();
         if (copy.details.length === 0) delete copy.details;
@@ -152,7 +181,9 @@ export function cacheRemoteChats(chats: readonly Chat[], budgetBytes = REMOTE_CA
       }
       if ((copy.text ?? '') !== (original.text ?? '')) truncated = true;
       if ((copy.details?.length ?? 0) !== (original.details?.length ?? 0)) truncated = true;
-      if (original.details?.some((detail) => String(detail.text).length > DETAIL_CHARS)) truncated = true;
+      const textCut = (detail: DesktopDetail) =>
+        !Array.isArray(detail.changes) && String(detail.text).length > DETAIL_CHARS;
+      if (original.details?.some(textCut)) truncated = true;
       kept.unshift(copy);
       allowance -= bytes;
       remaining -= bytes;

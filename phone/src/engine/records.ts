@@ -47,7 +47,10 @@ export interface DesktopDetail {
   id: string;
   label: string;
   text: string;
-  /** A file change's list as the agent gave it, for its readable diff; not kept in the saved copy. */
+  /**
+   * A file change's list, for its readable diff: as the agent gave it, or in the saved copy as
+   * `SavedFileChange` records holding the lines the review draws.
+   */
   changes?: unknown[];
 }
 

@@ -2,6 +2,7 @@ import {
   addApproval,
   allowChangesLabel,
   approvalCountText,
+  approvalGone,
   approvalKind,
   approvalQuestions,
   approvalResult,
@@ -24,7 +25,7 @@ import {
   removeResolved,
   stillPending,
 } from '../../engine/index.ts';
-import { currentHostIdentity, host, hostCall } from '../connection/host.ts';
+import { currentHostIdentity, type HostListeners, host, hostCall } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
 import { app, persist } from '../state.ts';
@@ -44,6 +45,8 @@ const MODE_FIELD = 'permission-mode';
 
 /** The request on screen: a copy as it was shown and the connection it was shown for. */
 let displayed: { approval: PendingApproval; identity: string } | null = null;
+/** The request whose answer is on its way, whose own resolution is no news. */
+let answering: PendingApproval | null = null;
 let permissionIdentity = '';
 
 export function displayedApproval(): PendingApproval | null {
@@ -163,11 +166,6 @@ export function showApprovals(): void {
     allow = 'Allow for this turn';
   } else if (kind === 'file') ({ body, allow } = fileBody(params));
   else body = actionBody(params, copy.method.includes('claudeTool'));
-  const others = approvals().length - 1;
-  const footer =
-    others > 0
-      ? `${others} more ${others === 1 ? 'request is' : 'requests are'} waiting.`
-      : 'Your decision applies to this request.';
   sheet(
     TITLES[kind],
     `<div class="approval-review">${body}</div>
@@ -176,9 +174,32 @@ export function showApprovals(): void {
   <button type="button" class="button" ${ATTR.approval}="deny" ${ATTR.kind}="${kind}">Decline</button>
   <button type="button" class="button primary" ${ATTR.approval}="allow" ${ATTR.kind}="${kind}">${escapeHtml(allow)}</button>
 </div>
-<p class="note">${footer}</p>`,
+<p class="note" id="approval-queue">${queueText(approvals().length - 1, false)}</p>`,
   );
   displayed = { approval: copy, identity: currentHostIdentity() };
+}
+
+function queueText(others: number, withdrawn: boolean): string {
+  if (others > 0) return `${others} more ${others === 1 ? 'request is' : 'requests are'} waiting.`;
+  return withdrawn ? 'No other requests are waiting.' : 'Your decision applies to this request.';
+}
+
+/**
+ * Keeps the open review true to the list: the count of the others, and, once the request on screen is no
+ * longer pending (answered elsewhere, withdrawn, expired), the note saying so; answering it is refused.
+ */
+function updateOpenReview(notice = STALE_APPROVAL_TEXT): void {
+  const shown = displayed;
+  const line = document.getElementById('approval-error');
+  const queue = document.getElementById('approval-queue');
+  if (!shown || !line || !queue || answering === shown.approval) return;
+  const pending = stillPending(approvals(), shown.approval);
+  queue.textContent = queueText(approvals().length - (pending ? 1 : 0), !pending);
+  if (pending) return;
+  line.textContent = notice;
+  line.hidden = false;
+  // Nothing is left to allow: the button no longer stands out as the way on.
+  document.querySelector(`[${ATTR.approval}="allow"]`)?.classList.remove('primary');
 }
 
 /** Forgets the request on screen; any sheet closing does this. */
@@ -224,20 +245,29 @@ export async function respondApproval(allow: boolean, kindValue: string): Promis
   }
   const buttons = [...document.querySelectorAll<HTMLButtonElement>(`[${ATTR.approval}]`)];
   for (const button of buttons) button.disabled = true;
+  answering = shown.approval;
   try {
     await hostCall('/api/approval/respond', 'POST', {
       requestId: shown.approval.requestId,
       result: built.result,
     });
   } catch (error) {
+    answering = null;
     for (const button of buttons) button.disabled = false;
+    // The companion no longer holds it: it leaves the queue, or it would wait there for good.
+    if (approvalGone(error)) {
+      setApprovals(approvals().filter((entry) => entry.requestId !== shown.approval.requestId));
+      render();
+    }
     const line = document.getElementById('approval-error');
     if (line && displayed === shown) {
       line.textContent = errorText(error);
       line.hidden = false;
+      updateOpenReview(line.textContent);
     }
     return;
   }
+  answering = null;
   setApprovals(approvals().filter((entry) => entry.requestId !== shown.approval.requestId));
   if (displayed === shown) {
     closeSheet();
@@ -257,10 +287,12 @@ export function addApprovalEvent(event: Record<string, unknown>): void {
   );
   if (approvals().length > before)
     notifyAway('approval', approvalThreadId(approvals().at(-1) as PendingApproval));
+  updateOpenReview();
 }
 
 export function resolveApprovalEvent(event: Record<string, unknown>): void {
   setApprovals(removeResolved(approvals(), event.params));
+  updateOpenReview();
 }
 
 /** Replaces the list from the companion; failures keep the list. */
@@ -271,6 +303,7 @@ export async function reloadApprovals(): Promise<void> {
     if (identity !== currentHostIdentity() || host.status !== 'connected') return;
     const list = isRecord(reply) && Array.isArray(reply.approvals) ? reply.approvals : [];
     setApprovals(list.filter(isRecord) as unknown as PendingApproval[]);
+    updateOpenReview();
     scheduleRender();
   } catch {}
 }
@@ -351,6 +384,12 @@ export async function savePermissionSettings(): Promise<void> {
   render();
   toast(`${permissionLabel(value)} saved for the next computer reply.`);
 }
+
+/** A list replaced on connecting or on the return to the foreground is checked against the open review. */
+export const APPROVAL_LISTENER: Partial<HostListeners> = {
+  connected: () => updateOpenReview(),
+  resumed: () => updateOpenReview(),
+};
 
 export const APPROVAL_ACTIONS: ActionTable = {
   approvals: showApprovals,

@@ -277,12 +277,80 @@ describe('approvals', () => {
     await vi.advanceTimersByTimeAsync(100);
     click(control('[data-action="approvals"]'));
     stream().emit({ method: 'serverRequest/resolved', params: { requestId: 7 } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(control('#approval-error').hidden).toBe(false);
+    expect(control('#approval-error').textContent).toBe(
+      'That request has changed or is no longer pending. Review the current request again.',
+    );
+    expect(control('#approval-queue').textContent).toBe('No other requests are waiting.');
+    expect(control('[data-approval="allow"]').classList.contains('primary')).toBe(false);
+    expect(document.querySelector('.shield-button')).toBeNull();
+    expect(document.querySelector('.nav-badge')).toBeNull();
     click(control('[data-approval="allow"]'));
     await settle(10);
     expect(toastText()).toBe(
       'That request has changed or is no longer pending. Review the current request again.',
     );
     expect(posted('/api/approval/respond')).toEqual([]);
+  });
+
+  it('an answer the companion no longer holds takes the request out of the queue and sends nothing else', async () => {
+    const { BridgeError } = await import('../../bridge.ts');
+    await connected({
+      'POST /api/approval/respond': () => {
+        throw new BridgeError('failed', {
+          message: 'Approval expired or was already answered.',
+          code: 'http_error',
+          status: 404,
+        });
+      },
+    });
+    stream().emit(command(7));
+    stream().emit(command(8));
+    await vi.advanceTimersByTimeAsync(100);
+    click(control('[data-action="approvals"]'));
+    click(control('[data-approval="allow"]'));
+    await settle(20);
+    expect(control('#approval-error').textContent).toBe('Approval expired or was already answered.');
+    expect(control('#approval-queue').textContent).toBe('1 more request is waiting.');
+    expect(document.querySelector('[aria-label="Review 1 desktop approvals"]')).not.toBeNull();
+    expect(document.querySelector('.nav-badge')?.textContent).toBe('1');
+    click(control('[data-approval="allow"]'));
+    await settle(10);
+    expect(toastText()).toBe(
+      'That request has changed or is no longer pending. Review the current request again.',
+    );
+    expect(posted('/api/approval/respond')).toEqual([{ requestId: 7, result: { decision: 'accept' } }]);
+    expect(p.fake.actions().filter((action) => action.startsWith('POST'))).toEqual([
+      'POST /api/approval/respond',
+    ]);
+    click(control('[data-action="approvals"]'));
+    expect(sheetText()).toContain('rm -rf build-8');
+  });
+
+  it('a request gone from the list read on the return to the foreground is marked in the open review', async () => {
+    let pending = [command(4)];
+    const host = await connected({ 'GET /api/approvals': () => ({ approvals: pending }) });
+    stream().emit(command(4));
+    await vi.advanceTimersByTimeAsync(100);
+    click(control('[data-action="approvals"]'));
+    pending = [];
+    await host.resumeHost(Number.MAX_SAFE_INTEGER);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(control('#approval-error').textContent).toBe(
+      'That request has changed or is no longer pending. Review the current request again.',
+    );
+    expect(document.querySelector('.shield-button')).toBeNull();
+  });
+
+  it('a request arriving while another is on screen is counted in the open review', async () => {
+    await connected();
+    stream().emit(command(1));
+    await vi.advanceTimersByTimeAsync(100);
+    click(control('[data-action="approvals"]'));
+    expect(control('#approval-queue').textContent).toBe('Your decision applies to this request.');
+    stream().emit(command(2));
+    expect(control('#approval-queue').textContent).toBe('1 more request is waiting.');
   });
 
   it('a file change shows its diff per file and the accept button names what it accepts', async () => {
