@@ -109,7 +109,8 @@ describe('the SSH service process', () => {
     const running = await serving(dir);
     expect(Object.keys(running.runtime)).toEqual(['version', 'pid', 'nonce', 'startTime', 'port']);
     expect(running.runtime).toMatchObject({ version: '0.1.12', pid: running.child.pid });
-    expect(existsSync(join(dir, 'startup-error.json'))).toBe(false);
+    // Deleted once the port is published, so a moment after runtime.json appears.
+    await until(() => !existsSync(join(dir, 'startup-error.json')), 'the old start failure to go');
     const token = await readToken(dir);
     const status = await apiClient(() => ({ port: running.runtime.port, token })).ok('/api/status');
     expect(status).toMatchObject({ connected: true, capabilities: { history: true, addProjects: true } });
