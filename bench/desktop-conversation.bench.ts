@@ -4,6 +4,7 @@
 import { Window } from 'happy-dom';
 import { mergeHostTurnPages, parseHostItems, type TurnPages } from '../phone/src/engine/index.ts';
 import { renderMarkdown } from '../phone/src/engine/markdown.ts';
+import { turn, turnPages } from './fixtures/desktop-turns.ts';
 import { measure, report } from './measure.ts';
 
 const window = new Window();
@@ -17,47 +18,8 @@ const PAGE_TURNS = 50;
 const UPDATES = 5000;
 const GOAL_UPDATE_MS = 4;
 
-function diff(n: number): string {
-  const lines = [`@@ -${n},6 +${n},7 @@`];
-  for (let i = 0; i < 6; i += 1) lines.push(` const value${i} = compute(${i}, ${n});`);
-  lines.push(`-return value0;`, `+return value0 + value${n % 6};`, `+// turn ${n}`);
-  return lines.join('\n');
-}
-
-function turn(n: number) {
-  return {
-    id: `turn-${n}`,
-    status: 'completed',
-    items: [
-      {
-        type: 'userMessage',
-        id: `u${n}`,
-        content: [{ type: 'text', text: `Please fix issue ${n} in the build and rerun the tests.` }],
-      },
-      {
-        type: 'commandExecution',
-        id: `c${n}`,
-        command: `npm test -- --grep case-${n}`,
-        aggregatedOutput: `ok ${n}\n`.repeat(20),
-        status: 'completed',
-      },
-      {
-        type: 'fileChange',
-        id: `f${n}`,
-        changes: [{ path: `src/module-${n % 17}.ts`, kind: { type: 'update' }, diff: diff(n) }],
-      },
-      {
-        type: 'agentMessage',
-        id: `a${n}`,
-        text: `## Turn ${n}\n\nI changed \`src/module-${n % 17}.ts\` so that **value** is returned with its offset.\n\n- The test \`case-${n}\` passes.\n- Nothing else changed.\n\n\`\`\`ts\nconst value = compute(${n});\n\`\`\``,
-      },
-    ],
-  };
-}
-
+const pages = turnPages(TURNS, PAGE_TURNS);
 const all = Array.from({ length: TURNS }, (_, i) => turn(i));
-const pages: unknown[][] = [];
-for (let end = TURNS; end > 0; end -= PAGE_TURNS) pages.push(all.slice(Math.max(0, end - PAGE_TURNS), end));
 
 function chatOf(messages: ReturnType<typeof parseHostItems>) {
   return {

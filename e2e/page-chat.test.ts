@@ -11,6 +11,7 @@ import {
   ensureBuilt,
   type PreviewServer,
   ROOT,
+  sidewaysScrolling,
   startPreview,
   watchProblems,
 } from './support/page.ts';
@@ -199,11 +200,6 @@ function shotState(): unknown {
   };
 }
 
-/** The view has nothing wider than the screen. */
-function overflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-}
-
 describe.each(VIEWPORTS)('the chat screens at $width x $height, as a person sees them', (viewport) => {
   const shot = (page: Page, name: string) =>
     page.screenshot({ path: join(SHOTS, `${viewport.name}-${name}.png`) });
@@ -215,7 +211,7 @@ describe.each(VIEWPORTS)('the chat screens at $width x $height, as a person sees
   it('draws welcome, a long reply with files, stopped and failed replies, streaming and attachments within the screen', async () => {
     const welcome = await open(viewport, { events: [] }, READY);
     await shot(welcome.page, 'welcome');
-    expect(await overflow(welcome.page)).toBeLessThanOrEqual(0);
+    expect(await sidewaysScrolling(welcome.page)).toEqual([]);
     await welcome.context.close();
 
     const opened = await open(
@@ -231,7 +227,12 @@ describe.each(VIEWPORTS)('the chat screens at $width x $height, as a person sees
     await page.waitForSelector('.message.assistant');
     await page.evaluate(() => window.scrollTo(0, 0));
     await shot(page, 'long-reply-top');
-    expect(await overflow(page)).toBeLessThanOrEqual(0);
+    expect(await sidewaysScrolling(page)).toEqual([]);
+    const toolTops = await page.$$eval('.tool-row > *', (pills) =>
+      pills.map((pill) => Math.round(pill.getBoundingClientRect().top)),
+    );
+    expect(new Set(toolTops).size, 'the tools and the find button share one line').toBe(1);
+    expect(await page.getByRole('button', { name: 'Find in this chat', exact: true }).count()).toBe(1);
     await page.locator('.artifact').last().scrollIntoViewIfNeeded();
     await shot(page, 'long-reply-files');
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -246,7 +247,7 @@ describe.each(VIEWPORTS)('the chat screens at $width x $height, as a person sees
     await page.waitForSelector('[data-action="stop"]');
     await expect.poll(() => shown(page, '.message-text'), { timeout: 10_000 }).toContain('Tides');
     await shot(page, 'streaming');
-    expect(await overflow(page)).toBeLessThanOrEqual(0);
+    expect(await sidewaysScrolling(page)).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
     expect(problems).toEqual([]);
     await opened.context.close();
@@ -452,5 +453,24 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
     expect(await page.locator('[data-tool-toggle="web"]').getAttribute('aria-pressed')).toBe('true');
     expect(await seriousViolations(page)).toEqual([]);
     context = opened.context;
+  });
+
+  it('keeps each control the keyboard reaches in view, above the composer and the navigation', async () => {
+    const opened = await open(viewport, { events: [], hasApiKey: false });
+    const { page } = opened;
+    context = opened.context;
+    const hidden: string[] = [];
+    for (let step = 0; step < 8; step++) {
+      await page.keyboard.press('Tab');
+      const place = await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        if (focused.closest('#composer-area, #navigation')) return null;
+        const box = focused.getBoundingClientRect();
+        const covered = document.getElementById('composer-area')!.getBoundingClientRect().top;
+        return { name: focused.textContent!.trim().slice(0, 30), top: box.top, bottom: box.bottom, covered };
+      });
+      if (place && (place.top < 0 || place.bottom > place.covered + 1)) hidden.push(place.name);
+    }
+    expect(hidden).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import {
   buildFakeNativePage,
   ensureBuilt,
   type PreviewServer,
+  sidewaysScrolling,
   startPreview,
   watchProblems,
 } from './support/page.ts';
@@ -47,23 +48,9 @@ async function open(size: { width: number; height: number }, options: Record<str
   return { context, page, problems };
 }
 
-/** Nothing is wider than the window: a person would have to scroll sideways. */
-async function overflow(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    return [...document.querySelectorAll<HTMLElement>('#main *, #overlay *')]
-      .filter((element) => {
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || element.closest('pre, .diff-body, .preview-text, .review-code')) return false;
-        return box.right > width + 1;
-      })
-      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
-  });
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(120);
-  expect(await overflow(page), name).toEqual([]);
+  expect(await sidewaysScrolling(page), name).toEqual([]);
   const axe = await new AxeBuilder({ page }).analyze();
   const serious = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(
@@ -209,6 +196,10 @@ describe.each(SIZES)('the desktop screen at $width×$height', (size) => {
     await page.waitForSelector('.message.assistant');
     await page.click('.message-details summary');
     await shot(page, `${size.name}-13-desktop-chat`);
+    const toolTops = await page.$$eval('.tool-row > *', (pills) =>
+      pills.map((pill) => Math.round(pill.getBoundingClientRect().top)),
+    );
+    expect(new Set(toolTops).size, 'the workspace, permission and find buttons share one line').toBe(1);
     await page.evaluate(() => {
       const emit = (globalThis as unknown as { __desktopEmit(data: unknown): void }).__desktopEmit;
       emit({ method: 'turn/started', params: { threadId: 'th-1', turn: { id: 'turn-2' } } });

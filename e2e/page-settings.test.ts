@@ -13,7 +13,13 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { ensureBuilt, type PreviewServer, startPreview, watchProblems } from './support/page.ts';
+import {
+  ensureBuilt,
+  type PreviewServer,
+  sidewaysScrolling,
+  startPreview,
+  watchProblems,
+} from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
 const VIEWPORTS = [
@@ -96,8 +102,7 @@ async function expectAccessible(page: Page): Promise<void> {
 
 /** Nothing wider than the viewport: no sideways scrolling on a phone. */
 async function expectNoOverflow(app: Page | Frame): Promise<void> {
-  const overflow = await app.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow).toBeLessThanOrEqual(0);
+  expect(await sidewaysScrolling(app)).toEqual([]);
 }
 
 /** A toast shown over an open sheet covers none of the sheet's controls. */

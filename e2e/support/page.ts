@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const DIST_PHONE = join(ROOT, 'dist', 'phone');
@@ -78,6 +78,35 @@ export async function buildHarness(): Promise<{ root: string; remove(): void }> 
   if (!index.includes('src="main.js"')) throw new Error('the built page no longer loads main.js');
   writeFileSync(join(root, 'index.html'), index.replace('src="main.js"', 'src="harness.js"'));
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Code blocks, wide tables, diffs and file previews scroll sideways on purpose; nothing else may. */
+const SCROLLS_ON_PURPOSE = 'pre, .table-wrap, .diff-body, .preview-text, .review-code';
+
+/**
+ * What a person would have to scroll sideways to see: the document wider than the window, a box of its
+ * own that scrolls sideways, or an element reaching past the window's right edge. Empty when there is none.
+ */
+export function sidewaysScrolling(target: Page | Frame): Promise<string[]> {
+  return target.evaluate((onPurpose) => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > width)
+      found.push(`the document, ${document.documentElement.scrollWidth} px wide`);
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).trim().replaceAll(/\s+/g, '.')}` : ''}`;
+    for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+      if (element.closest(onPurpose)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const style = getComputedStyle(element);
+      const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
+      if (scrolls && element.scrollWidth > element.clientWidth + 1)
+        found.push(`${name(element)} scrolls sideways (${element.scrollWidth} px in ${element.clientWidth})`);
+      else if (box.right > width + 1) found.push(`${name(element)} reaches ${Math.round(box.right)} px`);
+    }
+    return found;
+  }, SCROLLS_ON_PURPOSE);
 }
 
 /** Collects security-policy violations, console errors and uncaught page errors from now on. */

@@ -21,9 +21,10 @@ async function loadModules() {
   const dispatch = await import('./dispatch.ts');
   const chatView = await import('./chat-view.ts');
   const messageView = await import('./message-view.ts');
+  const messageList = await import('./message-list.ts');
   const engine = await import('../engine/index.ts');
   const page = (await import('./page.ts')).page;
-  return { state, view, dispatch, chatView, messageView, engine, page };
+  return { state, view, dispatch, chatView, messageView, messageList, engine, page };
 }
 
 let m: Awaited<ReturnType<typeof loadModules>>;
@@ -154,6 +155,73 @@ describe('a streamed update of the open conversation', () => {
     m.state.activeChat()!.messages.push({ role: 'user', text: 'New question' });
     m.view.streamedRender();
     expect(articles()).toHaveLength(HISTORY.length + 1);
+  });
+});
+
+describe('older messages added above the open conversation', () => {
+  /** The list as a redraw from nothing draws it. */
+  function drawnFromNothing(): string {
+    m.messageList.forgetDrawnList();
+    m.view.render();
+    return document.querySelector('.messages')!.innerHTML;
+  }
+
+  const OLDER = () => [
+    { role: 'user' as const, text: 'Older question' },
+    {
+      role: 'assistant' as const,
+      text: 'Older **answer**',
+      status: 'completed' as const,
+      artifacts: [{ kind: 'file' as const, name: 'old.csv', blobId: 'b1' }],
+    },
+  ];
+
+  it('draws only the added messages; the drawn ones stay, named by their new positions', async () => {
+    await openConversation([
+      {
+        role: 'assistant',
+        text: 'With a file',
+        status: 'completed',
+        artifacts: [{ kind: 'file', name: 'a.csv' }],
+      },
+    ]);
+    const chat = m.state.activeChat()!;
+    const before = articles();
+    chat.messages = [...OLDER(), ...chat.messages];
+    m.view.render();
+    const now = articles();
+    expect(now).toHaveLength(before.length + 2);
+    expect(now.slice(2).every((element, index) => element === before[index])).toBe(true);
+    const last = now.at(-1)!;
+    expect(last.getAttribute('data-message-index')).toBe(String(now.length - 1));
+    expect(last.getAttribute('aria-label')).toBe(`Korvel, message ${now.length}`);
+    const kept = document.querySelector('.messages')!.innerHTML;
+    expect(drawnFromNothing()).toBe(kept);
+  });
+
+  it('brings a drawn message that changed meanwhile up to date', async () => {
+    await openConversation();
+    const chat = m.state.activeChat()!;
+    chat.messages.at(-1)!.error = 'The reply failed.';
+    chat.messages = [...OLDER(), ...chat.messages];
+    m.view.render();
+    expect(articles().at(-1)!.querySelector('.error-note')?.textContent).toBe('The reply failed.');
+    const kept = document.querySelector('.messages')!.innerHTML;
+    expect(drawnFromNothing()).toBe(kept);
+  });
+
+  it('draws the whole list again when the conversation was read afresh or lost messages', async () => {
+    await openConversation();
+    const chat = m.state.activeChat()!;
+    const before = articles();
+    chat.messages = chat.messages.map((message) => ({ ...message }));
+    m.view.render();
+    expect(articles().some((element) => before.includes(element))).toBe(false);
+    const drawn = articles();
+    chat.messages = chat.messages.slice(1);
+    m.view.render();
+    expect(articles()).toHaveLength(HISTORY.length - 1);
+    expect(articles().some((element) => drawn.includes(element))).toBe(false);
   });
 });
 

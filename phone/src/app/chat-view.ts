@@ -4,6 +4,7 @@ import { showChatMatch } from './chat-search.ts';
 import { ATTR, REGION } from './controls.ts';
 import { chatIsConnected, refreshRemoteChat } from './desktop/tasks.ts';
 import type { ActionTable, ClickTable } from './handlers.ts';
+import { noteDrawnList } from './message-list.ts';
 import { patchMessage } from './message-view.ts';
 import { page } from './page.ts';
 import { activeChat, app, persist } from './state.ts';
@@ -15,6 +16,8 @@ export const IMAGE_UNAVAILABLE_TEXT = 'Saved image could not be loaded';
 /** The jump button sits this far above the composer. */
 const JUMP_GAP_PX = 12;
 const NAV_HEIGHT_PX = 70;
+/** How much of the page's foot the composer and the navigation cover; the styles keep focus above it. */
+const COVERED_BOTTOM = '--covered-bottom';
 
 /** What the chat view remembers between rebuilds; none of it is saved. */
 export const chatView: {
@@ -112,22 +115,28 @@ export function patchOpenChat(): boolean {
     const drawn = list.children[index];
     if (drawn?.querySelector('img[data-blob-id]')) void loadVisibleImages(drawn);
   });
+  noteDrawnList(chat);
   afterRebuild(snapshot);
   return true;
 }
 
-/** Shows or hides the jump-to-latest button and keeps it just above the composer. */
+/**
+ * Shows or hides the jump-to-latest button and keeps it just above the composer, and tells the styles how
+ * much of the page's foot the composer and the navigation cover, so that focus scrolls controls above them.
+ */
 export function updateChatControls(): void {
-  const button = document.getElementById(REGION.jumpLatest);
-  if (!button) return;
-  const chat = activeChat();
-  const height = documentHeight();
-  const far = !isNearBottom(window.innerHeight, window.scrollY, height);
-  button.hidden = !(page.screen === 'home' && chat && chat.messages.length > 0 && far);
   const composer = document.getElementById(REGION.composer);
   const navigation = document.getElementById(REGION.navigation);
   const composerHeight = composer && !composer.hidden ? composer.offsetHeight : 0;
   const navHeight = navigation?.offsetHeight || NAV_HEIGHT_PX;
+  const covered = `${composerHeight + navHeight}px`;
+  const root = document.documentElement.style;
+  if (root.getPropertyValue(COVERED_BOTTOM) !== covered) root.setProperty(COVERED_BOTTOM, covered);
+  const button = document.getElementById(REGION.jumpLatest);
+  if (!button) return;
+  const chat = activeChat();
+  const far = !isNearBottom(window.innerHeight, window.scrollY, documentHeight());
+  button.hidden = !(page.screen === 'home' && chat && chat.messages.length > 0 && far);
   button.style.bottom = `${composerHeight + navHeight + JUMP_GAP_PX}px`;
 }
 

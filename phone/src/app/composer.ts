@@ -36,7 +36,7 @@ function toolRow(): string {
   }
   if (chat && chat.messages.length > 0) {
     parts.push(
-      `<button type="button" class="pill find-pill" data-action="search-chat">${icon('search')}Find in this chat</button>`,
+      `<button type="button" class="pill find-pill" data-action="search-chat">${icon('search')}<span class="pill-label">Find in this chat</span></button>`,
     );
   }
   return `<div class="tool-row">${parts.join('')}</div>`;

@@ -222,6 +222,10 @@ function frameMarkup(chat: ChatRecord, message: MessageRecord): { before: string
   return { before, after: parts.join('') };
 }
 
+function articleLabel(message: MessageRecord, index: number): string {
+  return `${message.role === 'user' ? 'You' : 'Korvel'}, message ${index + 1}`;
+}
+
 function articleMarkup(
   message: MessageRecord,
   index: number,
@@ -230,7 +234,7 @@ function articleMarkup(
   after: string,
 ): string {
   const role = message.role === 'user' ? 'user' : 'assistant';
-  return `<article class="message ${role}" tabindex="-1" data-message-index="${index}" aria-label="${role === 'user' ? 'You' : 'Korvel'}, message ${index + 1}">${before}<div class="markdown message-text" dir="auto">${body}</div><div class="message-after">${after}</div></article>`;
+  return `<article class="message ${role}" tabindex="-1" ${ATTR.messageIndex}="${index}" aria-label="${articleLabel(message, index)}">${before}<div class="markdown message-text" dir="auto">${body}</div><div class="message-after">${after}</div></article>`;
 }
 
 /** A short text that changes whenever anything but the text or position of a message changes. */
@@ -294,6 +298,35 @@ export function messageMarkup(chat: ChatRecord, message: MessageRecord, index: n
     html,
   });
   return html;
+}
+
+/** The conversation whose drawn message list the next rebuild keeps, leaving its messages out of the markup. */
+let keptListChat: string | null = null;
+
+/** Marks the conversation whose drawn list is kept through the rebuild about to run; null when none is. */
+export function keepMessageList(chatId: string | null): void {
+  keptListChat = chatId;
+}
+
+/** The markup of a conversation's messages, or nothing when its drawn list is kept. */
+export function messageListMarkup(chat: ChatRecord): string {
+  if (keptListChat === chat.id) return '';
+  return chat.messages.map((message, index) => messageMarkup(chat, message, index)).join('');
+}
+
+/**
+ * Gives a drawn message its new position in place (older messages were added before it): the article and
+ * every control that names the position. Its text and the rest of its markup stay as drawn.
+ */
+export function renumberMessage(element: Element, message: MessageRecord, index: number): void {
+  const last = drawn.get(message);
+  if (!last || last.index === index) return;
+  element.setAttribute(ATTR.messageIndex, String(index));
+  element.setAttribute('aria-label', articleLabel(message, index));
+  for (const control of element.querySelectorAll(`:scope > .message-after [${ATTR.message}]`)) {
+    control.setAttribute(ATTR.message, String(index));
+  }
+  drawn.set(message, { ...last, index, html: null });
 }
 
 /** Adds finished parts to their groups: part `first + i` belongs to group `(first + i) / PARTS_PER_GROUP`. */

@@ -17,6 +17,7 @@ import type { ActionTable, ClickTable } from './handlers.ts';
 import { headerMarkup } from './header.ts';
 import { renderHistoryNotice } from './history-notice.ts';
 import { icon } from './icons.ts';
+import { rebuildMain } from './message-list.ts';
 import { navigationMarkup } from './navigation.ts';
 import { page } from './page.ts';
 import { SCREEN_RENDERERS } from './screens/index.ts';
@@ -71,7 +72,7 @@ export function renderMain(): void {
   if (!target) return;
   const searching = document.activeElement?.id === FIELD.historySearch;
   const snapshot = beforeRebuild();
-  target.innerHTML = SCREEN_RENDERERS[page.screen]();
+  rebuildMain(target, SCREEN_RENDERERS[page.screen]);
   afterRebuild(snapshot);
   if (searching) {
     const field = document.getElementById(FIELD.historySearch) as HTMLInputElement | null;

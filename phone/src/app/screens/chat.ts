@@ -2,7 +2,7 @@ import { apiIdentity, belongsToConnection, escapeHtml, safeDate } from '../../en
 import { findBarMarkup } from '../chat-search.ts';
 import { chatBottomParts, chatTopParts } from '../desktop/chat-parts.ts';
 import { icon } from '../icons.ts';
-import { messageMarkup } from '../message-view.ts';
+import { messageListMarkup } from '../message-view.ts';
 import { app, type ChatRecord } from '../state.ts';
 
 export const SAMPLE_RIBBON = 'Sample conversation · illustrative content, no API calls';
@@ -30,7 +30,6 @@ export function chatViewMarkup(chat: ChatRecord): string {
   const other = otherApiNote(chat);
   if (other) notes.push(`<p class="chat-note" role="note">${escapeHtml(other)}</p>`);
   if (chat.sample) notes.push(`<p class="chat-note ribbon" role="note">${SAMPLE_RIBBON}</p>`);
-  const messages = chat.messages.map((message, index) => messageMarkup(chat, message, index)).join('');
   const empty =
     chat.messages.length === 0
       ? `<div class="empty-state"><h2>${PROJECT_READY_TITLE}</h2><p>${PROJECT_READY_TEXT}</p></div>`
@@ -54,7 +53,7 @@ export function chatViewMarkup(chat: ChatRecord): string {
   </div>
   ${notes.join('')}
   ${chatTopParts(chat)}
-  <div class="messages" role="log" aria-label="Messages">${messages}</div>
+  <div class="messages" role="log" aria-label="Messages">${messageListMarkup(chat)}</div>
   ${chatBottomParts(chat)}
   ${empty}
 </section>`;
