@@ -64,6 +64,7 @@ export const START_ERROR_CODES = [
   'windows_start_failed',
   'codex_start_failed',
   'claude_start_failed',
+  'claude_sdk_failed',
   'state_failed',
 ] as const;
 
@@ -82,6 +83,7 @@ export const START_ERROR_STATUS: Record<StartErrorCode, number> = {
   windows_start_failed: 1,
   codex_start_failed: 1,
   claude_start_failed: 1,
+  claude_sdk_failed: 1,
   state_failed: 1,
 };
 

@@ -4,17 +4,20 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import {
+  EVENT_STREAM_HEADERS,
   type Held,
   listenOnSocket,
   type Queued,
   readBody,
   StepQueue,
   sendJson,
+  writeEvent,
   writeEvents,
 } from './scripted-server.ts';
 
 export type MessagesStep =
-  | { type: 'text'; text: string }
+  /** With `more`, its text streams on in a second piece once `more.after` settles. */
+  | { type: 'text'; text: string; more?: { text: string; after: Promise<unknown> } }
   | { type: 'tool_use'; name: string; input: Record<string, unknown>; id?: string; text?: string }
   | { type: 'error'; status: number; message: string };
 
@@ -71,8 +74,15 @@ export function messageEvents(step: Exclude<MessagesStep, { type: 'error' }>, mo
     events.push(
       { type: 'content_block_start', index, content_block: { type: 'text', text: '' } },
       { type: 'content_block_delta', index, delta: { type: 'text_delta', text } },
-      { type: 'content_block_stop', index },
     );
+    if (step.type === 'text' && step.more) {
+      events.push({
+        type: 'content_block_delta',
+        index,
+        delta: { type: 'text_delta', text: step.more.text },
+      });
+    }
+    events.push({ type: 'content_block_stop', index });
     index += 1;
   }
   if (step.type === 'tool_use') {
@@ -124,7 +134,19 @@ function answer(response: ServerResponse, step: MessagesStep, body: Record<strin
     });
     return;
   }
-  writeEvents(response, 200, messageEvents(step, model) as { type: string }[]);
+  const events = messageEvents(step, model) as { type: string }[];
+  if (step.type !== 'text' || !step.more) {
+    writeEvents(response, 200, events);
+    return;
+  }
+  // Everything up to the first text piece now, the rest once the step says so.
+  const split = events.findIndex((event) => event.type === 'content_block_delta') + 1;
+  response.writeHead(200, EVENT_STREAM_HEADERS);
+  for (const event of events.slice(0, split)) writeEvent(response, event);
+  void step.more.after.then(() => {
+    for (const event of events.slice(split)) writeEvent(response, event);
+    response.end();
+  });
 }
 
 /** A request of the conversation itself, as opposed to Claude Code's side requests. */

@@ -37,15 +37,20 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
   response.end(JSON.stringify(value));
 }
 
+export const EVENT_STREAM_HEADERS = { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' };
+
+/** One server-sent event, named after its type. */
+export function writeEvent(response: ServerResponse, event: { type: string }): void {
+  response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+}
+
 export function writeEvents(
   response: ServerResponse,
   status: number,
   events: Iterable<{ type: string }>,
 ): void {
-  response.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  for (const event of events) {
-    response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
-  }
+  response.writeHead(status, EVENT_STREAM_HEADERS);
+  for (const event of events) writeEvent(response, event);
   response.end();
 }
 

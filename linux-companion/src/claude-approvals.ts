@@ -11,6 +11,8 @@ export const DEFAULT_REASON = 'Claude Code needs your permission.';
 export const CANCELLED_TEXT = 'The Claude action was cancelled.';
 export const DECLINED_TEXT = 'The user declined this action in Korvel.';
 export const UNANSWERED_TEXT = 'The user declined to answer.';
+/** What a request still pending when its turn ends is denied with. */
+export const TURN_ENDED_TEXT = 'The Claude turn ended.';
 
 /** The SDK's answer to a permission callback. */
 export type PermissionResult =

@@ -265,14 +265,15 @@ describe('requests', () => {
     expect((await failure(loose(rpc).request('thread/read', { threadId: ID })))[0]).toBe(404);
   });
 
-  it('lists pages from an offset, searching custom titles before summaries without case', async () => {
+  it('lists pages from an offset, searching the titles shown without case', async () => {
     for (let i = 0; i < 5; i += 1) {
       const id = `00000000-0000-4000-8000-00000000010${i}`;
       sdk.sessions.set(id, {
         sessionId: id,
         cwd: project,
-        summary: `Task ${i}`,
+        summary: i === 4 ? 'Task later' : `Task ${i}`,
         customTitle: i === 3 ? 'Other' : '',
+        ...(i === 4 ? { firstPrompt: 'Task 4' } : {}),
       });
     }
     const first = await loose(rpc).request<Json>('thread/list', { limit: 2, searchTerm: 'TASK' });
@@ -422,6 +423,49 @@ describe('start', () => {
 });
 
 describe('a turn', () => {
+  it('shows a reply read while it streams as far as it has come, the finished message in its place', async () => {
+    savedConversation();
+    const first = gate();
+    const second = gate();
+    sdk.script = async function* () {
+      yield streamed({ type: 'message_start', message: { id: 'm1' } });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'Hel' } });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'lo' } });
+      await first.opened;
+      yield reply('a1', [text('Hello')], null);
+      yield streamed({ type: 'message_start', message: { id: 'm2' } });
+      yield streamed({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'By' } });
+      await second.opened;
+      yield streamed({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'e' } });
+      yield reply('a2', [text('Bye')], null);
+      yield success;
+    };
+    const replies = async () => {
+      const { thread } = await loose(rpc).request<{ thread: { turns: Json[] } }>('thread/read', {
+        threadId: ID,
+      });
+      return ((thread.turns.at(-1)?.items ?? []) as Json[])
+        .filter((item) => item.type === 'agentMessage')
+        .map((item) => [item.id, item.text]);
+    };
+    await loose(rpc).request('turn/start', { threadId: ID, input: [{ type: 'text', text: 'do it' }] });
+    await until(() => notes.some((n) => n.params?.delta === 'lo'));
+    expect(await replies()).toEqual([['m1', 'Hello']]);
+    first.release();
+    await until(() => notes.some((n) => n.params?.delta === '\n\nBy'));
+    expect(await replies()).toEqual([
+      ['a1', 'Hello'],
+      ['m2', 'By'],
+    ]);
+    second.release();
+    await until(() => methods().includes('turn/completed'));
+    expect((completed().items as Json[]).map((item) => [item.type, item.id])).toEqual([
+      ['userMessage', completed().id],
+      ['agentMessage', 'a1'],
+      ['agentMessage', 'a2'],
+    ]);
+  });
+
   it('streams two replies with a separator, announces tools and completes', async () => {
     savedConversation();
     sdk.script = async function* () {

@@ -14,16 +14,18 @@ import type {
   RequestId,
   ThreadListParams,
 } from './agent.ts';
-import { type ApprovalRun, ClaudeApprovals } from './claude-approvals.ts';
+import { type ApprovalRun, ClaudeApprovals, TURN_ENDED_TEXT } from './claude-approvals.ts';
 import { type ClaudeQuery, type ClaudeSdk, type ClaudeSessionInfo, loadClaudeSdk } from './claude-sdk.ts';
 import {
   assertConversationId,
   type ConversationRecord,
   contentText,
+  conversationTitle,
   isSyntheticReply,
   MAX_TRANSCRIPT_BYTES,
   ownMessage,
   RESULT_FAILED_TEXT,
+  storeToolResult,
   type Thread,
   type Turn,
   threadObject,
@@ -57,7 +59,6 @@ const RUN_FAILED_TEXT =
   'Claude Code could not finish. Check its version, login, model, and project permissions on the computer. No automatic retry was sent.';
 const ROOT_ALLOW_ALL_TEXT =
   'Claude Code does not allow Allow all for the root user. Choose Ask for this computer, or connect as another user.';
-const TURN_ENDED_TEXT = 'The Claude turn ended.';
 const ALLOW_ALL_PROMPT =
   'The user is working through Korvel and selected Allow all. Carry out the requested work without asking for tool or command approval. Ask when you need information to complete the task.';
 const ASK_PROMPT =
@@ -219,6 +220,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       cwd: info.cwd,
       summary: info.summary,
       customTitle: info.customTitle,
+      firstPrompt: info.firstPrompt,
       lastModified: info.lastModified,
       createdAt: info.createdAt,
       fileSize: info.fileSize,
@@ -285,7 +287,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       includeProgrammatic: true,
     });
     const kept = (Array.isArray(all) ? all.slice(0, MAX_LISTED_CONVERSATIONS) : []).filter(
-      (info) => isObject(info) && (info.customTitle || info.summary || '').toLowerCase().includes(term),
+      (info) => isObject(info) && conversationTitle(info).toLowerCase().includes(term),
     );
     const page = kept.slice(offset, offset + size).map((info) => this.#remember(info, false));
     const now = this.#now();
@@ -498,7 +500,10 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const tools = new Map<string, Extract<Turn['items'][number], { type: 'dynamicToolCall' }>>();
     let messageId = '';
     let streamed = '';
-    const hasReply = () => turn.items.some((item) => item.type === 'agentMessage');
+    // The reply being streamed, kept in the live turn so that a read meanwhile shows it so far; the
+    // finished message takes its place.
+    let partial: Extract<Turn['items'][number], { type: 'agentMessage' }> | undefined;
+    const hasReply = () => turn.items.some((item) => item.type === 'agentMessage' && item !== partial);
     const delta = (itemId: string, text: string) =>
       this.#notify('item/agentMessage/delta', {
         threadId: run.threadId,
@@ -526,6 +531,11 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           const text = typeof event.delta.text === 'string' ? event.delta.text : '';
           const separator = streamed === '' && hasReply() ? '\n\n' : '';
           streamed += text;
+          if (partial?.id !== messageId) {
+            partial = { id: messageId, type: 'agentMessage', text: '' };
+            turn.items.push(partial);
+          }
+          partial.text = streamed;
           delta(messageId, separator + text);
         }
       } else if (message.type === 'assistant') {
@@ -533,7 +543,11 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
         // Claude Code's own notes (an API error) are no reply; the result that follows says how it ended.
         const text = isSyntheticReply(body) ? '' : contentText(body.content);
         if (text !== '' && streamed === '') delta(uuid, (hasReply() ? '\n\n' : '') + text);
-        if (text !== '') turn.items.push({ id: uuid, type: 'agentMessage', text });
+        const at = partial ? turn.items.indexOf(partial) : -1;
+        if (at !== -1) turn.items.splice(at, 1);
+        partial = undefined;
+        if (text !== '')
+          turn.items.splice(at === -1 ? turn.items.length : at, 0, { id: uuid, type: 'agentMessage', text });
         for (const block of Array.isArray(body.content) ? body.content : []) {
           if (!isObject(block) || block.type !== 'tool_use') continue;
           const item = toolItem(block) as Extract<Turn['items'][number], { type: 'dynamicToolCall' }>;
@@ -547,7 +561,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
           if (!isObject(block) || block.type !== 'tool_result') continue;
           const item = tools.get(String(block.tool_use_id));
           if (!item) continue;
-          item.result = block.content;
+          storeToolResult(item, block);
           this.#notify('item/completed', { threadId: run.threadId, turnId: turn.id, item });
         }
       } else if (message.type === 'result') {

@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  CLAUDE_SDK_CACHE_DIR,
   CLAUDE_SDK_MEMBER,
+  ClaudeSdkDownloadError,
   claudeSdkArchiveUrl,
   loadClaudeSdk,
   moduleFromArchive,
@@ -264,6 +268,48 @@ describe('download time limit', () => {
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       await expect(load).rejects.toThrow(message);
+    } finally {
+      state.remove();
+    }
+  });
+});
+
+describe('download failures', () => {
+  const answering = (answer: () => Promise<Response>) => answer as unknown as typeof fetch;
+
+  it.each<[string, typeof fetch]>([
+    ['a refusal', answering(async () => new Response('', { status: 404 }))],
+    ['an archive that is not the pinned one', answering(async () => new Response(gzipSync(tar([]))))],
+    [
+      'a registry out of reach',
+      answering(async () => {
+        throw new TypeError('fetch failed');
+      }),
+    ],
+  ])('tell %s from other failures', async (_name, fetcher) => {
+    const state = temporaryFolder('korvel-sdk-failure-');
+    try {
+      const load = loadClaudeSdk(state.path, {
+        archiveUrl: 'https://registry.example/a.tgz',
+        fetch: fetcher,
+      });
+      await expect(load).rejects.toBeInstanceOf(ClaudeSdkDownloadError);
+    } finally {
+      state.remove();
+    }
+  });
+
+  it('leave a cache folder that cannot be used a failure of its own', async () => {
+    const state = temporaryFolder('korvel-sdk-failure-');
+    try {
+      mkdirSync(join(state.path, 'elsewhere'));
+      symlinkSync(join(state.path, 'elsewhere'), join(state.path, CLAUDE_SDK_CACHE_DIR));
+      const load = loadClaudeSdk(state.path, {
+        archiveUrl: 'https://registry.example/a.tgz',
+        fetch: answering(async () => new Response('', { status: 404 })),
+      });
+      await expect(load).rejects.toThrow('Claude SDK cache must be a private directory.');
+      await expect(load).rejects.not.toBeInstanceOf(ClaudeSdkDownloadError);
     } finally {
       state.remove();
     }

@@ -35,6 +35,14 @@ const MODULE_DIGEST_TEXT = 'Claude SDK module verification failed.';
 const INVALID_ARCHIVE_TEXT = 'Invalid Claude SDK archive.';
 const ARCHIVE_ADDRESS_TEXT = 'The Claude SDK archive address must be an http or https address.';
 
+/**
+ * The pinned SDK could not be had from its archive address: unreachable, refused, too large, or not the
+ * pinned archive. Anything else that stops the loader (the cache folder, the module itself) is a plain error.
+ */
+export class ClaudeSdkDownloadError extends Error {
+  override readonly name = 'ClaudeSdkDownloadError';
+}
+
 /** The published archive's address on a registry whose base address is `registry` (`npm config get registry`). */
 export function claudeSdkArchiveUrl(registry: string): string {
   const { url, problem } = archiveUrlOn(registry);
@@ -68,6 +76,7 @@ export interface ClaudeSessionFields {
   cwd?: string;
   summary?: string;
   customTitle?: string;
+  firstPrompt?: string;
   lastModified?: number;
   createdAt?: number;
   fileSize?: number;
@@ -256,7 +265,12 @@ async function cacheFolder(stateDir: string): Promise<string> {
 export async function loadClaudeSdk(stateDir: string, options: LoadOptions): Promise<ClaudeSdk> {
   const file = await cacheFolder(stateDir);
   if (!(await validCache(file))) {
-    const module = moduleFromArchive(await download(options));
+    let module: Uint8Array;
+    try {
+      module = moduleFromArchive(await download(options));
+    } catch (error) {
+      throw new ClaudeSdkDownloadError((error as Error).message, { cause: error });
+    }
     await writePrivate(file, module);
     await writePrivate(
       join(stateDir, CLAUDE_SDK_CACHE_DIR, CLAUDE_SDK_NOTICE_FILE),

@@ -123,17 +123,18 @@ describe('transcript turns', () => {
     expect(shape(messages)).toEqual(expected);
   });
 
-  const apiError = (uuid: string) => ({
+  const note = (uuid: string, said: string) => ({
     type: 'assistant',
     uuid,
     message: {
       id: uuid,
       model: '<synthetic>',
       role: 'assistant',
-      content: [text('API Error: 400 {"type":"error","request_id":"req_1"}')],
+      content: [text(said)],
       stop_reason: 'stop_sequence',
     },
   });
+  const apiError = (uuid: string) => note(uuid, 'API Error: 400 {"type":"error","request_id":"req_1"}');
 
   it.each<[string, unknown[], unknown[], (string | undefined)[]]>([
     [
@@ -141,6 +142,22 @@ describe('transcript turns', () => {
       [user('u1', 'go'), apiError('e1')],
       [['u1', 'failed', 'e1', ['userMessage']]],
       ['Claude Code could not finish. Check its login and model on your computer.'],
+    ],
+    [
+      // Claude Code writes it when the conversation goes on after an interruption.
+      'a note that closes an interrupted turn leaves it interrupted',
+      [
+        user('u1', 'go'),
+        user('n1', [text('[Request interrupted by user]')]),
+        note('s1', 'No response requested.'),
+        user('u2', 'again'),
+        assistant('a2', [text('fine')], 'end_turn'),
+      ],
+      [
+        ['u1', 'interrupted', 's1', ['userMessage']],
+        ['u2', 'completed', 'a2', ['userMessage', 'agentMessage']],
+      ],
+      [undefined, undefined],
     ],
     [
       'a reply after the note means Claude Code tried again',
@@ -151,6 +168,28 @@ describe('transcript turns', () => {
   ])('%s', (_name, messages, expected, errors) => {
     expect(shape(messages)).toEqual(expected);
     expect(transcriptTurns(messages).map((turn) => turn.error?.message)).toEqual(errors);
+  });
+
+  it.each<[string, unknown, boolean | undefined, 'declined' | undefined]>([
+    ['our decline', 'The user declined this action in Korvel.', true, 'declined'],
+    ['our cancellation', [text('The Claude action was cancelled.')], true, 'declined'],
+    ['an unanswered question', 'The user declined to answer.', true, 'declined'],
+    ['a request the turn outlived', 'The Claude turn ended.', true, 'declined'],
+    [
+      'Claude Code’s own refusal',
+      "The user doesn't want to proceed with this tool use. The tool use was rejected.",
+      true,
+      'declined',
+    ],
+    ['a command that failed', 'Exit code 1', true, undefined],
+    ['output that quotes a refusal', 'The user declined this action in Korvel.', false, undefined],
+  ])('marks a call whose result is %s: %s', (_name, content, isError, status) => {
+    const [turn] = transcriptTurns([
+      user('u1', 'go'),
+      assistant('a1', [toolUse('t1')], 'tool_use'),
+      user('r1', [{ ...toolResult('t1', content), is_error: isError }]),
+    ]);
+    expect((turn.items[1] as { status?: string }).status).toBe(status);
   });
 
   it('stores each tool result on its own call, ignoring results for unknown calls', () => {
@@ -218,7 +257,8 @@ describe('content text and ids', () => {
 
 describe('thread object', () => {
   it.each<[Json, string]>([
-    [{ customTitle: 'Mine', summary: 'Summary' }, 'Mine'],
+    [{ customTitle: 'Mine', firstPrompt: 'First', summary: 'Summary' }, 'Mine'],
+    [{ customTitle: '', firstPrompt: 'First', summary: 'Latest prompt' }, 'First'],
     [{ customTitle: '', summary: 'Summary' }, 'Summary'],
     [{}, 'Claude conversation'],
   ])('names the conversation from %j', (fields, name) => {

@@ -1,3 +1,4 @@
+import { CANCELLED_TEXT, DECLINED_TEXT, TURN_ENDED_TEXT, UNANSWERED_TEXT } from './claude-approvals.ts';
 import type { ClaudeSessionFields } from './claude-sdk.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
@@ -46,7 +47,15 @@ export type TurnStatus = 'inProgress' | 'completed' | 'interrupted' | 'failed';
 export type Item =
   | { id: string; type: 'userMessage'; content: [{ type: 'text'; text: string }] }
   | { id: string; type: 'agentMessage'; text: string }
-  | { id: string; type: 'dynamicToolCall'; tool: string; arguments: unknown; result?: unknown };
+  | {
+      id: string;
+      type: 'dynamicToolCall';
+      tool: string;
+      arguments: unknown;
+      result?: unknown;
+      /** Only for a call the user declined or stopped: it never ran. */
+      status?: 'declined';
+    };
 
 export type Turn = {
   id: string;
@@ -108,6 +117,24 @@ export const toolItem = (block: Json): Item => ({
   arguments: block.input,
 });
 
+/** How Claude Code's own refusal of a tool use begins, written when a denial interrupts the turn. */
+export const CLAUDE_REJECTION_TEXT = "The user doesn't want to proceed with this tool use.";
+const DENIAL_TEXTS: ReadonlySet<string> = new Set([
+  DECLINED_TEXT,
+  CANCELLED_TEXT,
+  UNANSWERED_TEXT,
+  TURN_ENDED_TEXT,
+]);
+
+/** Stores a tool result on its call, which is marked declined when the result is a refusal of ours or Claude Code's. */
+export function storeToolResult(item: Extract<Item, { type: 'dynamicToolCall' }>, block: Json): void {
+  item.result = block.content;
+  const said = contentText(block.content);
+  if (block.is_error === true && (DENIAL_TEXTS.has(said) || said.startsWith(CLAUDE_REJECTION_TEXT))) {
+    item.status = 'declined';
+  }
+}
+
 /** A message of the conversation itself, as opposed to a sub-agent's (those name the tool call they serve). */
 export function ownMessage(message: unknown): message is Json {
   return (
@@ -118,10 +145,17 @@ export function ownMessage(message: unknown): message is Json {
 const seconds = (ms: number | undefined, now: number) =>
   (typeof ms === 'number' && Number.isFinite(ms) ? ms : now) / 1000;
 
+/**
+ * A conversation's title: the one the user or Claude Code gave it, else its first prompt. Claude Code's own
+ * summary falls back to the latest prompt, which would rename the conversation at every turn.
+ */
+export const conversationTitle = (record: ClaudeSessionFields): string =>
+  record.customTitle || record.firstPrompt || record.summary || DEFAULT_THREAD_NAME;
+
 export function threadObject(record: ConversationRecord, turns: Turn[] = [], now = Date.now()): Thread {
   return {
     id: record.sessionId,
-    name: record.customTitle || record.summary || DEFAULT_THREAD_NAME,
+    name: conversationTitle(record),
     cwd: record.cwd,
     updatedAt: seconds(record.lastModified, now),
     createdAt: seconds(record.createdAt, now),
@@ -160,7 +194,7 @@ export function transcriptTurns(messages: readonly unknown[]): Turn[] {
       } else if (turn) {
         for (const result of results) {
           const item = tools.get(String(result.tool_use_id));
-          if (item) item.result = result.content;
+          if (item) storeToolResult(item, result);
         }
       }
     } else if (message.type === 'assistant' && turn) {
@@ -170,8 +204,12 @@ export function transcriptTurns(messages: readonly unknown[]): Turn[] {
       const uses = content.filter((block) => block.type === 'tool_use');
       turn.lastMessageId = uuid;
       if (synthetic && uses.length === 0) {
-        turn.status = 'failed';
-        turn.error = { message: RESULT_FAILED_TEXT };
+        // Claude Code closes an interrupted turn with a note of its own when the conversation goes on; only
+        // a note in a turn still under way is an error.
+        if (turn.status !== 'interrupted') {
+          turn.status = 'failed';
+          turn.error = { message: RESULT_FAILED_TEXT };
+        }
         continue;
       }
       // A reply after Claude Code's own error note means it tried again.

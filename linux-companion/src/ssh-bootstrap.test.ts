@@ -19,7 +19,7 @@ import {
 } from './ssh-bootstrap.ts';
 import type { AuthenticatedJson } from './ssh-legacy.ts';
 import { acquireLock, type LockClock, type ProcessProbe } from './ssh-lock.ts';
-import { START_FAILED_TEXT } from './ssh-metadata.ts';
+import { SDK_FAILED_TEXT, START_FAILED_TEXT } from './ssh-metadata.ts';
 import { initializeState } from './state.ts';
 import { finishedChild } from './test/finished-child.ts';
 import { readToken } from './token.ts';
@@ -91,7 +91,7 @@ class Machine {
 
   /** Starters that behave like the real service would: ready, failing with a record, or silent. */
   starter(
-    behaviour: 'ready' | 'fails' | 'silent' | 'spawn-error' = 'ready',
+    behaviour: 'ready' | 'fails' | 'sdk-fails' | 'silent' | 'spawn-error' = 'ready',
   ): ServiceStarter & { launches: unknown[] } {
     const launches: unknown[] = [];
     const start: ServiceStarter = async (launch) => {
@@ -99,14 +99,12 @@ class Machine {
       const pid = this.#nextPid++;
       if (behaviour === 'spawn-error') return { pid: undefined, failed: () => true };
       if (behaviour === 'ready') setImmediate(() => void this.serve(launch.stateDir, SSH_VERSION));
-      if (behaviour === 'fails') {
-        setImmediate(
-          () =>
-            void privateJson(join(launch.stateDir, 'startup-error.json'), {
-              pid,
-              message: START_FAILED_TEXT,
-            }),
-        );
+      if (behaviour === 'fails' || behaviour === 'sdk-fails') {
+        const record =
+          behaviour === 'fails'
+            ? { pid, message: START_FAILED_TEXT }
+            : { pid, message: SDK_FAILED_TEXT, code: 'claude_sdk_failed' };
+        setImmediate(() => void privateJson(join(launch.stateDir, 'startup-error.json'), record));
       }
       return { pid, failed: () => false };
     };
@@ -358,6 +356,24 @@ describe('bootstrap: refusals', () => {
     expect(machine.slept).toBeLessThan(CODEX_READY_MS);
     expect(Date.now() - started).toBeLessThan(5000);
   });
+
+  it.each([
+    ['claude', 'claude_sdk_failed'],
+    // A code only Claude Code's service records says nothing of a Codex one.
+    ['codex', 'codex_start_failed'],
+  ])(
+    'passes on a %s service’s record that the Claude SDK could not be downloaded as %s',
+    async (agent, code) => {
+      await expect(
+        bootstrap(
+          options({
+            env: { KORVEL_AGENT: agent, KORVEL_CODEX_COMMAND: '/x' },
+            startService: machine.starter('sdk-fails'),
+          }),
+        ),
+      ).rejects.toMatchObject({ code });
+    },
+  );
 
   it.each([
     ['codex', CODEX_READY_MS, 'codex_start_failed'],

@@ -457,7 +457,10 @@ async function startAndWait(
     if (runtime) return runtime;
     const failure = await readOptional(join(stateDir, STARTUP_ERROR_FILE), context.privacy);
     if (isObject(failure) && started.pid !== undefined && failure.pid === started.pid) {
-      throw new StartFailure(code, typeof failure.message === 'string' ? failure.message : START_FAILED_TEXT);
+      throw new StartFailure(
+        agent === 'claude' && failure.code === 'claude_sdk_failed' ? 'claude_sdk_failed' : code,
+        typeof failure.message === 'string' ? failure.message : START_FAILED_TEXT,
+      );
     }
     if (context.clock.now() >= deadline) break;
   }

@@ -17,6 +17,9 @@ export const MIGRATION_FILE = 'migration.json';
 /** The one text stored about a failed start; the bootstrap passes it on as it is. */
 export const START_FAILED_TEXT =
   'Korvel could not start the selected assistant. Check its installation and login for this SSH user, then reconnect.';
+/** What is stored instead when the Claude Agent SDK could not be downloaded. */
+export const SDK_FAILED_TEXT =
+  'Korvel could not download the Claude Agent SDK to this computer. Check that it can reach the package registry, then reconnect.';
 
 const PRIVATE_READ_TEXT = 'SSH runtime metadata must be private and owned by your user.';
 const STATE_DIR_TEXT = 'SSH state must be a directory owned by your user.';

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AgentClient } from './agent.ts';
+import { ClaudeSdkDownloadError } from './claude-sdk.ts';
 import { type CompanionConfig, loadConfig } from './config.ts';
 import { runsAsMain } from './main-module.ts';
 import { assertPrivateMetadata, type PrivacyOptions, pathApi, samePath } from './platform.ts';
@@ -13,6 +14,7 @@ import {
   privateDirectory,
   RUNTIME_FILE,
   readRuntime,
+  SDK_FAILED_TEXT,
   START_FAILED_TEXT,
   STARTUP_ERROR_FILE,
 } from './ssh-metadata.ts';
@@ -170,11 +172,13 @@ export async function main(args: readonly string[], env: NodeJS.ProcessEnv = pro
     if (parsed.environmentFile) await consumeWindowsEnvironment(parsed.stateDir, parsed.environmentFile);
     const command = parsed.codexCommand ?? (env.KORVEL_CODEX_COMMAND || 'codex');
     service = await startSshService(parsed.stateDir, command);
-  } catch {
-    // Only the fixed text is stored: nothing the agent printed and none of the user's data.
+  } catch (error) {
+    // Only a fixed text and code are stored: nothing the agent printed and none of the user's data.
+    const sdk = error instanceof ClaudeSdkDownloadError;
     await privateJson(join(parsed.stateDir, STARTUP_ERROR_FILE), {
       pid: process.pid,
-      message: START_FAILED_TEXT,
+      message: sdk ? SDK_FAILED_TEXT : START_FAILED_TEXT,
+      ...(sdk ? { code: 'claude_sdk_failed' } : {}),
     }).catch(() => {});
     return EXIT_SERVICE_FAILED;
   }

@@ -59,6 +59,15 @@ describe('the start outcome', () => {
     expect(() => readStart({ code: 2, stdout: '', stderr: '' }, 'codex')).toThrow(/refused the assistant/);
   });
 
+  it('names only the host of the registry the Claude SDK could not be downloaded from', () => {
+    const sdkUrl = 'https://npm.corp.example/private-feed/@anthropic-ai/claude-agent-sdk/-/a.tgz';
+    const failed = { code: 1, stdout: '', stderr: 'KORVEL_ERROR {"code":"claude_sdk_failed"}\n' };
+    expect(() => readStart(failed, 'claude', sdkUrl)).toThrow(
+      'Your computer could not download the Claude Agent SDK 0.3.272 from npm.corp.example. Check that it can reach that registry, or start Korvel with --npm-registry URL naming one it can, then connect again.',
+    );
+    expect(() => readStart(failed, 'claude', sdkUrl)).not.toThrow(/private-feed/);
+  });
+
   it('gives every code of the start script its own text', () => {
     const texts = START_ERROR_CODES.filter((code) => code !== 'claude_start_failed').map((code) =>
       startErrorText(code, 'codex'),

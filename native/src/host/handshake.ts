@@ -1,11 +1,19 @@
 import type { HostAgent } from '../../../contracts/bridge.ts';
-import { type AnyHandshake, parseStartOutcome } from '../../../contracts/handshake.ts';
+import {
+  type AnyHandshake,
+  addressHost,
+  CLAUDE_SDK_VERSION,
+  parseStartOutcome,
+} from '../../../contracts/handshake.ts';
 import { ShellError } from '../shell-error.ts';
 
 const AGENT_NAMES: Record<HostAgent, string> = { codex: 'Codex', claude: 'Claude Code' };
 
-/** The readable text for each code the start script and bootstrap report. */
-export function startErrorText(code: string, agent: HostAgent): string {
+/**
+ * The readable text for each code the start script and bootstrap report; `sdkUrl` is the address the
+ * computer was to download the Claude Agent SDK from, of which only the host is named.
+ */
+export function startErrorText(code: string, agent: HostAgent, sdkUrl?: string): string {
   const name = AGENT_NAMES[agent];
   switch (code) {
     case 'node_missing':
@@ -17,6 +25,8 @@ export function startErrorText(code: string, agent: HostAgent): string {
     case 'codex_start_failed':
     case 'claude_start_failed':
       return `${code === 'claude_start_failed' ? 'Claude Code' : 'Codex'} did not start on your computer. Check its installation and sign-in for this SSH user, then connect again.`;
+    case 'claude_sdk_failed':
+      return `Your computer could not download the Claude Agent SDK ${CLAUDE_SDK_VERSION} from ${addressHost(sdkUrl ?? '')}. Check that it can reach that registry, or start Korvel with --npm-registry URL naming one it can, then connect again.`;
     case 'service_busy':
       return 'Another Korvel connection is starting the companion on your computer. Try again in a moment.';
     case 'service_version':
@@ -44,6 +54,7 @@ export function startErrorText(code: string, agent: HostAgent): string {
 export function readStart(
   result: { code: number | null; stdout: string; stderr: string },
   agent: HostAgent,
+  sdkUrl?: string,
 ): AnyHandshake {
   const outcome = parseStartOutcome(result.stdout, result.stderr, result.code);
   if (outcome.kind !== 'failed') return outcome.handshake;
@@ -59,5 +70,5 @@ export function readStart(
       'start_failed',
     );
   }
-  throw new ShellError(startErrorText(outcome.code, agent), outcome.code);
+  throw new ShellError(startErrorText(outcome.code, agent, sdkUrl), outcome.code);
 }

@@ -172,7 +172,7 @@ export class HostConnection {
     await ensureBundle(await session.sftp(), bundle, platform);
     const command = startCommand(platform, bundle.digest, agent, { claudeSdkUrl });
     const result = await session.exec(command, START_TIMEOUT_MS);
-    return readStart(result, agent);
+    return readStart(result, agent, claudeSdkUrl);
   }
 
   #adopt(identity: string, session: SshSession, handshake: AnyHandshake): void {

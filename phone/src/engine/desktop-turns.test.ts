@@ -174,6 +174,8 @@ describe('live items', () => {
     [{ type: 'commandExecution', status: 'failed' }, 'Ran a command on your computer'],
     [{ type: 'commandExecution', status: 'declined' }, 'Command declined'],
     [{ type: 'mcpToolCall', tool: 'grep' }, 'Used grep'],
+    [{ type: 'dynamicToolCall', tool: 'Bash', status: 'declined' }, 'Bash declined'],
+    [{ type: 'dynamicToolCall', status: 'declined' }, 'Tool declined'],
     [{ type: 'agentMessage' }, null],
     ['nope', null],
   ])('finished %j adds %s', (item, note) => expect(completedItemActivity(item)).toBe(note));

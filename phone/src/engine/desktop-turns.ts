@@ -179,7 +179,9 @@ export function startedItemActivity(item: unknown): string | null {
   return null;
 }
 
+/** What became of a finished tool call: a declined one never ran. */
 function toolActivity(item: Record<string, unknown>): string {
+  if (item.status === 'declined') return `${toolOf(item) || 'Tool'} declined`;
   return `Used ${toolOf(item) || 'a tool'}`;
 }
 

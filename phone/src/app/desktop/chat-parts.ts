@@ -32,10 +32,13 @@ function connectedHere(chat: ChatRecord): boolean {
   return host.status === 'connected' && chat.hostKey === currentHostIdentity();
 }
 
-/** What a chat shows above its messages: approval banner, desktop notes and the older-messages button. */
+/**
+ * What a chat shows above its messages: a phone chat's approval banner, a desktop chat's notes and the
+ * older-messages button.
+ */
 export function chatTopParts(chat: ChatRecord): string {
   if (chat.mode !== 'desktop') return approvalBanner();
-  const parts: string[] = [approvalBanner(chat.hostThreadId ?? '')];
+  const parts: string[] = [];
   const here = chat.hostKey === currentHostIdentity();
   if (!here) parts.push(`<p class="chat-note" role="note">${OTHER_CONNECTION_TEXT}</p>`);
   else if (host.status !== 'connected' && chat.cachedHistoryTruncated) {
@@ -50,10 +53,13 @@ export function chatTopParts(chat: ChatRecord): string {
   return parts.join('');
 }
 
-/** What a desktop chat shows below its messages: that it is offline, or the hand-over to the computer. */
+/**
+ * What a desktop chat shows below its messages: the approval banner of its task, beside the reply that
+ * waits on it; that it is offline; or the hand-over to the computer.
+ */
 export function chatBottomParts(chat: ChatRecord): string {
   if (chat.mode !== 'desktop') return '';
-  const parts: string[] = [];
+  const parts: string[] = [approvalBanner(chat.hostThreadId ?? '')];
   if (chat.hostKey === currentHostIdentity() && host.status !== 'connected') {
     parts.push(
       `<p class="chat-note offline-note" role="note">${icon('desktop')}<span>Offline copy · your computer is not connected.</span><button type="button" class="text-button" data-action="connect-host">Reconnect</button></p>`,

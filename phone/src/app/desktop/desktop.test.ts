@@ -271,6 +271,26 @@ describe('approvals', () => {
     expect(sheetText()).toContain('Your decision applies to this request.');
   });
 
+  it('in a task’s chat are counted by its banner just below the reply that waits on them', async () => {
+    await connected({
+      'POST /api/thread/create': () => ({ thread: { id: 'th-1', title: 'New task' } }),
+      'POST /api/turn/start': () => ({ turn: { id: 'turn-1' } }),
+    });
+    await openProjectTask();
+    type('prompt', 'Clean the build');
+    click(control('[data-action="send"]'));
+    await settle(20);
+    stream().emit({ method: 'turn/started', params: { threadId: 'th-1', turn: { id: 'turn-1' } } });
+    stream().emit({ method: 'item/agentMessage/delta', params: { threadId: 'th-1', delta: 'Cleaning.' } });
+    stream().emit(command(1));
+    stream().emit(command(2, 'th-2'));
+    await vi.advanceTimersByTimeAsync(100);
+    const banners = document.querySelectorAll('.chat-view .approval-banner');
+    expect([...banners].map((banner) => banner.textContent)).toEqual(['!1 action needs your reviewReview →']);
+    const reply = control('.chat-view .message.assistant');
+    expect(reply.compareDocumentPosition(banners[0]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it('a request resolved while on screen is refused with the stale text and nothing is sent', async () => {
     await connected({ 'POST /api/approval/respond': () => ({}) });
     stream().emit(command(7));

@@ -1,0 +1,528 @@
+// Claude Code driven from the page through the shell, over OpenSSH's own server in a loopback-only
+// namespace: the person chooses Claude Code for the computer, the real start script starts the companion,
+// which loads the real SDK from the registry stand-in and runs the real Claude Code against the scripted
+// Messages server.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClaudeSdkArchive } from './support/claude.ts';
+import { type ClaudeDesktopSuite, startClaudeDesktopSuite } from './support/claude-desktop.ts';
+import { NAMESPACE_MODEL_PORT } from './support/codex.ts';
+import { finishedReply, send, shot } from './support/desktop-suite.ts';
+import type { MessagesStep } from './support/messages-server.ts';
+import { watchProblems } from './support/page.ts';
+import { appFrame } from './support/shell.ts';
+import { sshClientArgs } from './support/sshd.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: Messages request bodies are read loosely in assertions
+type Json = Record<string, any>;
+
+const run = promisify(execFile);
+const CONNECT_MS = 90_000;
+const TURN_MS = 60_000;
+/** A busy machine may take this long to show the answer to a tap. */
+const SHOWN_MS = 10_000;
+
+let suite: ClaudeDesktopSuite;
+let context: BrowserContext | undefined;
+let workspace: string;
+
+beforeAll(async () => {
+  suite = await startClaudeDesktopSuite({
+    user: 'kvp',
+    dataPrefix: 'korvel-desktop-claude-',
+    files: { 'site/notes.txt': 'Remember the loopback port.\n' },
+  });
+  workspace = join(suite.account.home, 'site');
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await suite?.stop();
+});
+
+const bash = (command: string, text: string): MessagesStep => ({
+  type: 'tool_use',
+  name: 'Bash',
+  input: { command, description: 'Create a marker file' },
+  text,
+});
+
+/** One question as Claude Code's AskUserQuestion tool takes it. */
+const COLOUR_QUESTION = {
+  question: 'Which colour?',
+  header: 'Colour',
+  multiSelect: false,
+  options: [
+    { label: 'Red', description: 'Warm' },
+    { label: 'Blue', description: 'Cool' },
+  ],
+};
+
+/** Everything Claude Code sent the model in its latest conversation request, as one text. */
+const lastRequest = () => JSON.stringify(suite.models.turns.at(-1)?.body.messages ?? []);
+
+/** The tool results Claude Code sent back to the model in its latest conversation request. */
+function lastToolResults(): string {
+  const messages = (suite.models.turns.at(-1)?.body.messages ?? []) as Json[];
+  return JSON.stringify(
+    messages
+      .flatMap((entry) => (Array.isArray(entry.content) ? entry.content : []))
+      .filter((block: Json) => block.type === 'tool_result'),
+  );
+}
+
+/** Opens the review sheet from the task's banner once a request has come in; gives the sheet's title. */
+async function review(app: Frame): Promise<string> {
+  await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+  await app.click('.approval-banner [data-action="approvals"]');
+  return (await app.textContent('#overlay .sheet-title')) ?? '';
+}
+
+/**
+ * Screenshots at the phone's and a laptop's size, back at the phone's afterwards. A window that changes size
+ * keeps its scroll position, so an open chat is taken back to its end, as the reader left it.
+ */
+async function shots(page: Page, app: Frame, name: string): Promise<void> {
+  await shot(page, `${name}-390`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const latest = app.locator('[data-action="jump-latest"]:visible');
+  if ((await app.locator('#overlay .sheet').count()) === 0 && (await latest.count()) > 0)
+    await latest.click();
+  await shot(page, `${name}-1280`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** Runs a command as the account in its project folder, over SSH as the person would; gives its output. */
+async function atComputer(command: string): Promise<string> {
+  const { stdout } = await run(
+    'sshpass',
+    [
+      '-e',
+      'ssh',
+      ...sshClientArgs(suite.sshd, suite.account),
+      `cd site && PATH=$HOME/.local/bin:$PATH ${command}`,
+    ],
+    { env: { ...process.env, SSHPASS: suite.account.password }, timeout: TURN_MS },
+  );
+  return stdout;
+}
+
+/** What the page shows the person, sheets included. */
+const shown = (app: Frame) => app.locator('body').innerText();
+
+describe('Claude Code from the page', () => {
+  it('connects with Claude Code, runs and continues a task, answers approvals, stops a turn and lists the chat', async () => {
+    const { browser, models, account, sshd, shell } = suite;
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(shell.url);
+    let app = await appFrame(page);
+    await app.waitForSelector('#navigation [data-nav]');
+
+    // A registry without the SDK: the first connection cannot set Claude Code up, and says why.
+    const archivePath = new URL(suite.registry.url).pathname;
+    const archive = await ensureClaudeSdkArchive();
+    suite.registry.handle((_request, response) => response.writeHead(404).end());
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.selectOption('#host-agent', 'claude');
+    await app.fill('#ssh-host', '127.0.0.1');
+    await app.fill('#ssh-user', account.user);
+    await app.fill('#ssh-port', String(sshd.port));
+    await app.fill('#ssh-password', account.password);
+    await app.click('#save-host');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Verify your computer');
+    await app.click('#trust-ssh');
+    await expect
+      .poll(() => app.textContent('#trust-status'), { timeout: CONNECT_MS })
+      .toBe(
+        `Your computer could not download the Claude Agent SDK 0.3.272 from 127.0.0.1:${NAMESPACE_MODEL_PORT}. Check that it can reach that registry, or start Korvel with --npm-registry URL naming one it can, then connect again.`,
+      );
+    await shots(page, app, 'claude-00-no-sdk');
+    suite.registry.handle((request, response) => {
+      if (request.url !== archivePath) return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(archive);
+    });
+    await app.click('#overlay [data-action="close-sheet"]');
+    await app.click('.desktop-screen [data-action="connect-host"]');
+    await app.waitForSelector('[data-action="add-project"]', { timeout: CONNECT_MS });
+    expect(await shown(app)).toContain('Claude Code');
+    expect(await shown(app)).not.toContain('Codex');
+    await shots(page, app, 'claude-00-connected');
+
+    await app.click('[data-action="add-project"]');
+    await app.click('[data-file-path$="/site"]');
+    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
+    await app.click('[data-action="choose-folder"]');
+    await expect.poll(() => app.textContent('#toast'), { timeout: SHOWN_MS }).toBe('Folder ready: site');
+
+    // A first turn streams in: its first piece shows while the model holds back the rest, also on a page
+    // reloaded meanwhile, which then follows the rest as it comes.
+    let streamOn = () => {};
+    const after = new Promise<void>((done) => {
+      streamOn = done;
+    });
+    models.push({ type: 'text', text: 'Hello from ', more: { text: 'Claude Code.', after } });
+    await app.click('.list-row[data-project]:has-text("/site")');
+    await app.waitForSelector('.chat-view');
+    await send(app, 'Say hello');
+    const partly = /^Hello from\s*$/;
+    const live = (frame: Frame) => frame.locator('.message.assistant .message-text').last().textContent();
+    await expect.poll(() => live(app), { timeout: TURN_MS }).toMatch(partly);
+    expect(await app.locator('[data-action="stop"]').count()).toBe(1);
+    await page.reload();
+    app = await appFrame(page);
+    await expect.poll(() => live(app), { timeout: CONNECT_MS }).toMatch(partly);
+    await app.waitForSelector('[data-action="stop"]', { timeout: SHOWN_MS });
+    streamOn();
+    await expect.poll(() => live(app), { timeout: TURN_MS }).toBe('Hello from Claude Code.');
+    expect(await finishedReply(app)).toBe('Hello from Claude Code.');
+
+    // The second turn, on a model chosen from Claude Code's list, continues the same conversation: Claude
+    // Code sends the first exchange along.
+    await app.click('[data-action="models"]');
+    await expect
+      .poll(() => app.locator('#overlay .model-option').allTextContents(), { timeout: 20_000 })
+      .toEqual(['Claude Sonnet', 'Claude Opus', 'Claude Haiku']);
+    await app.click('#overlay .model-option[data-model="haiku"]');
+    await app.waitForSelector('#overlay .sheet', { state: 'detached' });
+    models.push({ type: 'text', text: 'Still the same conversation.' });
+    await send(app, 'Are you still there?');
+    expect(await finishedReply(app)).toBe('Still the same conversation.');
+    expect(lastRequest()).toContain('Say hello');
+    expect(lastRequest()).toContain('Hello from Claude Code.');
+    expect(String(models.turns.at(-1)?.body.model)).toContain('haiku');
+    expect(await app.locator('.message.user').count()).toBe(2);
+
+    // A command that needs approval: the reply so far streams in while it waits; accepted, the command runs.
+    models.push(bash('touch accepted.txt', 'I will create accepted.txt.'), {
+      type: 'text',
+      text: 'Created it.',
+    });
+    await send(app, 'Make accepted.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant .message-text').last().textContent(), {
+        timeout: SHOWN_MS,
+      })
+      .toBe('I will create accepted.txt.');
+    expect(await app.locator('[data-action="stop"]').count()).toBe(1);
+    await shots(page, app, 'claude-01-waiting');
+    expect(await review(app)).toBe('Review desktop action');
+    const sheet = (await app.textContent('#overlay .sheet')) ?? '';
+    expect(sheet).toContain('Bash');
+    expect(sheet).toContain('touch accepted.txt');
+    expect(await shown(app)).not.toContain('Codex');
+    await shots(page, app, 'claude-02-approval');
+    await app.click('[data-approval="allow"]');
+    expect(await finishedReply(app)).toContain('Created it.');
+    expect(existsSync(join(workspace, 'accepted.txt'))).toBe(true);
+    expect(await app.locator('.approval-banner').count()).toBe(0);
+    const progress = () => app.locator('.message.assistant .progress-line').last().textContent();
+    expect(await progress()).toBe('Used Bash');
+    await shots(page, app, 'claude-03-accepted');
+
+    // Declined, it does not run, and Claude Code is told so.
+    models.push(bash('touch declined.txt', 'I will create declined.txt.'), {
+      type: 'text',
+      text: 'Left it alone.',
+    });
+    await send(app, 'Make declined.txt');
+    expect(await review(app)).toBe('Review desktop action');
+    await app.click('[data-approval="deny"]');
+    expect(await finishedReply(app)).toContain('Left it alone.');
+    expect(existsSync(join(workspace, 'declined.txt'))).toBe(false);
+    expect(lastToolResults()).toContain('The user declined this action in Korvel.');
+    expect(await app.locator('.approval-banner').count()).toBe(0);
+    expect(await progress()).toBe('Bash declined');
+
+    // Stop while an approval waits: the request goes away and the command never runs.
+    models.push(bash('touch stopped.txt', 'I will create stopped.txt.'));
+    await send(app, 'Make stopped.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await app.click('[data-action="stop"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: SHOWN_MS })
+      .toBe('Stop requested on your computer.');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
+      .toContain('Stopped on your computer.');
+    expect(await app.locator('.approval-banner').count()).toBe(0);
+    expect(await app.locator('.shield-button').count()).toBe(0);
+    expect(existsSync(join(workspace, 'stopped.txt'))).toBe(false);
+    expect(await progress()).toBe('Bash declined');
+    await shots(page, app, 'claude-04-stopped-approval');
+
+    // Stop ends a running turn on the computer.
+    models.push({ type: 'hold', answer: { type: 'text', text: 'Too late.' } });
+    await send(app, 'Take your time');
+    const held = await models.held();
+    await app.click('[data-action="stop"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: SHOWN_MS })
+      .toBe('Stop requested on your computer.');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    await expect
+      .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
+      .toContain('Stopped on your computer.');
+    await shots(page, app, 'claude-05-stopped');
+    held.release();
+
+    // An approval still pending when the page reloads is shown again, and accepted, the command runs.
+    models.push(bash('touch later.txt', 'I will create later.txt.'), {
+      type: 'text',
+      text: 'Made it later.',
+    });
+    await send(app, 'Make later.txt');
+    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
+    await page.reload();
+    let again = await appFrame(page);
+    await again.waitForSelector('.shield-button', { timeout: CONNECT_MS });
+    await again.click('.shield-button');
+    expect(await again.textContent('#overlay .sheet')).toContain('touch later.txt');
+    await again.click('[data-approval="allow"]');
+    await expect.poll(() => existsSync(join(workspace, 'later.txt')), { timeout: TURN_MS }).toBe(true);
+    await expect.poll(() => models.remaining, { timeout: TURN_MS }).toBe(0);
+
+    // After a reload the page reconnects by itself and the computer's history lists the conversation.
+    await page.reload();
+    again = await appFrame(page);
+    await again.click('[data-nav="desktop"]');
+    await again.waitForSelector('[data-host-thread]', { timeout: CONNECT_MS });
+    await shots(page, again, 'claude-06-desktop');
+    // Listed under its first prompt, as the chat itself is titled, whatever was asked since.
+    const rows = again.locator('[data-host-thread]');
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('Say hello');
+    await rows.first().click();
+    await expect.poll(() => again.locator('.message.user').count(), { timeout: 20_000 }).toBe(7);
+    const replies = await again.locator('.message.assistant .message-text p').allTextContents();
+    expect(replies.slice(0, 6)).toEqual([
+      'Hello from Claude Code.',
+      'Still the same conversation.',
+      'I will create accepted.txt.',
+      'Created it.',
+      'I will create declined.txt.',
+      'Left it alone.',
+    ]);
+    await expect
+      .poll(() => again.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
+      .toContain('Made it later.');
+    // Read back, both stopped turns say they were stopped, though each was followed by another.
+    expect(await again.locator('.message.assistant:has-text("Stopped on your computer.")').count()).toBe(2);
+    expect(await shown(again)).not.toContain('could not finish');
+    expect(await again.textContent('#chat-title')).toBe('Say hello');
+    expect(await shown(again)).not.toContain('Codex');
+    await shots(page, again, 'claude-07-history');
+    expect(problems).toEqual([]);
+    await page.close();
+  }, 400_000);
+
+  it('answers Claude Code’s question, runs freely in Allow all, hands the chat over and copies it', async () => {
+    const { models } = suite;
+    if (!context) throw new Error('The first test opened no browser context.');
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(suite.shell.url);
+    const app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.click('[data-host-thread]', { timeout: CONNECT_MS });
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    const asked = await app.locator('.message.user').count();
+
+    // A question: the chosen option goes back to Claude Code.
+    models.push(
+      { type: 'tool_use', name: 'AskUserQuestion', input: { questions: [COLOUR_QUESTION] } },
+      { type: 'text', text: 'Blue it is.' },
+    );
+    await send(app, 'Pick a colour');
+    expect(await review(app)).toBe('The assistant needs your input');
+    expect(await app.textContent('#overlay .sheet')).toContain('Which colour?');
+    await app.selectOption('#approval-choice-0', 'Blue');
+    await shots(page, app, 'claude-08-question');
+    await app.click('[data-approval="allow"]');
+    expect(await finishedReply(app)).toContain('Blue it is.');
+    expect(lastToolResults()).toContain('Blue');
+
+    // Allow all, saved for this computer and assistant: the command runs without a request.
+    await app.click('.pill[data-action="ai-permissions"]');
+    expect(await app.textContent('#overlay .sheet')).toContain('Claude Code');
+    await app.selectOption('#permission-mode', 'allow-all');
+    await app.click('[data-action="save-ai-permissions"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: SHOWN_MS })
+      .toBe('Allow all saved for the next computer reply.');
+    models.push(bash('touch free.txt', 'I will create free.txt.'), { type: 'text', text: 'Made it freely.' });
+    await send(app, 'Make free.txt');
+    expect(await finishedReply(app)).toContain('Made it freely.');
+    expect(existsSync(join(workspace, 'free.txt'))).toBe(true);
+
+    // A turn the model refuses ends failed, in words that name Claude Code and none of its diagnostics.
+    models.push(
+      { type: 'error', status: 400, message: 'The test model refuses this request.' },
+      { type: 'error', status: 400, message: 'The test model refuses again.' },
+    );
+    await send(app, 'Fail please');
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    const failure = app.locator('.message.assistant').last().locator('.error-note');
+    await expect
+      .poll(() => failure.textContent(), { timeout: TURN_MS })
+      .toBe('Claude Code could not finish. Check its login and model on your computer.');
+    expect(await shown(app)).not.toMatch(/API Error|refuses/);
+    // Claude Code may ask once more (on its fallback model); the second refusal is for that alone.
+    models.reset();
+
+    // Handed to the computer, the chat is read-only on the phone until it is taken back.
+    await app.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await app.click('#overlay [data-action="close-sheet"]');
+    await app.waitForSelector('[data-action="resume-chat"]');
+    await app.click('[data-action="resume-chat"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Ready to reply in this conversation.');
+    models.push({ type: 'text', text: 'Back on the phone.' });
+    await send(app, 'Still there?');
+    expect(await finishedReply(app)).toContain('Back on the phone.');
+    expect(lastRequest()).toContain('Pick a colour');
+    expect(lastRequest()).not.toContain('refuses');
+
+    // A separate copy opens as a new task with the history so far.
+    await app.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await app.click('#overlay [data-action="close-sheet"]');
+    await app.click('[data-action="fork-chat"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Opened a new task with the saved history.');
+    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(asked + 4);
+    models.push({ type: 'text', text: 'Answered in the copy.' });
+    await send(app, 'Are you the copy?');
+    expect(await finishedReply(app)).toContain('Answered in the copy.');
+    expect(lastRequest()).toContain('Still there?');
+    await app.click('[data-nav="desktop"]');
+    await expect.poll(() => app.locator('[data-host-thread]').count(), { timeout: 20_000 }).toBe(2);
+    // The list may be drawn again under the scroll; it is tried until it holds.
+    const scrolled = () =>
+      app
+        .locator('[data-host-thread]')
+        .last()
+        .evaluate((row) => row.scrollIntoView({ block: 'center' }))
+        .then(
+          () => true,
+          () => false,
+        );
+    await expect.poll(scrolled, { timeout: SHOWN_MS }).toBe(true);
+    expect(await app.locator('[data-host-thread] .row-title').allTextContents()).toEqual([
+      'Say hello (fork)',
+      'Say hello',
+    ]);
+    await shots(page, app, 'claude-09-copies');
+    expect(await shown(app)).not.toContain('Codex');
+    expect(problems).toEqual([]);
+    await page.close();
+  }, 300_000);
+
+  it('opens a conversation made at the computer read-only, takes it over and hands it back to Claude Code there', async () => {
+    const { models } = suite;
+    if (!context) throw new Error('The first test opened no browser context.');
+    models.push({ type: 'text', text: 'Roses by the wall.' });
+    expect(await atComputer("claude -p 'Plan the garden'")).toContain('Roses by the wall.');
+
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(suite.shell.url);
+    const app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.waitForSelector('[data-action="refresh-history"]', { timeout: CONNECT_MS });
+    await app.click('[data-action="refresh-history"]');
+    const row = app.locator('[data-host-thread]:has-text("Plan the garden")');
+    await row.waitFor({ timeout: 20_000 });
+    const id = (await row.getAttribute('data-host-thread')) ?? '';
+    await row.click();
+    await expect
+      .poll(() => app.textContent('.chat-view .messages'), { timeout: 20_000 })
+      .toContain('Roses by the wall.');
+    expect(await app.locator('#prompt').count()).toBe(0);
+    await app.click('[data-action="resume-chat"]');
+    await expect
+      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+      .toBe('Ready to reply in this conversation.');
+    models.push({ type: 'text', text: 'Tulips in front.' });
+    await send(app, 'And in front?');
+    expect(await finishedReply(app)).toContain('Tulips in front.');
+    expect(lastRequest()).toContain('Plan the garden');
+
+    await app.click('[data-action="handoff-chat"]');
+    await expect
+      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+      .toBe('Continue on your PC');
+    await app.click('#overlay [data-action="close-sheet"]');
+    models.push({ type: 'text', text: 'Herbs at the back.' });
+    expect(await atComputer(`claude -p --resume ${id} 'And the back?'`)).toContain('Herbs at the back.');
+    expect(lastRequest()).toContain('Tulips in front.');
+    await app.click('[data-action="close-chat"]');
+    await app.click('[data-nav="desktop"]');
+    await app.click(`[data-host-thread="${id}"]`);
+    await expect
+      .poll(() => app.textContent('.chat-view .messages'), { timeout: 20_000 })
+      .toContain('Herbs at the back.');
+    expect(await shown(app)).not.toContain('Codex');
+    expect(problems).toEqual([]);
+    await page.close();
+  }, 300_000);
+
+  it('switches to Codex and back without the password, each assistant with its own chats and mode', async () => {
+    if (!context) throw new Error('The first test opened no browser context.');
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.goto(suite.shell.url);
+    const app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.click('[data-host-thread]', { timeout: CONNECT_MS });
+    await app.waitForSelector('.chat-view');
+
+    // This computer has no Codex: the attempt says so by name, and the Claude Code chat is closed.
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.selectOption('#host-agent', 'codex');
+    await app.click('#save-host');
+    await expect
+      .poll(() => app.textContent('#host-status'), { timeout: CONNECT_MS })
+      .toBe(
+        'Codex was not found on your computer for this SSH user. Install Codex and sign in, then connect again.',
+      );
+    await app.click('#overlay [data-action="close-sheet"]');
+    expect(await app.textContent('.desktop-screen')).toContain('Codex · SSH');
+    expect(await app.locator('[data-host-thread]').count()).toBe(0);
+    await app.click('[data-nav="home"]');
+    expect(await app.locator('.chat-view').count()).toBe(0);
+
+    // Back to Claude Code, still without the password: its chats and its Allow all are there again.
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.selectOption('#host-agent', 'claude');
+    await app.click('#save-host');
+    await app.waitForSelector('[data-host-thread]', { timeout: CONNECT_MS });
+    expect(await app.textContent('.desktop-screen')).toContain('Claude Code · SSH');
+    await app
+      .locator('[data-host-thread]', { has: app.locator('.row-title', { hasText: 'Say hello (fork)' }) })
+      .click();
+    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
+    expect(await app.textContent('.pill[data-action="ai-permissions"]')).toContain('Allow all');
+    expect(await app.textContent('[data-action="models"] .model-name')).toBe('Host default');
+    expect(problems).toEqual([]);
+  }, 300_000);
+});
