@@ -9,9 +9,10 @@ export default defineConfig({
           include: ['{phone,native,linux-companion,contracts,scripts}/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['phone/src/app/test/page-timers.ts'],
-          // A test that loads the page's modules afresh transforms them within its own time: seconds on a
-          // busy machine.
+          // A test or hook that loads the page's modules afresh transforms them within its own time: seconds
+          // on a busy machine.
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
