@@ -19,6 +19,7 @@ const START_FAILED =
 let folder: string;
 let service: string;
 let fakeCodex: string;
+let briefCodex: string;
 const children = new Set<ChildProcess>();
 
 interface Service {
@@ -27,9 +28,9 @@ interface Service {
   output: () => string;
 }
 
-function run(args: string[], env: Record<string, string> = {}): Service {
+function run(args: string[], env: Record<string, string> = {}, agent = fakeCodex): Service {
   const child = spawn(NODE22, [service, ...args], {
-    env: { PATH: '/usr/bin:/bin', HOME: folder, KORVEL_CODEX_COMMAND: fakeCodex, ...env },
+    env: { PATH: '/usr/bin:/bin', HOME: folder, KORVEL_CODEX_COMMAND: agent, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -82,6 +83,18 @@ beforeAll(async () => {
       mode: 0o700,
     },
   );
+  // An agent that answers the handshake and is gone before the service has finished starting.
+  const brief = join(folder, 'brief-app-server.mjs');
+  await writeFile(
+    brief,
+    `process.stdin.once('data', (chunk) => {
+  const { id } = JSON.parse(String(chunk).split('\\n')[0]);
+  process.stdout.write(JSON.stringify({ id, result: {} }) + '\\n', () => process.exit(0));
+});
+`,
+  );
+  briefCodex = join(folder, 'brief-codex');
+  await writeFile(briefCodex, `#!/bin/sh\nexec "${NODE22}" "${brief}"\n`, { mode: 0o700 });
 });
 
 afterAll(async () => {
@@ -96,7 +109,8 @@ describe('the SSH service process', () => {
     const running = await serving(dir);
     expect(Object.keys(running.runtime)).toEqual(['version', 'pid', 'nonce', 'startTime', 'port']);
     expect(running.runtime).toMatchObject({ version: '0.1.12', pid: running.child.pid });
-    expect(existsSync(join(dir, 'startup-error.json'))).toBe(false);
+    // Deleted once the port is published, so a moment after runtime.json appears.
+    await until(() => !existsSync(join(dir, 'startup-error.json')), 'the old start failure to go');
     const token = await readToken(dir);
     const status = await apiClient(() => ({ port: running.runtime.port, token })).ok('/api/status');
     expect(status).toMatchObject({ connected: true, capabilities: { history: true, addProjects: true } });
@@ -165,6 +179,14 @@ describe('the SSH service process', () => {
     const agentPid = Number((await readFile(join(dir, 'workspace', 'agent.pid'), 'utf8')).trim());
     process.kill(agentPid, 'SIGKILL');
     expect(await running.exited).toBe(1);
+    expect(existsSync(join(dir, 'runtime.json'))).toBe(false);
+    expect(existsSync(join(dir, 'service.lock'))).toBe(false);
+  });
+
+  it('ends with status 1 and cleans up when its agent goes away while it is still starting', async () => {
+    const dir = await stateFolder();
+    const started = run(['--state-dir', dir], {}, briefCodex);
+    expect(await started.exited).toBe(1);
     expect(existsSync(join(dir, 'runtime.json'))).toBe(false);
     expect(existsSync(join(dir, 'service.lock'))).toBe(false);
   });

@@ -138,5 +138,5 @@ describe('a shell killed while it saves the connection', () => {
     // The kills have to land inside writes, or this test proves nothing.
     expect(interrupted).toBeGreaterThan(0);
     expect(answeredTotal).toBeGreaterThan(ROUNDS);
-  }, 120_000);
+  });
 });

@@ -11,6 +11,7 @@ import { INTERRUPTED_TEXT } from '../native/src/background/jobs.ts';
 import { speechErrorText } from '../native/web/frame/speech-input.ts';
 import { launchBrowser } from './browser.ts';
 import { bridgeCall } from './support/bridge-calls.ts';
+import { journalReaches } from './support/journal.ts';
 import { type Provider, startProvider, textStream } from './support/provider.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
@@ -199,12 +200,13 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
 
   it('ends the reply with the interrupted note after the shell is killed mid-stream, sending no retry', async () => {
     const { app } = await openChat();
-    provider.push({ type: 'stream', events: textStream(8).slice(0, 6), ending: 'silent' });
+    const events = textStream(8).slice(0, 6);
+    provider.push({ type: 'stream', events, ending: 'silent' });
     const before = streamRequests();
     await send(app, 'Count');
     await expect.poll(() => shown(app, '.message-text'), { timeout: 10_000 }).toContain('word4');
-    // Past the journal's group commits: everything the page saw is on disk.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Everything the page saw is on disk before the kill.
+    await journalReaches(dataDir, events.length);
     await shell!.kill('SIGKILL');
     shell = await startShell({ dataDir });
     await context!.close();

@@ -25,7 +25,8 @@ import { writeAsUser } from './support/sshd.ts';
 
 const CONNECT_MS = 90_000;
 const TURN_MS = 60_000;
-const EXPIRY_MS = 8000;
+// Long enough that a busy machine still shows the review before the companion lets it expire.
+const EXPIRY_MS = 20_000;
 const STALE_TEXT = 'That request has changed or is no longer pending. Review the current request again.';
 const GONE_TEXT = 'Approval expired or was already answered.';
 /** Lines of the new file: more than a file's review draws. */

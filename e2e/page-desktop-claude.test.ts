@@ -258,7 +258,8 @@ describe('Claude Code from the page', () => {
     expect(await app.locator('.approval-banner').count()).toBe(0);
     expect(await app.locator('.shield-button').count()).toBe(0);
     expect(existsSync(join(workspace, 'stopped.txt'))).toBe(false);
-    expect(await progress()).toBe('Bash declined');
+    // The stopped call's outcome can follow the turn's end on a busy machine.
+    await expect.poll(progress).toBe('Bash declined');
     await shots(page, app, 'claude-04-stopped-approval');
 
     // Stop ends a running turn on the computer.

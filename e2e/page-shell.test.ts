@@ -432,14 +432,13 @@ describe.skipIf(!SHELL)('saved history through the desktop shell', () => {
     const shell = await SHELL!.start({ dataDir });
     try {
       const { app, problems, saves, answers } = await openApp(shell.url);
-      // A tool switch as the composer draws it; each press flips the setting and saves.
+      // A tool switch as the composer draws it; each press flips the setting and saves. Added and pressed
+      // in one task, so that a redraw still due from the start cannot take it away in between; all ten
+      // presses in that task, so that each write is queued while the earlier ones are still on their way.
       await app.evaluate(() => {
         document
           .getElementById('main')!
           .insertAdjacentHTML('beforeend', '<button id="web-switch" data-tool-toggle="web">Search</button>');
-      });
-      // All ten in one task, so that each write is queued while the earlier ones are still on their way.
-      await app.evaluate(() => {
         const button = document.getElementById('web-switch')!;
         for (let i = 0; i < 10; i++) button.click();
       });

@@ -22,6 +22,7 @@ import {
   startCall,
   waitForEvents,
 } from './support/bridge-calls.ts';
+import { journalReaches } from './support/journal.ts';
 import { TEST_MODELS } from './support/model-server.ts';
 import {
   closedPort,
@@ -633,8 +634,7 @@ describe('a shell killed mid-reply', () => {
     const { jobId, fields } = reply('responses');
     const id = await startCall(app, 'api.request', fields);
     await waitForEvents(app, id, events.length);
-    // Past two group commits: everything the page saw is on disk.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await journalReaches(dataDir, events.length);
     await shell.kill('SIGKILL');
     const journal = join(dataDir, JOURNAL_FOLDER, `${jobId}.jsonl`);
     expect(parseJournal(readFileSync(journal)).entries).toHaveLength(events.length);

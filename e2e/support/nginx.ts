@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 const NGINX = '/usr/sbin/nginx';
 const START_MS = 10_000;
+const PORT_ATTEMPTS = 5;
 
 export interface TlsProxy {
   /** https://localhost:PORT */
@@ -99,7 +100,40 @@ export async function startTlsProxy(upstreamPort: number): Promise<TlsProxy> {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-nginx-'));
   chmodSync(dir, 0o755);
   makeCertificates(dir);
-  const port = await freePort();
+  // nginx cannot take port 0, and another process may bind the chosen port before it does: then it
+  // gets another one.
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    const started = await runNginx(dir, port, upstreamPort);
+    if ('child' in started) {
+      const { child } = started;
+      return {
+        url: `https://localhost:${port}`,
+        caPath: join(dir, 'ca.pem'),
+        close: async () => {
+          if (child.exitCode === null) {
+            const exited = new Promise((done) => child.once('exit', done));
+            child.kill('SIGQUIT');
+            await exited;
+          }
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    if (!started.failure.includes('Address already in use') || attempt === PORT_ATTEMPTS) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`nginx did not start: ${started.failure}`);
+    }
+  }
+}
+
+async function runNginx(
+  dir: string,
+  port: number,
+  upstreamPort: number,
+): Promise<{ child: ChildProcess } | { failure: string }> {
+  rmSync(join(dir, 'error.log'), { force: true });
+  rmSync(join(dir, 'nginx.pid'), { force: true });
   writeFileSync(
     join(dir, 'nginx.conf'),
     `worker_processes 1;
@@ -146,22 +180,11 @@ http {
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
       const log = existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : '';
-      throw new Error(`nginx did not start: ${errors}${log}`);
+      return { failure: `${errors}${log}` };
     }
     await new Promise((done) => setTimeout(done, 50));
   }
-  return {
-    url: `https://localhost:${port}`,
-    caPath: join(dir, 'ca.pem'),
-    close: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGQUIT');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { child };
 }
 
 function listening(port: number): Promise<boolean> {

@@ -13,6 +13,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -337,11 +338,14 @@ export function sharedForAccounts(file: string): string {
     sharedDir = dir;
   }
   const shared = join(sharedDir, `${readdirSync(sharedDir).length}-${file.split('/').at(-1)}`);
-  try {
-    execFileSync('cp', ['-l', file, shared], { stdio: 'ignore' });
-  } catch {
-    copyFileSync(file, shared);
+  // A link shares the file's mode, so only a file others may already run is linked: the checkout stays as it was.
+  if ((statSync(file).mode & 0o005) === 0o005) {
+    try {
+      execFileSync('cp', ['-l', file, shared], { stdio: 'ignore' });
+      return shared;
+    } catch {}
   }
+  copyFileSync(file, shared);
   chmodSync(shared, 0o755);
   return shared;
 }

@@ -168,7 +168,8 @@ describe('a folder at the scan limit', () => {
   beforeAll(() => {
     big = temporaryFolder('korvel-browse-big-');
     for (let i = 0; i < MAX_SCANNED_ENTRIES; i += 1) writeFileSync(join(big.path, `.e${i}`), '');
-  });
+    // A hundred thousand files take seconds on a quiet disk and several times as long on a busy one.
+  }, 60_000);
   afterAll(() => big.remove());
 
   it('lists 100000 entries and refuses one more, hidden ones counted', async () => {

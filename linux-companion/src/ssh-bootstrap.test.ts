@@ -229,12 +229,18 @@ describe('bootstrap: a first start and a reuse', () => {
     const gate = new Promise<void>((done) => {
       releaseFirst = done;
     });
+    let holding!: () => void;
+    const holds = new Promise<void>((done) => {
+      holding = done;
+    });
     const slow: ServiceStarter = async (launch) => {
+      holding();
       await gate;
       return machine.starter()(launch);
     };
     const first = bootstrap(options({ startService: slow }));
-    await new Promise((done) => setTimeout(done, 20));
+    // Starting the service, the first connection holds the setup lock.
+    await holds;
     const second = machine.starter();
     const waiting = bootstrap(options({ startService: second }));
     await new Promise((done) => setTimeout(done, 20));

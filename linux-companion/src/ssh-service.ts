@@ -95,6 +95,8 @@ export type SshServiceOptions = LockOptions;
 export interface RunningService {
   companion: Companion;
   agent: AgentClient;
+  /** Settles once the agent is lost, even when that happened before anyone asked. */
+  agentLost: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -142,6 +144,9 @@ export async function startSshService(
     if (config.agent === 'claude') config.claudeCommand = agentCommand;
     else rpc = new CodexRpc({ command: agentCommand, cwd: config.projects[0]!.path });
     companion = await createCompanion({ stateDir, config, rpc, sshMode: true });
+    const agent = companion.rpc;
+    // Listened for from here on: the agent may go while the rest of the start is still running.
+    const agentLost = new Promise<void>((lost) => agent.once('disconnected', () => lost()));
     const { port } = await companion.listen();
     await privateJson(join(stateDir, RUNTIME_FILE), {
       version: SSH_VERSION,
@@ -151,11 +156,11 @@ export async function startSshService(
       port,
     });
     await unlink(join(stateDir, STARTUP_ERROR_FILE)).catch(() => {});
+    return { companion, agent, agentLost, close };
   } catch (error) {
     await close().catch(() => {});
     throw error;
   }
-  return { companion, agent: companion.rpc, close };
 }
 
 /** Runs the service until a signal or the loss of its agent; resolves with the exit status. */
@@ -192,7 +197,7 @@ export async function main(args: readonly string[], env: NodeJS.ProcessEnv = pro
     const onSignal = () => shutdown(0);
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
-    service.agent.once('disconnected', () => shutdown(EXIT_SERVICE_FAILED));
+    void service.agentLost.then(() => shutdown(EXIT_SERVICE_FAILED));
   });
 }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   entryLine,
   FINAL_EVENT,
@@ -161,13 +161,19 @@ const chunk = (n: number, size = 0) =>
 
 describe('group commit', () => {
   it('makes a burst durable with one write and one fsync within the group time', async () => {
-    const { file, calls, durable } = watchedFile();
-    const journal = new Journal(file);
-    for (let n = 1; n <= 50; n++) journal.record(chunk(n));
-    expect(calls).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, GROUP_COMMIT_MS * 2 + 20));
-    expect(calls).toEqual(['write', 'sync']);
-    expect(parseJournal(Buffer.from(`${FRAMED}\n${durable()}`)).entries).toHaveLength(50);
+    vi.useFakeTimers();
+    try {
+      const { file, calls, durable } = watchedFile();
+      const journal = new Journal(file);
+      for (let n = 1; n <= 50; n++) journal.record(chunk(n));
+      await vi.advanceTimersByTimeAsync(GROUP_COMMIT_MS - 1);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toEqual(['write', 'sync']);
+      expect(parseJournal(Buffer.from(`${FRAMED}\n${durable()}`)).entries).toHaveLength(50);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('has everything on disk, fsync last, once commit settles', async () => {

@@ -21,6 +21,7 @@ import { rebuildMain } from './message-list.ts';
 import { navigationMarkup } from './navigation.ts';
 import { page } from './page.ts';
 import { SCREEN_RENDERERS } from './screens/index.ts';
+import { BACKGROUND_CARD_TITLE, renderBackgroundSettings } from './screens/settings.ts';
 import { activeChat, app, persist, reloadUnreadableHistory, storageNeedsReload } from './state.ts';
 import { toast } from './toast.ts';
 
@@ -269,8 +270,18 @@ export async function refreshBackgroundInfo(): Promise<void> {
   if (isPreview) return;
   try {
     page.backgroundInfo = await call('background.status');
-    if (page.screen === 'settings') render();
+    if (page.screen === 'settings') redrawBackgroundCard();
   } catch {}
+}
+
+/** Draws the settings screen's background card again, only that: a control focused elsewhere keeps focus. */
+function redrawBackgroundCard(): void {
+  const card = document.getElementById(BACKGROUND_CARD_TITLE)?.closest('section');
+  if (!card) return;
+  const drawn = document.createElement('template');
+  drawn.innerHTML = renderBackgroundSettings();
+  const fresh = drawn.content.firstElementChild;
+  if (fresh && !card.isEqualNode(fresh)) card.replaceWith(fresh);
 }
 
 /** The app came back to the foreground: run the resume step once the signals settle. */

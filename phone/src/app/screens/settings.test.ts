@@ -161,6 +161,28 @@ describe('the settings screen', () => {
       !background.ignoringBatteryOptimizations,
     );
   });
+
+  it('leaves the keyboard focus where it is when the background status comes in late', async () => {
+    const answers: ((info: Background) => void)[] = [];
+    vi.useFakeTimers();
+    p = await startPage({
+      'storage.get': () => undefined,
+      'storage.set': () => ({ saved: true }),
+      'config.get': () => ({ ...SAVED_SSH }),
+      'background.status': () => new Promise((answer) => answers.push(answer)),
+    });
+    click(document.querySelector('[data-nav="settings"]'));
+    await settle(10);
+    const control = document.querySelector<HTMLElement>('[data-action="key-settings"]')!;
+    control.focus();
+    answers.at(-1)!({ ...IDLE, notificationsGranted: false });
+    await settle(10);
+    expect(document.querySelector('.background-status')?.textContent).toBe(
+      'No background request is active. Notifications: off.',
+    );
+    expect(control.isConnected).toBe(true);
+    expect(document.activeElement).toBe(control);
+  });
 });
 
 describe('unsaved preferences', () => {

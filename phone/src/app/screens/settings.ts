@@ -97,6 +97,8 @@ function computerCard(): string {
 </section>`;
 }
 
+export const BACKGROUND_CARD_TITLE = 'background-title';
+
 /** The background-work card. */
 export function renderBackgroundSettings(): string {
   const info = isPreview ? null : page.backgroundInfo;
@@ -112,8 +114,8 @@ export function renderBackgroundSettings(): string {
         '<p class="note">For longer work, you can allow unrestricted battery use in Android settings.</p><button type="button" class="button" data-action="background-battery">Battery settings</button>';
     }
   }
-  return `<section class="card" aria-labelledby="background-title">
-  <h2 id="background-title" class="card-title">Background work</h2>
+  return `<section class="card" aria-labelledby="${BACKGROUND_CARD_TITLE}">
+  <h2 id="${BACKGROUND_CARD_TITLE}" class="card-title">Background work</h2>
   <p class="note">Phone replies can continue while you lock the screen or switch apps. Open the work notification to return, or use its Stop button. Saved replies are restored when you reopen Korvel.</p>
   ${status}
   <p class="note">Android can stop work after a force stop, restart, or its background time limit. Interrupted requests are not retried automatically. desktop tasks stay on your computer and reconnect when you return.</p>
