@@ -349,8 +349,9 @@ describe('provider requests through the shell, from the page', () => {
   });
 
   it('says when the API address is unknown or its certificate cannot be verified, sending the key nowhere', async () => {
-    // The resolver may take seconds under load: this shell waits as long as a user's would.
-    const patient = await startShell({});
+    // This shell waits for a provider as long as a user's would, and its resolver gives up on the
+    // machine's name server after a second, so a slow or absent one still means an unknown host.
+    const patient = await startShell({ env: { RES_OPTIONS: 'timeout:1 attempts:1' } });
     const { app } = await openPage(patient);
     const tls = await selfSignedServer();
     try {
