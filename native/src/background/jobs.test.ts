@@ -66,6 +66,35 @@ function observedOps(steps: string[]): FileOps {
   };
 }
 
+/** A promise that stays pending until the function beside it is called. */
+function latch(): [Promise<void>, () => void] {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return [opened, open];
+}
+
+/** The real file calls, but the journal's fsyncs from the `heldFrom`-th on wait for `gate`; `syncs` counts them. */
+function heldSyncOps(gate: Promise<void>, heldFrom: number): { ops: FileOps; syncs: () => number } {
+  let syncs = 0;
+  const ops: FileOps = {
+    ...NODE_FILE_OPS,
+    open: (async (path: string, flags?: string, mode?: number) => {
+      const handle = await open(path, flags, mode);
+      if (path !== journalPath()) return handle;
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        syncs += 1;
+        if (syncs >= heldFrom) await gate;
+        return sync();
+      };
+      return handle;
+    }) as FileOps['open'],
+  };
+  return { ops, syncs: () => syncs };
+}
+
 async function waitFor(test: () => boolean): Promise<void> {
   while (!test()) await tick();
 }
@@ -96,33 +125,16 @@ describe('background jobs', () => {
   });
 
   it('hands a page that attaches while the final record is being made durable each entry once', async () => {
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let syncs = 0;
-    const ops: FileOps = {
-      ...NODE_FILE_OPS,
-      open: (async (path: string, flags?: string, mode?: number) => {
-        const handle = await open(path, flags, mode);
-        if (path !== journalPath()) return handle;
-        const sync = handle.sync.bind(handle);
-        // The header's fsync goes through; every later one waits for the gate.
-        handle.sync = async () => {
-          syncs += 1;
-          if (syncs > 1) await gate;
-          return sync();
-        };
-        return handle;
-      }) as FileOps['open'],
-    };
+    const [gate, release] = latch();
+    // The header's fsync goes through; every later one waits for the gate.
+    const { ops, syncs } = heldSyncOps(gate, 2);
     const jobs = new JobStore(dir, () => {}, ops);
     await jobs.load();
     await jobs.start(meta(), async (record) => {
       for (let n = 1; n <= 3; n++) record(sse('delta', JSON.stringify({ n })));
       return {};
     });
-    await waitFor(() => syncs > 1);
+    await waitFor(() => syncs() > 1);
     const seen: StoredEntry[] = [];
     const followed = jobs.follow('reply-1', 0, (entry) => seen.push(entry), new AbortController().signal);
     release();
@@ -429,10 +441,7 @@ describe('what a page is handed, live and replayed', () => {
         const jobId = `reply-${index}`;
         const jobs = new JobStore(dir);
         await jobs.load();
-        let open = () => {};
-        const gate = new Promise<void>((resolve) => {
-          open = resolve;
-        });
+        const [gate, open] = latch();
         await jobs.start(meta(jobId), chunkedRun(chunks, gate));
         const live: StoredEntry[] = [];
         const followed = jobs.follow(jobId, 0, (e) => live.push(e), new AbortController().signal);
@@ -459,32 +468,15 @@ describe('what a page is handed, live and replayed', () => {
   );
 
   it('never replays the final record to a page that attaches before that record is on disk', async () => {
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let syncs = 0;
-    const ops: FileOps = {
-      ...NODE_FILE_OPS,
-      open: (async (path: string, flags?: string, mode?: number) => {
-        const handle = await open(path, flags, mode);
-        if (path !== journalPath()) return handle;
-        const sync = handle.sync.bind(handle);
-        handle.sync = async () => {
-          syncs += 1;
-          if (syncs > 1) await gate;
-          return sync();
-        };
-        return handle;
-      }) as FileOps['open'],
-    };
+    const [gate, release] = latch();
+    const { ops, syncs } = heldSyncOps(gate, 2);
     const jobs = new JobStore(dir, () => {}, ops);
     await jobs.load();
     await jobs.start(meta(), async (record) => {
       record(sse('delta', '{"n":1}'));
       return {};
     });
-    await waitFor(() => syncs > 1);
+    await waitFor(() => syncs() > 1);
     await tick();
     const heard: string[] = [];
     const followed = jobs.follow('reply-1', 0, (e) => heard.push(e.event), new AbortController().signal);
@@ -498,10 +490,7 @@ describe('what a page is handed, live and replayed', () => {
   it('keeps a job running for every other page when one page’s handler throws', async () => {
     const jobs = new JobStore(dir);
     await jobs.load();
-    let open = () => {};
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
+    const [gate, open] = latch();
     const chunks = [1, 2, 3].map((n) => sse('delta', `{"n":${n}}`));
     await jobs.start(meta(), chunkedRun(chunks, gate));
     const broken = jobs.follow(
@@ -572,10 +561,7 @@ describe('a journal the disk fails', () => {
     };
     const jobs = new JobStore(dir, () => {}, ops);
     await jobs.load();
-    let open = () => {};
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
+    const [gate, open] = latch();
     await jobs.start(meta(), chunkedRun([sse('a', '{}'), sse('a', '{}')], gate));
     await jobs.ack('reply-1');
     open();
@@ -629,10 +615,7 @@ describe('a job stopped in the middle of a chunk', () => {
   ] as const)('hands every page the same entries when stopped %s', async (name, status, chunks) => {
     const jobs = new JobStore(dir);
     await jobs.load();
-    let open = () => {};
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
+    const [gate, open] = latch();
     await jobs.start(meta(), chunkedRun(chunks, gate));
     const live: StoredEntry[] = [];
     const followed = jobs.follow(
@@ -680,10 +663,7 @@ describe('memory of a reply job', () => {
   it('holds one copy of a running reply while a page attaches, and lets go of it once the job ends', async () => {
     const jobs = new JobStore(dir);
     await jobs.load();
-    let open = () => {};
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
+    const [gate, open] = latch();
     const before = await heldBytes();
     const chunks = (function* () {
       for (let n = 0; n < 16; n++) yield sse('delta', JSON.stringify({ n, d: megabyte }));
@@ -820,25 +800,8 @@ describe('journals the disk fails at a restart', () => {
 
 describe('a shell stopping while a job is entered', () => {
   it('waits for that job to end "interrupted" on disk, and sends nothing for it', async () => {
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const ops: FileOps = {
-      ...NODE_FILE_OPS,
-      open: (async (path: string, flags?: string, mode?: number) => {
-        const handle = await open(path, flags, mode);
-        if (path !== journalPath()) return handle;
-        const sync = handle.sync.bind(handle);
-        let first = true;
-        handle.sync = async () => {
-          if (first) await gate;
-          first = false;
-          return sync();
-        };
-        return handle;
-      }) as FileOps['open'],
-    };
+    const [gate, release] = latch();
+    const { ops } = heldSyncOps(gate, 1);
     const jobs = new JobStore(dir, () => {}, ops);
     await jobs.load();
     let runs = 0;
