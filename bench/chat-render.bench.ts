@@ -1,37 +1,14 @@
 // Run from the project folder, as bench/run.mjs does.
 // The chat view in Chromium: a reply streaming at the end of a long conversation, the cost of one update as
 // the reply grows, and the first render of a long conversation beside the bare Markdown renderer.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { launchBrowser } from '../e2e/browser.ts';
-import { DIST_PHONE, ensureBuilt, startPreview } from '../e2e/support/page.ts';
+import { openBenchPage } from './bench-page.ts';
 
 const MEDIAN_GOAL_MS = 4;
 const P95_GOAL_MS = 8;
 const FLAT_GOAL_RATIO = 1.5;
 
-ensureBuilt();
-const root = mkdtempSync(join(tmpdir(), 'korvel-bench-chat-'));
-cpSync(DIST_PHONE, root, { recursive: true });
-await esbuild.build({
-  entryPoints: [join(process.cwd(), 'bench', 'fixtures', 'chat-render-page.ts')],
-  outfile: join(root, 'bench.js'),
-  bundle: true,
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2022',
-  logLevel: 'warning',
-});
-const index = readFileSync(join(root, 'index.html'), 'utf8');
-writeFileSync(join(root, 'index.html'), index.replace('src="main.js"', 'src="bench.js"'));
-const server = await startPreview(root);
-const browser = await launchBrowser();
+const { page, close } = await openBenchPage('chat-render-page.ts', 'korvel-bench-chat-');
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(server.url);
-  await page.waitForFunction(() => 'bench' in globalThis);
   type Summary = { median: number; p95: number; mean: number };
   const call = <T>(name: string, arg?: unknown) =>
     page.evaluate(
@@ -72,7 +49,5 @@ try {
     `${(first.opened.median / first.bare.median).toFixed(2)}x baseline`,
   );
 } finally {
-  await browser.close();
-  await server.stop();
-  rmSync(root, { recursive: true, force: true });
+  await close();
 }

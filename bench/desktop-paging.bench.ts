@@ -4,12 +4,7 @@
 // by side, BENCH_RUNS times each (median reported); BENCH_TURNS and BENCH_PAGE_TURNS size the conversation.
 // The first and last older page show whether a page's cost grows with the messages already drawn.
 // Run from the project folder, as bench/run.mjs does.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { launchBrowser } from '../e2e/browser.ts';
-import { DIST_PHONE, ensureBuilt, startPreview } from '../e2e/support/page.ts';
+import { openBenchPage } from './bench-page.ts';
 import { report } from './measure.ts';
 
 function wholeOption(name: string, fallback: number): number {
@@ -24,26 +19,8 @@ const PAGE_TURNS = wholeOption('BENCH_PAGE_TURNS', 50);
 /** An older page added above costs about the same however many messages are drawn below it. */
 const FLAT_GOAL_RATIO = 2;
 
-ensureBuilt();
-const root = mkdtempSync(join(tmpdir(), 'korvel-bench-paging-'));
-cpSync(DIST_PHONE, root, { recursive: true });
-await esbuild.build({
-  entryPoints: [join(process.cwd(), 'bench', 'fixtures', 'desktop-paging-page.ts')],
-  outfile: join(root, 'bench.js'),
-  bundle: true,
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2022',
-  logLevel: 'warning',
-});
-const index = readFileSync(join(root, 'index.html'), 'utf8');
-writeFileSync(join(root, 'index.html'), index.replace('src="main.js"', 'src="bench.js"'));
-const server = await startPreview(root);
-const browser = await launchBrowser();
+const { page, close } = await openBenchPage('desktop-paging-page.ts', 'korvel-bench-paging-');
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(server.url);
-  await page.waitForFunction(() => 'bench' in globalThis);
   type Run = { added: number[]; whole: number[]; bare: number; messages: number };
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -91,7 +68,5 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await server.stop();
-  rmSync(root, { recursive: true, force: true });
+  await close();
 }

@@ -59,15 +59,19 @@ export function startPreview(root: string = DIST_PHONE): Promise<PreviewServer> 
 }
 
 /**
- * Builds a page beside the real one whose entry is the test harness: same skeleton, styles and policy,
- * with the shell reachable as `harness` for opening sheets and toasts. Returns its folder.
+ * Builds a page beside the real one whose script is `entry`, bundled as `script`: same skeleton, styles and
+ * policy. Returns its folder.
  */
-export async function buildHarness(): Promise<{ root: string; remove(): void }> {
-  const root = mkdtempSync(join(tmpdir(), 'korvel-page-harness-'));
+export async function buildPageWith(
+  entry: string,
+  script: string,
+  prefix: string,
+): Promise<{ root: string; remove(): void }> {
+  const root = mkdtempSync(join(tmpdir(), prefix));
   cpSync(DIST_PHONE, root, { recursive: true });
   await esbuild.build({
-    entryPoints: [HARNESS_ENTRY],
-    outfile: join(root, 'harness.js'),
+    entryPoints: [entry],
+    outfile: join(root, script),
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -76,8 +80,13 @@ export async function buildHarness(): Promise<{ root: string; remove(): void }> 
   });
   const index = readFileSync(join(root, 'index.html'), 'utf8');
   if (!index.includes('src="main.js"')) throw new Error('the built page no longer loads main.js');
-  writeFileSync(join(root, 'index.html'), index.replace('src="main.js"', 'src="harness.js"'));
+  writeFileSync(join(root, 'index.html'), index.replace('src="main.js"', `src="${script}"`));
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** The page with the test harness as its entry, the shell reachable as `harness` for opening sheets and toasts. */
+export function buildHarness(): Promise<{ root: string; remove(): void }> {
+  return buildPageWith(HARNESS_ENTRY, 'harness.js', 'korvel-page-harness-');
 }
 
 /** Code blocks, wide tables, diffs and file previews scroll sideways on purpose; nothing else may. */
