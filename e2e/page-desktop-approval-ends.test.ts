@@ -14,13 +14,15 @@ import {
   connectComputer,
   type DesktopSuite,
   finishedReply,
+  openReview,
+  openShellPage,
+  openSiteProject,
   send,
   shot,
   startDesktopSuite,
   stopCompanions,
 } from './support/desktop-suite.ts';
-import { watchProblems } from './support/page.ts';
-import { appFrame, type RunningShell, startShell } from './support/shell.ts';
+import { type RunningShell, startShell } from './support/shell.ts';
 import { writeAsUser } from './support/sshd.ts';
 
 const CONNECT_MS = 90_000;
@@ -61,12 +63,7 @@ async function openPage(shell: RunningShell): Promise<{ page: Page; app: Frame; 
     reducedMotion: 'reduce',
   });
   contexts.push(context);
-  const page = await context.newPage();
-  const problems = await watchProblems(page);
-  await page.goto(shell.url);
-  const app = await appFrame(page);
-  await app.waitForSelector('#navigation [data-nav]');
-  return { page, app, problems };
+  return openShellPage(context, shell.url);
 }
 
 /** Records in the frame every companion request the app page sends to approval/respond. */
@@ -113,8 +110,7 @@ function escalated(file: string, workdir: string) {
 }
 
 async function review(app: Frame): Promise<void> {
-  await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
-  await app.click('.approval-banner [data-action="approvals"]');
+  await openReview(app, TURN_MS);
   await app.waitForSelector('#overlay [data-approval="allow"]');
 }
 
@@ -141,13 +137,7 @@ describe('approvals that end elsewhere, and the offline diff', () => {
     let { page, app, problems } = await openPage(suite.shell);
     const answers = await recordAnswers(page);
     await connectComputer(app, account, sshd, CONNECT_MS);
-    await app.click('[data-action="add-project"]');
-    await app.click('[data-file-path$="/site"]');
-    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
-    await app.click('[data-action="choose-folder"]');
-    await expect.poll(() => app.textContent('#toast')).toBe('Folder ready: site');
-    await app.click('.list-row[data-project]:has-text("/site")');
-    await app.waitForSelector('.chat-view');
+    await openSiteProject(app);
 
     // Two files changed outside the project, one longer than its review draws.
     const plan = join(account.home, 'plan.txt');

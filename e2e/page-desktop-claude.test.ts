@@ -11,9 +11,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClaudeSdkArchive } from './support/claude.ts';
 import { type ClaudeDesktopSuite, startClaudeDesktopSuite } from './support/claude-desktop.ts';
 import { NAMESPACE_MODEL_PORT } from './support/codex.ts';
-import { finishedReply, send, shot } from './support/desktop-suite.ts';
+import {
+  allowAfterReload,
+  finishedReply,
+  handOff,
+  openReview,
+  openShellPage,
+  openSiteProject,
+  resumeHere,
+  saveLogin,
+  send,
+  shot,
+  stopTurn,
+} from './support/desktop-suite.ts';
 import type { MessagesStep } from './support/messages-server.ts';
-import { watchProblems } from './support/page.ts';
 import { appFrame } from './support/shell.ts';
 import { sshClientArgs } from './support/sshd.ts';
 
@@ -75,12 +86,7 @@ function lastToolResults(): string {
   );
 }
 
-/** Opens the review sheet from the task's banner once a request has come in; gives the sheet's title. */
-async function review(app: Frame): Promise<string> {
-  await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
-  await app.click('.approval-banner [data-action="approvals"]');
-  return (await app.textContent('#overlay .sheet-title')) ?? '';
-}
+const review = (app: Frame) => openReview(app, TURN_MS);
 
 /**
  * Screenshots at the phone's and a laptop's size, back at the phone's afterwards. A window that changes size
@@ -118,28 +124,15 @@ describe('Claude Code from the page', () => {
   it('connects with Claude Code, runs and continues a task, answers approvals, stops a turn and lists the chat', async () => {
     const { browser, models, account, sshd, shell } = suite;
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
-    const page = await context.newPage();
-    const problems = await watchProblems(page);
-    await page.goto(shell.url);
-    let app = await appFrame(page);
-    await app.waitForSelector('#navigation [data-nav]');
+    const opened = await openShellPage(context, shell.url);
+    const { page, problems } = opened;
+    let app = opened.app;
 
     // A registry without the SDK: the first connection cannot set Claude Code up, and says why.
     const archivePath = new URL(suite.registry.url).pathname;
     const archive = await ensureClaudeSdkArchive();
     suite.registry.handle((_request, response) => response.writeHead(404).end());
-    await app.click('[data-nav="desktop"]');
-    await app.click('.desktop-screen [data-action="host-settings"]');
-    await app.selectOption('#host-agent', 'claude');
-    await app.fill('#ssh-host', '127.0.0.1');
-    await app.fill('#ssh-user', account.user);
-    await app.fill('#ssh-port', String(sshd.port));
-    await app.fill('#ssh-password', account.password);
-    await app.click('#save-host');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Verify your computer');
-    await app.click('#trust-ssh');
+    await saveLogin(app, account, sshd, 'claude');
     await expect
       .poll(() => app.textContent('#trust-status'), { timeout: CONNECT_MS })
       .toBe(
@@ -157,11 +150,7 @@ describe('Claude Code from the page', () => {
     expect(await shown(app)).not.toContain('Codex');
     await shots(page, app, 'claude-00-connected');
 
-    await app.click('[data-action="add-project"]');
-    await app.click('[data-file-path$="/site"]');
-    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
-    await app.click('[data-action="choose-folder"]');
-    await expect.poll(() => app.textContent('#toast'), { timeout: SHOWN_MS }).toBe('Folder ready: site');
+    await openSiteProject(app, SHOWN_MS);
 
     // A first turn streams in: its first piece shows while the model holds back the rest, also on a page
     // reloaded meanwhile, which then follows the rest as it comes.
@@ -170,8 +159,6 @@ describe('Claude Code from the page', () => {
       streamOn = done;
     });
     models.push({ type: 'text', text: 'Hello from ', more: { text: 'Claude Code.', after } });
-    await app.click('.list-row[data-project]:has-text("/site")');
-    await app.waitForSelector('.chat-view');
     await send(app, 'Say hello');
     const partly = /^Hello from\s*$/;
     const live = (frame: Frame) => frame.locator('.message.assistant .message-text').last().textContent();
@@ -247,14 +234,7 @@ describe('Claude Code from the page', () => {
     models.push(bash('touch stopped.txt', 'I will create stopped.txt.'));
     await send(app, 'Make stopped.txt');
     await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
-    await app.click('[data-action="stop"]');
-    await expect
-      .poll(() => app.textContent('#toast'), { timeout: SHOWN_MS })
-      .toBe('Stop requested on your computer.');
-    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
-    await expect
-      .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
-      .toContain('Stopped on your computer.');
+    await stopTurn(app, TURN_MS);
     expect(await app.locator('.approval-banner').count()).toBe(0);
     expect(await app.locator('.shield-button').count()).toBe(0);
     expect(existsSync(join(workspace, 'stopped.txt'))).toBe(false);
@@ -266,14 +246,7 @@ describe('Claude Code from the page', () => {
     models.push({ type: 'hold', answer: { type: 'text', text: 'Too late.' } });
     await send(app, 'Take your time');
     const held = await models.held();
-    await app.click('[data-action="stop"]');
-    await expect
-      .poll(() => app.textContent('#toast'), { timeout: SHOWN_MS })
-      .toBe('Stop requested on your computer.');
-    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
-    await expect
-      .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
-      .toContain('Stopped on your computer.');
+    await stopTurn(app, TURN_MS);
     await shots(page, app, 'claude-05-stopped');
     held.release();
 
@@ -283,13 +256,7 @@ describe('Claude Code from the page', () => {
       text: 'Made it later.',
     });
     await send(app, 'Make later.txt');
-    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
-    await page.reload();
-    let again = await appFrame(page);
-    await again.waitForSelector('.shield-button', { timeout: CONNECT_MS });
-    await again.click('.shield-button');
-    expect(await again.textContent('#overlay .sheet')).toContain('touch later.txt');
-    await again.click('[data-approval="allow"]');
+    let again = await allowAfterReload(page, app, 'touch later.txt', { turn: TURN_MS, connect: CONNECT_MS });
     await expect.poll(() => existsSync(join(workspace, 'later.txt')), { timeout: TURN_MS }).toBe(true);
     await expect.poll(() => models.remaining, { timeout: TURN_MS }).toBe(0);
 
@@ -330,10 +297,7 @@ describe('Claude Code from the page', () => {
   it('answers Claude Code’s question, runs freely in Allow all, hands the chat over and copies it', async () => {
     const { models } = suite;
     if (!context) throw new Error('The first test opened no browser context.');
-    const page = await context.newPage();
-    const problems = await watchProblems(page);
-    await page.goto(suite.shell.url);
-    const app = await appFrame(page);
+    const { page, app, problems } = await openShellPage(context, suite.shell.url);
     await app.click('[data-nav="desktop"]');
     await app.click('[data-host-thread]', { timeout: CONNECT_MS });
     await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
@@ -382,16 +346,9 @@ describe('Claude Code from the page', () => {
     models.reset();
 
     // Handed to the computer, the chat is read-only on the phone until it is taken back.
-    await app.click('[data-action="handoff-chat"]');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Continue on your PC');
-    await app.click('#overlay [data-action="close-sheet"]');
+    await handOff(app);
     await app.waitForSelector('[data-action="resume-chat"]');
-    await app.click('[data-action="resume-chat"]');
-    await expect
-      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
-      .toBe('Ready to reply in this conversation.');
+    await resumeHere(app);
     models.push({ type: 'text', text: 'Back on the phone.' });
     await send(app, 'Still there?');
     expect(await finishedReply(app)).toContain('Back on the phone.');
@@ -399,11 +356,7 @@ describe('Claude Code from the page', () => {
     expect(lastRequest()).not.toContain('refuses');
 
     // A separate copy opens as a new task with the history so far.
-    await app.click('[data-action="handoff-chat"]');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Continue on your PC');
-    await app.click('#overlay [data-action="close-sheet"]');
+    await handOff(app);
     await app.click('[data-action="fork-chat"]');
     await expect
       .poll(() => app.textContent('#toast'), { timeout: 20_000 })
@@ -442,10 +395,7 @@ describe('Claude Code from the page', () => {
     models.push({ type: 'text', text: 'Roses by the wall.' });
     expect(await atComputer("claude -p 'Plan the garden'")).toContain('Roses by the wall.');
 
-    const page = await context.newPage();
-    const problems = await watchProblems(page);
-    await page.goto(suite.shell.url);
-    const app = await appFrame(page);
+    const { page, app, problems } = await openShellPage(context, suite.shell.url);
     await app.click('[data-nav="desktop"]');
     await app.waitForSelector('[data-action="refresh-history"]', { timeout: CONNECT_MS });
     await app.click('[data-action="refresh-history"]');
@@ -457,20 +407,13 @@ describe('Claude Code from the page', () => {
       .poll(() => app.textContent('.chat-view .messages'), { timeout: 20_000 })
       .toContain('Roses by the wall.');
     expect(await app.locator('#prompt').count()).toBe(0);
-    await app.click('[data-action="resume-chat"]');
-    await expect
-      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
-      .toBe('Ready to reply in this conversation.');
+    await resumeHere(app);
     models.push({ type: 'text', text: 'Tulips in front.' });
     await send(app, 'And in front?');
     expect(await finishedReply(app)).toContain('Tulips in front.');
     expect(lastRequest()).toContain('Plan the garden');
 
-    await app.click('[data-action="handoff-chat"]');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Continue on your PC');
-    await app.click('#overlay [data-action="close-sheet"]');
+    await handOff(app);
     models.push({ type: 'text', text: 'Herbs at the back.' });
     expect(await atComputer(`claude -p --resume ${id} 'And the back?'`)).toContain('Herbs at the back.');
     expect(lastRequest()).toContain('Tulips in front.');
@@ -487,10 +430,7 @@ describe('Claude Code from the page', () => {
 
   it('switches to Codex and back without the password, each assistant with its own chats and mode', async () => {
     if (!context) throw new Error('The first test opened no browser context.');
-    const page = await context.newPage();
-    const problems = await watchProblems(page);
-    await page.goto(suite.shell.url);
-    const app = await appFrame(page);
+    const { app, problems } = await openShellPage(context, suite.shell.url);
     await app.click('[data-nav="desktop"]');
     await app.click('[data-host-thread]', { timeout: CONNECT_MS });
     await app.waitForSelector('.chat-view');

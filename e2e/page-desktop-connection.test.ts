@@ -11,11 +11,12 @@ import { CONNECTED, desktopConnectionText } from './support/desktop-connection.t
 import {
   companionPids,
   type DesktopSuite,
+  openShellPage,
+  saveLogin,
   startDesktopSuite,
   stopCompanions,
 } from './support/desktop-suite.ts';
-import { watchProblems } from './support/page.ts';
-import { appFrame, type RunningShell } from './support/shell.ts';
+import type { RunningShell } from './support/shell.ts';
 import type { Account, Sshd } from './support/sshd.ts';
 
 const SHOTS = process.env.KORVEL_SHOTS ?? join(tmpdir(), 'korvel-shots', 'page-settings');
@@ -47,12 +48,7 @@ async function openApp(viewport: {
   height: number;
 }): Promise<{ page: Page; app: Frame; problems: string[] }> {
   context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  const problems = await watchProblems(page);
-  await page.goto(shell.url);
-  const app = await appFrame(page);
-  await app.waitForSelector('#navigation [data-nav]');
-  return { page, app, problems };
+  return openShellPage(context, shell.url);
 }
 
 const saved = () => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8'));
@@ -61,17 +57,7 @@ describe('connecting the page to a computer', () => {
   it('first connection with review and trust, a lost companion followed by reconnection, a restart, disconnect and forget', async () => {
     let { page, app, problems } = await openApp({ width: 390, height: 844 });
     const statusText = () => desktopConnectionText(app);
-    await app.click('[data-nav="desktop"]');
-    await app.click('.desktop-screen [data-action="host-settings"]');
-    await app.fill('#ssh-host', '127.0.0.1');
-    await app.fill('#ssh-user', account.user);
-    await app.fill('#ssh-port', String(sshd.port));
-    await app.fill('#ssh-password', account.password);
-    await app.click('#save-host');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Verify your computer');
-    await app.click('#trust-ssh');
+    await saveLogin(app, account, sshd);
     await expect.poll(statusText, { timeout: CONNECT_MS }).toMatch(CONNECTED);
     expect(await app.isVisible('#overlay')).toBe(false);
     expect(await app.getAttribute('[data-nav="desktop"]', 'aria-current')).toBe('page');

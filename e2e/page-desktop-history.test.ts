@@ -4,16 +4,19 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodexRpc } from '../linux-companion/src/rpc.ts';
 import {
+  addSiteProject,
   connectComputer,
   type DesktopSuite,
   finishedReply,
+  handOff,
+  openShellPage,
+  resumeHere,
   send,
   shot,
   startDesktopSuite,
 } from './support/desktop-suite.ts';
 import type { ModelServer } from './support/model-server.ts';
-import { watchProblems } from './support/page.ts';
-import { appFrame, type RunningShell } from './support/shell.ts';
+import type { RunningShell } from './support/shell.ts';
 import type { Account, Sshd } from './support/sshd.ts';
 
 const CONNECT_MS = 90_000;
@@ -103,17 +106,9 @@ async function computerTurn(rpc: CodexRpc, threadId: string, text: string, reply
 describe('the computer’s conversations from the page', () => {
   it('lists them page by page, opens one read-only, takes it over, hands it back and restores an archived one', async () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-    const page = await context.newPage();
-    const problems = await watchProblems(page);
-    await page.goto(shell.url);
-    const app = await appFrame(page);
-    await app.waitForSelector('#navigation [data-nav]');
+    const { page, app, problems } = await openShellPage(context, shell.url);
     await connectComputer(app, account, sshd, CONNECT_MS);
-    await app.click('[data-action="add-project"]');
-    await app.click('[data-file-path$="/site"]');
-    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
-    await app.click('[data-action="choose-folder"]');
-    await expect.poll(() => app.textContent('#toast')).toBe('Folder ready: site');
+    await addSiteProject(app);
 
     // Conversations started at the computer: more than a page of them, one archived there.
     const computer = await computerCodex();
@@ -175,20 +170,13 @@ describe('the computer’s conversations from the page', () => {
     await shot(page, 'history-02-read-only');
 
     // Taken over, it answers here.
-    await app.click('[data-action="resume-chat"]');
-    await expect
-      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
-      .toBe('Ready to reply in this conversation.');
+    await resumeHere(app);
     models.push({ type: 'text', text: 'Tulips in front.' });
     await send(app, 'And in front?');
     expect(await finishedReply(app)).toContain('Tulips in front.');
 
     // Handed to the computer, Codex there continues it at once.
-    await app.click('[data-action="handoff-chat"]');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Continue on your PC');
-    await app.click('#overlay [data-action="close-sheet"]');
+    await handOff(app);
     await app.waitForSelector('[data-action="resume-chat"]');
     const again = await computerCodex();
     try {
@@ -211,10 +199,7 @@ describe('the computer’s conversations from the page', () => {
       .poll(() => app.textContent('.chat-view .messages'), { timeout: 20_000 })
       .toContain('The shed can wait.');
     expect(await app.textContent('[data-action="resume-chat"]')).toBe('Restore & continue this conversation');
-    await app.click('[data-action="resume-chat"]');
-    await expect
-      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
-      .toBe('Ready to reply in this conversation.');
+    await resumeHere(app);
     models.push({ type: 'text', text: 'Painting the shed.' });
     await send(app, 'Now the shed');
     expect(await finishedReply(app)).toContain('Painting the shed.');

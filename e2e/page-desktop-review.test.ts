@@ -9,6 +9,9 @@ import {
   connectComputer,
   type DesktopSuite,
   finishedReply,
+  openReview,
+  openShellPage,
+  openSiteProject,
   send,
   shot,
   startDesktopSuite,
@@ -56,12 +59,7 @@ function call(name: string, args: Record<string, unknown>) {
   return { type: 'function_call' as const, name, arguments: args };
 }
 
-/** Opens the review sheet from the task's banner once a request has come in. */
-async function review(app: Frame): Promise<string> {
-  await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
-  await app.click('.approval-banner [data-action="approvals"]');
-  return (await app.textContent('#overlay .sheet-title')) ?? '';
-}
+const review = (app: Frame) => openReview(app, TURN_MS);
 
 /** What Codex told the model its tool call came to. */
 function toolOutput(): string {
@@ -72,19 +70,11 @@ function toolOutput(): string {
 describe('desktop approvals from the page', () => {
   it('reviews a file change, an access request and a question, and one left pending across a shell restart', async () => {
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
-    let page = await context.newPage();
-    const problems = await watchProblems(page);
-    await page.goto(shell.url);
-    let app = await appFrame(page);
-    await app.waitForSelector('#navigation [data-nav]');
+    const opened = await openShellPage(context, shell.url);
+    let { page, app } = opened;
+    const { problems } = opened;
     await connectComputer(app, account, sshd, CONNECT_MS);
-    await app.click('[data-action="add-project"]');
-    await app.click('[data-file-path$="/site"]');
-    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
-    await app.click('[data-action="choose-folder"]');
-    await expect.poll(() => app.textContent('#toast')).toBe('Folder ready: site');
-    await app.click('.list-row[data-project]:has-text("/site")');
-    await app.waitForSelector('.chat-view');
+    await openSiteProject(app);
 
     // A change to a file outside the project: its diff is read in full, and accepting it applies it.
     const plan = join(account.home, 'plan.txt');

@@ -5,15 +5,20 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  addSiteProject,
+  allowAfterReload,
   connectComputer,
   type DesktopSuite,
   finishedReply,
+  handOff,
+  openShellPage,
+  resumeHere,
   send,
   shot,
   startDesktopSuite,
+  stopTurn,
 } from './support/desktop-suite.ts';
 import type { ModelServer } from './support/model-server.ts';
-import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell } from './support/shell.ts';
 import type { Account, Sshd } from './support/sshd.ts';
 
@@ -63,20 +68,12 @@ function command(cmd: string) {
 describe('desktop tasks from the page', () => {
   it('adds a folder, runs turns, answers approvals, browses files, hands over and takes the chat back', async () => {
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
-    const page = await context.newPage();
-    const problems = await watchProblems(page);
-    await page.goto(shell.url);
-    const app = await appFrame(page);
-    await app.waitForSelector('#navigation [data-nav]');
+    const { page, app, problems } = await openShellPage(context, shell.url);
 
     await connectComputer(app, account, sshd, CONNECT_MS);
 
     // A folder chosen in the account browser becomes a project.
-    await app.click('[data-action="add-project"]');
-    await app.click('[data-file-path$="/site"]');
-    await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
-    await app.click('[data-action="choose-folder"]');
-    await expect.poll(() => app.textContent('#toast')).toBe('Folder ready: site');
+    await addSiteProject(app);
     await shot(page, 'real-01-project-added');
 
     // A first turn streams in and finishes.
@@ -161,17 +158,10 @@ describe('desktop tasks from the page', () => {
 
     // Hand the chat to the computer, then take it back.
     await app.click('[data-nav="home"]');
-    await app.click('[data-action="handoff-chat"]');
-    await expect
-      .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Continue on your PC');
-    await app.click('#overlay [data-action="close-sheet"]');
+    await handOff(app);
     await app.waitForSelector('[data-action="resume-chat"]');
     await shot(page, 'real-05-read-only');
-    await app.click('[data-action="resume-chat"]');
-    await expect
-      .poll(() => app.textContent('#toast'), { timeout: 20_000 })
-      .toBe('Ready to reply in this conversation.');
+    await resumeHere(app);
     models.push({ type: 'text', text: 'Back on the phone.' });
     await send(app, 'Still there?');
     expect(await finishedReply(app)).toContain('Back on the phone.');
@@ -180,12 +170,7 @@ describe('desktop tasks from the page', () => {
     models.push({ type: 'hold', answer: { type: 'text', text: 'Too late.' } });
     await send(app, 'Take your time');
     const held = await models.held();
-    await app.click('[data-action="stop"]');
-    await expect.poll(() => app.textContent('#toast')).toBe('Stop requested on your computer.');
-    await app.waitForSelector('[data-action="send"]', { timeout: TURN_MS });
-    await expect
-      .poll(() => app.locator('.message.assistant').last().textContent(), { timeout: TURN_MS })
-      .toContain('Stopped on your computer.');
+    await stopTurn(app, TURN_MS);
     held.release();
 
     // A turn that fails says so.
@@ -201,13 +186,7 @@ describe('desktop tasks from the page', () => {
     // An approval still pending when the page reloads is shown again and can be answered.
     models.push(command('touch later.txt'), { type: 'text', text: 'Made it later.' });
     await send(app, 'Make later.txt');
-    await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: TURN_MS });
-    await page.reload();
-    let again = await appFrame(page);
-    await again.waitForSelector('.shield-button', { timeout: CONNECT_MS });
-    await again.click('.shield-button');
-    expect(await again.textContent('.sheet')).toContain('touch later.txt');
-    await again.click('[data-approval="allow"]');
+    let again = await allowAfterReload(page, app, 'touch later.txt', { turn: TURN_MS, connect: CONNECT_MS });
     await expect.poll(() => existsSync(join(workspace, 'later.txt')), { timeout: TURN_MS }).toBe(true);
     again = await appFrame(page);
 
@@ -233,11 +212,7 @@ describe('desktop tasks from the page', () => {
     expect(existsSync(outside)).toBe(true);
 
     // A separate copy opens as a new task with the saved history.
-    await again.click('[data-action="handoff-chat"]');
-    await expect
-      .poll(() => again.textContent('#overlay .sheet-title'), { timeout: 20_000 })
-      .toBe('Continue on your PC');
-    await again.click('#overlay [data-action="close-sheet"]');
+    await handOff(again);
     await again.click('[data-action="fork-chat"]');
     await expect
       .poll(() => again.textContent('#toast'), { timeout: 20_000 })

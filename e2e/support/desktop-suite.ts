@@ -3,12 +3,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchBrowser } from '../browser.ts';
 import { ensureCodex } from './codex.ts';
 import { type ModelServer, startModelServer } from './model-server.ts';
-import { type RunningShell, startShell } from './shell.ts';
+import { watchProblems } from './page.ts';
+import { appFrame, type RunningShell, startShell } from './shell.ts';
 import {
   type Account,
   createAccount,
@@ -109,15 +110,29 @@ export async function send(app: Frame, text: string, timeout = 60_000): Promise<
   await expect.poll(() => app.locator('.message.user').count(), { timeout }).toBeGreaterThan(before);
 }
 
-/** Saves the account's SSH login from the desktop screen, trusts the computer, and waits for its projects. */
-export async function connectComputer(
+/** A new page of the shell in `context`, its problems watched, once the app's navigation is drawn. */
+export async function openShellPage(
+  context: BrowserContext,
+  url: string,
+): Promise<{ page: Page; app: Frame; problems: string[] }> {
+  const page = await context.newPage();
+  const problems = await watchProblems(page);
+  await page.goto(url);
+  const app = await appFrame(page);
+  await app.waitForSelector('#navigation [data-nav]');
+  return { page, app, problems };
+}
+
+/** Saves the account's SSH login from the desktop screen, with `agent` chosen when given, and trusts the computer. */
+export async function saveLogin(
   app: Frame,
   account: Account,
   sshd: Sshd,
-  timeout: number,
+  agent?: 'claude' | 'codex',
 ): Promise<void> {
   await app.click('[data-nav="desktop"]');
   await app.click('.desktop-screen [data-action="host-settings"]');
+  if (agent) await app.selectOption('#host-agent', agent);
   await app.fill('#ssh-host', '127.0.0.1');
   await app.fill('#ssh-user', account.user);
   await app.fill('#ssh-port', String(sshd.port));
@@ -127,7 +142,86 @@ export async function connectComputer(
     .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
     .toBe('Verify your computer');
   await app.click('#trust-ssh');
+}
+
+/** Saves the account's SSH login from the desktop screen, trusts the computer, and waits for its projects. */
+export async function connectComputer(
+  app: Frame,
+  account: Account,
+  sshd: Sshd,
+  timeout: number,
+): Promise<void> {
+  await saveLogin(app, account, sshd);
   await app.waitForSelector('[data-action="add-project"]', { timeout });
+}
+
+/** Adds the account's `site` folder as a project from the desktop screen. */
+export async function addSiteProject(app: Frame, timeout = 10_000): Promise<void> {
+  await app.click('[data-action="add-project"]');
+  await app.click('[data-file-path$="/site"]');
+  await app.waitForSelector('[data-file-path$="/site/notes.txt"]');
+  await app.click('[data-action="choose-folder"]');
+  await expect.poll(() => app.textContent('#toast'), { timeout }).toBe('Folder ready: site');
+}
+
+/** Adds the account's `site` folder as a project and opens its chat. */
+export async function openSiteProject(app: Frame, timeout = 10_000): Promise<void> {
+  await addSiteProject(app, timeout);
+  await app.click('.list-row[data-project]:has-text("/site")');
+  await app.waitForSelector('.chat-view');
+}
+
+/** Opens the review sheet from the task's banner once a request has come in; gives the sheet's title. */
+export async function openReview(app: Frame, timeout: number): Promise<string> {
+  await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout });
+  await app.click('.approval-banner [data-action="approvals"]');
+  return (await app.textContent('#overlay .sheet-title')) ?? '';
+}
+
+/** Reloads while a request waits, opens it again from the header's count and allows it; gives the new frame. */
+export async function allowAfterReload(
+  page: Page,
+  app: Frame,
+  command: string,
+  timeouts: { turn: number; connect: number },
+): Promise<Frame> {
+  await app.waitForSelector('.approval-banner [data-action="approvals"]', { timeout: timeouts.turn });
+  await page.reload();
+  const again = await appFrame(page);
+  await again.waitForSelector('.shield-button', { timeout: timeouts.connect });
+  await again.click('.shield-button');
+  expect(await again.textContent('#overlay .sheet')).toContain(command);
+  await again.click('[data-approval="allow"]');
+  return again;
+}
+
+/** Hands the open chat to the computer and closes the sheet that says how to continue there. */
+export async function handOff(app: Frame): Promise<void> {
+  await app.click('[data-action="handoff-chat"]');
+  await expect
+    .poll(() => app.textContent('#overlay .sheet-title'), { timeout: 20_000 })
+    .toBe('Continue on your PC');
+  await app.click('#overlay [data-action="close-sheet"]');
+}
+
+/** Takes the open conversation back to the phone; waits until the page says it can reply. */
+export async function resumeHere(app: Frame): Promise<void> {
+  await app.click('[data-action="resume-chat"]');
+  await expect
+    .poll(() => app.textContent('#toast'), { timeout: 20_000 })
+    .toBe('Ready to reply in this conversation.');
+}
+
+/** Stops the turn from the page; waits until it has ended stopped on the computer. */
+export async function stopTurn(app: Frame, timeout: number): Promise<void> {
+  await app.click('[data-action="stop"]');
+  await expect
+    .poll(() => app.textContent('#toast'), { timeout: 10_000 })
+    .toBe('Stop requested on your computer.');
+  await app.waitForSelector('[data-action="send"]', { timeout });
+  await expect
+    .poll(() => app.locator('.message.assistant').last().textContent(), { timeout })
+    .toContain('Stopped on your computer.');
 }
 
 /** The text of the newest assistant message once its turn has ended. */
