@@ -27,7 +27,13 @@ import {
   until,
   userText,
 } from './support/companion.ts';
-import { type MessagesServer, type MessagesStep, startMessagesServer } from './support/messages-server.ts';
+import {
+  COLOUR_QUESTION,
+  lastToolResults,
+  type MessagesServer,
+  type MessagesStep,
+  startMessagesServer,
+} from './support/messages-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in assertions
 type Json = Record<string, any>;
@@ -58,25 +64,7 @@ const AFTER_STOP_MS = 2500;
 const replies = (turn: Json) =>
   turn.items.filter((item: Json) => item.type === 'agentMessage').map((item: Json) => item.text);
 
-/** One question as Claude Code's AskUserQuestion tool takes it. */
-const COLOUR_QUESTION = {
-  question: 'Which colour?',
-  header: 'Colour',
-  multiSelect: false,
-  options: [
-    { label: 'Red', description: 'Warm' },
-    { label: 'Blue', description: 'Cool' },
-  ],
-};
-
-/** The tool results Claude Code sent back to the model in its latest conversation request. */
-function lastToolResults(): Json[] {
-  const body = models.turns.at(-1)?.body ?? {};
-  const messages = (body.messages ?? []) as Json[];
-  return messages
-    .flatMap((entry) => (Array.isArray(entry.content) ? entry.content : []))
-    .filter((block: Json) => block.type === 'tool_result');
-}
+const toolResults = () => JSON.stringify(lastToolResults(models.turns));
 
 const bash = (command: string) => ({
   type: 'tool_use' as const,
@@ -215,8 +203,7 @@ describe('the companion with the real Claude Code', () => {
     expect(completed.params.turn.status).toBe('completed');
     expect(existsSync(join(workspace, marker))).toBe(runs);
     expect((await ok('/api/approvals')).approvals).toEqual([]);
-    if (!runs)
-      expect(JSON.stringify(lastToolResults())).toContain('The user declined this action in Korvel.');
+    if (!runs) expect(toolResults()).toContain('The user declined this action in Korvel.');
     await until(() => companion.locks.size === 0);
   });
 
@@ -277,7 +264,7 @@ describe('the companion with the real Claude Code', () => {
     });
     const completed = await message(completedTurn(turn.id), from);
     expect(completed.params.turn.status).toBe('completed');
-    expect(JSON.stringify(lastToolResults())).toContain('Blue');
+    expect(toolResults()).toContain('Blue');
     await until(() => companion.locks.size === 0);
   });
 

@@ -24,12 +24,9 @@ import {
   shot,
   stopTurn,
 } from './support/desktop-suite.ts';
-import type { MessagesStep } from './support/messages-server.ts';
+import { COLOUR_QUESTION, lastToolResults, type MessagesStep } from './support/messages-server.ts';
 import { appFrame } from './support/shell.ts';
 import { sshClientArgs } from './support/sshd.ts';
-
-// biome-ignore lint/suspicious/noExplicitAny: Messages request bodies are read loosely in assertions
-type Json = Record<string, any>;
 
 const run = promisify(execFile);
 const CONNECT_MS = 90_000;
@@ -62,29 +59,10 @@ const bash = (command: string, text: string): MessagesStep => ({
   text,
 });
 
-/** One question as Claude Code's AskUserQuestion tool takes it. */
-const COLOUR_QUESTION = {
-  question: 'Which colour?',
-  header: 'Colour',
-  multiSelect: false,
-  options: [
-    { label: 'Red', description: 'Warm' },
-    { label: 'Blue', description: 'Cool' },
-  ],
-};
-
 /** Everything Claude Code sent the model in its latest conversation request, as one text. */
 const lastRequest = () => JSON.stringify(suite.models.turns.at(-1)?.body.messages ?? []);
 
-/** The tool results Claude Code sent back to the model in its latest conversation request. */
-function lastToolResults(): string {
-  const messages = (suite.models.turns.at(-1)?.body.messages ?? []) as Json[];
-  return JSON.stringify(
-    messages
-      .flatMap((entry) => (Array.isArray(entry.content) ? entry.content : []))
-      .filter((block: Json) => block.type === 'tool_result'),
-  );
-}
+const toolResults = () => JSON.stringify(lastToolResults(suite.models.turns));
 
 const review = (app: Frame) => openReview(app, TURN_MS);
 
@@ -226,7 +204,7 @@ describe('Claude Code from the page', () => {
     await app.click('[data-approval="deny"]');
     expect(await finishedReply(app)).toContain('Left it alone.');
     expect(existsSync(join(workspace, 'declined.txt'))).toBe(false);
-    expect(lastToolResults()).toContain('The user declined this action in Korvel.');
+    expect(toolResults()).toContain('The user declined this action in Korvel.');
     expect(await app.locator('.approval-banner').count()).toBe(0);
     expect(await progress()).toBe('Bash declined');
 
@@ -315,7 +293,7 @@ describe('Claude Code from the page', () => {
     await shots(page, app, 'claude-08-question');
     await app.click('[data-approval="allow"]');
     expect(await finishedReply(app)).toContain('Blue it is.');
-    expect(lastToolResults()).toContain('Blue');
+    expect(toolResults()).toContain('Blue');
 
     // Allow all, saved for this computer and assistant: the command runs without a request.
     await app.click('.pill[data-action="ai-permissions"]');

@@ -29,6 +29,25 @@ export interface MessagesRequest {
   body: Record<string, unknown>;
 }
 
+/** The tool results Claude Code sent back to the model in the latest conversation request of `turns`. */
+export function lastToolResults(turns: MessagesRequest[]): Record<string, unknown>[] {
+  const messages = (turns.at(-1)?.body.messages ?? []) as { content?: unknown }[];
+  return messages
+    .flatMap((entry) => (Array.isArray(entry.content) ? (entry.content as Record<string, unknown>[]) : []))
+    .filter((block) => block.type === 'tool_result');
+}
+
+/** One question as Claude Code's AskUserQuestion tool takes it. */
+export const COLOUR_QUESTION = {
+  question: 'Which colour?',
+  header: 'Colour',
+  multiSelect: false,
+  options: [
+    { label: 'Red', description: 'Warm' },
+    { label: 'Blue', description: 'Cool' },
+  ],
+};
+
 export interface MessagesServer {
   socketPath: string;
   /** Every request, side requests included. */
