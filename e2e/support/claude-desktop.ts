@@ -7,7 +7,6 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { CLAUDE_SDK_PACKAGE } from '../../contracts/handshake.ts';
 import { launchBrowser } from '../browser.ts';
 import {
@@ -19,32 +18,18 @@ import {
   startRegistry,
 } from './claude.ts';
 import { NAMESPACE_MODEL_PORT } from './codex.ts';
-import { stopCompanions } from './desktop-suite.ts';
+import { type DesktopSuite, type DesktopSuiteOptions, stopShellAndAccount } from './desktop-suite.ts';
 import { type MessagesServer, startMessagesServer } from './messages-server.ts';
-import { type RunningShell, startShell } from './shell.ts';
-import { type Account, createAccount, giveNode, type Sshd, startSshd, writeAsUser } from './sshd.ts';
+import { startShell } from './shell.ts';
+import { type Account, createAccount, giveNode, startSshd, writeAsUser } from './sshd.ts';
 
 /** Where the registry and the Messages server appear inside the namespace. */
 export const CLAUDE_INSIDE = `http://127.0.0.1:${NAMESPACE_MODEL_PORT}`;
 
-export interface ClaudeDesktopSuite {
-  browser: Browser;
+/** A desktop suite whose model server speaks Messages, beside the registry stand-in. */
+export interface ClaudeDesktopSuite extends Omit<DesktopSuite, 'models'> {
   models: MessagesServer;
   registry: Registry;
-  sshd: Sshd;
-  account: Account;
-  shell: RunningShell;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-export interface ClaudeDesktopSuiteOptions {
-  /** Prefix of the account's user name. */
-  user: string;
-  /** Prefix of the shell's data folder. */
-  dataPrefix: string;
-  /** Files written into the account's home before sshd starts, by path under it. */
-  files?: Record<string, string>;
 }
 
 /** One Unix socket for the namespace's one relay: the archive's path goes to the registry, the rest to Messages. */
@@ -97,17 +82,11 @@ export function giveClaude(claude: string, to: Account): { remove(): void } {
   return { remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export async function startClaudeDesktopSuite(
-  options: ClaudeDesktopSuiteOptions,
-): Promise<ClaudeDesktopSuite> {
+export async function startClaudeDesktopSuite(options: DesktopSuiteOptions): Promise<ClaudeDesktopSuite> {
   const parts: Partial<ClaudeDesktopSuite> = {};
   const undo: (() => Promise<void> | void)[] = [];
   const stop = async () => {
-    await parts.browser?.close();
-    await parts.shell?.stop();
-    if (parts.account) stopCompanions(parts.account, 'SIGKILL');
-    await parts.sshd?.close();
-    parts.account?.remove();
+    await stopShellAndAccount(parts);
     for (const step of undo.reverse()) await step();
     await parts.models?.close();
     await parts.registry?.close();

@@ -40,14 +40,21 @@ export interface DesktopSuiteOptions {
   files?: Record<string, string>;
 }
 
+/** Ends the browser, the shell, the account's companions, sshd and the account, those that were started. */
+export async function stopShellAndAccount(
+  parts: Partial<Pick<DesktopSuite, 'browser' | 'shell' | 'sshd' | 'account'>>,
+) {
+  await parts.browser?.close();
+  await parts.shell?.stop();
+  if (parts.account) stopCompanions(parts.account, 'SIGKILL');
+  await parts.sshd?.close();
+  parts.account?.remove();
+}
+
 export async function startDesktopSuite(options: DesktopSuiteOptions): Promise<DesktopSuite> {
   const parts: Partial<DesktopSuite> & { codex?: { remove(): void } } = {};
   const stop = async () => {
-    await parts.browser?.close();
-    await parts.shell?.stop();
-    if (parts.account) stopCompanions(parts.account, 'SIGKILL');
-    await parts.sshd?.close();
-    parts.account?.remove();
+    await stopShellAndAccount(parts);
     parts.codex?.remove();
     await parts.models?.close();
     if (parts.dataDir) rmSync(parts.dataDir, { recursive: true, force: true });
