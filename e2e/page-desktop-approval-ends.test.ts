@@ -19,6 +19,7 @@ import {
   openSiteProject,
   send,
   shot,
+  shotBothSizes,
   startDesktopSuite,
   stopCompanions,
 } from './support/desktop-suite.ts';
@@ -123,13 +124,6 @@ async function queueMarks(app: Frame): Promise<number> {
   );
 }
 
-async function bothSizes(page: Page, name: string): Promise<void> {
-  await shot(page, `${name}-390`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await shot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 390, height: 844 });
-}
-
 describe('approvals that end elsewhere, and the offline diff', () => {
   it('an open review answered by another page, one already gone when answered, one stopped, one expired; the saved diff offline', async () => {
     const { account, sshd, models } = suite;
@@ -190,7 +184,7 @@ describe('approvals that end elsewhere, and the offline diff', () => {
     expect(await app.isVisible('#approval-error')).toBe(true);
     expect(await app.textContent('#approval-queue')).toBe('No other requests are waiting.');
     expect(await queueMarks(app)).toBe(0);
-    await bothSizes(page, 'ends-01-answered-elsewhere');
+    await shotBothSizes(page, 'ends-01-answered-elsewhere');
     await app.click('[data-approval="allow"]');
     await expect.poll(() => app.textContent('#toast')).toBe(STALE_TEXT);
     expect(await app.isVisible('#overlay')).toBe(false);
@@ -215,7 +209,7 @@ describe('approvals that end elsewhere, and the offline diff', () => {
     await app.click('[data-approval="allow"]');
     await expect.poll(() => app.textContent('#approval-error'), { timeout: 20_000 }).toBe(GONE_TEXT);
     expect(await queueMarks(app)).toBe(0);
-    await bothSizes(page, 'ends-02-already-answered');
+    await shotBothSizes(page, 'ends-02-already-answered');
     await app.click('[data-approval="deny"]');
     await expect.poll(() => app.textContent('#toast')).toBe(STALE_TEXT);
     expect(await answers()).toBe(2);
@@ -261,7 +255,7 @@ describe('approvals that end elsewhere, and the offline diff', () => {
       .poll(() => app.textContent('#approval-error'), { timeout: EXPIRY_MS + 20_000 })
       .toBe(STALE_TEXT);
     expect(await queueMarks(app)).toBe(0);
-    await bothSizes(page, 'ends-03-expired');
+    await shotBothSizes(page, 'ends-03-expired');
     await app.click('[data-approval="allow"]');
     await expect.poll(() => app.textContent('#toast')).toBe(STALE_TEXT);
     expect(await answers()).toBe(2);

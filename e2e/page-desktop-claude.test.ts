@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClaudeSdkArchive } from './support/claude.ts';
 import { type ClaudeDesktopSuite, startClaudeDesktopSuite } from './support/claude-desktop.ts';
@@ -21,7 +21,7 @@ import {
   resumeHere,
   saveLogin,
   send,
-  shot,
+  shotBothSizes,
   stopTurn,
 } from './support/desktop-suite.ts';
 import { COLOUR_QUESTION, lastToolResults, type MessagesStep } from './support/messages-server.ts';
@@ -66,20 +66,6 @@ const toolResults = () => JSON.stringify(lastToolResults(suite.models.turns));
 
 const review = (app: Frame) => openReview(app, TURN_MS);
 
-/**
- * Screenshots at the phone's and a laptop's size, back at the phone's afterwards. A window that changes size
- * keeps its scroll position, so an open chat is taken back to its end, as the reader left it.
- */
-async function shots(page: Page, app: Frame, name: string): Promise<void> {
-  await shot(page, `${name}-390`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  const latest = app.locator('[data-action="jump-latest"]:visible');
-  if ((await app.locator('#overlay .sheet').count()) === 0 && (await latest.count()) > 0)
-    await latest.click();
-  await shot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 390, height: 844 });
-}
-
 /** Runs a command as the account in its project folder, over SSH as the person would; gives its output. */
 async function atComputer(command: string): Promise<string> {
   const { stdout } = await run(
@@ -116,7 +102,7 @@ describe('Claude Code from the page', () => {
       .toBe(
         `Your computer could not download the Claude Agent SDK 0.3.272 from 127.0.0.1:${NAMESPACE_MODEL_PORT}. Check that it can reach that registry, or start Korvel with --npm-registry URL naming one it can, then connect again.`,
       );
-    await shots(page, app, 'claude-00-no-sdk');
+    await shotBothSizes(page, 'claude-00-no-sdk', app);
     suite.registry.handle((request, response) => {
       if (request.url !== archivePath) return void response.writeHead(404).end();
       response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(archive);
@@ -126,7 +112,7 @@ describe('Claude Code from the page', () => {
     await app.waitForSelector('[data-action="add-project"]', { timeout: CONNECT_MS });
     expect(await shown(app)).toContain('Claude Code');
     expect(await shown(app)).not.toContain('Codex');
-    await shots(page, app, 'claude-00-connected');
+    await shotBothSizes(page, 'claude-00-connected', app);
 
     await openSiteProject(app, SHOWN_MS);
 
@@ -179,20 +165,20 @@ describe('Claude Code from the page', () => {
       })
       .toBe('I will create accepted.txt.');
     expect(await app.locator('[data-action="stop"]').count()).toBe(1);
-    await shots(page, app, 'claude-01-waiting');
+    await shotBothSizes(page, 'claude-01-waiting', app);
     expect(await review(app)).toBe('Review desktop action');
     const sheet = (await app.textContent('#overlay .sheet')) ?? '';
     expect(sheet).toContain('Bash');
     expect(sheet).toContain('touch accepted.txt');
     expect(await shown(app)).not.toContain('Codex');
-    await shots(page, app, 'claude-02-approval');
+    await shotBothSizes(page, 'claude-02-approval', app);
     await app.click('[data-approval="allow"]');
     expect(await finishedReply(app)).toContain('Created it.');
     expect(existsSync(join(workspace, 'accepted.txt'))).toBe(true);
     expect(await app.locator('.approval-banner').count()).toBe(0);
     const progress = () => app.locator('.message.assistant .progress-line').last().textContent();
     expect(await progress()).toBe('Used Bash');
-    await shots(page, app, 'claude-03-accepted');
+    await shotBothSizes(page, 'claude-03-accepted', app);
 
     // Declined, it does not run, and Claude Code is told so.
     models.push(bash('touch declined.txt', 'I will create declined.txt.'), {
@@ -218,14 +204,14 @@ describe('Claude Code from the page', () => {
     expect(existsSync(join(workspace, 'stopped.txt'))).toBe(false);
     // The stopped call's outcome can follow the turn's end on a busy machine.
     await expect.poll(progress).toBe('Bash declined');
-    await shots(page, app, 'claude-04-stopped-approval');
+    await shotBothSizes(page, 'claude-04-stopped-approval', app);
 
     // Stop ends a running turn on the computer.
     models.push({ type: 'hold', answer: { type: 'text', text: 'Too late.' } });
     await send(app, 'Take your time');
     const held = await models.held();
     await stopTurn(app, TURN_MS);
-    await shots(page, app, 'claude-05-stopped');
+    await shotBothSizes(page, 'claude-05-stopped', app);
     held.release();
 
     // An approval still pending when the page reloads is shown again, and accepted, the command runs.
@@ -243,7 +229,7 @@ describe('Claude Code from the page', () => {
     again = await appFrame(page);
     await again.click('[data-nav="desktop"]');
     await again.waitForSelector('[data-host-thread]', { timeout: CONNECT_MS });
-    await shots(page, again, 'claude-06-desktop');
+    await shotBothSizes(page, 'claude-06-desktop', again);
     // Listed under its first prompt, as the chat itself is titled, whatever was asked since.
     const rows = again.locator('[data-host-thread]');
     expect(await rows.count()).toBe(1);
@@ -267,7 +253,7 @@ describe('Claude Code from the page', () => {
     expect(await shown(again)).not.toContain('could not finish');
     expect(await again.textContent('#chat-title')).toBe('Say hello');
     expect(await shown(again)).not.toContain('Codex');
-    await shots(page, again, 'claude-07-history');
+    await shotBothSizes(page, 'claude-07-history', again);
     expect(problems).toEqual([]);
     await page.close();
   }, 400_000);
@@ -290,7 +276,7 @@ describe('Claude Code from the page', () => {
     expect(await review(app)).toBe('The assistant needs your input');
     expect(await app.textContent('#overlay .sheet')).toContain('Which colour?');
     await app.selectOption('#approval-choice-0', 'Blue');
-    await shots(page, app, 'claude-08-question');
+    await shotBothSizes(page, 'claude-08-question', app);
     await app.click('[data-approval="allow"]');
     expect(await finishedReply(app)).toContain('Blue it is.');
     expect(toolResults()).toContain('Blue');
@@ -361,7 +347,7 @@ describe('Claude Code from the page', () => {
       'Say hello (fork)',
       'Say hello',
     ]);
-    await shots(page, app, 'claude-09-copies');
+    await shotBothSizes(page, 'claude-09-copies', app);
     expect(await shown(app)).not.toContain('Codex');
     expect(problems).toEqual([]);
     await page.close();

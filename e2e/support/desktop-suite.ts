@@ -108,6 +108,22 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/**
+ * Screenshots at the phone's and a laptop's size, back at the phone's afterwards. A window that changes size
+ * keeps its scroll position, so with `app` an open chat is taken back to its end, as the reader left it.
+ */
+export async function shotBothSizes(page: Page, name: string, app?: Frame): Promise<void> {
+  await shot(page, `${name}-390`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  if (app) {
+    const latest = app.locator('[data-action="jump-latest"]:visible');
+    if ((await app.locator('#overlay .sheet').count()) === 0 && (await latest.count()) > 0)
+      await latest.click();
+  }
+  await shot(page, `${name}-1280`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
 /** Sends a message once the composer is free; waits until its user message is drawn. */
 export async function send(app: Frame, text: string, timeout = 60_000): Promise<void> {
   await app.waitForSelector('[data-action="send"]:not([disabled])', { timeout });
