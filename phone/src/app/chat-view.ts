@@ -18,6 +18,7 @@ const JUMP_GAP_PX = 12;
 const NAV_HEIGHT_PX = 70;
 /** How much of the page's foot the composer and the navigation cover; the styles keep focus above it. */
 const COVERED_BOTTOM = '--covered-bottom';
+let coveredBottom = '0px';
 
 /** What the chat view remembers between rebuilds; none of it is saved. */
 export const chatView: {
@@ -121,23 +122,31 @@ export function patchOpenChat(): boolean {
 }
 
 /**
- * Shows or hides the jump-to-latest button and keeps it just above the composer, and tells the styles how
- * much of the page's foot the composer and the navigation cover, so that focus scrolls controls above them.
+ * Shows or hides the jump-to-latest button and keeps it just above the composer, and notes how much of the
+ * page's foot the composer and the navigation cover, so that focus scrolls controls above them.
  */
 export function updateChatControls(): void {
   const composer = document.getElementById(REGION.composer);
   const navigation = document.getElementById(REGION.navigation);
   const composerHeight = composer && !composer.hidden ? composer.offsetHeight : 0;
   const navHeight = navigation?.offsetHeight || NAV_HEIGHT_PX;
-  const covered = `${composerHeight + navHeight}px`;
-  const root = document.documentElement.style;
-  if (root.getPropertyValue(COVERED_BOTTOM) !== covered) root.setProperty(COVERED_BOTTOM, covered);
+  coveredBottom = `${composerHeight + navHeight}px`;
   const button = document.getElementById(REGION.jumpLatest);
   if (!button) return;
   const chat = activeChat();
   const far = !isNearBottom(window.innerHeight, window.scrollY, documentHeight());
   button.hidden = !(page.screen === 'home' && chat && chat.messages.length > 0 && far);
   button.style.bottom = `${composerHeight + navHeight + JUMP_GAP_PX}px`;
+}
+
+/**
+ * Runs as focus moves, before the browser scrolls the newly focused control into view: only then do the
+ * styles learn how much of the page's foot is covered, since a change of it restyles the whole page.
+ */
+export function keepFocusClear(): void {
+  const root = document.documentElement.style;
+  if (root.getPropertyValue(COVERED_BOTTOM) !== coveredBottom)
+    root.setProperty(COVERED_BOTTOM, coveredBottom);
 }
 
 export function jumpLatest(): void {

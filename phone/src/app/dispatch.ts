@@ -1,6 +1,6 @@
 import { call } from '../bridge.ts';
 import { CHAT_SEARCH_ACTIONS, CHAT_SEARCH_CLICKS, CHAT_SEARCH_INPUTS } from './chat-search.ts';
-import { CHAT_ACTIONS, CHAT_CLICKS } from './chat-view.ts';
+import { CHAT_ACTIONS, CHAT_CLICKS, keepFocusClear } from './chat-view.ts';
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
 import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
@@ -173,9 +173,13 @@ function onBackdropClick(event: MouseEvent): void {
   if (event.target === event.currentTarget) closeSheet();
 }
 
-/** Registers the four document-wide handlers and the overlay's backdrop click; returns their removal. */
+/**
+ * Registers the four document-wide handlers, the focus watch that keeps focused controls clear of the
+ * composer, and the overlay's backdrop click; returns their removal.
+ */
 export function installDocumentHandlers(doc: Document = document): () => void {
   const overlay = doc.getElementById(REGION.overlay);
+  doc.addEventListener('focusin', keepFocusClear);
   doc.addEventListener('input', onInput);
   doc.addEventListener('change', onChange);
   doc.addEventListener('keydown', onKeyDown);
@@ -187,5 +191,6 @@ export function installDocumentHandlers(doc: Document = document): () => void {
     doc.removeEventListener('keydown', onKeyDown);
     doc.removeEventListener('change', onChange);
     doc.removeEventListener('input', onInput);
+    doc.removeEventListener('focusin', keepFocusClear);
   };
 }
