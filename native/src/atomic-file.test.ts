@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FileOps, removeInterruptedWrites, temporaryPathFor, writeFileAtomic } from './atomic-file.ts';
+import { observedOpen } from './test/observed-open.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -16,21 +17,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function observedOps(target: string, steps: string[], fail: Partial<Record<'rename', Error>> = {}): FileOps {
   const label = (path: unknown) => (path === dir ? 'folder' : path === target ? 'target' : 'temporary');
   return {
-    open: (async (path: string, flags?: string, mode?: number) => {
-      const handle = await open(path, flags, mode);
-      const name = label(path);
-      steps.push(`open ${name}`);
-      return new Proxy(handle, {
-        get(object, key) {
-          const value = Reflect.get(object, key, object);
-          if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => {
-            steps.push(`${String(key)} ${name}`);
-            return value.apply(object, args);
-          };
-        },
-      });
-    }) as FileOps['open'],
+    open: observedOpen(steps, label),
     rename: (async (from: string, to: string) => {
       steps.push(`rename ${label(from)} to ${label(to)}`);
       if (fail.rename) throw fail.rename;

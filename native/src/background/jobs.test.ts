@@ -7,6 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
 import { ShellError } from '../shell-error.ts';
+import { observedOpen } from '../test/observed-open.ts';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobMeta, type JobRun, JobStore } from './jobs.ts';
 import { FINAL_EVENT, type JournalEntry, parseJournal, type StoredEntry } from './journal.ts';
 
@@ -48,21 +49,7 @@ function observedOps(steps: string[]): FileOps {
   const label = (path: unknown) => (path === join(dir, JOURNAL_FOLDER) ? 'folder' : 'journal');
   return {
     ...NODE_FILE_OPS,
-    open: (async (path: string, flags?: string, mode?: number) => {
-      const handle = await open(path, flags, mode);
-      const name = label(path);
-      steps.push(`open ${name}`);
-      return new Proxy(handle, {
-        get(object, key) {
-          const value = Reflect.get(object, key, object);
-          if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => {
-            steps.push(`${String(key)} ${name}`);
-            return value.apply(object, args);
-          };
-        },
-      });
-    }) as FileOps['open'],
+    open: observedOpen(steps, label),
   };
 }
 
