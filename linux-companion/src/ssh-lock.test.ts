@@ -30,9 +30,9 @@ function probeOf(processes: Map<number, string | null>): ProcessProbe {
   };
 }
 
-/** Time that passes only when someone waits; `onSleep` runs before each wait returns. */
+/** Time that passes only when someone waits; `onSleep` runs, and is awaited, before each wait returns. */
 function fakeClock(
-  onSleep: (slept: number) => void = () => {},
+  onSleep: (slept: number) => void | Promise<void> = () => {},
 ): LockClock & { sleeps: number[]; time: number } {
   const clock = {
     time: 1_000_000,
@@ -41,7 +41,7 @@ function fakeClock(
     sleep: async (ms: number) => {
       clock.sleeps.push(ms);
       clock.time += ms;
-      onSleep(clock.sleeps.length);
+      await onSleep(clock.sleeps.length);
       await new Promise((done) => setImmediate(done));
     },
   };
@@ -180,8 +180,9 @@ describe('acquireLock', () => {
   it('gets the lock as soon as a live owner gives it up within the wait', async () => {
     const lockDir = await stage({ pid: 4000, startTime: '7' });
     const processes = self().set(4000, '7');
-    const clock = fakeClock((slept) => {
-      if (slept === 3) void rm(lockDir, { recursive: true });
+    // The owner gives up while the taker waits, so the next try finds the lock free.
+    const clock = fakeClock(async (slept) => {
+      if (slept === 3) await rm(lockDir, { recursive: true });
     });
     const lock = await acquireLock(stateDir, 'setup', 35_000, {
       probe: probeOf(processes),
@@ -189,8 +190,7 @@ describe('acquireLock', () => {
       platform: 'linux',
     });
     expect(lock.owner.pid).toBe(process.pid);
-    expect(clock.sleeps.length).toBeGreaterThanOrEqual(3);
-    expect(clock.sleeps.length).toBeLessThan(6);
+    expect(clock.sleeps).toHaveLength(3);
   });
 
   it.each([
