@@ -192,6 +192,11 @@ describe('approvals with the real codex app-server', () => {
     const output = JSON.stringify(models.bodies.at(-1)?.input);
     expect(output).toMatch(/reject|declin|denied|not approved/i);
     await until(() => companion.locks.size === 0);
+    // Codex keeps no item for the declined command; the chat read back still shows it in its place.
+    const { thread } = await ok('/api/thread/read', { threadId: id });
+    const items = thread.turns.at(-1).items as Json[];
+    expect(items.map((item) => item.type)).toEqual(['userMessage', 'commandExecution', 'agentMessage']);
+    expect(items[1]).toMatchObject({ status: 'declined', command: expect.stringContaining(marker) });
   });
 
   it('in allow-all mode Codex itself refuses an escalated command: it does not run and the phone never hears of it', async () => {

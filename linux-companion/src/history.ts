@@ -1,5 +1,6 @@
 import { basename } from 'node:path';
 import type { AgentClient, AgentParams, ThreadListParams } from './agent.ts';
+import type { DeclinedItems } from './declined-items.ts';
 import { HttpError } from './errors.ts';
 import { isObject } from './json.ts';
 import { samePath } from './platform.ts';
@@ -66,6 +67,8 @@ export interface HistoryDeps {
   registry: { threads: ReadonlyMap<string, HistoryTask> };
   /** The configuration's live project list. */
   projects: readonly HistoryProject[];
+  /** Declined items the agent's history does not keep. */
+  declined?: Pick<DeclinedItems, 'restore'>;
 }
 
 export interface ConversationView {
@@ -413,7 +416,7 @@ export class History {
     return {
       ...thread,
       ...this.metadata(thread),
-      turns,
+      turns: this.#deps.declined?.restore(threadId, turns) ?? turns,
       historyNextCursor,
       historyTruncated: historyNextCursor !== null,
     };

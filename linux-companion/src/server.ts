@@ -21,6 +21,7 @@ import { browseAccount, browseDownload } from './browse.ts';
 import { ClaudeRpc } from './claude-rpc.ts';
 import type { Clock } from './clock.ts';
 import { CONFIG_FILE, type CompanionConfig } from './config.ts';
+import { DeclinedItems } from './declined-items.ts';
 import { HttpError } from './errors.ts';
 import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS, type StreamMessage } from './events.ts';
 import {
@@ -148,6 +149,7 @@ export class Companion {
   readonly streams: EventStreams;
   readonly approvals: Approvals;
   readonly session = new AgentSession();
+  readonly declined: DeclinedItems;
   readonly locks = new SerialQueues();
   readonly tasks: Tasks;
   readonly taskEvents: TaskEvents;
@@ -166,7 +168,12 @@ export class Companion {
   readonly #admission: ConnectionAdmission;
 
   constructor(
-    options: CompanionOptions & { rpc: AgentClient; registry: Registry; token: string },
+    options: CompanionOptions & {
+      rpc: AgentClient;
+      registry: Registry;
+      declined: DeclinedItems;
+      token: string;
+    },
     timeouts: HttpTimeouts,
   ) {
     this.streams = new EventStreams({ stallMs: timeouts.streamStallMs });
@@ -174,11 +181,17 @@ export class Companion {
     this.config = options.config;
     this.rpc = options.rpc;
     this.registry = options.registry;
+    this.declined = options.declined;
     this.sshMode = options.sshMode === true;
     this.#token = options.token;
     this.#tokenReads = new FreshReads(() => readToken(this.stateDir));
     this.#timers = options.timers ?? realTimers;
-    this.history = new History({ agent: this.rpc, registry: this.registry, projects: this.config.projects });
+    this.history = new History({
+      agent: this.rpc,
+      registry: this.registry,
+      projects: this.config.projects,
+      declined: this.declined,
+    });
     this.#home = options.home ?? homedir();
     this.approvals = new Approvals({
       agent: this.rpc,
@@ -208,6 +221,8 @@ export class Companion {
       serial: (key, operation) => this.serial(key, operation),
       broadcast: (message) => this.broadcast(message),
       persistSoon: () => this.persistSoon(),
+      declined: this.declined,
+      saveDeclined: () => this.#saveDeclined(),
       endStreams: () => this.streams.endAll(),
     });
     this.#routes = this.#routeTable();
@@ -249,6 +264,13 @@ export class Companion {
         this.broadcast({ method: BRIDGE_EVENTS.error, params: { message: SAVE_FAILED_TEXT } });
       });
     }, PERSIST_DELAY_MS);
+  }
+
+  #saveDeclined(): void {
+    if (this.#closed) return;
+    this.declined.save().catch(() => {
+      this.broadcast({ method: BRIDGE_EVENTS.error, params: { message: SAVE_FAILED_TEXT } });
+    });
   }
 
   async listen(): Promise<AddressInfo> {
@@ -453,6 +475,8 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
   const { config, stateDir } = options;
   const registry = new Registry(stateDir, config.projects);
   await registry.load();
+  const declined = new DeclinedItems(stateDir);
+  await declined.load();
   const rpc: AgentClient =
     options.rpc ??
     (config.agent === 'claude'
@@ -468,7 +492,7 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
     }
   }
   const token = await readToken(stateDir);
-  const companion = new Companion({ ...options, rpc, registry, token }, timeouts);
+  const companion = new Companion({ ...options, rpc, registry, declined, token }, timeouts);
   rpc.on('notification', (notification) => companion.taskEvents.notification(notification));
   rpc.on('request', (request) => companion.approvals.serverRequest(request));
   rpc.on('disconnected', () => companion.agentLost());

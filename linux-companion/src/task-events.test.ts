@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_FILE_CHANGE_BYTES, MAX_FILE_CHANGE_ENTRIES } from './agent-session.ts';
+import { DeclinedItems } from './declined-items.ts';
 import { agentLostText, HISTORY_REFRESH_TEXT } from './task-events.ts';
 import { type TaskHarness, taskHarness } from './test/task-harness.ts';
 
@@ -214,6 +215,42 @@ describe('file-change cache', () => {
     });
     h.agent.notify('item/completed', { threadId: id, item: { id: 'd', type: 'fileChange' } });
     expect(cachedItems(h, id, ['c', 'd'])).toEqual([]);
+  });
+});
+
+describe('declined items', () => {
+  it('a command declined in a turn is read back in its place though the agent kept no item for it', async () => {
+    harness = taskHarness();
+    const h = harness;
+    const { thread } = await h.tasks.create({ projectId: 'workspace', permissionMode: 'ask' });
+    const started = await h.tasks.startTurn({ threadId: thread.id, text: 'go', permissionMode: 'ask' });
+    const turn = started.turn as { id: string };
+    const user = { type: 'userMessage', id: 'u1', content: [{ type: 'text', text: 'go' }] };
+    const reply = { type: 'agentMessage', id: 'a1', text: 'Left it.' };
+    const command = { type: 'commandExecution', id: 'c1', command: 'touch x' };
+    const at = { threadId: thread.id, turnId: turn.id };
+    h.agent.notify('turn/started', { threadId: thread.id, turn: { id: turn.id, status: 'inProgress' } });
+    h.agent.notify('item/completed', { ...at, item: user });
+    h.agent.notify('item/started', { ...at, item: { ...command, status: 'inProgress' } });
+    h.agent.notify('item/completed', { ...at, item: { ...command, status: 'declined' } });
+    h.agent.notify('item/completed', { ...at, item: reply });
+    Object.assign(h.agent.store.get(thread.id)?.turns[0] ?? {}, {
+      status: 'completed',
+      items: [user, reply],
+    });
+    h.agent.notify('turn/completed', { threadId: thread.id, turn: { id: turn.id, status: 'completed' } });
+    await h.settle();
+    const { thread: read } = await h.tasks.read({ threadId: thread.id });
+    const [only] = read.turns as { items: Record<string, unknown>[] }[];
+    expect(only?.items.map((item) => [item.id, item.status])).toEqual([
+      ['u1', undefined],
+      ['c1', 'declined'],
+      ['a1', undefined],
+    ]);
+    await h.declined.save();
+    const again = new DeclinedItems(h.stateDir);
+    await again.load();
+    expect(again.entries.map((entry) => entry.item.id)).toEqual(['c1']);
   });
 });
 

@@ -2,6 +2,7 @@ import { BRIDGE_EVENTS } from '../../contracts/companion-api.ts';
 import type { AgentNotification } from './agent.ts';
 import type { AgentSession } from './agent-session.ts';
 import type { Approvals } from './approvals.ts';
+import type { DeclinedItems } from './declined-items.ts';
 import type { StreamMessage } from './events.ts';
 import { isObject } from './json.ts';
 import type { Registry, TaskRecord } from './registry.ts';
@@ -26,6 +27,9 @@ export interface TaskEventDeps {
   broadcast(message: StreamMessage): void;
   /** Schedules one registry save shortly after. */
   persistSoon(): void;
+  declined: Pick<DeclinedItems, 'noted' | 'turnEnded' | 'agentLost'>;
+  /** Saves the declined items now. */
+  saveDeclined(): void;
   /** Ends and forgets every event stream. */
   endStreams(): void;
 }
@@ -66,6 +70,7 @@ export class TaskEvents {
     if (isObject(item) && item.type === 'fileChange' && Array.isArray(item.changes)) {
       this.#deps.session.cacheFileChanges(id, params.turnId, item.id, item.changes);
     }
+    if (this.#deps.declined.noted(id, params.turnId, method, item)) this.#deps.saveDeclined();
     record.updatedAt = this.#deps.tasks.now();
     const turn = isObject(params.turn) ? params.turn : {};
     if (method === 'turn/started') {
@@ -89,6 +94,7 @@ export class TaskEvents {
   /** Handler of the agent client's `disconnected` event. */
   agentLost(): void {
     this.#deps.session.agentLost();
+    this.#deps.declined.agentLost();
     this.#deps.approvals.endAll(false);
     for (const record of this.#deps.registry.threads.values()) {
       if (record.status === 'running') record.status = 'failed';
@@ -120,5 +126,6 @@ export class TaskEvents {
       });
     this.#deps.approvals.endTurn(id, turn.id);
     this.#deps.session.turnCompleted(id, turn.id);
+    this.#deps.declined.turnEnded(id, turn.id);
   }
 }

@@ -11,6 +11,7 @@ import type {
 import { AgentSession } from '../agent-session.ts';
 import { Approvals } from '../approvals.ts';
 import type { ProjectConfig } from '../config.ts';
+import { DeclinedItems } from '../declined-items.ts';
 import { HttpError, RpcError } from '../errors.ts';
 import type { StreamMessage } from '../events.ts';
 import { addProjectPath } from '../files.ts';
@@ -184,6 +185,7 @@ export interface TaskHarness {
   streamEnds: { count: number };
   queues: SerialQueues;
   session: AgentSession;
+  declined: DeclinedItems;
   /** Waits until every queued operation has settled. */
   settle(): Promise<void>;
   remove(): void;
@@ -201,7 +203,8 @@ export function taskHarness(
   const session = new AgentSession();
   const registry = new Registry(state.path, projects);
   for (const record of options.records ?? []) registry.reserve().fill(record);
-  const history = new History({ agent, registry, projects });
+  const declined = new DeclinedItems(state.path);
+  const history = new History({ agent, registry, projects, declined });
   const queues = new SerialQueues();
   const messages: StreamMessage[] = [];
   const broadcast = (message: StreamMessage) => messages.push(message);
@@ -237,6 +240,8 @@ export function taskHarness(
     persistSoon: () => {
       persisted.count += 1;
     },
+    declined,
+    saveDeclined: () => void declined.save(),
     endStreams: () => {
       streamEnds.count += 1;
     },
@@ -259,6 +264,7 @@ export function taskHarness(
     streamEnds,
     queues,
     session,
+    declined,
     async settle() {
       for (let round = 0; round < 50 && queues.size > 0; round += 1) {
         await new Promise((resolve) => setImmediate(resolve));
