@@ -92,3 +92,42 @@ describe('a message drawn again after older messages were added before it', () =
     expect(article.textContent).toContain('Working on it');
   });
 });
+
+describe('a tool call in the activity', () => {
+  function drawn(details: MessageRecord['details']): HTMLElement {
+    const host = document.createElement('div');
+    host.innerHTML = messageMarkup(
+      chat,
+      { role: 'assistant', text: 'Done', status: 'completed', details },
+      0,
+    );
+    return host.querySelector('.message-details li')!;
+  }
+
+  it('shows what was run as its heading, all its arguments and the first lines of its result', () => {
+    const result = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join('\n');
+    const entry = drawn([
+      {
+        id: 't',
+        label: 'Tool · Bash',
+        heading: 'ls <b>',
+        input: '{\n  "command": "ls <b>"\n}',
+        text: result,
+      },
+    ]);
+    expect(entry.querySelector('strong')?.textContent).toBe('Tool · Bash');
+    expect(entry.querySelector('.detail-heading')?.textContent).toBe('ls <b>');
+    expect(entry.querySelector('b')).toBeNull();
+    expect(entry.querySelector('.detail-input:not([open]) pre')?.textContent).toContain('"command"');
+    expect(entry.querySelector(':scope > pre')?.textContent).toBe(result.split('\n').slice(0, 12).join('\n'));
+    const more = entry.querySelector('.detail-more:not([open])');
+    expect(more?.querySelector('summary')?.textContent).toBe('Show 8 more lines');
+    expect(more?.querySelector('pre')?.textContent).toBe(result.split('\n').slice(12).join('\n'));
+  });
+
+  it('a short result is shown whole, and arguments the heading says in full are not repeated', () => {
+    const entry = drawn([{ id: 't', label: 'Tool · Read', heading: '/a.txt', text: 'hello' }]);
+    expect(entry.querySelector(':scope > pre')?.textContent).toBe('hello');
+    expect(entry.querySelector('.detail-more, .detail-input')).toBeNull();
+  });
+});

@@ -3,8 +3,10 @@ import {
   appendMarkdownStream,
   buildFileDiffs,
   createMarkdownStream,
+  type DesktopDetail,
   escapeHtml,
   fileDiffsHtml,
+  foldText,
   isImageMime,
   type MarkdownStream,
   markdownStreamHtml,
@@ -154,6 +156,28 @@ function placed(template: string, index: number): string {
   return template.includes(INDEX_SLOT) ? template.replaceAll(INDEX_SLOT, String(index)) : template;
 }
 
+/** A detail's text, its first lines shown and the rest folded. */
+function foldedText(text: string): string {
+  if (!text) return '';
+  const { shown, rest, restLines } = foldText(text);
+  const more = rest
+    ? `<details class="detail-more"><summary>Show ${restLines} more ${restLines === 1 ? 'line' : 'lines'}</summary><pre class="detail-text">${escapeHtml(rest)}</pre></details>`
+    : '';
+  return `<pre class="detail-text">${escapeHtml(shown)}</pre>${more}`;
+}
+
+/** One activity entry: its label, a tool call's arguments as its heading (in full folded away), then its text or diff. */
+function detailMarkup(detail: DesktopDetail): string {
+  const label = `<strong>${escapeHtml(detail.label)}</strong>`;
+  if (detail.changes)
+    return `<li>${label}<div class="diff-list">${fileDiffsHtml(buildFileDiffs(detail.changes), false)}</div></li>`;
+  const heading = detail.heading ? `<code class="detail-heading">${escapeHtml(detail.heading)}</code>` : '';
+  const input = detail.input
+    ? `<details class="detail-input"><summary>Arguments</summary><pre>${escapeHtml(detail.input)}</pre></details>`
+    : '';
+  return `<li>${label}${heading}${input}${foldedText(String(detail.text ?? ''))}</li>`;
+}
+
 /**
  * The markup around a message's text: label and attachments before it, everything else after it,
  * with `INDEX_SLOT` where the message's position goes.
@@ -181,12 +205,7 @@ function frameMarkup(chat: ChatRecord, message: MessageRecord): { before: string
   }
   const details = message.details ?? [];
   if (details.length > 0) {
-    const items = details
-      .map(
-        (detail) =>
-          `<li><strong>${escapeHtml(detail.label)}</strong>${detail.changes ? `<div class="diff-list">${fileDiffsHtml(buildFileDiffs(detail.changes), false)}</div>` : `<pre>${escapeHtml(detail.text)}</pre>`}</li>`,
-      )
-      .join('');
+    const items = details.map((detail) => detailMarkup(detail)).join('');
     parts.push(
       `<details class="message-details"><summary>Activity · ${details.length} ${details.length === 1 ? 'item' : 'items'}</summary><ul>${items}</ul></details>`,
     );

@@ -4,11 +4,17 @@ import {
   completedItemDetail,
   completedTurnStatus,
   eventThreadId,
+  FOLD_CHARS,
+  FOLD_LINES,
+  foldText,
   isResolutionMethod,
   parseHostItems,
   STOPPED_ON_COMPUTER_TEXT,
   startedItemActivity,
   TASK_FAILED_TEXT,
+  TOOL_HEADING_CHARS,
+  toolHeading,
+  toolResultText,
 } from './desktop-turns.ts';
 
 const user = (id: string, ...texts: string[]) => ({
@@ -84,7 +90,7 @@ describe('parseHostItems', () => {
       expected: [{ role: 'assistant', status: 'running', text: 'so far' }],
     },
     {
-      name: 'file changes list each path and diff, tools fall back to their name and arguments',
+      name: 'file changes list each path and diff, tools show their name, arguments and result',
       turns: [
         {
           id: 't3',
@@ -101,8 +107,8 @@ describe('parseHostItems', () => {
           activity: ['Updated project files', 'Used search', 'Used a tool'],
           details: [
             { id: 'f', label: 'File changes', text: 'a.txt\n+x\n\nb.txt\n' },
-            { id: 'd', label: 'Tool · search', text: '{\n  "q": 1\n}' },
-            { id: 'm', label: 'Tool · result', text: '{}' },
+            { id: 'd', label: 'Tool · search', heading: '{"q":1}', text: '' },
+            { id: 'm', label: 'Tool · result', text: '' },
           ],
         },
       ],
@@ -180,15 +186,99 @@ describe('live items', () => {
     ['nope', null],
   ])('finished %j adds %s', (item, note) => expect(completedItemActivity(item)).toBe(note));
 
-  it('a finished tool call shows only its result', () => {
-    expect(
-      completedItemDetail({ type: 'mcpToolCall', id: 'i', result: { ok: true }, arguments: { a: 1 } }),
-    ).toEqual({
+  it('a finished tool call shows what it was run on and what came back, as its read-back form does', () => {
+    const item = {
+      type: 'dynamicToolCall',
       id: 'i',
-      label: 'Tool result',
-      text: '{\n  "ok": true\n}',
+      tool: 'Bash',
+      arguments: { command: 'ls -la', description: 'List files' },
+      result: 'total 0',
+    };
+    const detail = completedItemDetail(item);
+    expect(detail).toEqual({
+      id: 'i',
+      label: 'Tool · Bash',
+      heading: 'ls -la',
+      input: '{\n  "command": "ls -la",\n  "description": "List files"\n}',
+      text: 'total 0',
     });
+    expect(parseHostItems([{ id: 't', status: 'completed', items: [item] }])[0]?.details).toEqual([detail]);
     expect(completedItemDetail({ type: 'agentMessage' })).toBeNull();
+  });
+  const long = 'x'.repeat(TOOL_HEADING_CHARS);
+  it.each<[string, unknown, string, boolean]>([
+    ['a command, beside its description', { command: 'ls -la', description: 'List' }, 'ls -la', false],
+    ['a file read', { file_path: '/home/me/notes.txt' }, '/home/me/notes.txt', true],
+    [
+      'the questions asked',
+      { questions: [{ question: 'Which colour?' }, { question: 'Which size?' }] },
+      'Which colour? · Which size?',
+      false,
+    ],
+    ['a command of several lines, on one', { command: 'cat <<EOF\n  a\nEOF' }, 'cat <<EOF a EOF', false],
+    ['a heading of exactly the limit', { command: long }, long, true],
+    ['one character more, cut', { command: `${long}y` }, `${long.slice(0, -1)}…`, false],
+    ['other arguments, as one line of JSON', { a: 1, b: [2] }, '{"a":1,"b":[2]}', true],
+    ['no arguments', {}, '', true],
+    ['none at all', undefined, '', true],
+    ['a text', 'just this', 'just this', true],
+  ])('the heading of %s', (_name, args, heading, whole) => {
+    expect(toolHeading(args)).toEqual({ heading, whole });
+  });
+
+  const numbered = (count: number) => Array.from({ length: count }, (_, i) => `l${i + 1}`).join('\n');
+  it.each<[string, string, string, number]>([
+    ['exactly the line limit, whole', numbered(FOLD_LINES), numbered(FOLD_LINES), 0],
+    ['one line more, folded after the limit', numbered(FOLD_LINES + 1), numbered(FOLD_LINES), 1],
+    ['a long single line, at the character limit', 'x'.repeat(FOLD_CHARS + 5), 'x'.repeat(FOLD_CHARS), 1],
+    [
+      'a single line of exactly the character limit, whole',
+      'y'.repeat(FOLD_CHARS),
+      'y'.repeat(FOLD_CHARS),
+      0,
+    ],
+    ['nothing', '', '', 0],
+  ])('folds a detail text of %s', (_name, value, shown, restLines) => {
+    const folded = foldText(value);
+    expect(folded.shown).toBe(shown);
+    expect(folded.restLines).toBe(restLines);
+    expect(
+      folded.rest ? `${folded.shown}${value[shown.length] === '\n' ? '\n' : ''}${folded.rest}` : folded.shown,
+    ).toBe(value);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a text result as it is',
+      { result: 'The user answered: "Which colour?"="Teal"' },
+      'The user answered: "Which colour?"="Teal"',
+    ],
+    [
+      'content blocks as their texts, an image marked',
+      {
+        result: [
+          { type: 'text', text: 'a' },
+          { type: 'image', source: {} },
+          { type: 'text', text: 'b' },
+        ],
+      },
+      'a\n[Image]\nb',
+    ],
+    [
+      'an MCP result by its content',
+      { result: { content: [{ type: 'text', text: 'hi' }], structuredContent: { x: 1 } } },
+      'hi',
+    ],
+    [
+      'an MCP result without content by its structured content',
+      { result: { content: [], structuredContent: { x: 1 } } },
+      '{\n  "x": 1\n}',
+    ],
+    ['any other result as JSON', { result: { ok: true } }, '{\n  "ok": true\n}'],
+    ['a failure without a result by its message', { result: null, error: { message: 'boom' } }, 'boom'],
+    ['nothing yet as nothing', {}, ''],
+  ])('a tool result: %s', (_name, item, shown) => {
+    expect(toolResultText(item)).toBe(shown);
   });
 
   it.each([

@@ -65,13 +65,103 @@ export function fileChangeDetail(item: Record<string, unknown>): DesktopDetail {
   return { id: text(item.id), label, text: body, changes };
 }
 
-function toolDetail(item: Record<string, unknown>): DesktopDetail {
-  const tool = toolOf(item);
-  return {
+/** A tool call's heading: its arguments in one line, at most this many characters. */
+export const TOOL_HEADING_CHARS = 160;
+/** Members that say what a tool call was run on, in order of preference. */
+const HEADING_KEYS = [
+  'command',
+  'file_path',
+  'notebook_path',
+  'path',
+  'pattern',
+  'url',
+  'query',
+  'description',
+  'prompt',
+] as const;
+
+function oneLine(value: string): string {
+  const line = value.replace(/\s+/g, ' ').trim();
+  return line.length > TOOL_HEADING_CHARS ? `${line.slice(0, TOOL_HEADING_CHARS - 1)}…` : line;
+}
+
+/**
+ * A tool call's arguments as its heading, and whether that heading already says all of them: the question
+ * asked, the command run, the file or address used, else the arguments as one line of JSON.
+ */
+export function toolHeading(args: unknown): { heading: string; whole: boolean } {
+  if (args === undefined || args === null) return { heading: '', whole: true };
+  if (typeof args === 'string') return { heading: oneLine(args), whole: oneLine(args) === args };
+  if (isRecord(args)) {
+    if (Array.isArray(args.questions)) {
+      const asked = args.questions.filter(isRecord).map((question) => text(question.question));
+      if (asked.some(Boolean)) return { heading: oneLine(asked.filter(Boolean).join(' · ')), whole: false };
+    }
+    const key = HEADING_KEYS.find((name) => typeof args[name] === 'string' && args[name] !== '');
+    if (key) {
+      const value = args[key] as string;
+      return { heading: oneLine(value), whole: Object.keys(args).length === 1 && oneLine(value) === value };
+    }
+    if (Object.keys(args).length === 0) return { heading: '', whole: true };
+  }
+  const compact = JSON.stringify(args) ?? '';
+  return { heading: oneLine(compact), whole: oneLine(compact) === compact };
+}
+
+/** One content block of a tool result as text: its text, a mark for an image, else its JSON. */
+function blockText(block: unknown): string {
+  if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') return block.text;
+  if (isRecord(block) && block.type === 'image') return '[Image]';
+  return JSON.stringify(block) ?? '';
+}
+
+/**
+ * What a tool call gave back, as a person reads it: a text as it is, content blocks (Claude Code's, or
+ * an MCP result's `content`) as their texts, anything else as indented JSON; a failure's message when
+ * there is no result.
+ */
+export function toolResultText(item: Record<string, unknown>): string {
+  const { result } = item;
+  if (typeof result === 'string') return result;
+  if (Array.isArray(result)) return result.map(blockText).join('\n');
+  if (isRecord(result) && Array.isArray(result.content) && result.content.length > 0) {
+    return result.content.map(blockText).join('\n');
+  }
+  if (result !== undefined && result !== null) {
+    const structured =
+      isRecord(result) && result.structuredContent != null ? result.structuredContent : result;
+    return json(structured);
+  }
+  return isRecord(item.error) ? text(item.error.message) : '';
+}
+
+/** Lines of a detail's text shown before the rest is folded away. */
+export const FOLD_LINES = 12;
+/** Characters of a detail's text shown before the rest is folded away, for long lines. */
+export const FOLD_CHARS = 1500;
+
+/** A detail's text split into what is shown at once and the rest, with the number of lines the rest holds. */
+export function foldText(value: string): { shown: string; rest: string; restLines: number } {
+  const lines = value.split('\n');
+  let end = lines.length > FOLD_LINES ? lines.slice(0, FOLD_LINES).join('\n').length : value.length;
+  if (end > FOLD_CHARS) end = FOLD_CHARS;
+  if (end >= value.length) return { shown: value, rest: '', restLines: 0 };
+  // The rest starts after the line break that ends the shown part, or in the middle of a long line.
+  const rest = value[end] === '\n' ? value.slice(end + 1) : value.slice(end);
+  return { shown: value.slice(0, end), rest, restLines: rest.split('\n').length };
+}
+
+/** The detail of a tool call: the arguments as its heading (all of them too when that leaves some out), and its result. */
+export function toolDetail(item: Record<string, unknown>): DesktopDetail {
+  const { heading, whole } = toolHeading(item.arguments);
+  const detail: DesktopDetail = {
     id: text(item.id),
-    label: `Tool · ${tool || 'result'}`,
-    text: json(item.result ?? item.arguments),
+    label: `Tool · ${toolOf(item) || 'result'}`,
+    text: toolResultText(item),
   };
+  if (heading) detail.heading = heading;
+  if (!whole) detail.input = json(item.arguments);
+  return detail;
 }
 
 function isTool(type: unknown): boolean {
@@ -199,7 +289,7 @@ export function completedItemDetail(item: unknown): DesktopDetail | null {
   if (!isRecord(item)) return null;
   if (item.type === 'commandExecution') return commandDetail(item);
   if (item.type === 'fileChange') return fileChangeDetail(item);
-  if (isTool(item.type)) return { id: text(item.id), label: 'Tool result', text: json(item.result) };
+  if (isTool(item.type)) return toolDetail(item);
   return null;
 }
 

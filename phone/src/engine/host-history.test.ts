@@ -123,6 +123,26 @@ describe('cacheRemoteChats', () => {
     expect(copy?.cachedHistoryTruncated).toBe(true);
   });
 
+  it.each([
+    ['arguments within the bound are kept whole, unflagged', 100, false],
+    ['arguments over the bound are cut and flagged', 40_000, true],
+  ])('a tool call keeps its heading and %s', (_name, length, flagged) => {
+    const tool = {
+      id: 't',
+      label: 'Tool · Write',
+      heading: '/home/me/a.txt',
+      input: 'x'.repeat(length),
+      text: 'ok',
+    };
+    const [copy] = cacheRemoteChats([
+      desktopChat('a', 1, [{ role: 'assistant', text: 'r', details: [tool], status: 'completed' }]),
+    ]);
+    const kept = copy?.messages[0]?.details?.[0];
+    expect(kept).toMatchObject({ id: 't', label: 'Tool · Write', heading: '/home/me/a.txt', text: 'ok' });
+    expect(kept?.input).toBe(tool.input.slice(0, 32_768));
+    expect(copy?.cachedHistoryTruncated).toBe(flagged);
+  });
+
   it('a small chat is copied whole, without bytes or phone-only members, and not flagged', () => {
     const message: Message = {
       role: 'user',

@@ -104,11 +104,16 @@ function reduce(message: Message): { copy: Message; cut: boolean } {
   }
   if (message.details?.length) {
     copy.details = message.details.slice(-DETAILS).map((detail) => {
-      const kept = {
+      const kept: DesktopDetail = {
         id: detail.id,
         label: String(detail.label).slice(0, LABEL_CHARS),
         text: String(detail.text).slice(0, DETAIL_CHARS),
       };
+      if (typeof detail.heading === 'string') kept.heading = detail.heading.slice(0, LABEL_CHARS);
+      if (typeof detail.input === 'string') {
+        kept.input = detail.input.slice(0, DETAIL_CHARS);
+        if (detail.input.length > DETAIL_CHARS) cut = true;
+      }
       if (!Array.isArray(detail.changes)) return kept;
       const saved = savedFileChanges(detail.changes, DIFF_CHARS);
       if (saved.cut) cut = true;

@@ -52,6 +52,10 @@ export interface DesktopDetail {
    * `SavedFileChange` records holding the lines the review draws.
    */
   changes?: unknown[];
+  /** A tool call's arguments in one line: what it was run on. */
+  heading?: string;
+  /** A tool call's arguments in full, when the heading leaves some out. */
+  input?: string;
 }
 
 export interface Message {
