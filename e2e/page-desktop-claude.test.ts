@@ -81,6 +81,22 @@ async function atComputer(command: string): Promise<string> {
   return stdout;
 }
 
+/** The latest reply's activity entries, its list opened as a tap would: label, heading, arguments and result. */
+const activity = (app: Frame) =>
+  app
+    .locator('.message.assistant')
+    .last()
+    .evaluate((reply) => {
+      const list = reply.querySelector<HTMLDetailsElement>('details.message-details');
+      if (list) list.open = true;
+      return [...reply.querySelectorAll('.message-details li')].map((entry) => ({
+        label: entry.querySelector('strong')?.textContent ?? '',
+        heading: entry.querySelector('.detail-heading')?.textContent ?? '',
+        input: entry.querySelector('.detail-input pre')?.textContent ?? '',
+        result: entry.querySelector(':scope > pre')?.textContent ?? '',
+      }));
+    });
+
 /** What the page shows the person, sheets included. */
 const shown = (app: Frame) => app.locator('body').innerText();
 
@@ -178,6 +194,15 @@ describe('Claude Code from the page', () => {
     expect(await app.locator('.approval-banner').count()).toBe(0);
     const progress = () => app.locator('.message.assistant .progress-line').last().textContent();
     expect(await progress()).toBe('Used Bash');
+    // Its activity says what ran, with all the arguments Claude Code gave, and what came back.
+    await expect
+      .poll(async () => (await activity(app)).at(-1))
+      .toMatchObject({
+        label: 'Tool · Bash',
+        heading: 'touch accepted.txt',
+        input: expect.stringContaining('"description": "Create a marker file"'),
+        result: '(Bash completed with no output)',
+      });
     await shotBothSizes(page, 'claude-03-accepted', app);
 
     // Declined, it does not run, and Claude Code is told so.
@@ -281,6 +306,30 @@ describe('Claude Code from the page', () => {
     expect(await finishedReply(app)).toContain('Blue it is.');
     expect(toolResults()).toContain('Blue');
 
+    // Typed text in place of an option goes back to Claude Code as typed.
+    models.push(
+      { type: 'tool_use', name: 'AskUserQuestion', input: { questions: [COLOUR_QUESTION] } },
+      { type: 'text', text: 'Teal, then.' },
+    );
+    await send(app, 'Pick another colour');
+    expect(await review(app)).toBe('The assistant needs your input');
+    await app.fill('#approval-answer-0', 'Teal green');
+    await shotBothSizes(page, 'claude-08-typed-answer', app);
+    await app.click('[data-approval="allow"]');
+    expect(await finishedReply(app)).toContain('Teal, then.');
+    const typed = JSON.stringify(lastToolResults(models.turns).at(-1));
+    expect(typed).toContain('Teal green');
+    expect(typed).not.toContain('Blue');
+    // The chat shows the question asked and the answer Claude Code was given, as words.
+    await expect
+      .poll(async () => (await activity(app)).at(-1))
+      .toMatchObject({
+        label: 'Tool · AskUserQuestion',
+        heading: 'Which colour?',
+        result: expect.stringMatching(/^The user answered: "Which colour\?"="Teal green"/),
+      });
+    await shotBothSizes(page, 'claude-08-typed-answered', app);
+
     // Allow all, saved for this computer and assistant: the command runs without a request.
     await app.click('.pill[data-action="ai-permissions"]');
     expect(await app.textContent('#overlay .sheet')).toContain('Claude Code');
@@ -325,7 +374,7 @@ describe('Claude Code from the page', () => {
     await expect
       .poll(() => app.textContent('#toast'), { timeout: 20_000 })
       .toBe('Opened a new task with the saved history.');
-    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(asked + 4);
+    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(asked + 5);
     models.push({ type: 'text', text: 'Answered in the copy.' });
     await send(app, 'Are you the copy?');
     expect(await finishedReply(app)).toContain('Answered in the copy.');
