@@ -32,6 +32,7 @@ const TURN_MS = 60_000;
 const EXPIRY_MS = 20_000;
 const STALE_TEXT = 'That request has changed or is no longer pending. Review the current request again.';
 const GONE_TEXT = 'Approval expired or was already answered.';
+const DECLINED_TEXT = 'Command declined';
 /** Lines of the new file: more than a file's review draws. */
 const LONG_FILE_LINES = 450;
 
@@ -261,6 +262,10 @@ describe('approvals that end elsewhere, and the offline diff', () => {
     expect(await answers()).toBe(2);
     expect(await finishedReply(app)).toContain('It was not allowed.');
     expect(existsSync(join(workspace, 'expired.txt'))).toBe(false);
+    // The command that expired never ran, and says so.
+    const expiredNote = () =>
+      app.locator('.message.assistant').last().locator('.progress-line').textContent();
+    await expect.poll(expiredNote).toBe(DECLINED_TEXT);
 
     // Disconnected and opened afresh, the chat is read from its saved copy with the same readable diff.
     await app.click('[data-nav="desktop"]');
@@ -274,6 +279,10 @@ describe('approvals that end elsewhere, and the offline diff', () => {
     await app.click('[data-nav="home"]');
     if (!(await app.locator('.chat-view').count())) await app.click('[data-open-chat]');
     await app.waitForSelector('.offline-note');
+    // Read back from the computer when its turn ended, the expired command still says it was declined.
+    const savedExpired = app.locator('.message.assistant').last();
+    expect(await savedExpired.locator('.message-text').textContent()).toContain('It was not allowed.');
+    expect(await savedExpired.locator('.progress-line').textContent()).toBe(DECLINED_TEXT);
     const saved = app.locator('.message.assistant:has(.diff-list)').last();
     expect(await saved.locator('.diff-list').innerHTML()).toBe(liveDiff);
     await saved.locator('.message-details > summary').click();
