@@ -108,8 +108,6 @@ describe('desktop tasks from the page', () => {
     await app.click('[data-approval="deny"]');
     expect(await finishedReply(app)).toContain('Left it alone.');
     expect(existsSync(join(workspace, 'declined.txt'))).toBe(false);
-    // No note is checked here: the chat read back when the turn ends holds only what Codex kept, and Codex
-    // sometimes keeps no item for a declined command. The note itself is checked against the item events.
     expect(await app.locator('.approval-banner').count()).toBe(0);
 
     // The chat read back from the computer keeps every turn.
@@ -119,6 +117,11 @@ describe('desktop tasks from the page', () => {
     await app.click('[data-host-thread]');
     await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(3);
     await app.waitForSelector('[data-action="send"]');
+    // Codex keeps no item for the declined command; read back, it still says it was declined.
+    expect(await app.locator('.message.assistant .progress-line').allTextContents()).toEqual([
+      'Ran a command on your computer',
+      'Command declined',
+    ]);
 
     // An attached file is uploaded into the project and named in the prompt.
     models.push({ type: 'text', text: 'I see your file.' });
