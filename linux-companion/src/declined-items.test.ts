@@ -149,6 +149,19 @@ describe('declined items', () => {
     expect(items.entries).toEqual([]);
   });
 
+  it('cuts a long diff to the whole lines within the limit', () => {
+    const items = new DeclinedItems(stateDir());
+    const line = `+${'d'.repeat(98)}\n`;
+    const within = line.repeat(MAX_DECLINED_TEXT_CHARS / line.length);
+    const diffs = [within, `${within}+x`];
+    for (const [n, diff] of diffs.entries()) {
+      const item = { type: 'fileChange', id: `f${n}`, status: 'declined', changes: [{ path: 'a', diff }] };
+      follow(items, [completed(item)]);
+    }
+    const kept = items.entries.map((entry) => (entry.item.changes as Json[])[0]?.diff);
+    expect(kept).toEqual([within, within]);
+  });
+
   it('keeps the newest items up to its limit, and cuts a long command', () => {
     const items = new DeclinedItems(stateDir());
     for (let n = 0; n <= MAX_DECLINED_ITEMS; n += 1) {

@@ -37,6 +37,13 @@ function cut(value: unknown): unknown {
     : value;
 }
 
+/** A diff cut to whole lines within the limit, so no line of it reads as something else. */
+function cutDiff(value: unknown): unknown {
+  if (typeof value !== 'string' || value.length <= MAX_DECLINED_TEXT_CHARS) return value;
+  const head = value.slice(0, MAX_DECLINED_TEXT_CHARS);
+  return head.slice(0, head.lastIndexOf('\n') + 1);
+}
+
 /** The members the phone draws of a declined command or file change, long texts cut. */
 function keptItem(item: Json): Json {
   const kept: Json = { type: item.type, id: item.id, status: 'declined' };
@@ -47,7 +54,7 @@ function keptItem(item: Json): Json {
     kept.changes = item.changes
       .filter(isObject)
       .slice(0, MAX_KEPT_CHANGES)
-      .map((change) => ({ path: cut(change.path), kind: change.kind, diff: cut(change.diff) }));
+      .map((change) => ({ path: cut(change.path), kind: change.kind, diff: cutDiff(change.diff) }));
   }
   return kept;
 }
