@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import {
   type BundleEntry,
   type BundleUse,
   bundleNameOf,
+  procCommandLines,
   processBundles,
   removableBundles,
   removeOlderBundles,
@@ -197,6 +199,25 @@ describe('removeOlderBundles', () => {
     const lines = new Map([[77, ['/usr/bin/node', join(parent, OLDER, 'src', 'ssh-bootstrap.mjs')]]]);
     expect(await remove({ commandLines: async () => lines })).toEqual({ removed: [LIVE], failed: [] });
   });
+
+  it.runIf(process.platform === 'linux')(
+    'keeps a bundle a live process on this computer names, read from /proc',
+    async () => {
+      const child = spawn(
+        process.execPath,
+        ['-e', 'setInterval(() => {}, 1000)', join(parent, OLDER, 'src', 'x.mjs')],
+        {
+          stdio: 'ignore',
+        },
+      );
+      try {
+        await new Promise((done) => child.once('spawn', done));
+        expect(await remove({ commandLines: procCommandLines })).toEqual({ removed: [LIVE], failed: [] });
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+  );
 
   it.each<[string, () => Promise<void>]>([
     ['a live service records no bundle', () => service('korvel-ssh-v0111', 4242)],

@@ -95,12 +95,21 @@ export function processBundles(
   return named;
 }
 
-/** Every process's arguments from `/proc`; a process that ended meanwhile is left out. */
+/** Command lines read at once: enough to be quick, far below any limit on open files. */
+const PROC_READS = 16;
+
+/**
+ * Every process's arguments from `/proc`. A process that ended meanwhile, or one of another user that the
+ * system hides, is left out; a lock holder left out this way makes its bundle unknown.
+ */
 export async function procCommandLines(): Promise<Map<number, string[]>> {
   const pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
   const lines = new Map<number, string[]>();
-  await Promise.all(
-    pids.map(async (pid) => {
+  let next = 0;
+  const reader = async () => {
+    while (next < pids.length) {
+      const pid = pids[next]!;
+      next += 1;
       try {
         const text = await readFile(`/proc/${pid}/cmdline`, 'utf8');
         lines.set(
@@ -108,8 +117,9 @@ export async function procCommandLines(): Promise<Map<number, string[]>> {
           text.split('\0').filter((arg) => arg !== ''),
         );
       } catch {}
-    }),
-  );
+    }
+  };
+  await Promise.all(Array.from({ length: PROC_READS }, reader));
   return lines;
 }
 
