@@ -175,9 +175,10 @@ export interface BundleCleanup {
   failed: string[];
 }
 
-async function removeBundle(folder: string, platform: string): Promise<void> {
+/** Removes one bundle folder; false when it is no longer a real folder by then, and is left alone. */
+async function removeBundle(folder: string, platform: string): Promise<boolean> {
   const info = await lstat(folder);
-  if (!info.isDirectory() || info.isSymbolicLink()) return;
+  if (!info.isDirectory() || info.isSymbolicLink()) return false;
   // Without its marker the folder is no finished bundle, so a cut-off removal is never started from.
   try {
     await unlink(pathApi(platform).join(folder, BUNDLE_MARKER));
@@ -185,6 +186,7 @@ async function removeBundle(folder: string, platform: string): Promise<void> {
     if (errorCode(error) !== 'ENOENT') throw error;
   }
   await rm(folder, { recursive: true });
+  return true;
 }
 
 /**
@@ -224,8 +226,7 @@ export async function removeOlderBundles(options: BundleCleanupOptions = {}): Pr
 
   for (const name of removableBundles(entries, current, use, parent, platform)) {
     try {
-      await removeBundle(api.join(parent, name), platform);
-      outcome.removed.push(name);
+      if (await removeBundle(api.join(parent, name), platform)) outcome.removed.push(name);
     } catch {
       outcome.failed.push(name);
     }
