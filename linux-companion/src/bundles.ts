@@ -1,4 +1,5 @@
-import { lstat, readdir, readFile, realpath, rm, unlink } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { lstat, readdir, realpath, rm, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,31 +96,22 @@ export function processBundles(
   return named;
 }
 
-/** Command lines read at once: enough to be quick, far below any limit on open files. */
-const PROC_READS = 16;
-
 /**
  * Every process's arguments from `/proc`. A process that ended meanwhile, or one of another user that the
- * system hides, is left out; a lock holder left out this way makes its bundle unknown.
+ * system hides, is left out; a lock holder left out this way makes its bundle unknown. Read synchronously:
+ * a few hundred tiny reads take a few milliseconds this way, and many times that through the thread pool.
  */
 export async function procCommandLines(): Promise<Map<number, string[]>> {
-  const pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
   const lines = new Map<number, string[]>();
-  let next = 0;
-  const reader = async () => {
-    while (next < pids.length) {
-      const pid = pids[next]!;
-      next += 1;
-      try {
-        const text = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-        lines.set(
-          Number(pid),
-          text.split('\0').filter((arg) => arg !== ''),
-        );
-      } catch {}
-    }
-  };
-  await Promise.all(Array.from({ length: PROC_READS }, reader));
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    try {
+      const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      lines.set(
+        Number(pid),
+        text.split('\0').filter((arg) => arg !== ''),
+      );
+    } catch {}
+  }
   return lines;
 }
 
