@@ -14,8 +14,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
+import { jobMeta } from '../test/job-meta.ts';
 import { observedOpen } from '../test/observed-open.ts';
-import { JOURNAL_FOLDER, type JobMeta, type JobRun, JobStore } from './jobs.ts';
+import { JOURNAL_FOLDER, type JobRun, JobStore } from './jobs.ts';
 import { ACK_SUFFIX, SET_ASIDE_SUFFIX, sweepLine, sweepSetAside } from './leftovers.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -39,13 +40,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const meta = (jobId = 'reply-1'): JobMeta => ({
-  jobId,
-  kind: 'api',
-  chatId: 'c1',
-  apiBaseUrl: 'https://api.example.com/v1',
-  apiProtocol: 'responses',
-});
+const meta = jobMeta;
 const journalPath = (jobId = 'reply-1') => join(folder, `${jobId}.jsonl`);
 const markPath = (jobId = 'reply-1') => `${journalPath(jobId)}${ACK_SUFFIX}`;
 const listed = () => readdirSync(folder).sort();
