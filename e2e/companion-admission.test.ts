@@ -19,8 +19,8 @@ afterEach(async () => {
   for (const companion of running.splice(0)) await companion.stop();
 });
 
-async function quickCompanion(): Promise<RunningCompanion> {
-  const companion = await startCompanion({ timeouts: { unprovenMs: UNPROVEN_MS } });
+async function quickCompanion(unprovenMs = UNPROVEN_MS): Promise<RunningCompanion> {
+  const companion = await startCompanion({ timeouts: { unprovenMs } });
   running.push(companion);
   return companion;
 }
@@ -112,7 +112,9 @@ describe('connection admission under a crowd without the token', () => {
   ])(
     'closes a connection that %s: at its deadline, or right after the refusal',
     async (_name, text, waits) => {
-      const companion = await quickCompanion();
+      // Long enough that a refusal on a busy machine still comes well before the deadline.
+      const deadline = 2000;
+      const companion = await quickCompanion(deadline);
       const socket = await openSocket(companion.port);
       let answer = '';
       socket.on('data', (chunk) => {
@@ -126,11 +128,11 @@ describe('connection admission under a crowd without the token', () => {
       await closed;
       const lived = Date.now() - started;
       if (waits) {
-        expect(lived).toBeGreaterThanOrEqual(UNPROVEN_MS - 50);
-        expect(lived).toBeLessThan(UNPROVEN_MS + 1000);
+        expect(lived).toBeGreaterThanOrEqual(deadline - 50);
+        expect(lived).toBeLessThan(deadline + 1000);
         expect(answer).toBe('');
       } else {
-        expect(lived).toBeLessThan(UNPROVEN_MS / 2);
+        expect(lived).toBeLessThan(deadline / 2);
         expect(answer).toMatch(/^HTTP\/1\.1 401 [\s\S]*Connection: close/);
       }
     },
@@ -149,8 +151,7 @@ describe('connection admission under a crowd without the token', () => {
     await pause(UNPROVEN_MS * 2);
     expect(socket.destroyed).toBe(false);
     socket.write(request);
-    await pause(200);
-    expect(answers).toBe(2);
+    await expect.poll(() => answers).toBe(2);
     socket.destroy();
   });
 

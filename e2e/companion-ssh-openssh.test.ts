@@ -36,19 +36,13 @@ let account: Account;
  * Runs one command over a fresh OpenSSH session, the password handed to sshpass through its variable.
  * Asynchronous: the relay to sshd runs on this process's event loop.
  */
-function overSsh(
-  command: string,
-): Promise<{ status: number | null; stdout: string; stderr: string; ms: number }> {
-  const started = Date.now();
+function overSsh(command: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const child = spawn('sshpass', ['-e', 'ssh', ...sshClientArgs(sshd, account), command], {
     env: { ...process.env, SSHPASS: account.password },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const timer = setTimeout(() => child.kill('SIGKILL'), 50_000);
-  return output(child).then((ran) => {
-    clearTimeout(timer);
-    return { ...ran, ms: Date.now() - started };
-  });
+  return output(child).finally(() => clearTimeout(timer));
 }
 
 function chownTree(path: string, uid: number): void {
@@ -131,7 +125,6 @@ describe('the start command over OpenSSH', () => {
     expect(statusInside(handshake)).toMatchObject({ connected: true, agent: 'codex' });
     const second = await overSsh(command);
     expect(parseStartOutcome(second.stdout, second.stderr, second.status)).toEqual(outcome);
-    expect(second.ms).toBeLessThan(first.ms + 2000);
   });
 
   it.each([

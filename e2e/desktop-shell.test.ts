@@ -380,7 +380,14 @@ describe('who may use the bridge', () => {
     });
     const received: string[] = [];
     return new Promise<{ open: boolean; status?: number; received: string[] }>((resolve) => {
-      socket.on('message', (data) => received.push(String(data)));
+      const finish = () => {
+        socket.close();
+        resolve({ open: true, received });
+      };
+      socket.on('message', (data) => {
+        received.push(String(data));
+        if (String(data).includes('"type":"result"')) finish();
+      });
       socket.on('unexpected-response', (_request, response) => {
         let body = '';
         response.on('data', (chunk) => {
@@ -397,10 +404,7 @@ describe('who may use the bridge', () => {
         socket.send(
           JSON.stringify({ type: 'call', envelope: JSON.stringify({ id: 'x1', action: 'config.get' }) }),
         );
-        setTimeout(() => {
-          socket.close();
-          resolve({ open: true, received });
-        }, 300);
+        setTimeout(finish, 10_000);
       });
     });
   }

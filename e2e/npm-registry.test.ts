@@ -23,7 +23,8 @@ function withNpm<T>(body: string | undefined, lookup: () => Promise<T>): Promise
   });
 }
 
-const lookup = () => npmRegistry((args) => runNpm(args, HANG_LIMIT_MS));
+/** npm that answers gets all the time a busy machine needs; only the hanging one meets the short limit. */
+const lookup = (limitMs = 10_000) => npmRegistry((args) => runNpm(args, limitMs));
 
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'korvel-npm-'));
@@ -45,12 +46,12 @@ describe('npmRegistry with a real npm process', () => {
   });
 
   it.each([
-    ['is missing', undefined, 'npm_missing', 'npm was not found'],
-    ['fails', 'echo "npm error config" >&2; exit 7', 'npm_failed', 'stopped with status 7'],
-    ['hangs', 'exec /bin/sleep 30', 'npm_failed', `gave no answer within`],
-  ])('says so when npm %s', async (_name, body, code, text) => {
+    ['is missing', undefined, 'npm_missing', 'npm was not found', undefined],
+    ['fails', 'echo "npm error config" >&2; exit 7', 'npm_failed', 'stopped with status 7', undefined],
+    ['hangs', 'exec /bin/sleep 30', 'npm_failed', `gave no answer within`, HANG_LIMIT_MS],
+  ])('says so when npm %s', async (_name, body, code, text, limitMs) => {
     const started = Date.now();
-    const error = await withNpm(body, lookup).catch((e) => e);
+    const error = await withNpm(body, () => lookup(limitMs)).catch((e) => e);
     expect(error).toMatchObject({ code });
     expect(error.message).toContain(text);
     expect(error.message).not.toContain('npm error config');
