@@ -95,7 +95,7 @@ beforeAll(async () => {
   const review = (await host.connect()) as { needsTrust?: boolean; challenge?: string };
   expect(review.needsTrust).toBe(true);
   await host.trust(review.challenge);
-}, 60_000);
+});
 
 afterAll(async () => {
   host?.close();
@@ -132,7 +132,7 @@ describe('older bundles on the computer', () => {
     expect(bundlesOnComputer()).toEqual([second, third, 'e'.repeat(64), 'notes'].sort());
     expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
     expect(notices).toEqual([]);
-  }, 90_000);
+  });
 
   it('still connect when one cannot be removed, and the shell logs one line saying so', async () => {
     const stuck = 'f'.repeat(64);
@@ -144,5 +144,5 @@ describe('older bundles on the computer', () => {
     expect(notices[0]).not.toContain(
       readFileSync(join(account.home, STATE_DIR, 'pairing-token'), 'utf8').trim(),
     );
-  }, 60_000);
+  });
 });
