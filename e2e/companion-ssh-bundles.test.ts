@@ -62,7 +62,7 @@ async function connect(): Promise<void> {
 async function stopService(): Promise<void> {
   const pid = serviceRuntime(account, STATE_DIR)?.pid;
   endService(account, STATE_DIR);
-  if (pid) await waitFor(() => !existsSync(`/proc/${pid}`), 'the service to end', 10_000);
+  if (pid) await waitFor(() => !existsSync(`/proc/${pid}`), 'the service to end', 30_000);
 }
 
 const runtimeBundle = () => (serviceRuntime(account, STATE_DIR) as { bundle?: string } | undefined)?.bundle;

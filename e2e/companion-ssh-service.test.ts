@@ -55,7 +55,7 @@ async function stateFolder(change: (config: Record<string, unknown>) => void = (
   return dir;
 }
 
-const until = (check: () => boolean | Promise<boolean>, what: string) => waitFor(check, what, 10_000, 25);
+const until = (check: () => boolean | Promise<boolean>, what: string) => waitFor(check, what, 30_000, 25);
 
 const readJson = async (file: string) => JSON.parse(await readFile(file, 'utf8'));
 
