@@ -6,7 +6,9 @@ import {
   claudeSdkArchiveUrl,
   formatHandshake,
   formatStartError,
+  formatStartNote,
   type LegacyHandshake,
+  parseStartNotes,
   parseStartOutcome,
   startCommand,
 } from './handshake.ts';
@@ -80,6 +82,24 @@ describe('parseStartOutcome', () => {
   it('ignores a handshake printed by a run that failed', () => {
     const outcome = parseStartOutcome(formatHandshake(READY), formatStartError('service_busy'), 1);
     expect(outcome).toEqual({ kind: 'failed', code: 'service_busy', status: 1 });
+  });
+});
+
+describe('parseStartNotes', () => {
+  it.each([
+    ['a note among other lines', `Welcome\n${formatStartNote('bundles_kept')}`, ['bundles_kept']],
+    ['the same note twice, once', formatStartNote('bundles_kept').repeat(2), ['bundles_kept']],
+    ['an unknown note', 'KORVEL_NOTE {"note":"later"}\n', []],
+    ['a note that is not JSON', 'KORVEL_NOTE bundles_kept\n', []],
+    ['a note in a longer line', `x ${formatStartNote('bundles_kept')}`, []],
+    ['nothing', '', []],
+  ])('reads %s', (_name, stderr, notes) => {
+    expect(parseStartNotes(stderr)).toEqual(notes);
+  });
+
+  it('leaves the start’s outcome as it was', () => {
+    const stderr = formatStartNote('bundles_kept');
+    expect(parseStartOutcome(formatHandshake(READY), stderr, 0)).toEqual({ kind: 'ready', handshake: READY });
   });
 });
 

@@ -95,6 +95,8 @@ export const MAX_START_LINE_CHARS = 16_384;
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const BUNDLE_DIGEST_PATTERN = /^[0-9a-f]{64}$/;
+/** Written last into a bundle folder, holding the full digest: a folder without it is no finished bundle. */
+export const BUNDLE_MARKER = 'bundle.sha256';
 const ROOT_PARENTS: Record<BundlePlatform, string> = {
   linux: '.local/share/korvel-companion',
   windows: 'AppData/Local/Korvel/companion',
@@ -107,6 +109,11 @@ const ROOT_PARENTS: Record<BundlePlatform, string> = {
 export function bundleFolder(platform: BundlePlatform, digest: string): string {
   if (!BUNDLE_DIGEST_PATTERN.test(digest)) throw new Error('A bundle digest is 64 lower-case hex digits.');
   return `${ROOT_PARENTS[platform]}/${digest}`;
+}
+
+/** Whether a folder name inside `bundleRoot` is one a bundle is uploaded under. */
+export function isBundleName(name: string): boolean {
+  return BUNDLE_DIGEST_PATTERN.test(name);
 }
 
 /** Parent of every bundle folder, relative to the home folder (where an upload's temporary folder goes too). */
@@ -214,6 +221,30 @@ export function claudeSdkArchiveUrl(
 /** The host an address names, for texts the user reads; the address itself may hold a registry's token. */
 export function addressHost(address: string): string {
   return parsedAddress(address)?.host || 'the package registry';
+}
+
+/** Marks a note a successful start adds on standard error; a note never changes how the start ended. */
+export const NOTE_MARKER = 'KORVEL_NOTE';
+/** `bundles_kept`: older bundle folders that were to be removed are still there; the next start tries again. */
+export const START_NOTES = ['bundles_kept'] as const;
+export type StartNote = (typeof START_NOTES)[number];
+
+export function formatStartNote(note: StartNote): string {
+  return `${NOTE_MARKER} ${JSON.stringify({ note })}\n`;
+}
+
+/** The known notes on a start's standard error, each once, in the order first seen. */
+export function parseStartNotes(stderr: string): StartNote[] {
+  const notes = new Set<StartNote>();
+  for (const line of stderr.split(/\r?\n/)) {
+    if (!line.startsWith(`${NOTE_MARKER} `) || line.length > MAX_START_LINE_CHARS) continue;
+    try {
+      const value: unknown = JSON.parse(line.slice(NOTE_MARKER.length + 1));
+      const note = (value as { note?: unknown } | null)?.note;
+      if ((START_NOTES as readonly unknown[]).includes(note)) notes.add(note as StartNote);
+    } catch {}
+  }
+  return [...notes];
 }
 
 export function formatHandshake(handshake: AnyHandshake): string {

@@ -106,7 +106,7 @@ beforeAll(async () => {
   launcher = join(folder, 'fake-codex');
   await writeFile(launcher, `#!/bin/sh\nexec "${process.execPath}" "${fakeAgent}" "$@"\n`);
   await chmod(launcher, 0o700);
-}, 120_000);
+});
 
 afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });

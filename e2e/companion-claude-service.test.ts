@@ -49,7 +49,7 @@ beforeAll(async () => {
     agent: 'claude',
     claudeSdkArchiveUrl: registry.url,
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   child?.kill('SIGKILL');

@@ -89,7 +89,7 @@ beforeAll(async () => {
   await startService(config);
   computerState = mkdtempSync(join(tmpdir(), 'korvel-claude-computer-'));
   computer = await loadClaudeSdk(computerState, { archiveUrl: registry.url });
-}, 120_000);
+});
 
 /** A launcher for Claude Code that waits before starting it while `slowStart` exists. */
 function slowLauncher(claude: ClaudeHome): string {

@@ -69,7 +69,7 @@ beforeAll(async () => {
   companion = await createCompanion({ stateDir, config, rpc, sshMode: true });
   port = (await companion.listen()).port;
   token = await readToken(stateDir);
-}, 120_000);
+});
 
 afterAll(async () => {
   await companion?.close();

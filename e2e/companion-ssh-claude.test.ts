@@ -150,7 +150,7 @@ describe('Claude Code started through the start script with the SDK address', ()
     const turns = await completedTurns(ok, thread.id);
     expect(JSON.stringify(turns.at(-1))).toContain(REPLY);
     expect(models.turns.length).toBeGreaterThan(0);
-  }, 60_000);
+  });
 
   it('reuses the running service on the next start without downloading again', async () => {
     const start = await startInNamespace(

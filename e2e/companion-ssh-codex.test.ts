@@ -55,7 +55,7 @@ beforeAll(async () => {
     throw new Error(`the start failed: ${JSON.stringify(outcome)} ${start.stderr}`);
   handshake = outcome.handshake;
   inbound = await relayOut(holder.pid!, companionSocket(), handshake.port);
-}, 120_000);
+});
 
 afterAll(async () => {
   if (home) await stopService(stateDir());
@@ -86,5 +86,5 @@ describe('the real Codex started by the start script', () => {
     const text = JSON.stringify(turns.at(-1));
     expect(text).toContain(REPLY);
     expect(models.bodies.length).toBeGreaterThan(0);
-  }, 60_000);
+  });
 });

@@ -88,7 +88,7 @@ beforeAll(async () => {
   writeAsUser(account, '.local/bin/codex', `#!/bin/sh\nexec "${node}" "${agent}" "$@"\n`, 0o700);
   writeAsUser(account, '.nvm/versions/node/v22.0.0/bin/.placeholder', '');
   symlinkSync(node, nvmNode());
-}, 60_000);
+});
 
 afterAll(async () => {
   if (account && existsSync(join(stateDir(), 'runtime.json'))) {

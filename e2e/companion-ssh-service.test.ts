@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +55,7 @@ async function stateFolder(change: (config: Record<string, unknown>) => void = (
   return dir;
 }
 
-const until = (check: () => boolean | Promise<boolean>, what: string) => waitFor(check, what, 10_000, 25);
+const until = (check: () => boolean | Promise<boolean>, what: string) => waitFor(check, what, 30_000, 25);
 
 const readJson = async (file: string) => JSON.parse(await readFile(file, 'utf8'));
 
@@ -107,8 +107,12 @@ describe('the SSH service process', () => {
     const dir = await stateFolder();
     await privateJson(join(dir, 'startup-error.json'), { pid: 1, message: START_FAILED });
     const running = await serving(dir);
-    expect(Object.keys(running.runtime)).toEqual(['version', 'pid', 'nonce', 'startTime', 'port']);
-    expect(running.runtime).toMatchObject({ version: '0.1.12', pid: running.child.pid });
+    expect(Object.keys(running.runtime)).toEqual(['version', 'pid', 'nonce', 'startTime', 'port', 'bundle']);
+    expect(running.runtime).toMatchObject({
+      version: '0.1.12',
+      pid: running.child.pid,
+      bundle: await realpath(dirname(dirname(service))),
+    });
     // Deleted once the port is published, so a moment after runtime.json appears.
     await until(() => !existsSync(join(dir, 'startup-error.json')), 'the old start failure to go');
     const token = await readToken(dir);

@@ -64,7 +64,7 @@ beforeAll(async () => {
   token = await readToken(stateDir);
   stream = await openEvents(port, token);
   await stream.received(1);
-}, 120_000);
+});
 
 afterAll(async () => {
   stream?.close();
@@ -313,7 +313,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     } finally {
       await outside.stop();
     }
-  }, 120_000);
+  });
 
   it('lists them as external and read-only, archived ones only under archived=true', async () => {
     const active = (await ok('/api/threads')).threads as Json[];

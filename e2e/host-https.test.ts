@@ -38,7 +38,7 @@ beforeAll(async () => {
   companion = served.child;
   token = served.token;
   proxy = await startTlsProxy(served.port);
-}, 60_000);
+});
 
 afterAll(async () => {
   for (const page of pages) page.close();

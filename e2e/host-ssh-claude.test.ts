@@ -97,7 +97,7 @@ describe('Claude Code on a computer over SSH', () => {
     expect(existsSync(join(account.home, '.local', 'share', 'korvel-companion'))).toBe(false);
     page.close();
     await shell.stop();
-  }, 60_000);
+  });
 
   it('connects with the registry npm names, downloads the SDK there once and runs a turn', async () => {
     shell = await startShell({ env: { npm_config_registry: `${CLAUDE_INSIDE}/` } });
@@ -125,5 +125,5 @@ describe('Claude Code on a computer over SSH', () => {
       return turns.some((turn) => turn.status === 'completed');
     }, 'the turn to complete');
     expect(JSON.stringify(turns.at(-1))).toContain(REPLY);
-  }, 120_000);
+  });
 });

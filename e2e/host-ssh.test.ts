@@ -153,7 +153,7 @@ describe('a computer over SSH', () => {
     expect(resultOf(await page.call('ssh.connect'))).toEqual({});
     expect(await status()).toMatchObject({ connected: true, agent: 'codex', platform: 'linux' });
     expect(runtimeOf(accounts.ready)?.pid).toBeGreaterThan(0);
-  }, 90_000);
+  });
 
   it('streams the companion’s events until the page cancels the stream', async () => {
     const { events, stream } = await openEvents();
@@ -196,7 +196,7 @@ describe('a computer over SSH', () => {
     expect(JSON.stringify(events.map(payload))).toContain('Hello from the computer.');
     resultOf(await page.call('request.cancel', { requestId: stream.id }));
     await stream;
-  }, 60_000);
+  });
 
   it('refuses a request made for another connection', async () => {
     const answer = await page.call('host.request', {
@@ -224,7 +224,7 @@ describe('a computer over SSH', () => {
     expect(resultOf(await page.call('ssh.connect'))).toEqual({});
     expect(await status()).toMatchObject({ connected: true });
     expect(runtimeOf(accounts.ready)!.pid).toBe(before);
-  }, 60_000);
+  });
 
   it('downloads a file from the computer', async () => {
     const bytes = randomBytes(1024 * 1024 + 3);
@@ -268,7 +268,7 @@ describe('a computer over SSH', () => {
     expect(resultOf(await page.call('ssh.connect'))).toEqual({});
     expect(await status()).toMatchObject({ connected: true });
     expect(runtimeOf(accounts.ready)!.pid).not.toBe(before);
-  }, 90_000);
+  });
 
   it('fails clearly while the SSH server is away and connects again once it is back', async () => {
     const { stream } = await openEvents();
@@ -279,7 +279,7 @@ describe('a computer over SSH', () => {
     await sshd.startServer();
     expect(resultOf(await page.call('ssh.connect'))).toEqual({});
     expect(await status()).toMatchObject({ connected: true });
-  }, 90_000);
+  });
 
   it('fails a request within the keepalive bound when the link stops carrying anything', async () => {
     const expected = await identity();
@@ -302,7 +302,7 @@ describe('a computer over SSH', () => {
     }
     await page.call('ssh.disconnect');
     expect(resultOf(await page.call('ssh.connect'))).toEqual({});
-  }, 60_000);
+  });
 
   it('says the password was refused', async () => {
     await page.call('ssh.disconnect');
@@ -312,7 +312,7 @@ describe('a computer over SSH', () => {
       code: 'ssh_auth_failed',
     });
     await configure(accounts.ready);
-  }, 60_000);
+  });
 
   it('refuses a changed host key without sending the password', async () => {
     await page.call('ssh.disconnect');
@@ -330,7 +330,7 @@ describe('a computer over SSH', () => {
       /Accepted|Failed|Postponed|authentication failure|Invalid user|userauth/,
     );
     expect(sinceRestart()).not.toContain(accounts.ready.user);
-  }, 60_000);
+  });
 
   it.each([
     ['noNode', 'node_missing', /Node\.js 22 or newer/],

@@ -106,7 +106,7 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     provider.push(step);
     const before = streamRequests();
     await send(app, 'Why are there tides?');
-    await expect.poll(() => shown(app, '.message-text'), { timeout: 10_000 }).toBe(text);
+    await expect.poll(() => shown(app, '.message-text')).toBe(text);
     await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
     expect(streamRequests()).toBe(before + 1);
     expect(await shown(app, '.usage')).toMatch(/tokens$/);
@@ -142,7 +142,7 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
 
     await app.fill('#prompt', 'Kept');
     await app.click('[data-action="dictate"]');
-    await expect.poll(toastText, { timeout: 5000 }).toBe(speechErrorText('not-allowed').message);
+    await expect.poll(toastText).toBe(speechErrorText('not-allowed').message);
     expect(await app.inputValue('#prompt')).toBe('Kept');
   });
 
@@ -162,7 +162,7 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     provider.push(step);
     const before = streamRequests();
     await send(app, 'Why are there tides?');
-    await expect.poll(() => shown(app, '.error-note'), { timeout: 10_000 }).toBe(text);
+    await expect.poll(() => shown(app, '.error-note')).toBe(text);
     await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
     expect(await shown(app, '.incomplete-note')).toBeNull();
     expect(streamRequests()).toBe(before + 1);
@@ -175,9 +175,9 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     const { app } = await openChat();
     provider.push({ type: 'stream', events: textStream(400), intervalMs: 20 });
     await send(app, 'Count slowly');
-    await expect.poll(() => shown(app, '.message-text'), { timeout: 10_000 }).toContain('word3');
+    await expect.poll(() => shown(app, '.message-text')).toContain('word3');
     await app.click('[data-action="stop"]');
-    await expect.poll(() => shown(app, '.error-note'), { timeout: 10_000 }).toBe(STOPPED);
+    await expect.poll(() => shown(app, '.error-note')).toBe(STOPPED);
     expect(await shown(app, '.message-text')).toContain('word0');
     expect(await shown(app, '.message-text')).not.toContain('word399');
   });
@@ -189,11 +189,11 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     provider.push({ type: 'stream', events, intervalMs: 30 });
     const before = streamRequests();
     await send(app, 'Count');
-    await expect.poll(() => shown(app, '.message-text'), { timeout: 10_000 }).toContain('word5');
+    await expect.poll(() => shown(app, '.message-text')).toContain('word5');
     await page.reload();
     app = await appFrame(page);
     await expect.poll(() => shown(app, '.message-text'), { timeout: 15_000 }).toContain('word59');
-    await expect.poll(() => app.locator('[data-action="send"]').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
     expect(await shown(app, '.error-note')).toBeNull();
     expect(streamRequests()).toBe(before + 1);
   });
@@ -204,7 +204,7 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     provider.push({ type: 'stream', events, ending: 'silent' });
     const before = streamRequests();
     await send(app, 'Count');
-    await expect.poll(() => shown(app, '.message-text'), { timeout: 10_000 }).toContain('word4');
+    await expect.poll(() => shown(app, '.message-text')).toContain('word4');
     // Everything the page saw is on disk before the kill.
     await journalReaches(dataDir, events.length);
     await shell!.kill('SIGKILL');

@@ -245,7 +245,7 @@ describe.each(VIEWPORTS)('the chat screens at $width x $height, as a person sees
     await shot(page, 'attachments');
     await page.click('[data-action="send"]');
     await page.waitForSelector('[data-action="stop"]');
-    await expect.poll(() => shown(page, '.message-text'), { timeout: 10_000 }).toContain('Tides');
+    await expect.poll(() => shown(page, '.message-text')).toContain('Tides');
     await shot(page, 'streaming');
     expect(await sidewaysScrolling(page)).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
@@ -329,7 +329,7 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
     await expect.poll(() => shown(page, '.message-text')).toContain('Tides follow');
     await page.reload();
     await page.waitForSelector('.message.assistant');
-    await expect.poll(() => shown(page, '.message-text'), { timeout: 10_000 }).toBe(TIDES);
+    await expect.poll(() => shown(page, '.message-text')).toBe(TIDES);
     await expect.poll(() => page.locator('[data-action="send"]').count()).toBe(1);
     const actions = await nativeActions(page);
     expect(actions).toContain('background.attach');

@@ -93,7 +93,7 @@ describe('desktop approvals from the page', () => {
     });
     await send(app, 'Change the plan');
     expect(await review(app)).toBe('Review file changes');
-    await expect.poll(() => app.locator('.sheet .diff-file').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => app.locator('.sheet .diff-file').count()).toBe(1);
     expect(await app.textContent('.sheet .diff-path')).toBe(plan);
     expect(await app.textContent('.sheet .diff-line.del')).toContain('prune the hedge');
     expect(await app.textContent('.sheet .diff-line.add')).toContain('trim the hedge');

@@ -31,7 +31,7 @@ beforeAll(async () => {
   proxy = await startTlsProxy(served.port);
   shell = await startShell({ env: { NODE_EXTRA_CA_CERTS: proxy.caPath } });
   browser = await launchBrowser();
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -79,5 +79,5 @@ describe('an HTTPS companion from the page', () => {
     await app.click('[data-action="forget-host"]');
     await expect.poll(() => app.textContent('.connect-card .card-title')).toBe('Connect your computer');
     expect(problems).toEqual([]);
-  }, 120_000);
+  });
 });

@@ -238,9 +238,7 @@ export async function resumeHere(app: Frame): Promise<void> {
 /** Stops the turn from the page; waits until it has ended stopped on the computer. */
 export async function stopTurn(app: Frame, timeout: number): Promise<void> {
   await app.click('[data-action="stop"]');
-  await expect
-    .poll(() => app.textContent('#toast'), { timeout: 10_000 })
-    .toBe('Stop requested on your computer.');
+  await expect.poll(() => app.textContent('#toast')).toBe('Stop requested on your computer.');
   await app.waitForSelector('[data-action="send"]', { timeout });
   await expect
     .poll(() => app.locator('.message.assistant').last().textContent(), { timeout })

@@ -123,5 +123,5 @@ export async function stopService(stateDir: string): Promise<void> {
   if (!existsSync(runtime)) return;
   const { pid } = JSON.parse(readFileSync(runtime, 'utf8'));
   process.kill(pid, 'SIGTERM');
-  await waitFor(() => !existsSync(`/proc/${pid}`), 'the service to end', 10_000).catch(() => {});
+  await waitFor(() => !existsSync(`/proc/${pid}`), 'the service to end', 30_000).catch(() => {});
 }

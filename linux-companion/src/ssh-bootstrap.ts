@@ -11,9 +11,11 @@ import {
   claudeSdkArchiveProblem,
   formatHandshake,
   formatStartError,
+  formatStartNote,
   type Handshake,
   type LegacyHandshake,
 } from '../../contracts/handshake.ts';
+import { type BundleCleanup, removeOlderBundles } from './bundles.ts';
 import { CONFIG_FILE, loadConfig } from './config.ts';
 import { errorCode } from './errors.ts';
 import { isObject } from './json.ts';
@@ -473,14 +475,33 @@ export async function main(args: readonly string[], write = processWriter): Prom
     await write.err(formatStartError('invalid_arguments'));
     return 2;
   }
+  let handshake: Handshake | LegacyHandshake;
   try {
-    const handshake = await bootstrap();
+    handshake = await bootstrap();
     await write.out(formatHandshake(handshake));
-    return 0;
   } catch (error) {
     await write.err(formatStartError(error instanceof StartFailure ? error.code : 'state_failed'));
     return 1;
   }
+  if (!('upgradePending' in handshake)) await clearOlderBundles(write);
+  return 0;
+}
+
+/**
+ * Once this bundle's start has succeeded, removes the older bundles beside it. It never fails the start:
+ * whatever could not be removed stays for the next start, and one note on standard error says so.
+ */
+export async function clearOlderBundles(
+  write: Pick<typeof processWriter, 'err'>,
+  remove: () => Promise<BundleCleanup> = () => removeOlderBundles(),
+): Promise<void> {
+  let kept: boolean;
+  try {
+    kept = (await remove()).failed.length > 0;
+  } catch {
+    kept = true;
+  }
+  if (kept) await write.err(formatStartNote('bundles_kept'));
 }
 
 const processWriter = {

@@ -78,6 +78,16 @@ describe('readRuntime', () => {
     await expect(readRuntime(dir)).rejects.toThrow('Invalid SSH service metadata.');
   });
 
+  it.each([
+    ['keeps the bundle a service records', { bundle: '/home/ada/b' }, '/home/ada/b'],
+    ['reads a record without one, as earlier services wrote it', {}, undefined],
+    ['drops an empty bundle', { bundle: '' }, undefined],
+    ['drops a bundle that is not text', { bundle: 7 }, undefined],
+  ])('%s', async (_name, change, bundle) => {
+    await file('runtime.json', JSON.stringify({ ...RUNTIME, ...change }));
+    expect((await readRuntime(dir))?.bundle).toBe(bundle);
+  });
+
   it.each([1, 65_535])('takes port %i', async (port) => {
     await file('runtime.json', JSON.stringify({ ...RUNTIME, port }));
     await expect(readRuntime(dir)).resolves.toMatchObject({ port });

@@ -136,6 +136,8 @@ export interface RuntimeRecord {
   nonce: string;
   startTime: string | null;
   port: number;
+  /** The bundle folder the service runs from; services of earlier releases do not record it. */
+  bundle?: string;
 }
 
 /** The validated `runtime.json` of `stateDir`, or undefined when there is none. */
@@ -167,5 +169,6 @@ export async function readRuntime(
     nonce: value.nonce,
     startTime: typeof value.startTime === 'string' ? value.startTime : null,
     port: value.port as number,
+    ...(typeof value.bundle === 'string' && value.bundle !== '' ? { bundle: value.bundle } : {}),
   };
 }

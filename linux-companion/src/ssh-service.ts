@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { open, realpath, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AgentClient } from './agent.ts';
+import { runningBundle } from './bundles.ts';
 import { ClaudeSdkDownloadError } from './claude-sdk.ts';
 import { type CompanionConfig, loadConfig } from './config.ts';
 import { runsAsMain } from './main-module.ts';
@@ -90,7 +91,10 @@ export async function consumeWindowsEnvironment(
   }
 }
 
-export type SshServiceOptions = LockOptions;
+export interface SshServiceOptions extends LockOptions {
+  /** The bundle folder recorded in `runtime.json` (`runningBundle` by default). */
+  bundle?: string;
+}
 
 export interface RunningService {
   companion: Companion;
@@ -148,12 +152,15 @@ export async function startSshService(
     // Listened for from here on: the agent may go while the rest of the start is still running.
     const agentLost = new Promise<void>((lost) => agent.once('disconnected', () => lost()));
     const { port } = await companion.listen();
+    const bundle = options.bundle ?? runningBundle();
     await privateJson(join(stateDir, RUNTIME_FILE), {
       version: SSH_VERSION,
       pid: lock.owner.pid,
       nonce: lock.owner.nonce,
       startTime: lock.owner.startTime,
       port,
+      // Older bundles beside this one are removed only when no live service runs from them.
+      bundle: await realpath(bundle).catch(() => bundle),
     });
     await unlink(join(stateDir, STARTUP_ERROR_FILE)).catch(() => {});
     return { companion, agent, agentLost, close };

@@ -74,7 +74,7 @@ async function run(): Promise<void> {
   lifecycle.register('computer connection', () => host.close());
   let socket: BridgeSocket | undefined;
   const jobs = new JobStore(dataDir, () => socket?.sendCurrent({ type: 'jobs', jobs: jobs.list() }));
-  await jobs.load();
+  await jobs.load({ graceMs: options.blobGraceMs });
   lifecycle.register('background replies', () => jobs.close());
   const frame = { notificationsGranted: false };
   const calls = new CallOwner(HANDLERS, {

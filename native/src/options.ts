@@ -37,7 +37,8 @@ Options:
                     (default: what \`npm config get registry\` says on this machine)
   --blob-grace-seconds N
                     at start, remove stored files that no saved conversation names once they
-                    are N seconds old (default: ${BLOB_GRACE_MS / 1000}, 7 days)
+                    are N seconds old, and unreadable reply journals set aside N seconds ago
+                    (default: ${BLOB_GRACE_MS / 1000}, 7 days)
   --help            show this help
 
 Web addresses are opened with $BROWSER when it is set, else with the desktop's own opener.

@@ -7,8 +7,9 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
 import { ShellError } from '../shell-error.ts';
+import { jobMeta } from '../test/job-meta.ts';
 import { observedOpen } from '../test/observed-open.ts';
-import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobMeta, type JobRun, JobStore } from './jobs.ts';
+import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobRun, JobStore } from './jobs.ts';
 import { FINAL_EVENT, type JournalEntry, parseJournal, type StoredEntry } from './journal.ts';
 
 let dir: string;
@@ -17,13 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const meta = (jobId = 'reply-1'): JobMeta => ({
-  jobId,
-  kind: 'api',
-  chatId: 'c1',
-  apiBaseUrl: 'https://api.example.com/v1',
-  apiProtocol: 'responses',
-});
+const meta = jobMeta;
 const journalPath = (jobId = 'reply-1') => join(dir, JOURNAL_FOLDER, `${jobId}.jsonl`);
 const onDisk = (jobId = 'reply-1') => parseJournal(readFileSync(journalPath(jobId))).entries;
 const tick = () => new Promise((resolve) => setImmediate(resolve));

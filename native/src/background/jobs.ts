@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   ApiProtocol,
@@ -7,6 +7,7 @@ import type {
   NativeError,
 } from '../../../contracts/bridge.ts';
 import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
+import { BLOB_GRACE_MS } from '../blob-sweep.ts';
 import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
 import { EventReader } from '../provider/events.ts';
 import { ShellError } from '../shell-error.ts';
@@ -21,6 +22,14 @@ import {
   type StoredEntry,
   storeEntry,
 } from './journal.ts';
+import {
+  ACK_SUFFIX,
+  markAcknowledged,
+  removeAcknowledged,
+  setAside,
+  sweepLine,
+  sweepSetAside,
+} from './leftovers.ts';
 
 export const JOURNAL_FOLDER = 'journals';
 const JOURNAL_SUFFIX = '.jsonl';
@@ -112,15 +121,34 @@ export class JobStore {
 
   /**
    * Reads the journals an earlier run left: a torn or out-of-order tail is cut back to the last whole entry,
-   * and a job that has no final record died with that run, so it gets one with status "interrupted".
+   * and a job that has no final record died with that run, so it gets one with status "interrupted". A
+   * journal already acknowledged is removed instead of listed, and journals set aside as unreadable go
+   * once they were set aside more than `graceMs` ago.
    */
-  async load(): Promise<void> {
+  async load(options: { graceMs?: number; nowMs?: number } = {}): Promise<void> {
     await mkdir(this.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    for (const name of await readdir(this.folder)) {
-      if (!name.endsWith(JOURNAL_SUFFIX)) continue;
-      const jobId = name.slice(0, -JOURNAL_SUFFIX.length);
+    const entries = await readdir(this.folder, { withFileTypes: true });
+    const graceMs = options.graceMs ?? BLOB_GRACE_MS;
+    const swept = await sweepSetAside(
+      this.folder,
+      entries,
+      { graceMs, nowMs: options.nowMs ?? Date.now() },
+      this.#ops,
+    );
+    const line = sweepLine(swept, graceMs);
+    if (line) process.stderr.write(line);
+    const names = new Set(entries.map((entry) => entry.name));
+    for (const name of names) {
+      const journalName = name.endsWith(ACK_SUFFIX) ? name.slice(0, -ACK_SUFFIX.length) : name;
+      if (!journalName.endsWith(JOURNAL_SUFFIX)) continue;
+      const jobId = journalName.slice(0, -JOURNAL_SUFFIX.length);
       if (!isJobId(jobId)) continue;
-      const path = join(this.folder, name);
+      const path = join(this.folder, journalName);
+      if (names.has(`${journalName}${ACK_SUFFIX}`)) {
+        // The page has the reply: its journal is never listed again, whether or not it can go now.
+        if (name === journalName || !names.has(journalName)) await this.#removeAcknowledged(path);
+        continue;
+      }
       // One journal the disk fails does not keep the shell from starting with the others.
       try {
         await this.#loadOne(jobId, path);
@@ -130,10 +158,20 @@ export class JobStore {
     }
   }
 
+  async #removeAcknowledged(path: string): Promise<void> {
+    try {
+      await removeAcknowledged(path, this.#ops);
+    } catch (error) {
+      process.stderr.write(
+        `Korvel: an acknowledged reply journal could not be removed (${codeOf(error)}); it stays unlisted, and the next start tries again.\n`,
+      );
+    }
+  }
+
   async #loadOne(jobId: string, path: string): Promise<void> {
     const parsed = parseJournal(await readFile(path));
     if (!parsed.header || parsed.header.jobId !== jobId) {
-      await rename(path, `${path}.unreadable`);
+      await setAside(path, this.#ops);
       process.stderr.write(
         `Korvel: the reply journal ${jobId}${JOURNAL_SUFFIX} is unreadable; it was set aside.\n`,
       );
@@ -371,11 +409,23 @@ export class JobStore {
   async #drop(job: Job): Promise<void> {
     if (this.#jobs.get(job.meta.jobId) !== job) return;
     this.#jobs.delete(job.meta.jobId);
+    let failure: unknown;
     try {
       await this.#ops.rm(job.path, { force: true });
+      return;
     } catch (error) {
-      // The page has the reply; a journal left behind is listed again after a restart and acknowledged then.
-      process.stderr.write(`Korvel: an acknowledged reply journal could not be removed: ${String(error)}\n`);
+      failure = error;
+    }
+    // The page has the reply: a mark beside the journal keeps it from being listed again after a restart.
+    try {
+      await markAcknowledged(job.path, this.#ops);
+      process.stderr.write(
+        `Korvel: an acknowledged reply journal could not be removed (${codeOf(failure)}); the next start tries again.\n`,
+      );
+    } catch (error) {
+      process.stderr.write(
+        `Korvel: an acknowledged reply journal could not be removed (${codeOf(failure)}) or marked (${codeOf(error)}); it is listed again after a restart and acknowledged then.\n`,
+      );
     }
   }
 
@@ -396,6 +446,10 @@ export class JobStore {
     for (const job of running) job.controller!.abort('stopping');
     await Promise.allSettled(running.map((job) => job.ended));
   }
+}
+
+function codeOf(error: unknown): string {
+  return (error as NodeJS.ErrnoException | undefined)?.code ?? 'unexpected error';
 }
 
 function metaOf(header: JournalHeader): JobMeta {

@@ -2,11 +2,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
-import { type BundlePlatform, bundleFolder, bundleRoot } from '../../../contracts/handshake.ts';
+import {
+  BUNDLE_MARKER,
+  type BundlePlatform,
+  bundleFolder,
+  bundleRoot,
+} from '../../../contracts/handshake.ts';
 import { ShellError } from '../shell-error.ts';
 
-/** Written last into a bundle folder; holds the full digest. */
-export const BUNDLE_MARKER = 'bundle.sha256';
+export { BUNDLE_MARKER };
 /** A half-finished upload older than this belongs to no running upload and is removed. */
 export const STALE_UPLOAD_MS = 60 * 60_000;
 /** Files written at once over SFTP. */

@@ -166,7 +166,7 @@ describe('the companion behind a signed-in session', () => {
     return session;
   }
 
-  async function connected(result: CommandResult) {
+  async function connected(result: CommandResult, notices: string[] = []) {
     const bundleDir = join(dir, 'bundle');
     mkdirSync(join(bundleDir, 'src'), { recursive: true });
     writeFileSync(join(bundleDir, 'ssh-start.sh'), '#!/bin/sh\n', { mode: 0o755 });
@@ -178,6 +178,7 @@ describe('the companion behind a signed-in session', () => {
       settings: storeSettings(store),
       bundleDir,
       signIn: async () => ({ kind: 'ready', session: session as unknown as SshSession }),
+      notice: (text) => notices.push(text),
     });
     return { owner, session, digest, bundleDir };
   }
@@ -198,13 +199,36 @@ describe('the companion behind a signed-in session', () => {
   });
 
   it('says nothing of an upgrade for a companion of this version', async () => {
-    const { owner } = await connected({
-      code: 0,
-      stdout: `KORVEL_SSH ${JSON.stringify(CURRENT)}\n`,
-      stderr: '',
-    });
+    const notices: string[] = [];
+    const { owner } = await connected(
+      {
+        code: 0,
+        stdout: `KORVEL_SSH ${JSON.stringify(CURRENT)}\n`,
+        stderr: '',
+      },
+      notices,
+    );
     expect(await owner.connect()).toEqual({});
+    expect(notices).toEqual([]);
     expect(owner.withState(await store.get()).upgradePending).toBeUndefined();
+    owner.close();
+  });
+
+  it('connects when older companion copies were kept, and says so in one line without the token', async () => {
+    const notices: string[] = [];
+    const { owner } = await connected(
+      {
+        code: 0,
+        stdout: `KORVEL_SSH ${JSON.stringify(CURRENT)}\n`,
+        stderr: 'KORVEL_NOTE {"note":"bundles_kept"}\n',
+      },
+      notices,
+    );
+    expect(await owner.connect()).toEqual({});
+    expect(notices).toEqual([
+      expect.stringMatching(/^Older copies of the companion .* could not all be removed/),
+    ]);
+    expect(notices.join('')).not.toContain(TOKEN);
     owner.close();
   });
 

@@ -1,5 +1,5 @@
 import type { ConnectionRecord, HostAgent, HostKeyChallenge } from '../../../contracts/bridge.ts';
-import { type AnyHandshake, startCommand } from '../../../contracts/handshake.ts';
+import { type AnyHandshake, parseStartNotes, startCommand } from '../../../contracts/handshake.ts';
 import { claudeSdkSource } from '../npm-registry.ts';
 import { ShellError } from '../shell-error.ts';
 import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
@@ -27,6 +27,8 @@ export const NOT_CONNECTED_TEXT = 'Your computer is not connected. Connect to it
 export const OTHER_CONNECTION_TEXT =
   'This request was made for another computer connection. Reconnect and try again.';
 const DISCONNECTED_TEXT = 'Disconnected from your computer.';
+const BUNDLES_KEPT_TEXT =
+  'Older copies of the companion on your computer could not all be removed; the next connection tries again.';
 
 /** What the connection owner needs from the shell's connection store. */
 export interface HostSettings {
@@ -49,6 +51,8 @@ export interface HostConnectionOptions {
   signIn?: (options: SignInOptions) => Promise<SignInOutcome>;
   /** Where the computer downloads Claude Code's SDK from; asked before each Claude start. */
   claudeSdkUrl?: () => Promise<string>;
+  /** One line for the shell's log (standard error by default); never given a secret. */
+  notice?: (text: string) => void;
 }
 
 interface SshLink {
@@ -85,6 +89,7 @@ export class HostConnection {
   readonly #now: () => number;
   readonly #signIn: (options: SignInOptions) => Promise<SignInOutcome>;
   readonly #claudeSdkUrl: () => Promise<string>;
+  readonly #notice: (text: string) => void;
   #link: SshLink | undefined;
   #review: KeyReview | undefined;
   #connecting: Promise<unknown> = Promise.resolve();
@@ -98,6 +103,7 @@ export class HostConnection {
     this.#now = options.now ?? Date.now;
     this.#signIn = options.signIn ?? ((signIn) => SshSession.signIn(signIn));
     this.#claudeSdkUrl = options.claudeSdkUrl ?? claudeSdkSource();
+    this.#notice = options.notice ?? ((text) => process.stderr.write(`${text}\n`));
   }
 
   /** `ssh.connect`: a review record for an unknown key, or nothing once the companion answers. */
@@ -172,7 +178,9 @@ export class HostConnection {
     await ensureBundle(await session.sftp(), bundle, platform);
     const command = startCommand(platform, bundle.digest, agent, { claudeSdkUrl });
     const result = await session.exec(command, START_TIMEOUT_MS);
-    return readStart(result, agent, claudeSdkUrl);
+    const handshake = readStart(result, agent, claudeSdkUrl);
+    if (parseStartNotes(result.stderr).includes('bundles_kept')) this.#notice(BUNDLES_KEPT_TEXT);
+    return handshake;
   }
 
   #adopt(identity: string, session: SshSession, handshake: AnyHandshake): void {

@@ -1,0 +1,148 @@
+// Older companion bundles on the computer: the shell's own connection code uploads each new bundle over
+// SFTP to OpenSSH's real server and starts it; the bootstrap then removes the bundles nothing runs from.
+import {
+  cpSync,
+  existsSync,
+  lchownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleRoot } from '../contracts/handshake.ts';
+import { ConnectionStore } from '../native/src/connection.ts';
+import { readBundle } from '../native/src/host/bundle-upload.ts';
+import { HostConnection } from '../native/src/host/host-connection.ts';
+import { storeSettings } from '../native/src/host/host-handlers.ts';
+import { FAKE_APP_SERVER, NODE22, waitFor } from './support/processes.ts';
+import {
+  type Account,
+  createAccount,
+  endService,
+  giveNode,
+  type Sshd,
+  serviceRuntime,
+  sharedForAccounts,
+  startSshd,
+  writeAsUser,
+} from './support/sshd.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const STATE_DIR = '.local/state/korvel-ssh-v0112';
+
+let sshd: Sshd;
+let account: Account;
+let work: string;
+let host: HostConnection;
+const notices: string[] = [];
+
+const bundleDir = () => join(work, 'bundle');
+const parent = () => join(account.home, bundleRoot('linux'));
+const bundlesOnComputer = () => readdirSync(parent()).sort();
+
+/** Makes the bundle the shell uploads next a new release: the same companion with one file changed. */
+async function release(name: string): Promise<string> {
+  writeFileSync(join(bundleDir(), 'release.txt'), `${name}\n`);
+  return (await readBundle(bundleDir())).digest;
+}
+
+async function connect(): Promise<void> {
+  await host.disconnect();
+  expect(await host.connect()).toEqual({});
+}
+
+/** Ends the account's service and waits until its process is gone. */
+async function stopService(): Promise<void> {
+  const pid = serviceRuntime(account, STATE_DIR)?.pid;
+  endService(account, STATE_DIR);
+  if (pid) await waitFor(() => !existsSync(`/proc/${pid}`), 'the service to end', 30_000);
+}
+
+const runtimeBundle = () => (serviceRuntime(account, STATE_DIR) as { bundle?: string } | undefined)?.bundle;
+
+beforeAll(async () => {
+  account = createAccount('kvb');
+  giveNode(account);
+  const agent = sharedForAccounts(FAKE_APP_SERVER);
+  const node = sharedForAccounts(NODE22);
+  writeAsUser(account, '.local/bin/codex', `#!/bin/sh\nexec "${node}" "${agent}" "$@"\n`, 0o700);
+  sshd = await startSshd({ users: [account.user] });
+  work = mkdtempSync(join(tmpdir(), 'korvel-bundles-e2e-'));
+  cpSync(join(root, 'dist', 'linux-companion'), bundleDir(), { recursive: true });
+  mkdirSync(join(work, 'shell'), { mode: 0o700 });
+  const store = new ConnectionStore(join(work, 'shell'));
+  await store.set({
+    hostMode: 'ssh',
+    hostPlatform: 'linux',
+    hostAgent: 'codex',
+    sshHost: '127.0.0.1',
+    sshUser: account.user,
+    sshPort: sshd.port,
+    sshPassword: account.password,
+  });
+  host = new HostConnection({
+    settings: storeSettings(store),
+    bundleDir: bundleDir(),
+    notice: (text) => notices.push(text),
+  });
+  const review = (await host.connect()) as { needsTrust?: boolean; challenge?: string };
+  expect(review.needsTrust).toBe(true);
+  await host.trust(review.challenge);
+});
+
+afterAll(async () => {
+  host?.close();
+  if (account) endService(account, STATE_DIR, 'SIGKILL');
+  await sshd?.close();
+  account?.remove();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('older bundles on the computer', () => {
+  it('are removed once the next release has started, while the one a live service runs from stays', async () => {
+    const first = await release('first');
+    await connect();
+    expect(bundlesOnComputer()).toEqual([first]);
+    expect(runtimeBundle()).toBe(join(parent(), first));
+
+    // The second release starts a service of its own once the first one's has ended.
+    await stopService();
+    const second = await release('second');
+    await connect();
+    expect(runtimeBundle()).toBe(join(parent(), second));
+    expect(bundlesOnComputer()).toEqual([second]);
+
+    // A third release of the same version reuses the running service, which still runs from the second.
+    const outside = join(account.home, 'outside');
+    writeAsUser(account, 'outside/keep.txt', 'mine');
+    symlinkSync(outside, join(parent(), 'e'.repeat(64)));
+    lchownSync(join(parent(), 'e'.repeat(64)), account.uid, account.uid);
+    writeAsUser(account, `${bundleRoot('linux')}/notes/readme.txt`, 'not a bundle');
+    writeAsUser(account, `${bundleRoot('linux')}/${'d'.repeat(64)}/ssh-start.sh`, '#!/bin/sh\n', 0o700);
+    const third = await release('third');
+    await connect();
+    expect(runtimeBundle()).toBe(join(parent(), second));
+    expect(bundlesOnComputer()).toEqual([second, third, 'e'.repeat(64), 'notes'].sort());
+    expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(notices).toEqual([]);
+  });
+
+  it('still connect when one cannot be removed, and the shell logs one line saying so', async () => {
+    const stuck = 'f'.repeat(64);
+    // A marker that is a folder with something in it cannot be unlinked.
+    writeAsUser(account, `${bundleRoot('linux')}/${stuck}/bundle.sha256/inside`, '');
+    await connect();
+    expect(bundlesOnComputer()).toContain(stuck);
+    expect(notices).toEqual([expect.stringContaining('could not all be removed')]);
+    expect(notices[0]).not.toContain(
+      readFileSync(join(account.home, STATE_DIR, 'pairing-token'), 'utf8').trim(),
+    );
+  });
+});
