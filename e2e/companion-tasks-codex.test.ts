@@ -197,6 +197,10 @@ describe('approvals with the real codex app-server', () => {
     const items = thread.turns.at(-1).items as Json[];
     expect(items.map((item) => item.type)).toEqual(['userMessage', 'commandExecution', 'agentMessage']);
     expect(items[1]).toMatchObject({ status: 'declined', command: expect.stringContaining(marker) });
+    // A copy of the task keeps the turn's id, and with it the declined command.
+    const copy = await ok('/api/thread/fork', { threadId: id });
+    const copied = await ok('/api/thread/read', { threadId: copy.thread.id });
+    expect(copied.thread.turns.at(-1).items).toEqual(items);
   });
 
   it('in allow-all mode Codex itself refuses an escalated command: it does not run and the phone never hears of it', async () => {

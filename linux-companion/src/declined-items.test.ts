@@ -103,18 +103,15 @@ describe('declined items', () => {
   ])('%s', (_name, events, kept, expected) => {
     const items = new DeclinedItems(stateDir());
     follow(items, events);
-    const [turn] = items.restore('thr-1', [{ id: 'turn-1', status: 'completed', items: kept }]);
+    const [turn] = items.restore([{ id: 'turn-1', status: 'completed', items: kept }]);
     expect(ids(turn)).toEqual(expected);
   });
 
-  it('puts an item back only in its own task and turn, as the phone draws it', () => {
+  it('puts an item back only in its own turn, which a copy of the task keeps, as the phone draws it', () => {
     const items = new DeclinedItems(stateDir());
     follow(items, [completed(user), started(command('c1', 'x')), completed(command('c1', 'declined'))]);
     const other = { id: 'turn-2', status: 'completed', items: [user, reply] };
-    expect(items.restore('thr-2', [{ id: 'turn-1', items: [user] }])).toEqual([
-      { id: 'turn-1', items: [user] },
-    ]);
-    const [own, next] = items.restore('thr-1', [{ id: 'turn-1', items: [user, reply] }, other]);
+    const [own, next] = items.restore([{ id: 'turn-1', items: [user, reply] }, other]);
     expect(next).toBe(other);
     expect((own as { items: Json[] }).items[1]).toEqual({
       type: 'commandExecution',
@@ -132,7 +129,7 @@ describe('declined items', () => {
     expect(permissions(join(dir, DECLINED_FILE))).toBe(0o600);
     const second = new DeclinedItems(dir);
     await second.load();
-    const [turn] = second.restore('thr-1', [{ id: 'turn-1', items: [user, reply] }]);
+    const [turn] = second.restore([{ id: 'turn-1', items: [user, reply] }]);
     expect(ids(turn)).toEqual(['u1', 'f1', 'a1']);
     expect((turn as { items: Json[] }).items[1]?.changes).toEqual(change('f1', 'declined').changes);
   });

@@ -141,10 +141,11 @@ export class DeclinedItems {
 
   /**
    * The turns with every kept declined item their agent history lacks put back after the item it followed,
-   * else after the turn's first user message, else first.
+   * else after the turn's first user message, else first. Matched by turn id alone: a copy of a task keeps
+   * the ids of the turns it copied.
    */
-  restore(threadId: string, turns: readonly unknown[]): unknown[] {
-    const mine = this.#entries.filter((entry) => entry.threadId === threadId);
+  restore(turns: readonly unknown[]): unknown[] {
+    const mine = this.#entries;
     if (mine.length === 0) return [...turns];
     return turns.map((turn) => {
       if (!isObject(turn) || typeof turn.id !== 'string' || !Array.isArray(turn.items)) return turn;

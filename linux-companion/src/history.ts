@@ -416,7 +416,7 @@ export class History {
     return {
       ...thread,
       ...this.metadata(thread),
-      turns: this.#deps.declined?.restore(threadId, turns) ?? turns,
+      turns: this.#deps.declined?.restore(turns) ?? turns,
       historyNextCursor,
       historyTruncated: historyNextCursor !== null,
     };
