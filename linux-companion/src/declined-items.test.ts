@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   DECLINED_FILE,
   DeclinedItems,
+  MAX_DECLINED_ENTRY_CHARS,
   MAX_DECLINED_ITEMS,
   MAX_DECLINED_TEXT_CHARS,
 } from './declined-items.ts';
@@ -157,6 +158,22 @@ describe('declined items', () => {
     }
     const kept = items.entries.map((entry) => (entry.item.changes as Json[])[0]?.diff);
     expect(kept).toEqual([within, within]);
+  });
+
+  it('keeps a large file change within its bound: diffs while they fit, then the paths alone', () => {
+    const items = new DeclinedItems(stateDir());
+    const changes = Array.from({ length: 30 }, (_, n) => ({
+      path: `src/file-${n}.ts`,
+      kind: { type: 'update' },
+      diff: `${'+line\n'.repeat(500)}`,
+    }));
+    follow(items, [completed({ type: 'fileChange', id: 'f1', status: 'declined', changes })]);
+    const kept = items.entries[0]?.item ?? {};
+    expect(JSON.stringify(kept).length).toBeLessThanOrEqual(MAX_DECLINED_ENTRY_CHARS);
+    const keptChanges = kept.changes as Json[];
+    expect(keptChanges.map((change) => change.path)).toEqual(changes.map((change) => change.path));
+    expect(keptChanges[0]?.diff).toBe(changes[0]?.diff);
+    expect(keptChanges.at(-1)).toEqual({ path: 'src/file-29.ts', kind: { type: 'update' } });
   });
 
   it('keeps the newest items up to its limit, and cuts a long command', () => {

@@ -8,10 +8,11 @@ export const DECLINED_FILE = 'declined-items.json';
 export const MAX_DECLINED_ITEMS = 200;
 /** A kept item's command, or each of its diffs, is cut to this many characters. */
 export const MAX_DECLINED_TEXT_CHARS = 4000;
-/** `declined-items.json`, counted in decoded characters. */
-const MAX_DECLINED_FILE_CHARS = 4 * MAX_DECLINED_ITEMS * (MAX_DECLINED_TEXT_CHARS + 1000);
-/** File changes kept per declined item. */
-const MAX_KEPT_CHANGES = 20;
+/** A kept item's JSON; file changes that would pass it are kept without their diff, or not at all. */
+export const MAX_DECLINED_ENTRY_CHARS = 16_000;
+const MAX_PATH_CHARS = 1000;
+/** `declined-items.json`, counted in decoded characters: room for every entry twice over (indentation). */
+const MAX_DECLINED_FILE_CHARS = 2 * MAX_DECLINED_ITEMS * (MAX_DECLINED_ENTRY_CHARS + 1000);
 
 const KEPT_TYPES = new Set(['commandExecution', 'fileChange']);
 
@@ -31,10 +32,8 @@ interface TurnPlace {
   current: string | null;
 }
 
-function cut(value: unknown): unknown {
-  return typeof value === 'string' && value.length > MAX_DECLINED_TEXT_CHARS
-    ? `${value.slice(0, MAX_DECLINED_TEXT_CHARS)}…`
-    : value;
+function cut(value: unknown, max = MAX_DECLINED_TEXT_CHARS): unknown {
+  return typeof value === 'string' && value.length > max ? `${value.slice(0, max)}…` : value;
 }
 
 /** A diff cut to whole lines within the limit, so no line of it reads as something else. */
@@ -44,17 +43,29 @@ function cutDiff(value: unknown): unknown {
   return head.slice(0, head.lastIndexOf('\n') + 1);
 }
 
-/** The members the phone draws of a declined command or file change, long texts cut. */
+const size = (value: unknown) => JSON.stringify(value).length;
+
+/**
+ * The members the phone draws of a declined command or file change, long texts cut and the whole within
+ * `MAX_DECLINED_ENTRY_CHARS`.
+ */
 function keptItem(item: Json): Json {
   const kept: Json = { type: item.type, id: item.id, status: 'declined' };
   if (item.type === 'commandExecution') {
-    for (const key of ['command', 'cwd'] as const)
-      if (typeof item[key] === 'string') kept[key] = cut(item[key]);
-  } else if (Array.isArray(item.changes)) {
-    kept.changes = item.changes
-      .filter(isObject)
-      .slice(0, MAX_KEPT_CHANGES)
-      .map((change) => ({ path: cut(change.path), kind: change.kind, diff: cutDiff(change.diff) }));
+    kept.command = cut(item.command);
+    kept.cwd = cut(item.cwd, MAX_PATH_CHARS);
+    return kept;
+  }
+  const changes: Json[] = [];
+  kept.changes = changes;
+  for (const change of Array.isArray(item.changes) ? item.changes.filter(isObject) : []) {
+    const path = { path: cut(change.path, MAX_PATH_CHARS), kind: change.kind };
+    changes.push({ ...path, diff: cutDiff(change.diff) });
+    if (size(kept) <= MAX_DECLINED_ENTRY_CHARS) continue;
+    changes[changes.length - 1] = path;
+    if (size(kept) <= MAX_DECLINED_ENTRY_CHARS) continue;
+    changes.pop();
+    break;
   }
   return kept;
 }
@@ -109,6 +120,7 @@ export class DeclinedItems {
    */
   noted(threadId: string, turnId: unknown, method: string, item: unknown): boolean {
     if (typeof turnId !== 'string' || !isObject(item) || typeof item.id !== 'string') return false;
+    if (item.id.length > MAX_PATH_CHARS) return false;
     if (method !== 'item/started' && method !== 'item/completed') return false;
     const key = `${threadId}\n${turnId}`;
     const place = this.#places.get(key) ?? { previous: null, current: null };
