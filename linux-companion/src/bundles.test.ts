@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUNDLE_MARKER, formatStartNote } from '../../contracts/handshake.ts';
+import { BUNDLE_MARKER, formatStartNote, startCommand } from '../../contracts/handshake.ts';
 import {
   type BundleEntry,
   type BundleUse,
@@ -113,6 +113,27 @@ describe('processBundles', () => {
         [1, [OLDER]],
         [2, [LIVE]],
         [3, []],
+      ]),
+    );
+  });
+
+  it('names the bundle of a start whose login shell has not yet run the command it was given', () => {
+    // OpenSSH runs the command as `{shell} -c {command}`; "$HOME" is expanded only once the shell runs it.
+    const lines = new Map([
+      [4, ['bash', '-c', startCommand('linux', LIVE, 'codex')]],
+      [
+        5,
+        [
+          'zsh',
+          '-c',
+          startCommand('linux', OLDER, 'claude', { claudeSdkUrl: 'https://registry.npmjs.org/x.tgz' }),
+        ],
+      ],
+    ]);
+    expect(processBundles(lines, [PARENT], 'linux')).toEqual(
+      new Map([
+        [4, [LIVE]],
+        [5, [OLDER]],
       ]),
     );
   });

@@ -76,7 +76,16 @@ export function removableBundles(
     .sort();
 }
 
-/** The bundle folders each process's command line names below any of `parents`. */
+/**
+ * A bundle folder as the start command spells it, relative to "$HOME": until the account's login shell has
+ * expanded that and run the start script, the command line holds only this text.
+ */
+const START_COMMAND_BUNDLE = new RegExp(
+  `${bundleRoot('linux').replaceAll('.', '\\.')}/([0-9a-f]{64})(?![0-9a-f])`,
+  'g',
+);
+
+/** The bundle folders each process's command line names below any of `parents`, or as the start command does. */
 export function processBundles(
   commandLines: ReadonlyMap<number, readonly string[]>,
   parents: readonly string[],
@@ -90,6 +99,7 @@ export function processBundles(
         const name = bundleNameOf(parent, arg, platform);
         if (name !== undefined) names.add(name);
       }
+      for (const match of arg.matchAll(START_COMMAND_BUNDLE)) names.add(match[1]!);
     }
     named.set(pid, [...names]);
   }
