@@ -4,12 +4,14 @@ import {
   cpSync,
   existsSync,
   lchownSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +48,15 @@ const notices: string[] = [];
 const bundleDir = () => join(work, 'bundle');
 const parent = () => join(account.home, bundleRoot('linux'));
 const bundlesOnComputer = () => readdirSync(parent()).sort();
+
+/** Dates the real folders beside the bundles an hour back, as if each had been put there that long ago. */
+function placedAnHourAgo(): void {
+  const hourAgo = Date.now() / 1000 - 60 * 60;
+  for (const name of readdirSync(parent())) {
+    const folder = join(parent(), name);
+    if (lstatSync(folder).isDirectory()) utimesSync(folder, hourAgo, hourAgo);
+  }
+}
 
 /** Makes the bundle the shell uploads next a new release: the same companion with one file changed. */
 async function release(name: string): Promise<string> {
@@ -115,6 +126,7 @@ describe('older bundles on the computer', () => {
     // The second release starts a service of its own once the first one's has ended.
     await stopService();
     const second = await release('second');
+    placedAnHourAgo();
     await connect();
     expect(runtimeBundle()).toBe(join(parent(), second));
     expect(bundlesOnComputer()).toEqual([second]);
@@ -126,10 +138,14 @@ describe('older bundles on the computer', () => {
     lchownSync(join(parent(), 'e'.repeat(64)), account.uid, account.uid);
     writeAsUser(account, `${bundleRoot('linux')}/notes/readme.txt`, 'not a bundle');
     writeAsUser(account, `${bundleRoot('linux')}/${'d'.repeat(64)}/ssh-start.sh`, '#!/bin/sh\n', 0o700);
+    placedAnHourAgo();
+    // Another connection has just put this one in place and is about to start it.
+    const justUploaded = 'c'.repeat(64);
+    writeAsUser(account, `${bundleRoot('linux')}/${justUploaded}/ssh-start.sh`, '#!/bin/sh\n', 0o700);
     const third = await release('third');
     await connect();
     expect(runtimeBundle()).toBe(join(parent(), second));
-    expect(bundlesOnComputer()).toEqual([second, third, 'e'.repeat(64), 'notes'].sort());
+    expect(bundlesOnComputer()).toEqual([second, third, justUploaded, 'e'.repeat(64), 'notes'].sort());
     expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
     expect(notices).toEqual([]);
   });
@@ -138,6 +154,7 @@ describe('older bundles on the computer', () => {
     const stuck = 'f'.repeat(64);
     // A marker that is a folder with something in it cannot be unlinked.
     writeAsUser(account, `${bundleRoot('linux')}/${stuck}/bundle.sha256/inside`, '');
+    placedAnHourAgo();
     await connect();
     expect(bundlesOnComputer()).toContain(stuck);
     expect(notices).toEqual([expect.stringContaining('could not all be removed')]);

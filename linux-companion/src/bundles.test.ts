@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   type BundleEntry,
   type BundleUse,
   bundleNameOf,
+  FRESH_BUNDLE_MS,
   procCommandLines,
   processBundles,
   removableBundles,
@@ -16,12 +17,12 @@ import {
 } from './bundles.ts';
 import { privateJson } from './private-file.ts';
 import { clearOlderBundles } from './ssh-bootstrap.ts';
-import { acquireLock, type ProcessProbe } from './ssh-lock.ts';
+import { acquireLock, type LockClock, type ProcessProbe, systemClock } from './ssh-lock.ts';
 
 const digest = (c: string) => c.repeat(64);
 const [CURRENT, OLDER, LIVE, OTHER] = ['a', 'b', 'c', 'd'].map(digest) as [string, string, string, string];
 const PARENT = '/home/ada/.local/share/korvel-companion';
-const folder = (name: string): BundleEntry => ({ name, kind: 'directory' });
+const folder = (name: string): BundleEntry => ({ name, kind: 'directory', modifiedMs: 0 });
 const ENTRIES: BundleEntry[] = [
   folder(CURRENT),
   folder(OLDER),
@@ -76,6 +77,24 @@ describe('removableBundles', () => {
     };
     expect(removableBundles(ENTRIES, CURRENT, use, parent, 'win32')).toEqual([OLDER]);
   });
+
+  const NOW = Date.UTC(2026, 5, 1);
+  it.each<[string, number | undefined, string[]]>([
+    ['changed just within the grace', NOW - FRESH_BUNDLE_MS + 1, [OLDER]],
+    ['changed just past the grace', NOW - FRESH_BUNDLE_MS, [LIVE, OLDER].sort()],
+    ['changed later than now (the clock was set back since)', NOW + 60_000, [OLDER]],
+    ['of unknown age', undefined, [OLDER]],
+  ])(
+    'keeps a bundle folder %s, which another connection may be about to start',
+    (_name, modified, expected) => {
+      const entries: BundleEntry[] = [
+        folder(CURRENT),
+        folder(OLDER),
+        { name: LIVE, kind: 'directory', ...(modified === undefined ? {} : { modifiedMs: modified }) },
+      ];
+      expect(removableBundles(entries, CURRENT, nothingRuns, PARENT, 'linux', NOW)).toEqual(expected);
+    },
+  );
 });
 
 describe('bundleNameOf', () => {
@@ -171,6 +190,8 @@ describe('removeOlderBundles', () => {
     live.add(pid);
   }
 
+  // The bundles were put in place an hour before the removal runs, unless a test says otherwise.
+  const anHourLater: LockClock = { ...systemClock, now: () => Date.now() + 60 * 60_000 };
   const remove = (options: Parameters<typeof removeOlderBundles>[0] = {}) =>
     removeOlderBundles({
       home,
@@ -178,6 +199,7 @@ describe('removeOlderBundles', () => {
       probe,
       platform: 'linux',
       commandLines: noProcesses,
+      clock: anHourLater,
       ...options,
     });
   const left = async () => (await readdir(parent)).sort();
@@ -214,6 +236,13 @@ describe('removeOlderBundles', () => {
     live.delete(4242);
     expect(await remove()).toEqual({ removed: [LIVE, OLDER].sort(), failed: [] });
     expect(await left()).toEqual([CURRENT]);
+  });
+
+  it('keeps a bundle another connection has just put in place, and removes one put there long ago', async () => {
+    const hourAgo = Date.now() / 1000 - 60 * 60;
+    await utimes(join(parent, OLDER), hourAgo, hourAgo);
+    expect(await remove({ clock: systemClock })).toEqual({ removed: [OLDER], failed: [] });
+    expect(await left()).toEqual([CURRENT, LIVE].sort());
   });
 
   it('keeps a bundle a running process names on its command line', async () => {
