@@ -245,6 +245,21 @@ describe('removeOlderBundles', () => {
     expect(await left()).toEqual([CURRENT, LIVE].sort());
   });
 
+  it('leaves a bundle another upload put in place of an older one while the removal looked at what runs', async () => {
+    const hourAgo = Date.now() / 1000 - 60 * 60;
+    for (const name of [OLDER, LIVE]) await utimes(join(parent, name), hourAgo, hourAgo);
+    const replaceOlder = async () => {
+      await rm(join(parent, OLDER), { recursive: true });
+      await bundle(OLDER);
+      return new Map<number, string[]>();
+    };
+    expect(await remove({ clock: systemClock, commandLines: replaceOlder })).toEqual({
+      removed: [LIVE],
+      failed: [],
+    });
+    expect(existsSync(join(parent, OLDER, BUNDLE_MARKER))).toBe(true);
+  });
+
   it('keeps a bundle a running process names on its command line', async () => {
     const lines = new Map([[77, ['/usr/bin/node', join(parent, OLDER, 'src', 'ssh-bootstrap.mjs')]]]);
     expect(await remove({ commandLines: async () => lines })).toEqual({ removed: [LIVE], failed: [] });
