@@ -260,6 +260,15 @@ describe('removeOlderBundles', () => {
     expect(existsSync(join(parent, OLDER, BUNDLE_MARKER))).toBe(true);
   });
 
+  it('counts no failure for a bundle another start removed at the same time', async () => {
+    const removedMeanwhile = async () => {
+      await rm(join(parent, LIVE), { recursive: true });
+      return new Map<number, string[]>();
+    };
+    expect(await remove({ commandLines: removedMeanwhile })).toEqual({ removed: [OLDER], failed: [] });
+    expect(await left()).toEqual([CURRENT]);
+  });
+
   it('keeps a bundle a running process names on its command line', async () => {
     const lines = new Map([[77, ['/usr/bin/node', join(parent, OLDER, 'src', 'ssh-bootstrap.mjs')]]]);
     expect(await remove({ commandLines: async () => lines })).toEqual({ removed: [LIVE], failed: [] });

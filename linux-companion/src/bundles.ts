@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, type Stats } from 'node:fs';
 import { lstat, readdir, realpath, rm, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
@@ -193,11 +193,17 @@ export interface BundleCleanup {
 }
 
 /**
- * Removes one bundle folder; false when by then it is no longer a real folder, or has just changed (another
- * upload may have put a new one in its place), and is left alone.
+ * Removes one bundle folder; false when by then it is gone (another start removed it), no longer a real
+ * folder, or has just changed (another upload may have put a new one in its place), and is left alone.
  */
 async function removeBundle(folder: string, platform: string, now: number): Promise<boolean> {
-  const info = await lstat(folder);
+  let info: Stats;
+  try {
+    info = await lstat(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
   if (!info.isDirectory() || info.isSymbolicLink() || fresh(info.mtimeMs, now)) return false;
   // Without its marker the folder is no finished bundle, so a cut-off removal is never started from.
   try {
@@ -205,7 +211,7 @@ async function removeBundle(folder: string, platform: string, now: number): Prom
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
   }
-  await rm(folder, { recursive: true });
+  await rm(folder, { recursive: true, force: true });
   return true;
 }
 
