@@ -3,7 +3,7 @@
 // does the same work: with only the current bundle it stops after listing the folder; with an older bundle
 // that a live service runs from it reads every state folder's locks and runtime record, and /proc on Linux.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleRoot } from '../contracts/handshake.ts';
@@ -31,6 +31,9 @@ try {
   });
 
   mkdirSync(join(older, 'src'), { recursive: true, mode: 0o700 });
+  // Put in place long ago: a bundle that has just changed is kept without looking further.
+  const dayAgo = Date.now() / 1000 - 24 * 60 * 60;
+  utimesSync(older, dayAgo, dayAgo);
   for (const name of STATE_FOLDERS) {
     const dir = join(home, '.local', 'state', name);
     mkdirSync(dir, { recursive: true, mode: 0o700 });

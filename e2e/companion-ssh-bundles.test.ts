@@ -4,12 +4,14 @@ import {
   cpSync,
   existsSync,
   lchownSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +49,15 @@ const bundleDir = () => join(work, 'bundle');
 const parent = () => join(account.home, bundleRoot('linux'));
 const bundlesOnComputer = () => readdirSync(parent()).sort();
 
+/** Dates the real folders beside the bundles an hour back, as if each had been put there that long ago. */
+function placedAnHourAgo(): void {
+  const hourAgo = Date.now() / 1000 - 60 * 60;
+  for (const name of readdirSync(parent())) {
+    const folder = join(parent(), name);
+    if (lstatSync(folder).isDirectory()) utimesSync(folder, hourAgo, hourAgo);
+  }
+}
+
 /** Makes the bundle the shell uploads next a new release: the same companion with one file changed. */
 async function release(name: string): Promise<string> {
   writeFileSync(join(bundleDir(), 'release.txt'), `${name}\n`);
@@ -65,6 +76,33 @@ async function stopService(): Promise<void> {
   if (pid) await waitFor(() => !existsSync(`/proc/${pid}`), 'the service to end', 30_000);
 }
 
+const shells: HostConnection[] = [];
+
+/** A desktop shell of its own, with its own store and bundle, that trusts the computer's host key. */
+async function openShell(name: string, bundle: string): Promise<HostConnection> {
+  mkdirSync(join(work, name), { mode: 0o700 });
+  const store = new ConnectionStore(join(work, name));
+  await store.set({
+    hostMode: 'ssh',
+    hostPlatform: 'linux',
+    hostAgent: 'codex',
+    sshHost: '127.0.0.1',
+    sshUser: account.user,
+    sshPort: sshd.port,
+    sshPassword: account.password,
+  });
+  const shell = new HostConnection({
+    settings: storeSettings(store),
+    bundleDir: bundle,
+    notice: (text) => notices.push(text),
+  });
+  shells.push(shell);
+  const review = (await shell.connect()) as { needsTrust?: boolean; challenge?: string };
+  expect(review.needsTrust).toBe(true);
+  await shell.trust(review.challenge);
+  return shell;
+}
+
 const runtimeBundle = () => (serviceRuntime(account, STATE_DIR) as { bundle?: string } | undefined)?.bundle;
 
 beforeAll(async () => {
@@ -76,29 +114,11 @@ beforeAll(async () => {
   sshd = await startSshd({ users: [account.user] });
   work = mkdtempSync(join(tmpdir(), 'korvel-bundles-e2e-'));
   cpSync(join(root, 'dist', 'linux-companion'), bundleDir(), { recursive: true });
-  mkdirSync(join(work, 'shell'), { mode: 0o700 });
-  const store = new ConnectionStore(join(work, 'shell'));
-  await store.set({
-    hostMode: 'ssh',
-    hostPlatform: 'linux',
-    hostAgent: 'codex',
-    sshHost: '127.0.0.1',
-    sshUser: account.user,
-    sshPort: sshd.port,
-    sshPassword: account.password,
-  });
-  host = new HostConnection({
-    settings: storeSettings(store),
-    bundleDir: bundleDir(),
-    notice: (text) => notices.push(text),
-  });
-  const review = (await host.connect()) as { needsTrust?: boolean; challenge?: string };
-  expect(review.needsTrust).toBe(true);
-  await host.trust(review.challenge);
+  host = await openShell('shell', bundleDir());
 });
 
 afterAll(async () => {
-  host?.close();
+  for (const shell of shells) shell.close();
   if (account) endService(account, STATE_DIR, 'SIGKILL');
   await sshd?.close();
   account?.remove();
@@ -115,6 +135,7 @@ describe('older bundles on the computer', () => {
     // The second release starts a service of its own once the first one's has ended.
     await stopService();
     const second = await release('second');
+    placedAnHourAgo();
     await connect();
     expect(runtimeBundle()).toBe(join(parent(), second));
     expect(bundlesOnComputer()).toEqual([second]);
@@ -126,10 +147,14 @@ describe('older bundles on the computer', () => {
     lchownSync(join(parent(), 'e'.repeat(64)), account.uid, account.uid);
     writeAsUser(account, `${bundleRoot('linux')}/notes/readme.txt`, 'not a bundle');
     writeAsUser(account, `${bundleRoot('linux')}/${'d'.repeat(64)}/ssh-start.sh`, '#!/bin/sh\n', 0o700);
+    placedAnHourAgo();
+    // Another connection has just put this one in place and is about to start it.
+    const justUploaded = 'c'.repeat(64);
+    writeAsUser(account, `${bundleRoot('linux')}/${justUploaded}/ssh-start.sh`, '#!/bin/sh\n', 0o700);
     const third = await release('third');
     await connect();
     expect(runtimeBundle()).toBe(join(parent(), second));
-    expect(bundlesOnComputer()).toEqual([second, third, 'e'.repeat(64), 'notes'].sort());
+    expect(bundlesOnComputer()).toEqual([second, third, justUploaded, 'e'.repeat(64), 'notes'].sort());
     expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
     expect(notices).toEqual([]);
   });
@@ -138,11 +163,42 @@ describe('older bundles on the computer', () => {
     const stuck = 'f'.repeat(64);
     // A marker that is a folder with something in it cannot be unlinked.
     writeAsUser(account, `${bundleRoot('linux')}/${stuck}/bundle.sha256/inside`, '');
+    placedAnHourAgo();
     await connect();
     expect(bundlesOnComputer()).toContain(stuck);
     expect(notices).toEqual([expect.stringContaining('could not all be removed')]);
     expect(notices[0]).not.toContain(
       readFileSync(join(account.home, STATE_DIR, 'pairing-token'), 'utf8').trim(),
     );
+  });
+
+  it('stay while another shell’s start of one is still in the account’s login shell', async () => {
+    // A shell of another release: its bundle is on the computer, and the running service is not its own.
+    const otherDir = join(work, 'other-bundle');
+    cpSync(bundleDir(), otherDir, { recursive: true });
+    writeFileSync(join(otherDir, 'release.txt'), 'other\n');
+    const other = await openShell('other-shell', otherDir);
+    expect(await other.connect()).toEqual({});
+    const otherDigest = (await readBundle(otherDir)).digest;
+    expect(bundlesOnComputer()).toContain(otherDigest);
+    expect(runtimeBundle()).not.toBe(join(parent(), otherDigest));
+    placedAnHourAgo();
+
+    // The next login shell that OpenSSH runs a command with takes a while before it runs the command.
+    const flag = join(account.home, 'slow-login');
+    const rc = join(account.home, '.bashrc');
+    const before = readFileSync(rc, 'utf8');
+    writeFileSync(rc, `if [ -e "$HOME/slow-login" ]; then rm -f "$HOME/slow-login"; sleep 4; fi\n${before}`);
+    try {
+      writeAsUser(account, 'slow-login', '');
+      await other.disconnect();
+      const slowStart = other.connect();
+      await waitFor(() => !existsSync(flag), 'the other shell’s login shell to begin');
+      await connect();
+      expect(await slowStart).toEqual({});
+      expect(bundlesOnComputer()).toContain(otherDigest);
+    } finally {
+      writeFileSync(rc, before);
+    }
   });
 });

@@ -1,14 +1,15 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUNDLE_MARKER, formatStartNote } from '../../contracts/handshake.ts';
+import { BUNDLE_MARKER, formatStartNote, startCommand } from '../../contracts/handshake.ts';
 import {
   type BundleEntry,
   type BundleUse,
   bundleNameOf,
+  FRESH_BUNDLE_MS,
   procCommandLines,
   processBundles,
   removableBundles,
@@ -16,12 +17,12 @@ import {
 } from './bundles.ts';
 import { privateJson } from './private-file.ts';
 import { clearOlderBundles } from './ssh-bootstrap.ts';
-import { acquireLock, type ProcessProbe } from './ssh-lock.ts';
+import { acquireLock, type LockClock, type ProcessProbe, systemClock } from './ssh-lock.ts';
 
 const digest = (c: string) => c.repeat(64);
 const [CURRENT, OLDER, LIVE, OTHER] = ['a', 'b', 'c', 'd'].map(digest) as [string, string, string, string];
 const PARENT = '/home/ada/.local/share/korvel-companion';
-const folder = (name: string): BundleEntry => ({ name, kind: 'directory' });
+const folder = (name: string): BundleEntry => ({ name, kind: 'directory', modifiedMs: 0 });
 const ENTRIES: BundleEntry[] = [
   folder(CURRENT),
   folder(OLDER),
@@ -76,6 +77,24 @@ describe('removableBundles', () => {
     };
     expect(removableBundles(ENTRIES, CURRENT, use, parent, 'win32')).toEqual([OLDER]);
   });
+
+  const NOW = Date.UTC(2026, 5, 1);
+  it.each<[string, number | undefined, string[]]>([
+    ['changed just within the grace', NOW - FRESH_BUNDLE_MS + 1, [OLDER]],
+    ['changed just past the grace', NOW - FRESH_BUNDLE_MS, [LIVE, OLDER].sort()],
+    ['changed later than now (the clock was set back since)', NOW + 60_000, [OLDER]],
+    ['of unknown age', undefined, [OLDER]],
+  ])(
+    'keeps a bundle folder %s, which another connection may be about to start',
+    (_name, modified, expected) => {
+      const entries: BundleEntry[] = [
+        folder(CURRENT),
+        folder(OLDER),
+        { name: LIVE, kind: 'directory', ...(modified === undefined ? {} : { modifiedMs: modified }) },
+      ];
+      expect(removableBundles(entries, CURRENT, nothingRuns, PARENT, 'linux', NOW)).toEqual(expected);
+    },
+  );
 });
 
 describe('bundleNameOf', () => {
@@ -116,6 +135,27 @@ describe('processBundles', () => {
       ]),
     );
   });
+
+  it('names the bundle of a start whose login shell has not yet run the command it was given', () => {
+    // OpenSSH runs the command as `{shell} -c {command}`; "$HOME" is expanded only once the shell runs it.
+    const lines = new Map([
+      [4, ['bash', '-c', startCommand('linux', LIVE, 'codex')]],
+      [
+        5,
+        [
+          'zsh',
+          '-c',
+          startCommand('linux', OLDER, 'claude', { claudeSdkUrl: 'https://registry.npmjs.org/x.tgz' }),
+        ],
+      ],
+    ]);
+    expect(processBundles(lines, [PARENT], 'linux')).toEqual(
+      new Map([
+        [4, [LIVE]],
+        [5, [OLDER]],
+      ]),
+    );
+  });
 });
 
 describe('removeOlderBundles', () => {
@@ -150,6 +190,8 @@ describe('removeOlderBundles', () => {
     live.add(pid);
   }
 
+  // The bundles were put in place an hour before the removal runs, unless a test says otherwise.
+  const anHourLater: LockClock = { ...systemClock, now: () => Date.now() + 60 * 60_000 };
   const remove = (options: Parameters<typeof removeOlderBundles>[0] = {}) =>
     removeOlderBundles({
       home,
@@ -157,6 +199,7 @@ describe('removeOlderBundles', () => {
       probe,
       platform: 'linux',
       commandLines: noProcesses,
+      clock: anHourLater,
       ...options,
     });
   const left = async () => (await readdir(parent)).sort();
@@ -192,6 +235,37 @@ describe('removeOlderBundles', () => {
     await service('korvel-ssh-v0112-claude', 4242, join(parent, LIVE));
     live.delete(4242);
     expect(await remove()).toEqual({ removed: [LIVE, OLDER].sort(), failed: [] });
+    expect(await left()).toEqual([CURRENT]);
+  });
+
+  it('keeps a bundle another connection has just put in place, and removes one put there long ago', async () => {
+    const hourAgo = Date.now() / 1000 - 60 * 60;
+    await utimes(join(parent, OLDER), hourAgo, hourAgo);
+    expect(await remove({ clock: systemClock })).toEqual({ removed: [OLDER], failed: [] });
+    expect(await left()).toEqual([CURRENT, LIVE].sort());
+  });
+
+  it('leaves a bundle another upload put in place of an older one while the removal looked at what runs', async () => {
+    const hourAgo = Date.now() / 1000 - 60 * 60;
+    for (const name of [OLDER, LIVE]) await utimes(join(parent, name), hourAgo, hourAgo);
+    const replaceOlder = async () => {
+      await rm(join(parent, OLDER), { recursive: true });
+      await bundle(OLDER);
+      return new Map<number, string[]>();
+    };
+    expect(await remove({ clock: systemClock, commandLines: replaceOlder })).toEqual({
+      removed: [LIVE],
+      failed: [],
+    });
+    expect(existsSync(join(parent, OLDER, BUNDLE_MARKER))).toBe(true);
+  });
+
+  it('counts no failure for a bundle another start removed at the same time', async () => {
+    const removedMeanwhile = async () => {
+      await rm(join(parent, LIVE), { recursive: true });
+      return new Map<number, string[]>();
+    };
+    expect(await remove({ commandLines: removedMeanwhile })).toEqual({ removed: [OLDER], failed: [] });
     expect(await left()).toEqual([CURRENT]);
   });
 

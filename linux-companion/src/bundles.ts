@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, type Stats } from 'node:fs';
 import { lstat, readdir, realpath, rm, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
@@ -6,13 +6,26 @@ import { fileURLToPath } from 'node:url';
 import { BUNDLE_MARKER, type BundlePlatform, bundleRoot, isBundleName } from '../../contracts/handshake.ts';
 import { errorCode } from './errors.ts';
 import { pathApi, samePath, stateHome } from './platform.ts';
-import { type LockOptions, lockOwner, ownerAlive } from './ssh-lock.ts';
+import { type LockOptions, lockOwner, ownerAlive, systemClock } from './ssh-lock.ts';
 import { readRuntime } from './ssh-metadata.ts';
+
+/**
+ * A bundle folder changed this recently is kept: another connection may have just put it in place and not
+ * yet started it (its start becomes visible only once the computer runs it, and on Windows not before it
+ * takes its setup lock). An upload's folder changes last when its marker is written, just before it moves in.
+ */
+export const FRESH_BUNDLE_MS = 10 * 60_000;
 
 /** One entry of the folder that holds the bundles, as `lstat` sees it: a link is never taken for its target. */
 export interface BundleEntry {
   name: string;
   kind: 'directory' | 'link' | 'other';
+  /** When the folder last changed (its modification time); a folder of unknown age is kept. */
+  modifiedMs?: number;
+}
+
+function fresh(modifiedMs: number | undefined, now: number): boolean {
+  return modifiedMs === undefined || now - modifiedMs < FRESH_BUNDLE_MS;
 }
 
 /** A live holder of a service or setup lock, with the bundle its runtime record names, when it names one. */
@@ -52,7 +65,8 @@ export function bundleNameOf(
 
 /**
  * The bundle folders that may be removed: real folders (never links) named like a bundle, other than
- * `current`, that no live companion runs from. While any live lock holder's bundle is unknown, none.
+ * `current`, that no live companion runs from and that did not change in the last `FRESH_BUNDLE_MS`. While
+ * any live lock holder's bundle is unknown, none.
  */
 export function removableBundles(
   entries: readonly BundleEntry[],
@@ -60,6 +74,7 @@ export function removableBundles(
   use: BundleUse,
   parent: string,
   platform: string = process.platform,
+  now: number = Date.now(),
 ): string[] {
   if (use.unknown) return [];
   const inUse = new Set<string>();
@@ -71,12 +86,21 @@ export function removableBundles(
   for (const names of use.processes?.values() ?? []) for (const name of names) inUse.add(name);
   return entries
     .filter((entry) => entry.kind === 'directory' && isBundleName(entry.name))
-    .filter((entry) => entry.name !== current && !inUse.has(entry.name))
+    .filter((entry) => entry.name !== current && !inUse.has(entry.name) && !fresh(entry.modifiedMs, now))
     .map((entry) => entry.name)
     .sort();
 }
 
-/** The bundle folders each process's command line names below any of `parents`. */
+/**
+ * A bundle folder as the start command spells it, relative to "$HOME": until the account's login shell has
+ * expanded that and run the start script, the command line holds only this text.
+ */
+const START_COMMAND_BUNDLE = new RegExp(
+  `${bundleRoot('linux').replaceAll('.', '\\.')}/([0-9a-f]{64})(?![0-9a-f])`,
+  'g',
+);
+
+/** The bundle folders each process's command line names below any of `parents`, or as the start command does. */
 export function processBundles(
   commandLines: ReadonlyMap<number, readonly string[]>,
   parents: readonly string[],
@@ -90,6 +114,7 @@ export function processBundles(
         const name = bundleNameOf(parent, arg, platform);
         if (name !== undefined) names.add(name);
       }
+      for (const match of arg.matchAll(START_COMMAND_BUNDLE)) names.add(match[1]!);
     }
     named.set(pid, [...names]);
   }
@@ -167,17 +192,26 @@ export interface BundleCleanup {
   failed: string[];
 }
 
-/** Removes one bundle folder; false when it is no longer a real folder by then, and is left alone. */
-async function removeBundle(folder: string, platform: string): Promise<boolean> {
-  const info = await lstat(folder);
-  if (!info.isDirectory() || info.isSymbolicLink()) return false;
+/**
+ * Removes one bundle folder; false when by then it is gone (another start removed it), no longer a real
+ * folder, or has just changed (another upload may have put a new one in its place), and is left alone.
+ */
+async function removeBundle(folder: string, platform: string, now: number): Promise<boolean> {
+  let info: Stats;
+  try {
+    info = await lstat(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+  if (!info.isDirectory() || info.isSymbolicLink() || fresh(info.mtimeMs, now)) return false;
   // Without its marker the folder is no finished bundle, so a cut-off removal is never started from.
   try {
     await unlink(pathApi(platform).join(folder, BUNDLE_MARKER));
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
   }
-  await rm(folder, { recursive: true });
+  await rm(folder, { recursive: true, force: true });
   return true;
 }
 
@@ -199,12 +233,19 @@ export async function removeOlderBundles(options: BundleCleanupOptions = {}): Pr
   const realExpected = await realpath(expected).catch(() => undefined);
   if (!isBundleName(current) || !realExpected || !samePath(parent, realExpected, platform)) return outcome;
 
-  const entries: BundleEntry[] = (await readdir(parent, { withFileTypes: true })).map((entry) => ({
-    name: entry.name,
-    kind: entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'directory' : 'other',
-  }));
+  const now = (options.clock ?? systemClock).now();
+  const entries: BundleEntry[] = [];
+  for (const entry of await readdir(parent, { withFileTypes: true })) {
+    const kind = entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'directory' : 'other';
+    if (kind !== 'directory' || !isBundleName(entry.name) || entry.name === current) continue;
+    const modifiedMs = await lstat(api.join(parent, entry.name)).then(
+      (info) => info.mtimeMs,
+      () => undefined,
+    );
+    entries.push({ name: entry.name, kind, ...(modifiedMs === undefined ? {} : { modifiedMs }) });
+  }
   const nothingInUse: BundleUse = { owners: [], unknown: false };
-  if (removableBundles(entries, current, nothingInUse, parent, platform).length === 0) return outcome;
+  if (removableBundles(entries, current, nothingInUse, parent, platform, now).length === 0) return outcome;
 
   const use: BundleUse = { owners: [], unknown: false };
   try {
@@ -216,9 +257,9 @@ export async function removeOlderBundles(options: BundleCleanupOptions = {}): Pr
   const lines = await readLines().catch(() => undefined);
   if (lines) use.processes = processBundles(lines, [...new Set([parent, expected])], platform);
 
-  for (const name of removableBundles(entries, current, use, parent, platform)) {
+  for (const name of removableBundles(entries, current, use, parent, platform, now)) {
     try {
-      if (await removeBundle(api.join(parent, name), platform)) outcome.removed.push(name);
+      if (await removeBundle(api.join(parent, name), platform, now)) outcome.removed.push(name);
     } catch {
       outcome.failed.push(name);
     }
