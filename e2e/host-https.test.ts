@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventMessage } from '../contracts/bridge.ts';
 import { type BridgeClient, bridgeClient, errorOf, resultOf } from './support/bridge-client.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
-import { serveCompanion } from './support/served-companion.ts';
+import { serveCompanion, stopServed } from './support/served-companion.ts';
 import { ensureShellBuilt, type RunningShell, startShell } from './support/shell.ts';
 
 let folder: string;
@@ -44,11 +44,7 @@ afterAll(async () => {
   for (const page of pages) page.close();
   for (const shell of shells) await shell.stop();
   await proxy?.close();
-  if (companion && companion.exitCode === null) {
-    const exited = new Promise((done) => companion.once('exit', done));
-    companion.kill('SIGTERM');
-    await exited;
-  }
+  await stopServed(companion);
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 

@@ -10,7 +10,7 @@ import { launchBrowser } from './browser.ts';
 import { CONNECTED, desktopConnectionText } from './support/desktop-connection.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
 import { watchProblems } from './support/page.ts';
-import { serveCompanion } from './support/served-companion.ts';
+import { serveCompanion, stopServed } from './support/served-companion.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
 const SHOTS = process.env.KORVEL_SHOTS ?? join(tmpdir(), 'korvel-shots', 'page-settings');
@@ -38,7 +38,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.stop();
   await proxy?.close();
-  companion?.kill('SIGTERM');
+  await stopServed(companion);
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 

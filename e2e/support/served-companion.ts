@@ -45,3 +45,11 @@ export async function serveCompanion(folder: string): Promise<ServedCompanion> {
   const token = (await readFile(join(stateDir, 'pairing-token'), 'utf8')).trim();
   return { child, port, token };
 }
+
+/** Stops the companion and waits until it has exited, so nothing writes to its folder any more. */
+export async function stopServed(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
+}

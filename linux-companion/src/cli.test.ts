@@ -1,8 +1,9 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commandHint, EXIT_FAILED, EXIT_OK, EXIT_USAGE, parseArgs, runCli, shellArgument } from './cli.ts';
+import { PERSIST_DELAY_MS } from './server.ts';
 import { defaultConfig, initializeState } from './state.ts';
 
 function capture() {
@@ -131,6 +132,10 @@ describe('runCli', () => {
     expect(text).toContain(`Codex could not be started with "${missing}".`);
     expect(text).toContain('--codex-command PATH');
     expect(run.out).toEqual([]);
+    // Nothing of the failed start is still due to be written.
+    const left = await readdir(stateDir);
+    await new Promise((done) => setTimeout(done, PERSIST_DELAY_MS * 3));
+    expect(await readdir(stateDir)).toEqual(left);
   });
 });
 

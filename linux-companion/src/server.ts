@@ -500,7 +500,8 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
     try {
       companion.agentInfo = (await rpc.start()) ?? {};
     } catch (error) {
-      await rpc.stop().catch(() => {});
+      // Closed, not just stopped: the agent's loss would otherwise leave a save due after the failure.
+      await companion.close().catch(() => {});
       throw error;
     }
   }
