@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -277,16 +278,23 @@ describe('removeOlderBundles', () => {
   it.runIf(process.platform === 'linux')(
     'keeps a bundle a live process on this computer names, read from /proc',
     async () => {
+      // A name of its own: /proc shows every process on the machine, other test runs' included.
+      const running = randomBytes(32).toString('hex');
+      await bundle(running);
       const child = spawn(
         process.execPath,
-        ['-e', 'setInterval(() => {}, 1000)', join(parent, OLDER, 'src', 'x.mjs')],
+        ['-e', 'setInterval(() => {}, 1000)', join(parent, running, 'src', 'x.mjs')],
         {
           stdio: 'ignore',
         },
       );
       try {
         await new Promise((done) => child.once('spawn', done));
-        expect(await remove({ commandLines: procCommandLines })).toEqual({ removed: [LIVE], failed: [] });
+        expect(await remove({ commandLines: procCommandLines })).toEqual({
+          removed: [LIVE, OLDER].sort(),
+          failed: [],
+        });
+        expect(await left()).toEqual([CURRENT, running].sort());
       } finally {
         child.kill('SIGKILL');
       }
