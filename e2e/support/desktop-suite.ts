@@ -130,7 +130,19 @@ export async function send(app: Frame, text: string, timeout = 60_000): Promise<
   const before = await app.locator('.message.user').count();
   await app.fill('#prompt', text);
   await app.click('[data-action="send"]');
-  await expect.poll(() => app.locator('.message.user').count(), { timeout }).toBeGreaterThan(before);
+  try {
+    await expect.poll(() => app.locator('.message.user').count(), { timeout }).toBeGreaterThan(before);
+  } catch (error) {
+    // What the page showed instead, so a failure on a busy machine can be read from the log.
+    const seen = await app.evaluate(() => ({
+      toast: document.getElementById('toast')?.textContent,
+      prompt: (document.getElementById('prompt') as HTMLTextAreaElement | null)?.value,
+      actions: [...document.querySelectorAll('#composer-area [data-action]')].map((node) =>
+        node.getAttribute('data-action'),
+      ),
+    }));
+    throw new Error(`"${text}" was not sent; the page showed ${JSON.stringify(seen)}`, { cause: error });
+  }
 }
 
 /** A new page of the shell in `context`, its problems watched, once the app's navigation is drawn. */
