@@ -184,4 +184,9 @@ export class DeclinedItems {
   save(): Promise<void> {
     return this.#saves.run(DECLINED_FILE, () => privateJson(this.#file, this.#entries));
   }
+
+  /** Settles once every write queued so far has ended. */
+  settled(): Promise<void> {
+    return this.#saves.settled(DECLINED_FILE);
+  }
 }

@@ -70,4 +70,24 @@ describe('SerialQueues', () => {
     await expect(failing).rejects.toThrow('sync');
     await expect(queues.run('task', () => 'next')).resolves.toBe('next');
   });
+
+  it('settles a key once everything queued under it so far has settled, failures included', async () => {
+    const queues = new SerialQueues();
+    const slow = deferred();
+    const failing = queues.run('save', async () => {
+      await slow.promise;
+      throw new Error('disk full');
+    });
+    failing.catch(() => {});
+    let settled = false;
+    const done = queues.settled('save').then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    slow.resolve();
+    await done;
+    expect(settled).toBe(true);
+    await expect(queues.settled('never used')).resolves.toBeUndefined();
+  });
 });

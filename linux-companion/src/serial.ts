@@ -26,4 +26,9 @@ export class SerialQueues {
     });
     return result;
   }
+
+  /** Settles once every operation queued under `key` so far has settled, whether it failed or not. */
+  settled(key: string): Promise<void> {
+    return (this.#tails.get(key) ?? Promise.resolve()).then(() => undefined);
+  }
 }

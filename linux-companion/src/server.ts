@@ -463,6 +463,7 @@ export class Companion {
     await listenerClosed;
     await serverClosed;
     await this.registry.save();
+    await this.declined.settled();
   }
 }
 
