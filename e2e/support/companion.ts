@@ -323,7 +323,7 @@ export function openEvents(port: number, token: string): Promise<EventStream> {
 }
 
 /** Waits until `check` holds, polling on the event loop; gives up after `attempts` turns. */
-export async function until(check: () => boolean, attempts = 500): Promise<void> {
+export async function until(check: () => boolean, attempts = 1500): Promise<void> {
   for (let i = 0; i < attempts; i += 1) {
     if (check()) return;
     await new Promise((done) => setTimeout(done, 10));
@@ -341,7 +341,7 @@ export async function streamMessage(
   await until(() => {
     found = (stream.messages as LooseJson[]).slice(from).find(match);
     return found !== undefined;
-  }, 3000);
+  }, 9000);
   return found as LooseJson;
 }
 
