@@ -58,8 +58,10 @@ afterEach(async () => {
   context = undefined;
 });
 
-function runShell(dataDir?: string): Promise<RunningShell> {
-  return startShell({ dataDir, args: ['--provider-idle-seconds', String(IDLE_SECONDS)] });
+/** A shell on `dataDir`; only the test of a silent provider gives up waiting for it after `idleSeconds`. */
+function runShell(dataDir?: string, idleSeconds?: number): Promise<RunningShell> {
+  const args = idleSeconds === undefined ? [] : ['--provider-idle-seconds', String(idleSeconds)];
+  return startShell({ dataDir, args });
 }
 
 async function openPage(shell: RunningShell): Promise<{ page: Page; app: Frame; received: string[] }> {
@@ -272,6 +274,7 @@ describe('provider requests through the shell, from the page', () => {
       { type: 'stream', events: textStream(3).slice(0, 3), ending: 'silent' },
       idleText(IDLE_SECONDS * 1000),
       3,
+      IDLE_SECONDS,
     ],
     [
       'malformed event data',
@@ -281,26 +284,34 @@ describe('provider requests through the shell, from the page', () => {
     ],
   ] as const)(
     'ends a reply on %s with a clear text, in the answer and in the final record',
-    async (_name, step, text, delivered) => {
-      await connect(app, 'responses');
-      provider.push(step as ProviderStep);
-      const { jobId, fields } = reply('responses');
-      const streamed = await bridgeCall(app, 'api.request', fields);
-      expect(errorOf(streamed)).toBe(text);
-      expect(streamed.events).toHaveLength(delivered);
-      const error = streamed.result?.error as Record<string, unknown>;
-      if (step.type === 'status')
-        expect(error).toMatchObject({
-          status: step.status,
-          error: { ...(step.body as { error: object }).error, message: expect.any(String) },
+    async (_name, step, text, delivered, ...idle: [number?]) => {
+      // A silent provider is given up on by a shell of its own with a short limit; on the suite's shell a
+      // busy machine could not take the other cases for silence.
+      const impatient = idle[0] === undefined ? undefined : await runShell(undefined, idle[0]);
+      try {
+        const page = impatient ? (await openPage(impatient)).app : app;
+        await connect(page, 'responses');
+        provider.push(step as ProviderStep);
+        const { jobId, fields } = reply('responses');
+        const streamed = await bridgeCall(page, 'api.request', fields);
+        expect(errorOf(streamed)).toBe(text);
+        expect(streamed.events).toHaveLength(delivered);
+        const error = streamed.result?.error as Record<string, unknown>;
+        if (step.type === 'status')
+          expect(error).toMatchObject({
+            status: step.status,
+            error: { ...(step.body as { error: object }).error, message: expect.any(String) },
+          });
+        const attached = await bridgeCall(page, 'background.attach', {
+          jobId,
+          afterSequence: 0,
+          ...expectation('responses'),
         });
-      const attached = await bridgeCall(app, 'background.attach', {
-        jobId,
-        afterSequence: 0,
-        ...expectation('responses'),
-      });
-      expect(entries(attached).at(-1)?.data).toEqual({ status: 'failed', error });
-      expect(attached.result?.result).toEqual({ status: 'failed' });
+        expect(entries(attached).at(-1)?.data).toEqual({ status: 'failed', error });
+        expect(attached.result?.result).toEqual({ status: 'failed' });
+      } finally {
+        await impatient?.stop();
+      }
     },
   );
 
