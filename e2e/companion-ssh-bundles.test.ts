@@ -1,5 +1,7 @@
 // Older companion bundles on the computer: the shell's own connection code uploads each new bundle over
 // SFTP to OpenSSH's real server and starts it; the bootstrap then removes the bundles nothing runs from.
+
+import { randomBytes } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -38,6 +40,7 @@ import {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STATE_DIR = '.local/state/korvel-ssh-v0112';
+const RUN = randomBytes(8).toString('hex');
 
 let sshd: Sshd;
 let account: Account;
@@ -58,9 +61,12 @@ function placedAnHourAgo(): void {
   }
 }
 
-/** Makes the bundle the shell uploads next a new release: the same companion with one file changed. */
+/**
+ * Makes the bundle the shell uploads next a new release: the same companion with one file changed. The run's
+ * own mark keeps its digests apart from another test run's, whose processes this run's removal sees too.
+ */
 async function release(name: string): Promise<string> {
-  writeFileSync(join(bundleDir(), 'release.txt'), `${name}\n`);
+  writeFileSync(join(bundleDir(), 'release.txt'), `${name} ${RUN}\n`);
   return (await readBundle(bundleDir())).digest;
 }
 
@@ -176,7 +182,7 @@ describe('older bundles on the computer', () => {
     // A shell of another release: its bundle is on the computer, and the running service is not its own.
     const otherDir = join(work, 'other-bundle');
     cpSync(bundleDir(), otherDir, { recursive: true });
-    writeFileSync(join(otherDir, 'release.txt'), 'other\n');
+    writeFileSync(join(otherDir, 'release.txt'), `other ${RUN}\n`);
     const other = await openShell('other-shell', otherDir);
     expect(await other.connect()).toEqual({});
     const otherDigest = (await readBundle(otherDir)).digest;
