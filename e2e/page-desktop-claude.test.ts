@@ -201,7 +201,7 @@ describe('Claude Code from the page', () => {
         label: 'Tool · Bash',
         heading: 'touch accepted.txt',
         input: expect.stringContaining('"description": "Create a marker file"'),
-        result: '(Bash completed with no output)',
+        result: '"(Bash completed with no output)"',
       });
     await shotBothSizes(page, 'claude-03-accepted', app);
 
@@ -320,13 +320,13 @@ describe('Claude Code from the page', () => {
     const typed = JSON.stringify(lastToolResults(models.turns).at(-1));
     expect(typed).toContain('Teal green');
     expect(typed).not.toContain('Blue');
-    // The chat shows the question asked and the answer Claude Code was given, as words.
+    // The chat shows the question asked as its heading, and the answer Claude Code was given.
     await expect
       .poll(async () => (await activity(app)).at(-1))
       .toMatchObject({
         label: 'Tool · AskUserQuestion',
         heading: 'Which colour?',
-        result: expect.stringMatching(/^The user answered: "Which colour\?"="Teal green"/),
+        result: expect.stringMatching(/^"The user answered: \\"Which colour\?\\"=\\"Teal green\\"/),
       });
     await shotBothSizes(page, 'claude-08-typed-answered', app);
 

@@ -200,10 +200,13 @@ describe.each(SIZES)('the desktop screen at $width×$height', (size) => {
     const tool = page.locator('.message-details li:has(.detail-heading)');
     expect(await tool.locator('strong').textContent()).toBe('Tool · search_docs');
     expect(await tool.locator('.detail-heading').textContent()).toBe('PORT environment variable');
-    const found = Array.from({ length: 20 }, (_, i) => `${i + 1}. docs/config.md: PORT (${i + 1})`);
+    const matches = Array.from({ length: 20 }, (_, i) => `docs/config.md: PORT (${i + 1})`);
+    const found = JSON.stringify({ matches }, null, 2).split('\n');
     expect(await tool.locator(':scope > .detail-text').textContent()).toBe(found.slice(0, 12).join('\n'));
     await tool.locator('.detail-more > summary').click();
-    expect(await tool.locator('.detail-more > summary').textContent()).toBe('Show 8 more lines');
+    expect(await tool.locator('.detail-more > summary').textContent()).toBe(
+      `Show ${found.length - 12} more lines`,
+    );
     expect(await tool.locator('.detail-more .detail-text').textContent()).toBe(found.slice(12).join('\n'));
     await tool.evaluate((entry) => entry.scrollIntoView({ block: 'center' }));
     await shot(page, `${size.name}-13-tool-result`);

@@ -14,7 +14,6 @@ import {
   TASK_FAILED_TEXT,
   TOOL_HEADING_CHARS,
   toolHeading,
-  toolResultText,
 } from './desktop-turns.ts';
 
 const user = (id: string, ...texts: string[]) => ({
@@ -90,7 +89,7 @@ describe('parseHostItems', () => {
       expected: [{ role: 'assistant', status: 'running', text: 'so far' }],
     },
     {
-      name: 'file changes list each path and diff, tools show their name, arguments and result',
+      name: 'file changes list each path and diff, tools fall back to their name and arguments',
       turns: [
         {
           id: 't3',
@@ -107,8 +106,8 @@ describe('parseHostItems', () => {
           activity: ['Updated project files', 'Used search', 'Used a tool'],
           details: [
             { id: 'f', label: 'File changes', text: 'a.txt\n+x\n\nb.txt\n' },
-            { id: 'd', label: 'Tool · search', heading: '{"q":1}', text: '' },
-            { id: 'm', label: 'Tool · result', text: '' },
+            { id: 'd', label: 'Tool · search', heading: '{"q":1}', text: '{\n  "q": 1\n}' },
+            { id: 'm', label: 'Tool · result', text: '{}' },
           ],
         },
       ],
@@ -186,7 +185,18 @@ describe('live items', () => {
     ['nope', null],
   ])('finished %j adds %s', (item, note) => expect(completedItemActivity(item)).toBe(note));
 
-  it('a finished tool call shows what it was run on and what came back, as its read-back form does', () => {
+  it('a finished tool call shows only its result', () => {
+    expect(
+      completedItemDetail({ type: 'mcpToolCall', id: 'i', result: { ok: true }, arguments: { a: 1 } }),
+    ).toEqual({
+      id: 'i',
+      label: 'Tool result',
+      text: '{\n  "ok": true\n}',
+    });
+    expect(completedItemDetail({ type: 'agentMessage' })).toBeNull();
+  });
+
+  it('a tool call read back shows its result, its arguments as the heading, and whole when it leaves some out', () => {
     const item = {
       type: 'dynamicToolCall',
       id: 'i',
@@ -194,16 +204,15 @@ describe('live items', () => {
       arguments: { command: 'ls -la', description: 'List files' },
       result: 'total 0',
     };
-    const detail = completedItemDetail(item);
-    expect(detail).toEqual({
-      id: 'i',
-      label: 'Tool · Bash',
-      heading: 'ls -la',
-      input: '{\n  "command": "ls -la",\n  "description": "List files"\n}',
-      text: 'total 0',
-    });
-    expect(parseHostItems([{ id: 't', status: 'completed', items: [item] }])[0]?.details).toEqual([detail]);
-    expect(completedItemDetail({ type: 'agentMessage' })).toBeNull();
+    expect(parseHostItems([{ id: 't', status: 'completed', items: [item] }])[0]?.details).toEqual([
+      {
+        id: 'i',
+        label: 'Tool · Bash',
+        heading: 'ls -la',
+        input: '{\n  "command": "ls -la",\n  "description": "List files"\n}',
+        text: '"total 0"',
+      },
+    ]);
   });
   const long = 'x'.repeat(TOOL_HEADING_CHARS);
   it.each<[string, unknown, string, boolean]>([
@@ -245,40 +254,6 @@ describe('live items', () => {
     expect(
       folded.rest ? `${folded.shown}${value[shown.length] === '\n' ? '\n' : ''}${folded.rest}` : folded.shown,
     ).toBe(value);
-  });
-
-  it.each<[string, Record<string, unknown>, string]>([
-    [
-      'a text result as it is',
-      { result: 'The user answered: "Which colour?"="Teal"' },
-      'The user answered: "Which colour?"="Teal"',
-    ],
-    [
-      'content blocks as their texts, an image marked',
-      {
-        result: [
-          { type: 'text', text: 'a' },
-          { type: 'image', source: {} },
-          { type: 'text', text: 'b' },
-        ],
-      },
-      'a\n[Image]\nb',
-    ],
-    [
-      'an MCP result by its content',
-      { result: { content: [{ type: 'text', text: 'hi' }], structuredContent: { x: 1 } } },
-      'hi',
-    ],
-    [
-      'an MCP result without content by its structured content',
-      { result: { content: [], structuredContent: { x: 1 } } },
-      '{\n  "x": 1\n}',
-    ],
-    ['any other result as JSON', { result: { ok: true } }, '{\n  "ok": true\n}'],
-    ['a failure without a result by its message', { result: null, error: { message: 'boom' } }, 'boom'],
-    ['nothing yet as nothing', {}, ''],
-  ])('a tool result: %s', (_name, item, shown) => {
-    expect(toolResultText(item)).toBe(shown);
   });
 
   it.each([

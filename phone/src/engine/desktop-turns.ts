@@ -108,33 +108,6 @@ export function toolHeading(args: unknown): { heading: string; whole: boolean } 
   return { heading: oneLine(compact), whole: oneLine(compact) === compact };
 }
 
-/** One content block of a tool result as text: its text, a mark for an image, else its JSON. */
-function blockText(block: unknown): string {
-  if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') return block.text;
-  if (isRecord(block) && block.type === 'image') return '[Image]';
-  return JSON.stringify(block) ?? '';
-}
-
-/**
- * What a tool call gave back, as a person reads it: a text as it is, content blocks (Claude Code's, or
- * an MCP result's `content`) as their texts, anything else as indented JSON; a failure's message when
- * there is no result.
- */
-export function toolResultText(item: Record<string, unknown>): string {
-  const { result } = item;
-  if (typeof result === 'string') return result;
-  if (Array.isArray(result)) return result.map(blockText).join('\n');
-  if (isRecord(result) && Array.isArray(result.content) && result.content.length > 0) {
-    return result.content.map(blockText).join('\n');
-  }
-  if (result !== undefined && result !== null) {
-    const structured =
-      isRecord(result) && result.structuredContent != null ? result.structuredContent : result;
-    return json(structured);
-  }
-  return isRecord(item.error) ? text(item.error.message) : '';
-}
-
 /** Lines of a detail's text shown before the rest is folded away. */
 export const FOLD_LINES = 12;
 /** Characters of a detail's text shown before the rest is folded away, for long lines. */
@@ -151,16 +124,19 @@ export function foldText(value: string): { shown: string; rest: string; restLine
   return { shown: value.slice(0, end), rest, restLines: rest.split('\n').length };
 }
 
-/** The detail of a tool call: the arguments as its heading (all of them too when that leaves some out), and its result. */
+/**
+ * The detail of a tool call read back: its result as JSON, else its arguments; the arguments also as a
+ * one-line heading, and whole beside a result when that heading leaves some out.
+ */
 export function toolDetail(item: Record<string, unknown>): DesktopDetail {
   const { heading, whole } = toolHeading(item.arguments);
   const detail: DesktopDetail = {
     id: text(item.id),
     label: `Tool · ${toolOf(item) || 'result'}`,
-    text: toolResultText(item),
+    text: json(item.result ?? item.arguments),
   };
   if (heading) detail.heading = heading;
-  if (!whole) detail.input = json(item.arguments);
+  if (!whole && item.result != null) detail.input = json(item.arguments);
   return detail;
 }
 
@@ -289,7 +265,7 @@ export function completedItemDetail(item: unknown): DesktopDetail | null {
   if (!isRecord(item)) return null;
   if (item.type === 'commandExecution') return commandDetail(item);
   if (item.type === 'fileChange') return fileChangeDetail(item);
-  if (isTool(item.type)) return toolDetail(item);
+  if (isTool(item.type)) return { id: text(item.id), label: 'Tool result', text: json(item.result) };
   return null;
 }
 
