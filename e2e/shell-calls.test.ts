@@ -113,6 +113,21 @@ const payloads = (record: CallRecord) => record.events.map((event) => event.payl
 const entries = (record: CallRecord) =>
   payloads(record) as { sequence: number; event: string; data: Record<string, unknown> }[];
 
+/** The whole journal of `jobId`, replayed to a page from its first entry. */
+const replayFromStart = (app: Frame, jobId: string, protocol: Protocol = 'responses') =>
+  bridgeCall(app, 'background.attach', { jobId, afterSequence: 0, ...expectation(protocol) });
+
+/** Checks that a replay holds `data` as entries 1..n, each once and in order, then the final record; returns that. */
+function expectReplayOf(attached: CallRecord, data: unknown[]) {
+  const replayed = entries(attached);
+  expect(replayed.map((entry) => entry.sequence)).toEqual(
+    Array.from({ length: data.length + 1 }, (_, i) => i + 1),
+  );
+  expect(replayed.slice(0, -1).map((entry) => entry.data)).toEqual(data);
+  expect(replayed.at(-1)?.event).toBe(FINAL_EVENT);
+  return replayed.at(-1);
+}
+
 describe('provider requests through the shell, from the page', () => {
   let shell: RunningShell;
   let app: Frame;
@@ -166,21 +181,9 @@ describe('provider requests through the shell, from the page', () => {
           },
         ],
       });
-      const attached = await bridgeCall(app, 'background.attach', {
-        jobId,
-        afterSequence: 0,
-        ...expectation(protocol),
-      });
+      const attached = await replayFromStart(app, jobId, protocol);
       expect(attached.result?.result).toEqual({ status: 'completed' });
-      expect(entries(attached).map((entry) => entry.sequence)).toEqual(
-        events.map((_, i) => i + 1).concat(events.length + 1),
-      );
-      expect(
-        entries(attached)
-          .slice(0, -1)
-          .map((entry) => entry.data),
-      ).toEqual(events);
-      expect(entries(attached).at(-1)).toEqual({
+      expect(expectReplayOf(attached, events)).toEqual({
         sequence: events.length + 1,
         event: FINAL_EVENT,
         data: { status: 'completed' },
@@ -302,11 +305,7 @@ describe('provider requests through the shell, from the page', () => {
             status: step.status,
             error: { ...(step.body as { error: object }).error, message: expect.any(String) },
           });
-        const attached = await bridgeCall(page, 'background.attach', {
-          jobId,
-          afterSequence: 0,
-          ...expectation('responses'),
-        });
+        const attached = await replayFromStart(page, jobId);
         expect(entries(attached).at(-1)?.data).toEqual({ status: 'failed', error });
         expect(attached.result?.result).toEqual({ status: 'failed' });
       } finally {
@@ -464,19 +463,8 @@ describe('provider requests through the shell, from the page', () => {
       jobs: { jobId: string; status: string }[];
     };
     expect(listed.jobs.find((job) => job.jobId === jobId)?.status).toBe('running');
-    const attached = await bridgeCall(app, 'background.attach', {
-      jobId,
-      afterSequence: 0,
-      ...expectation('responses'),
-    });
-    expect(entries(attached).map((entry) => entry.sequence)).toEqual(
-      Array.from({ length: events.length + 1 }, (_, i) => i + 1),
-    );
-    expect(
-      entries(attached)
-        .slice(0, -1)
-        .map((entry) => entry.data),
-    ).toEqual(events);
+    const attached = await replayFromStart(app, jobId);
+    expectReplayOf(attached, events);
     expect(attached.result?.result).toEqual({ status: 'completed' });
     expect(posts() - before).toBe(1);
   });
@@ -620,20 +608,8 @@ describe('a shell killed mid-reply', () => {
 
       shell = await startShell({ dataDir });
       ({ app } = await openPage(shell));
-      const attached = await bridgeCall(app, 'background.attach', {
-        jobId,
-        afterSequence: 0,
-        ...expectation('responses'),
-      });
-      expect(entries(attached).map((entry) => entry.sequence)).toEqual(
-        Array.from({ length: durable.length + 1 }, (_, i) => i + 1),
-      );
-      expect(
-        entries(attached)
-          .slice(0, -1)
-          .map((entry) => entry.data),
-      ).toEqual(durable);
-      expect(entries(attached).at(-1)).toMatchObject({ event: FINAL_EVENT, data: { status: 'interrupted' } });
+      const attached = await replayFromStart(app, jobId);
+      expect(expectReplayOf(attached, durable)).toMatchObject({ data: { status: 'interrupted' } });
     },
   );
 
@@ -657,18 +633,8 @@ describe('a shell killed mid-reply', () => {
       jobs: { jobId: string; status: string }[];
     };
     expect(listed.jobs).toEqual([expect.objectContaining({ jobId, status: 'interrupted' })]);
-    const attached = await bridgeCall(app, 'background.attach', {
-      jobId,
-      afterSequence: 0,
-      ...expectation('responses'),
-    });
-    expect(entries(attached).map((entry) => entry.sequence)).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(
-      entries(attached)
-        .slice(0, -1)
-        .map((entry) => entry.data),
-    ).toEqual(events);
-    expect(entries(attached).at(-1)).toEqual({
+    const attached = await replayFromStart(app, jobId);
+    expect(expectReplayOf(attached, events)).toEqual({
       sequence: 7,
       event: FINAL_EVENT,
       data: { status: 'interrupted', error: { message: INTERRUPTED_TEXT, code: 'interrupted' } },
@@ -716,19 +682,8 @@ describe('a shell whose disk fills mid-reply', () => {
       jobs: { jobId: string; status: string }[];
     };
     expect(listed.jobs).toEqual([expect.objectContaining({ jobId, status: 'failed' })]);
-    const attached = await bridgeCall(app, 'background.attach', {
-      jobId,
-      afterSequence: 0,
-      ...expectation('responses'),
-    });
-    expect(
-      entries(attached)
-        .slice(0, -1)
-        .map((entry) => entry.data),
-    ).toEqual(relayed);
-    expect(entries(attached).at(-1)).toMatchObject({
-      sequence: relayed.length + 1,
-      event: FINAL_EVENT,
+    const attached = await replayFromStart(app, jobId);
+    expect(expectReplayOf(attached, relayed)).toMatchObject({
       data: { status: 'failed', error: { code: 'journal_failed' } },
     });
   });
