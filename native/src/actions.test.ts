@@ -105,7 +105,7 @@ describe('answering envelopes', () => {
   it('reports a wrong setting as the user’s error', async () => {
     expect(await call('config.set', { sshPort: 'abc' })).toEqual({
       id: 'kv-1-1',
-      error: 'The SSH port must be a whole number from 1 to 65535.',
+      error: { message: 'The SSH port must be a whole number from 1 to 65535.', code: 'invalid_setting' },
     });
   });
 
@@ -191,7 +191,7 @@ describe('opening addresses outside', () => {
     ['', 'There is no address to open.'],
     [`https://example.com/${'a'.repeat(8200)}`, 'That address is too long to open.'],
   ])('refuses %j and opens nothing', async (url, message) => {
-    expect((await call('external.open', { url }))?.error).toBe(message);
+    expect((await call('external.open', { url }))?.error).toEqual({ message, code: 'invalid_address' });
     expect(opened).toEqual([]);
   });
 

@@ -79,9 +79,9 @@ export function failureAnswer(
     if (details)
       return {
         id,
-        error: { ...details, message: error.message, ...(error.code ? { code: error.code } : {}) },
+        error: { ...details, message: error.message, code: error.code },
       };
-    return { id, error: error.code ? { message: error.message, code: error.code } : error.message };
+    return { id, error: { message: error.message, code: error.code } };
   }
   if (abortCause(signal) === 'cancelled') return { id, error: { message: 'Cancelled.', code: 'cancelled' } };
   const code = (error as NodeJS.ErrnoException | undefined)?.code;

@@ -121,9 +121,10 @@ export class HostConnection {
   }
 
   async #connect(): Promise<SshConnectAnswer> {
-    if (this.#closed) throw new ShellError('The desktop shell is stopping.');
+    if (this.#closed) throw new ShellError('The desktop shell is stopping.', 'stopping');
     const record = await this.#settings.record();
-    if (record.hostMode !== 'ssh') throw new ShellError('This computer connection uses HTTPS, not SSH.');
+    if (record.hostMode !== 'ssh')
+      throw new ShellError('This computer connection uses HTTPS, not SSH.', 'not_ssh');
     const target = sshTarget(record);
     const identity = hostIdentity(record);
     const agent: HostAgent = record.hostAgent ?? 'codex';
@@ -171,7 +172,7 @@ export class HostConnection {
 
   #stopped(): ShellError {
     return this.#closed
-      ? new ShellError('The desktop shell is stopping.')
+      ? new ShellError('The desktop shell is stopping.', 'stopping')
       : new ShellError(DISCONNECTED_TEXT, 'disconnected');
   }
 

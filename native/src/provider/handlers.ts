@@ -21,9 +21,10 @@ function jobMeta(background: unknown, record: ConnectionRecord, protocol: ApiPro
     string,
     unknown
   >;
-  if (!isJobId(job.jobId)) throw new ShellError('The reply’s job id is not valid. Nothing was sent.');
+  if (!isJobId(job.jobId))
+    throw new ShellError('The reply’s job id is not valid. Nothing was sent.', 'invalid_request');
   if (typeof job.chatId !== 'string' || job.chatId === '' || job.chatId.length > MAX_CHAT_ID_LENGTH) {
-    throw new ShellError('The reply names no valid conversation. Nothing was sent.');
+    throw new ShellError('The reply names no valid conversation. Nothing was sent.', 'invalid_request');
   }
   if (
     typeof job.apiBaseUrl !== 'string' ||
@@ -52,7 +53,7 @@ export const PROVIDER_HANDLERS: HandlerTable = {
     const protocol = checkExpectation(record, fields);
     const path = requestPath(fields.path, protocol);
     if (fields.method !== 'GET' && fields.method !== 'POST') {
-      throw new ShellError('The API request’s method must be GET or POST.');
+      throw new ShellError('The API request’s method must be GET or POST.', 'invalid_request');
     }
     const body = fields.method === 'POST' ? fields.body : undefined;
     if (!fields.stream) {
@@ -63,7 +64,8 @@ export const PROVIDER_HANDLERS: HandlerTable = {
       });
       return answer === 'aborted' ? { cancelled: true } : answer;
     }
-    if (fields.method !== 'POST') throw new ShellError('Only a POST request can stream a reply.');
+    if (fields.method !== 'POST')
+      throw new ShellError('Only a POST request can stream a reply.', 'invalid_request');
     const target = providerTarget(record, secrets, path, 'events');
     if (fields.background === undefined) {
       const ended = await streamEvents(

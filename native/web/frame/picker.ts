@@ -16,6 +16,7 @@ export function checkPickedSize(size: number): void {
   if (size > MAX_PICK_BYTES) {
     throw new ShellError(
       `That file is larger than ${MAX_PICK_BYTES / 1024 / 1024} MB. Choose a smaller one.`,
+      'too_large',
     );
   }
 }
@@ -65,7 +66,8 @@ function readBase64(file: File): Promise<string> {
       const url = String(reader.result);
       resolve(url.slice(url.indexOf(',') + 1));
     };
-    reader.onerror = () => reject(new ShellError(`“${file.name}” could not be read. Choose it again.`));
+    reader.onerror = () =>
+      reject(new ShellError(`“${file.name}” could not be read. Choose it again.`, 'unreadable_file'));
     reader.readAsDataURL(file);
   });
 }
@@ -73,7 +75,10 @@ function readBase64(file: File): Promise<string> {
 export async function pickFile(storeBlob: StoreBlob): Promise<PickedFile> {
   // Browsers open a file chooser only during the moment of a click; outside it, nothing would ever answer.
   if (navigator.userActivation && !navigator.userActivation.isActive) {
-    throw new ShellError('The browser opens its file chooser only right after a click. Click Attach again.');
+    throw new ShellError(
+      'The browser opens its file chooser only right after a click. Click Attach again.',
+      'needs_click',
+    );
   }
   const file = await choose();
   checkPickedSize(file.size);
