@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 
 /** A clock whose time moves only on `advance`, or whose timers all fire at once on `fireAll`. */
 export class ManualClock implements Clock {
