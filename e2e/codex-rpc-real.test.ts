@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentNotification } from '../linux-companion/src/agents/agent.ts';
 import { CLIENT_INFO, CodexRpc } from '../linux-companion/src/agents/rpc.ts';
-import { createCompanion } from '../linux-companion/src/http/server.ts';
+import { createCompanion } from '../linux-companion/src/service/companion.ts';
 import { loadConfig } from '../linux-companion/src/state/config.ts';
 import { initializeState } from '../linux-companion/src/state/state.ts';
 import { readToken } from '../linux-companion/src/state/token.ts';

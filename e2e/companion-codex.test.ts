@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodexRpc } from '../linux-companion/src/agents/rpc.ts';
-import { type Companion, createCompanion } from '../linux-companion/src/http/server.ts';
+import { type Companion, createCompanion } from '../linux-companion/src/service/companion.ts';
 import { loadConfig } from '../linux-companion/src/state/config.ts';
 import { initializeState } from '../linux-companion/src/state/state.ts';
 import { readToken } from '../linux-companion/src/state/token.ts';

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Companion, createCompanion } from '../linux-companion/src/http/server.ts';
+import { type Companion, createCompanion } from '../linux-companion/src/service/companion.ts';
 import { loadConfig } from '../linux-companion/src/state/config.ts';
 import { PROJECT_GONE_TEXT } from '../linux-companion/src/state/path-guard.ts';
 import { privateJson } from '../linux-companion/src/state/private-file.ts';

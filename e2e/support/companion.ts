@@ -18,7 +18,7 @@ import {
   type Companion,
   type CompanionOptions,
   createCompanion,
-} from '../../linux-companion/src/http/server.ts';
+} from '../../linux-companion/src/service/companion.ts';
 import { loadConfig } from '../../linux-companion/src/state/config.ts';
 import { initializeState } from '../../linux-companion/src/state/state.ts';
 import { readToken } from '../../linux-companion/src/state/token.ts';

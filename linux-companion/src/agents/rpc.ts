@@ -1,7 +1,7 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
-import type { Clock } from '../base/clock.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
 import { RpcError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import { codexLaunch } from '../base/platform.ts';
@@ -46,8 +46,6 @@ export const RPC_TEXT = {
 
 export type RpcState = 'created' | 'starting' | 'connected' | 'lost' | 'stopping' | 'stopped';
 
-export type { Clock };
-
 /** The part of a child process the client uses; tests hand in one built from streams. */
 export interface AgentProcess {
   readonly stdin: Writable | null;
@@ -71,7 +69,7 @@ export interface CodexRpcOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
-  clock?: Clock;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   spawn?: SpawnAgent;
   /** Platform whose launch rules apply; the running system by default. */
   platform?: string;
@@ -88,11 +86,6 @@ interface Pending {
   timer: unknown;
 }
 
-const systemClock: Clock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 function checkOption(ok: boolean, name: string): void {
   if (!ok) throw new TypeError(`Invalid CodexRpc option: ${name}.`);
 }
@@ -106,7 +99,7 @@ export class CodexRpc extends EventEmitter<AgentEvents> implements AgentClient {
   readonly #cwd: string | undefined;
   readonly #env: NodeJS.ProcessEnv;
   readonly #timeoutMs: number;
-  readonly #clock: Clock;
+  readonly #clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   readonly #spawn: SpawnAgent;
   readonly #platform: string | undefined;
   readonly #pending = new Map<RequestId, Pending>();

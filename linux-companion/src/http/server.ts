@@ -1,38 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
-import {
-  BRIDGE_EVENTS,
-  type CompanionGetPath,
-  type CompanionPostPath,
-} from '../../../contracts/companion-api.ts';
-import type { AgentClient, AgentInfo } from '../agents/agent.ts';
-import { ClaudeRpc } from '../agents/claude-rpc.ts';
-import { CodexRpc } from '../agents/rpc.ts';
-import type { Clock } from '../base/clock.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
 import { HttpError } from '../base/errors.ts';
-import { SerialQueues } from '../base/serial.ts';
-import { browseAccount, browseDownload } from '../files/browse.ts';
-import {
-  addProjectEndpoint,
-  addProjectPath,
-  downloadProjectFile,
-  type FilesContext,
-  listProjects,
-  type ProjectRegistration,
-  projectFiles,
-  uploadProjectFile,
-} from '../files/files.ts';
-import { CONFIG_FILE, type CompanionConfig } from '../state/config.ts';
-import { Registry } from '../state/registry.ts';
 import { readToken } from '../state/token.ts';
-import { AgentSession } from '../work/agent-session.ts';
-import { Approvals } from '../work/approvals.ts';
-import { DeclinedItems } from '../work/declined-items.ts';
-import { History, listThreadsEndpoint } from '../work/history.ts';
-import { TaskEvents } from '../work/task-events.ts';
-import { Tasks } from '../work/tasks.ts';
 import {
   ConnectionAdmission,
   MAX_UNPROVEN_CONNECTIONS,
@@ -40,11 +10,10 @@ import {
   UNPROVEN_DEADLINE_MS,
   WAITING_DEADLINE_MS,
 } from './admission.ts';
-import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS, type StreamMessage } from './events.ts';
+import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS } from './events.ts';
 import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
-import { dispatch, type Handler, REPLIED, type RouteTable } from './router.ts';
-import { modelsReply, statusReply } from './status.ts';
+import { dispatch, REPLIED, type RouteTable } from './router.ts';
 import { FreshReads } from './token-reads.ts';
 
 export const MAX_CONNECTIONS = 32;
@@ -55,18 +24,9 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const KEEP_ALIVE_IDLE_MS = 5_000;
 /** How often the server looks for connections past their header or request time. */
 export const CONNECTION_CHECK_MS = 1_000;
-/** A registry change from an agent event is saved this long after it, once. */
-export const PERSIST_DELAY_MS = 100;
 
-const BROWSE_NEEDS_SSH_TEXT = 'Account folder browsing requires an SSH connection.';
-const PROJECTS_NEED_SSH_TEXT = 'Add projects in this companion’s configuration, or use the SSH connection.';
-const SAVE_FAILED_TEXT = 'Task metadata could not be saved.';
-
-/** The timers the heartbeat and the delayed save run on; tests pass their own. */
-export interface CompanionTimers extends Clock {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** The timers the heartbeat runs on; tests pass their own. */
+export type HttpTimers = Pick<Clock, 'setInterval' | 'clearInterval'>;
 
 /** Time limits of the HTTP layer, in milliseconds. */
 export interface HttpTimeouts {
@@ -80,38 +40,15 @@ export interface HttpTimeouts {
   streamStallMs: number;
 }
 
-export interface CompanionOptions {
-  stateDir: string;
-  config: CompanionConfig;
-  /** Default: the client of the configured agent; Codex works in the first project's folder. */
-  rpc?: AgentClient;
-  startRpc?: boolean;
-  /** SSH mode: adding projects, the computer's whole history, release, resume, fork and account browsing. */
-  sshMode?: boolean;
-  timers?: CompanionTimers;
-  timeouts?: Partial<HttpTimeouts>;
-  /** The timers of approval expiry; tests pass their own. */
-  approvalClock?: Clock;
-  /** The account's home folder, where browsing starts. */
-  home?: string;
+/** Where the server listens and whom it lets in. */
+export interface HttpAccess {
+  bind: string;
+  port: number;
+  allowedHosts: readonly string[];
+  allowedOrigins: readonly string[];
 }
 
-const realTimers: CompanionTimers = {
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function resolveTimeouts(given: Partial<HttpTimeouts> = {}): HttpTimeouts {
+export function resolveTimeouts(given: Partial<HttpTimeouts> = {}): HttpTimeouts {
   const timeouts: HttpTimeouts = {
     headersMs: HEADERS_TIMEOUT_MS,
     requestMs: REQUEST_TIMEOUT_MS,
@@ -134,236 +71,79 @@ function resolveTimeouts(given: Partial<HttpTimeouts> = {}): HttpTimeouts {
   return timeouts;
 }
 
-/**
- * The companion's HTTP service: one object owns the server, the agent client, the registry, the event
- * streams, the pending approvals and the timers, and closes them all.
- */
-export class Companion {
-  readonly server: Server;
-  readonly rpc: AgentClient;
-  readonly registry: Registry;
-  readonly history: History;
-  readonly config: CompanionConfig;
-  readonly stateDir: string;
-  readonly sshMode: boolean;
-  readonly streams: EventStreams;
-  readonly approvals: Approvals;
-  readonly session = new AgentSession();
-  readonly declined: DeclinedItems;
-  readonly locks = new SerialQueues();
-  readonly tasks: Tasks;
-  readonly taskEvents: TaskEvents;
-  agentInfo: AgentInfo = {};
-  #token: string;
-  readonly #tokenReads: FreshReads<string>;
-  #closed = false;
-  #boundPort: number | undefined;
-  #closing: Promise<void> | undefined;
-  readonly #timers: CompanionTimers;
-  #heartbeat: unknown;
-  #saveTimer: unknown;
-  readonly #sockets = new Set<Socket>();
-  readonly #routes: RouteTable;
-  readonly #home: string;
-  readonly #admission: ConnectionAdmission;
+export interface CompanionServerOptions {
+  access: HttpAccess;
+  /** The state folder whose pairing token requests must show. */
+  stateDir: string;
+  token: string;
+  routes: RouteTable;
+  timeouts: HttpTimeouts;
+  timers?: HttpTimers;
+}
 
-  constructor(
-    options: CompanionOptions & {
-      rpc: AgentClient;
-      registry: Registry;
-      declined: DeclinedItems;
-      token: string;
-    },
-    timeouts: HttpTimeouts,
-  ) {
-    this.streams = new EventStreams({ stallMs: timeouts.streamStallMs });
-    this.stateDir = options.stateDir;
-    this.config = options.config;
-    this.rpc = options.rpc;
-    this.registry = options.registry;
-    this.declined = options.declined;
-    this.sshMode = options.sshMode === true;
+/**
+ * The companion's HTTP server: admission, the Host, Origin and token checks, the route table, the event
+ * streams and their heartbeat. It knows the routes only as a table it is given.
+ */
+export class CompanionServer {
+  readonly server: Server;
+  readonly streams: EventStreams;
+  readonly #access: HttpAccess;
+  readonly #stateDir: string;
+  readonly #routes: RouteTable;
+  readonly #timers: HttpTimers;
+  readonly #tokenReads: FreshReads<string>;
+  readonly #sockets = new Set<Socket>();
+  readonly #admission: ConnectionAdmission;
+  #token: string;
+  #boundPort: number | undefined;
+  #heartbeat: unknown;
+  #closed = false;
+
+  constructor(options: CompanionServerOptions) {
+    this.#access = options.access;
+    this.#stateDir = options.stateDir;
+    this.#routes = options.routes;
     this.#token = options.token;
-    this.#tokenReads = new FreshReads(() => readToken(this.stateDir));
-    this.#timers = options.timers ?? realTimers;
-    this.history = new History({
-      agent: this.rpc,
-      registry: this.registry,
-      projects: this.config.projects,
-      declined: this.declined,
-    });
-    this.#home = options.home ?? homedir();
-    this.approvals = new Approvals({
-      agent: this.rpc,
-      broadcast: (message) => this.broadcast(message),
-      tasks: this.registry.threads,
-      session: this.session,
-      clock: options.approvalClock,
-      expiryMs: this.config.approvalExpiryMs,
-    });
-    this.tasks = new Tasks({
-      agent: this.rpc,
-      session: this.session,
-      registry: this.registry,
-      history: this.history,
-      approvals: this.approvals,
-      projects: this.config.projects,
-      registerProject: (path) => addProjectPath(this.#registration(), path),
-      serial: (key, operation) => this.serial(key, operation),
-      sshMode: this.sshMode,
-    });
-    this.taskEvents = new TaskEvents({
-      agentName: this.rpc.agentName,
-      session: this.session,
-      tasks: this.tasks,
-      registry: this.registry,
-      approvals: this.approvals,
-      serial: (key, operation) => this.serial(key, operation),
-      broadcast: (message) => this.broadcast(message),
-      persistSoon: () => this.persistSoon(),
-      declined: this.declined,
-      saveDeclined: () => this.#saveDeclined(),
-      endStreams: () => this.streams.endAll(),
-    });
-    this.#routes = this.#routeTable();
-    this.server = this.#buildServer(timeouts);
+    this.#timers = options.timers ?? systemClock;
+    this.#tokenReads = new FreshReads(() => readToken(this.#stateDir));
+    this.streams = new EventStreams({ stallMs: options.timeouts.streamStallMs });
+    this.server = this.#buildServer(options.timeouts);
     this.#admission = new ConnectionAdmission(this.server, {
       maxConnections: MAX_CONNECTIONS,
       maxUnproven: MAX_UNPROVEN_CONNECTIONS,
-      unprovenMs: timeouts.unprovenMs,
+      unprovenMs: options.timeouts.unprovenMs,
       maxWaiting: MAX_WAITING_CONNECTIONS,
       waitingMs: WAITING_DEADLINE_MS,
     });
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   /** The port requests must name: the bound one, or the configured one before binding. */
   get port(): number {
-    return this.#boundPort ?? this.config.port;
-  }
-
-  /** Sends one message to every open event stream. */
-  broadcast(message: StreamMessage): void {
-    this.streams.broadcast(message);
-  }
-
-  /** Runs `operation` after every earlier operation under `key` has settled. */
-  serial<T>(key: string, operation: () => Promise<T> | T): Promise<T> {
-    return this.locks.run(key, operation);
-  }
-
-  /** Saves the registry once, shortly after the latest agent event that changed it. */
-  persistSoon(): void {
-    if (this.#closed || this.#saveTimer !== undefined) return;
-    this.#saveTimer = this.#timers.setTimeout(() => {
-      this.#saveTimer = undefined;
-      this.registry.save().catch(() => {
-        this.broadcast({ method: BRIDGE_EVENTS.error, params: { message: SAVE_FAILED_TEXT } });
-      });
-    }, PERSIST_DELAY_MS);
-  }
-
-  #saveDeclined(): void {
-    if (this.#closed) return;
-    this.declined.save().catch(() => {
-      this.broadcast({ method: BRIDGE_EVENTS.error, params: { message: SAVE_FAILED_TEXT } });
-    });
+    return this.#boundPort ?? this.#access.port;
   }
 
   async listen(): Promise<AddressInfo> {
-    const address = await this.#admission.listen(this.config.bind, this.config.port);
+    const address = await this.#admission.listen(this.#access.bind, this.#access.port);
     this.#boundPort = address.port;
     return address;
-  }
-
-  close(): Promise<void> {
-    this.#closing ??= this.#close();
-    return this.#closing;
   }
 
   startHeartbeat(): void {
     this.#heartbeat = this.#timers.setInterval(() => void this.#beat(), HEARTBEAT_MS);
   }
 
-  /** Handler of the agent client's `disconnected` event. */
-  agentLost(): void {
-    this.taskEvents.agentLost();
-  }
-
-  #registration(): ProjectRegistration {
-    return { config: this.config, configFile: join(this.stateDir, CONFIG_FILE), serial: this.locks };
-  }
-
-  #sshOnly(message: string): void {
-    if (!this.sshMode) throw new HttpError(403, message);
-  }
-
-  /** Every endpoint, by method and exact path, in the order of checking. */
-  #routeTable(): RouteTable {
-    const files: FilesContext = { taskProject: (threadId) => this.tasks.taskProject(threadId) };
-    const browsing = { home: this.#home };
-    const get = new Map<CompanionGetPath, Handler>([
-      [
-        '/api/events',
-        ({ res }) => {
-          this.streams.open(res, this.approvals.list());
-          return REPLIED;
-        },
-      ],
-      ['/api/status', () => statusReply(this.rpc, this.agentInfo, this.sshMode)],
-      ['/api/projects', () => listProjects(this.config.projects)],
-      [
-        '/api/threads',
-        ({ query }) => (this.sshMode ? listThreadsEndpoint(this.history, query) : this.tasks.list()),
-      ],
-      ['/api/approvals', () => ({ approvals: this.approvals.list() })],
-      ['/api/models', () => modelsReply(this.rpc)],
-      [
-        '/api/browse',
-        ({ query }) => {
-          this.#sshOnly(BROWSE_NEEDS_SSH_TEXT);
-          return browseAccount(browsing, query);
-        },
-      ],
-      [
-        '/api/browse/download',
-        async ({ query, res }) => {
-          this.#sshOnly(BROWSE_NEEDS_SSH_TEXT);
-          await browseDownload(browsing, query, res);
-          return REPLIED;
-        },
-      ],
-      ['/api/files', ({ query }) => projectFiles(files, query)],
-      [
-        '/api/files/download',
-        async ({ query, res }) => {
-          await downloadProjectFile(files, query, res);
-          return REPLIED;
-        },
-      ],
-    ]);
-    const post = new Map<CompanionPostPath, Handler>([
-      [
-        '/api/projects',
-        ({ body }) => {
-          this.#sshOnly(PROJECTS_NEED_SSH_TEXT);
-          return addProjectEndpoint(this.#registration(), body);
-        },
-      ],
-      ['/api/thread/create', ({ body }) => this.tasks.create(body)],
-      ['/api/thread/read', ({ body }) => this.tasks.read(body)],
-      ['/api/thread/release', ({ body }) => this.tasks.release(body)],
-      ['/api/thread/resume', ({ body }) => this.tasks.resume(body)],
-      ['/api/thread/fork', ({ body }) => this.tasks.fork(body)],
-      ['/api/turn/start', ({ body }) => this.tasks.startTurn(body)],
-      ['/api/turn/interrupt', ({ body }) => this.tasks.interrupt(body)],
-      ['/api/approval/respond', ({ body }) => this.approvals.respond(body)],
-      ['/api/files/upload', ({ body }) => uploadProjectFile(files, body)],
-    ]);
-    return { get, post };
+  /** Stops taking requests and ends every stream and connection. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    if (this.#heartbeat !== undefined) this.#timers.clearInterval(this.#heartbeat);
+    this.streams.endAll();
+    const listenerClosed = this.#admission.close();
+    const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.#sockets) socket.destroy();
+    this.server.closeAllConnections();
+    await listenerClosed;
+    await serverClosed;
   }
 
   #buildServer(timeouts: HttpTimeouts): Server {
@@ -404,10 +184,10 @@ export class Companion {
   }
 
   async #pipeline(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
-    if (!hostAllowed(req.headers.host, this.port, this.config.allowedHosts)) {
+    if (!hostAllowed(req.headers.host, this.port, this.#access.allowedHosts)) {
       throw new HttpError(403, 'Host is not allowed.');
     }
-    if (!originAllowed(req.headers.origin, this.config.allowedOrigins)) {
+    if (!originAllowed(req.headers.origin, this.#access.allowedOrigins)) {
       throw new HttpError(403, 'Origin is not allowed.');
     }
     await this.#refreshToken();
@@ -447,65 +227,4 @@ export class Companion {
     }
     if (!this.#closed) this.streams.heartbeat();
   }
-
-  async #close(): Promise<void> {
-    this.#closed = true;
-    if (this.#heartbeat !== undefined) this.#timers.clearInterval(this.#heartbeat);
-    if (this.#saveTimer !== undefined) this.#timers.clearTimeout(this.#saveTimer);
-    this.#saveTimer = undefined;
-    this.approvals.endAll(true);
-    this.streams.endAll();
-    const listenerClosed = this.#admission.close();
-    const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    for (const socket of this.#sockets) socket.destroy();
-    this.server.closeAllConnections();
-    await this.rpc.stop();
-    await listenerClosed;
-    await serverClosed;
-    await this.registry.save();
-    await this.declined.settled();
-  }
-}
-
-/**
- * Builds the service (not yet listening): loads the registry, reads the token, wires the agent's events
- * and starts the agent unless `startRpc` is false.
- */
-export async function createCompanion(options: CompanionOptions): Promise<Companion> {
-  const timeouts = resolveTimeouts(options.timeouts);
-  const { config, stateDir } = options;
-  const registry = new Registry(stateDir, config.projects);
-  await registry.load();
-  const declined = new DeclinedItems(stateDir);
-  await declined.load();
-  const rpc: AgentClient =
-    options.rpc ??
-    (config.agent === 'claude'
-      ? new ClaudeRpc({
-          command: config.claudeCommand ?? '',
-          stateDir,
-          archiveUrl: config.claudeSdkArchiveUrl,
-        })
-      : new CodexRpc({ cwd: config.projects[0]?.path }));
-  if (rpc.registerDraft) {
-    for (const record of registry.threads.values()) {
-      if (record.hasStarted === false) rpc.registerDraft(record);
-    }
-  }
-  const token = await readToken(stateDir);
-  const companion = new Companion({ ...options, rpc, registry, declined, token }, timeouts);
-  rpc.on('notification', (notification) => companion.taskEvents.notification(notification));
-  rpc.on('request', (request) => companion.approvals.serverRequest(request));
-  rpc.on('disconnected', () => companion.agentLost());
-  if (options.startRpc !== false) {
-    try {
-      companion.agentInfo = (await rpc.start()) ?? {};
-    } catch (error) {
-      // Closed, not just stopped: the agent's loss would otherwise leave a save due after the failure.
-      await companion.close().catch(() => {});
-      throw error;
-    }
-  }
-  companion.startHeartbeat();
-  return companion;
 }

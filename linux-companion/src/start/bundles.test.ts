@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUNDLE_MARKER, formatStartNote, startCommand } from '../../../contracts/handshake.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
 import { privateJson } from '../state/private-file.ts';
 import {
   type BundleEntry,
@@ -18,7 +19,7 @@ import {
   removeOlderBundles,
 } from './bundles.ts';
 import { clearOlderBundles } from './ssh-bootstrap.ts';
-import { acquireLock, type LockClock, type ProcessProbe, systemClock } from './ssh-lock.ts';
+import { acquireLock, type ProcessProbe } from './ssh-lock.ts';
 
 const digest = (c: string) => c.repeat(64);
 const [CURRENT, OLDER, LIVE, OTHER] = ['a', 'b', 'c', 'd'].map(digest) as [string, string, string, string];
@@ -192,7 +193,7 @@ describe('removeOlderBundles', () => {
   }
 
   // The bundles were put in place an hour before the removal runs, unless a test says otherwise.
-  const anHourLater: LockClock = { ...systemClock, now: () => Date.now() + 60 * 60_000 };
+  const anHourLater: Pick<Clock, 'now' | 'sleep'> = { ...systemClock, now: () => Date.now() + 60 * 60_000 };
   const remove = (options: Parameters<typeof removeOlderBundles>[0] = {}) =>
     removeOlderBundles({
       home,

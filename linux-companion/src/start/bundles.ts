@@ -9,9 +9,10 @@ import {
   bundleRoot,
   isBundleName,
 } from '../../../contracts/handshake.ts';
+import { systemClock } from '../base/clock.ts';
 import { errorCode } from '../base/errors.ts';
 import { pathApi, samePath, stateHome } from '../base/platform.ts';
-import { type LockOptions, lockOwner, ownerAlive, systemClock } from './ssh-lock.ts';
+import { type LockOptions, lockOwner, ownerAlive } from './ssh-lock.ts';
 import { readRuntime } from './ssh-metadata.ts';
 
 /**

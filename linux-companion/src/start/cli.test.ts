@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PERSIST_DELAY_MS } from '../http/server.ts';
+import { PERSIST_DELAY_MS } from '../service/companion.ts';
 import { defaultConfig, initializeState } from '../state/state.ts';
 import { commandHint, EXIT_FAILED, EXIT_OK, EXIT_USAGE, parseArgs, runCli, shellArgument } from './cli.ts';
 

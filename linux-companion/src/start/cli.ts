@@ -2,7 +2,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { CodexRpc } from '../agents/rpc.ts';
 import { errorCode, RpcError } from '../base/errors.ts';
 import { runsAsMain } from '../base/main-module.ts';
-import { createCompanion } from '../http/server.ts';
+import { createCompanion } from '../service/companion.ts';
 import { loadConfig } from '../state/config.ts';
 import { defaultStateDir, initializeState } from '../state/state.ts';
 import { readToken, rotateToken } from '../state/token.ts';

@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../base/clock.ts';
 import type { PowerShellSpawn } from '../base/powershell.ts';
 import { privateJson } from '../state/private-file.ts';
 import { initializeState } from '../state/state.ts';
@@ -21,7 +22,7 @@ import {
   windowsServiceStarter,
 } from './ssh-bootstrap.ts';
 import type { AuthenticatedJson } from './ssh-legacy.ts';
-import { acquireLock, type LockClock, type ProcessProbe } from './ssh-lock.ts';
+import { acquireLock, type ProcessProbe } from './ssh-lock.ts';
 import { SDK_FAILED_TEXT, START_FAILED_TEXT } from './ssh-metadata.ts';
 import { windowsEnvironment } from './windows-process.ts';
 
@@ -46,7 +47,7 @@ class Machine {
     startTime: (pid) => (this.processes.has(pid) ? this.processes.get(pid)! : undefined),
   };
 
-  clock: LockClock = {
+  clock: Pick<Clock, 'now' | 'sleep'> = {
     now: () => this.time,
     sleep: async (ms) => {
       this.time += ms;

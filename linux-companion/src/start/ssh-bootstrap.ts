@@ -15,6 +15,7 @@ import {
   type Handshake,
   type LegacyHandshake,
 } from '../../../contracts/handshake.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
 import { errorCode } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import { runsAsMain } from '../base/main-module.ts';
@@ -33,7 +34,7 @@ import {
   legacyServiceHandshake,
   liveService,
 } from './ssh-legacy.ts';
-import { acquireLock, type LockClock, type ProcessProbe, systemClock, systemProbe } from './ssh-lock.ts';
+import { acquireLock, type ProcessProbe, systemProbe } from './ssh-lock.ts';
 import {
   ACTIVATED_FILE,
   existingPrivateDirectory,
@@ -265,7 +266,7 @@ export interface BootstrapOptions extends PrivacyOptions {
   runtime?: string;
   serviceModule?: string;
   probe?: ProcessProbe;
-  clock?: LockClock;
+  clock?: Pick<Clock, 'now' | 'sleep'>;
   api?: AuthenticatedJson;
   startService?: ServiceStarter;
   windows?: WindowsStartOptions;
@@ -432,7 +433,7 @@ interface StartContext {
   env: NodeJS.ProcessEnv;
   startService: ServiceStarter;
   reusable: () => Promise<RuntimeRecord | undefined>;
-  clock: LockClock;
+  clock: Pick<Clock, 'now' | 'sleep'>;
   privacy: PrivacyOptions;
   runtime: string;
   serviceModule: string;

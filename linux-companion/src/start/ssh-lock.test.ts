@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../base/clock.ts';
 import {
   acquireLock,
   LOCK_POLL_MS,
-  type LockClock,
   lockOwner,
   ownerAlive,
   type ProcessProbe,
@@ -33,7 +33,7 @@ function probeOf(processes: Map<number, string | null>): ProcessProbe {
 /** Time that passes only when someone waits; `onSleep` runs, and is awaited, before each wait returns. */
 function fakeClock(
   onSleep: (slept: number) => void | Promise<void> = () => {},
-): LockClock & { sleeps: number[]; time: number } {
+): Pick<Clock, 'now' | 'sleep'> & { sleeps: number[]; time: number } {
   const clock = {
     time: 1_000_000,
     sleeps: [] as number[],

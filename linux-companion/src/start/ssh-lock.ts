@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { lstat, mkdir, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type Clock, systemClock } from '../base/clock.ts';
 import { errorCode } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import type { PrivacyOptions } from '../base/platform.ts';
@@ -44,14 +45,9 @@ export interface ProcessProbe {
   startTime(pid: number): string | null | undefined;
 }
 
-export interface LockClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
 export interface LockOptions extends PrivacyOptions {
   probe?: ProcessProbe;
-  clock?: LockClock;
+  clock?: Pick<Clock, 'now' | 'sleep'>;
   /** The holder's process id; this process by default. */
   pid?: number;
   /** Message of the busy failure once the wait is over. */
@@ -89,11 +85,6 @@ export const systemProbe: ProcessProbe = {
     }
   },
   startTime: (pid) => processIdentity(pid),
-};
-
-export const systemClock: LockClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
 };
 
 /** Whether the owner still runs: the same process id and, on Linux, the same start time. */

@@ -7,7 +7,7 @@ import { CodexRpc } from '../agents/rpc.ts';
 import { runsAsMain } from '../base/main-module.ts';
 import { assertPrivateMetadata, type PrivacyOptions, pathApi, samePath } from '../base/platform.ts';
 import { SSH_VERSION } from '../base/version.ts';
-import { type Companion, createCompanion } from '../http/server.ts';
+import { type Companion, createCompanion } from '../service/companion.ts';
 import { type CompanionConfig, loadConfig } from '../state/config.ts';
 import { privateJson } from '../state/private-file.ts';
 import { runningBundle } from './bundles.ts';

@@ -1,6 +1,6 @@
 import { BRIDGE_EVENTS } from '../../../contracts/companion-api.ts';
 import type { AgentClient, AgentRequest, ApprovalAnswer, Decision, RequestId } from '../agents/agent.ts';
-import type { Clock } from '../base/clock.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
 import { HttpError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import type { AgentSession } from './agent-session.ts';
@@ -45,7 +45,7 @@ export interface ApprovalDeps {
   /** The registry's records by task id. */
   tasks: ReadonlyMap<string, ApprovalTask>;
   session: Pick<AgentSession, 'activeTurn' | 'fileChanges'>;
-  clock?: Clock;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** `APPROVAL_EXPIRY_MS` when absent. */
   expiryMs?: number;
 }
@@ -65,17 +65,6 @@ export interface ApprovalView {
   method: string;
   params: Json;
 }
-
-const realClock: Clock = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 /** The map key of an agent request id: its JSON type and its text, so 7 and "7" differ. */
 export function approvalKey(requestId: unknown): string | undefined {
@@ -197,13 +186,13 @@ function ignoreFailure(write: () => Promise<void> | void): void {
  */
 export class Approvals {
   readonly #deps: ApprovalDeps;
-  readonly #clock: Clock;
+  readonly #clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   readonly #expiryMs: number;
   readonly #pending = new Map<string, ApprovalEntry>();
 
   constructor(deps: ApprovalDeps) {
     this.#deps = deps;
-    this.#clock = deps.clock ?? realClock;
+    this.#clock = deps.clock ?? systemClock;
     this.#expiryMs = deps.expiryMs ?? APPROVAL_EXPIRY_MS;
   }
 

@@ -1,7 +1,6 @@
 import { BRIDGE_EVENTS } from '../../../contracts/companion-api.ts';
 import type { AgentNotification } from '../agents/agent.ts';
 import { isObject } from '../base/json.ts';
-import type { StreamMessage } from '../http/events.ts';
 import type { Registry, TaskRecord } from '../state/registry.ts';
 import type { AgentSession } from './agent-session.ts';
 import type { Approvals } from './approvals.ts';
@@ -24,7 +23,7 @@ export interface TaskEventDeps {
   registry: Pick<Registry, 'threads'>;
   approvals: Pick<Approvals, 'resolved' | 'endTurn' | 'endAll'>;
   serial<T>(key: string, operation: () => Promise<T>): Promise<T>;
-  broadcast(message: StreamMessage): void;
+  broadcast(message: Record<string, unknown>): void;
   /** Schedules one registry save shortly after. */
   persistSoon(): void;
   declined: Pick<DeclinedItems, 'noted' | 'turnEnded' | 'agentLost'>;
