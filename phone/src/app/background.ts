@@ -12,12 +12,11 @@ import {
   streamedTextPiece,
 } from '../engine/index.ts';
 import { renderComposer } from './composer.ts';
+import { render, scheduleRender, toast } from './kernel/index.ts';
 import { noteTextChange } from './message-view.ts';
 import { backgroundOperations, type PhoneOperation, partialSaveDue } from './operation.ts';
 import { page } from './page.ts';
 import { app, type ChatRecord, cacheImages, type MessageRecord, persist } from './state.ts';
-import { toast } from './toast.ts';
-import { render, scheduleRender } from './view.ts';
 
 export const RESTORING_TEXT = 'Restoring the saved reply. Please wait a moment.';
 export const UNMATCHED_JOB_TEXT =

@@ -24,9 +24,11 @@ import {
 import { copyReplyState, recoveryRefusal, settleBackgroundMessage } from './background.ts';
 import { focusPrompt, renderComposer } from './composer.ts';
 import { FIELD } from './controls.ts';
+import { resumeHostChat } from './desktop/history.ts';
 import { desktopOperation } from './desktop/operation.ts';
 import { sendDesktop, stopDesktop } from './desktop/tasks.ts';
 import { type ActionTable, runNamedAction } from './handlers.ts';
+import { render, scheduleRender, toast } from './kernel/index.ts';
 import { noteTextChange } from './message-view.ts';
 import { backgroundOperations, type PhoneOperation, partialSaveDue, phoneOperation } from './operation.ts';
 import { page } from './page.ts';
@@ -40,8 +42,6 @@ import {
   newPhoneChat,
   persist,
 } from './state.ts';
-import { toast } from './toast.ts';
-import { render, scheduleRender } from './view.ts';
 
 export const MAX_ATTACHMENTS = 3;
 export const MAX_ATTACHMENT_BYTES = REQUEST_LIMITS.attachmentBytes;
@@ -131,7 +131,8 @@ export async function send(): Promise<void> {
   }
   if (!page.draft.trim() && page.attachments.length === 0) return;
   const open = activeChat();
-  if (open?.mode === 'desktop') return sendDesktop(open);
+  // A read-only desktop chat continues on the phone first: the computer hands it back.
+  if (open?.mode === 'desktop') return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
   if (open && !open.sample && !belongsToConnection(open, app.connection)) {
     toast(OTHER_API_TEXT);
     return;

@@ -9,11 +9,9 @@ import {
   nextHostRetryMs,
   requiresForegroundResume,
 } from '../../engine/index.ts';
+import { render, scheduleRender, toast } from '../kernel/index.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
-import { toast } from '../toast.ts';
-import { render, scheduleRender } from '../view.ts';
-import { hostSettings, showSshTrust } from './host-sheets.ts';
 
 export type HostStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
@@ -148,6 +146,20 @@ function list<T>(reply: unknown, member: string): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/** The sheets a connection attempt opens on its own, lent by the connection sheets at start. */
+export interface HostPrompts {
+  /** Nothing is set up yet: the connection settings. */
+  settings(): void;
+  /** The computer's host key needs the user's review. */
+  review(answer: Record<string, unknown>): void;
+}
+
+let prompts: HostPrompts = { settings: () => {}, review: () => {} };
+
+export function registerHostPrompts(given: HostPrompts): void {
+  prompts = given;
+}
+
 export interface ConnectOptions {
   throwErrors?: boolean;
   foregroundResume?: boolean;
@@ -158,7 +170,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
   if (resumeRequired && !options.foregroundResume) return false;
   if (options.foregroundResume) resumeRequired = false;
   if (!hostConfigured(app.connection)) {
-    hostSettings();
+    prompts.settings();
     return false;
   }
   if (host.status === 'connecting') return false;
@@ -175,7 +187,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
       if (epoch !== started) return false;
       if (isRecord(answer) && answer.needsTrust === true) {
         host.status = 'disconnected';
-        showSshTrust(answer);
+        prompts.review(answer);
         render();
         return false;
       }
@@ -398,4 +410,10 @@ export function keepSshReview(answer: Record<string, unknown>): SshReview {
 
 export function discardSshReview(): void {
   review = null;
+}
+
+/** Whether the connected companion announced the capability `name`. */
+export function hasCapability(name: string): boolean {
+  const capabilities = host.details?.capabilities;
+  return isRecord(capabilities) && capabilities[name] === true;
 }

@@ -28,9 +28,8 @@ import {
 import { currentHostIdentity, type HostListeners, host, hostCall } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
+import { closeSheet, render, scheduleRender, sheet, sheetIsOpen, toast } from '../kernel/index.ts';
 import { app, persist } from '../state.ts';
-import { toast } from '../toast.ts';
-import { closeSheet, render, scheduleRender, sheet, sheetIsOpen } from '../view.ts';
 import { notifyAway } from './alerts.ts';
 
 export const NO_APPROVALS_TEXT = 'No pending approvals.';

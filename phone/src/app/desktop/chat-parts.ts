@@ -1,9 +1,9 @@
 import { escapeHtml, permissionLabel } from '../../engine/index.ts';
-import { currentHostIdentity, host } from '../connection/host.ts';
+import { currentHostIdentity, hasCapability, host } from '../connection/host.ts';
 import { icon } from '../icons.ts';
 import { app, type ChatRecord } from '../state.ts';
 import { approvalBanner, hostPermissionMode } from './approvals.ts';
-import { busy, handoffRunning, hasCapability } from './history.ts';
+import { busy, handoffRunning } from './history.ts';
 import { desktopOperation } from './operation.ts';
 import { olderReadRunning } from './tasks.ts';
 
