@@ -21,18 +21,11 @@ export interface HostProject {
   path: string;
 }
 
-export interface HostApproval {
-  requestId: string;
-  method: string;
-  params: unknown;
-}
-
 /** The computer connection as the page knows it; never saved. */
 export interface HostState {
   status: HostStatus;
   projects: HostProject[];
   threads: unknown[];
-  approvals: HostApproval[];
   /** The companion's status reply of the current connection. */
   details: Record<string, unknown> | null;
   /** The last connection failure, shown on the desktop screen. */
@@ -43,7 +36,6 @@ export const host: HostState = {
   status: 'disconnected',
   projects: [],
   threads: [],
-  approvals: [],
   details: null,
   error: '',
 };
@@ -63,6 +55,8 @@ export interface HostListeners {
   disconnected(): void;
   /** The return to the foreground found the connection up. */
   resumed(): Promise<void> | void;
+  /** The companion's pending approvals as it listed them (`GET /api/approvals`), for the current connection. */
+  approvalsListed(reply: unknown): void;
 }
 
 const listeners: Partial<HostListeners>[] = [];
@@ -209,7 +203,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
     if (epoch !== started) return false;
     host.projects = list(projects, 'projects');
     host.threads = list(threads, 'threads');
-    host.approvals = list(approvals, 'approvals');
+    for (const listener of [...listeners]) listener.approvalsListed?.(approvals);
     threadsReply = isRecord(threads) ? threads : {};
   } catch (error) {
     if (epoch !== started) return false;
@@ -249,7 +243,6 @@ export async function disconnectHost(forgetReconnect = true): Promise<void> {
   for (const listener of [...listeners]) listener.disconnected?.();
   cancelRetry();
   host.status = 'disconnected';
-  host.approvals = [];
   host.projects = [];
   host.threads = [];
   host.details = null;
@@ -380,7 +373,7 @@ export async function resumeHost(generation: number): Promise<void> {
   try {
     const reply = await hostCall('/api/approvals');
     if (epoch === started) {
-      host.approvals = list(reply, 'approvals');
+      for (const listener of [...listeners]) listener.approvalsListed?.(reply);
       scheduleRender();
     }
   } catch {}
