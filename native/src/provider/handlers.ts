@@ -1,6 +1,6 @@
 import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts';
 import { followJob, streamAnswer } from '../background/follow.ts';
-import { isJobId, type JobMeta, MAX_CHAT_ID_LENGTH } from '../background/jobs.ts';
+import { isJobId, type JobMeta, type JobStore, MAX_CHAT_ID_LENGTH } from '../background/jobs.ts';
 import { type HandlerTable, JsonText } from '../calls/handler.ts';
 import { eventHead } from '../calls/json-text.ts';
 import { ShellError } from '../calls/shell-error.ts';
@@ -45,8 +45,16 @@ function jobMeta(background: unknown, record: ConnectionRecord, protocol: ApiPro
   };
 }
 
+/** What the provider handlers use: the saved connection with its key, and the background jobs. */
+export interface ProviderContext {
+  connection: ConnectionStore;
+  jobs: JobStore;
+  /** How long a provider may stay silent before its request is given up. */
+  providerIdleMs: number;
+}
+
 /** Provider requests: replies (streamed, as background jobs), model lists and container files. */
-export const PROVIDER_HANDLERS: HandlerTable = {
+export const PROVIDER_HANDLERS: HandlerTable<ProviderContext> = {
   'api.request': async (call, { connection, jobs, providerIdleMs }) => {
     const { fields } = call;
     const { record, secrets } = await savedConnection(connection);

@@ -1,8 +1,8 @@
 /** The actions the frame answers itself with the browser's own facilities, for the user at this browser. */
 
 import type { BridgeResult, Done, Saved } from '../../../contracts/bridge.ts';
+import { FRAME_ACTIONS, type FrameAction } from '../../src/calls/frame-actions.ts';
 import { ShellError } from '../../src/calls/shell-error.ts';
-import { FRAME_ACTIONS, type FrameAction } from '../../src/serving/shell-protocol.ts';
 import { decodeBase64 } from '../../src/storage/base64.ts';
 import { pickFile, type StoreBlob } from './picker.ts';
 import { listen } from './speech-input.ts';
