@@ -8,6 +8,7 @@ import type {
   HostExpectation,
   SshConnectAnswer,
 } from '../../../contracts/bridge.ts';
+import { hostIdentity } from '../../../contracts/connection.ts';
 import { type AnyHandshake, parseStartNotes, startCommand } from '../../../contracts/handshake.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
@@ -25,7 +26,6 @@ import {
 } from './host-http.ts';
 import { type KeyReview, openReview, reviewAnswer, reviewToSettle, type SshTarget } from './host-key.ts';
 import { httpsSend } from './https.ts';
-import { hostIdentity } from './identity.ts';
 import { claudeSdkSource } from './npm-registry.ts';
 import { LOST_TEXT, type SignInOptions, type SignInOutcome, SshSession } from './ssh-session.ts';
 

@@ -1,6 +1,6 @@
 /** `file.pick`: the browser's file chooser, with the chosen bytes kept in the shell's blob store. */
 
-import type { PickedFile } from '../../../contracts/bridge.ts';
+import type { Attachment } from '../../../contracts/bridge.ts';
 import { ShellError } from '../../src/calls/shell-error.ts';
 
 /** The shell's blob store takes files up to this size; a larger one is refused before it is read. */
@@ -22,7 +22,7 @@ export function checkPickedSize(size: number): void {
 }
 
 /** The record the page keeps for a picked file: its bytes stay in the blob store. */
-export function pickedRecord(file: { name: string; type: string; size: number }, blobId: string): PickedFile {
+export function pickedRecord(file: { name: string; type: string; size: number }, blobId: string): Attachment {
   return { name: file.name, mime: file.type || DEFAULT_MIME, size: file.size, blobId };
 }
 
@@ -72,7 +72,7 @@ function readBase64(file: File): Promise<string> {
   });
 }
 
-export async function pickFile(storeBlob: StoreBlob): Promise<PickedFile> {
+export async function pickFile(storeBlob: StoreBlob): Promise<Attachment> {
   // Browsers open a file chooser only during the moment of a click; outside it, nothing would ever answer.
   if (navigator.userActivation && !navigator.userActivation.isActive) {
     throw new ShellError(
