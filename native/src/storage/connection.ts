@@ -5,6 +5,7 @@ import {
   CONNECTION_SETTINGS,
   type ConnectionRecord,
   DEFAULT_API_BASE_URL,
+  defaultConnectionRecord,
   type HostAgent,
   type HostMode,
   type HostPlatform,
@@ -281,19 +282,21 @@ export function applyChange(
 
 /** What the page may see: the saved fields with flags in place of the secrets. */
 export function connectionRecord(saved: SavedConnection, secrets: StoredSecrets): ConnectionRecord {
+  // The record before anything is saved, as the page has it until it reads this one.
+  const defaults = defaultConnectionRecord();
   const record: ConnectionRecord = {
     hasApiKey: Boolean(usable('apiKey', saved, secrets)),
-    apiBaseUrl: saved.apiBaseUrl ?? DEFAULT_API_BASE_URL,
-    hostMode: saved.hostMode ?? 'ssh',
-    hostPlatform: saved.hostPlatform ?? 'linux',
-    sshHost: saved.sshHost ?? '',
-    sshUser: saved.sshUser ?? '',
-    sshPort: saved.sshPort ?? DEFAULT_SSH_PORT,
+    apiBaseUrl: saved.apiBaseUrl ?? defaults.apiBaseUrl,
+    hostMode: saved.hostMode ?? defaults.hostMode,
+    hostPlatform: saved.hostPlatform ?? defaults.hostPlatform,
+    sshHost: saved.sshHost ?? defaults.sshHost,
+    sshUser: saved.sshUser ?? defaults.sshUser,
+    sshPort: saved.sshPort ?? defaults.sshPort,
     hasSshPassword: Boolean(usable('sshPassword', saved, secrets)),
-    sshFingerprint: saved.sshFingerprint ?? '',
-    hostUrl: saved.hostUrl ?? '',
+    sshFingerprint: saved.sshFingerprint ?? defaults.sshFingerprint,
+    hostUrl: saved.hostUrl ?? defaults.hostUrl,
     hasHostToken: Boolean(usable('hostToken', saved, secrets)),
-    hostIdentity: saved.hostIdentity ?? '',
+    hostIdentity: saved.hostIdentity ?? defaults.hostIdentity,
   };
   if (saved.apiProtocol) record.apiProtocol = saved.apiProtocol;
   if (saved.hostAgent) record.hostAgent = saved.hostAgent;
