@@ -130,8 +130,9 @@ type None = {};
 
 /** A value as JSON carries it: what a provider's or the companion's answer parses to. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+/** A member left undefined is one JSON leaves out. */
 export interface JsonObject {
-  [key: string]: JsonValue;
+  [key: string]: JsonValue | undefined;
 }
 
 /** The answer of an action that only completes: an empty object. */
