@@ -3,6 +3,7 @@ import { type FileHandle, lstat, open, opendir, realpath, stat } from 'node:fs/p
 import type { ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { BrowseReply, CompanionQuery, QueryReader } from '../../../contracts/companion-api.ts';
 import { errorCode, HttpError } from '../base/errors.ts';
 import { hostDescription, localAbsolutePath, samePath } from '../base/platform.ts';
 import {
@@ -66,7 +67,7 @@ function pathRules(platform: NodeJS.Platform): path.PlatformPath {
 
 /** The canonical target of a browse request and its metadata. */
 async function resolveTarget(
-  query: URLSearchParams,
+  query: QueryReader<'path'>,
   context: BrowseContext,
 ): Promise<{ path: string; info: Stats }> {
   const requested = query.get('path') || (context.home ?? homedir());
@@ -230,7 +231,12 @@ async function roots(platform: NodeJS.Platform): Promise<{ name: string; path: s
   return letters.filter((_, i) => found[i]).map((root) => ({ name: root, path: root }));
 }
 
-async function listFolder(folder: string, info: Stats, query: URLSearchParams, context: BrowseContext) {
+async function listFolder(
+  folder: string,
+  info: Stats,
+  query: CompanionQuery<'/api/browse'>,
+  context: BrowseContext,
+): Promise<BrowseReply> {
   const platform = context.platform ?? process.platform;
   const hidden = query.get('hidden') === 'true';
   const cursorText = query.get('cursor');
@@ -326,7 +332,10 @@ async function readAccountFile(
 }
 
 /** `GET /api/browse`: a page of an account folder, or a text preview of an account file. */
-export async function browseAccount(context: BrowseContext, query: URLSearchParams) {
+export async function browseAccount(
+  context: BrowseContext,
+  query: CompanionQuery<'/api/browse'>,
+): Promise<BrowseReply> {
   const target = await resolveTarget(query, context);
   if (target.info.isDirectory()) return listFolder(target.path, target.info, query, context);
   const bytes = await readAccountFile(target, 'preview', context.platform);
@@ -341,7 +350,7 @@ export async function browseAccount(context: BrowseContext, query: URLSearchPara
 /** `GET /api/browse/download`: writes the download reply of an account file. */
 export async function browseDownload(
   context: BrowseContext,
-  query: URLSearchParams,
+  query: CompanionQuery<'/api/browse/download'>,
   res: ServerResponse,
 ): Promise<void> {
   const target = await resolveTarget(query, context);

@@ -13,6 +13,12 @@ import {
 } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
+import type {
+  CompanionBody,
+  CompanionQuery,
+  PostReply,
+  ProjectFilesReply,
+} from '../../../contracts/companion-api.ts';
 import { errorCode, HttpError } from '../base/errors.ts';
 import {
   apiRelative,
@@ -282,7 +288,10 @@ async function projectEntry(
 }
 
 /** `GET /api/files`: a project folder's entries, or a text preview of a project file. */
-export async function projectFiles(context: FilesContext, query: URLSearchParams) {
+export async function projectFiles(
+  context: FilesContext,
+  query: CompanionQuery<'/api/files'>,
+): Promise<ProjectFilesReply> {
   const project = await context.taskProject(query.get('threadId'));
   const relative = query.get('path') ?? '.';
   const checked = await inspectProjectPath(project.path, relative);
@@ -293,7 +302,7 @@ export async function projectFiles(context: FilesContext, query: URLSearchParams
 /** `GET /api/files/download`: writes the download reply of a project file. */
 export async function downloadProjectFile(
   context: FilesContext,
-  query: URLSearchParams,
+  query: CompanionQuery<'/api/files/download'>,
   res: ServerResponse,
 ): Promise<void> {
   const project = await context.taskProject(query.get('threadId'));
@@ -410,7 +419,10 @@ async function openUploadFolders(root: string): Promise<FileHandle[]> {
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /** `POST /api/files/upload`: stores the bytes under a fresh name in the project's upload area. */
-export async function uploadProjectFile(context: FilesContext, body: Record<string, unknown>) {
+export async function uploadProjectFile(
+  context: FilesContext,
+  body: CompanionBody<'/api/files/upload'>,
+): Promise<PostReply<'/api/files/upload'>> {
   const project = await context.taskProject(body.threadId);
   const platform = context.platform ?? process.platform;
   const { name } = body;
@@ -548,6 +560,9 @@ async function addProject(registration: ProjectRegistration, folderPath: unknown
 }
 
 /** `POST /api/projects` (SSH mode). */
-export async function addProjectEndpoint(registration: ProjectRegistration, body: Record<string, unknown>) {
+export async function addProjectEndpoint(
+  registration: ProjectRegistration,
+  body: CompanionBody<'/api/projects'>,
+): Promise<PostReply<'/api/projects'>> {
   return { project: await addProjectPath(registration, body.path) };
 }

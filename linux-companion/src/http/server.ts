@@ -13,7 +13,7 @@ import {
 import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS } from './events.ts';
 import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
-import { dispatch, REPLIED, type RouteTable } from './router.ts';
+import { compileRoutes, dispatch, REPLIED, type Routes, type RouteTable } from './router.ts';
 import { FreshReads } from './token-reads.ts';
 
 export const MAX_CONNECTIONS = 32;
@@ -90,7 +90,7 @@ export class CompanionServer {
   readonly streams: EventStreams;
   readonly #access: HttpAccess;
   readonly #stateDir: string;
-  readonly #routes: RouteTable;
+  readonly #routes: Routes;
   readonly #timers: HttpTimers;
   readonly #tokenReads: FreshReads<string>;
   readonly #sockets = new Set<Socket>();
@@ -103,7 +103,7 @@ export class CompanionServer {
   constructor(options: CompanionServerOptions) {
     this.#access = options.access;
     this.#stateDir = options.stateDir;
-    this.#routes = options.routes;
+    this.#routes = compileRoutes(options.routes);
     this.#token = options.token;
     this.#timers = options.timers ?? systemClock;
     this.#tokenReads = new FreshReads(() => readToken(this.#stateDir));

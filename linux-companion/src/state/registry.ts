@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { PermissionMode } from '../../../contracts/companion-api.ts';
+import type { PermissionMode, TaskStatus, TaskView } from '../../../contracts/companion-api.ts';
 import { errorCode, HttpError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import { samePath } from '../base/platform.ts';
@@ -16,7 +16,7 @@ export const MAX_TASK_ID_CHARS = 160;
 export const REGISTRY_FULL_TEXT = 'The companion task registry is full.';
 const TASK_NOT_FOUND_TEXT = 'Task not found. Only tasks created by this companion are accessible.';
 
-export type TaskStatus = 'idle' | 'running' | 'failed';
+export type { TaskStatus };
 
 export interface TaskRecord {
   id: string;
@@ -33,21 +33,8 @@ export interface TaskRecord {
   [key: string]: unknown;
 }
 
-export interface PublicTask {
-  id: string;
-  title: string;
-  projectId: string;
-  projectPath: string;
-  projectName: string;
-  status: TaskStatus;
-  permissionMode: PermissionMode;
-  updatedAt: number;
-  readOnly: boolean;
-  archived: false;
-  canContinue: true;
-  continuation: 'resume';
-  forkedFromId?: string;
-}
+/** A task as the phone sees it. */
+export type PublicTask = TaskView;
 
 /** A place held in the registry for one new task. */
 export interface TaskSlot {

@@ -1,3 +1,4 @@
+import type { ApprovalView, CompanionBody, PostReply } from '../../../contracts/companion-api.ts';
 import { BRIDGE_EVENTS } from '../../../contracts/companion-api.ts';
 import type { AgentClient, AgentRequest, ApprovalAnswer, Decision, RequestId } from '../agents/agent.ts';
 import { type Clock, systemClock } from '../base/clock.ts';
@@ -60,11 +61,7 @@ export interface ApprovalEntry {
   expired: boolean;
 }
 
-export interface ApprovalView {
-  requestId: RequestId;
-  method: string;
-  params: Json;
-}
+export type { ApprovalView };
 
 /** The map key of an agent request id: its JSON type and its text, so 7 and "7" differ. */
 export function approvalKey(requestId: unknown): string | undefined {
@@ -248,7 +245,7 @@ export class Approvals {
   }
 
   /** `POST /api/approval/respond`: validates the phone's answer, sends it and ends the approval. */
-  async respond(body: Json): Promise<Json> {
+  async respond(body: CompanionBody<'/api/approval/respond'>): Promise<PostReply<'/api/approval/respond'>> {
     const key = approvalKey(body.requestId);
     const entry = key === undefined ? undefined : this.#pending.get(key);
     if (key === undefined || !entry || entry.answering) throw new HttpError(404, NOT_FOUND);

@@ -1,4 +1,5 @@
 import { basename } from 'node:path';
+import type { CompanionQuery, ConversationPage, ConversationView } from '../../../contracts/companion-api.ts';
 import type { AgentClient, AgentParams, ThreadListParams } from '../agents/agent.ts';
 import { HttpError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
@@ -71,31 +72,9 @@ export interface HistoryDeps {
   declined?: Pick<DeclinedItems, 'restore'>;
 }
 
-export interface ConversationView {
-  id: string;
-  title: string;
-  projectId: string | null;
-  projectPath: string | null;
-  projectName: string;
-  status: string;
-  permissionMode: 'ask' | 'allow-all';
-  updatedAt: number;
-  model: unknown;
-  modelProvider: unknown;
-  source: string;
-  archived: boolean;
-  readOnly: boolean;
-  canContinue: true;
-  continuation: 'restore' | 'resume';
-  forkedFromId?: string;
-}
+export type { ConversationView };
 
-export type HistoryThreadView = Json &
-  ConversationView & {
-    turns: unknown[];
-    historyNextCursor: string | null;
-    historyTruncated: boolean;
-  };
+export type HistoryThreadView = ConversationPage;
 
 export interface ListRequest {
   archived: unknown;
@@ -467,7 +446,7 @@ export class History {
 }
 
 /** Reads `GET /api/threads` query values for the SSH-mode listing. */
-export function listRequestFromQuery(query: URLSearchParams): ListRequest {
+export function listRequestFromQuery(query: CompanionQuery<'/api/threads'>): ListRequest {
   const archivedText = query.get('archived') ?? 'false';
   if (archivedText !== 'true' && archivedText !== 'false')
     throw new HttpError(400, 'Invalid archive filter.');
@@ -489,7 +468,7 @@ export function listRequestFromQuery(query: URLSearchParams): ListRequest {
 /** `GET /api/threads` in SSH mode. */
 export function listThreadsEndpoint(
   history: History,
-  query: URLSearchParams,
+  query: CompanionQuery<'/api/threads'>,
 ): Promise<{ threads: ConversationView[]; nextCursor: string | null }> {
   return history.list(listRequestFromQuery(query));
 }

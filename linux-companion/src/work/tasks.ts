@@ -1,4 +1,4 @@
-import type { PermissionMode } from '../../../contracts/companion-api.ts';
+import type { CompanionBody, PermissionMode, PostReply } from '../../../contracts/companion-api.ts';
 import type { AgentClient, AgentParams, AgentResult, AgentThread } from '../agents/agent.ts';
 import { HttpError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
@@ -14,7 +14,7 @@ import {
 } from '../state/registry.ts';
 import type { AgentSession } from './agent-session.ts';
 import type { Approvals } from './approvals.ts';
-import { assertTaskId, type ConversationView, type History, type HistoryThreadView } from './history.ts';
+import { assertTaskId, type ConversationView, type History } from './history.ts';
 import {
   MAX_MESSAGE_CHARS,
   MAX_MODEL_CHARS,
@@ -56,7 +56,6 @@ export function agentTaskText(agentName: string) {
 
 const UNLOADED_STATUSES = new Set(['unsubscribed', 'notSubscribed', 'notLoaded']);
 
-type Json = Record<string, unknown>;
 type ProjectView = Pick<ProjectConfig, 'id' | 'name' | 'path'>;
 
 export interface TaskDeps {
@@ -150,7 +149,7 @@ export class Tasks {
   }
 
   /** `POST /api/thread/create`. */
-  async create(body: Json): Promise<{ thread: PublicTask }> {
+  async create(body: CompanionBody<'/api/thread/create'>): Promise<PostReply<'/api/thread/create'>> {
     const mode = permissionModeOf(body.permissionMode);
     const project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
     if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
@@ -168,7 +167,7 @@ export class Tasks {
   }
 
   /** `POST /api/turn/start`. */
-  async startTurn(body: Json): Promise<{ turn: unknown }> {
+  async startTurn(body: CompanionBody<'/api/turn/start'>): Promise<PostReply<'/api/turn/start'>> {
     const mode = permissionModeOf(body.permissionMode);
     const id = this.#deps.registry.get(body.threadId).id;
     const text = textField(body.text, MAX_MESSAGE_CHARS, 'message');
@@ -217,7 +216,7 @@ export class Tasks {
   }
 
   /** `POST /api/turn/interrupt`; the status follows when the agent reports the turn's end. */
-  async interrupt(body: Json): Promise<Json> {
+  async interrupt(body: CompanionBody<'/api/turn/interrupt'>): Promise<PostReply<'/api/turn/interrupt'>> {
     const record = this.#deps.registry.get(body.threadId);
     const turnId = textField(body.turnId, MAX_TURN_ID_CHARS, 'turnId');
     await this.#deps.agent.request('turn/interrupt', { threadId: record.id, turnId });
@@ -225,7 +224,7 @@ export class Tasks {
   }
 
   /** `POST /api/thread/read`: one page of a conversation, read after unloading it when no turn runs. */
-  async read(body: Json): Promise<{ thread: HistoryThreadView }> {
+  async read(body: CompanionBody<'/api/thread/read'>): Promise<PostReply<'/api/thread/read'>> {
     if (!this.#deps.sshMode) this.#deps.registry.get(body.threadId);
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
@@ -236,7 +235,7 @@ export class Tasks {
   }
 
   /** `POST /api/thread/release`: hands a task over to the computer; the phone's view becomes read-only. */
-  async release(body: Json): Promise<{ released: true; threadId: string }> {
+  async release(body: CompanionBody<'/api/thread/release'>): Promise<PostReply<'/api/thread/release'>> {
     if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.releaseNeedsSsh);
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
@@ -253,7 +252,7 @@ export class Tasks {
   }
 
   /** `POST /api/thread/resume`: makes a conversation of the computer's history a task the phone may continue. */
-  async resume(body: Json): Promise<{ thread: ConversationView; project: ProjectView }> {
+  async resume(body: CompanionBody<'/api/thread/resume'>): Promise<PostReply<'/api/thread/resume'>> {
     const mode = permissionModeOf(body.permissionMode);
     if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.resumeNeedsSsh);
     const id = assertTaskId(body.threadId);
@@ -270,7 +269,7 @@ export class Tasks {
   }
 
   async #resumeHeld(
-    body: Json,
+    body: CompanionBody<'/api/thread/resume'>,
     id: string,
     mode: PermissionMode,
     existing: TaskRecord | undefined,
@@ -310,7 +309,7 @@ export class Tasks {
   }
 
   /** `POST /api/thread/fork`: a new conversation continuing another from its last finished turn. */
-  async fork(body: Json): Promise<{ thread: ConversationView; project: ProjectView; forkedFromId: string }> {
+  async fork(body: CompanionBody<'/api/thread/fork'>): Promise<PostReply<'/api/thread/fork'>> {
     const mode = permissionModeOf(body.permissionMode);
     if (!this.#deps.sshMode) throw new HttpError(403, this.#text.forkNeedsSsh);
     const sourceId = assertTaskId(body.threadId);
