@@ -1,7 +1,10 @@
+import { timeout } from './disposable.ts';
+import { pageSlot } from './owners.ts';
+
 /** A toast stays this long after the latest one. */
 export const TOAST_MS = 5000;
 
-let timer: ReturnType<typeof setTimeout> | undefined;
+const hideTimer = pageSlot();
 
 /** Shows a text in the toast region, replacing any earlier one. */
 export function toast(text: string): void {
@@ -10,10 +13,11 @@ export function toast(text: string): void {
   region.textContent = text;
   region.hidden = false;
   region.classList.add('show');
-  clearTimeout(timer);
-  timer = setTimeout(() => {
-    timer = undefined;
-    region.classList.remove('show');
-    region.hidden = true;
-  }, TOAST_MS);
+  hideTimer.set(
+    timeout(() => {
+      hideTimer.set(undefined);
+      region.classList.remove('show');
+      region.hidden = true;
+    }, TOAST_MS),
+  );
 }
