@@ -75,13 +75,13 @@ async function resolveTarget(
   try {
     local = localAbsolutePath(requested, context.platform);
   } catch (error) {
-    throw new HttpError(400, (error as Error).message);
+    throw new HttpError(400, (error as Error).message, 'invalid_path');
   }
   try {
     const real = await realpath(local);
     return { path: real, info: await stat(real) };
   } catch {
-    throw new HttpError(404, UNAVAILABLE);
+    throw new HttpError(404, UNAVAILABLE, 'file_not_found');
   }
 }
 
@@ -110,7 +110,7 @@ function readCursor(
     typeof cursor.name !== 'string' ||
     (cursor.type !== 'file' && cursor.type !== 'directory')
   ) {
-    throw new HttpError(409, FOLDER_CHANGED);
+    throw new HttpError(409, FOLDER_CHANGED, 'folder_changed');
   }
   return cursor as Cursor;
 }
@@ -132,7 +132,11 @@ async function scan(folder: string, hidden: boolean): Promise<Scan> {
     for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
       count += 1;
       if (count > MAX_SCANNED_ENTRIES) {
-        throw new HttpError(413, 'This folder has over 100,000 entries. Choose a smaller folder.');
+        throw new HttpError(
+          413,
+          'This folder has over 100,000 entries. Choose a smaller folder.',
+          'folder_too_large',
+        );
       }
       if (!hidden && entry.name.startsWith('.')) continue;
       if (entry.isDirectory()) found.folders.push(entry.name);
@@ -282,7 +286,7 @@ export async function openAccountFile(
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ELOOP' || code === 'ENXIO' || code === 'ENOENT')
-      throw new HttpError(409, 'The file changed. Open it again.');
+      throw new HttpError(409, 'The file changed. Open it again.', 'file_changed');
     throw error;
   }
   try {
@@ -294,7 +298,7 @@ export async function openAccountFile(
       opened.ino !== target.info.ino ||
       !samePath(real, target.path, platform)
     ) {
-      throw new HttpError(409, 'The file changed. Open it again.');
+      throw new HttpError(409, 'The file changed. Open it again.', 'file_changed');
     }
     return file;
   } catch (error) {
@@ -321,7 +325,8 @@ async function readAccountFile(
   use: FileUse,
   platform?: NodeJS.Platform,
 ) {
-  if (!target.info.isFile()) throw new HttpError(415, 'Only regular files can be opened or downloaded.');
+  if (!target.info.isFile())
+    throw new HttpError(415, 'Only regular files can be opened or downloaded.', 'not_a_file');
   assertWithin(target.info.size, use, ACCOUNT_FILE_TEXT);
   const file = await openAccountFile(target, platform);
   try {

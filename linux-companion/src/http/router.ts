@@ -67,7 +67,7 @@ export function compileRoutes(table: RouteTable): Routes {
 const UPLOAD_PATHS: ReadonlySet<string> = new Set<CompanionPostPath>(['/api/files/upload']);
 
 function notFound(): HttpError {
-  return new HttpError(404, 'Not found.');
+  return new HttpError(404, 'Not found.', 'not_found');
 }
 
 /** Splits a request target into its path and query; only paths under /api/ without a fragment. */

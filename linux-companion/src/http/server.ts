@@ -185,16 +185,16 @@ export class CompanionServer {
 
   async #pipeline(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
     if (!hostAllowed(req.headers.host, this.port, this.#access.allowedHosts)) {
-      throw new HttpError(403, 'Host is not allowed.');
+      throw new HttpError(403, 'Host is not allowed.', 'host_refused');
     }
     if (!originAllowed(req.headers.origin, this.#access.allowedOrigins)) {
-      throw new HttpError(403, 'Origin is not allowed.');
+      throw new HttpError(403, 'Origin is not allowed.', 'origin_refused');
     }
     await this.#refreshToken();
     if (!bearerMatches(req.headers.authorization, this.#token)) {
       // A connection that showed no valid token gives its place back with this answer.
       res.shouldKeepAlive = false;
-      throw new HttpError(401, 'Pairing token required.');
+      throw new HttpError(401, 'Pairing token required.', 'token_required');
     }
     this.#admission.prove(req.socket);
     return dispatch(this.#routes, req, res);

@@ -91,7 +91,7 @@ export async function modelsReply(rpc: AgentClient): Promise<GetReply<'/api/mode
     for (const model of data) if (isObject(model)) models.push(modelView(model));
     const next = result.nextCursor;
     if (next === undefined || next === null || next === '') break;
-    if (next === cursor) throw new HttpError(502, 'Invalid model pagination.');
+    if (next === cursor) throw new HttpError(502, 'Invalid model pagination.', 'agent_failed');
     cursor = next;
   }
   return { models };

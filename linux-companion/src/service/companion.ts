@@ -217,7 +217,7 @@ export class Companion {
   }
 
   #sshOnly(message: string): void {
-    if (!this.sshMode) throw new HttpError(403, message);
+    if (!this.sshMode) throw new HttpError(403, message, 'needs_ssh');
   }
 
   /** Every endpoint, by method and exact path. */

@@ -100,7 +100,8 @@ export class Registry {
    * made that the registry then has no room to record; 409 when every place is taken or held.
    */
   reserve(): TaskSlot {
-    if (this.#threads.size + this.#reserved >= MAX_TASKS) throw new HttpError(409, REGISTRY_FULL_TEXT);
+    if (this.#threads.size + this.#reserved >= MAX_TASKS)
+      throw new HttpError(409, REGISTRY_FULL_TEXT, 'tasks_full');
     this.#reserved += 1;
     let held = true;
     const giveBack = () => {
@@ -126,7 +127,7 @@ export class Registry {
 
   get(id: unknown): TaskRecord {
     const record = typeof id === 'string' ? this.#threads.get(id) : undefined;
-    if (!record) throw new HttpError(404, TASK_NOT_FOUND_TEXT);
+    if (!record) throw new HttpError(404, TASK_NOT_FOUND_TEXT, 'task_not_found');
     return record;
   }
 

@@ -95,7 +95,7 @@ function presentText(value: unknown): string | undefined {
 /** The task id rule; fails with 400 "Invalid task ID.". */
 export function assertTaskId(value: unknown): string {
   if (!validText(value, MAX_TASK_ID_CHARS) || /[\s/\\]/.test(value))
-    throw new HttpError(400, 'Invalid task ID.');
+    throw new HttpError(400, 'Invalid task ID.', 'invalid_field');
   return value;
 }
 
@@ -106,7 +106,7 @@ function encodeCursor(value: Json): string {
 function readCursor(value: unknown, kind: string, id: string): Json | null {
   if (value === undefined || value === null || value === '') return null;
   if (!validText(value, MAX_CURSOR_CHARS) || !CURSOR_ALPHABET.test(value)) {
-    throw new HttpError(400, 'Invalid history page. Refresh the task list.');
+    throw new HttpError(400, 'Invalid history page. Refresh the task list.', 'history_changed');
   }
   let parsed: unknown;
   try {
@@ -115,7 +115,7 @@ function readCursor(value: unknown, kind: string, id: string): Json | null {
     parsed = undefined;
   }
   if (!isObject(parsed) || parsed.kind !== kind || parsed.id !== id) {
-    throw new HttpError(400, 'History page belongs to another task or filter.');
+    throw new HttpError(400, 'History page belongs to another task or filter.', 'history_changed');
   }
   return parsed;
 }
@@ -133,7 +133,8 @@ export function agentHistoryText(agentName: string) {
 /** The agent's next cursor, or null on the last page; `failure` when it is malformed or repeats `sent`. */
 function nextAgentCursor(next: unknown, sent: string | undefined, failure: string): string | null {
   if (next === undefined || next === null || next === '') return null;
-  if (!validText(next, MAX_AGENT_CURSOR_CHARS) || next === sent) throw new HttpError(502, failure);
+  if (!validText(next, MAX_AGENT_CURSOR_CHARS) || next === sent)
+    throw new HttpError(502, failure, 'agent_failed');
   return next;
 }
 
@@ -264,12 +265,12 @@ export class History {
       typeof searchTerm !== 'string' ||
       searchTerm.length > MAX_SEARCH_CHARS
     ) {
-      throw new HttpError(400, 'Invalid task list filter.');
+      throw new HttpError(400, 'Invalid task list filter.', 'invalid_field');
     }
     const filter = JSON.stringify([archived, searchTerm, limit]);
     const cursor = readCursor(request.cursor, 'threads', filter);
     if (cursor && !validText(cursor.rpc, MAX_AGENT_CURSOR_CHARS))
-      throw new HttpError(400, 'Invalid task list page.');
+      throw new HttpError(400, 'Invalid task list page.', 'invalid_field');
     const sent = cursor ? (cursor.rpc as string) : undefined;
     const params = listParams(limit, archived);
     if (searchTerm !== '') params.searchTerm = searchTerm;
@@ -350,7 +351,7 @@ export class History {
       next = null;
     } else if (thread.historyMode === 'paginated') {
       if (cursor && (cursor.mode !== 'rpc' || !validText(cursor.rpc, MAX_AGENT_CURSOR_CHARS))) {
-        throw new HttpError(400, 'History format changed. Reopen this task.');
+        throw new HttpError(400, 'History format changed. Reopen this task.', 'history_changed');
       }
       const sent = cursor ? (cursor.rpc as string) : undefined;
       const params: AgentParams<'thread/turns/list'> = {
@@ -363,7 +364,7 @@ export class History {
       const result = await this.#deps.agent.request('thread/turns/list', params);
       const data: unknown = isObject(result) ? result.data : undefined;
       if (!Array.isArray(data) || data.length > MAX_AGENT_PAGE_ITEMS) {
-        throw new HttpError(502, this.#text.invalidTurnPage);
+        throw new HttpError(502, this.#text.invalidTurnPage, 'agent_failed');
       }
       turns = [...data].reverse();
       const rpc = nextAgentCursor(
@@ -374,19 +375,25 @@ export class History {
       next = rpc === null ? null : { kind: 'turns', id: threadId, mode: 'rpc', rpc };
     } else {
       if (cursor && (cursor.mode !== 'legacy' || !validText(cursor.before, MAX_TASK_ID_CHARS))) {
-        throw new HttpError(400, 'History format changed. Reopen this task.');
+        throw new HttpError(400, 'History format changed. Reopen this task.', 'history_changed');
       }
       const whole = await this.#readThread(threadId, true);
       const all = whole.turns as unknown[];
       const end = cursor ? all.findIndex((turn) => isObject(turn) && turn.id === cursor.before) : all.length;
-      if (end < 0) throw new HttpError(409, 'Task history changed. Reopen it to load older messages.');
+      if (end < 0)
+        throw new HttpError(
+          409,
+          'Task history changed. Reopen it to load older messages.',
+          'history_changed',
+        );
       const start = Math.max(0, end - PAGE_SIZE);
       turns = all.slice(start, end);
       next = null;
       if (start > 0) {
         const first = turns[0];
         const before = isObject(first) ? first.id : undefined;
-        if (!validText(before, MAX_TASK_ID_CHARS)) throw new HttpError(502, this.#text.invalidHistory);
+        if (!validText(before, MAX_TASK_ID_CHARS))
+          throw new HttpError(502, this.#text.invalidHistory, 'agent_failed');
         next = { kind: 'turns', id: threadId, mode: 'legacy', before };
       }
       thread = whole;
@@ -408,6 +415,7 @@ export class History {
       throw new HttpError(
         409,
         'This conversation has unfinished work. Let the PC turn finish, then refresh before continuing here.',
+        'task_unfinished',
       );
     }
     return page;
@@ -421,6 +429,7 @@ export class History {
       throw new HttpError(
         409,
         'This task has no completed turn to continue yet. Let its current work finish, then refresh.',
+        'task_unfinished',
       );
     }
     return { thread: page, lastTurnId: assertTaskId(last.id) };
@@ -430,7 +439,7 @@ export class History {
     const result = await this.#deps.agent.request('thread/list', params);
     const data: unknown = isObject(result) ? result.data : undefined;
     if (!Array.isArray(data) || data.length > MAX_AGENT_PAGE_ITEMS || !data.every(isObject)) {
-      throw new HttpError(502, this.#text.invalidList);
+      throw new HttpError(502, this.#text.invalidList, 'agent_failed');
     }
     return { result, data };
   }
@@ -439,7 +448,7 @@ export class History {
     const result = await this.#deps.agent.request('thread/read', { threadId, includeTurns });
     const thread: unknown = isObject(result) ? result.thread : undefined;
     if (!isObject(thread) || thread.id !== threadId || !Array.isArray(thread.turns)) {
-      throw new HttpError(502, this.#text.invalidHistory);
+      throw new HttpError(502, this.#text.invalidHistory, 'agent_failed');
     }
     return thread;
   }
@@ -449,7 +458,7 @@ export class History {
 export function listRequestFromQuery(query: CompanionQuery<'/api/threads'>): ListRequest {
   const archivedText = query.get('archived') ?? 'false';
   if (archivedText !== 'true' && archivedText !== 'false')
-    throw new HttpError(400, 'Invalid archive filter.');
+    throw new HttpError(400, 'Invalid archive filter.', 'invalid_field');
   const limitText = query.get('limit');
   const limit =
     limitText === null || limitText === ''

@@ -109,7 +109,7 @@ export class Tasks {
   projectFor(record: TaskRecord): ProjectConfig {
     const project = this.#deps.projects.find((candidate) => candidate.id === record.projectId);
     if (!project || !samePath(project.path, record.projectPath)) {
-      throw new HttpError(403, TASK_TEXT.projectChanged);
+      throw new HttpError(403, TASK_TEXT.projectChanged, 'project_changed');
     }
     return project;
   }
@@ -130,7 +130,7 @@ export class Tasks {
     if (record.hasStarted === false || !this.#session.isLoaded(record.id)) return;
     const result = await this.#deps.agent.request('thread/unsubscribe', { threadId: record.id });
     if (!isObject(result) || !UNLOADED_STATUSES.has(String(result.status))) {
-      throw new HttpError(502, this.#text.unloadRefused);
+      throw new HttpError(502, this.#text.unloadRefused, 'agent_failed');
     }
     this.#session.unloaded(record.id);
   }
@@ -152,7 +152,7 @@ export class Tasks {
   async create(body: CompanionBody<'/api/thread/create'>): Promise<PostReply<'/api/thread/create'>> {
     const mode = permissionModeOf(body.permissionMode);
     const project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
-    if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
+    if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound, 'project_not_found');
     const title = body.title === undefined ? DEFAULT_TITLE : textField(body.title, MAX_TITLE_CHARS, 'title');
     return this.#withSlot(async (slot) => {
       await safePath(project.path);
@@ -177,11 +177,11 @@ export class Tasks {
         : textField(body.model, MAX_MODEL_CHARS, 'model');
     return this.#deps.serial(id, async () => {
       const record = this.#deps.registry.get(id);
-      if (record.status === 'running') throw new HttpError(409, TASK_TEXT.running);
+      if (record.status === 'running') throw new HttpError(409, TASK_TEXT.running, 'task_running');
       if (record.hasStarted !== false && (await this.#deps.history.isArchived(id))) {
-        throw new HttpError(409, TASK_TEXT.archived);
+        throw new HttpError(409, TASK_TEXT.archived, 'task_archived');
       }
-      if (record.handedOff === true) throw new HttpError(409, TASK_TEXT.handedOff);
+      if (record.handedOff === true) throw new HttpError(409, TASK_TEXT.handedOff, 'task_handed_off');
       if (record.hasStarted !== false) {
         await this.unload(record);
         await this.#deps.history.resumable(id);
@@ -236,14 +236,14 @@ export class Tasks {
 
   /** `POST /api/thread/release`: hands a task over to the computer; the phone's view becomes read-only. */
   async release(body: CompanionBody<'/api/thread/release'>): Promise<PostReply<'/api/thread/release'>> {
-    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.releaseNeedsSsh);
+    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.releaseNeedsSsh, 'needs_ssh');
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
       const record = this.#deps.registry.get(id);
       if (record.status === 'running' || this.#deps.approvals.hasTask(id)) {
-        throw new HttpError(409, TASK_TEXT.releaseBusy);
+        throw new HttpError(409, TASK_TEXT.releaseBusy, 'task_busy');
       }
-      if (record.hasStarted === false) throw new HttpError(409, TASK_TEXT.releaseDraft);
+      if (record.hasStarted === false) throw new HttpError(409, TASK_TEXT.releaseDraft, 'task_draft');
       await this.unload(record);
       record.handedOff = true;
       await this.#deps.registry.save();
@@ -254,11 +254,11 @@ export class Tasks {
   /** `POST /api/thread/resume`: makes a conversation of the computer's history a task the phone may continue. */
   async resume(body: CompanionBody<'/api/thread/resume'>): Promise<PostReply<'/api/thread/resume'>> {
     const mode = permissionModeOf(body.permissionMode);
-    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.resumeNeedsSsh);
+    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.resumeNeedsSsh, 'needs_ssh');
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
       const existing = this.#deps.registry.threads.get(id);
-      if (existing?.status === 'running') throw new HttpError(409, TASK_TEXT.running);
+      if (existing?.status === 'running') throw new HttpError(409, TASK_TEXT.running, 'task_running');
       const slot = existing ? undefined : this.#deps.registry.reserve();
       try {
         return await this.#resumeHeld(body, id, mode, existing, slot);
@@ -278,7 +278,8 @@ export class Tasks {
     if (existing) await this.unload(existing);
     const page = await this.#deps.history.resumable(id);
     const archived = await this.#deps.history.isArchived(id, page.cwd);
-    if (archived && body.restoreArchived !== true) throw new HttpError(409, TASK_TEXT.archived);
+    if (archived && body.restoreArchived !== true)
+      throw new HttpError(409, TASK_TEXT.archived, 'task_archived');
     const project = await this.#deps.registerProject(page.cwd);
     await safePath(project.path);
     if (archived) {
@@ -291,7 +292,7 @@ export class Tasks {
       ...threadOptions(project.path, mode),
     });
     const thread = isObject(result) && isObject(result.thread) ? result.thread : undefined;
-    if (!thread || thread.id !== id) throw new HttpError(502, this.#text.otherConversation);
+    if (!thread || thread.id !== id) throw new HttpError(502, this.#text.otherConversation, 'agent_failed');
     const record: TaskRecord = {
       ...existing,
       ...this.#newRecord(id, page.title, project, mode, {
@@ -311,7 +312,7 @@ export class Tasks {
   /** `POST /api/thread/fork`: a new conversation continuing another from its last finished turn. */
   async fork(body: CompanionBody<'/api/thread/fork'>): Promise<PostReply<'/api/thread/fork'>> {
     const mode = permissionModeOf(body.permissionMode);
-    if (!this.#deps.sshMode) throw new HttpError(403, this.#text.forkNeedsSsh);
+    if (!this.#deps.sshMode) throw new HttpError(403, this.#text.forkNeedsSsh, 'needs_ssh');
     const sourceId = assertTaskId(body.threadId);
     return this.#deps.serial(`fork:${sourceId}`, () =>
       this.#withSlot(async (slot) => {
@@ -321,7 +322,7 @@ export class Tasks {
           project = await this.#deps.registerProject(page.cwd);
         } else {
           project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
-          if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
+          if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound, 'project_not_found');
         }
         await safePath(project.path);
         const result = await this.#deps.agent.request('thread/fork', {
@@ -333,7 +334,7 @@ export class Tasks {
         });
         const id = this.#returnedId(result, this.#text.noContinuation);
         if (id === sourceId || this.#deps.registry.threads.has(id)) {
-          throw new HttpError(502, this.#text.noContinuation);
+          throw new HttpError(502, this.#text.noContinuation, 'agent_failed');
         }
         const record = this.#newRecord(id, page.title, project, mode, {
           forkedFromId: sourceId,
@@ -369,7 +370,7 @@ export class Tasks {
     try {
       return assertTaskId(thread?.id);
     } catch {
-      throw new HttpError(502, failure);
+      throw new HttpError(502, failure, 'agent_failed');
     }
   }
 
