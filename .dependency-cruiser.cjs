@@ -81,8 +81,67 @@ const PAGE = [
 /** The desktop shell's rooms. */
 const SHELL = [];
 
-/** The companion's rooms. */
-const COMPANION = [];
+/** The companion's rooms, lowest first: base, state, agents, work and files, http, service, start. */
+const C = '^linux-companion/src/';
+const COMPANION = [
+  {
+    name: 'companion-base-stands-alone',
+    severity: 'error',
+    comment: 'base/ is what every room uses; it imports no other room.',
+    from: { path: `${C}base/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: `${C}base/` },
+  },
+  {
+    name: 'companion-state-imports-only-base',
+    severity: 'error',
+    from: { path: `${C}state/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: `${C}(base|state)/` },
+  },
+  {
+    name: 'companion-agents-below-work',
+    severity: 'error',
+    comment: 'An agent client knows nothing of tasks, files, HTTP or how the companion is started.',
+    from: { path: `${C}agents/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: `${C}(base|state|agents)/` },
+  },
+  {
+    name: 'companion-work-knows-no-transport',
+    severity: 'error',
+    comment: 'Tasks and approvals reach an agent through its interface, never through an adapter.',
+    from: { path: `${C}work/`, pathNot: '\\.test\\.ts$' },
+    to: {
+      path: C,
+      pathNot: [`${C}(base|state|work)/`, `${C}agents/agent\\.ts$`],
+    },
+  },
+  {
+    name: 'companion-files-stand-apart',
+    severity: 'error',
+    from: { path: `${C}files/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: `${C}(base|state|files)/` },
+  },
+  {
+    name: 'companion-http-knows-no-feature',
+    severity: 'error',
+    comment:
+      'The HTTP room serves a route table it is given; it imports no agent adapter, task or file module.',
+    from: { path: `${C}http/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: [`${C}(base|state|http)/`, `${C}agents/agent\\.ts$`] },
+  },
+  {
+    name: 'companion-start-on-top',
+    severity: 'error',
+    comment: 'Only the start room runs the service; nothing below imports it.',
+    from: { path: C, pathNot: [`${C}(start|test)/`, '\\.test\\.ts$'] },
+    to: { path: `${C}start/` },
+  },
+  {
+    name: 'companion-test-helpers-only-in-tests',
+    severity: 'error',
+    from: { path: C, pathNot: [`${C}test/`, '\\.test\\.ts$'] },
+    to: { path: `${C}test/` },
+  },
+];
 
 module.exports = {
   forbidden: [...COMMON, ...PAGE, ...SHELL, ...COMPANION],

@@ -1,3 +1,4 @@
+import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { MAX_BLOB_BYTES } from '../storage/blobs.ts';
 import { EventReader, type OnEvent } from '../stream/events.ts';
@@ -164,7 +165,7 @@ export async function requestJson(
   method: 'GET' | 'POST',
   body: unknown,
   options: RequestOptions,
-): Promise<unknown | 'aborted'> {
+): Promise<JsonValue | 'aborted'> {
   const exchange = await send(target, { method, body }, options, 'json');
   if (exchange === 'aborted') return 'aborted';
   const bytes = await readBytes(
@@ -176,7 +177,7 @@ export async function requestJson(
   );
   if (bytes === 'aborted') return 'aborted';
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    return JSON.parse(bytes.toString('utf8')) as JsonValue;
   } catch {
     throw new ShellError('The API’s answer is not valid JSON.');
   }
