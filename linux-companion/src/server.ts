@@ -9,6 +9,7 @@ import {
 } from '../../contracts/companion-api.ts';
 import {
   ConnectionAdmission,
+  MAX_READING_CONNECTIONS,
   MAX_UNPROVEN_CONNECTIONS,
   MAX_WAITING_CONNECTIONS,
   UNPROVEN_DEADLINE_MS,
@@ -227,13 +228,28 @@ export class Companion {
     });
     this.#routes = this.#routeTable();
     this.server = this.#buildServer(timeouts);
-    this.#admission = new ConnectionAdmission(this.server, {
-      maxConnections: MAX_CONNECTIONS,
-      maxUnproven: MAX_UNPROVEN_CONNECTIONS,
-      unprovenMs: timeouts.unprovenMs,
-      maxWaiting: MAX_WAITING_CONNECTIONS,
-      waitingMs: WAITING_DEADLINE_MS,
-    });
+    this.#admission = new ConnectionAdmission(
+      this.server,
+      {
+        maxConnections: MAX_CONNECTIONS,
+        maxUnproven: MAX_UNPROVEN_CONNECTIONS,
+        unprovenMs: timeouts.unprovenMs,
+        headMs: timeouts.headersMs,
+        headTimeoutReply: TIMEOUT_RESPONSE,
+        maxReading: MAX_READING_CONNECTIONS,
+        maxWaiting: MAX_WAITING_CONNECTIONS,
+        waitingMs: WAITING_DEADLINE_MS,
+      },
+      async (authorization) => {
+        await this.#refreshToken();
+        return bearerMatches(authorization, this.#token);
+      },
+    );
+  }
+
+  /** Connections at each stage of admission. */
+  get admissionCounts(): ConnectionAdmission['counts'] {
+    return this.#admission.counts;
   }
 
   get closed(): boolean {
