@@ -1,8 +1,8 @@
 import { BACKGROUND_HANDLERS } from './background/handlers.ts';
 import type { HandlerTable } from './calls/handler.ts';
+import { ShellError } from './calls/shell-error.ts';
 import { HOST_HANDLERS } from './host/host-handlers.ts';
 import { PROVIDER_HANDLERS } from './provider/handlers.ts';
-import { ShellError } from './shell-error.ts';
 
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
 

@@ -1,5 +1,5 @@
 import type { ResultMessage } from '../../contracts/bridge.ts';
-import { ShellError } from '../src/shell-error.ts';
+import { ShellError } from '../src/calls/shell-error.ts';
 import {
   BRIDGE_PROTOCOL,
   envelopeHeader,
@@ -11,7 +11,7 @@ import {
   readShellToFrame,
   SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
-} from '../src/shell-protocol.ts';
+} from '../src/serving/shell-protocol.ts';
 import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
 import { shellAnswers } from './frame/probe.ts';
 import { retryDelay } from './frame/retry.ts';

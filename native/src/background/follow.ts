@@ -1,7 +1,7 @@
 import type { BridgeAction, NativeError } from '../../../contracts/bridge.ts';
 import { abortCause, type Call, JsonText } from '../calls/handler.ts';
-import { eventHead } from '../json-text.ts';
-import { ShellError } from '../shell-error.ts';
+import { eventHead } from '../calls/json-text.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import type { FinalData, JobStore } from './jobs.ts';
 import { entryLine, FINAL_EVENT, type StoredEntry } from './journal.ts';
 

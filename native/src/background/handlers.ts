@@ -1,5 +1,5 @@
 import type { HandlerTable } from '../calls/handler.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { followJob } from './follow.ts';
 import type { JobMeta, JobStore } from './jobs.ts';
 

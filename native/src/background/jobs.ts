@@ -6,11 +6,11 @@ import type {
   BackgroundJobStatus as JobStatus,
   NativeError,
 } from '../../../contracts/bridge.ts';
-import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
-import { BLOB_GRACE_MS } from '../blob-sweep.ts';
-import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
-import { EventReader } from '../provider/events.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { type FileOps, NODE_FILE_OPS } from '../storage/atomic-file.ts';
+import { BLOB_GRACE_MS } from '../storage/blob-sweep.ts';
+import { PRIVATE_FOLDER_MODE } from '../storage/data-dir.ts';
+import { EventReader } from '../stream/events.ts';
 import {
   FINAL_EVENT,
   Journal,

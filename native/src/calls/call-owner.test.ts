@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultMessage } from '../../../contracts/bridge.ts';
 import type { JobStore } from '../background/jobs.ts';
-import type { BlobStore } from '../blobs.ts';
-import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
-import type { ShellToFrame } from '../shell-protocol.ts';
-import type { StateStore } from '../storage.ts';
+import type { ShellToFrame } from '../serving/shell-protocol.ts';
+import type { BlobStore } from '../storage/blobs.ts';
+import type { ConnectionStore } from '../storage/connection.ts';
+import type { StateStore } from '../storage/state.ts';
 import { CallOwner, type CallPeer } from './call-owner.ts';
 import { abortCause, type HandlerTable, JsonText } from './handler.ts';
 

@@ -1,9 +1,9 @@
 import type { BridgeAction, BridgeFields, BridgeResult } from '../../../contracts/bridge.ts';
 import type { JobStore } from '../background/jobs.ts';
-import type { BlobStore } from '../blobs.ts';
-import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
-import type { StateStore } from '../storage.ts';
+import type { BlobStore } from '../storage/blobs.ts';
+import type { ConnectionStore } from '../storage/connection.ts';
+import type { StateStore } from '../storage/state.ts';
 
 /**
  * Why a call's signal was aborted: the page cancelled it (`request.cancel`), its socket closed or was

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCommand } from '../../../contracts/handshake.ts';
-import { ConnectionStore } from '../connection.ts';
+import { ConnectionStore } from '../storage/connection.ts';
 import { readBundle } from './bundle-upload.ts';
 import { HostConnection, OTHER_CONNECTION_TEXT } from './host-connection.ts';
 import { storeSettings } from './host-handlers.ts';

@@ -1,5 +1,5 @@
 import type { HandlerTable } from '../calls/handler.ts';
-import type { ConnectionStore } from '../connection.ts';
+import type { ConnectionStore } from '../storage/connection.ts';
 import type { HostSettings } from './host-connection.ts';
 
 type Json = Record<string, unknown>;

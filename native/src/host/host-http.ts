@@ -1,6 +1,6 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createParser } from 'eventsource-parser';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 /** Largest JSON reply read from the companion (its largest answers are history pages of 8 MiB). */
 export const MAX_JSON_REPLY_BYTES = 32 * 1024 * 1024;

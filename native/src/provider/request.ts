@@ -1,8 +1,8 @@
-import { MAX_BLOB_BYTES } from '../blobs.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { MAX_BLOB_BYTES } from '../storage/blobs.ts';
+import { EventReader, type OnEvent } from '../stream/events.ts';
+import { httpFailure, idleText, MAX_ERROR_BODY_CHARS, networkFailure } from '../stream/failures.ts';
 import type { ProviderTarget } from './endpoint.ts';
-import { EventReader, type OnEvent } from './events.ts';
-import { httpFailure, idleText, MAX_ERROR_BODY_CHARS, networkFailure } from './failures.ts';
 
 /** How long a provider may send nothing (no headers, no byte) before the request is given up. */
 export const PROVIDER_IDLE_MS = 180_000;

@@ -1,8 +1,8 @@
 /** The actions the frame answers itself with the browser's own facilities, for the user at this browser. */
 
-import { decodeBase64 } from '../../src/base64.ts';
-import { ShellError } from '../../src/shell-error.ts';
-import { FRAME_ACTIONS } from '../../src/shell-protocol.ts';
+import { ShellError } from '../../src/calls/shell-error.ts';
+import { FRAME_ACTIONS } from '../../src/serving/shell-protocol.ts';
+import { decodeBase64 } from '../../src/storage/base64.ts';
 import { pickFile, type StoreBlob } from './picker.ts';
 import { listen } from './speech-input.ts';
 import { requestNotifications } from './work-indicator.ts';

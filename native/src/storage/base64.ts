@@ -1,4 +1,4 @@
-import { ShellError } from './shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

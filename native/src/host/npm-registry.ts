@@ -1,6 +1,10 @@
 import { execFile } from 'node:child_process';
-import { type ArchiveAddressProblem, addressHost, claudeSdkArchiveUrl } from '../../contracts/handshake.ts';
-import { ShellError } from './shell-error.ts';
+import {
+  type ArchiveAddressProblem,
+  addressHost,
+  claudeSdkArchiveUrl,
+} from '../../../contracts/handshake.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 /** `npm config get registry` reads only local files; a slower npm is hung. */
 export const NPM_LOOKUP_TIMEOUT_MS = 10_000;

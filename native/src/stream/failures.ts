@@ -1,4 +1,4 @@
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 /** The most of a provider's error body that is kept: its message and code, not a page of HTML. */
 export const MAX_ERROR_BODY_CHARS = 64 * 1024;

@@ -4,8 +4,8 @@ import { rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { observedOpen } from '../test/observed-open.ts';
 import { type FileOps, removeInterruptedWrites, temporaryPathFor, writeFileAtomic } from './atomic-file.ts';
-import { observedOpen } from './test/observed-open.ts';
 
 let dir: string;
 beforeEach(() => {

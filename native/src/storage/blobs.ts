@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ShellError } from '../calls/shell-error.ts';
 import { writeFileAtomic } from './atomic-file.ts';
 import { decodeBase64 } from './base64.ts';
 import { PRIVATE_FOLDER_MODE } from './data-dir.ts';
-import { ShellError } from './shell-error.ts';
 
 export const BLOB_FOLDER = 'blobs';
 /** Generated images and attached files; the bridge message that carries one is bounded the same way. */

@@ -4,7 +4,7 @@ import type {
   BridgeAction,
   EventMessage,
   ResultMessage,
-} from '../../contracts/bridge.ts';
+} from '../../../contracts/bridge.ts';
 
 /**
  * What the frame page and the shell say over the socket, and what the frame and the app page say to each

@@ -3,7 +3,7 @@ import { lstat, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncFolder } from './atomic-file.ts';
 import { BLOB_FOLDER, isBlobId } from './blobs.ts';
-import { SET_ASIDE_PREFIX, STATE_FILE } from './storage.ts';
+import { SET_ASIDE_PREFIX, STATE_FILE } from './state.ts';
 
 /**
  * How old a stored file nothing refers to must be before it is removed. A page writes a file's bytes

@@ -1,8 +1,8 @@
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ShellError } from '../calls/shell-error.ts';
 import { readOptional, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
-import { ShellError } from './shell-error.ts';
 
 export const STATE_FILE = 'state.json';
 /** Saved history that could not be used is renamed to a name with this prefix and kept beside it. */

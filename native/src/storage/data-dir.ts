@@ -1,8 +1,8 @@
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { ShellError } from '../calls/shell-error.ts';
 import { removeInterruptedWrites } from './atomic-file.ts';
-import { ShellError } from './shell-error.ts';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ShellError } from './shell-error.ts';
-import { MAX_STATE_BYTES, STATE_FILE, StateStore } from './storage.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { MAX_STATE_BYTES, STATE_FILE, StateStore } from './state.ts';
 
 let dir: string;
 let store: StateStore;

@@ -1,5 +1,5 @@
 import { createParser } from 'eventsource-parser';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { CUT_TEXT, MALFORMED_TEXT } from './failures.ts';
 
 /** One server-sent event; a generated image arrives whole in one, in base64. */

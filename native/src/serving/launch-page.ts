@@ -1,7 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from './atomic-file.ts';
+import { writeFileAtomic } from '../storage/atomic-file.ts';
 
 /**
  * A private page in the data folder that forwards the browser to the shell's address. The opener is given

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BLOB_GRACE_MS, blobsToRemove, documentReferences, sweepBlobs } from './blob-sweep.ts';
 import { BLOB_FOLDER, newBlobId } from './blobs.ts';
-import { STATE_FILE } from './storage.ts';
+import { STATE_FILE } from './state.ts';
 
 const NOW = Date.UTC(2026, 5, 1);
 const OLD = NOW - BLOB_GRACE_MS - 60_000;

@@ -1,8 +1,8 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { CallPeer } from '../calls/call-owner.ts';
 import { upgradeAllowed } from './access.ts';
-import type { CallPeer } from './calls/call-owner.ts';
 import { Outbox } from './outbox.ts';
 import {
   BRIDGE_PROTOCOL,

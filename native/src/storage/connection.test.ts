@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_API_BASE_URL } from '../../contracts/bridge.ts';
+import { DEFAULT_API_BASE_URL } from '../../../contracts/bridge.ts';
 import {
   CONNECTION_FILE,
   CONNECTION_FILE_VERSION,

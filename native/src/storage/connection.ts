@@ -10,10 +10,10 @@ import {
   type HostPlatform,
   SECRET_SETTINGS,
   type SecretSetting,
-} from '../../contracts/bridge.ts';
+} from '../../../contracts/bridge.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { readOptional, syncFolder, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
-import { ShellError } from './shell-error.ts';
 
 export const CONNECTION_FILE = 'connection.json';
 /** Where earlier versions kept the secrets; read once and removed. */
