@@ -9,8 +9,8 @@ import {
   MAX_HEAD_BYTES,
   MAX_READING_CONNECTIONS,
   MAX_WAITING_CONNECTIONS,
-} from '../linux-companion/src/admission.ts';
-import { MAX_CONNECTIONS } from '../linux-companion/src/server.ts';
+} from '../linux-companion/src/http/admission.ts';
+import { MAX_CONNECTIONS } from '../linux-companion/src/http/server.ts';
 import { report } from './measure.ts';
 
 const SAMPLES = 200;

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import type {
   ApiProtocol,
   BackgroundJob,
+  FinalRecord,
   BackgroundJobStatus as JobStatus,
+  JsonValue,
   NativeError,
 } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
@@ -42,11 +44,7 @@ export const INTERRUPTED_TEXT =
   'The desktop shell stopped before this reply finished. No automatic retry was sent.';
 
 /** The final record's data. */
-export interface FinalData {
-  status: Exclude<JobStatus, 'running'>;
-  result?: unknown;
-  error?: NativeError;
-}
+export type FinalData = FinalRecord;
 
 export interface JobMeta {
   jobId: string;
@@ -64,7 +62,7 @@ export interface JobMeta {
 export type JobRun = (
   record: (bytes: Uint8Array) => void,
   signal: AbortSignal,
-) => Promise<{ result?: unknown } | 'aborted'>;
+) => Promise<{ result?: JsonValue } | 'aborted'>;
 
 interface Job {
   meta: JobMeta;
@@ -296,7 +294,7 @@ export class JobStore {
   async #finish(
     job: Job,
     error: unknown,
-    outcome: { result?: unknown } | 'aborted' | undefined,
+    outcome: { result?: JsonValue } | 'aborted' | undefined,
   ): Promise<void> {
     const signal = job.controller!.signal;
     const reason = signal.reason as unknown;

@@ -1,5 +1,6 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createParser } from 'eventsource-parser';
+import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { SecretMatcher } from '../secrets/redact.ts';
 
@@ -205,14 +206,18 @@ async function okResponse(
 }
 
 /** One request whose answer is JSON (an empty body answers nothing). */
-export async function hostJson(send: HostSend, request: HostRequest, signal: AbortSignal): Promise<unknown> {
+export async function hostJson(
+  send: HostSend,
+  request: HostRequest,
+  signal: AbortSignal,
+): Promise<JsonValue | undefined> {
   const res = await okResponse(send, request, signal);
   const body = await readBody(res, signal, MAX_JSON_REPLY_BYTES, REPLY_TIMEOUT_MS);
   if (body.length === 0) return undefined;
   const text = body.toString('utf8');
-  let answer: unknown;
+  let answer: JsonValue;
   try {
-    answer = JSON.parse(text);
+    answer = JSON.parse(text) as JsonValue;
   } catch {
     throw new ShellError('The companion sent an answer that is not JSON.', 'bad_reply');
   }
@@ -244,7 +249,7 @@ export async function hostEvents(
   send: HostSend,
   request: HostRequest,
   signal: AbortSignal,
-  onEvent: (name: string, data: unknown) => void,
+  onEvent: (name: string, data: JsonValue) => void,
   idleMs = STREAM_IDLE_MS,
 ): Promise<void> {
   const res = await okResponse(send, request, signal);
@@ -270,9 +275,9 @@ export async function hostEvents(
     const parser = createParser({
       onEvent: (event) => {
         pending = 0;
-        let data: unknown;
+        let data: JsonValue;
         try {
-          data = JSON.parse(event.data);
+          data = JSON.parse(event.data) as JsonValue;
         } catch {
           return;
         }

@@ -1,3 +1,4 @@
+import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { type SecretMatcher, StreamRedactor } from '../secrets/redact.ts';
 import { MAX_BLOB_BYTES } from '../storage/blobs.ts';
@@ -171,7 +172,7 @@ export async function requestJson(
   method: 'GET' | 'POST',
   body: unknown,
   options: RequestOptions,
-): Promise<unknown | 'aborted'> {
+): Promise<JsonValue | 'aborted'> {
   const exchange = await send(target, { method, body }, options, 'json');
   if (exchange === 'aborted') return 'aborted';
   const bytes = await readBytes(
@@ -183,14 +184,14 @@ export async function requestJson(
   );
   if (bytes === 'aborted') return 'aborted';
   const text = bytes.toString('utf8');
-  let answer: unknown;
+  let answer: JsonValue;
   try {
-    answer = JSON.parse(text);
+    answer = JSON.parse(text) as JsonValue;
   } catch {
     throw new ShellError('The API’s answer is not valid JSON.');
   }
   const key = keyMatcher(target.key);
-  return key.test(text) ? key.redactValue(answer) : answer;
+  return key.test(text) ? (key.redactValue(answer) as JsonValue) : answer;
 }
 
 /** A file's bytes and type. */

@@ -20,6 +20,7 @@ export const FRAME_ACTIONS = [
   'speech.listen',
   'background.requestNotifications',
 ] as const satisfies readonly BridgeAction[];
+export type FrameAction = (typeof FRAME_ACTIONS)[number];
 
 /** Close code the shell uses on the older page when a newer one takes over. */
 export const REPLACED_CLOSE_CODE = 4001;

@@ -1,5 +1,6 @@
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { readOptional, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
@@ -26,12 +27,12 @@ export class StateStore {
     this.path = join(folder, STATE_FILE);
   }
 
-  get(): Promise<unknown> {
+  get(): Promise<JsonValue | undefined> {
     return this.#queue.run(async () => {
       const text = await readOptional(this.path);
       if (text === undefined) return undefined;
       try {
-        return JSON.parse(text);
+        return JSON.parse(text) as JsonValue;
       } catch {
         throw new ShellError(
           `The saved history in ${this.path} is damaged and could not be read. It is kept as it is.`,
