@@ -318,7 +318,7 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
   const registry = new Registry(stateDir, config.projects);
   await registry.load();
   const declined = new DeclinedItems(stateDir);
-  await declined.load();
+  await declined.load((line) => process.stderr.write(`${line}\n`));
   const rpc = options.rpc ?? agentClientFor(config, stateDir);
   if (rpc.registerDraft) {
     for (const record of registry.threads.values()) {
