@@ -1,24 +1,24 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newSecret } from './access.ts';
 import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
-import { sweepBlobs } from './blob-sweep.ts';
-import { BlobStore } from './blobs.ts';
-import { BridgeSocket } from './bridge-socket.ts';
 import { CallOwner } from './calls/call-owner.ts';
-import { ConnectionStore } from './connection.ts';
-import { prepareDataDir, resolveDataDir } from './data-dir.ts';
+import { ShellError } from './calls/shell-error.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
-import { type LaunchPage, writeLaunchPage } from './launch-page.ts';
+import { claudeSdkSource } from './host/npm-registry.ts';
 import { Lifecycle } from './lifecycle.ts';
-import { claudeSdkSource } from './npm-registry.ts';
 import { defaultOpener, openWith } from './opener.ts';
 import { parseOptions, USAGE } from './options.ts';
-import { createShellServer, LOOPBACK, listen } from './server.ts';
-import { ShellError } from './shell-error.ts';
-import { StateStore } from './storage.ts';
+import { newSecret } from './serving/access.ts';
+import { BridgeSocket } from './serving/bridge-socket.ts';
+import { type LaunchPage, writeLaunchPage } from './serving/launch-page.ts';
+import { createShellServer, LOOPBACK, listen } from './serving/server.ts';
+import { sweepBlobs } from './storage/blob-sweep.ts';
+import { BlobStore } from './storage/blobs.ts';
+import { ConnectionStore } from './storage/connection.ts';
+import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
+import { StateStore } from './storage/state.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
