@@ -25,7 +25,10 @@ const CORE_HANDLERS: HandlerTable = {
   'storage.get': (_call, { storage }) => storage.get(),
   'storage.set': ({ fields }, { storage }) => storage.set(fields.data),
   'storage.setAside': (_call, { storage }) => storage.setAside(),
-  'config.get': async (_call, { connection, host }) => host.withState(await connection.get()),
+  'config.get': async (_call, { connection, host }) => {
+    const record = host.withState(await connection.get());
+    return { ...record, native: { kind: 'desktop', secretStore: connection.secretStore } };
+  },
   'config.set': ({ fields }, { connection }) => connection.set(fields as Record<string, unknown>),
   'blob.write': ({ fields }, { blobs }) => blobs.write(fields.base64),
   'blob.read': ({ fields }, { blobs }) => blobs.read(fields.blobId),

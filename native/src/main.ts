@@ -8,6 +8,7 @@ import { BlobStore } from './blobs.ts';
 import { BridgeSocket } from './bridge-socket.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import { ConnectionStore } from './connection.ts';
+import { openSystemVault } from './credentials/system-vault.ts';
 import { prepareDataDir, resolveDataDir } from './data-dir.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
@@ -62,7 +63,7 @@ async function run(): Promise<void> {
   const lifecycle = new Lifecycle();
   const storage = new StateStore(dataDir);
   lifecycle.register('saved history', () => storage.idle());
-  const connection = new ConnectionStore(dataDir);
+  const connection = new ConnectionStore(dataDir, await openSystemVault());
   lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);

@@ -1,4 +1,4 @@
-import { currentProtocol, escapeHtml } from '../engine/index.ts';
+import { currentProtocol, escapeHtml, nativeTexts } from '../engine/index.ts';
 import { ATTR, FIELD, REGION } from './controls.ts';
 import { permissionPill, readOnlyComposer } from './desktop/chat-parts.ts';
 import type { ClickTable, FieldTable } from './handlers.ts';
@@ -8,8 +8,6 @@ import { page } from './page.ts';
 import { activeChat, app, persist, TOOL_NAMES, type ToolName } from './state.ts';
 
 export const PROMPT_MAX_HEIGHT_PX = 160;
-export const PHONE_NOTE =
-  'Replies can continue while your phone is locked. Use the Android work notification to stop them.';
 export const DESKTOP_NOTE = 'Work runs on your computer. Your phone can disconnect and reconnect.';
 
 const TOOL_LABELS: Record<ToolName, string> = { web: 'Search', code: 'Analyze', image: 'Create image' };
@@ -81,7 +79,7 @@ function composerParts(): { tools: string; chips: string; bottom: string; note: 
     tools: toolRow(),
     chips: attachmentChips(),
     bottom: bottomRow(),
-    note: `<p class="composer-note">${desktop ? DESKTOP_NOTE : PHONE_NOTE}</p>`,
+    note: `<p class="composer-note">${desktop ? DESKTOP_NOTE : nativeTexts(app.connection.native).stopReplies}</p>`,
   };
 }
 

@@ -19,6 +19,7 @@ export * from './ids.ts';
 export * from './markdown.ts';
 export * from './markdown-stream.ts';
 export * from './models.ts';
+export * from './native-texts.ts';
 export * from './records.ts';
 export * from './responses-request.ts';
 export * from './responses-stream.ts';

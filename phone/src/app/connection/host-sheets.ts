@@ -5,6 +5,7 @@ import {
   escapeHtml,
   type HostFields,
   hostSheetMode,
+  nativeTexts,
   sshPortOf,
 } from '../../engine/index.ts';
 import type { ActionTable, FieldTable } from '../handlers.ts';
@@ -91,7 +92,7 @@ function sshFields(): string {
 <label class="field">Password
   <input id="${HOST_FIELD.password}" type="password" autocomplete="current-password" placeholder="${passwordHint}" aria-describedby="ssh-password-note"${disabledInPreview()}>
 </label>
-<p class="note" id="ssh-password-note">Saved encrypted on this phone. Your API key is separate.</p>
+<p class="note" id="ssh-password-note">${nativeTexts(c.native).password}</p>
 <div class="info-note">
   <p>Install Node.js 22 or newer on the computer and sign in to the chosen assistant as this SSH user. Claude Code needs its native installation (claude.exe on Windows); its first connection downloads the Claude Agent SDK from the public npm registry.</p>
   <p>Korvel sets up its companion on the computer automatically. For screen access alone, use the RDP entry of the remote screen tools instead.</p>
