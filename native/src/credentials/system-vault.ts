@@ -38,7 +38,8 @@ function failure(error: unknown, doing: string): ShellError {
   );
 }
 
-function withinLimit<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+/** Runs `work`, giving up after `ms`; a store that throws at once (no session bus) ends the wait as well. */
+async function withinLimit<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -47,7 +48,11 @@ function withinLimit<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): 
       reject(new Error('timeout'));
     }, ms);
   });
-  return Promise.race([work(controller.signal), late]).finally(() => clearTimeout(timer));
+  try {
+    return await Promise.race([(async () => work(controller.signal))(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 class KeyringVault implements SecretVault {
@@ -96,12 +101,11 @@ class KeyringVault implements SecretVault {
 export async function openSystemVault(
   platform: NodeJS.Platform = process.platform,
   probeMs = PROBE_MS,
+  probe: (signal: AbortSignal) => Promise<unknown> = (signal) =>
+    new AsyncEntry(VAULT_SERVICE, 'probe', ENTRY_OPTIONS).getPassword(signal),
 ): Promise<SecretVault | undefined> {
   try {
-    await withinLimit(
-      (signal) => new AsyncEntry(VAULT_SERVICE, 'probe', ENTRY_OPTIONS).getPassword(signal),
-      probeMs,
-    );
+    await withinLimit(probe, probeMs);
     return new KeyringVault(storeNameOf(platform));
   } catch {
     return undefined;
