@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newSecret } from './access.ts';
 import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
 import { sweepBlobs } from './blob-sweep.ts';
@@ -12,12 +11,13 @@ import { openSystemVault } from './credentials/system-vault.ts';
 import { prepareDataDir, resolveDataDir } from './data-dir.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
+import { listenStable } from './launch-address.ts';
 import { type LaunchPage, writeLaunchPage } from './launch-page.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { claudeSdkSource } from './npm-registry.ts';
 import { defaultOpener, openWith } from './opener.ts';
 import { parseOptions, USAGE } from './options.ts';
-import { createShellServer, LOOPBACK, listen } from './server.ts';
+import { createShellServer, LOOPBACK } from './server.ts';
 import { ShellError } from './shell-error.ts';
 import { StateStore } from './storage.ts';
 
@@ -90,10 +90,11 @@ async function run(): Promise<void> {
   });
   lifecycle.register('running calls', () => calls.close());
 
-  const secret = newSecret();
   let port = options.port;
   const server = createShellServer({ web: join(here, 'web'), app: join(here, '..', 'phone') }, () => port);
-  port = await listen(server, options.port);
+  const listening = await listenStable(server, dataDir, { port: options.port, rotate: options.newSecret });
+  port = listening.port;
+  const secret = listening.secret;
   lifecycle.register('web server', () => {
     server.close();
     server.closeAllConnections();
