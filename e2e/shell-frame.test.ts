@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADDRESS_FILE } from '../native/src/launch-address.ts';
+import { ADDRESS_FILE } from '../native/src/serving/launch-address.ts';
 import { CANCELLED_CODE, PICK_CANCELLED_TEXT } from '../native/web/frame/picker.ts';
 import { RETRY_MAX_MS } from '../native/web/frame/retry.ts';
 import { NO_RECOGNITION_TEXT, speechErrorText } from '../native/web/frame/speech-input.ts';

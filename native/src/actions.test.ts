@@ -6,14 +6,14 @@ import type { ResultMessage } from '../../contracts/bridge.ts';
 import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
 import { externalAddress, HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
-import { BlobStore } from './blobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import type { ActionContext } from './calls/handler.ts';
-import { CONNECTION_FILE, ConnectionStore } from './connection.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
-import { FRAME_ACTIONS } from './shell-protocol.ts';
-import { StateStore } from './storage.ts';
+import { FRAME_ACTIONS } from './serving/shell-protocol.ts';
+import { BlobStore } from './storage/blobs.ts';
+import { CONNECTION_FILE, ConnectionStore } from './storage/connection.ts';
+import { StateStore } from './storage/state.ts';
 
 let dir: string;
 let opened: string[];

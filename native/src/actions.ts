@@ -1,8 +1,8 @@
 import { BACKGROUND_HANDLERS } from './background/handlers.ts';
 import type { HandlerTable } from './calls/handler.ts';
+import { ShellError } from './calls/shell-error.ts';
 import { HOST_HANDLERS } from './host/host-handlers.ts';
 import { PROVIDER_HANDLERS } from './provider/handlers.ts';
-import { ShellError } from './shell-error.ts';
 
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
 
@@ -29,7 +29,7 @@ const CORE_HANDLERS: HandlerTable = {
     const record = host.withState(await connection.get());
     return { ...record, native: { kind: 'desktop', secretStore: connection.secretStore } };
   },
-  'config.set': ({ fields }, { connection }) => connection.set(fields as Record<string, unknown>),
+  'config.set': ({ fields }, { connection }) => connection.set({ ...fields }),
   'blob.write': ({ fields }, { blobs }) => blobs.write(fields.base64),
   'blob.read': ({ fields }, { blobs }) => blobs.read(fields.blobId),
   'external.open': async ({ fields }, { openExternal }) => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
 import type { SecretStoreName } from '../../../contracts/bridge.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 /** The service name every entry is saved under; each entry's account is its reference. */
 export const VAULT_SERVICE = 'Korvel';
