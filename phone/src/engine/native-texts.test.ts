@@ -16,6 +16,7 @@ describe('texts about the native layer', () => {
     const texts = nativeTexts({ kind: 'desktop', secretStore });
     expect(texts.keys).toMatch(where);
     expect(texts.password).toMatch(where);
+    expect(texts.apiKeyNote).toMatch(secretStore === 'private-file' ? /private file/ : /credential store/);
   });
 
   it.each([

@@ -3,6 +3,8 @@ import type { NativeFacts, SecretStoreName } from '../../../contracts/bridge.ts'
 /** The texts that say what the native layer does. A phone's native layer reports no facts and keeps these. */
 export const ANDROID_TEXTS = {
   keys: 'Keys are encrypted with Android Keystore.',
+  keySaved: 'API key saved on this phone',
+  apiKeyNote: 'Encrypted on your phone. Enter a new key when changing the provider or format.',
   password: 'Saved encrypted on this phone. Your API key is separate.',
   stopReplies:
     'Replies can continue while your phone is locked. Use the Android work notification to stop them.',
@@ -28,8 +30,14 @@ function desktopTexts(store: SecretStoreName): NativeTexts {
     store === 'private-file'
       ? 'Saved in a private file in Korvel’s data folder on this computer. Your API key is separate.'
       : `Saved in this computer’s credential store (${STORE_NAMES[store]}). Your API key is separate.`;
+  const apiKeyNote =
+    store === 'private-file'
+      ? 'Kept in a private file on this computer. Enter a new key when changing the provider or format.'
+      : 'Kept in this computer’s credential store. Enter a new key when changing the provider or format.';
   return {
     keys,
+    keySaved: 'API key saved on this computer',
+    apiKeyNote,
     password,
     stopReplies:
       'Replies continue while this tab is closed or reloaded. Use Stop in the line above the page to stop them.',
