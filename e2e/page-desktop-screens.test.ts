@@ -68,6 +68,32 @@ async function connect(page: Page): Promise<void> {
   await page.waitForSelector('.connection-status.connected');
 }
 
+describe('an assistant that is not signed in on the computer', () => {
+  it.each([
+    [
+      'codex',
+      'Codex is not signed in on this computer. Run “codex login” there as this user, then reconnect.',
+    ],
+    [
+      'claude',
+      'Claude Code is not signed in on this computer. Run “claude” there as this user and sign in (or type /login inside it), then reconnect.',
+    ],
+  ])('names what to run for %s and shows the state as needing attention', async (agent, note) => {
+    for (const size of SIZES) {
+      const { context, page, problems } = await open(size, { requiresAuth: true, agent });
+      await page.click('[data-nav="desktop"]');
+      await page.click('[data-action="connect-host"]');
+      await page.waitForSelector('.connection-status.attention');
+      expect(await page.textContent('.connection-status')).toBe('Needs attention: sign-in on the computer');
+      expect(await page.isVisible('.connection-status.connected')).toBe(false);
+      expect(await page.textContent('.desktop-screen .error-note')).toBe(note);
+      await shot(page, `${size.name}-assistant-sign-in-${agent}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }
+  });
+});
+
 describe('the desktop section tabs', () => {
   it.each([{ name: 'narrow', width: 320, height: 640 }, ...SIZES])(
     'show every label whole at $width px',
