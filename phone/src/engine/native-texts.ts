@@ -4,6 +4,7 @@ import type { NativeFacts, SecretStoreName } from '../../../contracts/bridge.ts'
 export const ANDROID_TEXTS = {
   keys: 'Keys are encrypted with Android Keystore.',
   keySaved: 'API key saved on this phone',
+  keyWorks: 'Works directly from your phone',
   apiKeyNote: 'Encrypted on your phone. Enter a new key when changing the provider or format.',
   password: 'Saved encrypted on this phone. Your API key is separate.',
   stopReplies:
@@ -37,6 +38,7 @@ function desktopTexts(store: SecretStoreName): NativeTexts {
   return {
     keys,
     keySaved: 'API key saved on this computer',
+    keyWorks: 'Works directly from this computer',
     apiKeyNote,
     password,
     stopReplies:
