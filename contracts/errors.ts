@@ -21,6 +21,7 @@ export const SHELL_ERROR_CODES = [
   'data_folder_failed',
   'state_damaged',
   'connection_damaged',
+  'credential_store_failed',
   'newer_version',
   'stale_review',
   // The desktop: its opener and the browser the page runs in.
@@ -46,6 +47,7 @@ export const SHELL_ERROR_CODES = [
   'job_not_found',
   'journal_failed',
   'journal_full',
+  'disk_full',
   'reply_failed',
   'interrupted',
   'background_stopped',
@@ -73,6 +75,7 @@ export const SHELL_ERROR_CODES = [
   'start_timeout',
   'start_failed',
   'bad_handshake',
+  'start_output_too_long',
   'npm_missing',
   'npm_failed',
   'npm_registry',
@@ -90,8 +93,65 @@ export function isShellErrorCode(value: unknown): value is ShellErrorCode {
   return typeof value === 'string' && (SHELL_ERROR_CODES as readonly string[]).includes(value);
 }
 
-/** Codes a companion error reply may carry beside its message (`{ "error": text, "code": code }`). */
-export const COMPANION_ERROR_CODES = ['internal'] as const;
+/**
+ * Codes a companion error reply carries beside its message (`{ "error": { "message": text, "code": code } }`).
+ * What a caller decides by: `approval_gone` (the request was answered, withdrawn or expired),
+ * `task_not_found`, `task_running`, `task_archived`, `task_handed_off`, `project_gone`, `token_required`,
+ * and the agent's state (`agent_unavailable`, `agent_timeout`, `agent_busy`).
+ */
+export const COMPANION_ERROR_CODES = [
+  // The HTTP layer.
+  'host_refused',
+  'origin_refused',
+  'token_required',
+  'not_found',
+  'too_many_streams',
+  'request_too_large',
+  'unsupported_body',
+  'invalid_json',
+  'invalid_field',
+  'needs_ssh',
+  'internal',
+  // The agent.
+  'agent_unavailable',
+  'agent_failed',
+  'agent_timeout',
+  'agent_busy',
+  'not_supported',
+  // Tasks and their history.
+  'task_not_found',
+  'task_running',
+  'task_archived',
+  'task_handed_off',
+  'task_busy',
+  'task_draft',
+  'task_unfinished',
+  'tasks_full',
+  'turn_not_running',
+  'other_folder',
+  'history_changed',
+  'history_too_large',
+  // Approvals.
+  'approval_gone',
+  'invalid_answer',
+  // Projects and files.
+  'project_not_found',
+  'project_changed',
+  'project_gone',
+  'projects_full',
+  'invalid_path',
+  'path_outside',
+  'link_refused',
+  'folder_unavailable',
+  'folder_changed',
+  'folder_too_large',
+  'file_not_found',
+  'file_changed',
+  'file_too_large',
+  'not_a_file',
+  'binary_file',
+  'invalid_upload',
+] as const;
 export type CompanionErrorCode = (typeof COMPANION_ERROR_CODES)[number];
 
 export type ErrorCode = ShellErrorCode | CompanionErrorCode;

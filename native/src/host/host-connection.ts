@@ -69,6 +69,8 @@ interface SshLink {
   session: SshSession;
   handshake: AnyHandshake;
   send: HostSend;
+  /** The password the session signed in with, to be kept out of what the companion answers. */
+  password: string;
   /** Aborted, with the reason as the failure text, when the link ends. */
   ended: AbortController;
 }
@@ -134,9 +136,10 @@ export class HostConnection {
 
     let session =
       this.#link?.identity === identity && this.#link.session.open ? this.#link.session : undefined;
+    let password = session ? this.#link?.password : undefined;
     if (!session) {
       this.#end(DISCONNECTED_TEXT);
-      const password = await this.#settings.sshPassword(target);
+      password = await this.#settings.sshPassword(target);
       if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
       const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
       if (superseded()) {
@@ -165,7 +168,7 @@ export class HostConnection {
     if (this.#link?.session !== session || this.#link.handshake.port !== handshake.port) {
       if (this.#link?.session !== session) this.#end(DISCONNECTED_TEXT);
       else this.#link.ended.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
-      this.#adopt(identity, session, handshake);
+      this.#adopt(identity, session, handshake, password ?? '');
     }
     return 'upgradePending' in handshake ? { upgradePending: true } : {};
   }
@@ -191,12 +194,13 @@ export class HostConnection {
     return handshake;
   }
 
-  #adopt(identity: string, session: SshSession, handshake: AnyHandshake): void {
+  #adopt(identity: string, session: SshSession, handshake: AnyHandshake, password: string): void {
     const link: SshLink = {
       identity,
       session,
       handshake,
-      send: forwardSend(session, handshake.port, handshake.token),
+      password,
+      send: forwardSend(session, handshake.port, handshake.token, password),
       ended: new AbortController(),
     };
     this.#link = link;

@@ -2,6 +2,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import { SecretMatcher } from '../secrets/redact.ts';
 
 /** Largest JSON reply read from the companion (its largest answers are history pages of 8 MiB). */
 export const MAX_JSON_REPLY_BYTES = 32 * 1024 * 1024;
@@ -29,8 +30,26 @@ export interface HostRequest {
   body?: Buffer;
 }
 
-/** Sends one request to the companion with its token; the transport says how the bytes get there. */
-export type HostSend = (request: HostRequest) => Promise<ClientRequest>;
+/**
+ * Sends one request to the companion with its token; the transport says how the bytes get there. The
+ * secrets it holds (the token, the SSH password) are taken out of whatever the companion answers.
+ */
+export interface HostSend {
+  (request: HostRequest): Promise<ClientRequest>;
+  readonly secrets?: SecretMatcher;
+}
+
+/** A transport that takes `secrets` out of every answer it relays. */
+export function withSecrets(
+  send: (request: HostRequest) => Promise<ClientRequest>,
+  secrets: readonly (string | undefined)[],
+): HostSend {
+  return Object.assign(send, { secrets: new SecretMatcher(secrets) });
+}
+
+function clean<T>(send: HostSend, value: T, text: string): T {
+  return send.secrets?.test(text) ? (send.secrets.redactValue(value) as T) : value;
+}
 
 export function requestMethod(value: unknown): HostMethod {
   const method = value === undefined ? 'GET' : value;
@@ -184,7 +203,8 @@ async function okResponse(
   const text = (
     await readBody(res, signal, 64 * 1024, REPLY_TIMEOUT_MS).catch(() => Buffer.alloc(0))
   ).toString();
-  throw new ShellError(failureText(status, text), 'http_error', { status });
+  const said = failureText(status, text);
+  throw new ShellError(clean(send, said, said), 'http_error', { status });
 }
 
 /** One request whose answer is JSON (an empty body answers nothing). */
@@ -196,11 +216,14 @@ export async function hostJson(
   const res = await okResponse(send, request, signal);
   const body = await readBody(res, signal, MAX_JSON_REPLY_BYTES, REPLY_TIMEOUT_MS);
   if (body.length === 0) return undefined;
+  const text = body.toString('utf8');
+  let answer: JsonValue;
   try {
-    return JSON.parse(body.toString('utf8')) as JsonValue;
+    answer = JSON.parse(text) as JsonValue;
   } catch {
     throw new ShellError('The companion sent an answer that is not JSON.', 'bad_reply');
   }
+  return clean(send, answer, text);
 }
 
 /** The bytes of a download, with its type and size. */
@@ -260,7 +283,7 @@ export async function hostEvents(
         } catch {
           return;
         }
-        onEvent(event.event ?? 'message', data);
+        onEvent(clean(send, event.event ?? 'message', event.event ?? ''), clean(send, data, event.data));
       },
     });
     const onAbort = () => done(abortError(signal));
