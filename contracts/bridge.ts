@@ -331,18 +331,19 @@ export type RequestEnvelope<A extends BridgeAction = BridgeAction> = A extends B
   ? { id: string; action: A } & BridgeFields<A>
   : never;
 
-/** A failure as the native layer reports it. */
-export type NativeError =
-  | string
-  | {
-      message?: string;
-      code?: string;
-      type?: string;
-      status?: number;
-      requiresForeground?: boolean;
-      error?: unknown;
-      [key: string]: unknown;
-    };
+/**
+ * What a failure may carry beside its text: the HTTP status and the error body as the far side sent it,
+ * which the page's readable-error mapping reads, and what the foreground test reads.
+ */
+export interface ErrorDetails {
+  status?: number;
+  error?: JsonValue;
+  type?: string;
+  requiresForeground?: boolean;
+}
+
+/** A failure as the native layer reports it: a text, or the text with its code and details. */
+export type NativeError = string | (ErrorDetails & { message?: string; code?: string });
 
 /** Native to page, given to `NativeResult`. */
 export interface ResultMessage<A extends BridgeAction = BridgeAction> {
