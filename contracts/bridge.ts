@@ -1,7 +1,9 @@
 /**
  * The bridge between the page and the native layer: the envelope, the answers, and every action the page
- * may call with the fields it sends. The page (phone/src/bridge.ts) and the desktop shell (native/) both
- * import this, so an action or field renamed on one side fails the type check on the other.
+ * may call with the fields it sends, the result it relies on and the events it streams. The page
+ * (phone/src/bridge.ts), the desktop shell (native/, its handlers and its frame) and the tests' fake native
+ * layers all import this, so an action, field, result or event renamed on one side fails the type check on
+ * the others.
  */
 
 export type ApiProtocol = 'responses' | 'anthropic';
