@@ -23,6 +23,7 @@ export const SHELL_ERROR_CODES = [
   'connection_damaged',
   'newer_version',
   'stale_review',
+  'disk_full',
   // The desktop: its opener and the browser the page runs in.
   'no_opener',
   'open_failed',
@@ -72,6 +73,7 @@ export const SHELL_ERROR_CODES = [
   'upload_failed',
   'start_timeout',
   'start_failed',
+  'start_output_too_long',
   'bad_handshake',
   'npm_missing',
   'npm_failed',
