@@ -96,17 +96,29 @@ const shellRoom = (name, room, allowed, comment) => ({
 });
 const SHELL = [
   shellRoom('shell-calls-know-no-feature', 'calls', [], 'The call machinery runs the handlers it is given.'),
+  shellRoom(
+    'shell-secrets-know-no-room',
+    'secrets',
+    [],
+    'Finding and hiding secrets needs nothing of the shell.',
+  ),
   shellRoom('shell-storage-below-features', 'storage', ['calls']),
   shellRoom(
     'shell-stream-below-features',
     'stream',
-    ['calls'],
+    ['calls', 'secrets'],
     'The provider stream reader serves requests and replays alike.',
   ),
   shellRoom('shell-opener-stands-apart', 'opener', ['calls']),
-  shellRoom('shell-host-stands-apart', 'host', ['calls', 'storage']),
+  shellRoom('shell-host-stands-apart', 'host', ['calls', 'storage', 'secrets']),
   shellRoom('shell-background-below-provider', 'background', ['calls', 'storage', 'stream']),
-  shellRoom('shell-provider-on-background', 'provider', ['calls', 'storage', 'stream', 'background']),
+  shellRoom('shell-provider-on-background', 'provider', [
+    'calls',
+    'storage',
+    'stream',
+    'background',
+    'secrets',
+  ]),
   shellRoom('shell-serving-knows-no-feature', 'serving', ['calls', 'storage']),
   {
     name: 'shell-wiring-on-top',
