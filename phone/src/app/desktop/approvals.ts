@@ -289,12 +289,10 @@ export async function respondApproval(allow: boolean, kindValue: string): Promis
 export function addApprovalEvent(event: Record<string, unknown>): void {
   const requestId = event.requestId;
   if (typeof requestId !== 'string' && typeof requestId !== 'number') return;
+  const approval: PendingApproval = { requestId, method: text(event.method), params: event.params ?? {} };
   const before = approvals().length;
-  setApprovals(
-    addApproval(approvals(), { requestId, method: text(event.method), params: event.params ?? {} }),
-  );
-  if (approvals().length > before)
-    notifyAway('approval', approvalThreadId(approvals().at(-1) as PendingApproval));
+  setApprovals(addApproval(approvals(), approval));
+  if (approvals().length > before) notifyAway('approval', approvalThreadId(approval));
   updateOpenReview();
 }
 

@@ -123,10 +123,8 @@ export async function openHostThread(threadId: string): Promise<void> {
     (entry) => entry.mode === 'desktop' && entry.hostKey === identity && entry.hostThreadId === threadId,
   );
   if (!chat) {
-    const row = (host.threads.find((entry) => isRecord(entry) && entry.id === threadId) ?? {}) as Record<
-      string,
-      unknown
-    >;
+    const listed = host.threads.find((entry) => isRecord(entry) && entry.id === threadId);
+    const row = isRecord(listed) ? listed : {};
     const now = Date.now();
     chat = {
       id: uid(now, Math.random()),
@@ -211,9 +209,13 @@ function applyRead(chat: ChatRecord, thread: Record<string, unknown>, older: boo
   if (merged.cursor) chat.historyNextCursor = merged.cursor;
   else delete chat.historyNextCursor;
   chat.cachedHistoryTruncated = false;
-  for (const key of ['projectName', 'projectPath', 'projectId', 'continuation'] as const) {
-    if (typeof thread[key] === 'string') (chat as unknown as Record<string, unknown>)[key] = thread[key];
+  for (const key of ['projectName', 'projectPath', 'projectId'] as const) {
+    const value = thread[key];
+    if (typeof value === 'string') chat[key] = value;
   }
+  // Only the two ways a chat continues on the computer are kept; anything else leaves the one known.
+  if (thread.continuation === 'resume' || thread.continuation === 'restore')
+    chat.continuation = thread.continuation;
   for (const key of ['readOnly', 'canContinue', 'archived'] as const) {
     if (typeof thread[key] === 'boolean') chat[key] = thread[key];
   }
