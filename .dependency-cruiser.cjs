@@ -96,13 +96,14 @@ const shellRoom = (name, room, allowed, comment) => ({
 });
 const SHELL = [
   shellRoom('shell-calls-know-no-feature', 'calls', [], 'The call machinery runs the handlers it is given.'),
+  shellRoom('shell-credentials-below-storage', 'credentials', ['calls']),
+  shellRoom('shell-storage-below-features', 'storage', ['calls', 'credentials']),
   shellRoom(
-    'shell-secrets-know-no-room',
+    'shell-secrets-stand-alone',
     'secrets',
     [],
-    'Finding and hiding secrets needs nothing of the shell.',
+    'Redaction of the secrets the shell holds serves every room.',
   ),
-  shellRoom('shell-storage-below-features', 'storage', ['calls']),
   shellRoom(
     'shell-stream-below-features',
     'stream',
@@ -111,7 +112,7 @@ const SHELL = [
   ),
   shellRoom('shell-opener-stands-apart', 'opener', ['calls']),
   shellRoom('shell-host-stands-apart', 'host', ['calls', 'storage', 'secrets']),
-  shellRoom('shell-background-below-provider', 'background', ['calls', 'storage', 'stream']),
+  shellRoom('shell-background-below-provider', 'background', ['calls', 'storage', 'stream', 'secrets']),
   shellRoom('shell-provider-on-background', 'provider', [
     'calls',
     'storage',
