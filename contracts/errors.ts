@@ -24,7 +24,6 @@ export const SHELL_ERROR_CODES = [
   'credential_store_failed',
   'newer_version',
   'stale_review',
-  'disk_full',
   // The desktop: its opener and the browser the page runs in.
   'no_opener',
   'open_failed',
@@ -75,7 +74,6 @@ export const SHELL_ERROR_CODES = [
   'upload_failed',
   'start_timeout',
   'start_failed',
-  'start_output_too_long',
   'bad_handshake',
   'start_output_too_long',
   'npm_missing',
