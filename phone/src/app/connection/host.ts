@@ -1,4 +1,5 @@
 import {
+  BRIDGE_EVENTS,
   type CompanionGetPath,
   type CompanionJsonGetPath,
   type CompanionPostPath,
@@ -356,7 +357,7 @@ export function scheduleHostRetry(): void {
 }
 
 function dispatchHostEvent(data: Record<string, unknown>): void {
-  if (data.method === 'bridge/disconnected' || data.method === 'bridge/error') {
+  if (data.method === BRIDGE_EVENTS.disconnected || data.method === BRIDGE_EVENTS.error) {
     void hostAgentGone(data);
     return;
   }
