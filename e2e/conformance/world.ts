@@ -220,11 +220,13 @@ export async function startWorld(): Promise<World> {
     },
     async restartShell(signal: NodeJS.Signals) {
       await world.shell.kill(signal);
+      // The old tab would reconnect to the new layer at the same address and take over.
+      await world.page.close();
       world.shell = await startShell(shellOptions);
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: new URL(world.shell.url).origin,
       });
-      await world.replacePage();
+      Object.assign(world, await openPage());
     },
     stop,
   });
