@@ -2,6 +2,7 @@ import { BACKGROUND_HANDLERS } from './background/handlers.ts';
 import type { HandlerTable } from './calls/handler.ts';
 import { HOST_HANDLERS } from './host/host-handlers.ts';
 import { PROVIDER_HANDLERS } from './provider/handlers.ts';
+import { REMOTE_HANDLERS } from './remote/remote-handlers.ts';
 import { ShellError } from './shell-error.ts';
 
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
@@ -45,4 +46,5 @@ export const HANDLERS: HandlerTable = {
   ...HOST_HANDLERS,
   ...PROVIDER_HANDLERS,
   ...BACKGROUND_HANDLERS,
+  ...REMOTE_HANDLERS,
 };

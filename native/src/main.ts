@@ -16,6 +16,11 @@ import { Lifecycle } from './lifecycle.ts';
 import { claudeSdkSource } from './npm-registry.ts';
 import { defaultOpener, openWith } from './opener.ts';
 import { parseOptions, USAGE } from './options.ts';
+import { type ScreenLink, ScreenRelay } from './remote/relay.ts';
+import { RemoteSettingsStore } from './remote/remote-settings.ts';
+import { RemoteScreens } from './remote/screens.ts';
+import { TicketBook } from './remote/tickets.ts';
+import { checkGateway } from './remote/web-check.ts';
 import { createShellServer, LOOPBACK, listen } from './server.ts';
 import { ShellError } from './shell-error.ts';
 import { StateStore } from './storage.ts';
@@ -77,6 +82,11 @@ async function run(): Promise<void> {
   await jobs.load({ graceMs: options.blobGraceMs });
   lifecycle.register('background replies', () => jobs.close());
   const frame = { notificationsGranted: false };
+  const remoteSettings = new RemoteSettingsStore(dataDir);
+  lifecycle.register('remote screen settings', () => remoteSettings.idle());
+  const tickets = new TicketBook<ScreenLink>((link) => link.stream.destroy());
+  const screens = new RemoteScreens({ host, settings: remoteSettings, tickets, checkGateway });
+  lifecycle.register('remote screens', () => screens.close());
   const calls = new CallOwner(HANDLERS, {
     storage,
     connection,
@@ -86,6 +96,7 @@ async function run(): Promise<void> {
     jobs,
     providerIdleMs: options.providerIdleMs,
     frame,
+    screens,
   });
   lifecycle.register('running calls', () => calls.close());
 
@@ -100,6 +111,7 @@ async function run(): Promise<void> {
   const bridge = new BridgeSocket(server, {
     port,
     secret,
+    passOn: (url) => ScreenRelay.owns(url),
     listener: {
       call: (envelope, peer) => void calls.start(envelope, peer),
       frameMessage: (message) => {
@@ -112,6 +124,8 @@ async function run(): Promise<void> {
   });
   socket = bridge;
   lifecycle.register('page socket', () => bridge.close());
+  const relay = new ScreenRelay(server, { port, tickets });
+  lifecycle.register('screen relay', () => relay.close());
 
   const address = `http://${LOOPBACK}:${port}/#${secret}`;
   process.stdout.write(`Korvel is running at ${address}\n`);

@@ -4,6 +4,7 @@ import type { JobStore } from '../background/jobs.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
+import type { RemoteScreens } from '../remote/screens.ts';
 import type { ShellToFrame } from '../shell-protocol.ts';
 import type { StateStore } from '../storage.ts';
 import { CallOwner, type CallPeer } from './call-owner.ts';
@@ -18,6 +19,7 @@ const CONTEXT = {
   jobs: {} as JobStore,
   providerIdleMs: 1000,
   frame: { notificationsGranted: false },
+  screens: {} as RemoteScreens,
 };
 
 class Page implements CallPeer {

@@ -3,6 +3,7 @@ import type { JobStore } from '../background/jobs.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
+import type { RemoteScreens } from '../remote/screens.ts';
 import type { StateStore } from '../storage.ts';
 
 /**
@@ -65,6 +66,8 @@ export interface ActionContext {
   providerIdleMs: number;
   /** What the frame reported of the browser: its notification permission, false until it says. */
   frame: { notificationsGranted: boolean };
+  /** The remote tools: viewer tickets, direct connections and RDP forwards. */
+  screens: RemoteScreens;
 }
 
 /**
