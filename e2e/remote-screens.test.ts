@@ -155,6 +155,14 @@ async function lookAt(name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
+/** Opens a remote tool from the app's "Remote access" sheet, which stays open behind the screen it opens. */
+async function openTool(action: string): Promise<Frame> {
+  if (!(await app.isVisible(`#overlay [data-action="${action}"]`)))
+    await app.click('[data-action="remote-access"]');
+  await app.click(`#overlay [data-action="${action}"]`);
+  return screenFrame();
+}
+
 /** The viewer canvas's colour at a point, once the desktop is drawn. */
 function canvasColour(frame: Frame): Promise<number[] | null> {
   return frame.evaluate(() => {
@@ -186,7 +194,7 @@ function accepts(port: number): Promise<boolean> {
 function writeRdpWrapper(): void {
   const script = `#!/bin/bash
 printf '%s\\n' "$@" > ${clientDir}/args.txt
-cat > ${clientDir}/stdin.txt
+/bin/cat > ${clientDir}/stdin.txt
 DISPLAY=:${display} /usr/bin/xfreerdp "$@" /auth-only < ${clientDir}/stdin.txt > ${clientDir}/out.txt 2>&1
 echo $? > ${clientDir}/status.txt
 `;
@@ -295,9 +303,7 @@ describe('the VNC viewer over SSH', () => {
 
   it('opens the VNC sheet of the shell, which warns about direct connections and refuses a public address', async () => {
     await app.click('[data-desktop-section="screen"]');
-    await app.click('[data-action="remote-access"]');
-    await app.click('#overlay [data-action="vnc-settings"]');
-    const sheet = await screenFrame();
+    const sheet = await openTool('vnc-settings');
     await sheet.waitForSelector('#vnc-port');
     await lookAt('vnc-settings');
     await sheet.check('#mode-direct');
@@ -325,9 +331,7 @@ describe('the VNC viewer over SSH', () => {
 
 describe('the web desktop', () => {
   it('opens a trusted https gateway in a new tab and refuses anything else', async () => {
-    await app.click('[data-action="remote-access"]');
-    await app.click('#overlay [data-action="web-desktop"]');
-    const sheet = await screenFrame();
+    const sheet = await openTool('web-desktop');
     await sheet.waitForSelector('#web-url');
     await lookAt('web-desktop');
     const refusals: [string, string][] = [
@@ -346,10 +350,17 @@ describe('the web desktop', () => {
     }
     expect(context.pages()).toHaveLength(1);
     const tab = context.waitForEvent('page', { timeout: TIMEOUT });
+    const asked = context.waitForEvent('request', {
+      predicate: (request) => request.url().startsWith(trusted.url),
+      timeout: TIMEOUT,
+    });
     await sheet.fill('#web-url', `${trusted.url}/desktop/`);
     await sheet.click('button[type="submit"]');
-    expect((await tab).url()).toBe(`${trusted.url}/desktop/`);
-    await (await tab).close();
+    const opened = await tab;
+    expect((await asked).url()).toBe(`${trusted.url}/desktop/`);
+    expect((await asked).frame().page()).toBe(opened);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await opened.close();
     await sheet.click('.sheet-head button');
     await page.waitForSelector('iframe#korvel-screen', { state: 'detached' });
   });
@@ -374,33 +385,36 @@ describe('RDP through SSH', () => {
   }
 
   async function rdpSheet(): Promise<Frame> {
-    await app.click('[data-action="remote-access"]');
-    await app.click('#overlay [data-action="rdp-settings"]');
-    const sheet = await screenFrame();
+    const sheet = await openTool('rdp-settings');
     await sheet.waitForSelector('#rdp-user');
     return sheet;
   }
 
   it('starts the client found on PATH on a loopback forward, with the password only on its input', async () => {
     const sheet = await rdpSheet();
-    await lookAt('rdp-settings');
-    await sheet.fill('#rdp-user', suite.account.user);
-    await sheet.fill('#rdp-password', suite.account.password);
-    await sheet.click('button[type="submit"]');
-    await waitFor(() => existsSync(join(clientDir, 'status.txt')), 'the RDP client to end', TIMEOUT, 100);
-    const args = readFileSync(join(clientDir, 'args.txt'), 'utf8');
-    const forward = /^\/v:127\.0\.0\.1:(\d+)$/m.exec(args);
-    expect(forward, args).not.toBeNull();
-    expect(args).toContain(`/u:${suite.account.user}`);
-    expect(args).not.toContain(suite.account.password);
-    expect(readFileSync(join(clientDir, 'stdin.txt'), 'utf8')).toBe(`${suite.account.password}\n`);
-    const out = readFileSync(join(clientDir, 'out.txt'), 'utf8');
-    expect(readFileSync(join(clientDir, 'status.txt'), 'utf8').trim(), out).toBe('0');
-    expect(out).toContain('Authentication only, exit status 0');
-    await expect.poll(() => sheet.textContent('.status'), { timeout: TIMEOUT }).toContain('xfreerdp started');
-    // The client has exited, so its forward is gone.
-    await expect.poll(() => accepts(Number(forward![1])), { timeout: TIMEOUT }).toBe(false);
-    await sheet.click('.sheet-head button');
+    try {
+      await lookAt('rdp-settings');
+      await sheet.fill('#rdp-user', suite.account.user);
+      await sheet.fill('#rdp-password', suite.account.password);
+      await sheet.click('button[type="submit"]');
+      await waitFor(() => existsSync(join(clientDir, 'status.txt')), 'the RDP client to end', TIMEOUT, 100);
+      const args = readFileSync(join(clientDir, 'args.txt'), 'utf8');
+      const forward = /^\/v:127\.0\.0\.1:(\d+)$/m.exec(args);
+      expect(forward, args).not.toBeNull();
+      expect(args).toContain(`/u:${suite.account.user}`);
+      expect(args).not.toContain(suite.account.password);
+      expect(readFileSync(join(clientDir, 'stdin.txt'), 'utf8'), args).toBe(`${suite.account.password}\n`);
+      const out = readFileSync(join(clientDir, 'out.txt'), 'utf8');
+      expect(readFileSync(join(clientDir, 'status.txt'), 'utf8').trim(), out).toBe('0');
+      expect(out).toContain('Authentication only, exit status 0');
+      await expect
+        .poll(() => sheet.textContent('.status'), { timeout: TIMEOUT })
+        .toContain('xfreerdp started');
+      // The client has exited, so its forward is gone.
+      await expect.poll(() => accepts(Number(forward![1])), { timeout: TIMEOUT }).toBe(false);
+    } finally {
+      await sheet.click('.sheet-head button');
+    }
   });
 
   it('with no client on PATH names what to install and offers a .rdp file with only the loopback forward', async () => {
@@ -419,6 +433,7 @@ describe('RDP through SSH', () => {
     expect(file).not.toContain('password');
     await lookAt('rdp-no-client');
     await sheet.click('.sheet-head button');
+    await page.waitForSelector('iframe#korvel-screen', { state: 'detached' });
   });
 });
 
@@ -450,9 +465,10 @@ describe('the relay socket', () => {
   }
 
   it('opens only with a fresh ticket from the exact origin and host, once', async () => {
-    const record = resultOf(await bridge.call('config.get')) as { hostIdentity: string };
+    const record = resultOf(await bridge.call('config.get')) as Record<string, string | number>;
+    const identity = `ssh://${encodeURIComponent(String(record.sshUser))}@${record.sshHost}:${record.sshPort}#${record.sshFingerprint}`;
     const opened = resultOf(
-      await bridge.call('desktop.open', { expectedHostIdentity: record.hostIdentity, port: VNC_PORT }),
+      await bridge.call('desktop.open', { expectedHostIdentity: identity, port: VNC_PORT }),
     ) as { ticket: string };
     const withTicket = ['korvel.screen.v1', `korvel.ticket.${opened.ticket}`];
     expect(await attempt({}, ['korvel.screen.v1'])).toBe(403);
