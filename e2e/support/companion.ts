@@ -4,6 +4,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
+import { COMPANION_ERROR_CODES, type CompanionErrorCode } from '../../contracts/errors.ts';
 import type {
   AgentClient,
   AgentEvents,
@@ -12,12 +14,16 @@ import type {
   AgentParams,
   AgentResult,
   RequestId,
-} from '../../linux-companion/src/agent.ts';
-import { loadConfig } from '../../linux-companion/src/config.ts';
-import { RpcError } from '../../linux-companion/src/errors.ts';
-import { type Companion, type CompanionOptions, createCompanion } from '../../linux-companion/src/server.ts';
-import { initializeState } from '../../linux-companion/src/state.ts';
-import { readToken } from '../../linux-companion/src/token.ts';
+} from '../../linux-companion/src/agents/agent.ts';
+import { RpcError } from '../../linux-companion/src/base/errors.ts';
+import {
+  type Companion,
+  type CompanionOptions,
+  createCompanion,
+} from '../../linux-companion/src/service/companion.ts';
+import { loadConfig } from '../../linux-companion/src/state/config.ts';
+import { initializeState } from '../../linux-companion/src/state/state.ts';
+import { readToken } from '../../linux-companion/src/state/token.ts';
 
 type Json = Record<string, unknown>;
 type Answer = (params: Json) => unknown;
@@ -417,4 +423,11 @@ export class ManualTimers {
   tick(): void {
     for (const fn of [...this.#intervals.values()]) fn();
   }
+}
+
+const ANY_CODE = new RegExp(`^(${COMPANION_ERROR_CODES.join('|')})$`);
+
+/** A companion error body: the text for the user, and beside it the given code or any of the catalogue. */
+export function refusal(message: string, code?: CompanionErrorCode) {
+  return { error: { message, code: code ?? expect.stringMatching(ANY_CODE) } };
 }

@@ -1,29 +1,30 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newSecret } from './access.ts';
 import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
-import { sweepBlobs } from './blob-sweep.ts';
-import { BlobStore } from './blobs.ts';
-import { BridgeSocket } from './bridge-socket.ts';
 import { CallOwner } from './calls/call-owner.ts';
-import { ConnectionStore } from './connection.ts';
-import { prepareDataDir, resolveDataDir } from './data-dir.ts';
+import { ShellError } from './calls/shell-error.ts';
+import { openSystemVault } from './credentials/system-vault.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
-import { type LaunchPage, writeLaunchPage } from './launch-page.ts';
+import { claudeSdkSource } from './host/npm-registry.ts';
 import { Lifecycle } from './lifecycle.ts';
-import { claudeSdkSource } from './npm-registry.ts';
-import { defaultOpener, openWith } from './opener.ts';
+import { defaultOpener, openWith } from './opener/opener.ts';
 import { parseOptions, USAGE } from './options.ts';
 import { type ScreenLink, ScreenRelay } from './remote/relay.ts';
 import { RemoteSettingsStore } from './remote/remote-settings.ts';
 import { RemoteScreens } from './remote/screens.ts';
 import { TicketBook } from './remote/tickets.ts';
 import { checkGateway } from './remote/web-check.ts';
-import { createShellServer, LOOPBACK, listen } from './server.ts';
-import { ShellError } from './shell-error.ts';
-import { StateStore } from './storage.ts';
+import { BridgeSocket } from './serving/bridge-socket.ts';
+import { listenStable } from './serving/launch-address.ts';
+import { type LaunchPage, writeLaunchPage } from './serving/launch-page.ts';
+import { createShellServer, LOOPBACK } from './serving/server.ts';
+import { sweepBlobs } from './storage/blob-sweep.ts';
+import { BlobStore } from './storage/blobs.ts';
+import { ConnectionStore } from './storage/connection.ts';
+import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
+import { StateStore } from './storage/state.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -67,7 +68,7 @@ async function run(): Promise<void> {
   const lifecycle = new Lifecycle();
   const storage = new StateStore(dataDir);
   lifecycle.register('saved history', () => storage.idle());
-  const connection = new ConnectionStore(dataDir);
+  const connection = new ConnectionStore(dataDir, await openSystemVault());
   lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);
@@ -100,10 +101,11 @@ async function run(): Promise<void> {
   });
   lifecycle.register('running calls', () => calls.close());
 
-  const secret = newSecret();
   let port = options.port;
   const server = createShellServer({ web: join(here, 'web'), app: join(here, '..', 'phone') }, () => port);
-  port = await listen(server, options.port);
+  const listening = await listenStable(server, dataDir, { port: options.port, rotate: options.newSecret });
+  port = listening.port;
+  const secret = listening.secret;
   lifecycle.register('web server', () => {
     server.close();
     server.closeAllConnections();

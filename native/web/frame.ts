@@ -1,5 +1,11 @@
-import type { ResultMessage } from '../../contracts/bridge.ts';
-import { ShellError } from '../src/shell-error.ts';
+import type {
+  BridgeAction,
+  BridgeFields,
+  BridgeResult,
+  RequestEnvelope,
+  ResultMessage,
+} from '../../contracts/bridge.ts';
+import { ShellError } from '../src/calls/shell-error.ts';
 import {
   BRIDGE_PROTOCOL,
   envelopeHeader,
@@ -11,7 +17,7 @@ import {
   readShellToFrame,
   SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
-} from '../src/shell-protocol.ts';
+} from '../src/serving/shell-protocol.ts';
 import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
 import { shellAnswers } from './frame/probe.ts';
 import { retryDelay } from './frame/retry.ts';
@@ -332,20 +338,25 @@ function replaced(): void {
 }
 
 /** Calls the shell for the frame itself; the answer never reaches the app page. */
-function shellCall(action: string, fields: Record<string, unknown>): Promise<unknown> {
+function shellCall<A extends BridgeAction>(action: A, fields: BridgeFields<A>): Promise<BridgeResult<A>> {
   const id = `frame-${Date.now()}-${++ownCounter}`;
-  const wire = JSON.stringify({ type: 'call', envelope: JSON.stringify({ id, action, ...fields }) });
+  const envelope = { ...fields, id, action } as RequestEnvelope<A>;
+  const wire = JSON.stringify({ type: 'call', envelope: JSON.stringify(envelope) });
   const error = refusal(wire);
   if (error) return Promise.reject(error);
   return new Promise((resolve, reject) => {
-    ownCalls.set(id, (message) => (message.error ? reject(message.error) : resolve(message.result)));
+    ownCalls.set(id, (message) =>
+      message.error ? reject(message.error) : resolve(message.result as BridgeResult<A>),
+    );
     socket!.send(wire);
   });
 }
 
 async function storeBlob(base64: string): Promise<string> {
-  const result = (await shellCall('blob.write', { base64 })) as { blobId?: unknown } | undefined;
-  if (typeof result?.blobId !== 'string') throw new ShellError('The desktop shell did not store the file.');
+  // Checked as it arrives: an older shell may answer otherwise.
+  const result: Partial<BridgeResult<'blob.write'>> | undefined = await shellCall('blob.write', { base64 });
+  if (typeof result?.blobId !== 'string')
+    throw new ShellError('The desktop shell did not store the file.', 'bad_reply');
   return result.blobId;
 }
 
@@ -365,8 +376,7 @@ async function local(id: string, action: string, text: string): Promise<void> {
 }
 
 function localFailure(error: unknown, action: string): ResultMessage['error'] {
-  if (error instanceof ShellError)
-    return error.code ? { message: error.message, code: error.code } : error.message;
+  if (error instanceof ShellError) return { message: error.message, code: error.code };
   // A failure the shell reported for the frame's own call is already in the user's terms; a browser's
   // own exception is not.
   const reported = typeof error === 'object' && error !== null && !(error instanceof Error);

@@ -1,16 +1,19 @@
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   ApiProtocol,
   BackgroundJob,
+  FinalRecord,
   BackgroundJobStatus as JobStatus,
+  JsonValue,
   NativeError,
 } from '../../../contracts/bridge.ts';
-import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
-import { BLOB_GRACE_MS } from '../blob-sweep.ts';
-import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
-import { EventReader } from '../provider/events.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { type FileOps, NODE_FILE_OPS } from '../storage/atomic-file.ts';
+import { BLOB_GRACE_MS } from '../storage/blob-sweep.ts';
+import { PRIVATE_FOLDER_MODE } from '../storage/data-dir.ts';
+import { NotOwnFileError, readOwnFile } from '../storage/own-file.ts';
+import { EventReader } from '../stream/events.ts';
 import {
   FINAL_EVENT,
   Journal,
@@ -41,11 +44,7 @@ export const INTERRUPTED_TEXT =
   'The desktop shell stopped before this reply finished. No automatic retry was sent.';
 
 /** The final record's data. */
-export interface FinalData {
-  status: Exclude<JobStatus, 'running'>;
-  result?: unknown;
-  error?: NativeError;
-}
+export type FinalData = FinalRecord;
 
 export interface JobMeta {
   jobId: string;
@@ -63,7 +62,7 @@ export interface JobMeta {
 export type JobRun = (
   record: (bytes: Uint8Array) => void,
   signal: AbortSignal,
-) => Promise<{ result?: unknown } | 'aborted'>;
+) => Promise<{ result?: JsonValue } | 'aborted'>;
 
 interface Job {
   meta: JobMeta;
@@ -169,7 +168,19 @@ export class JobStore {
   }
 
   async #loadOne(jobId: string, path: string): Promise<void> {
-    const parsed = parseJournal(await readFile(path));
+    let bytes: Buffer;
+    try {
+      bytes = await readOwnFile(path);
+    } catch (error) {
+      if (!(error instanceof NotOwnFileError)) throw error;
+      // Renaming moves the link itself: nothing it points to is read or written.
+      await setAside(path, this.#ops);
+      process.stderr.write(
+        `Korvel: the reply journal ${jobId}${JOURNAL_SUFFIX} is a link or not the shell's own file; it was set aside.\n`,
+      );
+      return;
+    }
+    const parsed = parseJournal(bytes);
     if (!parsed.header || parsed.header.jobId !== jobId) {
       await setAside(path, this.#ops);
       process.stderr.write(
@@ -213,8 +224,8 @@ export class JobStore {
 
   /** Enters a job, makes its journal durable, then starts `run`; fails before any request when it cannot. */
   async start(meta: JobMeta, run: JobRun): Promise<void> {
-    if (this.#closing) throw new ShellError('The desktop shell is stopping; nothing was sent.');
-    if (!isJobId(meta.jobId)) throw new ShellError('The reply’s job id is not valid.');
+    if (this.#closing) throw new ShellError('The desktop shell is stopping; nothing was sent.', 'stopping');
+    if (!isJobId(meta.jobId)) throw new ShellError('The reply’s job id is not valid.', 'invalid_request');
     if (this.#jobs.has(meta.jobId)) {
       throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
     }
@@ -283,7 +294,7 @@ export class JobStore {
   async #finish(
     job: Job,
     error: unknown,
-    outcome: { result?: unknown } | 'aborted' | undefined,
+    outcome: { result?: JsonValue } | 'aborted' | undefined,
   ): Promise<void> {
     const signal = job.controller!.signal;
     const reason = signal.reason as unknown;
@@ -347,7 +358,7 @@ export class JobStore {
     // yet: that one is handed once it is. A finished job replays its file.
     const entries = job.journal
       ? job.journal.entries().filter((entry) => entry.event !== FINAL_EVENT)
-      : (job.entries ?? parseJournal(await readFile(job.path)).stored);
+      : (job.entries ?? parseJournal(await readOwnFile(job.path)).stored);
     let handed = afterSequence;
     for (const entry of entries) {
       if (entry.sequence <= handed) continue;

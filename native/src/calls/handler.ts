@@ -1,10 +1,10 @@
-import type { BridgeAction, BridgeFields, BridgeResult } from '../../../contracts/bridge.ts';
-import type { JobStore } from '../background/jobs.ts';
-import type { BlobStore } from '../blobs.ts';
-import type { ConnectionStore } from '../connection.ts';
-import type { HostConnection } from '../host/host-connection.ts';
-import type { RemoteScreens } from '../remote/screens.ts';
-import type { StateStore } from '../storage.ts';
+import type {
+  BridgeAction,
+  BridgeEventData,
+  BridgeEventName,
+  BridgeFields,
+  BridgeResult,
+} from '../../../contracts/bridge.ts';
 
 /**
  * Why a call's signal was aborted: the page cancelled it (`request.cancel`), its socket closed or was
@@ -21,8 +21,10 @@ export function abortCause(signal: AbortSignal): AbortCause | undefined {
 /**
  * Event data that is already JSON text, such as a provider's event as it arrived: sent without a second
  * encoding. The text is `head + json + tail`, kept in pieces so that a burst of events is joined only once.
+ * `T` is what the text encodes, as its maker vouches.
  */
-export class JsonText {
+export class JsonText<T = unknown> {
+  declare readonly encodes?: T;
   readonly head: string;
   readonly json: string;
   readonly tail: string;
@@ -41,7 +43,7 @@ export interface Call<A extends BridgeAction> {
   /** Aborted with an `AbortCause` as its reason. */
   signal: AbortSignal;
   /** Sends one event of this call to the page; ignored once the call has ended or its page has gone. */
-  emit(type: string, data: unknown | JsonText): void;
+  emit(type: BridgeEventName<A>, data: BridgeEventData<A> | JsonText<BridgeEventData<A>>): void;
 }
 
 /** What the call owner lets handlers do to other calls. */
@@ -51,34 +53,22 @@ export interface CallControl {
 }
 
 /**
- * Everything a handler may use. A module that adds handlers adds the fields it needs here, and makes
- * them in main.ts, registered with the lifecycle.
+ * What the call machinery gives every handler. Each feature declares the rest of what its handlers use
+ * (its slice) beside them; actions.ts joins the slices into the one context main.ts makes.
  */
-export interface ActionContext {
-  storage: StateStore;
-  connection: ConnectionStore;
-  blobs: BlobStore;
-  openExternal(url: string): Promise<void>;
+export interface CallContext {
   calls: CallControl;
-  host: HostConnection;
-  jobs: JobStore;
-  /** How long a provider may stay silent before its request is given up. */
-  providerIdleMs: number;
-  /** What the frame reported of the browser: its notification permission, false until it says. */
-  frame: { notificationsGranted: boolean };
-  /** The remote tools: viewer tickets, direct connections and RDP forwards. */
-  screens: RemoteScreens;
 }
 
 /**
- * Answers one action. Fields arrive as the page sent them: their types are the contract's promise, so a
- * handler still checks any value it acts on. The result is sent as the call's answer; a thrown
- * `ShellError` is sent as the user's error text.
+ * Answers one action with what its slice `C` of the context offers. Fields arrive as the page sent them:
+ * their types are the contract's promise, so a handler still checks any value it acts on. The result is
+ * sent as the call's answer; a thrown `ShellError` is sent as the user's error text with its code.
  */
-export type Handler<A extends BridgeAction> = (
+export type Handler<A extends BridgeAction, C = CallContext> = (
   call: Call<A>,
-  context: ActionContext,
+  context: C,
 ) => Promise<BridgeResult<A>>;
 
-/** A module's handlers; actions.ts merges every module's table into one. */
-export type HandlerTable = { [A in BridgeAction]?: Handler<A> };
+/** A feature's handlers over its slice of the context; actions.ts merges every feature's table into one. */
+export type HandlerTable<C = CallContext> = { [A in BridgeAction]?: Handler<A, C> };

@@ -1,8 +1,17 @@
 import type { Duplex } from 'node:stream';
-import type { ConnectionRecord, HostAgent, HostKeyChallenge } from '../../../contracts/bridge.ts';
+import type {
+  BridgeEventPayload,
+  BridgeFields,
+  BridgeResult,
+  ConnectionRecord,
+  Done,
+  HostAgent,
+  HostExpectation,
+  SshConnectAnswer,
+} from '../../../contracts/bridge.ts';
+import { hostIdentity } from '../../../contracts/connection.ts';
 import { type AnyHandshake, parseStartNotes, startCommand } from '../../../contracts/handshake.ts';
-import { claudeSdkSource } from '../npm-registry.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
 import { detectDesktops } from './desktop-detect.ts';
 import { forwardSend } from './forward.ts';
@@ -18,7 +27,7 @@ import {
 } from './host-http.ts';
 import { type KeyReview, openReview, reviewAnswer, reviewToSettle, type SshTarget } from './host-key.ts';
 import { httpsSend } from './https.ts';
-import { hostIdentity } from './identity.ts';
+import { claudeSdkSource } from './npm-registry.ts';
 import { LOST_TEXT, type SignInOptions, type SignInOutcome, SshSession } from './ssh-session.ts';
 
 /** The bootstrap may wait 35 s for a lock and 70 s for Claude Code's first start. */
@@ -61,11 +70,11 @@ interface SshLink {
   session: SshSession;
   handshake: AnyHandshake;
   send: HostSend;
+  /** The password the session signed in with, to be kept out of what the companion answers. */
+  password: string;
   /** Aborted, with the reason as the failure text, when the link ends. */
   ended: AbortController;
 }
-
-type Json = Record<string, unknown>;
 
 function sshTarget(record: ConnectionRecord): SshTarget {
   if (!record.sshHost || !record.sshUser) {
@@ -108,16 +117,17 @@ export class HostConnection {
   }
 
   /** `ssh.connect`: a review record for an unknown key, or nothing once the companion answers. */
-  connect(): Promise<HostKeyChallenge | Json> {
+  connect(): Promise<SshConnectAnswer> {
     const run = this.#connecting.then(() => this.#connect());
     this.#connecting = run.catch(() => {});
     return run;
   }
 
-  async #connect(): Promise<HostKeyChallenge | Json> {
-    if (this.#closed) throw new ShellError('The desktop shell is stopping.');
+  async #connect(): Promise<SshConnectAnswer> {
+    if (this.#closed) throw new ShellError('The desktop shell is stopping.', 'stopping');
     const record = await this.#settings.record();
-    if (record.hostMode !== 'ssh') throw new ShellError('This computer connection uses HTTPS, not SSH.');
+    if (record.hostMode !== 'ssh')
+      throw new ShellError('This computer connection uses HTTPS, not SSH.', 'not_ssh');
     const target = sshTarget(record);
     const identity = hostIdentity(record);
     const agent: HostAgent = record.hostAgent ?? 'codex';
@@ -127,9 +137,10 @@ export class HostConnection {
 
     let session =
       this.#link?.identity === identity && this.#link.session.open ? this.#link.session : undefined;
+    let password = session ? this.#link?.password : undefined;
     if (!session) {
       this.#end(DISCONNECTED_TEXT);
-      const password = await this.#settings.sshPassword(target);
+      password = await this.#settings.sshPassword(target);
       if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
       const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
       if (superseded()) {
@@ -158,14 +169,14 @@ export class HostConnection {
     if (this.#link?.session !== session || this.#link.handshake.port !== handshake.port) {
       if (this.#link?.session !== session) this.#end(DISCONNECTED_TEXT);
       else this.#link.ended.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
-      this.#adopt(identity, session, handshake);
+      this.#adopt(identity, session, handshake, password ?? '');
     }
     return 'upgradePending' in handshake ? { upgradePending: true } : {};
   }
 
   #stopped(): ShellError {
     return this.#closed
-      ? new ShellError('The desktop shell is stopping.')
+      ? new ShellError('The desktop shell is stopping.', 'stopping')
       : new ShellError(DISCONNECTED_TEXT, 'disconnected');
   }
 
@@ -184,12 +195,13 @@ export class HostConnection {
     return handshake;
   }
 
-  #adopt(identity: string, session: SshSession, handshake: AnyHandshake): void {
+  #adopt(identity: string, session: SshSession, handshake: AnyHandshake, password: string): void {
     const link: SshLink = {
       identity,
       session,
       handshake,
-      send: forwardSend(session, handshake.port, handshake.token),
+      password,
+      send: forwardSend(session, handshake.port, handshake.token, password),
       ended: new AbortController(),
     };
     this.#link = link;
@@ -209,7 +221,7 @@ export class HostConnection {
   }
 
   /** `ssh.trust`: trusts the reviewed key for the computer that offered it. */
-  async trust(challenge: unknown): Promise<Json> {
+  async trust(challenge: unknown): Promise<Done> {
     const record = await this.#settings.record();
     const review = reviewToSettle(this.#review, challenge, sshTarget(record), this.#now());
     await this.#settings.trustHostKey(review.target, review.fingerprint);
@@ -218,7 +230,7 @@ export class HostConnection {
   }
 
   /** `ssh.disconnect`. The companion keeps running on the computer. */
-  async disconnect(): Promise<Json> {
+  async disconnect(): Promise<Done> {
     this.#generation += 1;
     this.#review = undefined;
     this.#end(DISCONNECTED_TEXT);
@@ -226,7 +238,7 @@ export class HostConnection {
   }
 
   /** `ssh.forget`: disconnects and forgets the saved SSH connection with its password and trusted key. */
-  async forget(): Promise<Json> {
+  async forget(): Promise<Done> {
     await this.disconnect();
     await this.#settings.forgetSsh();
     return {};
@@ -253,10 +265,10 @@ export class HostConnection {
    * the call is cancelled, the link ends or the companion goes.
    */
   async request(
-    fields: Json,
+    fields: BridgeFields<'host.request'>,
     signal: AbortSignal,
-    onEvent: (name: string, data: unknown) => void,
-  ): Promise<unknown> {
+    onEvent: (name: string, data: BridgeEventPayload<'host.request'>) => void,
+  ): Promise<BridgeResult<'host.request'>> {
     const request = {
       method: requestMethod(fields.method),
       path: requestPath(fields.path),
@@ -273,7 +285,7 @@ export class HostConnection {
 
   /** `host.download`. */
   async download(
-    fields: Json,
+    fields: BridgeFields<'host.download'>,
     signal: AbortSignal,
   ): Promise<{ base64: string; mime?: string; size: number }> {
     const path = requestPath(fields.path);
@@ -286,7 +298,7 @@ export class HostConnection {
   }
 
   /** `desktop.detect`: VNC and RDP ports open on the computer's loopback, probed through SSH. */
-  async detect(fields: Json): Promise<{ vncPorts: number[]; rdpPortOpen: boolean }> {
+  async detect(fields: HostExpectation): Promise<BridgeResult<'desktop.detect'>> {
     const route = await this.#route(fields.expectedHostIdentity);
     const link = route.link;
     if (!link) throw new ShellError('Screen detection needs an SSH connection to your computer.', 'not_ssh');

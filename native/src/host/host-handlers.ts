@@ -1,20 +1,29 @@
 import type { HandlerTable } from '../calls/handler.ts';
-import type { ConnectionStore } from '../connection.ts';
-import type { HostSettings } from './host-connection.ts';
+import type { ConnectionStore } from '../storage/connection.ts';
+import type { HostConnection, HostSettings } from './host-connection.ts';
 
-type Json = Record<string, unknown>;
+/** What the computer connection's handlers use: its owner, and the record it reads. */
+export interface HostContext {
+  host: HostConnection;
+  connection: ConnectionStore;
+}
 
 /** The computer connection's actions; each hands its fields to the connection owner in the context. */
-export const HOST_HANDLERS: HandlerTable = {
+export const HOST_HANDLERS: HandlerTable<HostContext> = {
+  /** The record with what only the live connection knows. */
+  'config.get': async (_call, { connection, host }) => ({
+    ...host.withState(await connection.get()),
+    native: { kind: 'desktop', secretStore: connection.secretStore },
+  }),
   'ssh.connect': (_call, { host }) => host.connect(),
   'ssh.trust': ({ fields }, { host }) => host.trust(fields.challenge),
   'ssh.disconnect': (_call, { host }) => host.disconnect(),
   'ssh.forget': (_call, { host }) => host.forget(),
   'host.request': ({ fields, signal, emit }, { host }) =>
     // Wrapped, so the page reads the companion's event as it stands even when it has a `data` member.
-    host.request(fields as unknown as Json, signal, (name, data) => emit(name, { event: name, data })),
-  'host.download': ({ fields, signal }, { host }) => host.download(fields as unknown as Json, signal),
-  'desktop.detect': ({ fields }, { host }) => host.detect(fields as unknown as Json),
+    host.request(fields, signal, (name, data) => emit(name, { event: name, data })),
+  'host.download': ({ fields, signal }, { host }) => host.download(fields, signal),
+  'desktop.detect': ({ fields }, { host }) => host.detect(fields),
 };
 
 /** The connection store as the connection owner uses it. */

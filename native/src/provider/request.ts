@@ -1,8 +1,16 @@
-import { MAX_BLOB_BYTES } from '../blobs.ts';
-import { ShellError } from '../shell-error.ts';
+import type { JsonValue } from '../../../contracts/bridge.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { type SecretMatcher, StreamRedactor } from '../secrets/redact.ts';
+import { MAX_BLOB_BYTES } from '../storage/blobs.ts';
+import { EventReader, type OnEvent } from '../stream/events.ts';
+import {
+  httpFailure,
+  idleText,
+  keyMatcher,
+  MAX_ERROR_BODY_CHARS,
+  networkFailure,
+} from '../stream/failures.ts';
 import type { ProviderTarget } from './endpoint.ts';
-import { EventReader, type OnEvent } from './events.ts';
-import { httpFailure, idleText, MAX_ERROR_BODY_CHARS, networkFailure } from './failures.ts';
 
 /** How long a provider may send nothing (no headers, no byte) before the request is given up. */
 export const PROVIDER_IDLE_MS = 180_000;
@@ -82,12 +90,13 @@ async function send(
     await response.body?.cancel();
     throw new ShellError(
       `The API answered HTTP ${response.status} with a move to another address, which the desktop shell does not follow with your key. Check the API base URL in Settings.`,
+      'redirect_refused',
     );
   }
   if (!response.ok) {
     let text = '';
     try {
-      text = await readText(response, idle, MAX_ERROR_BODY_CHARS);
+      text = await readText(response, idle, MAX_ERROR_BODY_CHARS + keyMatcher(target.key).maxSpelling);
     } catch {}
     idle.stop();
     throw httpFailure(response.status, text, target.key);
@@ -97,6 +106,7 @@ async function send(
     await response.body?.cancel();
     throw new ShellError(
       'The API did not answer with a stream of updates. Check the API base URL in Settings.',
+      'bad_reply',
     );
   }
   return { response, idle };
@@ -131,7 +141,7 @@ async function readBytes(
   if (Number.isFinite(declared) && declared > maxBytes) {
     idle.stop();
     await response.body?.cancel();
-    throw new ShellError(tooLarge);
+    throw new ShellError(tooLarge, 'too_large');
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -144,7 +154,7 @@ async function readBytes(
       size += value.length;
       if (size > maxBytes) {
         await reader.cancel();
-        throw new ShellError(tooLarge);
+        throw new ShellError(tooLarge, 'too_large');
       }
       chunks.push(value);
     }
@@ -164,7 +174,7 @@ export async function requestJson(
   method: 'GET' | 'POST',
   body: unknown,
   options: RequestOptions,
-): Promise<unknown | 'aborted'> {
+): Promise<JsonValue | 'aborted'> {
   const exchange = await send(target, { method, body }, options, 'json');
   if (exchange === 'aborted') return 'aborted';
   const bytes = await readBytes(
@@ -175,11 +185,15 @@ export async function requestJson(
     `The API’s answer is larger than ${MAX_JSON_BYTES / 1024 / 1024} MB.`,
   );
   if (bytes === 'aborted') return 'aborted';
+  const text = bytes.toString('utf8');
+  let answer: JsonValue;
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    answer = JSON.parse(text) as JsonValue;
   } catch {
-    throw new ShellError('The API’s answer is not valid JSON.');
+    throw new ShellError('The API’s answer is not valid JSON.', 'bad_reply');
   }
+  const key = keyMatcher(target.key);
+  return key.test(text) ? (key.redactValue(answer) as JsonValue) : answer;
 }
 
 /** A file's bytes and type. */
@@ -216,6 +230,7 @@ export async function streamBytes(
   if (exchange === 'aborted') return 'aborted';
   const { response, idle } = exchange;
   const reader = response.body!.getReader();
+  const clean = new RedactedBytes(keyMatcher(target.key));
   let failure: unknown;
   let turnAt = performance.now();
   try {
@@ -225,7 +240,8 @@ export async function streamBytes(
       idle.touch();
       if (options.signal.aborted) return 'aborted';
       try {
-        onChunk(value);
+        const bytes = clean.push(value);
+        if (bytes.length > 0) onChunk(bytes);
       } catch (error) {
         failure = error;
         break;
@@ -246,7 +262,35 @@ export async function streamBytes(
     await reader.cancel().catch(() => {});
     throw failure;
   }
+  const rest = clean.end();
+  if (rest.length > 0) onChunk(rest);
   return 'ended';
+}
+
+/**
+ * A stream's bytes with the key replaced in every spelling, even across chunks; an end that could begin
+ * the key waits for the next chunk, and what still waits when the stream fails is dropped.
+ */
+class RedactedBytes {
+  readonly #matcher: SecretMatcher;
+  readonly #text: StreamRedactor;
+  readonly #decoder = new TextDecoder();
+  readonly #encoder = new TextEncoder();
+
+  constructor(matcher: SecretMatcher) {
+    this.#matcher = matcher;
+    this.#text = new StreamRedactor(matcher);
+  }
+
+  push(bytes: Uint8Array): Uint8Array {
+    if (this.#matcher.empty) return bytes;
+    return this.#encoder.encode(this.#text.push(this.#decoder.decode(bytes, { stream: true })));
+  }
+
+  end(): Uint8Array {
+    if (this.#matcher.empty) return new Uint8Array(0);
+    return this.#encoder.encode(this.#text.push(this.#decoder.decode()) + this.#text.end());
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { hostAllowed, originAllowed } from '../access.ts';
+import { hostAllowed, originAllowed } from '../serving/access.ts';
 import { RELAY_CLOSE, RELAY_PATH, RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from './relay-protocol.ts';
 import type { TicketBook } from './tickets.ts';
 import { gateServerBytes, newVncGate } from './vnc-gate.ts';

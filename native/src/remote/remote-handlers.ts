@@ -1,12 +1,18 @@
 import type { HandlerTable } from '../calls/handler.ts';
+import type { RemoteScreens } from './screens.ts';
 
 type Json = Record<string, unknown>;
+
+/** What the remote tools' handlers use: their owner. */
+export interface RemoteContext {
+  screens: RemoteScreens;
+}
 
 /**
  * The remote tools. The four desktop actions answer with the screen the frame shows over the page; the
  * `remote.*` actions are those screens' own calls, which the frame makes for them.
  */
-export const REMOTE_HANDLERS: HandlerTable = {
+export const REMOTE_HANDLERS: HandlerTable<RemoteContext> = {
   'desktop.open': ({ fields }, { screens }) => screens.openOverSsh(fields.expectedHostIdentity, fields.port),
   'desktop.vnc': async () => ({ screen: 'vnc-settings' }),
   'desktop.rdp': async () => ({ screen: 'rdp-settings' }),

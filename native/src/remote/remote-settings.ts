@@ -1,9 +1,9 @@
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { RemoteSettings, VncMode } from '../../../contracts/bridge.ts';
-import { readOptional, writeFileAtomic } from '../atomic-file.ts';
-import { SerialQueue } from '../serial.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { readOptional, writeFileAtomic } from '../storage/atomic-file.ts';
+import { SerialQueue } from '../storage/serial.ts';
 
 export const REMOTE_FILE = 'remote.json';
 export const MAX_WEB_ADDRESS_LENGTH = 2048;
@@ -37,44 +37,50 @@ function wholeNumber(value: unknown): number | undefined {
 export function vncPort(value: unknown): number {
   const port = wholeNumber(value);
   if (port === undefined || port < VNC_FIRST_PORT || port > VNC_LAST_PORT)
-    throw new ShellError(VNC_PORT_TEXT);
+    throw new ShellError(VNC_PORT_TEXT, 'invalid_setting');
   return port;
 }
 
 export function tcpPort(value: unknown, what: string): number {
   const port = wholeNumber(value);
-  if (port === undefined || port < 1 || port > 65535) throw new ShellError(`Choose ${what} from 1 to 65535.`);
+  if (port === undefined || port < 1 || port > 65535)
+    throw new ShellError(`Choose ${what} from 1 to 65535.`, 'invalid_setting');
   return port;
 }
 
 export function vncMode(value: unknown): VncMode {
   if (value === 'ssh' || value === 'direct') return value;
-  throw new ShellError('Choose how to reach the VNC desktop: through SSH or directly.');
+  throw new ShellError('Choose how to reach the VNC desktop: through SSH or directly.', 'invalid_setting');
 }
 
 /** A web desktop's address: https, with a host, without credentials; the parsed form is what is kept. */
 export function webAddress(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new ShellError(WEB_ADDRESS_TEXT);
-  if (value.length > MAX_WEB_ADDRESS_LENGTH) throw new ShellError('That web address is too long.');
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new ShellError(WEB_ADDRESS_TEXT, 'invalid_address');
+  if (value.length > MAX_WEB_ADDRESS_LENGTH)
+    throw new ShellError('That web address is too long.', 'invalid_address');
   let url: URL;
   try {
     url = new URL(value.trim());
   } catch {
-    throw new ShellError(WEB_ADDRESS_TEXT);
+    throw new ShellError(WEB_ADDRESS_TEXT, 'invalid_address');
   }
-  if (url.protocol === 'http:') throw new ShellError(WEB_HTTP_TEXT);
-  if (url.protocol !== 'https:' || url.hostname === '') throw new ShellError(WEB_ADDRESS_TEXT);
-  if (url.username !== '' || url.password !== '') throw new ShellError(WEB_CREDENTIALS_TEXT);
+  if (url.protocol === 'http:') throw new ShellError(WEB_HTTP_TEXT, 'invalid_address');
+  if (url.protocol !== 'https:' || url.hostname === '')
+    throw new ShellError(WEB_ADDRESS_TEXT, 'invalid_address');
+  if (url.username !== '' || url.password !== '')
+    throw new ShellError(WEB_CREDENTIALS_TEXT, 'invalid_address');
   return url.href;
 }
 
 /** An RDP user name fit for the client's argument and a `.rdp` line: no control characters. */
 export function rdpUser(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '')
-    throw new ShellError('Enter your user name on the computer.');
-  if (value.length > MAX_RDP_USER_LENGTH) throw new ShellError('That user name is too long.');
+    throw new ShellError('Enter your user name on the computer.', 'invalid_setting');
+  if (value.length > MAX_RDP_USER_LENGTH)
+    throw new ShellError('That user name is too long.', 'invalid_setting');
   if (/[\u0000-\u001f\u007f]/.test(value))
-    throw new ShellError('A user name cannot hold control characters.');
+    throw new ShellError('A user name cannot hold control characters.', 'invalid_setting');
   return value.trim();
 }
 
@@ -82,19 +88,30 @@ export function screenSize(width: unknown, height: unknown): { width: number; he
   const w = wholeNumber(width);
   const h = wholeNumber(height);
   if (w === undefined || w < SCREEN_WIDTHS.min || w > SCREEN_WIDTHS.max)
-    throw new ShellError(`Choose a screen width from ${SCREEN_WIDTHS.min} to ${SCREEN_WIDTHS.max}.`);
+    throw new ShellError(
+      `Choose a screen width from ${SCREEN_WIDTHS.min} to ${SCREEN_WIDTHS.max}.`,
+      'invalid_setting',
+    );
   if (h === undefined || h < SCREEN_HEIGHTS.min || h > SCREEN_HEIGHTS.max)
-    throw new ShellError(`Choose a screen height from ${SCREEN_HEIGHTS.min} to ${SCREEN_HEIGHTS.max}.`);
+    throw new ShellError(
+      `Choose a screen height from ${SCREEN_HEIGHTS.min} to ${SCREEN_HEIGHTS.max}.`,
+      'invalid_setting',
+    );
   return { width: w, height: h };
 }
 
 /** A host name or address on the local network, as typed; nothing that could be read as more than that. */
 export function lanAddress(value: unknown): string {
   const text = typeof value === 'string' ? value.trim().replace(/^\[(.*)\]$/, '$1') : '';
-  if (text === '') throw new ShellError('Enter the VNC desktop’s address on your network.');
-  if (text.length > MAX_LAN_ADDRESS_LENGTH) throw new ShellError('That address is too long.');
+  if (text === '')
+    throw new ShellError('Enter the VNC desktop’s address on your network.', 'invalid_setting');
+  if (text.length > MAX_LAN_ADDRESS_LENGTH)
+    throw new ShellError('That address is too long.', 'invalid_setting');
   if (isIP(text) === 0 && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(text))
-    throw new ShellError('Enter a host name or an IP address, without a port or a scheme.');
+    throw new ShellError(
+      'Enter a host name or an IP address, without a port or a scheme.',
+      'invalid_setting',
+    );
   return text;
 }
 

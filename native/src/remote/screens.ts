@@ -3,9 +3,9 @@ import { lookup } from 'node:dns/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { RdpOutcome, RemoteSettings, ScreenOpen } from '../../../contracts/bridge.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import type { HostConnection } from '../host/host-connection.ts';
 import { NOT_CONNECTED_TEXT } from '../host/host-connection.ts';
-import { ShellError } from '../shell-error.ts';
 import { clientArgs, clientInput, findRdpClient, INSTALL_TEXT, type RdpTarget, rdpFile } from './rdp.ts';
 import type { ScreenLink } from './relay.ts';
 import {
@@ -74,7 +74,7 @@ export class RemoteScreens {
     const ticket = this.#options.tickets.issue(link);
     if (!ticket) {
       link.stream.destroy();
-      throw new ShellError(BUSY_TEXT, 'busy');
+      throw new ShellError(BUSY_TEXT, 'screens_busy');
     }
     return { screen: 'vnc-viewer', ticket, title, vnc };
   }
@@ -134,10 +134,10 @@ export class RemoteScreens {
     const password =
       typeof fields.password === 'string' && fields.password !== '' ? fields.password : undefined;
     if (password && (password.length > 1024 || /[\r\n\0]/.test(password)))
-      throw new ShellError('That password cannot be handed to the RDP client.');
+      throw new ShellError('That password cannot be handed to the RDP client.', 'invalid_setting');
     const identity = this.#options.host.linkIdentity;
     if (!identity) throw new ShellError(NOT_CONNECTED_TEXT, 'not_connected');
-    if (this.#forwards.size >= MAX_RDP_FORWARDS) throw new ShellError(BUSY_TEXT, 'busy');
+    if (this.#forwards.size >= MAX_RDP_FORWARDS) throw new ShellError(BUSY_TEXT, 'screens_busy');
     // The port must answer before anything is started.
     (await this.#options.host.openChannel(identity, port)).stream.destroy();
     await this.#options.settings.update('rdp', { user, port, ...size });
@@ -163,7 +163,7 @@ export class RemoteScreens {
       child = spawnClient(found.file, clientArgs(found.client, target));
     } catch {
       forward.entry.close();
-      throw new ShellError(`The RDP client ${found.client} could not be started.`, 'rdp_client');
+      throw new ShellError(`The RDP client ${found.client} could not be started.`, 'rdp_client_failed');
     }
     forward.entry.client = child;
     child.once('error', () => forward.entry.close());
@@ -258,7 +258,7 @@ async function resolve(address: string): Promise<string[]> {
     const found = await lookup(address, { all: true, verbatim: true });
     if (found.length > 0) return found.map((entry) => entry.address);
   } catch {}
-  throw new ShellError(`The address “${address}” was not found.`, 'not_found');
+  throw new ShellError(`The address “${address}” was not found.`, 'address_not_found');
 }
 
 function connectDirect(ip: string, port: number, shown: string): Promise<Socket> {
@@ -266,7 +266,7 @@ function connectDirect(ip: string, port: number, shown: string): Promise<Socket>
     const socket = connect({ host: ip, port });
     const timer = setTimeout(() => {
       socket.destroy();
-      fail(new ShellError(`${shown} did not answer on port ${port}.`, 'direct_timeout'));
+      fail(new ShellError(`${shown} did not answer on port ${port}.`, 'direct_unreachable'));
     }, DIRECT_CONNECT_MS);
     socket.once('connect', () => {
       clearTimeout(timer);

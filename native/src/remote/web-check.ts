@@ -1,5 +1,5 @@
 import { connect } from 'node:tls';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 export const CHECK_TIMEOUT_MS = 8000;
 
@@ -27,7 +27,7 @@ export function checkGateway(address: string, timeoutMs = CHECK_TIMEOUT_MS): Pro
     const socket = connect({ host, port, servername: /^[\d.]+$|:/.test(host) ? undefined : host });
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new ShellError(`${url.host} did not answer in time.`, 'web_unreachable'));
+      reject(new ShellError(`${url.host} did not answer in time.`, 'gateway_unreachable'));
     }, timeoutMs);
     socket.once('secureConnect', () => {
       clearTimeout(timer);
@@ -42,12 +42,12 @@ export function checkGateway(address: string, timeoutMs = CHECK_TIMEOUT_MS): Pro
         reject(
           new ShellError(
             `The certificate of ${url.host} is not one this computer trusts, so Korvel did not open it.`,
-            'web_certificate',
+            'gateway_untrusted',
           ),
         );
       else if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
-        reject(new ShellError(`The address “${url.hostname}” was not found.`, 'web_unreachable'));
-      else reject(new ShellError(`Nothing answers at ${url.host}.`, 'web_unreachable'));
+        reject(new ShellError(`The address “${url.hostname}” was not found.`, 'gateway_unreachable'));
+      else reject(new ShellError(`Nothing answers at ${url.host}.`, 'gateway_unreachable'));
     });
   });
 }

@@ -1,7 +1,7 @@
 /** The frame's side of background replies: the running ones with a Stop button, and desktop notifications. */
 
 import type { BackgroundJob } from '../../../contracts/bridge.ts';
-import { ShellError } from '../../src/shell-error.ts';
+import { ShellError } from '../../src/calls/shell-error.ts';
 import { type JobEnding, jobChanges, jobLabel, notificationText } from './jobs.ts';
 
 export interface WorkIndicator {
@@ -17,7 +17,8 @@ export function notificationsGranted(): boolean {
 
 /** Asks the browser for its notification permission; answers whether it was granted. */
 export async function requestNotifications(): Promise<{ granted: boolean }> {
-  if (typeof Notification === 'undefined') throw new ShellError('This browser cannot show notifications.');
+  if (typeof Notification === 'undefined')
+    throw new ShellError('This browser cannot show notifications.', 'not_available');
   const answer = await Notification.requestPermission();
   return { granted: answer === 'granted' };
 }

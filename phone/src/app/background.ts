@@ -1,34 +1,32 @@
 import type { BackgroundJob } from '../../../contracts/bridge.ts';
+import type { ShellErrorCode } from '../../../contracts/errors.ts';
 import { call, isPreview } from '../bridge.ts';
 import {
   applyBackgroundEntry,
   backgroundTarget,
   createReplay,
   errorText,
-  finishReply,
   isRecord,
-  type ReplyState,
+  nativeTexts,
   replyJobs,
-  streamedTextPiece,
 } from '../engine/index.ts';
 import { renderComposer } from './composer.ts';
-import { noteTextChange } from './message-view.ts';
-import { backgroundOperations, type PhoneOperation, partialSaveDue } from './operation.ts';
+import { render, toast } from './kernel/index.ts';
+import { backgroundOperations, type PhoneOperation } from './operation.ts';
 import { page } from './page.ts';
+import { followReply } from './reply-follower.ts';
 import { app, type ChatRecord, cacheImages, type MessageRecord, persist } from './state.ts';
-import { toast } from './toast.ts';
-import { render, scheduleRender } from './view.ts';
+
+export { copyReplyState } from './reply-follower.ts';
 
 export const RESTORING_TEXT = 'Restoring the saved reply. Please wait a moment.';
-export const UNMATCHED_JOB_TEXT =
-  'A background reply has no matching saved chat. Stop it from the Android notification before sending another.';
 export const APP_STOPPED_TEXT =
   'The app stopped before this reply could be restored. No automatic retry was sent.';
 export const SETTLE_FAILED_PREFIX =
   'The reply is still saved in the background journal because this chat could not be saved. ';
 export const CHECK_FAILED_PREFIX = 'Could not check background replies: ';
 /** The code of a native layer's answer to an action it does not offer. */
-const NOT_AVAILABLE_CODE = 'not_available';
+const NOT_AVAILABLE_CODE = 'not_available' satisfies ShellErrorCode;
 
 /** The job list; a native layer that runs no background jobs has none. */
 async function listJobs(): Promise<unknown> {
@@ -51,18 +49,13 @@ export const recovery: { running: Promise<void> | null; restores: number; unmatc
 /** Why a send must wait for background work, or null. */
 export function recoveryRefusal(): string | null {
   if (recovery.running || recovery.restores > 0) return RESTORING_TEXT;
-  if (recovery.unmatched > 0) return UNMATCHED_JOB_TEXT;
+  if (recovery.unmatched > 0) return nativeTexts(app.connection.native).unmatchedJob;
   return null;
 }
 
 /** The stream event a journal entry carries, when it carries one as an object. */
 function journalEvent(entry: unknown): unknown {
   return isRecord(entry) && isRecord(entry.data) ? entry.data : undefined;
-}
-
-/** Copies a reply state's public members onto its message. */
-export function copyReplyState(message: MessageRecord, state: ReplyState): void {
-  Object.assign(message, state);
 }
 
 function expectation(link: NonNullable<MessageRecord['backgroundJob']>) {
@@ -177,6 +170,7 @@ export async function watchBackgroundJob(
     renderComposer();
   }
   const replay = createReplay();
+  const follower = followReply(chat, message, replay.state);
   let journalFailure: unknown;
   try {
     let result: unknown;
@@ -191,21 +185,14 @@ export async function watchBackgroundJob(
         },
         (entry) => {
           if (journalFailure !== undefined) return;
-          const before = replay.state.text.length;
           try {
-            if (!applyBackgroundEntry(replay, entry)) return;
+            follower.take(journalEvent(entry), () => applyBackgroundEntry(replay, entry));
           } catch (error) {
             journalFailure = error;
             message.status = 'error';
             message.error = errorText(error);
             render();
-            return;
           }
-          copyReplyState(message, replay.state);
-          noteTextChange(message, before, streamedTextPiece(journalEvent(entry)));
-          chat.updatedAt = Date.now();
-          scheduleRender();
-          if (partialSaveDue()) void persist();
         },
       );
       operation.requestId = pending.id;
@@ -217,13 +204,7 @@ export async function watchBackgroundJob(
     const final = replay.final ?? {};
     const status =
       isRecord(result) && result.status !== undefined ? result.status : (final.status ?? job.status);
-    finishReply(replay.state, {
-      result: final.result,
-      error: final.error,
-      status,
-      stopping: operation.stopping,
-    });
-    copyReplyState(message, replay.state);
+    follower.finish({ result: final.result, error: final.error, status, stopping: operation.stopping });
     await settleBackgroundMessage(chat, message);
   } catch (error) {
     message.status = operation.stopping ? 'incomplete' : 'error';

@@ -1,10 +1,10 @@
-import { escapeHtml, hostAgentLabel, isRecord, safeDate } from '../../engine/index.ts';
-import { host } from '../connection/host.ts';
+import { assistantSignInText, escapeHtml, hostAgentLabel, isRecord, safeDate } from '../../engine/index.ts';
+import { hasCapability, host } from '../connection/host.ts';
 import { ATTR, FIELD } from '../controls.ts';
 import { icon } from '../icons.ts';
 import { app } from '../state.ts';
 import { approvalBanner } from './approvals.ts';
-import { busy, hasCapability, historyFilter, MAX_QUERY_CHARS } from './history.ts';
+import { busy, historyFilter, MAX_QUERY_CHARS } from './history.ts';
 import { renderRemoteScreen } from './remote.ts';
 import { type DesktopSection, desktop } from './screen-state.ts';
 
@@ -94,7 +94,9 @@ function filesSection(): string {
 export function connectedDesktop(): string {
   const notes: string[] = [];
   if (host.details?.requiresAuth === true) {
-    notes.push('<p class="error-note" role="alert">Sign in to your computer assistant, then reconnect.</p>');
+    notes.push(
+      `<p class="error-note" role="alert">${escapeHtml(assistantSignInText(app.connection, host.details?.agent))}</p>`,
+    );
   }
   if (app.connection.upgradePending) {
     notes.push(

@@ -7,6 +7,7 @@ import {
   errorText,
   escapeHtml,
   isMissingModelList,
+  nativeTexts,
   PROVIDER_PRESETS,
   type ProviderId,
   providerNote,
@@ -16,9 +17,9 @@ import {
 import { readConnection, rereadConnection } from '../connection/host.ts';
 import { sheetStatus } from '../connection/host-sheets.ts';
 import type { ActionTable, FieldTable } from '../handlers.ts';
+import { closeSheet, render, renderHeader, sheet, toast } from '../kernel/index.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
-import { closeSheet, render, renderHeader, sheet, toast } from '../view.ts';
 import { clearPhoneModels, fetchModels, showModels } from './models.ts';
 
 export const KEY_SAVING_TEXT = 'Connection settings are being saved.';
@@ -95,7 +96,7 @@ ${isPreview ? `<p class="note warning-note">${PREVIEW_KEY_TEXT}</p>` : ''}
 <label class="field">${c.hasApiKey ? 'Replace API key' : 'API key'}
   <input id="${KEY_FIELD.key}" type="password" autocomplete="off" placeholder="${c.hasApiKey ? 'Leave blank to keep this connection’s key' : 'Enter your API key'}" aria-describedby="api-key-note"${disabled}${c.hasApiKey ? '' : ' data-autofocus'}>
 </label>
-<p class="note" id="api-key-note">Encrypted on your phone. Enter a new key when changing the provider or format.</p>
+<p class="note" id="api-key-note">${nativeTexts(c.native).apiKeyNote}</p>
 <label class="field">Model ID (optional)
   <input id="${KEY_FIELD.model}" type="text" autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="150" value="${escapeHtml(app.state.settings.model)}" placeholder="Choose from available models after connecting" aria-describedby="api-model-note">
 </label>
@@ -214,14 +215,16 @@ export async function saveKey(): Promise<void> {
 }
 
 /**
- * The provider has no model list: the failure says "HTTP 404" or "HTTP 405", in its own text, in the
- * readable text, or as the status the native layer reported beside the provider's body.
+ * The provider has no model list: the status the native layer reported beside the provider's body is 404
+ * or 405, or, when it reported none, the failure says "HTTP 404" or "HTTP 405" in its own or readable text.
  */
 export function modelListMissing(error: unknown): boolean {
   const details = (error as { details?: unknown } | null)?.details;
   const status =
     typeof details === 'object' && details !== null ? (details as { status?: unknown }).status : undefined;
   if (status === 404 || status === 405) return true;
+  // A reported status decides; only a failure without one is read by its words.
+  if (typeof status === 'number') return false;
   const own = error instanceof Error ? error.message : '';
   return isMissingModelList(own) || isMissingModelList(errorText(error));
 }
