@@ -128,7 +128,10 @@ export class ScreenRelay {
       toViewer(step.bytes);
     });
     stream.on('end', () => finish(RELAY_CLOSE.serverClosed));
-    stream.on('close', () => finish(RELAY_CLOSE.serverClosed));
+    // A channel may report its close while bytes it received still wait behind a pause: those go first.
+    stream.on('close', () => {
+      if (stream.readableLength === 0 || stream.readableEnded) finish(RELAY_CLOSE.serverClosed);
+    });
     stream.on('error', () => finish(RELAY_CLOSE.serverClosed));
 
     ws.on('message', (data: RawData, isBinary) => {
