@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { savedModelText } from '../phone/src/app/settings/models.ts';
 import { launchBrowser } from './browser.ts';
 import { watchProblems } from './support/page.ts';
 import { type Provider, startProvider, textStream } from './support/provider.ts';
@@ -136,7 +138,7 @@ describe.each(VIEWPORTS)(
     it('refuses to delete a conversation while its reply streams', async () => {
       await open();
       await connect({ provider: 'custom', base: provider.baseUrl, key: KEY, model: 'gpt-test' });
-      await expect.poll(status).toContain('No supported text models');
+      await expect.poll(status).toContain(savedModelText('gpt-test'));
       await app.click('#overlay [data-action="close-sheet"]');
       await app.click('[data-nav="library"]');
       await app.click('.library-screen [data-action="new"]');
@@ -174,6 +176,24 @@ describe.each(VIEWPORTS)(
       expect(await app.isVisible('#overlay')).toBe(true);
       await expect.poll(() => saved().settings.model).toBe('gateway-model-1');
       await page.screenshot({ path: join(SHOTS, `${viewport.name}-api-gateway-hint.png`) });
+      expect(problems).toEqual([]);
+    });
+
+    it('says it uses the saved model ID when a gateway lists no chat model, in both sheets', async () => {
+      provider.models = [{ id: 'text-embedding-3-large', object: 'model' }];
+      await open();
+      await connect({ provider: 'custom', base: provider.baseUrl, key: KEY, model: 'gateway-model-1' });
+      const uses =
+        'This provider lists no models to choose from, so Korvel uses the model ID you saved: “gateway-model-1”.';
+      await expect.poll(status).toBe(`Connection saved. ${uses} Authentication has not been verified.`);
+      await expect.poll(() => saved().settings.model).toBe('gateway-model-1');
+      await app.click('#overlay [data-action="close-sheet"]');
+      await app.click('[data-action="models"]');
+      await expect.poll(() => app.textContent('#model-status')).toBe(uses);
+      expect(await app.textContent('#overlay')).not.toContain('No supported text models');
+      await page.screenshot({ path: join(SHOTS, `${viewport.name}-model-sheet-saved-id.png`) });
+      const axe = await new AxeBuilder({ page }).analyze();
+      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
       expect(problems).toEqual([]);
     });
   },

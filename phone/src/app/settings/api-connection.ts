@@ -6,7 +6,6 @@ import {
   currentProtocol,
   errorText,
   escapeHtml,
-  isMissingModelList,
   nativeTexts,
   PROVIDER_PRESETS,
   type ProviderId,
@@ -20,7 +19,16 @@ import type { ActionTable, FieldTable } from '../handlers.ts';
 import { closeSheet, render, renderHeader, sheet, toast } from '../kernel/index.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
-import { clearPhoneModels, fetchModels, showModels } from './models.ts';
+import {
+  clearPhoneModels,
+  fetchModels,
+  modelListMissing,
+  savedModelInstead,
+  savedModelText,
+  showModels,
+} from './models.ts';
+
+export { modelListMissing } from './models.ts';
 
 export const KEY_SAVING_TEXT = 'Connection settings are being saved.';
 export const REPLY_RUNNING_TEXT = 'Finish or stop the current reply before changing your API connection.';
@@ -198,6 +206,14 @@ export async function saveKey(): Promise<void> {
         sheetStatus(KEY_FIELD.status, NO_MODEL_LIST_TEXT);
         return;
       }
+      const saved = savedModelInstead(error);
+      if (saved) {
+        sheetStatus(
+          KEY_FIELD.status,
+          `Connection saved. ${savedModelText(saved)} Authentication has not been verified.`,
+        );
+        return;
+      }
       throw error;
     }
     closeSheet();
@@ -212,21 +228,6 @@ export async function saveKey(): Promise<void> {
     saving = false;
     setSaveDisabled(false);
   }
-}
-
-/**
- * The provider has no model list: the status the native layer reported beside the provider's body is 404
- * or 405, or, when it reported none, the failure says "HTTP 404" or "HTTP 405" in its own or readable text.
- */
-export function modelListMissing(error: unknown): boolean {
-  const details = (error as { details?: unknown } | null)?.details;
-  const status =
-    typeof details === 'object' && details !== null ? (details as { status?: unknown }).status : undefined;
-  if (status === 404 || status === 405) return true;
-  // A reported status decides; only a failure without one is read by its words.
-  if (typeof status === 'number') return false;
-  const own = error instanceof Error ? error.message : '';
-  return isMissingModelList(own) || isMissingModelList(errorText(error));
 }
 
 /** Removes the saved API key. */
