@@ -118,6 +118,11 @@ function refusal(): string | null {
   return null;
 }
 
+/** A message goes out: the laptop's hint on Enter has done its work. */
+function sendKeyHintSeen(): void {
+  if (laptopKeyboard()) app.state.settings.enterHintSeen = true;
+}
+
 /** Sends the composer's message in the open conversation, or in a new one. */
 export async function send(): Promise<void> {
   const field = document.getElementById(FIELD.prompt) as HTMLTextAreaElement | null;
@@ -128,10 +133,12 @@ export async function send(): Promise<void> {
     return;
   }
   if (!page.draft.trim() && page.attachments.length === 0) return;
-  if (laptopKeyboard()) app.state.settings.enterHintSeen = true;
   const open = activeChat();
   // A read-only desktop chat continues on the phone first: the computer hands it back.
-  if (open?.mode === 'desktop') return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
+  if (open?.mode === 'desktop') {
+    sendKeyHintSeen();
+    return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
+  }
   if (open && !open.sample && !belongsToConnection(open, app.connection)) {
     toast(OTHER_API_TEXT);
     return;
@@ -145,6 +152,7 @@ export async function send(): Promise<void> {
     await runNamedAction('models');
     return;
   }
+  sendKeyHintSeen();
   const target = open && !open.sample ? open : newPhoneChat();
   const userMessage: MessageRecord = {
     role: 'user',

@@ -36,6 +36,7 @@ export const REMOVE_REFUSED_TEXT = 'Finish the active API request first.';
 export const KEY_REMOVED_TEXT = 'API key removed.';
 export const CHECKING_TEXT = 'Checking your connection…';
 export const CONNECTED_TEXT = 'Connected. Choose a model and start a conversation.';
+export const CONNECTED_DRAFT_TEXT = 'Connected. Your message is still in the box: press Send to send it.';
 export const NO_MODEL_LIST_TEXT =
   'Connection saved. This gateway does not list models. Enter a model ID, then start a new conversation to test it. Authentication has not been verified.';
 export const PREVIEW_KEY_TEXT = 'Install the APK to save an API key and connect.';
@@ -184,6 +185,8 @@ export async function saveKey(): Promise<void> {
       apiProtocol: checked.protocol,
     };
     if (checked.key) fields.apiKey = checked.key;
+    // A message typed before any key was connected was never meant for another provider: it stays.
+    const firstKey = !app.connection.hasApiKey;
     await call('config.set', fields);
     await readConnection();
     clearPhoneModels();
@@ -192,8 +195,10 @@ export async function saveKey(): Promise<void> {
     if (checked.connectionChanged) {
       const open = app.state.chats.find((chat) => chat.id === app.state.activeId);
       if (open?.mode !== 'desktop') app.state.activeId = null;
-      page.draft = '';
-      page.attachments = [];
+      if (!firstKey) {
+        page.draft = '';
+        page.attachments = [];
+      }
       app.state.settings.model = '';
     }
     if (checked.model) app.state.settings.model = checked.model;
@@ -218,7 +223,7 @@ export async function saveKey(): Promise<void> {
     }
     closeSheet();
     render();
-    toast(CONNECTED_TEXT);
+    toast(page.draft.trim() || page.attachments.length > 0 ? CONNECTED_DRAFT_TEXT : CONNECTED_TEXT);
     if (!app.state.settings.model) await showModels();
   } catch (error) {
     sheetStatus(KEY_FIELD.status, errorText(error));
