@@ -10,6 +10,7 @@ import {
   applyResponseEvent,
   belongsToConnection,
   buildRequest,
+  connectionDifference,
   createResponseState,
   currentProtocol,
   dialogFailure,
@@ -49,6 +50,8 @@ export const TOO_MANY_FILES_TEXT = 'Attach up to three files per message.';
 export const TOO_LARGE_TEXT = 'Keep attachments under 20 MB total per conversation.';
 export const CHECKING_CONNECTION_TEXT = 'Wait for the connection check to finish.';
 export const BUSY_TEXT = 'Wait for the current reply or stop it before starting another.';
+export const OTHER_FORMAT_TEXT =
+  'This conversation used another API format at this address. Choose “Continue with the current connection” above it, or start a new conversation.';
 export const OTHER_API_TEXT =
   'This conversation belongs to another API address. Start a new conversation or reconnect its original provider.';
 export const CANCELLED_BEFORE_SENDING_TEXT = 'Cancelled before sending.';
@@ -140,7 +143,7 @@ export async function send(): Promise<void> {
     return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
   }
   if (open && !open.sample && !belongsToConnection(open, app.connection)) {
-    toast(OTHER_API_TEXT);
+    toast(connectionDifference(open, app.connection) === 'format' ? OTHER_FORMAT_TEXT : OTHER_API_TEXT);
     return;
   }
   if (!app.connection.hasApiKey) {
@@ -286,7 +289,17 @@ export async function stop(): Promise<void> {
   }
 }
 
+/** The open conversation goes on with the current API format at its own address, as the user asked. */
+async function adoptConnection(): Promise<void> {
+  const open = activeChat();
+  if (open?.mode !== 'phone' || connectionDifference(open, app.connection) !== 'format') return;
+  open.apiProtocol = currentProtocol(app.connection);
+  await persist(true);
+  render();
+}
+
 export const SEND_ACTIONS: ActionTable = {
+  'adopt-connection': adoptConnection,
   send,
   stop,
   attach,
