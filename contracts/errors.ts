@@ -25,6 +25,7 @@ export const SHELL_ERROR_CODES = [
   'credential_store_failed',
   'newer_version',
   'stale_review',
+  'credential_store_failed',
   // The desktop: its opener and the browser the page runs in.
   'no_opener',
   'open_failed',
