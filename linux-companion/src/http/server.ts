@@ -5,6 +5,7 @@ import { HttpError } from '../base/errors.ts';
 import { readToken } from '../state/token.ts';
 import {
   ConnectionAdmission,
+  MAX_READING_CONNECTIONS,
   MAX_UNPROVEN_CONNECTIONS,
   MAX_WAITING_CONNECTIONS,
   UNPROVEN_DEADLINE_MS,
@@ -109,13 +110,28 @@ export class CompanionServer {
     this.#tokenReads = new FreshReads(() => readToken(this.#stateDir));
     this.streams = new EventStreams({ stallMs: options.timeouts.streamStallMs });
     this.server = this.#buildServer(options.timeouts);
-    this.#admission = new ConnectionAdmission(this.server, {
-      maxConnections: MAX_CONNECTIONS,
-      maxUnproven: MAX_UNPROVEN_CONNECTIONS,
-      unprovenMs: options.timeouts.unprovenMs,
-      maxWaiting: MAX_WAITING_CONNECTIONS,
-      waitingMs: WAITING_DEADLINE_MS,
-    });
+    this.#admission = new ConnectionAdmission(
+      this.server,
+      {
+        maxConnections: MAX_CONNECTIONS,
+        maxUnproven: MAX_UNPROVEN_CONNECTIONS,
+        unprovenMs: options.timeouts.unprovenMs,
+        headMs: options.timeouts.headersMs,
+        headTimeoutReply: TIMEOUT_RESPONSE,
+        maxReading: MAX_READING_CONNECTIONS,
+        maxWaiting: MAX_WAITING_CONNECTIONS,
+        waitingMs: WAITING_DEADLINE_MS,
+      },
+      async (authorization) => {
+        await this.#refreshToken();
+        return bearerMatches(authorization, this.#token);
+      },
+    );
+  }
+
+  /** Connections at each stage of admission. */
+  get admissionCounts(): ConnectionAdmission['counts'] {
+    return this.#admission.counts;
   }
 
   /** The port requests must name: the bound one, or the configured one before binding. */

@@ -157,6 +157,11 @@ export class Companion {
     return this.http.streams;
   }
 
+  /** Connections at each stage of admission. */
+  get admissionCounts(): CompanionServer['admissionCounts'] {
+    return this.http.admissionCounts;
+  }
+
   get closed(): boolean {
     return this.#closed;
   }
@@ -291,7 +296,7 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
   const registry = new Registry(stateDir, config.projects);
   await registry.load();
   const declined = new DeclinedItems(stateDir);
-  await declined.load();
+  await declined.load((line) => process.stderr.write(`${line}\n`));
   const rpc = options.rpc ?? agentClientFor(config, stateDir);
   if (rpc.registerDraft) {
     for (const record of registry.threads.values()) {
