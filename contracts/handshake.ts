@@ -17,15 +17,13 @@ import { AGENTS, type AgentId, isAgentId } from './agents.ts';
 export const HANDSHAKE_MARKER = 'KORVEL_SSH';
 export const ERROR_MARKER = 'KORVEL_ERROR';
 
-/** The agent a start drives (one row each in `agents.ts`). */
-export type CompanionAgent = AgentId;
 export type CompanionPathStyle = 'posix' | 'windows';
 export type BundlePlatform = 'linux' | 'windows';
 
 /** The handshake of a service of this version. */
 export interface Handshake {
   version: string;
-  agent: CompanionAgent;
+  agent: AgentId;
   port: number;
   token: string;
   home: string;
@@ -39,7 +37,7 @@ export type UpgradePendingReason = 'active_work' | 'status_unavailable';
 
 /** An older service with work still running keeps serving; the page asks the user to finish it and reconnect. */
 export interface LegacyHandshake {
-  agent: CompanionAgent;
+  agent: AgentId;
   version: string;
   port: number;
   token: string;
@@ -134,7 +132,7 @@ export function bundleRoot(platform: BundlePlatform): string {
 export function startCommand(
   platform: BundlePlatform,
   digest: string,
-  agent: CompanionAgent,
+  agent: AgentId,
   options: StartOptions = {},
 ): string {
   const folder = bundleFolder(platform, digest);
