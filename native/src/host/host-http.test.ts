@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PATH_LENGTH, requestBody, requestMethod, requestPath } from './host-http.ts';
+import {
+  companionCodeOf,
+  failureText,
+  MAX_PATH_LENGTH,
+  requestBody,
+  requestMethod,
+  requestPath,
+} from './host-http.ts';
 
 describe('companion request fields', () => {
   it.each([
@@ -44,5 +51,23 @@ describe('companion request fields', () => {
     expect(requestBody(undefined)).toBeUndefined();
     for (const body of ['text', [1], 3])
       expect(() => requestBody(body)).toThrow('A companion request body is an object.');
+  });
+});
+
+describe('a companion error body', () => {
+  it.each([
+    ['the current body', '{"error":{"message":"Gone.","code":"approval_gone"}}', 'Gone.', 'approval_gone'],
+    ['an older body without a code', '{"error":{"message":"Gone."}}', 'Gone.', undefined],
+    [
+      'a code the catalogue does not know',
+      '{"error":{"message":"Gone.","code":"rm -rf"}}',
+      'Gone.',
+      undefined,
+    ],
+    ['a bare text', '{"error":"Gone."}', 'Gone.', undefined],
+    ['no JSON', '<html>', 'The companion answered HTTP 404.', undefined],
+  ])('%s gives its text and code', (_name, body, message, code) => {
+    expect(failureText(404, body)).toBe(message);
+    expect(companionCodeOf(body)).toBe(code);
   });
 });

@@ -1,6 +1,7 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import type { JsonValue } from '../../../contracts/bridge.ts';
+import { COMPANION_ERROR_CODES, type CompanionErrorCode } from '../../../contracts/errors.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { SecretMatcher } from '../secrets/redact.ts';
 
@@ -106,6 +107,18 @@ export function failureText(status: number, text: string): string {
   return `The companion answered HTTP ${status}.`;
 }
 
+/** The code a companion error body carries beside its message, when the catalogue knows it. */
+export function companionCodeOf(text: string): CompanionErrorCode | undefined {
+  try {
+    const code = (JSON.parse(text) as { error?: { code?: unknown } }).error?.code;
+    return (COMPANION_ERROR_CODES as readonly unknown[]).includes(code)
+      ? (code as CompanionErrorCode)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The failure of an aborted request: the reason itself when it is a text for the user, else a cancellation. */
 function abortError(signal: AbortSignal): ShellError {
   return signal.reason instanceof ShellError ? signal.reason : new ShellError(CANCELLED_TEXT, 'cancelled');
@@ -204,7 +217,12 @@ async function okResponse(
     await readBody(res, signal, 64 * 1024, REPLY_TIMEOUT_MS).catch(() => Buffer.alloc(0))
   ).toString();
   const said = failureText(status, text);
-  throw new ShellError(clean(send, said, said), 'http_error', { status });
+  const companionCode = companionCodeOf(text);
+  throw new ShellError(
+    clean(send, said, said),
+    'http_error',
+    companionCode ? { status, companionCode } : { status },
+  );
 }
 
 /** One request whose answer is JSON (an empty body answers nothing). */
