@@ -14,7 +14,7 @@ import {
 import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS } from './events.ts';
 import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
-import { dispatch, REPLIED, type RouteTable } from './router.ts';
+import { compileRoutes, dispatch, REPLIED, type Routes, type RouteTable } from './router.ts';
 import { FreshReads } from './token-reads.ts';
 
 export const MAX_CONNECTIONS = 32;
@@ -91,7 +91,7 @@ export class CompanionServer {
   readonly streams: EventStreams;
   readonly #access: HttpAccess;
   readonly #stateDir: string;
-  readonly #routes: RouteTable;
+  readonly #routes: Routes;
   readonly #timers: HttpTimers;
   readonly #tokenReads: FreshReads<string>;
   readonly #sockets = new Set<Socket>();
@@ -104,7 +104,7 @@ export class CompanionServer {
   constructor(options: CompanionServerOptions) {
     this.#access = options.access;
     this.#stateDir = options.stateDir;
-    this.#routes = options.routes;
+    this.#routes = compileRoutes(options.routes);
     this.#token = options.token;
     this.#timers = options.timers ?? systemClock;
     this.#tokenReads = new FreshReads(() => readToken(this.#stateDir));
@@ -201,16 +201,16 @@ export class CompanionServer {
 
   async #pipeline(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
     if (!hostAllowed(req.headers.host, this.port, this.#access.allowedHosts)) {
-      throw new HttpError(403, 'Host is not allowed.');
+      throw new HttpError(403, 'Host is not allowed.', 'host_refused');
     }
     if (!originAllowed(req.headers.origin, this.#access.allowedOrigins)) {
-      throw new HttpError(403, 'Origin is not allowed.');
+      throw new HttpError(403, 'Origin is not allowed.', 'origin_refused');
     }
     await this.#refreshToken();
     if (!bearerMatches(req.headers.authorization, this.#token)) {
       // A connection that showed no valid token gives its place back with this answer.
       res.shouldKeepAlive = false;
-      throw new HttpError(401, 'Pairing token required.');
+      throw new HttpError(401, 'Pairing token required.', 'token_required');
     }
     this.#admission.prove(req.socket);
     return dispatch(this.#routes, req, res);

@@ -162,7 +162,7 @@ describe('background jobs', () => {
     await jobs.start(meta('reply-a'), pacedRun(10_000, { appended: 0 }));
     await jobs.start(meta('reply-b'), async (record) => {
       record(sse('response.created', JSON.stringify({ type: 'response.created' })));
-      throw new ShellError('The API answered HTTP 500: boom', undefined, {
+      throw new ShellError('The API answered HTTP 500: boom', 'http_error', {
         status: 500,
         error: { message: 'boom' },
       });
@@ -173,7 +173,12 @@ describe('background jobs', () => {
     expect(onDisk('reply-a').at(-1)?.data).toEqual({ status: 'cancelled', result: { cancelled: true } });
     expect(onDisk('reply-b').at(-1)?.data).toEqual({
       status: 'failed',
-      error: { message: 'The API answered HTTP 500: boom', status: 500, error: { message: 'boom' } },
+      error: {
+        message: 'The API answered HTTP 500: boom',
+        code: 'http_error',
+        status: 500,
+        error: { message: 'boom' },
+      },
     });
     expect(jobs.list().map((job) => [job.jobId, job.status])).toEqual([
       ['reply-a', 'cancelled'],

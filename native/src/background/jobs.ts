@@ -224,8 +224,8 @@ export class JobStore {
 
   /** Enters a job, makes its journal durable, then starts `run`; fails before any request when it cannot. */
   async start(meta: JobMeta, run: JobRun): Promise<void> {
-    if (this.#closing) throw new ShellError('The desktop shell is stopping; nothing was sent.');
-    if (!isJobId(meta.jobId)) throw new ShellError('The reply’s job id is not valid.');
+    if (this.#closing) throw new ShellError('The desktop shell is stopping; nothing was sent.', 'stopping');
+    if (!isJobId(meta.jobId)) throw new ShellError('The reply’s job id is not valid.', 'invalid_request');
     if (this.#jobs.has(meta.jobId)) {
       throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
     }

@@ -8,6 +8,7 @@ import type {
   HostExpectation,
   SshConnectAnswer,
 } from '../../../contracts/bridge.ts';
+import { hostIdentity } from '../../../contracts/connection.ts';
 import { type AnyHandshake, parseStartNotes, startCommand } from '../../../contracts/handshake.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
@@ -25,7 +26,6 @@ import {
 } from './host-http.ts';
 import { type KeyReview, openReview, reviewAnswer, reviewToSettle, type SshTarget } from './host-key.ts';
 import { httpsSend } from './https.ts';
-import { hostIdentity } from './identity.ts';
 import { claudeSdkSource } from './npm-registry.ts';
 import { LOST_TEXT, type SignInOptions, type SignInOutcome, SshSession } from './ssh-session.ts';
 
@@ -123,9 +123,10 @@ export class HostConnection {
   }
 
   async #connect(): Promise<SshConnectAnswer> {
-    if (this.#closed) throw new ShellError('The desktop shell is stopping.');
+    if (this.#closed) throw new ShellError('The desktop shell is stopping.', 'stopping');
     const record = await this.#settings.record();
-    if (record.hostMode !== 'ssh') throw new ShellError('This computer connection uses HTTPS, not SSH.');
+    if (record.hostMode !== 'ssh')
+      throw new ShellError('This computer connection uses HTTPS, not SSH.', 'not_ssh');
     const target = sshTarget(record);
     const identity = hostIdentity(record);
     const agent: HostAgent = record.hostAgent ?? 'codex';
@@ -174,7 +175,7 @@ export class HostConnection {
 
   #stopped(): ShellError {
     return this.#closed
-      ? new ShellError('The desktop shell is stopping.')
+      ? new ShellError('The desktop shell is stopping.', 'stopping')
       : new ShellError(DISCONNECTED_TEXT, 'disconnected');
   }
 

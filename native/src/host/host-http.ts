@@ -53,18 +53,20 @@ function clean<T>(send: HostSend, value: T, text: string): T {
 
 export function requestMethod(value: unknown): HostMethod {
   const method = value === undefined ? 'GET' : value;
-  if (method !== 'GET' && method !== 'POST') throw new ShellError('Companion requests are GET or POST.');
+  if (method !== 'GET' && method !== 'POST')
+    throw new ShellError('Companion requests are GET or POST.', 'invalid_request');
   return method;
 }
 
 /** A companion path: "/api/…" with a query at most, nothing that could name another host or escape. */
 export function requestPath(value: unknown): string {
   if (typeof value !== 'string' || !value.startsWith('/api/')) {
-    throw new ShellError('A companion request needs a path starting with /api/.');
+    throw new ShellError('A companion request needs a path starting with /api/.', 'invalid_request');
   }
-  if (value.length > MAX_PATH_LENGTH) throw new ShellError('That companion path is too long.');
+  if (value.length > MAX_PATH_LENGTH)
+    throw new ShellError('That companion path is too long.', 'invalid_request');
   if (!/^[\x21-\x7e]+$/.test(value) || value.includes('#') || /(^|\/)\.\.?(\/|\?|$)/.test(value)) {
-    throw new ShellError('That companion path has characters a request cannot carry.');
+    throw new ShellError('That companion path has characters a request cannot carry.', 'invalid_request');
   }
   return value;
 }
@@ -72,10 +74,10 @@ export function requestPath(value: unknown): string {
 export function requestBody(value: unknown): Buffer | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value))
-    throw new ShellError('A companion request body is an object.');
+    throw new ShellError('A companion request body is an object.', 'invalid_request');
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   if (body.length > MAX_BODY_BYTES)
-    throw new ShellError('That request is too large to send to your computer.');
+    throw new ShellError('That request is too large to send to your computer.', 'too_large');
   return body;
 }
 

@@ -9,7 +9,8 @@ import { type HostSend, requestHeaders, withSecrets } from './host-http.ts';
  */
 export function httpsSend(hostUrl: string, token: string): HostSend {
   const base = new URL(hostUrl);
-  if (base.protocol !== 'https:') throw new ShellError('The companion address must start with https://.');
+  if (base.protocol !== 'https:')
+    throw new ShellError('The companion address must start with https://.', 'invalid_setting');
   const prefix = base.pathname.replace(/\/+$/, '');
   const hostname = base.hostname.replace(/^\[|\]$/g, '');
   // A name is sent for the server to choose its certificate by; an address is checked without one.

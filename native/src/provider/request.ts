@@ -90,6 +90,7 @@ async function send(
     await response.body?.cancel();
     throw new ShellError(
       `The API answered HTTP ${response.status} with a move to another address, which the desktop shell does not follow with your key. Check the API base URL in Settings.`,
+      'redirect_refused',
     );
   }
   if (!response.ok) {
@@ -105,6 +106,7 @@ async function send(
     await response.body?.cancel();
     throw new ShellError(
       'The API did not answer with a stream of updates. Check the API base URL in Settings.',
+      'bad_reply',
     );
   }
   return { response, idle };
@@ -139,7 +141,7 @@ async function readBytes(
   if (Number.isFinite(declared) && declared > maxBytes) {
     idle.stop();
     await response.body?.cancel();
-    throw new ShellError(tooLarge);
+    throw new ShellError(tooLarge, 'too_large');
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -152,7 +154,7 @@ async function readBytes(
       size += value.length;
       if (size > maxBytes) {
         await reader.cancel();
-        throw new ShellError(tooLarge);
+        throw new ShellError(tooLarge, 'too_large');
       }
       chunks.push(value);
     }
@@ -188,7 +190,7 @@ export async function requestJson(
   try {
     answer = JSON.parse(text) as JsonValue;
   } catch {
-    throw new ShellError('The API’s answer is not valid JSON.');
+    throw new ShellError('The API’s answer is not valid JSON.', 'bad_reply');
   }
   const key = keyMatcher(target.key);
   return key.test(text) ? (key.redactValue(answer) as JsonValue) : answer;

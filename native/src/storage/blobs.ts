@@ -37,7 +37,10 @@ export class BlobStore {
   async write(base64: unknown): Promise<{ blobId: string }> {
     const bytes = decodeBase64(base64, 'The file to store');
     if (bytes.length > MAX_BLOB_BYTES) {
-      throw new ShellError(`The file to store is larger than ${MAX_BLOB_BYTES / 1024 / 1024} MB.`);
+      throw new ShellError(
+        `The file to store is larger than ${MAX_BLOB_BYTES / 1024 / 1024} MB.`,
+        'too_large',
+      );
     }
     const blobId = newBlobId();
     try {
@@ -52,7 +55,7 @@ export class BlobStore {
 
   /** The stored bytes, or empty text when they are gone. */
   async read(blobId: unknown): Promise<{ base64: string }> {
-    if (!isBlobId(blobId)) throw new ShellError('That stored file id is not valid.');
+    if (!isBlobId(blobId)) throw new ShellError('That stored file id is not valid.', 'invalid_request');
     try {
       return { base64: (await readFile(join(this.folder, blobId))).toString('base64') };
     } catch (error) {

@@ -41,6 +41,7 @@ export class StateStore {
       } catch {
         throw new ShellError(
           `The saved history in ${this.path} is damaged and could not be read. It is kept as it is.`,
+          'state_damaged',
         );
       }
     });
@@ -48,12 +49,17 @@ export class StateStore {
 
   set(data: unknown): Promise<{ saved: true }> {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      return Promise.reject(new ShellError('Nothing was saved: the history to save must be an object.'));
+      return Promise.reject(
+        new ShellError('Nothing was saved: the history to save must be an object.', 'invalid_request'),
+      );
     }
     const text = JSON.stringify(data);
     if (Buffer.byteLength(text) > MAX_STATE_BYTES) {
       return Promise.reject(
-        new ShellError(`Nothing was saved: the history is larger than ${MAX_STATE_BYTES / 1024 / 1024} MB.`),
+        new ShellError(
+          `Nothing was saved: the history is larger than ${MAX_STATE_BYTES / 1024 / 1024} MB.`,
+          'too_large',
+        ),
       );
     }
     return this.#queue.run(async () => {

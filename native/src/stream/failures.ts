@@ -41,7 +41,7 @@ export function httpFailure(status: number, bodyText: string, key: string): Shel
   const error = isRecord(body) ? (isRecord(body.error) ? body.error : body) : { message: clean.trim() };
   const said = typeof error.message === 'string' ? error.message.trim().slice(0, MAX_MESSAGE_CHARS) : '';
   const message = `The API answered HTTP ${status}${said ? `: ${said}` : '.'}`;
-  return new ShellError(message, undefined, { status, error });
+  return new ShellError(message, 'http_error', { status, error });
 }
 
 const TLS_CODES = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH)/;
