@@ -348,6 +348,23 @@ describe('approvals', () => {
     expect(sheetText()).toContain('rm -rf build-8');
   });
 
+  it('a request shown for one computer is never answered on another, even one with a request of the same id', async () => {
+    await connected({ 'POST /api/approval/respond': () => ({}) });
+    stream().emit(command(7));
+    await vi.advanceTimersByTimeAsync(100);
+    click(control('[data-action="approvals"]'));
+    expect(sheetText()).toContain('rm -rf build-7');
+    // Another computer takes the connection's place while the review is still open.
+    const { app } = await import('../state.ts');
+    app.connection = { ...app.connection, sshHost: 'other.lan', sshFingerprint: 'SHA256:other' };
+    click(control('[data-approval="allow"]'));
+    await settle(10);
+    expect(toastText()).toBe(
+      'That request has changed or is no longer pending. Review the current request again.',
+    );
+    expect(posted('/api/approval/respond')).toEqual([]);
+  });
+
   it('a request gone from the list read on the return to the foreground is marked in the open review', async () => {
     let pending = [command(4)];
     const host = await connected({ 'GET /api/approvals': () => ({ approvals: pending }) });
