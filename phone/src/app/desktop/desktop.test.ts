@@ -216,6 +216,26 @@ describe('a desktop task', () => {
     expect(posted('/api/turn/interrupt')).toEqual([{ threadId: 'th-1', turnId: 'turn-9' }]);
   });
 
+  it('says while its computer connects, and once it is disconnected, with a way to reconnect only then', async () => {
+    const host = await connected({ 'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }) });
+    await openProjectTask();
+    const pill = control('[data-action="ai-permissions"]');
+    expect(pill.getAttribute('aria-label')).toBe('Change AI permissions');
+    expect(pill.textContent).toBe('Ask for approval');
+    const note = () => document.querySelector('.offline-note');
+    expect(note()).toBeNull();
+    for (const [status, text, reconnect] of [
+      ['connecting', 'Connecting to your desktop…', false],
+      ['reconnecting', 'Connecting to your desktop…', false],
+      ['disconnected', 'Desktop disconnected. Your saved messages are still here.', true],
+    ] as const) {
+      host.host.status = status;
+      p.view.render();
+      expect(note()?.textContent).toBe(`${text}${reconnect ? 'Reconnect' : ''}`);
+      expect(note()?.querySelector('[data-action="connect-host"]') !== null).toBe(reconnect);
+    }
+  });
+
   it('Allow all saved for this computer is sent with the next turn; a companion without it refuses before sending', async () => {
     const host = await connected({
       'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
@@ -580,7 +600,7 @@ describe('the offline copy', () => {
     p.state.app.state.chats[0]!.cachedHistoryTruncated = true;
     p.view.render();
     expect(document.body.textContent).toContain('Showing a limited saved copy.');
-    expect(document.body.textContent).toContain('Offline copy');
+    expect(document.body.textContent).toContain('Desktop disconnected. Your saved messages are still here.');
     expect(document.querySelector('[data-action="older-turns"]')).toBeNull();
   });
 });
