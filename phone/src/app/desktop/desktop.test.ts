@@ -683,3 +683,30 @@ describe('alerts while away', () => {
     }
   });
 });
+
+describe('remote tools the native layer does not open yet', () => {
+  it.each([
+    ['rdp-settings', 'desktop.rdp', 'The RDP desktop is not available in the desktop shell yet.'],
+    ['vnc-settings', 'desktop.vnc', 'The VNC desktop is not available in the desktop shell yet.'],
+    ['web-desktop', 'desktop.web', 'The web remote desktop is not available in the desktop shell yet.'],
+    ['terminal', 'desktop.terminal', 'The SSH terminal is not available in the desktop shell yet.'],
+  ])('%s says so in words, not by its action name', async (control, action, text) => {
+    const { BridgeError } = await import('../../bridge.ts');
+    await connected({
+      [action]: () => {
+        throw new BridgeError(`“${action}” is not available in the desktop shell yet.`, {
+          message: `“${action}” is not available in the desktop shell yet.`,
+          code: 'not_available',
+        });
+      },
+    });
+    p.page.screen = 'desktop';
+    p.view.render();
+    click(document.querySelector('[data-desktop-section="screen"]'));
+    click(document.querySelector('.remote-entry [data-action="remote-access"]'));
+    click(document.querySelector(`.sheet [data-action="${control}"]`));
+    await settle(10);
+    expect(toastText()).toBe(text);
+    expect(toastText()).not.toContain('desktop.');
+  });
+});
