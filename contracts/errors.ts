@@ -13,6 +13,7 @@ export const SHELL_ERROR_CODES = [
   'cancelled',
   'stopping',
   'invalid_request',
+  'unknown_action',
   'invalid_address',
   'invalid_setting',
   'invalid_option',

@@ -149,9 +149,10 @@ describe('answering envelopes', () => {
   });
 
   it('refuses an action outside the catalogue', async () => {
-    expect((await call('shell.exec', { command: 'rm -rf /' }))?.error).toBe(
-      '“shell.exec” is not an action the desktop shell knows.',
-    );
+    expect((await call('shell.exec', { command: 'rm -rf /' }))?.error).toEqual({
+      message: '“shell.exec” is not an action the desktop shell knows.',
+      code: 'unknown_action',
+    });
   });
 
   it.each([
