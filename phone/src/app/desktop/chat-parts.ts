@@ -97,9 +97,12 @@ export function readOnlyComposer(chat: ChatRecord): string {
 </div>`;
 }
 
-/** The permission pill of the desktop composer: the running turn's mode, else the saved one. */
+/**
+ * The permission pill of the desktop composer: the running turn's mode, else the saved one. Its name
+ * says what it does and, as it must to match what is seen, the mode it shows.
+ */
 export function permissionPill(chat: ChatRecord): string {
   const running = desktopOperation();
   const mode = running?.chatId === chat.id ? running.permissionMode : hostPermissionMode();
-  return `<button type="button" class="pill${mode === 'allow-all' ? ' active warn' : ''}" data-action="ai-permissions" aria-label="Change AI permissions">${icon('shield')}${escapeHtml(permissionLabel(mode))}</button>`;
+  return `<button type="button" class="pill${mode === 'allow-all' ? ' active warn' : ''}" data-action="ai-permissions" aria-label="Change AI permissions: ${escapeHtml(permissionLabel(mode))}">${icon('shield')}${escapeHtml(permissionLabel(mode))}</button>`;
 }

@@ -220,7 +220,7 @@ describe('a desktop task', () => {
     const host = await connected({ 'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }) });
     await openProjectTask();
     const pill = control('[data-action="ai-permissions"]');
-    expect(pill.getAttribute('aria-label')).toBe('Change AI permissions');
+    expect(pill.getAttribute('aria-label')).toBe('Change AI permissions: Ask for approval');
     expect(pill.textContent).toBe('Ask for approval');
     const note = () => document.querySelector('.offline-note');
     expect(note()).toBeNull();
@@ -708,5 +708,41 @@ describe('remote tools the native layer does not open yet', () => {
     await settle(10);
     expect(toastText()).toBe(text);
     expect(toastText()).not.toContain('desktop.');
+  });
+});
+
+describe('the desktop screen', () => {
+  it('shows the connection card while not connected and the connected row, sections and disconnect once connected', async () => {
+    const host = await connected();
+    p.page.screen = 'desktop';
+    p.view.render();
+    const screen = () => control('.desktop-screen');
+    expect(screen().querySelector('.connection-status')?.textContent).toBe('Codex connected');
+    expect(screen().querySelector('[data-action="refresh-host"]')?.getAttribute('aria-label')).toBe(
+      'Refresh desktop',
+    );
+    expect(screen().textContent).toContain('ann@pc.lan');
+    const last = [...screen().querySelectorAll('button')].at(-1);
+    expect([last?.textContent, last?.dataset.action]).toEqual(['Disconnect this phone', 'disconnect-host']);
+    for (const [status, label, action, disabled] of [
+      ['connecting', 'Connecting…', undefined, true],
+      ['reconnecting', 'Connecting…', undefined, true],
+      ['disconnected', 'Connect to desktop', 'connect-host', false],
+    ] as const) {
+      host.host.status = status;
+      p.view.render();
+      expect(screen().querySelector('.card-title')?.textContent).toBe('Tasks, chats & files');
+      const button = screen().querySelector<HTMLButtonElement>('.connect-card .button');
+      expect([button?.textContent, button?.dataset.action, button?.disabled]).toEqual([
+        label,
+        action,
+        disabled,
+      ]);
+      expect(screen().querySelector('[data-action="disconnect-host"], .section-tabs')).toBeNull();
+      expect(screen().querySelector('.remote-entry [data-action="remote-access"]')).not.toBeNull();
+    }
+    expect(screen().textContent).toContain(
+      'Connect using your SSH address, username, and password. Phone mode works independently.',
+    );
   });
 });
