@@ -1,3 +1,5 @@
+import type { Duplex } from 'node:stream';
+import { AGENTS, DEFAULT_AGENT } from '../../../contracts/agents.ts';
 import type {
   BridgeEventPayload,
   BridgeFields,
@@ -129,7 +131,7 @@ export class HostConnection {
       throw new ShellError('This computer connection uses HTTPS, not SSH.', 'not_ssh');
     const target = sshTarget(record);
     const identity = hostIdentity(record);
-    const agent: HostAgent = record.hostAgent ?? 'codex';
+    const agent: HostAgent = record.hostAgent ?? DEFAULT_AGENT;
     const platform = record.hostPlatform ?? 'linux';
     const generation = this.#generation;
     const superseded = () => this.#closed || this.#generation !== generation;
@@ -185,7 +187,7 @@ export class HostConnection {
     platform: 'linux' | 'windows',
     agent: HostAgent,
   ): Promise<AnyHandshake> {
-    const claudeSdkUrl = agent === 'claude' ? await this.#claudeSdkUrl() : undefined;
+    const claudeSdkUrl = AGENTS[agent].needsSdkArchive ? await this.#claudeSdkUrl() : undefined;
     await ensureBundle(await session.sftp(), bundle, platform);
     const command = startCommand(platform, bundle.digest, agent, { claudeSdkUrl });
     const result = await session.exec(command, START_TIMEOUT_MS);
@@ -310,6 +312,32 @@ export class HostConnection {
         throw error;
       }
     });
+  }
+
+  /**
+   * A connection to `port` on the computer's loopback through the current SSH link, for a screen viewer or
+   * an RDP client; `ended` is aborted when the link goes.
+   */
+  async openChannel(expected: unknown, port: number): Promise<{ stream: Duplex; ended: AbortSignal }> {
+    const route = await this.#route(expected);
+    const link = route.link;
+    if (!link) throw new ShellError('Remote screens need an SSH connection to your computer.', 'not_ssh');
+    try {
+      return { stream: await link.session.forward(port), ended: link.ended.signal };
+    } catch (error) {
+      if ((error as ShellError).code !== 'port_closed') throw error;
+      throw new ShellError(`Nothing is listening on port ${port} on your computer.`, 'port_closed');
+    }
+  }
+
+  /** The identity of the SSH link that is up now, or undefined. */
+  get linkIdentity(): string | undefined {
+    return this.#link?.session.open ? this.#link.identity : undefined;
+  }
+
+  /** The address and account of the SSH link that is up now, for naming a screen; undefined without one. */
+  get linkTarget(): SshTarget | undefined {
+    return this.#link?.session.open ? this.#link.session.target : undefined;
   }
 
   /**
