@@ -12,6 +12,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ConnectionRecord } from '../contracts/bridge.ts';
+import { hostIdentity } from '../contracts/connection.ts';
 import { ensureCodex } from '../e2e/support/codex.ts';
 import { startModelServer } from '../e2e/support/model-server.ts';
 import {
@@ -23,7 +24,6 @@ import {
   writeAsUser,
 } from '../e2e/support/sshd.ts';
 import { HostConnection } from '../native/src/host/host-connection.ts';
-import { hostIdentity } from '../native/src/host/identity.ts';
 import { report } from './measure.ts';
 
 const CONNECTS = 15;

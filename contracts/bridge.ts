@@ -91,7 +91,11 @@ export interface HostExpectation {
   expectedHostIdentity: string;
 }
 
-export interface PickedFile {
+/**
+ * A file the user attached: a picked file as `file.pick` answers it, and as a user message keeps it. Its
+ * bytes travel as `base64`, or are stored under `blobId`, or both.
+ */
+export interface Attachment {
   name: string;
   mime: string;
   size: number;
@@ -179,7 +183,7 @@ export interface BridgeActions {
   'config.set': { fields: ConnectionSettings; result: Saved };
   'blob.write': { fields: { base64: string }; result: { blobId: string } };
   'blob.read': { fields: { blobId: string }; result: { base64: string } };
-  'file.pick': { fields: None; result: PickedFile | null | undefined };
+  'file.pick': { fields: None; result: Attachment | null | undefined };
   'file.save': {
     fields: { name?: string; mime?: string; base64?: string; text?: string };
     result: Saved;

@@ -13,6 +13,7 @@ import {
   hostJson,
   MAX_DOWNLOAD_BYTES,
   MAX_EVENT_BYTES,
+  withSecrets,
 } from '../native/src/host/host-http.ts';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -204,5 +205,42 @@ describe('the event stream', () => {
       how === 'silent' ? 200 : 10_000,
     );
     expect((await failureOf(run)).message).toBe(text);
+  });
+});
+
+describe('secrets the companion echoes', () => {
+  const TOKEN = 'a3f09c1d7be24f6a8c0d';
+  const PASSWORD = 'correct horse 9';
+  const guarded = withSecrets(send, [TOKEN, PASSWORD]);
+  const escaped = (text: string) =>
+    [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+  const spellings = [TOKEN, escaped(TOKEN), PASSWORD, encodeURIComponent(PASSWORD), escaped(PASSWORD)];
+  const readable = (value: unknown) => {
+    const text = JSON.stringify(value);
+    return text.includes(TOKEN) || text.includes(PASSWORD) || text.includes('correct%20horse');
+  };
+
+  it.each(spellings)('never relays %s in an answer, a failure text or an event', async (spelled) => {
+    routes.set('/api/echo-secret', (_req, res) =>
+      res.end(`{"said":"token ${spelled}","list":["${spelled}"]}`),
+    );
+    routes.set('/api/fail-secret', (_req, res) =>
+      res.writeHead(500).end(`{"error":{"message":"bad ${spelled}"}}`),
+    );
+    routes.set('/api/events-secret', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(`event: note\ndata: {"text":"${spelled}"}\n\n`);
+      setTimeout(() => res.end(), 20);
+    });
+    const answer = await hostJson(guarded, { method: 'GET', path: '/api/echo-secret' }, never);
+    expect(answer).toEqual({ said: 'token [redacted]', list: ['[redacted]'] });
+    const failure = await failureOf(hostJson(guarded, { method: 'GET', path: '/api/fail-secret' }, never));
+    expect(failure.message).toBe('bad [redacted]');
+    const events: unknown[] = [];
+    await hostEvents(guarded, { method: 'GET', path: '/api/events-secret' }, never, (name, data) =>
+      events.push(name, data),
+    ).catch(() => {});
+    expect(events).toEqual(['note', { text: '[redacted]' }]);
+    expect([answer, failure.message, events].some(readable)).toBe(false);
   });
 });

@@ -4,20 +4,20 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResultMessage } from '../../contracts/bridge.ts';
 import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
-import { externalAddress, HANDLERS } from './actions.ts';
+import { type FeatureContext, HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
-import type { ActionContext } from './calls/handler.ts';
+import { FRAME_ACTIONS } from './calls/frame-actions.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
-import { FRAME_ACTIONS } from './serving/shell-protocol.ts';
+import { externalAddress } from './opener/handlers.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { CONNECTION_FILE, ConnectionStore } from './storage/connection.ts';
 import { StateStore } from './storage/state.ts';
 
 let dir: string;
 let opened: string[];
-let context: Omit<ActionContext, 'calls'>;
+let context: FeatureContext;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-actions-'));
@@ -105,7 +105,7 @@ describe('answering envelopes', () => {
   it('reports a wrong setting as the user’s error', async () => {
     expect(await call('config.set', { sshPort: 'abc' })).toEqual({
       id: 'kv-1-1',
-      error: 'The SSH port must be a whole number from 1 to 65535.',
+      error: { message: 'The SSH port must be a whole number from 1 to 65535.', code: 'invalid_setting' },
     });
   });
 
@@ -191,7 +191,7 @@ describe('opening addresses outside', () => {
     ['', 'There is no address to open.'],
     [`https://example.com/${'a'.repeat(8200)}`, 'That address is too long to open.'],
   ])('refuses %j and opens nothing', async (url, message) => {
-    expect((await call('external.open', { url }))?.error).toBe(message);
+    expect((await call('external.open', { url }))?.error).toEqual({ message, code: 'invalid_address' });
     expect(opened).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { claudeSdkSource } from './host/npm-registry.ts';
 import { Lifecycle } from './lifecycle.ts';
-import { defaultOpener, openWith } from './opener.ts';
+import { defaultOpener, openWith } from './opener/opener.ts';
 import { parseOptions, USAGE } from './options.ts';
 import { newSecret } from './serving/access.ts';
 import { BridgeSocket } from './serving/bridge-socket.ts';

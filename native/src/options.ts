@@ -46,9 +46,9 @@ Web addresses are opened with $BROWSER when it is set, else with the desktop's o
 
 function portValue(text: string | undefined): number {
   if (text === undefined || !/^\d+$/.test(text))
-    throw new ShellError('--port needs a port number from 0 to 65535.');
+    throw new ShellError('--port needs a port number from 0 to 65535.', 'invalid_option');
   const port = Number(text);
-  if (port > 65535) throw new ShellError('--port needs a port number from 0 to 65535.');
+  if (port > 65535) throw new ShellError('--port needs a port number from 0 to 65535.', 'invalid_option');
   return port;
 }
 
@@ -57,6 +57,7 @@ function idleSeconds(text: string | undefined): number {
   if (!(seconds >= 1 && seconds <= MAX_PROVIDER_IDLE_SECONDS)) {
     throw new ShellError(
       `--provider-idle-seconds needs a whole number from 1 to ${MAX_PROVIDER_IDLE_SECONDS}.`,
+      'invalid_option',
     );
   }
   return seconds;
@@ -65,7 +66,10 @@ function idleSeconds(text: string | undefined): number {
 function graceSeconds(text: string | undefined): number {
   const seconds = text !== undefined && /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!(seconds >= 1 && seconds <= MAX_BLOB_GRACE_SECONDS)) {
-    throw new ShellError(`--blob-grace-seconds needs a whole number from 1 to ${MAX_BLOB_GRACE_SECONDS}.`);
+    throw new ShellError(
+      `--blob-grace-seconds needs a whole number from 1 to ${MAX_BLOB_GRACE_SECONDS}.`,
+      'invalid_option',
+    );
   }
   return seconds;
 }
@@ -97,12 +101,13 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
         break;
       case '--data-dir': {
         const dir = value();
-        if (!dir || dir.startsWith('--')) throw new ShellError('--data-dir needs a folder.');
+        if (!dir || dir.startsWith('--'))
+          throw new ShellError('--data-dir needs a folder.', 'invalid_option');
         options.dataDir = dir;
         break;
       }
       case '--no-open':
-        if (inline !== undefined) throw new ShellError('--no-open takes no value.');
+        if (inline !== undefined) throw new ShellError('--no-open takes no value.', 'invalid_option');
         options.open = false;
         break;
       case '--provider-idle-seconds':
@@ -110,7 +115,8 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
         break;
       case '--npm-registry': {
         const registry = value();
-        if (!registry || registry.startsWith('--')) throw new ShellError('--npm-registry needs an address.');
+        if (!registry || registry.startsWith('--'))
+          throw new ShellError('--npm-registry needs an address.', 'invalid_option');
         claudeSdkAddress(registry, 'option');
         options.npmRegistry = registry;
         break;
@@ -123,7 +129,10 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
         options.help = true;
         break;
       default:
-        throw new ShellError(`Unknown option “${arg}”. Run with --help to see the options.`);
+        throw new ShellError(
+          `Unknown option “${arg}”. Run with --help to see the options.`,
+          'invalid_option',
+        );
     }
   }
   return options;

@@ -299,7 +299,8 @@ function shellCall<A extends BridgeAction>(action: A, fields: BridgeFields<A>): 
 async function storeBlob(base64: string): Promise<string> {
   // Checked as it arrives: an older shell may answer otherwise.
   const result: Partial<BridgeResult<'blob.write'>> | undefined = await shellCall('blob.write', { base64 });
-  if (typeof result?.blobId !== 'string') throw new ShellError('The desktop shell did not store the file.');
+  if (typeof result?.blobId !== 'string')
+    throw new ShellError('The desktop shell did not store the file.', 'bad_reply');
   return result.blobId;
 }
 
@@ -319,8 +320,7 @@ async function local(id: string, action: string, text: string): Promise<void> {
 }
 
 function localFailure(error: unknown, action: string): ResultMessage['error'] {
-  if (error instanceof ShellError)
-    return error.code ? { message: error.message, code: error.code } : error.message;
+  if (error instanceof ShellError) return { message: error.message, code: error.code };
   // A failure the shell reported for the frame's own call is already in the user's terms; a browser's
   // own exception is not.
   const reported = typeof error === 'object' && error !== null && !(error instanceof Error);

@@ -3,6 +3,7 @@ import { type FileHandle, lstat, open, opendir, realpath, stat } from 'node:fs/p
 import type { ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { BrowseReply, CompanionQuery, QueryReader } from '../../../contracts/companion-api.ts';
 import { errorCode, HttpError } from '../base/errors.ts';
 import { hostDescription, localAbsolutePath, samePath } from '../base/platform.ts';
 import {
@@ -66,7 +67,7 @@ function pathRules(platform: NodeJS.Platform): path.PlatformPath {
 
 /** The canonical target of a browse request and its metadata. */
 async function resolveTarget(
-  query: URLSearchParams,
+  query: QueryReader<'path'>,
   context: BrowseContext,
 ): Promise<{ path: string; info: Stats }> {
   const requested = query.get('path') || (context.home ?? homedir());
@@ -74,13 +75,13 @@ async function resolveTarget(
   try {
     local = localAbsolutePath(requested, context.platform);
   } catch (error) {
-    throw new HttpError(400, (error as Error).message);
+    throw new HttpError(400, (error as Error).message, 'invalid_path');
   }
   try {
     const real = await realpath(local);
     return { path: real, info: await stat(real) };
   } catch {
-    throw new HttpError(404, UNAVAILABLE);
+    throw new HttpError(404, UNAVAILABLE, 'file_not_found');
   }
 }
 
@@ -109,7 +110,7 @@ function readCursor(
     typeof cursor.name !== 'string' ||
     (cursor.type !== 'file' && cursor.type !== 'directory')
   ) {
-    throw new HttpError(409, FOLDER_CHANGED);
+    throw new HttpError(409, FOLDER_CHANGED, 'folder_changed');
   }
   return cursor as Cursor;
 }
@@ -131,7 +132,11 @@ async function scan(folder: string, hidden: boolean): Promise<Scan> {
     for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
       count += 1;
       if (count > MAX_SCANNED_ENTRIES) {
-        throw new HttpError(413, 'This folder has over 100,000 entries. Choose a smaller folder.');
+        throw new HttpError(
+          413,
+          'This folder has over 100,000 entries. Choose a smaller folder.',
+          'folder_too_large',
+        );
       }
       if (!hidden && entry.name.startsWith('.')) continue;
       if (entry.isDirectory()) found.folders.push(entry.name);
@@ -230,7 +235,12 @@ async function roots(platform: NodeJS.Platform): Promise<{ name: string; path: s
   return letters.filter((_, i) => found[i]).map((root) => ({ name: root, path: root }));
 }
 
-async function listFolder(folder: string, info: Stats, query: URLSearchParams, context: BrowseContext) {
+async function listFolder(
+  folder: string,
+  info: Stats,
+  query: CompanionQuery<'/api/browse'>,
+  context: BrowseContext,
+): Promise<BrowseReply> {
   const platform = context.platform ?? process.platform;
   const hidden = query.get('hidden') === 'true';
   const cursorText = query.get('cursor');
@@ -276,7 +286,7 @@ export async function openAccountFile(
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ELOOP' || code === 'ENXIO' || code === 'ENOENT')
-      throw new HttpError(409, 'The file changed. Open it again.');
+      throw new HttpError(409, 'The file changed. Open it again.', 'file_changed');
     throw error;
   }
   try {
@@ -288,7 +298,7 @@ export async function openAccountFile(
       opened.ino !== target.info.ino ||
       !samePath(real, target.path, platform)
     ) {
-      throw new HttpError(409, 'The file changed. Open it again.');
+      throw new HttpError(409, 'The file changed. Open it again.', 'file_changed');
     }
     return file;
   } catch (error) {
@@ -315,7 +325,8 @@ async function readAccountFile(
   use: FileUse,
   platform?: NodeJS.Platform,
 ) {
-  if (!target.info.isFile()) throw new HttpError(415, 'Only regular files can be opened or downloaded.');
+  if (!target.info.isFile())
+    throw new HttpError(415, 'Only regular files can be opened or downloaded.', 'not_a_file');
   assertWithin(target.info.size, use, ACCOUNT_FILE_TEXT);
   const file = await openAccountFile(target, platform);
   try {
@@ -326,7 +337,10 @@ async function readAccountFile(
 }
 
 /** `GET /api/browse`: a page of an account folder, or a text preview of an account file. */
-export async function browseAccount(context: BrowseContext, query: URLSearchParams) {
+export async function browseAccount(
+  context: BrowseContext,
+  query: CompanionQuery<'/api/browse'>,
+): Promise<BrowseReply> {
   const target = await resolveTarget(query, context);
   if (target.info.isDirectory()) return listFolder(target.path, target.info, query, context);
   const bytes = await readAccountFile(target, 'preview', context.platform);
@@ -341,7 +355,7 @@ export async function browseAccount(context: BrowseContext, query: URLSearchPara
 /** `GET /api/browse/download`: writes the download reply of an account file. */
 export async function browseDownload(
   context: BrowseContext,
-  query: URLSearchParams,
+  query: CompanionQuery<'/api/browse/download'>,
   res: ServerResponse,
 ): Promise<void> {
   const target = await resolveTarget(query, context);

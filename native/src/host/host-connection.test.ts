@@ -4,13 +4,13 @@ import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostIdentity } from '../../../contracts/connection.ts';
 import { startCommand } from '../../../contracts/handshake.ts';
 import { ConnectionStore } from '../storage/connection.ts';
 import { readBundle } from './bundle-upload.ts';
 import { HostConnection, OTHER_CONNECTION_TEXT } from './host-connection.ts';
 import { storeSettings } from './host-handlers.ts';
 import type { HostKey } from './host-key.ts';
-import { hostIdentity } from './identity.ts';
 import type { CommandResult, SignInOptions, SignInOutcome, SshSession } from './ssh-session.ts';
 
 const KEY: HostKey = {

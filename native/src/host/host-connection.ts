@@ -8,6 +8,7 @@ import type {
   HostExpectation,
   SshConnectAnswer,
 } from '../../../contracts/bridge.ts';
+import { hostIdentity } from '../../../contracts/connection.ts';
 import { type AnyHandshake, parseStartNotes, startCommand } from '../../../contracts/handshake.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
@@ -25,7 +26,6 @@ import {
 } from './host-http.ts';
 import { type KeyReview, openReview, reviewAnswer, reviewToSettle, type SshTarget } from './host-key.ts';
 import { httpsSend } from './https.ts';
-import { hostIdentity } from './identity.ts';
 import { claudeSdkSource } from './npm-registry.ts';
 import { LOST_TEXT, type SignInOptions, type SignInOutcome, SshSession } from './ssh-session.ts';
 
@@ -69,6 +69,8 @@ interface SshLink {
   session: SshSession;
   handshake: AnyHandshake;
   send: HostSend;
+  /** The password the session signed in with, to be kept out of what the companion answers. */
+  password: string;
   /** Aborted, with the reason as the failure text, when the link ends. */
   ended: AbortController;
 }
@@ -121,9 +123,10 @@ export class HostConnection {
   }
 
   async #connect(): Promise<SshConnectAnswer> {
-    if (this.#closed) throw new ShellError('The desktop shell is stopping.');
+    if (this.#closed) throw new ShellError('The desktop shell is stopping.', 'stopping');
     const record = await this.#settings.record();
-    if (record.hostMode !== 'ssh') throw new ShellError('This computer connection uses HTTPS, not SSH.');
+    if (record.hostMode !== 'ssh')
+      throw new ShellError('This computer connection uses HTTPS, not SSH.', 'not_ssh');
     const target = sshTarget(record);
     const identity = hostIdentity(record);
     const agent: HostAgent = record.hostAgent ?? 'codex';
@@ -133,9 +136,10 @@ export class HostConnection {
 
     let session =
       this.#link?.identity === identity && this.#link.session.open ? this.#link.session : undefined;
+    let password = session ? this.#link?.password : undefined;
     if (!session) {
       this.#end(DISCONNECTED_TEXT);
-      const password = await this.#settings.sshPassword(target);
+      password = await this.#settings.sshPassword(target);
       if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
       const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
       if (superseded()) {
@@ -164,14 +168,14 @@ export class HostConnection {
     if (this.#link?.session !== session || this.#link.handshake.port !== handshake.port) {
       if (this.#link?.session !== session) this.#end(DISCONNECTED_TEXT);
       else this.#link.ended.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
-      this.#adopt(identity, session, handshake);
+      this.#adopt(identity, session, handshake, password ?? '');
     }
     return 'upgradePending' in handshake ? { upgradePending: true } : {};
   }
 
   #stopped(): ShellError {
     return this.#closed
-      ? new ShellError('The desktop shell is stopping.')
+      ? new ShellError('The desktop shell is stopping.', 'stopping')
       : new ShellError(DISCONNECTED_TEXT, 'disconnected');
   }
 
@@ -190,12 +194,13 @@ export class HostConnection {
     return handshake;
   }
 
-  #adopt(identity: string, session: SshSession, handshake: AnyHandshake): void {
+  #adopt(identity: string, session: SshSession, handshake: AnyHandshake, password: string): void {
     const link: SshLink = {
       identity,
       session,
       handshake,
-      send: forwardSend(session, handshake.port, handshake.token),
+      password,
+      send: forwardSend(session, handshake.port, handshake.token, password),
       ended: new AbortController(),
     };
     this.#link = link;

@@ -1,9 +1,17 @@
 import type { HandlerTable } from '../calls/handler.ts';
 import type { ConnectionStore } from '../storage/connection.ts';
-import type { HostSettings } from './host-connection.ts';
+import type { HostConnection, HostSettings } from './host-connection.ts';
+
+/** What the computer connection's handlers use: its owner, and the record it reads. */
+export interface HostContext {
+  host: HostConnection;
+  connection: ConnectionStore;
+}
 
 /** The computer connection's actions; each hands its fields to the connection owner in the context. */
-export const HOST_HANDLERS: HandlerTable = {
+export const HOST_HANDLERS: HandlerTable<HostContext> = {
+  /** The record with what only the live connection knows. */
+  'config.get': async (_call, { connection, host }) => host.withState(await connection.get()),
   'ssh.connect': (_call, { host }) => host.connect(),
   'ssh.trust': ({ fields }, { host }) => host.trust(fields.challenge),
   'ssh.disconnect': (_call, { host }) => host.disconnect(),

@@ -2,6 +2,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import { SecretMatcher } from '../secrets/redact.ts';
 
 /** Largest JSON reply read from the companion (its largest answers are history pages of 8 MiB). */
 export const MAX_JSON_REPLY_BYTES = 32 * 1024 * 1024;
@@ -29,23 +30,43 @@ export interface HostRequest {
   body?: Buffer;
 }
 
-/** Sends one request to the companion with its token; the transport says how the bytes get there. */
-export type HostSend = (request: HostRequest) => Promise<ClientRequest>;
+/**
+ * Sends one request to the companion with its token; the transport says how the bytes get there. The
+ * secrets it holds (the token, the SSH password) are taken out of whatever the companion answers.
+ */
+export interface HostSend {
+  (request: HostRequest): Promise<ClientRequest>;
+  readonly secrets?: SecretMatcher;
+}
+
+/** A transport that takes `secrets` out of every answer it relays. */
+export function withSecrets(
+  send: (request: HostRequest) => Promise<ClientRequest>,
+  secrets: readonly (string | undefined)[],
+): HostSend {
+  return Object.assign(send, { secrets: new SecretMatcher(secrets) });
+}
+
+function clean<T>(send: HostSend, value: T, text: string): T {
+  return send.secrets?.test(text) ? (send.secrets.redactValue(value) as T) : value;
+}
 
 export function requestMethod(value: unknown): HostMethod {
   const method = value === undefined ? 'GET' : value;
-  if (method !== 'GET' && method !== 'POST') throw new ShellError('Companion requests are GET or POST.');
+  if (method !== 'GET' && method !== 'POST')
+    throw new ShellError('Companion requests are GET or POST.', 'invalid_request');
   return method;
 }
 
 /** A companion path: "/api/…" with a query at most, nothing that could name another host or escape. */
 export function requestPath(value: unknown): string {
   if (typeof value !== 'string' || !value.startsWith('/api/')) {
-    throw new ShellError('A companion request needs a path starting with /api/.');
+    throw new ShellError('A companion request needs a path starting with /api/.', 'invalid_request');
   }
-  if (value.length > MAX_PATH_LENGTH) throw new ShellError('That companion path is too long.');
+  if (value.length > MAX_PATH_LENGTH)
+    throw new ShellError('That companion path is too long.', 'invalid_request');
   if (!/^[\x21-\x7e]+$/.test(value) || value.includes('#') || /(^|\/)\.\.?(\/|\?|$)/.test(value)) {
-    throw new ShellError('That companion path has characters a request cannot carry.');
+    throw new ShellError('That companion path has characters a request cannot carry.', 'invalid_request');
   }
   return value;
 }
@@ -53,10 +74,10 @@ export function requestPath(value: unknown): string {
 export function requestBody(value: unknown): Buffer | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value))
-    throw new ShellError('A companion request body is an object.');
+    throw new ShellError('A companion request body is an object.', 'invalid_request');
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   if (body.length > MAX_BODY_BYTES)
-    throw new ShellError('That request is too large to send to your computer.');
+    throw new ShellError('That request is too large to send to your computer.', 'too_large');
   return body;
 }
 
@@ -182,7 +203,8 @@ async function okResponse(
   const text = (
     await readBody(res, signal, 64 * 1024, REPLY_TIMEOUT_MS).catch(() => Buffer.alloc(0))
   ).toString();
-  throw new ShellError(failureText(status, text), 'http_error', { status });
+  const said = failureText(status, text);
+  throw new ShellError(clean(send, said, said), 'http_error', { status });
 }
 
 /** One request whose answer is JSON (an empty body answers nothing). */
@@ -194,11 +216,14 @@ export async function hostJson(
   const res = await okResponse(send, request, signal);
   const body = await readBody(res, signal, MAX_JSON_REPLY_BYTES, REPLY_TIMEOUT_MS);
   if (body.length === 0) return undefined;
+  const text = body.toString('utf8');
+  let answer: JsonValue;
   try {
-    return JSON.parse(body.toString('utf8')) as JsonValue;
+    answer = JSON.parse(text) as JsonValue;
   } catch {
     throw new ShellError('The companion sent an answer that is not JSON.', 'bad_reply');
   }
+  return clean(send, answer, text);
 }
 
 /** The bytes of a download, with its type and size. */
@@ -258,7 +283,7 @@ export async function hostEvents(
         } catch {
           return;
         }
-        onEvent(event.event ?? 'message', data);
+        onEvent(clean(send, event.event ?? 'message', event.event ?? ''), clean(send, data, event.data));
       },
     });
     const onAbort = () => done(abortError(signal));

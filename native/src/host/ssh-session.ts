@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
 import { ShellError } from '../calls/shell-error.ts';
 import { type HostKey, hostKeyOf, judgeHostKey, type SshTarget } from './host-key.ts';
+import { MAX_START_OUTPUT_BYTES, StartOutput, TOO_MUCH_OUTPUT_TEXT } from './start-output.ts';
 
 /** Silence on the link for KEEPALIVE_MS × KEEPALIVE_COUNT ends the session instead of hanging its calls. */
 export const KEEPALIVE_MS = 5_000;
@@ -10,8 +11,6 @@ export const KEEPALIVE_COUNT = 3;
 export const READY_TIMEOUT_MS = 20_000;
 /** Opening one forwarded connection to the computer's loopback. */
 export const FORWARD_TIMEOUT_MS = 10_000;
-/** Output kept from a command; the start script prints one line. */
-export const MAX_COMMAND_OUTPUT_BYTES = 64 * 1024;
 
 export const LOST_TEXT = 'The SSH connection to your computer was lost.';
 
@@ -157,7 +156,10 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
     if (!this.#open) throw new ShellError(LOST_TEXT, 'ssh_lost');
   }
 
-  /** Runs a command, keeping at most MAX_COMMAND_OUTPUT_BYTES of each stream; fails after `timeoutMs`. */
+  /**
+   * Runs a start command, keeping of each stream only its marked lines (`StartOutput`); fails after
+   * `timeoutMs`, or when it prints more than `MAX_START_OUTPUT_BYTES`.
+   */
   exec(command: string, timeoutMs: number): Promise<CommandResult> {
     this.#assertOpen();
     return new Promise((resolve, reject) => {
@@ -166,12 +168,13 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
           reject(new ShellError('The computer refused to run the companion’s start script.', 'ssh_exec'));
           return;
         }
-        const out: Buffer[] = [];
-        const err: Buffer[] = [];
-        let outBytes = 0;
-        let errBytes = 0;
+        const out = new StartOutput();
+        const err = new StartOutput();
+        let bytes = 0;
         let code: number | null = null;
+        let done = false;
         const timer = setTimeout(() => {
+          done = true;
           channel.close();
           reject(new ShellError('The companion did not start on your computer in time.', 'start_timeout'));
         }, timeoutMs);
@@ -180,14 +183,21 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
           reject(new ShellError(LOST_TEXT, 'ssh_lost'));
         };
         this.once('lost', onLost);
-        channel.on('data', (chunk: Buffer) => {
-          if (outBytes + chunk.length <= MAX_COMMAND_OUTPUT_BYTES) out.push(chunk);
-          outBytes += chunk.length;
-        });
-        channel.stderr.on('data', (chunk: Buffer) => {
-          if (errBytes + chunk.length <= MAX_COMMAND_OUTPUT_BYTES) err.push(chunk);
-          errBytes += chunk.length;
-        });
+        const read = (stream: StartOutput) => (chunk: Buffer) => {
+          if (done) return;
+          bytes += chunk.length;
+          if (bytes > MAX_START_OUTPUT_BYTES) {
+            done = true;
+            clearTimeout(timer);
+            this.off('lost', onLost);
+            channel.close();
+            reject(new ShellError(TOO_MUCH_OUTPUT_TEXT, 'start_output_too_long'));
+            return;
+          }
+          stream.feed(chunk);
+        };
+        channel.on('data', read(out));
+        channel.stderr.on('data', read(err));
         channel.on('exit', (exitCode: number | null) => {
           code = exitCode;
         });
@@ -196,8 +206,8 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
           this.off('lost', onLost);
           resolve({
             code,
-            stdout: Buffer.concat(out).toString('utf8'),
-            stderr: Buffer.concat(err).toString('utf8'),
+            stdout: out.text(),
+            stderr: err.text(),
           });
         });
       });

@@ -14,13 +14,18 @@ import {
 } from './shell-protocol.ts';
 
 /** What the socket hands on: calls and the frame's own messages of the current page, and its coming and going. */
+/** One page's socket: where its calls are answered, and anything else the shell tells that page. */
+export interface PagePeer extends CallPeer {
+  send(message: ShellToFrame): void;
+}
+
 export interface BridgeListener {
-  call(envelope: string, peer: CallPeer): void;
-  frameMessage(message: Exclude<FrameToShell, { type: 'hello' | 'call' | 'ping' }>, peer: CallPeer): void;
+  call(envelope: string, peer: PagePeer): void;
+  frameMessage(message: Exclude<FrameToShell, { type: 'hello' | 'call' | 'ping' }>, peer: PagePeer): void;
   /** A page said hello and is now the current one. */
-  attached(peer: CallPeer): void;
+  attached(peer: PagePeer): void;
   /** A page's socket closed or was replaced; its calls should end. */
-  detached(peer: CallPeer): void;
+  detached(peer: PagePeer): void;
 }
 
 export interface BridgeSocketOptions {
@@ -29,7 +34,7 @@ export interface BridgeSocketOptions {
   listener: BridgeListener;
 }
 
-class SocketPeer implements CallPeer {
+class SocketPeer implements PagePeer {
   readonly ws: WebSocket;
   readonly #outbox = new Outbox((text) => this.#write(text));
   constructor(ws: WebSocket) {

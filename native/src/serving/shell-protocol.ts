@@ -1,7 +1,6 @@
 import type {
   BackgroundJob,
   BackgroundJobStatus,
-  BridgeAction,
   EventMessage,
   ResultMessage,
 } from '../../../contracts/bridge.ts';
@@ -10,17 +9,6 @@ import type {
  * What the frame page and the shell say over the socket, and what the frame and the app page say to each
  * other with `postMessage`. The frame imports this too, so it must stay free of Node.
  */
-
-/** Answered by the frame page with the browser's own facilities, where the user sits. */
-export const FRAME_ACTIONS = [
-  'clipboard.copy',
-  'file.save',
-  'file.pick',
-  'speech.speak',
-  'speech.listen',
-  'background.requestNotifications',
-] as const satisfies readonly BridgeAction[];
-export type FrameAction = (typeof FRAME_ACTIONS)[number];
 
 /** Close code the shell uses on the older page when a newer one takes over. */
 export const REPLACED_CLOSE_CODE = 4001;

@@ -5,6 +5,7 @@ import {
   CONNECTION_SETTINGS,
   type ConnectionRecord,
   DEFAULT_API_BASE_URL,
+  defaultConnectionRecord,
   type HostAgent,
   type HostMode,
   type HostPlatform,
@@ -49,8 +50,9 @@ const SETTING_NAMES = new Set<string>(CONNECTION_SETTINGS);
 const SECRET_NAMES = new Set<string>(SECRET_SETTINGS);
 
 function text(value: unknown, label: string): string {
-  if (typeof value !== 'string') throw new ShellError(`${label} must be text.`);
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw new ShellError(`${label} contains a control character.`);
+  if (typeof value !== 'string') throw new ShellError(`${label} must be text.`, 'invalid_setting');
+  if (/[\u0000-\u001f\u007f]/.test(value))
+    throw new ShellError(`${label} contains a control character.`, 'invalid_setting');
   return value.trim();
 }
 
@@ -58,7 +60,7 @@ function choice<T extends string>(value: unknown, label: string, options: readon
   const chosen = text(value, label);
   if (chosen === '') return null;
   if (!(options as readonly string[]).includes(chosen)) {
-    throw new ShellError(`${label} must be ${options.map((o) => `“${o}”`).join(' or ')}.`);
+    throw new ShellError(`${label} must be ${options.map((o) => `“${o}”`).join(' or ')}.`, 'invalid_setting');
   }
   return chosen as T;
 }
@@ -67,29 +69,32 @@ function webAddress(value: unknown, label: string, allowLoopbackHttp: boolean): 
   const address = text(value, label);
   if (address === '') return null;
   if (address.length > MAX_URL_LENGTH)
-    throw new ShellError(`${label} is longer than ${MAX_URL_LENGTH} characters.`);
+    throw new ShellError(`${label} is longer than ${MAX_URL_LENGTH} characters.`, 'invalid_setting');
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    throw new ShellError(`${label} is not a web address.`);
+    throw new ShellError(`${label} is not a web address.`, 'invalid_setting');
   }
   const loopbackHttp = allowLoopbackHttp && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
-  if (url.protocol !== 'https:' && !loopbackHttp) throw new ShellError(`${label} must start with https://.`);
+  if (url.protocol !== 'https:' && !loopbackHttp)
+    throw new ShellError(`${label} must start with https://.`, 'invalid_setting');
   if (url.username || url.password)
-    throw new ShellError(`${label} must not contain a user name or password.`);
-  if (url.search || url.hash) throw new ShellError(`${label} must not contain “?” or “#”.`);
+    throw new ShellError(`${label} must not contain a user name or password.`, 'invalid_setting');
+  if (url.search || url.hash)
+    throw new ShellError(`${label} must not contain “?” or “#”.`, 'invalid_setting');
   return address.replace(/\/+$/, '');
 }
 
 /** Keys and tokens lose surrounding white space from pasting; a password is kept exactly as typed. */
 function secret(value: unknown, label: string, keepAsTyped = false): string | null {
-  if (typeof value !== 'string') throw new ShellError(`${label} must be text.`);
+  if (typeof value !== 'string') throw new ShellError(`${label} must be text.`, 'invalid_setting');
   const kept = keepAsTyped ? value : value.trim();
   if (kept === '') return null;
   if (kept.length > MAX_SECRET_LENGTH)
-    throw new ShellError(`${label} is longer than ${MAX_SECRET_LENGTH} characters.`);
-  if (/[\u0000-\u001f\u007f]/.test(kept)) throw new ShellError(`${label} contains a control character.`);
+    throw new ShellError(`${label} is longer than ${MAX_SECRET_LENGTH} characters.`, 'invalid_setting');
+  if (/[\u0000-\u001f\u007f]/.test(kept))
+    throw new ShellError(`${label} contains a control character.`, 'invalid_setting');
   return kept;
 }
 
@@ -97,10 +102,16 @@ function sshHost(value: unknown): string | null {
   const host = text(value, 'The computer address');
   if (host === '') return null;
   if (host.length > MAX_HOST_LENGTH)
-    throw new ShellError(`The computer address is longer than ${MAX_HOST_LENGTH} characters.`);
+    throw new ShellError(
+      `The computer address is longer than ${MAX_HOST_LENGTH} characters.`,
+      'invalid_setting',
+    );
   // A name, an IPv4 address or a bracketless IPv6 address; never anything an SSH client could read as an option.
   if (!/^[A-Za-z0-9._:%-]+$/.test(host) || host.startsWith('-')) {
-    throw new ShellError('The computer address may hold only letters, digits, dots, hyphens and colons.');
+    throw new ShellError(
+      'The computer address may hold only letters, digits, dots, hyphens and colons.',
+      'invalid_setting',
+    );
   }
   return host;
 }
@@ -109,9 +120,12 @@ function sshUser(value: unknown): string | null {
   const user = text(value, 'The user name');
   if (user === '') return null;
   if (user.length > MAX_USER_LENGTH)
-    throw new ShellError(`The user name is longer than ${MAX_USER_LENGTH} characters.`);
+    throw new ShellError(`The user name is longer than ${MAX_USER_LENGTH} characters.`, 'invalid_setting');
   if (/[\s@:/\\]/.test(user) || user.startsWith('-')) {
-    throw new ShellError('The user name must not contain spaces, “@”, “:”, slashes or start with “-”.');
+    throw new ShellError(
+      'The user name must not contain spaces, “@”, “:”, slashes or start with “-”.',
+      'invalid_setting',
+    );
   }
   return user;
 }
@@ -120,7 +134,7 @@ function sshPort(value: unknown): number | null {
   if (value === '' || value === null) return null;
   const port = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new ShellError('The SSH port must be a whole number from 1 to 65535.');
+    throw new ShellError('The SSH port must be a whole number from 1 to 65535.', 'invalid_setting');
   }
   return port === DEFAULT_SSH_PORT ? null : port;
 }
@@ -129,7 +143,8 @@ function sshPort(value: unknown): number | null {
 export function validateSettings(fields: Record<string, unknown>): Change {
   const change: Change = {};
   for (const [name, value] of Object.entries(fields)) {
-    if (!SETTING_NAMES.has(name)) throw new ShellError(`“${name}” is not a connection setting.`);
+    if (!SETTING_NAMES.has(name))
+      throw new ShellError(`“${name}” is not a connection setting.`, 'invalid_setting');
     if (value === undefined) continue;
     switch (name) {
       case 'apiBaseUrl':
@@ -267,19 +282,21 @@ export function applyChange(
 
 /** What the page may see: the saved fields with flags in place of the secrets. */
 export function connectionRecord(saved: SavedConnection, secrets: StoredSecrets): ConnectionRecord {
+  // The record before anything is saved, as the page has it until it reads this one.
+  const defaults = defaultConnectionRecord();
   const record: ConnectionRecord = {
     hasApiKey: Boolean(usable('apiKey', saved, secrets)),
-    apiBaseUrl: saved.apiBaseUrl ?? DEFAULT_API_BASE_URL,
-    hostMode: saved.hostMode ?? 'ssh',
-    hostPlatform: saved.hostPlatform ?? 'linux',
-    sshHost: saved.sshHost ?? '',
-    sshUser: saved.sshUser ?? '',
-    sshPort: saved.sshPort ?? DEFAULT_SSH_PORT,
+    apiBaseUrl: saved.apiBaseUrl ?? defaults.apiBaseUrl,
+    hostMode: saved.hostMode ?? defaults.hostMode,
+    hostPlatform: saved.hostPlatform ?? defaults.hostPlatform,
+    sshHost: saved.sshHost ?? defaults.sshHost,
+    sshUser: saved.sshUser ?? defaults.sshUser,
+    sshPort: saved.sshPort ?? defaults.sshPort,
     hasSshPassword: Boolean(usable('sshPassword', saved, secrets)),
-    sshFingerprint: saved.sshFingerprint ?? '',
-    hostUrl: saved.hostUrl ?? '',
+    sshFingerprint: saved.sshFingerprint ?? defaults.sshFingerprint,
+    hostUrl: saved.hostUrl ?? defaults.hostUrl,
     hasHostToken: Boolean(usable('hostToken', saved, secrets)),
-    hostIdentity: saved.hostIdentity ?? '',
+    hostIdentity: saved.hostIdentity ?? defaults.hostIdentity,
   };
   if (saved.apiProtocol) record.apiProtocol = saved.apiProtocol;
   if (saved.hostAgent) record.hostAgent = saved.hostAgent;
@@ -294,6 +311,7 @@ function parseObject(text: string | undefined, path: string): Record<string, unk
   } catch {}
   throw new ShellError(
     `The connection settings in ${path} are damaged. Fix or remove that file, then try again.`,
+    'connection_damaged',
   );
 }
 
@@ -391,6 +409,7 @@ export class ConnectionStore {
     if (typeof stored.version === 'number' && stored.version > CONNECTION_FILE_VERSION) {
       throw new ShellError(
         `The connection settings in ${this.recordPath} were written by a newer version of Korvel. Start that version instead.`,
+        'newer_version',
       );
     }
     const legacySecrets = await readOptional(this.legacySecretsPath);

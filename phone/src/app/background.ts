@@ -1,4 +1,5 @@
 import type { BackgroundJob } from '../../../contracts/bridge.ts';
+import type { ShellErrorCode } from '../../../contracts/errors.ts';
 import { call, isPreview } from '../bridge.ts';
 import {
   applyBackgroundEntry,
@@ -26,7 +27,7 @@ export const SETTLE_FAILED_PREFIX =
   'The reply is still saved in the background journal because this chat could not be saved. ';
 export const CHECK_FAILED_PREFIX = 'Could not check background replies: ';
 /** The code of a native layer's answer to an action it does not offer. */
-const NOT_AVAILABLE_CODE = 'not_available';
+const NOT_AVAILABLE_CODE = 'not_available' satisfies ShellErrorCode;
 
 /** The job list; a native layer that runs no background jobs has none. */
 async function listJobs(): Promise<unknown> {

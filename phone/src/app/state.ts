@@ -2,7 +2,6 @@ import { type ConnectionRecord, defaultConnectionRecord } from '../../../contrac
 import { call } from '../bridge.ts';
 import {
   type Artifact,
-  type Attachment,
   type Chat,
   cacheRemoteChats,
   currentApiIdentity,
@@ -42,7 +41,6 @@ export interface Settings {
   reconnectHost?: string;
 }
 
-export type AttachmentRecord = Attachment;
 export type ArtifactRecord = Artifact;
 export type SourceRecord = Source;
 export type MessageRecord = Message;

@@ -109,6 +109,8 @@ export function requiresForegroundResume(value: unknown): boolean {
   if (isRecord(examined) || examined instanceof Error) {
     const record = examined as Record<string, unknown>;
     if (record.requiresForeground === true || record.code === BACKGROUND_STOPPED_CODE) return true;
+    // Another code decides too; only a failure without one (an older native layer) is read by its words.
+    if (typeof record.code === 'string' && record.code) return false;
   }
   const text =
     typeof examined === 'string'

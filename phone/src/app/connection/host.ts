@@ -9,7 +9,7 @@ import {
   nextHostRetryMs,
   requiresForegroundResume,
 } from '../../engine/index.ts';
-import { render, scheduleRender, toast } from '../kernel/index.ts';
+import { pageSlot, render, scheduleRender, timeout, toast } from '../kernel/index.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
 
@@ -72,7 +72,8 @@ export function addHostListener(listener: Partial<HostListeners>): () => void {
 
 let epoch = 0;
 let events: PendingCall<unknown> | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | undefined;
+/** The waiting reconnection attempt, owned by the page. */
+const retryTimer = pageSlot();
 let retryMs = HOST_RETRY_FIRST_MS;
 let resumeRequired = false;
 let blockedGeneration = -1;
@@ -121,8 +122,7 @@ export async function rereadConnection(): Promise<void> {
 }
 
 function cancelRetry(): void {
-  clearTimeout(retryTimer);
-  retryTimer = undefined;
+  retryTimer.set(undefined);
 }
 
 /** Stops automatic attempts until the app has come back to the foreground. */
@@ -298,32 +298,36 @@ function streamEnded(stream: PendingCall<unknown>): void {
   host.status = 'reconnecting';
   render();
   cancelRetry();
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined;
-    host.status = 'disconnected';
-    const started = epoch;
-    void connectHost().then((connected) => {
-      // A disconnect during the attempt ends the retries with it.
-      if (connected || host.status === 'connected' || epoch !== started) return;
-      retryMs = nextHostRetryMs(retryMs);
-      scheduleHostRetry();
-    });
-  }, retryMs);
+  retryTimer.set(
+    timeout(() => {
+      retryTimer.set(undefined);
+      host.status = 'disconnected';
+      const started = epoch;
+      void connectHost().then((connected) => {
+        // A disconnect during the attempt ends the retries with it.
+        if (connected || host.status === 'connected' || epoch !== started) return;
+        retryMs = nextHostRetryMs(retryMs);
+        scheduleHostRetry();
+      });
+    }, retryMs),
+  );
 }
 
 /** Tries again after the current delay, doubling it after each failed attempt. */
 export function scheduleHostRetry(): void {
   cancelRetry();
   if (resumeRequired) return;
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined;
-    const started = epoch;
-    void connectHost().then(() => {
-      if (host.status === 'connected' || resumeRequired || epoch !== started) return;
-      retryMs = nextHostRetryMs(retryMs);
-      scheduleHostRetry();
-    });
-  }, retryMs);
+  retryTimer.set(
+    timeout(() => {
+      retryTimer.set(undefined);
+      const started = epoch;
+      void connectHost().then(() => {
+        if (host.status === 'connected' || resumeRequired || epoch !== started) return;
+        retryMs = nextHostRetryMs(retryMs);
+        scheduleHostRetry();
+      });
+    }, retryMs),
+  );
 }
 
 function dispatchHostEvent(data: Record<string, unknown>): void {

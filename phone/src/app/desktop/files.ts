@@ -1,6 +1,7 @@
 import { call } from '../../bridge.ts';
 import {
   chatFileReference,
+  dialogFailure,
   errorText,
   escapeHtml,
   humanSize,
@@ -298,7 +299,7 @@ export async function downloadHostFile(
     });
     toast(FILE_SAVED_TEXT);
   } catch (error) {
-    if (!isCancellation(error) && !/cancel/i.test(errorText(error))) toast(errorText(error));
+    if (!isCancellation(dialogFailure(error))) toast(errorText(error));
   } finally {
     downloads.delete(key);
     labelButtons(path, 'Save to phone', false);

@@ -214,14 +214,16 @@ export async function saveKey(): Promise<void> {
 }
 
 /**
- * The provider has no model list: the failure says "HTTP 404" or "HTTP 405", in its own text, in the
- * readable text, or as the status the native layer reported beside the provider's body.
+ * The provider has no model list: the status the native layer reported beside the provider's body is 404
+ * or 405, or, when it reported none, the failure says "HTTP 404" or "HTTP 405" in its own or readable text.
  */
 export function modelListMissing(error: unknown): boolean {
   const details = (error as { details?: unknown } | null)?.details;
   const status =
     typeof details === 'object' && details !== null ? (details as { status?: unknown }).status : undefined;
   if (status === 404 || status === 405) return true;
+  // A reported status decides; only a failure without one is read by its words.
+  if (typeof status === 'number') return false;
   const own = error instanceof Error ? error.message : '';
   return isMissingModelList(own) || isMissingModelList(errorText(error));
 }
