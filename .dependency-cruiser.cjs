@@ -96,7 +96,8 @@ const shellRoom = (name, room, allowed, comment) => ({
 });
 const SHELL = [
   shellRoom('shell-calls-know-no-feature', 'calls', [], 'The call machinery runs the handlers it is given.'),
-  shellRoom('shell-storage-below-features', 'storage', ['calls']),
+  shellRoom('shell-credentials-below-storage', 'credentials', ['calls']),
+  shellRoom('shell-storage-below-features', 'storage', ['calls', 'credentials']),
   shellRoom(
     'shell-secrets-stand-alone',
     'secrets',

@@ -28,6 +28,17 @@ export interface ConnectionRecord {
   hasHostToken: boolean;
   hostIdentity?: string;
   upgradePending?: boolean;
+  /** What the native layer says of itself; absent from a phone's native layer, whose texts are the page's own. */
+  native?: NativeFacts;
+}
+
+/** Where the desktop shell keeps its secrets: the system's credential store, or its private file where none answers. */
+export type SecretStoreName = 'secret-service' | 'keychain' | 'credential-manager' | 'private-file';
+
+/** The desktop shell's own facts, for the texts that differ from a phone's. */
+export interface NativeFacts {
+  kind: 'desktop';
+  secretStore: SecretStoreName;
 }
 
 /** The record before anything is saved: what the page uses until `config.get` answers, and the preview's. */

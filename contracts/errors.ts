@@ -21,6 +21,7 @@ export const SHELL_ERROR_CODES = [
   'data_folder_failed',
   'state_damaged',
   'connection_damaged',
+  'credential_store_failed',
   'newer_version',
   'stale_review',
   // The desktop: its opener and the browser the page runs in.

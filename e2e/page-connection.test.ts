@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TRUST_NOTE_AFTER, TRUST_NOTE_BEFORE } from '../phone/src/app/connection/host-sheets.ts';
 import { launchBrowser } from './browser.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
@@ -119,5 +120,33 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     expect(problems).toEqual([]);
     await sshd.stopServer();
     await sshd.startServer({ newHostKey: true });
+  });
+
+  it('says in one true sentence that a refused password was sent after the key was trusted', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'korvel-connection-'));
+    shell = await startShell({ dataDir });
+    context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    page = await context.newPage();
+    await page.goto(shell.url);
+    app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.fill('#ssh-host', '127.0.0.1');
+    await app.fill('#ssh-user', account.user);
+    await app.fill('#ssh-port', String(sshd.port));
+    await app.fill('#ssh-password', `${account.password}-wrong`);
+    await app.click('#save-host');
+    await expect.poll(sheetTitle, { timeout: 20_000 }).toBe('Verify your computer');
+    expect(await app.textContent('#trust-note')).toBe(TRUST_NOTE_BEFORE);
+    await app.click('#trust-ssh');
+    await expect
+      .poll(() => app.textContent('#trust-status'), { timeout: 30_000 })
+      .toBe(`The computer refused the user name or password for ${account.user}@127.0.0.1.`);
+    const body = await app.textContent('#overlay .sheet-body');
+    expect(body).not.toContain('has not been sent');
+    expect(await app.textContent('#trust-note')).toBe(TRUST_NOTE_AFTER);
+    await page.screenshot({ path: join(SHOTS, `${viewport.name}-trust-refused-password.png`) });
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ADDRESS_FILE } from '../native/src/serving/launch-address.ts';
 import { CANCELLED_CODE, PICK_CANCELLED_TEXT } from '../native/web/frame/picker.ts';
 import { RETRY_MAX_MS } from '../native/web/frame/retry.ts';
 import { NO_RECOGNITION_TEXT, speechErrorText } from '../native/web/frame/speech-input.ts';
@@ -148,12 +149,44 @@ describe('the address opened in a tab', () => {
     });
   });
 
-  it('says so once the shell runs again, stops trying, and takes up the new address opened in the same tab', async () => {
+  it('reconnects by itself when the shell starts again: the same port and secret, the notice gone, calls answered', async () => {
+    const first = await startShell({ dataDir });
+    const { page, app } = await openApp(first.url);
+    expect(
+      (await bridgeCall(app, 'storage.set', { data: { version: 1, before: true } })).result,
+    ).toMatchObject({
+      result: { saved: true },
+    });
+    await first.stop();
+    await expect.poll(() => noticeOf(page), { timeout: 30_000 }).not.toBeUndefined();
+    shell = await startShell({ dataDir });
+    expect(shell.url).toBe(first.url);
+    expect(statSync(join(dataDir, ADDRESS_FILE)).mode & 0o777).toBe(0o600);
+    expect(shell.output()).toContain(first.url);
+    await expect.poll(() => noticeOf(page), { timeout: 30_000 }).toBeUndefined();
+    expect((await bridgeCall(app, 'storage.get')).result).toMatchObject({
+      result: { version: 1, before: true },
+    });
+  });
+
+  it('keeps the secret on another port when the last one is taken', async () => {
+    const first = await startShell({ dataDir });
+    const taken = first.url;
+    shell = await startShell({ dataDir });
+    expect(shell.port).not.toBe(first.port);
+    expect(new URL(shell.url).hash).toBe(new URL(taken).hash);
+    await first.stop();
+    const { app } = await openApp(shell.url);
+    expect((await bridgeCall(app, 'storage.get')).result?.error).toBeUndefined();
+  });
+
+  it('says so once the shell runs again with a new secret, stops trying, and takes up the new address opened in the same tab', async () => {
     const first = await startShell({ dataDir });
     const port = first.port;
     const { page, app, sockets } = await openApp(first.url);
     await first.stop();
-    shell = await startShell({ dataDir, args: ['--port', String(port)] });
+    shell = await startShell({ dataDir, args: ['--port', String(port), '--new-secret'] });
+    expect(shell.url).not.toBe(first.url);
     await expect
       .poll(() => noticeOf(page), { timeout: 30_000 })
       .toEqual({ title: texts.OUTDATED_TITLE, text: texts.OUTDATED_TEXT, bar: true });

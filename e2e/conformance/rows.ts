@@ -197,6 +197,7 @@ export const ROWS: Record<Group, Row[]> = {
           hasHostToken: 'boolean',
           hostIdentity: 'string',
           upgradePending: 'boolean',
+          native: 'object',
         };
         for (const [name, type] of Object.entries(types)) {
           const value = (record as unknown as Record<string, unknown>)[name];

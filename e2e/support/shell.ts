@@ -40,9 +40,11 @@ export function startShell(
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-shell-'));
   const args = [SHELL_MAIN, '--no-open', '--data-dir', dataDir, ...(options.args ?? [])];
+  // A test's secrets never reach the desktop session's own credential store; a test that wants a store gives its bus.
+  const { DBUS_SESSION_BUS_ADDRESS: _session, ...inherited } = process.env;
   const child: ChildProcess = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...options.env },
+    env: { ...inherited, ...options.env },
   });
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));

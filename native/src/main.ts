@@ -4,16 +4,17 @@ import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import { ShellError } from './calls/shell-error.ts';
+import { openSystemVault } from './credentials/system-vault.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { claudeSdkSource } from './host/npm-registry.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { defaultOpener, openWith } from './opener/opener.ts';
 import { parseOptions, USAGE } from './options.ts';
-import { newSecret } from './serving/access.ts';
 import { BridgeSocket } from './serving/bridge-socket.ts';
+import { listenStable } from './serving/launch-address.ts';
 import { type LaunchPage, writeLaunchPage } from './serving/launch-page.ts';
-import { createShellServer, LOOPBACK, listen } from './serving/server.ts';
+import { createShellServer, LOOPBACK } from './serving/server.ts';
 import { sweepBlobs } from './storage/blob-sweep.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { ConnectionStore } from './storage/connection.ts';
@@ -62,7 +63,7 @@ async function run(): Promise<void> {
   const lifecycle = new Lifecycle();
   const storage = new StateStore(dataDir);
   lifecycle.register('saved history', () => storage.idle());
-  const connection = new ConnectionStore(dataDir);
+  const connection = new ConnectionStore(dataDir, await openSystemVault());
   lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);
@@ -89,10 +90,11 @@ async function run(): Promise<void> {
   });
   lifecycle.register('running calls', () => calls.close());
 
-  const secret = newSecret();
   let port = options.port;
   const server = createShellServer({ web: join(here, 'web'), app: join(here, '..', 'phone') }, () => port);
-  port = await listen(server, options.port);
+  const listening = await listenStable(server, dataDir, { port: options.port, rotate: options.newSecret });
+  port = listening.port;
+  const secret = listening.secret;
   lifecycle.register('web server', () => {
     server.close();
     server.closeAllConnections();

@@ -17,6 +17,8 @@ export interface ShellOptions {
   npmRegistry?: string;
   /** How old a stored file that nothing refers to must be before the start removes it. */
   blobGraceMs: number;
+  /** Draw a new launch secret instead of the saved one, so earlier tabs and bookmarks stop working. */
+  newSecret: boolean;
 }
 
 export const USAGE = `Usage: korvel [options]
@@ -25,7 +27,8 @@ Runs Korvel's desktop shell: serves the Korvel page on this computer (127.0.0.1 
 and opens it in your browser.
 
 Options:
-  --port PORT       listen on this port (default: a free one)
+  --port PORT       listen on this port (default: the last start's when it is free, else a free one)
+  --new-secret      draw a new secret for the address; tabs and bookmarks of the old one stop working
   --data-dir PATH   keep history, settings and files here
                     (default: $XDG_DATA_HOME/korvel, else ~/.local/share/korvel)
   --no-open         do not open the browser; only print the address
@@ -83,6 +86,7 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     help: false,
     providerIdleMs: PROVIDER_IDLE_MS,
     blobGraceMs: BLOB_GRACE_MS,
+    newSecret: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -123,6 +127,10 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
       }
       case '--blob-grace-seconds':
         options.blobGraceMs = graceSeconds(value()) * 1000;
+        break;
+      case '--new-secret':
+        if (inline !== undefined) throw new ShellError('--new-secret takes no value.', 'invalid_option');
+        options.newSecret = true;
         break;
       case '--help':
       case '-h':

@@ -11,7 +11,10 @@ export interface HostContext {
 /** The computer connection's actions; each hands its fields to the connection owner in the context. */
 export const HOST_HANDLERS: HandlerTable<HostContext> = {
   /** The record with what only the live connection knows. */
-  'config.get': async (_call, { connection, host }) => host.withState(await connection.get()),
+  'config.get': async (_call, { connection, host }) => ({
+    ...host.withState(await connection.get()),
+    native: { kind: 'desktop', secretStore: connection.secretStore },
+  }),
   'ssh.connect': (_call, { host }) => host.connect(),
   'ssh.trust': ({ fields }, { host }) => host.trust(fields.challenge),
   'ssh.disconnect': (_call, { host }) => host.disconnect(),

@@ -11,8 +11,10 @@ import {
   type HostPlatform,
   SECRET_SETTINGS,
   type SecretSetting,
+  type SecretStoreName,
 } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import { readOptional, syncFolder, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
 
@@ -210,7 +212,13 @@ export interface BoundSecret<N extends SecretSetting = SecretSetting> {
   boundTo: SecretAddresses[N];
 }
 
-export type StoredSecrets = { [N in SecretSetting]?: BoundSecret<N> };
+/** A secret as `connection.json` keeps it: its value (the private file), or the reference of its entry in the system's store. */
+export type KeptSecret<N extends SecretSetting = SecretSetting> = { boundTo: SecretAddresses[N] } & (
+  | { value: string; ref?: undefined }
+  | { ref: string; value?: undefined }
+);
+
+export type StoredSecrets = { [N in SecretSetting]?: KeptSecret<N> };
 /** The bare secrets that still belong to the record's addresses. */
 export type Secrets = Partial<Record<SecretSetting, string>>;
 
@@ -244,8 +252,8 @@ function usable<N extends SecretSetting>(
   name: N,
   saved: SavedConnection,
   secrets: StoredSecrets,
-): BoundSecret<N> | undefined {
-  const secret = secrets[name] as BoundSecret<N> | undefined;
+): KeptSecret<N> | undefined {
+  const secret = secrets[name] as KeptSecret<N> | undefined;
   return secret && sameAddress(secret.boundTo, addressOf(name, saved)) ? secret : undefined;
 }
 
@@ -272,7 +280,7 @@ export function applyChange(
     if (given === null) continue;
     const secret =
       given === undefined ? usable(name, next, secrets) : { value: given, boundTo: addressOf(name, next) };
-    if (secret) (nextSecrets as Record<string, BoundSecret>)[name] = secret;
+    if (secret) (nextSecrets as Record<string, KeptSecret>)[name] = secret;
   }
   if ((['sshHost', 'sshUser', 'sshPort'] as const).some((key) => next[key] !== saved[key])) {
     delete next.sshFingerprint;
@@ -339,8 +347,10 @@ const SAVED_KEYS = [
   'hostIdentity',
 ] as const satisfies readonly (keyof SavedConnection)[];
 
-/** The layout of `connection.json` that holds the record and its secrets together. */
-export const CONNECTION_FILE_VERSION = 2;
+/** The layout of `connection.json`: the record with its secrets, or their references in the system's store. */
+export const CONNECTION_FILE_VERSION = 3;
+/** The earlier layout, which kept every secret's value in the file; read and taken over. */
+const VALUES_FILE_VERSION = 2;
 
 interface Loaded {
   saved: SavedConnection;
@@ -356,12 +366,11 @@ function readStoredSecrets(value: unknown): StoredSecrets {
   if (!isRecord(value)) return secrets;
   for (const name of SECRET_SETTINGS) {
     const entry = value[name];
-    if (isRecord(entry) && typeof entry.value === 'string' && isRecord(entry.boundTo)) {
-      (secrets as Record<string, BoundSecret>)[name] = {
-        value: entry.value,
-        boundTo: entry.boundTo as unknown as BoundSecret['boundTo'],
-      };
-    }
+    if (!isRecord(entry) || !isRecord(entry.boundTo)) continue;
+    const boundTo = entry.boundTo as unknown as KeptSecret['boundTo'];
+    const kept = secrets as Record<string, KeptSecret>;
+    if (typeof entry.value === 'string') kept[name] = { value: entry.value, boundTo };
+    else if (typeof entry.ref === 'string' && entry.ref !== '') kept[name] = { ref: entry.ref, boundTo };
   }
   return secrets;
 }
@@ -373,25 +382,40 @@ function readLegacy(record: Record<string, unknown>, rawSecrets: Record<string, 
   for (const name of SECRET_SETTINGS) {
     const value = rawSecrets[name];
     if (typeof value === 'string' && value !== '') {
-      (secrets as Record<string, BoundSecret>)[name] = { value, boundTo: addressOf(name, saved) };
+      (secrets as Record<string, KeptSecret>)[name] = { value, boundTo: addressOf(name, saved) };
     }
   }
   return { saved, secrets, legacy: true };
 }
 
+/** Where each kept secret lives, for the texts that say so. */
+function storeOf(secrets: StoredSecrets, vault: SecretVault | undefined): SecretStoreName {
+  if (!vault) return 'private-file';
+  return Object.values(secrets).some((secret) => secret?.value !== undefined) ? 'private-file' : vault.name;
+}
+
 /**
- * The connection record and its secrets, together in one private file (`connection.json`, 0600) that each
- * change replaces whole, so a crash leaves the old pair or the new one. The secrets never reach the page;
- * the shell reads one for sending with `secretFor`. The earlier pair of files is taken over on first load.
+ * The connection record and its secrets. The record lives in one private file (`connection.json`, 0600)
+ * that each change replaces whole, so a crash leaves the old file or the new one. Where the system's
+ * credential store answers, each secret is an entry of its own there and the file keeps only its
+ * reference; otherwise (a machine without a desktop session) the file keeps the secret itself. The
+ * secrets never reach the page; the shell reads one for sending with `secretFor`. Earlier files are
+ * taken over on first load, their secrets moved into the store once it answers.
  */
 export class ConnectionStore {
   readonly recordPath: string;
   readonly legacySecretsPath: string;
   readonly #folder: string;
+  readonly #vault: SecretVault | undefined;
   readonly #queue = new SerialQueue();
+  #store: SecretStoreName;
+  /** Values found in the file are offered to the store once per start; one it refuses stays in the file. */
+  #moveTried = false;
 
-  constructor(folder: string) {
+  constructor(folder: string, vault?: SecretVault) {
     this.#folder = folder;
+    this.#vault = vault;
+    this.#store = vault?.name ?? 'private-file';
     this.recordPath = join(folder, CONNECTION_FILE);
     this.legacySecretsPath = join(folder, SECRETS_FILE);
   }
@@ -399,10 +423,11 @@ export class ConnectionStore {
   async #read(): Promise<Loaded> {
     const text = await readOptional(this.recordPath);
     const stored = parseObject(text, this.recordPath);
-    if (stored.version === CONNECTION_FILE_VERSION) {
+    if (stored.version === CONNECTION_FILE_VERSION || stored.version === VALUES_FILE_VERSION) {
+      const secrets = readStoredSecrets(stored.secrets);
       return {
         saved: pick<SavedConnection>(isRecord(stored.record) ? stored.record : {}, SAVED_KEYS),
-        secrets: readStoredSecrets(stored.secrets),
+        secrets,
         legacy: false,
       };
     }
@@ -419,10 +444,48 @@ export class ConnectionStore {
     };
   }
 
-  async #write(saved: SavedConnection, secrets: StoredSecrets): Promise<void> {
-    const stored = { version: CONNECTION_FILE_VERSION, record: saved, secrets };
-    await writeFileAtomic(this.recordPath, `${JSON.stringify(stored, null, 2)}\n`);
+  /**
+   * Moves every secret value into the system's store (a new entry each, so the file on disk always names
+   * entries that exist), writes the file, and only then removes the entries the new file no longer names.
+   * A store that refuses a secret leaves that one in the private file: nothing is lost.
+   */
+  async #write(saved: SavedConnection, secrets: StoredSecrets, previous: StoredSecrets): Promise<void> {
+    const kept: StoredSecrets = {};
+    const added: string[] = [];
+    for (const name of SECRET_SETTINGS) {
+      const secret = secrets[name];
+      if (!secret) continue;
+      let entry: KeptSecret = secret;
+      if (this.#vault && secret.value !== undefined) {
+        const ref = this.#vault.newRef(name);
+        try {
+          await this.#vault.write(ref, secret.value);
+          entry = { ref, boundTo: secret.boundTo };
+          added.push(ref);
+        } catch {}
+      }
+      (kept as Record<string, KeptSecret>)[name] = entry;
+    }
+    const stored = { version: CONNECTION_FILE_VERSION, record: saved, secrets: kept };
+    try {
+      await writeFileAtomic(this.recordPath, `${JSON.stringify(stored, null, 2)}\n`);
+    } catch (error) {
+      await this.#removeEntries(added);
+      throw error;
+    }
+    this.#store = storeOf(kept, this.#vault);
     await this.#dropLegacySecrets();
+    const named = new Set(Object.values(kept).map((secret) => secret?.ref));
+    await this.#removeEntries(
+      Object.values(previous).flatMap((secret) =>
+        secret?.ref && !named.has(secret.ref) ? [secret.ref] : [],
+      ),
+    );
+  }
+
+  /** An entry left behind only costs room in the store, so a failure here is not the user's. */
+  async #removeEntries(refs: readonly string[]): Promise<void> {
+    for (const ref of refs) await this.#vault?.remove(ref).catch(() => {});
   }
 
   async #dropLegacySecrets(): Promise<void> {
@@ -431,12 +494,27 @@ export class ConnectionStore {
     await syncFolder(this.#folder);
   }
 
-  /** Reads the file, taking over the earlier pair of files once and removing a leftover of that pair. */
+  /**
+   * Reads the file, taking over earlier files once and removing a leftover of the earlier pair; secret
+   * values still in the file move into the system's store once it answers.
+   */
   async #load(): Promise<Loaded> {
     const loaded = await this.#read();
-    if (loaded.legacyFiles) await this.#write(loaded.saved, loaded.secrets);
-    else if (!loaded.legacy) await this.#dropLegacySecrets();
+    const values = Object.values(loaded.secrets).some((secret) => secret?.value !== undefined);
+    const moveValues = values && this.#vault !== undefined && !this.#moveTried;
+    if (loaded.legacyFiles || moveValues) {
+      this.#moveTried = true;
+      await this.#write(loaded.saved, loaded.secrets, loaded.secrets);
+      return this.#read();
+    }
+    if (!loaded.legacy) await this.#dropLegacySecrets();
+    this.#store = storeOf(loaded.secrets, this.#vault);
     return loaded;
+  }
+
+  /** Where the secrets are kept, as of the last read or write. */
+  get secretStore(): SecretStoreName {
+    return this.#store;
   }
 
   get(): Promise<ConnectionRecord> {
@@ -444,6 +522,19 @@ export class ConnectionStore {
       const { saved, secrets } = await this.#load();
       return connectionRecord(saved, secrets);
     });
+  }
+
+  async #reveal<N extends SecretSetting>(secret: KeptSecret<N>): Promise<BoundSecret<N> | undefined> {
+    const boundTo = { ...secret.boundTo };
+    if (secret.value !== undefined) return { value: secret.value, boundTo };
+    if (!this.#vault) {
+      throw new ShellError(
+        'Your saved secrets are in your computer’s credential store, which is not answering. Start Korvel in your desktop session, or save them again.',
+        'credential_store_failed',
+      );
+    }
+    const value = await this.#vault.read(secret.ref);
+    return value === undefined ? undefined : { value, boundTo };
   }
 
   /**
@@ -459,7 +550,7 @@ export class ConnectionStore {
       const { saved, secrets } = await this.#load();
       const secret = usable(name, saved, secrets);
       if (!secret || (sendingTo && !sameAddress(secret.boundTo, sendingTo))) return undefined;
-      return { value: secret.value, boundTo: { ...secret.boundTo } };
+      return this.#reveal(secret);
     });
   }
 
@@ -470,7 +561,8 @@ export class ConnectionStore {
       const out: Secrets = {};
       for (const name of SECRET_SETTINGS) {
         const secret = usable(name, saved, secrets);
-        if (secret) out[name] = secret.value;
+        const revealed = secret && (await this.#reveal(secret));
+        if (revealed) out[name] = revealed.value;
       }
       return out;
     });
@@ -486,7 +578,7 @@ export class ConnectionStore {
     return this.#queue.run(async () => {
       const current = await this.#read();
       const next = applyChange(current.saved, current.secrets, change);
-      await this.#write(next.saved, next.secrets);
+      await this.#write(next.saved, next.secrets, current.secrets);
       return { saved: true as const };
     });
   }
@@ -512,7 +604,7 @@ export class ConnectionStore {
           'stale_review',
         );
       }
-      await this.#write({ ...saved, sshFingerprint: fingerprint }, secrets);
+      await this.#write({ ...saved, sshFingerprint: fingerprint }, secrets, secrets);
     });
   }
 

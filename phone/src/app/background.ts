@@ -7,6 +7,7 @@ import {
   createReplay,
   errorText,
   isRecord,
+  nativeTexts,
   replyJobs,
 } from '../engine/index.ts';
 import { renderComposer } from './composer.ts';
@@ -19,8 +20,6 @@ import { app, type ChatRecord, cacheImages, type MessageRecord, persist } from '
 export { copyReplyState } from './reply-follower.ts';
 
 export const RESTORING_TEXT = 'Restoring the saved reply. Please wait a moment.';
-export const UNMATCHED_JOB_TEXT =
-  'A background reply has no matching saved chat. Stop it from the Android notification before sending another.';
 export const APP_STOPPED_TEXT =
   'The app stopped before this reply could be restored. No automatic retry was sent.';
 export const SETTLE_FAILED_PREFIX =
@@ -50,7 +49,7 @@ export const recovery: { running: Promise<void> | null; restores: number; unmatc
 /** Why a send must wait for background work, or null. */
 export function recoveryRefusal(): string | null {
   if (recovery.running || recovery.restores > 0) return RESTORING_TEXT;
-  if (recovery.unmatched > 0) return UNMATCHED_JOB_TEXT;
+  if (recovery.unmatched > 0) return nativeTexts(app.connection.native).unmatchedJob;
   return null;
 }
 

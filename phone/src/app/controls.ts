@@ -167,6 +167,7 @@ export function isScreen(value: string): value is Screen {
 /** Ids of the fields the document-wide input, change and key handlers know. */
 export const FIELD = {
   prompt: 'prompt',
+  sendKeyHint: 'send-key-hint',
   historySearch: 'history-search',
   chatSearch: 'chat-search',
   linuxHistorySearch: 'linux-history-search',

@@ -20,7 +20,7 @@ import {
   uid,
 } from '../engine/index.ts';
 import { recoveryRefusal, settleBackgroundMessage } from './background.ts';
-import { focusPrompt, renderComposer } from './composer.ts';
+import { focusPrompt, laptopKeyboard, renderComposer } from './composer.ts';
 import { FIELD } from './controls.ts';
 import { resumeHostChat } from './desktop/history.ts';
 import { desktopOperation } from './desktop/operation.ts';
@@ -128,6 +128,7 @@ export async function send(): Promise<void> {
     return;
   }
   if (!page.draft.trim() && page.attachments.length === 0) return;
+  if (laptopKeyboard()) app.state.settings.enterHintSeen = true;
   const open = activeChat();
   // A read-only desktop chat continues on the phone first: the computer hands it back.
   if (open?.mode === 'desktop') return open.readOnly ? resumeHostChat(open) : sendDesktop(open);

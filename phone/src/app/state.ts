@@ -39,6 +39,8 @@ export interface Settings {
   tools: Tools;
   maxOutputTokens: number;
   reconnectHost?: string;
+  /** The laptop's hint on Enter and Shift+Enter was shown and a message sent since. */
+  enterHintSeen?: boolean;
 }
 
 export type ArtifactRecord = Artifact;

@@ -27,6 +27,14 @@ export function hostAgentLabel(connection: ConnectionRecord, reportedAgent?: unk
   return agent === 'claude' ? 'Claude Code' : 'Codex';
 }
 
+/** What to run on the computer when its assistant is not signed in, named for that assistant. */
+export function assistantSignInText(connection: ConnectionRecord, reportedAgent?: unknown): string {
+  const agent = hostAgentLabel(connection, reportedAgent);
+  return agent === 'Claude Code'
+    ? 'Claude Code is not signed in on this computer. Run “claude” there as this user and sign in (or type /login inside it), then reconnect.'
+    : 'Codex is not signed in on this computer. Run “codex login” there as this user, then reconnect.';
+}
+
 /** The mode the connection sheet opens in: SSH unless an HTTPS address is saved and SSH is not chosen. */
 export function hostSheetMode(connection: ConnectionRecord): 'ssh' | 'https' {
   return connection.hostMode === 'ssh' || !connection.hostUrl ? 'ssh' : 'https';

@@ -5,6 +5,7 @@ import {
   escapeHtml,
   type HostFields,
   hostSheetMode,
+  nativeTexts,
   sshPortOf,
 } from '../../engine/index.ts';
 import type { ActionTable, FieldTable } from '../handlers.ts';
@@ -45,6 +46,7 @@ export const HOST_FIELD = {
   save: 'save-host',
   trust: 'trust-ssh',
   trustStatus: 'trust-status',
+  trustNote: 'trust-note',
 } as const;
 
 let saving = false;
@@ -91,7 +93,7 @@ function sshFields(): string {
 <label class="field">Password
   <input id="${HOST_FIELD.password}" type="password" autocomplete="current-password" placeholder="${passwordHint}" aria-describedby="ssh-password-note"${disabledInPreview()}>
 </label>
-<p class="note" id="ssh-password-note">Saved encrypted on this phone. Your API key is separate.</p>
+<p class="note" id="ssh-password-note">${nativeTexts(c.native).password}</p>
 <div class="info-note">
   <p>Install Node.js 22 or newer on the computer and sign in to the chosen assistant as this SSH user. Claude Code needs its native installation (claude.exe on Windows); its first connection downloads the Claude Agent SDK from the public npm registry.</p>
   <p>Korvel sets up its companion on the computer automatically. For screen access alone, use the RDP entry of the remote screen tools instead.</p>
@@ -212,6 +214,11 @@ export async function saveHost(): Promise<void> {
   }
 }
 
+export const TRUST_NOTE_BEFORE =
+  'Your password has not been sent. Once you trust this key, the app remembers it and blocks unexpected changes.';
+export const TRUST_NOTE_AFTER =
+  'This key is trusted now. The app remembers it and blocks unexpected changes.';
+
 /** The host-key review of a first connection. */
 export function showSshTrust(answer: Record<string, unknown>): void {
   const where = `${answer.user}@${answer.host}:${answer.port}`;
@@ -222,7 +229,7 @@ export function showSshTrust(answer: Record<string, unknown>): void {
   <p><strong>${escapeHtml(answer.algorithm)}</strong></p>
   <p class="fingerprint">${escapeHtml(answer.fingerprint)}</p>
 </div>
-<p class="note">Your password has not been sent. Once you trust this key, the app remembers it and blocks unexpected changes.</p>
+<p class="note" id="${HOST_FIELD.trustNote}">${TRUST_NOTE_BEFORE}</p>
 <p class="status-line" id="${HOST_FIELD.trustStatus}" role="status" aria-live="polite"></p>
 <div class="button-row">
   <button type="button" class="button" data-action="close-sheet">Cancel</button>
@@ -246,6 +253,9 @@ export async function trustSsh(): Promise<void> {
     await rereadConnection();
     discardSshReview();
     trusted = true;
+    // The sign-in that follows sends the password, so the note before it would no longer be true.
+    const note = document.getElementById(HOST_FIELD.trustNote);
+    if (note) note.textContent = TRUST_NOTE_AFTER;
     sheetStatus(HOST_FIELD.trustStatus, SIGNING_IN_TEXT, true);
     if (await connectHost({ throwErrors: true, foregroundResume: true })) connectedFromSheet();
     else sheetStatus(HOST_FIELD.trustStatus, '');

@@ -13,6 +13,9 @@ function statusLine(): string {
     case 'reconnecting':
       return '<p class="connection-status busy" role="status"><span class="spinner" aria-hidden="true"></span>Connection lost. Reconnecting…</p>';
     case 'connected':
+      if (host.details?.requiresAuth === true) {
+        return '<p class="connection-status attention" role="status"><span class="status-dot attention" aria-hidden="true"></span>Needs attention: sign-in on the computer</p>';
+      }
       return '<p class="connection-status connected" role="status"><span class="status-dot" aria-hidden="true"></span>Connected</p>';
     default:
       return '<p class="connection-status" role="status"><span class="status-dot off" aria-hidden="true"></span>Not connected</p>';

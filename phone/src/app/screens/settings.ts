@@ -6,6 +6,7 @@ import {
   escapeHtml,
   hostConfigured,
   hostLabel,
+  nativeTexts,
 } from '../../engine/index.ts';
 import { renderPermissionSettings } from '../desktop/approvals.ts';
 import { renderRdpEntry } from '../desktop/remote.ts';
@@ -126,7 +127,7 @@ function dataCard(): string {
   const anthropic = currentProtocol(app.connection) === 'anthropic';
   return `<section class="card" aria-labelledby="data-title">
   <h2 id="data-title" class="card-title">Your data</h2>
-  <p class="note">Keys are encrypted with Android Keystore. Conversation history and imported files stay in the app’s private storage. Sending a message shares its conversation and attachments with your configured API provider, or your chosen Linux host in desktop mode.</p>
+  <p class="note">${nativeTexts(app.connection.native).keys} Conversation history and imported files stay in the app’s private storage. Sending a message shares its conversation and attachments with your configured API provider, or your chosen Linux host in desktop mode.</p>
   <p class="note">${anthropic ? 'Claude requests use Anthropic’s Messages API.' : 'Responses are requested with server-side storage disabled.'} Your provider’s data-retention policies still apply. Phone mode needs internet; it doesn’t require your Mac.</p>
   <button type="button" class="text-button" data-action="capabilities">What this version can do →</button>
 </section>`;

@@ -7,6 +7,7 @@ import {
   errorText,
   escapeHtml,
   isMissingModelList,
+  nativeTexts,
   PROVIDER_PRESETS,
   type ProviderId,
   providerNote,
@@ -95,7 +96,7 @@ ${isPreview ? `<p class="note warning-note">${PREVIEW_KEY_TEXT}</p>` : ''}
 <label class="field">${c.hasApiKey ? 'Replace API key' : 'API key'}
   <input id="${KEY_FIELD.key}" type="password" autocomplete="off" placeholder="${c.hasApiKey ? 'Leave blank to keep this connection’s key' : 'Enter your API key'}" aria-describedby="api-key-note"${disabled}${c.hasApiKey ? '' : ' data-autofocus'}>
 </label>
-<p class="note" id="api-key-note">Encrypted on your phone. Enter a new key when changing the provider or format.</p>
+<p class="note" id="api-key-note">${nativeTexts(c.native).apiKeyNote}</p>
 <label class="field">Model ID (optional)
   <input id="${KEY_FIELD.model}" type="text" autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="150" value="${escapeHtml(app.state.settings.model)}" placeholder="Choose from available models after connecting" aria-describedby="api-model-note">
 </label>
