@@ -124,7 +124,8 @@ const PIXEL =
 const LONG_REPLY = [
   '## Planning the coastal walk',
   'Start at **Porthcurno** and follow the path west. Keep to the waymarked route: the cliffs are *steep* and `unfenced` in places.',
-  '1. Check the tide table before you set off.\n2. Carry water; there is no café until Land’s End.\n3. Tell someone your route.',
+  '1. Check the tide table before you set off.\n   1. Low tide opens the beach at Nanjizal.\n   2. High tide closes it.\n2. Carry water; there is no café until Land’s End.\n3. Tell someone your route.',
+  '- [x] Boots, not ~~trainers~~\n- [ ] Rain jacket\n  - with a hood',
   '| Stage | Distance | Time |\n| --- | --- | --- |\n| Porthcurno to Porthgwarra | 3.2 km | 1 h |\n| Porthgwarra to Land’s End | 4.8 km | 1 h 40 min |\n| Land’s End to Sennen Cove | 2.1 km | 40 min |',
   '```js\nconst stages = [3.2, 4.8, 2.1];\nconst total = stages.reduce((sum, km) => sum + km, 0); // kilometres walked over the whole day, all three stages together\n```',
   '| Stage | Start | Finish | Distance | Ascent | Terrain | Refreshments |\n| --- | --- | --- | --- | --- | --- | --- |\n| One | Porthcurno beach car park | Porthgwarra cove slipway | 3.2 km | 180 m | Cliff path, steps | None on the way |',
@@ -233,6 +234,12 @@ describe.each(VIEWPORTS)('the chat screens at $width x $height, as a person sees
     );
     expect(new Set(toolTops).size, 'the tools and the find button share one line').toBe(1);
     expect(await page.getByRole('button', { name: 'Find in this chat', exact: true }).count()).toBe(1);
+    // Drawn above the composer, which would cover it at the foot of the screen.
+    await page
+      .locator('.markdown li.task-list-item')
+      .last()
+      .evaluate((item) => item.scrollIntoView({ block: 'center' }));
+    await shot(page, 'long-reply-lists');
     await page.locator('.artifact').last().scrollIntoViewIfNeeded();
     await shot(page, 'long-reply-files');
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
