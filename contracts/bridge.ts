@@ -139,6 +139,36 @@ export interface HostKeyChallenge {
 // biome-ignore lint/complexity/noBannedTypes: an action without fields takes an empty object.
 type None = {};
 
+/** The screens the desktop shell shows over the page for the remote tools. */
+export type ScreenKind = 'vnc-viewer' | 'vnc-settings' | 'rdp-settings' | 'web-desktop';
+
+/**
+ * What a remote action answers in the desktop shell: the screen its frame opens over the page. A viewer
+ * carries the one-time ticket for its relay socket; the frame keeps it from the page.
+ */
+export interface ScreenOpen {
+  screen: ScreenKind;
+  ticket?: string;
+  /** What the viewer names in its heading, such as "VNC · port 5901". */
+  title?: string;
+  /** How the viewer reached its desktop, so that it can open it again. */
+  vnc?: { mode: VncMode; port: number; address?: string };
+}
+
+export type VncMode = 'ssh' | 'direct';
+
+/** The remote tools' own settings, kept by the native layer. No password is ever among them. */
+export interface RemoteSettings {
+  vnc: { mode: VncMode; port: number; address: string; directPort: number };
+  rdp: { user: string; port: number; width: number; height: number };
+  web: { url: string };
+}
+
+/** The RDP client the shell found and started, or the `.rdp` file to open when there is none. */
+export type RdpOutcome =
+  | { started: 'xfreerdp' | 'xfreerdp3' | 'wlfreerdp' | 'wlfreerdp3' | 'remmina'; localPort: number }
+  | { started: ''; localPort: number; install: string; fileName: string; fileText: string };
+
 /** A value as JSON carries it: what a provider's or the companion's answer parses to. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -255,11 +285,23 @@ export interface BridgeActions {
     result: { base64: string; mime?: string; size?: number };
   };
   'desktop.detect': { fields: HostExpectation; result: { vncPorts: number[]; rdpPortOpen: boolean } };
-  'desktop.open': { fields: HostExpectation & { port: number }; result: Done };
-  'desktop.rdp': { fields: None; result: Done };
-  'desktop.vnc': { fields: None; result: Done };
-  'desktop.web': { fields: None; result: Done };
+  /** In the desktop shell the frame shows the screen and keeps its ticket; the page is told only Done. */
+  'desktop.open': { fields: HostExpectation & { port: number }; result: Done | ScreenOpen };
+  'desktop.rdp': { fields: None; result: Done | ScreenOpen };
+  'desktop.vnc': { fields: None; result: Done | ScreenOpen };
+  'desktop.web': { fields: None; result: Done | ScreenOpen };
   'desktop.terminal': { fields: None; result: Done };
+  /** The remote screens' own calls, made by the shell's frame for them. */
+  'remote.settings': { fields: None; result: RemoteSettings };
+  'remote.vnc.open': {
+    fields: { mode: VncMode; port: number; address?: string; confirmPublic?: boolean };
+    result: ScreenOpen;
+  };
+  'remote.rdp.open': {
+    fields: { user: string; port: number; width: number; height: number; password?: string };
+    result: RdpOutcome;
+  };
+  'remote.web.open': { fields: { url: string }; result: { url: string } };
 }
 
 export type BridgeAction = keyof BridgeActions;
@@ -323,6 +365,10 @@ export const BRIDGE_ACTIONS = [
   'desktop.vnc',
   'desktop.web',
   'desktop.terminal',
+  'remote.settings',
+  'remote.vnc.open',
+  'remote.rdp.open',
+  'remote.web.open',
 ] as const satisfies readonly BridgeAction[];
 
 /** Page to native: one JSON text with the id, the action and its fields flattened beside them. */

@@ -129,7 +129,7 @@ export interface CompanionGetRoutes {
   '/api/models': { query: Query<never>; reply: { models: ModelView[] } };
   '/api/browse': { query: Query<'path' | 'hidden' | 'cursor'>; reply: BrowseReply };
   '/api/browse/download': { query: Query<'path'>; reply: 'download' };
-  '/api/files': { query: Query<'threadId' | 'path'>; reply: ProjectFilesReply };
+  '/api/files': { query: Query<'threadId' | 'path' | 'hidden' | 'cursor'>; reply: ProjectFilesReply };
   '/api/files/download': { query: Query<'threadId' | 'path'>; reply: 'download' };
 }
 

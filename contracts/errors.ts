@@ -13,6 +13,7 @@ export const SHELL_ERROR_CODES = [
   'cancelled',
   'stopping',
   'invalid_request',
+  'unknown_action',
   'invalid_address',
   'invalid_setting',
   'invalid_option',
@@ -24,6 +25,7 @@ export const SHELL_ERROR_CODES = [
   'credential_store_failed',
   'newer_version',
   'stale_review',
+  'credential_store_failed',
   // The desktop: its opener and the browser the page runs in.
   'no_opener',
   'open_failed',
@@ -84,6 +86,14 @@ export const SHELL_ERROR_CODES = [
   'host_timeout',
   'stream_ended',
   'invalid_agent',
+  // The remote screens: viewers, direct connections, RDP forwards and web desktops.
+  'screens_busy',
+  'public_address',
+  'address_not_found',
+  'direct_unreachable',
+  'rdp_client_failed',
+  'gateway_untrusted',
+  'gateway_unreachable',
   ...START_ERROR_CODES,
 ] as const;
 export type ShellErrorCode = (typeof SHELL_ERROR_CODES)[number];

@@ -497,6 +497,7 @@ describe('conversations of Claude Code on the computer', () => {
           error: {
             message:
               'This conversation has unfinished work. Let the PC turn finish, then refresh before continuing here.',
+            code: 'task_unfinished',
           },
         },
       });

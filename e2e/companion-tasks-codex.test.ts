@@ -442,6 +442,7 @@ describe('conversations of the computer with the real codex app-server', () => {
         error: {
           message:
             'This conversation was released to the PC. Choose Continue this conversation before sending from the phone.',
+          code: 'task_handed_off',
         },
       },
     });

@@ -108,7 +108,21 @@ async function buildNative() {
   const web = join(root, 'native', 'web');
   await copyAssets(web, join(out, 'web'));
   await minifyStyles(join(out, 'web'));
-  const scripts = await sources(web, /\.ts$/);
+  // The remote screen is a module: the VNC library it bundles waits at its top level.
+  const modules = await sources(web, /^screen\.ts$/);
+  const scripts = (await sources(web, /\.ts$/)).filter((file) => !modules.includes(file));
+  if (modules.length > 0) {
+    await esbuild.build({
+      entryPoints: modules,
+      outdir: join(out, 'web'),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'warning',
+      ...shippedPage,
+    });
+  }
   if (scripts.length > 0) {
     await esbuild.build({
       entryPoints: scripts,

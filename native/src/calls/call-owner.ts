@@ -56,7 +56,15 @@ export function readEnvelope<C>(
   const { id, action, ...fields } = parsed as Record<string, unknown>;
   if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) return undefined;
   if (typeof action !== 'string' || !KNOWN.has(action)) {
-    return { answer: { id, error: `“${String(action)}” is not an action the desktop shell knows.` } };
+    return {
+      answer: {
+        id,
+        error: {
+          message: `“${String(action)}” is not an action the desktop shell knows.`,
+          code: 'unknown_action',
+        },
+      },
+    };
   }
   if (!handlers[action as BridgeAction]) {
     const message = IN_FRAME.has(action)

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type {
   BridgeEventPayload,
   BridgeFields,
@@ -310,6 +311,32 @@ export class HostConnection {
         throw error;
       }
     });
+  }
+
+  /**
+   * A connection to `port` on the computer's loopback through the current SSH link, for a screen viewer or
+   * an RDP client; `ended` is aborted when the link goes.
+   */
+  async openChannel(expected: unknown, port: number): Promise<{ stream: Duplex; ended: AbortSignal }> {
+    const route = await this.#route(expected);
+    const link = route.link;
+    if (!link) throw new ShellError('Remote screens need an SSH connection to your computer.', 'not_ssh');
+    try {
+      return { stream: await link.session.forward(port), ended: link.ended.signal };
+    } catch (error) {
+      if ((error as ShellError).code !== 'port_closed') throw error;
+      throw new ShellError(`Nothing is listening on port ${port} on your computer.`, 'port_closed');
+    }
+  }
+
+  /** The identity of the SSH link that is up now, or undefined. */
+  get linkIdentity(): string | undefined {
+    return this.#link?.session.open ? this.#link.identity : undefined;
+  }
+
+  /** The address and account of the SSH link that is up now, for naming a screen; undefined without one. */
+  get linkTarget(): SshTarget | undefined {
+    return this.#link?.session.open ? this.#link.session.target : undefined;
   }
 
   /**

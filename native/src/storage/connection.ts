@@ -14,9 +14,9 @@ import {
   type SecretStoreName,
 } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
-import type { SecretVault } from '../credentials/system-vault.ts';
 import { readOptional, syncFolder, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
+import type { SecretVault } from './system-vault.ts';
 
 export const CONNECTION_FILE = 'connection.json';
 /** Where earlier versions kept the secrets; read once and removed. */

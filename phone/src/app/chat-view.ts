@@ -3,7 +3,7 @@ import { chatScrollPlan, composerGrowthScroll, isNearBottom, isRecord } from '..
 import { showChatMatch } from './chat-search.ts';
 import { REGION } from './controls.ts';
 import type { ActionTable } from './handlers.ts';
-import { render, toast } from './kernel/index.ts';
+import { render, setScreen, toast } from './kernel/index.ts';
 import { noteDrawnList } from './message-list.ts';
 import { patchMessage } from './message-view.ts';
 import { page } from './page.ts';
@@ -199,7 +199,7 @@ export function openChat(chatId: string, query?: string): void {
   app.state.activeId = chatId;
   page.draft = '';
   page.attachments = [];
-  page.screen = 'home';
+  setScreen('home');
   page.chatSearch = query ? { chatId, query, index: 0 } : null;
   page.openAtBottom = !query;
   void persist();

@@ -87,6 +87,7 @@ export const QUALIFIER_ATTRIBUTES: readonly ControlAttribute[] = [
 export const ACTIONS = [
   'new',
   'close-chat',
+  'adopt-connection',
   'send',
   'stop',
   'attach',

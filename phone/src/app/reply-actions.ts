@@ -3,7 +3,7 @@ import { call } from '../bridge.ts';
 import { apiIdentity, belongsToConnection, exportFileName, exportText, isRecord } from '../engine/index.ts';
 import { focusPrompt } from './composer.ts';
 import type { ActionTable } from './handlers.ts';
-import { render, toast } from './kernel/index.ts';
+import { render, setScreen, toast } from './kernel/index.ts';
 import { page } from './page.ts';
 import { dialogCall, MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS, TOO_MANY_FILES_TEXT } from './send.ts';
 import { activeChat, app, type ChatRecord, persist } from './state.ts';
@@ -136,7 +136,7 @@ export async function saveArtifact(
     ...(artifact.blobId ? { blobId: artifact.blobId } : {}),
     size,
   });
-  page.screen = 'home';
+  setScreen('home');
   await persist();
   render();
   focusPrompt();

@@ -1,5 +1,5 @@
 import { call } from '../../bridge.ts';
-import { errorText, escapeHtml } from '../../engine/index.ts';
+import { errorText, escapeHtml, nativeTexts } from '../../engine/index.ts';
 import { currentHostIdentity, hostEpoch } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
@@ -42,13 +42,14 @@ export function remoteAccess(): void {
 }
 
 export function remoteHelp(): void {
+  const texts = nativeTexts(app.connection.native);
   sheet(
     'Connection compatibility',
     `<p>VNC joins a desktop that is already shared, with a standard VNC password or no password. Connect through SSH for encryption, or directly only on a trusted LAN or VPN. TLS-only VNC servers and proprietary VNC sign-in need a gateway or another client.</p>
-<p>RDP goes through SSH to xrdp or another compatible RDP server.</p>
+<p>${escapeHtml(texts.rdpHelp)}</p>
 <p>A web desktop needs an HTTPS gateway you already run, with a valid certificate. Enter its web address, not a raw VNC or RDP port. Some gateway features may need opening in the browser.</p>
 <p>Other protocols, such as SPICE and X2Go, have no viewer in the app.</p>
-<p class="note small">The computer must already run the server you choose. The app installs and enables nothing on the computer, and remote viewers close when you leave or lock the phone.</p>
+<p class="note small">${escapeHtml(texts.remoteViewers)}</p>
 <button type="button" class="button primary wide" data-action="remote-access">Choose a connection</button>`,
   );
 }
