@@ -302,6 +302,76 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
     },
   );
 
+  it('opens a long chat at its newest messages and draws older ones as the view scrolls up', async () => {
+    const count = 120;
+    const messages = Array.from({ length: count }, (_, n) =>
+      n % 2 === 0
+        ? { role: 'user', text: `Question ${n} about the coast` }
+        : {
+            role: 'assistant',
+            status: 'completed',
+            text: `Answer ${n}: **keep** to the path.\n\n- one\n- two`,
+          },
+    );
+    const state = {
+      ...READY,
+      activeId: 'long',
+      chats: [
+        {
+          id: 'long',
+          mode: 'phone',
+          title: 'Long walk',
+          createdAt: 1,
+          updatedAt: 2,
+          apiBaseUrl: 'https://api.openai.com/v1',
+          messages,
+        },
+      ],
+    };
+    const opened = await open(viewport, { events: [] }, state);
+    const { page, problems } = opened;
+    await page.waitForSelector('.message.assistant');
+    const drawn = () => page.locator('.messages > article').count();
+    const firstIndex = () => page.locator('.messages > article').first().getAttribute('data-message-index');
+    expect(await page.locator('.messages > article').last().getAttribute('data-message-index')).toBe(
+      String(count - 1),
+    );
+    const openedWith = await drawn();
+    expect(openedWith).toBeLessThan(count);
+    expect(await page.getByRole('button', { name: /^Show earlier messages/ }).count()).toBe(1);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(drawn).toBeGreaterThan(openedWith);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, `${viewport.name}-long-chat-older.png`) });
+    expect(await seriousViolations(page)).toEqual([]);
+    // The search and its jump reach a message not drawn yet; export takes the whole chat.
+    await page.click('[data-action="jump-latest"]');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.click('[data-action="search-chat"]');
+    await page.fill('#chat-search', 'Question 2 about');
+    await page.click('.search-hit');
+    await expect.poll(firstIndex).toBe('2');
+    await expect
+      .poll(() =>
+        page.locator('[data-message-index="2"]').evaluate((node) => node === document.activeElement),
+      )
+      .toBe(true);
+    await page.click('[data-action="export-chat"]');
+    await expect
+      .poll(async () =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as { __nativeLog: { action: string; fields: { text?: string } }[] }
+          ).__nativeLog
+            .filter((entry) => entry.action === 'file.save')
+            .map((entry) => entry.fields.text ?? ''),
+        ),
+      )
+      .toEqual([expect.stringContaining('Question 0 about the coast')]);
+    expect(problems).toEqual([]);
+    await opened.context.close();
+  });
+
   it('stops a streaming reply, keeping its text with the stopped note', async () => {
     const opened = await open(
       viewport,
