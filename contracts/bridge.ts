@@ -4,10 +4,13 @@
  * import this, so an action or field renamed on one side fails the type check on the other.
  */
 
+import type { AgentId } from './agents.ts';
+
 export type ApiProtocol = 'responses' | 'anthropic';
 export type HostMode = 'ssh' | 'https';
 export type HostPlatform = 'linux' | 'windows';
-export type HostAgent = 'codex' | 'claude';
+/** The agent a computer connection drives (one row each in `agents.ts`). */
+export type HostAgent = AgentId;
 
 export const DEFAULT_API_BASE_URL = 'https://api.openai.com/v1';
 
