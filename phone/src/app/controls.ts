@@ -98,6 +98,7 @@ export const ACTIONS = [
   'save-key',
   'remove-key',
   'jump-latest',
+  'show-older',
   'search-chat',
   'previous-match',
   'next-match',
