@@ -1,4 +1,4 @@
-import { escapeHtml, findChatMatches, safeDate, timeInMs } from '../../engine/index.ts';
+import { escapeHtml, findChatMatches, safeDate, timeInMs, withoutTableSyntax } from '../../engine/index.ts';
 import { ATTR } from '../controls.ts';
 import type { ClickTable, FieldTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
@@ -13,13 +13,24 @@ export const LIBRARY_FIELD_ID = 'history-search';
 /** The library's search text; page state, never saved. */
 export const library = { query: '' };
 
+/** The conversation as its library snippet reads it: tables as rows of cells, without their pipes. */
+function snippetView(chat: ChatRecord) {
+  return {
+    messages: chat.messages.map((message) =>
+      typeof message.text === 'string' && message.text.includes('|')
+        ? { ...message, text: withoutTableSyntax(message.text) }
+        : message,
+    ),
+  };
+}
+
 /** The conversations that match a query, newest first, each with its first content match. */
 export function libraryMatches(chats: readonly ChatRecord[], query: string) {
   const needle = query.trim().toLocaleLowerCase();
   const sorted = [...chats].sort((a, b) => (timeInMs(b.updatedAt) || 0) - (timeInMs(a.updatedAt) || 0));
   const rows = sorted.map((chat) => ({
     chat,
-    match: needle ? findChatMatches(chat, query, 1)[0] : undefined,
+    match: needle ? findChatMatches(snippetView(chat), query, 1)[0] : undefined,
   }));
   if (!needle) return rows;
   return rows.filter(
