@@ -171,7 +171,11 @@ export interface RemoteSettings {
 
 /** The RDP client the shell found and started, or the `.rdp` file to open when there is none. */
 export type RdpOutcome =
-  | { started: 'xfreerdp' | 'xfreerdp3' | 'wlfreerdp' | 'wlfreerdp3' | 'remmina'; localPort: number }
+  | {
+      /** The client started: one found on PATH, `mstsc` on Windows, or macOS's `open` with the `.rdp` file. */
+      started: 'xfreerdp' | 'xfreerdp3' | 'wlfreerdp' | 'wlfreerdp3' | 'remmina' | 'mstsc' | 'open';
+      localPort: number;
+    }
   | { started: ''; localPort: number; install: string; fileName: string; fileText: string };
 
 /** A value as JSON carries it: what a provider's or the companion's answer parses to. */
