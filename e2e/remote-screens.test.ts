@@ -323,9 +323,47 @@ describe('the VNC viewer over SSH', () => {
     await sheet.click('button[type="submit"]');
     await sheet.waitForSelector('#vnc-password', { timeout: TIMEOUT });
     await sheet.fill('#vnc-password', VNC_PASSWORD);
+    await sheet.check('#vnc-keep');
     await sheet.click('form.prompt button[type="submit"]');
     await expect.poll(() => canvasColour(sheet), { timeout: TIMEOUT }).toEqual(COLOUR.rgb);
+    await expect
+      .poll(() => sheet.textContent('.viewer-status'), { timeout: TIMEOUT })
+      .toContain('The password is kept on this computer.');
     await closeViewer(sheet);
+  });
+
+  it('signs in with a kept password itself, and forgets one the desktop no longer takes', async () => {
+    const openAgain = async () => {
+      const sheet = await openTool('vnc-settings');
+      await sheet.waitForSelector('#vnc-port');
+      await sheet.check('#mode-ssh');
+      await sheet.fill('#vnc-port', String(VNC_PORT));
+      await sheet.click('button[type="submit"]');
+      return sheet;
+    };
+    let viewer = await openAgain();
+    await expect.poll(() => canvasColour(viewer), { timeout: TIMEOUT }).toEqual(COLOUR.rgb);
+    expect(await viewer.locator('#vnc-password').count()).toBe(0);
+    await closeViewer(viewer);
+
+    // The desktop's password changes: the kept one is refused, forgotten, and the viewer asks.
+    const passwordFile = join(suite.account.home, '.vnc-passwd');
+    const changed = 'changed-pw';
+    writeFileSync(passwordFile, execFileSync('vncpasswd', ['-f'], { input: `${changed}\n` }));
+    try {
+      viewer = await openAgain();
+      await viewer.waitForSelector('#vnc-password', { timeout: TIMEOUT });
+      expect(await viewer.textContent('form.prompt')).toContain('was not accepted, so Korvel forgot it');
+      await viewer.fill('#vnc-password', changed);
+      await viewer.click('form.prompt button[type="submit"]');
+      await expect.poll(() => canvasColour(viewer), { timeout: TIMEOUT }).toEqual(COLOUR.rgb);
+      await closeViewer(viewer);
+      viewer = await openAgain();
+      await viewer.waitForSelector('#vnc-password', { timeout: TIMEOUT });
+      await closeViewer(viewer);
+    } finally {
+      writeFileSync(passwordFile, execFileSync('vncpasswd', ['-f'], { input: `${VNC_PASSWORD}\n` }));
+    }
   });
 });
 

@@ -112,4 +112,22 @@ describe('the relay socket', () => {
     expect(await code).toBe(RELAY_CLOSE.unsupportedSecurity);
     expect(received).toEqual([]);
   });
+
+  it('greets the viewer of a signed-in link as a server without a password, and keeps its greeting from the computer', async () => {
+    const stream = new PassThrough();
+    stream.pause();
+    const socket = viewer(tickets.issue({ stream, vnc: false, signedIn: true })!);
+    const received: Buffer[] = [];
+    socket.on('message', (data) => received.push(data as Buffer));
+    expect(await opened(socket)).toBe('open');
+    await expect.poll(() => Buffer.concat(received).toString('latin1')).toBe('RFB 003.008\n');
+    const toComputer: Buffer[] = [];
+    stream.on('data', (data) => toComputer.push(data));
+    // The viewer's version and choice, then its ClientInit in the same message.
+    socket.send(Buffer.concat([Buffer.from('RFB 003.008\n'), Buffer.from([1]), Buffer.from([1])]));
+    // The stand-in computer echoes: only the ClientInit reached it, and it comes back after the answers.
+    await expect.poll(() => Buffer.concat(received).length).toBe(12 + 2 + 4 + 1);
+    expect([...Buffer.concat(received).subarray(12)]).toEqual([1, 1, 0, 0, 0, 0, 1]);
+    expect(Buffer.concat(toComputer)).toEqual(Buffer.from([1]));
+  });
 });
