@@ -12,7 +12,9 @@ export const SHELL_ERROR_CODES = [
   'not_available',
   'cancelled',
   'stopping',
+  'internal',
   'invalid_request',
+  'unknown_action',
   'invalid_address',
   'invalid_setting',
   'invalid_option',
@@ -24,6 +26,7 @@ export const SHELL_ERROR_CODES = [
   'credential_store_failed',
   'newer_version',
   'stale_review',
+  'credential_store_failed',
   // The desktop: its opener and the browser the page runs in.
   'no_opener',
   'open_failed',

@@ -2,6 +2,7 @@
 // answer and the events, and how each failure reaches it. Each row speaks only through the page's globals.
 import { expect } from 'vitest';
 import { BRIDGE_ACTIONS, type BridgeAction, type ConnectionRecord } from '../../contracts/bridge.ts';
+import { isShellErrorCode } from '../../contracts/errors.ts';
 import { textStream } from '../support/provider.ts';
 import { failureOf, type World } from './world.ts';
 
@@ -896,6 +897,14 @@ export const ROWS: Record<Group, Row[]> = {
       async check(world) {
         expect(world.received.length).toBeGreaterThan(0);
         expect(secretsIn(world, [world.key, world.account.password])).toEqual([]);
+      },
+    },
+    {
+      name: 'every failure of the whole run carried a code of the catalogue beside its message',
+      async check(world) {
+        expect(world.failures.length).toBeGreaterThan(0);
+        const uncoded = world.failures.filter((failure) => !isShellErrorCode(failure.code));
+        expect(uncoded).toEqual([]);
       },
     },
   ],

@@ -97,6 +97,7 @@ const ANSWERED = [
   'remote.vnc.open',
   'remote.rdp.open',
   'remote.web.open',
+  'remote.vnc.remember',
 ];
 
 describe('answering envelopes', () => {
@@ -167,9 +168,10 @@ describe('answering envelopes', () => {
   });
 
   it('refuses an action outside the catalogue', async () => {
-    expect((await call('shell.exec', { command: 'rm -rf /' }))?.error).toBe(
-      '“shell.exec” is not an action the desktop shell knows.',
-    );
+    expect((await call('shell.exec', { command: 'rm -rf /' }))?.error).toEqual({
+      message: '“shell.exec” is not an action the desktop shell knows.',
+      code: 'unknown_action',
+    });
   });
 
   it.each([
@@ -188,7 +190,10 @@ describe('answering envelopes', () => {
       get: () => Promise.reject(new Error('EACCES /secret/path')),
     } as unknown as StateStore;
     const result = await call('storage.get');
-    expect(result).toEqual({ id: 'kv-1-1', error: 'The desktop shell could not complete “storage.get”.' });
+    expect(result).toEqual({
+      id: 'kv-1-1',
+      error: { message: 'The desktop shell could not complete “storage.get”.', code: 'internal' },
+    });
   });
 });
 

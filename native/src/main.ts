@@ -4,7 +4,6 @@ import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import { ShellError } from './calls/shell-error.ts';
-import { openSystemVault } from './credentials/system-vault.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { claudeSdkSource } from './host/npm-registry.ts';
@@ -26,6 +25,7 @@ import { BlobStore } from './storage/blobs.ts';
 import { ConnectionStore } from './storage/connection.ts';
 import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
 import { StateStore } from './storage/state.ts';
+import { openSystemVault } from './storage/system-vault.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 

@@ -10,7 +10,7 @@ export interface HostContext {
 
 /** The computer connection's actions; each hands its fields to the connection owner in the context. */
 export const HOST_HANDLERS: HandlerTable<HostContext> = {
-  /** The record with what only the live connection knows. */
+  /** The record with what only the live connection knows, and what the shell says of itself. */
   'config.get': async (_call, { connection, host }) => ({
     ...host.withState(await connection.get()),
     native: { kind: 'desktop', secretStore: connection.secretStore },

@@ -87,6 +87,7 @@ export const QUALIFIER_ATTRIBUTES: readonly ControlAttribute[] = [
 export const ACTIONS = [
   'new',
   'close-chat',
+  'adopt-connection',
   'send',
   'stop',
   'attach',
@@ -97,6 +98,7 @@ export const ACTIONS = [
   'save-key',
   'remove-key',
   'jump-latest',
+  'show-older',
   'search-chat',
   'previous-match',
   'next-match',
@@ -107,6 +109,7 @@ export const ACTIONS = [
   'background-battery',
   'save-settings',
   'copy-message',
+  'copy-code',
   'speak-message',
   'save-message',
   'export-chat',

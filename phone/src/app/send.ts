@@ -10,6 +10,7 @@ import {
   applyResponseEvent,
   belongsToConnection,
   buildRequest,
+  connectionDifference,
   createResponseState,
   currentProtocol,
   dialogFailure,
@@ -49,6 +50,8 @@ export const TOO_MANY_FILES_TEXT = 'Attach up to three files per message.';
 export const TOO_LARGE_TEXT = 'Keep attachments under 20 MB total per conversation.';
 export const CHECKING_CONNECTION_TEXT = 'Wait for the connection check to finish.';
 export const BUSY_TEXT = 'Wait for the current reply or stop it before starting another.';
+export const OTHER_FORMAT_TEXT =
+  'This conversation used another API format at this address. Choose “Continue with the current connection” above it, or start a new conversation.';
 export const OTHER_API_TEXT =
   'This conversation belongs to another API address. Start a new conversation or reconnect its original provider.';
 export const CANCELLED_BEFORE_SENDING_TEXT = 'Cancelled before sending.';
@@ -118,6 +121,11 @@ function refusal(): string | null {
   return null;
 }
 
+/** A message goes out: the laptop's hint on Enter has done its work. */
+function sendKeyHintSeen(): void {
+  if (laptopKeyboard()) app.state.settings.enterHintSeen = true;
+}
+
 /** Sends the composer's message in the open conversation, or in a new one. */
 export async function send(): Promise<void> {
   const field = document.getElementById(FIELD.prompt) as HTMLTextAreaElement | null;
@@ -128,12 +136,14 @@ export async function send(): Promise<void> {
     return;
   }
   if (!page.draft.trim() && page.attachments.length === 0) return;
-  if (laptopKeyboard()) app.state.settings.enterHintSeen = true;
   const open = activeChat();
   // A read-only desktop chat continues on the phone first: the computer hands it back.
-  if (open?.mode === 'desktop') return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
+  if (open?.mode === 'desktop') {
+    sendKeyHintSeen();
+    return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
+  }
   if (open && !open.sample && !belongsToConnection(open, app.connection)) {
-    toast(OTHER_API_TEXT);
+    toast(connectionDifference(open, app.connection) === 'format' ? OTHER_FORMAT_TEXT : OTHER_API_TEXT);
     return;
   }
   if (!app.connection.hasApiKey) {
@@ -145,6 +155,7 @@ export async function send(): Promise<void> {
     await runNamedAction('models');
     return;
   }
+  sendKeyHintSeen();
   const target = open && !open.sample ? open : newPhoneChat();
   const userMessage: MessageRecord = {
     role: 'user',
@@ -278,7 +289,17 @@ export async function stop(): Promise<void> {
   }
 }
 
+/** The open conversation goes on with the current API format at its own address, as the user asked. */
+async function adoptConnection(): Promise<void> {
+  const open = activeChat();
+  if (open?.mode !== 'phone' || connectionDifference(open, app.connection) !== 'format') return;
+  open.apiProtocol = currentProtocol(app.connection);
+  await persist(true);
+  render();
+}
+
 export const SEND_ACTIONS: ActionTable = {
+  'adopt-connection': adoptConnection,
   send,
   stop,
   attach,
