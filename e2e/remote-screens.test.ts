@@ -30,6 +30,7 @@ import {
 } from './support/desktop-suite.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
 import { waitFor } from './support/processes.ts';
+import { writeAsUser } from './support/sshd.ts';
 
 const VNC_PORT = 5901;
 const TLS_ONLY_PORT = 5902;
@@ -155,6 +156,21 @@ async function lookAt(name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
+/** The text on the computer's clipboard, as an X client there reads it. */
+async function clipboardOnComputer(): Promise<string> {
+  const child = suite.sshd.spawnInside(
+    'xclip',
+    ['-display', `:${display}`, '-o', '-selection', 'clipboard'],
+    suite.account,
+  );
+  let text = '';
+  child.stdout!.on('data', (chunk) => {
+    text += chunk;
+  });
+  await new Promise((done) => child.once('exit', done));
+  return text;
+}
+
 /** Opens a remote tool from the app's "Remote access" sheet, which stays open behind the screen it opens. */
 async function openTool(action: string): Promise<Frame> {
   if (!(await app.isVisible(`#overlay [data-action="${action}"]`)))
@@ -278,7 +294,36 @@ describe('the VNC viewer over SSH', () => {
         { timeout: TIMEOUT, interval: 500 },
       )
       .toContain('keysym 0x71, q');
+    // A key the browser keeps for itself, from the keys the viewer offers.
+    await viewer.click('button[aria-controls="keys"]');
+    await viewer.click('#keys button:text-is("Esc")');
+    await expect.poll(() => output.get(keys) ?? '', { timeout: TIMEOUT }).toContain('Escape');
     keys.kill('SIGTERM');
+
+    // Fit to the window, then the desktop's own size.
+    const shownWidth = () => viewer.evaluate(() => document.querySelector('#display canvas')!.clientWidth);
+    expect(await shownWidth()).toBeLessThan(1024);
+    await viewer.click('.tools button[aria-pressed]');
+    expect(await viewer.getAttribute('.tools button[aria-pressed]', 'aria-pressed')).toBe('false');
+    await expect.poll(shownWidth, { timeout: TIMEOUT }).toBe(1024);
+    await viewer.click('.tools button[aria-pressed]');
+
+    // The clipboard both ways: the viewer's text reaches the computer's, and the computer's the viewer.
+    await viewer.click('button[aria-controls="clipboard"]');
+    await viewer.fill('#clip-text', 'from the laptop');
+    await viewer.click('#clipboard button');
+    await expect.poll(() => clipboardOnComputer(), { timeout: TIMEOUT }).toBe('from the laptop');
+    const copied = writeAsUser(suite.account, 'copied.txt', 'from the computer');
+    const owner = watch(
+      suite.sshd.spawnInside(
+        'xclip',
+        ['-display', `:${display}`, '-quiet', '-i', '-selection', 'clipboard', copied],
+        suite.account,
+      ),
+    );
+    await expect.poll(() => viewer.inputValue('#clip-text'), { timeout: TIMEOUT }).toBe('from the computer');
+    owner.kill('SIGTERM');
+    await lookAt('vnc-viewer-clipboard');
 
     await closeViewer(viewer);
     await expect.poll(() => connectionsTo(VNC_PORT), { timeout: TIMEOUT }).toBe(0);
