@@ -30,6 +30,7 @@ import {
 } from './support/desktop-suite.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
 import { waitFor } from './support/processes.ts';
+import { appFrame } from './support/shell.ts';
 import { writeAsUser } from './support/sshd.ts';
 
 const VNC_PORT = 5901;
@@ -405,7 +406,15 @@ describe('the VNC viewer over SSH', () => {
       await closeViewer(viewer);
       viewer = await openAgain();
       await viewer.waitForSelector('#vnc-password', { timeout: TIMEOUT });
-      await closeViewer(viewer);
+      expect(await connectionsTo(VNC_PORT)).toBe(1);
+      // Leaving the page closes the viewer's connection too.
+      await page.reload();
+      await expect.poll(() => connectionsTo(VNC_PORT), { timeout: TIMEOUT }).toBe(0);
+      app = await appFrame(page);
+      await app.waitForSelector('#navigation [data-nav]');
+      await app.click('[data-nav="desktop"]');
+      // The page reconnects to the computer by itself; the remote tools sit in its "Screen" section.
+      await app.click('[data-desktop-section="screen"]', { timeout: 60_000 });
     } finally {
       writeFileSync(passwordFile, execFileSync('vncpasswd', ['-f'], { input: `${VNC_PASSWORD}\n` }));
     }

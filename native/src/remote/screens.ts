@@ -246,7 +246,9 @@ export class RemoteScreens {
     const dir = this.#options.rdpDir!;
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const file = join(dir, `korvel-${forward.port}.rdp`);
-    await writeFile(file, rdpFile({ ...target, password: undefined }), { mode: 0o600 });
+    // A fresh file, never one found in its place (a link would be followed).
+    await rm(file, { force: true });
+    await writeFile(file, rdpFile({ ...target, password: undefined }), { mode: 0o600, flag: 'wx' });
     const close = forward.entry.close;
     forward.entry.close = () => {
       close();
