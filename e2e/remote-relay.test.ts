@@ -2,9 +2,9 @@ import { createServer, type Server } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { HIGH_WATER_BYTES, type ScreenLink, ScreenRelay } from './relay.ts';
-import { RELAY_CLOSE, RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from './relay-protocol.ts';
-import { TicketBook } from './tickets.ts';
+import { HIGH_WATER_BYTES, type ScreenLink, ScreenRelay } from '../native/src/remote/relay.ts';
+import { RELAY_CLOSE, RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from '../native/src/remote/relay-protocol.ts';
+import { TicketBook } from '../native/src/remote/tickets.ts';
 
 let server: Server;
 let relay: ScreenRelay;
