@@ -1,7 +1,7 @@
 // The shell's own VNC sign-in with a kept password, against a loopback server that checks it as noVNC answers.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signInWithPassword, vncResponse } from '../native/src/remote/vnc-sign-in.ts';
+import { signInWithPassword } from '../native/src/remote/vnc-sign-in.ts';
 // noVNC's own DES, as its viewer answers a challenge: the shell's answer must be the same.
 // @ts-expect-error noVNC ships no type declarations.
 import { DESECBCipher } from '../node_modules/@novnc/novnc/core/crypto/des.js';
