@@ -256,9 +256,25 @@ describe('the VNC viewer over SSH', () => {
     await saveLogin(app, suite.account, suite.sshd);
     await app.waitForSelector('[data-desktop-section="screen"]', { timeout: 60_000 });
     await screenSection();
+    // Every answer the app page receives from here on, to show that a viewer's ticket never reaches it.
+    await app.evaluate(() => {
+      const page = globalThis as unknown as { NativeResult(message: unknown): void; heard: string[] };
+      const original = page.NativeResult;
+      page.heard = [];
+      page.NativeResult = (message) => {
+        page.heard.push(JSON.stringify(message));
+        original(message);
+      };
+    });
     await app.click('[data-action="detect-screen"]');
     await app.click(`[data-vnc-port="${VNC_PORT}"]`, { timeout: TIMEOUT });
     let viewer = await screenFrame();
+    await viewer.waitForSelector('#vnc-password', { timeout: TIMEOUT });
+    // The ticket has left the viewer's address, and the page heard only that the screen opened.
+    expect(await viewer.evaluate(() => location.hash)).toBe('');
+    const heard = await app.evaluate(() => (globalThis as unknown as { heard: string[] }).heard);
+    expect(heard.some((text) => text.includes('"result":{}'))).toBe(true);
+    expect(heard.filter((text) => /ticket/i.test(text))).toEqual([]);
     await viewer.waitForSelector('#vnc-password', { timeout: TIMEOUT });
     await lookAt('vnc-password');
     await viewer.fill('#vnc-password', 'not-the-password');
