@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -129,5 +130,26 @@ describe('the relay socket', () => {
     await expect.poll(() => Buffer.concat(received).length).toBe(12 + 2 + 4 + 1);
     expect([...Buffer.concat(received).subarray(12)]).toEqual([1, 1, 0, 0, 0, 0, 1]);
     expect(Buffer.concat(toComputer)).toEqual(Buffer.from([1]));
+  });
+
+  it('opens for its viewer while a crowd of stalled and ticketless requests waits on the same server', async () => {
+    const stalled = Array.from({ length: 64 }, () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(`GET /relay HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n`);
+      return socket;
+    });
+    const refused = await Promise.all(
+      Array.from({ length: 64 }, () => opened(viewer(`guess-${Math.random().toString(36).slice(2)}`))),
+    );
+    expect(new Set(refused)).toEqual(new Set([403]));
+    const stream = new PassThrough();
+    const socket = viewer(tickets.issue({ stream, vnc: false })!);
+    const received = new Promise<string>((done) => socket.once('message', (data) => done(String(data))));
+    expect(await opened(socket)).toBe('open');
+    stream.write('screen bytes');
+    expect(await received).toBe('screen bytes');
+    socket.close();
+    for (const each of stalled) each.destroy();
   });
 });
