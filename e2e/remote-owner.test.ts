@@ -55,7 +55,7 @@ function screens(options: { connected?: boolean; clients?: string[]; platform?: 
     chmodSync(join(bin, name), 0o755);
   }
   const host = {
-    linkIdentity: options.connected === false ? undefined : 'ssh://ann@box:22#SHA256:x',
+    screenIdentity: async () => (options.connected === false ? undefined : 'ssh://ann@box:22#SHA256:x'),
     openChannel: async (_expected: unknown, _port: number) => ({
       stream: echoChannel(),
       ended: new AbortController().signal,

@@ -587,6 +587,14 @@ describe('the relay socket', () => {
     // The refusals above spent nothing: the ticket still opens, once.
     expect(await attempt({}, withTicket)).toMatch(/^RFB 003\.00\d\n$/);
     expect(await attempt({}, withTicket)).toBe(403);
+    // Without the companion's connection the screen still opens, on an SSH session of its own.
+    resultOf(await bridge.call('ssh.disconnect'));
+    const again = resultOf(
+      await bridge.call('desktop.open', { expectedHostIdentity: identity, port: VNC_PORT }),
+    ) as { ticket: string };
+    expect(await attempt({}, ['korvel.screen.v1', `korvel.ticket.${again.ticket}`])).toMatch(
+      /^RFB 003\.00\d\n$/,
+    );
     expect(
       errorOf(await bridge.call('desktop.open', { expectedHostIdentity: 'ssh://other', port: VNC_PORT })),
     ).toMatchObject({

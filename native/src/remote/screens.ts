@@ -105,7 +105,7 @@ export class RemoteScreens {
     if (!this.#options.passwords) throw new ShellError('This shell keeps no VNC passwords.', 'not_available');
     if (mode === 'ssh') {
       const port = vncPort(fields.port);
-      const identity = this.#options.host.linkIdentity;
+      const identity = await this.#options.host.screenIdentity();
       if (!identity) throw new ShellError(NOT_CONNECTED_TEXT, 'not_connected');
       await this.#options.passwords.save(identity, port, password);
     } else {
@@ -145,7 +145,7 @@ export class RemoteScreens {
     const current = await this.#options.settings.get();
     if (mode === 'ssh') {
       const port = vncPort(fields.port);
-      const identity = this.#options.host.linkIdentity;
+      const identity = await this.#options.host.screenIdentity();
       if (!identity) throw new ShellError(NOT_CONNECTED_TEXT, 'not_connected');
       const opened = await this.openOverSsh(identity, port);
       await this.#options.settings.update('vnc', { ...current.vnc, mode, port });
@@ -191,7 +191,7 @@ export class RemoteScreens {
       typeof fields.password === 'string' && fields.password !== '' ? fields.password : undefined;
     if (password && (password.length > 1024 || /[\r\n\0]/.test(password)))
       throw new ShellError('That password cannot be handed to the RDP client.', 'invalid_setting');
-    const identity = this.#options.host.linkIdentity;
+    const identity = await this.#options.host.screenIdentity();
     if (!identity) throw new ShellError(NOT_CONNECTED_TEXT, 'not_connected');
     if (this.#forwards.size >= MAX_RDP_FORWARDS) throw new ShellError(BUSY_TEXT, 'screens_busy');
     // The port must answer before anything is started.
