@@ -230,6 +230,51 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     await page.screenshot({ path: join(tmpdir(), `korvel-library-table-${viewport.width}.png`) });
   });
 
+  it('retries a refused request only when asked, in place of the failed reply', async () => {
+    const { page, app } = await openChat();
+    provider.push({ type: 'responses', name: 'rate-limited' });
+    const before = streamRequests();
+    await send(app, 'Why are there tides?');
+    await app.waitForSelector('.reply-recovery [data-action="retry-reply"]');
+    expect(await app.locator('.reply-recovery button').allTextContents()).toEqual(['Retry']);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-retry-${viewport.width}.png`) });
+    expect(streamRequests()).toBe(before + 1);
+    provider.push({ type: 'responses', name: 'plain-text' });
+    await app.click('[data-action="retry-reply"]');
+    await expect
+      .poll(() => shown(app, '.message-text'))
+      .toBe('Tides follow the Moon. Twice a day the sea rises and falls.');
+    await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
+    expect(streamRequests()).toBe(before + 2);
+    expect(await app.locator('.message').count()).toBe(2);
+    expect(await app.locator('.error-note').count()).toBe(0);
+    expect(await app.locator('.reply-recovery').count()).toBe(0);
+  });
+
+  it('continues a stopped reply after the part that came, keeping it', async () => {
+    const { page, app } = await openChat();
+    provider.push({ type: 'stream', events: textStream(400), intervalMs: 20 });
+    await send(app, 'Count slowly');
+    await expect.poll(() => shown(app, '.message-text')).toContain('word3');
+    await app.click('[data-action="stop"]');
+    await app.waitForSelector('.reply-recovery [data-action="continue-reply"]');
+    expect(await app.locator('.reply-recovery button').allTextContents()).toEqual(['Continue', 'Regenerate']);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-continue-${viewport.width}.png`) });
+    const before = streamRequests();
+    provider.push({ type: 'stream', events: textStream(3, 'more') });
+    await app.click('[data-action="continue-reply"]');
+    await expect.poll(() => shown(app, '.message-text')).toBe('more0 more1 more2 ');
+    expect(streamRequests()).toBe(before + 1);
+    const sent = provider.requests.filter((request) => request.method === 'POST').at(-1)!.body as {
+      input: { role: string }[];
+    };
+    expect(sent.input.map((item) => item.role)).toEqual(['user', 'assistant', 'user']);
+    expect(await app.locator('.message').count()).toBe(4);
+    expect(await app.locator('.message.assistant').first().textContent()).toContain('word0');
+  });
+
   it('stops a streaming reply and keeps its text with the stopped note', async () => {
     const { app } = await openChat();
     provider.push({ type: 'stream', events: textStream(400), intervalMs: 20 });
