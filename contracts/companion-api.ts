@@ -215,6 +215,23 @@ export const COMPANION_POST_PATHS = [
   '/api/files/upload',
 ] as const satisfies readonly CompanionPostPath[];
 
+/**
+ * A caller's typed request to the companion: a JSON GET by its path and query, a POST by its path and body.
+ * The page's `hostCall` has this type, so a renamed path or field fails where it is called.
+ */
+export interface CompanionCall {
+  <Path extends CompanionJsonGetPath>(
+    path: Path,
+    method?: 'GET',
+    query?: GetQuery<Path>,
+  ): Promise<GetReply<Path>>;
+  <Path extends CompanionPostPath>(
+    path: Path,
+    method: 'POST',
+    body: PostBody<Path>,
+  ): Promise<PostReply<Path>>;
+}
+
 /** A request target: a path, and for a GET its query made into text in the order given. */
 export function companionTarget<Path extends CompanionGetPath>(path: Path, query?: GetQuery<Path>): string {
   const entries = Object.entries(query ?? {}).filter(

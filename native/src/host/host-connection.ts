@@ -1,4 +1,5 @@
 import type { Duplex } from 'node:stream';
+import { AGENTS, DEFAULT_AGENT } from '../../../contracts/agents.ts';
 import type {
   BridgeEventPayload,
   BridgeFields,
@@ -130,7 +131,7 @@ export class HostConnection {
       throw new ShellError('This computer connection uses HTTPS, not SSH.', 'not_ssh');
     const target = sshTarget(record);
     const identity = hostIdentity(record);
-    const agent: HostAgent = record.hostAgent ?? 'codex';
+    const agent: HostAgent = record.hostAgent ?? DEFAULT_AGENT;
     const platform = record.hostPlatform ?? 'linux';
     const generation = this.#generation;
     const superseded = () => this.#closed || this.#generation !== generation;
@@ -186,7 +187,7 @@ export class HostConnection {
     platform: 'linux' | 'windows',
     agent: HostAgent,
   ): Promise<AnyHandshake> {
-    const claudeSdkUrl = agent === 'claude' ? await this.#claudeSdkUrl() : undefined;
+    const claudeSdkUrl = AGENTS[agent].needsSdkArchive ? await this.#claudeSdkUrl() : undefined;
     await ensureBundle(await session.sftp(), bundle, platform);
     const command = startCommand(platform, bundle.digest, agent, { claudeSdkUrl });
     const result = await session.exec(command, START_TIMEOUT_MS);

@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { AGENT_IDS } from '../../../contracts/agents.ts';
 import {
   type ApiProtocol,
   CONNECTION_SETTINGS,
@@ -159,7 +160,7 @@ export function validateSettings(fields: Record<string, unknown>): Change {
         change.hostMode = choice(value, 'The connection mode', ['ssh', 'https'] as const);
         break;
       case 'hostAgent':
-        change.hostAgent = choice(value, 'The assistant', ['codex', 'claude'] as const);
+        change.hostAgent = choice(value, 'The assistant', AGENT_IDS);
         break;
       case 'hostPlatform':
         change.hostPlatform = choice(value, 'The computer’s system', ['linux', 'windows'] as const);

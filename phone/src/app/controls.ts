@@ -100,6 +100,7 @@ export const ACTIONS = [
   'save-key',
   'remove-key',
   'jump-latest',
+  'show-older',
   'search-chat',
   'previous-match',
   'next-match',

@@ -42,6 +42,19 @@ export function libraryMatches(chats: readonly ChatRecord[], query: string) {
   );
 }
 
+/**
+ * Characters of context a library hit shows before its match: with the ellipsis they fill less than the
+ * first of the snippet's two lines on a phone, so the match is always among the lines shown.
+ */
+export const LIBRARY_BEFORE_CHARS = 28;
+
+function shortBefore(before: string): string {
+  const plain = before.replace(/^…/, '');
+  return plain.length > LIBRARY_BEFORE_CHARS || before.startsWith('…')
+    ? `…${plain.slice(-LIBRARY_BEFORE_CHARS).trimStart()}`
+    : plain;
+}
+
 function rowMarkup(
   chat: ChatRecord,
   match: ReturnType<typeof libraryMatches>[number]['match'],
@@ -52,7 +65,7 @@ function rowMarkup(
   const meta = `${kind} · ${escapeHtml(safeDate(chat.updatedAt))}${chat.sample ? ' · Sample' : ''}`;
   const hit = match ? ` data-library-match="${escapeHtml(query)}"` : '';
   const snippet = match
-    ? `<span class="match-snippet">${escapeHtml(match.before)}<mark>${escapeHtml(match.match)}</mark>${escapeHtml(match.after)}</span>`
+    ? `<span class="match-snippet">${escapeHtml(shortBefore(match.before))}<mark>${escapeHtml(match.match)}</mark>${escapeHtml(match.after)}</span>`
     : '';
   const id = escapeHtml(chat.id);
   return `<li class="chat-row${match ? ' search-hit' : ''}">
