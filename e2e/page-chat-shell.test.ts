@@ -225,7 +225,15 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     expect(await app.locator('.search-hit .match-snippet mark').textContent()).toBe('Oat');
     const snippet = await app.locator('.search-hit .match-snippet').textContent();
     expect(snippet).toContain('Green tea · 3 EUR');
+    // The context starts at a whole word: the cut "Item" is left out rather than shown as "m".
+    expect(snippet).toMatch(/^…Price\sGreen tea/);
     expect(snippet).not.toMatch(/[|]|---/);
+    const markShown = await app.$eval('.search-hit .match-snippet', (element) => {
+      const box = element.getBoundingClientRect();
+      const mark = element.querySelector('mark')!.getBoundingClientRect();
+      return mark.top >= box.top && mark.bottom <= box.bottom + 1;
+    });
+    expect(markShown).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: join(tmpdir(), `korvel-library-table-${viewport.width}.png`) });
   });
