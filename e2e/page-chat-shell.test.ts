@@ -283,6 +283,43 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     expect(await app.locator('.message.assistant').first().textContent()).toContain('word0');
   });
 
+  it.each([
+    ['the model’s first words', [], 'Waiting for the model’s first words'],
+    [
+      'a tool',
+      [
+        {
+          type: 'response.web_search_call.in_progress',
+          output_index: 0,
+          item_id: 'ws_1',
+          sequence_number: 1,
+        },
+      ],
+      'Searching the web',
+    ],
+  ])('shows a long wait for %s with its length, Stop at hand', async (_name, more, waiting) => {
+    const { page, app } = await openChat();
+    const events = [textStream(0)[0]!, ...more];
+    provider.push({ type: 'stream', events, ending: 'silent' });
+    await send(app, 'Why are there tides?');
+    const line = app.locator('.message.assistant .progress-line.running');
+    await expect
+      .poll(() => line.textContent(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^${waiting} · [3-9] s$`));
+    const stop = app.locator('[data-action="stop"]');
+    await stop.waitFor();
+    const inView = await stop.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight && box.width > 0;
+    });
+    expect(inView).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-wait-${viewport.width}-${more.length}.png`) });
+    await stop.click();
+    await expect.poll(() => shown(app, '.error-note')).toBe(STOPPED);
+    expect(await app.locator('.wait-time').count()).toBe(0);
+  });
+
   it('stops a streaming reply and keeps its text with the stopped note', async () => {
     const { app } = await openChat();
     provider.push({ type: 'stream', events: textStream(400), intervalMs: 20 });
