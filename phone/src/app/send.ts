@@ -241,8 +241,11 @@ async function askAgain(continuing: boolean): Promise<void> {
     return;
   }
   const chat = activeChat();
-  const reply = recoverableReply(chat);
-  if (!chat || !reply) return;
+  const found = recoverableReply(chat);
+  if (!chat || !found) return;
+  // The computer keeps a desktop task's turns: a retry there is the same message sent again.
+  if (chat.mode === 'desktop') return sendDesktop(chat, continuing ? CONTINUE_TEXT : found.question.text);
+  const reply = found.reply;
   const model = await readyModel(chat);
   if (!model) return;
   await requestReply(
