@@ -67,6 +67,10 @@ const newHost = () =>
         fingerprint = trusted;
       },
       forgetSsh: async () => {},
+      deviceKey: async () => {
+        throw new Error('this benchmark signs in by password');
+      },
+      keyInstalled: async () => {},
     },
     bundleDir: join(process.cwd(), 'dist', 'linux-companion'),
   });

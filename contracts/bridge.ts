@@ -28,6 +28,10 @@ export interface ConnectionRecord {
   hasHostToken: boolean;
   hostIdentity?: string;
   upgradePending?: boolean;
+  /** The user agreed to key sign-in for this computer. */
+  sshKeySignIn?: boolean;
+  /** Korvel's key is in this account's `authorized_keys`: sign-in goes by key and no password is kept. */
+  sshKeyInstalled?: boolean;
   /** What the native layer says of itself; absent from a phone's native layer, whose texts are the page's own. */
   native?: NativeFacts;
 }
@@ -71,6 +75,8 @@ export interface ConnectionSettings {
   sshUser?: string;
   sshPort?: number | string;
   sshPassword?: string;
+  /** The user's consent to key sign-in: Korvel adds its own public key to the account at the next password sign-in. */
+  sshKeySignIn?: boolean | '';
   hostUrl?: string;
   hostToken?: string;
 }
@@ -89,6 +95,7 @@ export const CONNECTION_SETTINGS = [
   'sshUser',
   'sshPort',
   'sshPassword',
+  'sshKeySignIn',
   'hostUrl',
   'hostToken',
 ] as const satisfies readonly (keyof ConnectionSettings)[];
@@ -240,7 +247,8 @@ export interface BridgeActions {
   'ssh.connect': { fields: None; result: SshConnectAnswer };
   'ssh.trust': { fields: { challenge: string }; result: Done };
   'ssh.disconnect': { fields: None; result: Done };
-  'ssh.forget': { fields: None; result: Done };
+  /** `removeKey`: also take Korvel's key line out of the computer's `authorized_keys` first. */
+  'ssh.forget': { fields: { removeKey?: boolean }; result: Done };
   /**
    * The companion's parsed JSON reply, nothing for an empty one. With `stream`: one event per message of
    * the companion's event stream, under its event name, whose payload is the message's parsed data.

@@ -97,6 +97,7 @@ describe('connecting the page to a computer', () => {
     expect(await desktopConnectionText(app)).toBe('Not connected');
 
     await app.click('.connect-card [data-action="host-settings"]');
+    await app.click('[data-action="confirm-forget-ssh"]');
     await app.click('[data-action="forget-ssh"]');
     await expect.poll(() => app.textContent('.connect-card .card-title')).toBe('Connect your computer');
     const file = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));

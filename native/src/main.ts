@@ -18,6 +18,7 @@ import { sweepBlobs } from './storage/blob-sweep.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { ConnectionStore } from './storage/connection.ts';
 import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
+import { DeviceKeyStore } from './storage/device-key.ts';
 import { StateStore } from './storage/state.ts';
 import { openSystemVault } from './storage/system-vault.ts';
 
@@ -63,12 +64,15 @@ async function run(): Promise<void> {
   const lifecycle = new Lifecycle();
   const storage = new StateStore(dataDir);
   lifecycle.register('saved history', () => storage.idle());
-  const connection = new ConnectionStore(dataDir, await openSystemVault());
+  const vault = await openSystemVault();
+  const connection = new ConnectionStore(dataDir, vault);
+  const deviceKeys = new DeviceKeyStore(dataDir, vault);
+  lifecycle.register('SSH key', () => deviceKeys.idle());
   lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);
   const host = new HostConnection({
-    settings: storeSettings(connection),
+    settings: storeSettings(connection, deviceKeys),
     bundleDir: join(here, '..', 'linux-companion'),
     claudeSdkUrl: claudeSdkSource({ registry: options.npmRegistry }),
   });

@@ -72,6 +72,7 @@ export type HostFields =
       sshUser: string;
       sshPort: number;
       sshPassword?: string;
+      sshKeySignIn?: boolean;
     }
   | { hostMode: 'https'; hostUrl: string; hostToken?: string };
 
@@ -104,7 +105,9 @@ export function checkHostForm(
     user !== connection.sshUser ||
     port !== sshPortOf(connection) ||
     platform !== (connection.hostPlatform === 'windows' ? 'windows' : 'linux');
-  if (form.password === '' && (changed || !connection.hasSshPassword)) {
+  // Once Korvel's key is in the account, a blank password signs in by key.
+  const signsIn = connection.hasSshPassword || connection.sshKeyInstalled === true;
+  if (form.password === '' && (changed || !signsIn)) {
     return { refusal: SSH_PASSWORD_MISSING_TEXT };
   }
   const fields: HostFields = {

@@ -207,6 +207,9 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
     threadsReply = isRecord(threads) ? threads : {};
   } catch (error) {
     if (epoch !== started) return false;
+    // A sign-in that went through may have changed the record (Korvel's key added) before a later step failed.
+    if (app.connection.hostMode !== 'https') await rereadConnection();
+    if (epoch !== started) return false;
     host.status = 'disconnected';
     host.error = errorText(error);
     if (requiresForegroundResume(error)) suspendHostRetries(host.error);
