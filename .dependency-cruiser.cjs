@@ -135,7 +135,7 @@ const SHELL = [
     from: { path: '^native/web/', pathNot: '\\.test\\.ts$' },
     to: {
       path: N,
-      pathNot: `${N}(calls/(shell-error|frame-actions)|serving/shell-protocol|storage/base64)\\.ts$`,
+      pathNot: `${N}(calls/(shell-error|frame-actions)|serving/shell-protocol|storage/base64|remote/relay-protocol)\\.ts$`,
     },
   },
   {
@@ -188,10 +188,9 @@ const COMPANION = [
   {
     name: 'companion-http-knows-no-feature',
     severity: 'error',
-    comment:
-      'The HTTP room serves a route table it is given; it imports no agent adapter, task or file module.',
+    comment: 'The HTTP room serves a route table it is given; it imports no agent, task or file module.',
     from: { path: `${C}http/`, pathNot: '\\.test\\.ts$' },
-    to: { path: C, pathNot: [`${C}(base|state|http)/`, `${C}agents/agent\\.ts$`] },
+    to: { path: C, pathNot: `${C}(base|state|http)/` },
   },
   {
     name: 'companion-start-on-top',

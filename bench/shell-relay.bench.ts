@@ -272,12 +272,15 @@ function p99(values: number[]): number {
   return sorted[Math.floor(sorted.length * 0.99)]!;
 }
 
+/** The provider stream's throughput through the shell against a direct fetch. */
+const RELAY_GOAL = 0.8;
+
 try {
   const times = await burst();
   console.log(`${THROUGHPUT_EVENTS} events as fast as the provider sends them (median of ${RUNS}):`);
   for (const [name, ms] of Object.entries(times)) report(name, ms, times.direct!);
   console.log(
-    `throughput through the shell: ${(times.direct! / times['relay, journal on']!).toFixed(2)}x direct (at least 0.5x wanted); journal cost: ${(times['relay, journal on']! / times['relay, journal off']!).toFixed(2)}x without it (at most 1.3x wanted)`,
+    `throughput through the shell: ${(times.direct! / times['relay, journal on']!).toFixed(2)}x direct (goal at least ${RELAY_GOAL}x): ${times.direct! / times['relay, journal on']! >= RELAY_GOAL ? 'met' : 'NOT met'}; journal cost: ${(times['relay, journal on']! / times['relay, journal off']!).toFixed(2)}x without it (at most 1.3x wanted)`,
   );
 
   await setPlan({ mode: 'paced', count: PACED_EVENTS });

@@ -1,13 +1,18 @@
 /**
  * The bridge between the page and the native layer: the envelope, the answers, and every action the page
- * may call with the fields it sends. The page (phone/src/bridge.ts) and the desktop shell (native/) both
- * import this, so an action or field renamed on one side fails the type check on the other.
+ * may call with the fields it sends, the result it relies on and the events it streams. The page
+ * (phone/src/bridge.ts), the desktop shell (native/, its handlers and its frame) and the tests' fake native
+ * layers all import this, so an action, field, result or event renamed on one side fails the type check on
+ * the others.
  */
+
+import type { AgentId } from './agents.ts';
 
 export type ApiProtocol = 'responses' | 'anthropic';
 export type HostMode = 'ssh' | 'https';
 export type HostPlatform = 'linux' | 'windows';
-export type HostAgent = 'codex' | 'claude';
+/** The agent a computer connection drives (one row each in `agents.ts`). */
+export type HostAgent = AgentId;
 
 export const DEFAULT_API_BASE_URL = 'https://api.openai.com/v1';
 
@@ -146,10 +151,45 @@ export interface HostKeyChallenge {
 // biome-ignore lint/complexity/noBannedTypes: an action without fields takes an empty object.
 type None = {};
 
+/** The screens the desktop shell shows over the page for the remote tools. */
+export type ScreenKind = 'vnc-viewer' | 'vnc-settings' | 'rdp-settings' | 'web-desktop';
+
+/**
+ * What a remote action answers in the desktop shell: the screen its frame opens over the page. A viewer
+ * carries the one-time ticket for its relay socket; the frame keeps it from the page.
+ */
+export interface ScreenOpen {
+  screen: ScreenKind;
+  ticket?: string;
+  /** What the viewer names in its heading, such as "VNC · port 5901". */
+  title?: string;
+  /** How the viewer reached its desktop, so that it can open it again. */
+  vnc?: { mode: VncMode; port: number; address?: string };
+}
+
+export type VncMode = 'ssh' | 'direct';
+
+/** The remote tools' own settings, kept by the native layer. No password is ever among them. */
+export interface RemoteSettings {
+  vnc: { mode: VncMode; port: number; address: string; directPort: number };
+  rdp: { user: string; port: number; width: number; height: number };
+  web: { url: string };
+}
+
+/** The RDP client the shell found and started, or the `.rdp` file to open when there is none. */
+export type RdpOutcome =
+  | {
+      /** The client started: one found on PATH, `mstsc` on Windows, or macOS's `open` with the `.rdp` file. */
+      started: 'xfreerdp' | 'xfreerdp3' | 'wlfreerdp' | 'wlfreerdp3' | 'remmina' | 'mstsc' | 'open';
+      localPort: number;
+    }
+  | { started: ''; localPort: number; install: string; fileName: string; fileText: string };
+
 /** A value as JSON carries it: what a provider's or the companion's answer parses to. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+/** A member left undefined is one JSON leaves out. */
 export interface JsonObject {
-  [key: string]: JsonValue;
+  [key: string]: JsonValue | undefined;
 }
 
 /** The answer of an action that only completes: an empty object. */
@@ -263,11 +303,23 @@ export interface BridgeActions {
     result: { base64: string; mime?: string; size?: number };
   };
   'desktop.detect': { fields: HostExpectation; result: { vncPorts: number[]; rdpPortOpen: boolean } };
-  'desktop.open': { fields: HostExpectation & { port: number }; result: Done };
-  'desktop.rdp': { fields: None; result: Done };
-  'desktop.vnc': { fields: None; result: Done };
-  'desktop.web': { fields: None; result: Done };
+  /** In the desktop shell the frame shows the screen and keeps its ticket; the page is told only Done. */
+  'desktop.open': { fields: HostExpectation & { port: number }; result: Done | ScreenOpen };
+  'desktop.rdp': { fields: None; result: Done | ScreenOpen };
+  'desktop.vnc': { fields: None; result: Done | ScreenOpen };
+  'desktop.web': { fields: None; result: Done | ScreenOpen };
   'desktop.terminal': { fields: None; result: Done };
+  /** The remote screens' own calls, made by the shell's frame for them. */
+  'remote.settings': { fields: None; result: RemoteSettings };
+  'remote.vnc.open': {
+    fields: { mode: VncMode; port: number; address?: string; confirmPublic?: boolean };
+    result: ScreenOpen;
+  };
+  'remote.rdp.open': {
+    fields: { user: string; port: number; width: number; height: number; password?: string };
+    result: RdpOutcome;
+  };
+  'remote.web.open': { fields: { url: string }; result: { url: string } };
 }
 
 export type BridgeAction = keyof BridgeActions;
@@ -331,6 +383,10 @@ export const BRIDGE_ACTIONS = [
   'desktop.vnc',
   'desktop.web',
   'desktop.terminal',
+  'remote.settings',
+  'remote.vnc.open',
+  'remote.rdp.open',
+  'remote.web.open',
 ] as const satisfies readonly BridgeAction[];
 
 /** Page to native: one JSON text with the id, the action and its fields flattened beside them. */
@@ -338,18 +394,19 @@ export type RequestEnvelope<A extends BridgeAction = BridgeAction> = A extends B
   ? { id: string; action: A } & BridgeFields<A>
   : never;
 
-/** A failure as the native layer reports it. */
-export type NativeError =
-  | string
-  | {
-      message?: string;
-      code?: string;
-      type?: string;
-      status?: number;
-      requiresForeground?: boolean;
-      error?: unknown;
-      [key: string]: unknown;
-    };
+/**
+ * What a failure may carry beside its text: the HTTP status and the error body as the far side sent it,
+ * which the page's readable-error mapping reads, and what the foreground test reads.
+ */
+export interface ErrorDetails {
+  status?: number;
+  error?: JsonValue;
+  type?: string;
+  requiresForeground?: boolean;
+}
+
+/** A failure as the native layer reports it: a text, or the text with its code and details. */
+export type NativeError = string | (ErrorDetails & { message?: string; code?: string });
 
 /** Native to page, given to `NativeResult`. */
 export interface ResultMessage<A extends BridgeAction = BridgeAction> {

@@ -3,6 +3,7 @@ import {
   COMPANION_GET_PATHS,
   COMPANION_POST_PATHS,
   type CompanionBody,
+  type CompanionCall,
   type CompanionGetPath,
   type CompanionJsonGetPath,
   type CompanionPostPath,
@@ -45,6 +46,25 @@ describe('the companion routes', () => {
       return [body.threadId, query.get('threadId'), renamed, other];
     };
     expect(read({ threadId: 't' }, new URLSearchParams('threadId=t'))).toEqual(['t', 't', undefined, null]);
+  });
+
+  it('types a caller by path: its body or query in, its reply out', () => {
+    const call = (async () => ({})) as unknown as CompanionCall;
+    const calls = () => {
+      expectTypeOf(call('/api/status')).resolves.toEqualTypeOf<GetReply<'/api/status'>>();
+      expectTypeOf(call('/api/turn/start', 'POST', { threadId: 't', text: 'hi' })).resolves.toEqualTypeOf<
+        PostReply<'/api/turn/start'>
+      >();
+      // @ts-expect-error a POST needs its body
+      void call('/api/turn/interrupt', 'POST');
+      // @ts-expect-error the interrupt body names the turn `turnId`
+      void call('/api/turn/interrupt', 'POST', { threadId: 't', turn: 'u' });
+      // @ts-expect-error an event stream is no JSON reply
+      void call('/api/events');
+      // @ts-expect-error the threads query has no `archive`
+      void call('/api/threads', 'GET', { archive: 'true' });
+    };
+    expectTypeOf(calls).toBeFunction();
   });
 
   it('reads as JSON only the routes that answer with JSON', () => {

@@ -129,7 +129,7 @@ export interface CompanionGetRoutes {
   '/api/models': { query: Query<never>; reply: { models: ModelView[] } };
   '/api/browse': { query: Query<'path' | 'hidden' | 'cursor'>; reply: BrowseReply };
   '/api/browse/download': { query: Query<'path'>; reply: 'download' };
-  '/api/files': { query: Query<'threadId' | 'path'>; reply: ProjectFilesReply };
+  '/api/files': { query: Query<'threadId' | 'path' | 'hidden' | 'cursor'>; reply: ProjectFilesReply };
   '/api/files/download': { query: Query<'threadId' | 'path'>; reply: 'download' };
 }
 
@@ -214,6 +214,23 @@ export const COMPANION_POST_PATHS = [
   '/api/approval/respond',
   '/api/files/upload',
 ] as const satisfies readonly CompanionPostPath[];
+
+/**
+ * A caller's typed request to the companion: a JSON GET by its path and query, a POST by its path and body.
+ * The page's `hostCall` has this type, so a renamed path or field fails where it is called.
+ */
+export interface CompanionCall {
+  <Path extends CompanionJsonGetPath>(
+    path: Path,
+    method?: 'GET',
+    query?: GetQuery<Path>,
+  ): Promise<GetReply<Path>>;
+  <Path extends CompanionPostPath>(
+    path: Path,
+    method: 'POST',
+    body: PostBody<Path>,
+  ): Promise<PostReply<Path>>;
+}
 
 /** A request target: a path, and for a GET its query made into text in the order given. */
 export function companionTarget<Path extends CompanionGetPath>(path: Path, query?: GetQuery<Path>): string {

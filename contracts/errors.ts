@@ -12,7 +12,9 @@ export const SHELL_ERROR_CODES = [
   'not_available',
   'cancelled',
   'stopping',
+  'internal',
   'invalid_request',
+  'unknown_action',
   'invalid_address',
   'invalid_setting',
   'invalid_option',
@@ -85,6 +87,14 @@ export const SHELL_ERROR_CODES = [
   'host_timeout',
   'stream_ended',
   'invalid_agent',
+  // The remote screens: viewers, direct connections, RDP forwards and web desktops.
+  'screens_busy',
+  'public_address',
+  'address_not_found',
+  'direct_unreachable',
+  'rdp_client_failed',
+  'gateway_untrusted',
+  'gateway_unreachable',
   ...START_ERROR_CODES,
 ] as const;
 export type ShellErrorCode = (typeof SHELL_ERROR_CODES)[number];

@@ -1,4 +1,4 @@
-import { chmod, readdir, readFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SSE_BUFFER } from '../linux-companion/src/http/events.ts';
@@ -366,6 +366,36 @@ describe('the pairing token', () => {
     expect(errorOf(refused)).toEqual([401, 'Pairing token required.']);
     await stream.ended;
     expect(ssh.companion.streams.size).toBe(0);
+    const served = await send(ssh.port, '/api/status', { headers: { Authorization: `Bearer ${fresh}` } });
+    expect(served.status).toBe(200);
+  });
+
+  it('refuses each old token on the very next request when rotations follow one another at once', async () => {
+    let current = await ssh.token();
+    for (let round = 0; round < 5; round += 1) {
+      const served = await send(ssh.port, '/api/status', { headers: { Authorization: `Bearer ${current}` } });
+      expect(served.status).toBe(200);
+      const fresh = await rotateToken(ssh.stateDir);
+      pastTokens.push(fresh);
+      const refused = await send(ssh.port, '/api/status', {
+        headers: { Authorization: `Bearer ${current}` },
+      });
+      expect(errorOf(refused)).toEqual([401, 'Pairing token required.']);
+      current = fresh;
+    }
+    await statusServed();
+  });
+
+  it('takes a token written over the file in place, keeping its inode and times of the same tick', async () => {
+    const old = await ssh.token();
+    await statusServed();
+    const file = join(ssh.stateDir, 'pairing-token');
+    const fresh = 'B'.repeat(43);
+    // One more line feed than before: the length tells the versions apart even within one clock tick.
+    await writeFile(file, `${fresh}\n\n`);
+    pastTokens.push(fresh);
+    const refused = await send(ssh.port, '/api/status', { headers: { Authorization: `Bearer ${old}` } });
+    expect(errorOf(refused)).toEqual([401, 'Pairing token required.']);
     const served = await send(ssh.port, '/api/status', { headers: { Authorization: `Bearer ${fresh}` } });
     expect(served.status).toBe(200);
   });

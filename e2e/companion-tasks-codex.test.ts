@@ -438,12 +438,10 @@ describe('conversations of the computer with the real codex app-server', () => {
     expect(listed.find((thread) => thread.id === external)?.readOnly).toBe(true);
     expect(await call('/api/turn/start', { threadId: external, text: 'from the phone' })).toEqual({
       status: 409,
-      json: {
-        error: {
-          message:
-            'This conversation was released to the PC. Choose Continue this conversation before sending from the phone.',
-        },
-      },
+      json: refusal(
+        'This conversation was released to the PC. Choose Continue this conversation before sending from the phone.',
+        'task_handed_off',
+      ),
     });
     await ok('/api/thread/resume', { threadId: external });
     models.push({ type: 'text', text: 'Back on the phone.' });

@@ -281,11 +281,11 @@ describe('the desktop shell', () => {
     );
   });
 
-  it('names an action it does not answer yet', async () => {
+  it('says, with its code, what a laptop does not have', async () => {
     const { app } = await openApp(shell.url);
-    expect(errorText(await bridgeCall(app, 'desktop.web'))).toBe(
-      '“desktop.web” is not available in the desktop shell yet.',
-    );
+    const answer = await bridgeCall(app, 'background.settings', { kind: 'battery' });
+    expect(answer.error).toMatchObject({ code: 'not_available' });
+    expect(errorText(answer)).toMatch(/^This computer has no battery settings for Korvel/);
   });
 
   it('copies, saves files and speaks in the browser, within the limits', async () => {

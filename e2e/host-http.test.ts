@@ -101,6 +101,24 @@ describe('plain companion requests', () => {
     expect(failure.details).toEqual({ status });
   });
 
+  it('passes the companion’s code beside the status, and only a code of its catalogue', async () => {
+    routes.set('/api/gone', (_req, res) =>
+      res
+        .writeHead(404)
+        .end('{"error":{"message":"Approval expired or was already answered.","code":"approval_gone"}}'),
+    );
+    routes.set('/api/odd', (_req, res) =>
+      res.writeHead(409).end('{"error":{"message":"Odd.","code":"teapot"}}'),
+    );
+    const gone = await failureOf(hostJson(send, { method: 'POST', path: '/api/gone' }, never));
+    expect(gone.details).toEqual({
+      status: 404,
+      error: { message: 'Approval expired or was already answered.', code: 'approval_gone' },
+    });
+    const odd = await failureOf(hostJson(send, { method: 'GET', path: '/api/odd' }, never));
+    expect([odd.message, odd.details]).toEqual(['Odd.', { status: 409 }]);
+  });
+
   it('refuses an answer that is not JSON', async () => {
     routes.set('/api/garbled', (_req, res) => res.end('{"half":'));
     expect((await failureOf(hostJson(send, { method: 'GET', path: '/api/garbled' }, never))).code).toBe(

@@ -606,6 +606,9 @@ describe('a shell killed mid-reply', () => {
       const durable = kept.entries.map((entry) => entry.data);
       expect(durable).toEqual(events.slice(0, durable.length));
 
+      // The tab of the killed shell would reconnect to the new one at the same address and take over.
+      await context?.close();
+      context = undefined;
       shell = await startShell({ dataDir });
       ({ app } = await openPage(shell));
       const attached = await replayFromStart(app, jobId);
@@ -627,11 +630,13 @@ describe('a shell killed mid-reply', () => {
     const journal = join(dataDir, JOURNAL_FOLDER, `${jobId}.jsonl`);
     expect(parseJournal(readFileSync(journal)).entries).toHaveLength(events.length);
 
+    await context?.close();
+    context = undefined;
     shell = await startShell({ dataDir });
     ({ app } = await openPage(shell));
-    const listed = (await bridgeCall(app, 'background.list')).result?.result as {
-      jobs: { jobId: string; status: string }[];
-    };
+    const answer = (await bridgeCall(app, 'background.list')).result;
+    expect(answer?.error).toBeUndefined();
+    const listed = answer?.result as { jobs: { jobId: string; status: string }[] };
     expect(listed.jobs).toEqual([expect.objectContaining({ jobId, status: 'interrupted' })]);
     const attached = await replayFromStart(app, jobId);
     expect(expectReplayOf(attached, events)).toEqual({
@@ -678,9 +683,9 @@ describe('a shell whose disk fills mid-reply', () => {
     expect(relayed.length).toBeGreaterThan(0);
     expect(relayed.length).toBeLessThan(events.length);
     expect(relayed).toEqual(events.slice(0, relayed.length));
-    const listed = (await bridgeCall(app, 'background.list')).result?.result as {
-      jobs: { jobId: string; status: string }[];
-    };
+    const answer = (await bridgeCall(app, 'background.list')).result;
+    expect(answer?.error).toBeUndefined();
+    const listed = answer?.result as { jobs: { jobId: string; status: string }[] };
     expect(listed.jobs).toEqual([expect.objectContaining({ jobId, status: 'failed' })]);
     const attached = await replayFromStart(app, jobId);
     expect(expectReplayOf(attached, relayed)).toMatchObject({

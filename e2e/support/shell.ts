@@ -14,6 +14,8 @@ const ADDRESS = /Korvel is running at (http:\/\/127\.0\.0\.1:(\d+)\/#\S+)/;
 export interface RunningShell {
   /** The printed address, with the launch secret in its fragment. */
   url: string;
+  /** The shell's process id, for readings of its memory. */
+  pid: number;
   port: number;
   dataDir: string;
   /** Everything the shell printed so far. */
@@ -74,6 +76,7 @@ export function startShell(
       });
       resolve({
         url: match[1]!,
+        pid: child.pid!,
         port: Number(match[2]),
         dataDir,
         output: () => output,

@@ -51,6 +51,8 @@ export interface Sshd {
   dropConnections(): void;
   /** Listens on these loopback ports inside the namespace, as a desktop server would, until `stop`. */
   listenInside(ports: number[]): Promise<{ stop(): Promise<void> }>;
+  /** Starts a program inside the namespace, as `account` when given (with its home and user name), else as root. */
+  spawnInside(file: string, args: string[], account?: Account, env?: Record<string, string>): ChildProcess;
   close(): Promise<void>;
 }
 
@@ -264,6 +266,22 @@ export async function startSshd(options: {
           await exited;
         },
       };
+    },
+    spawnInside: (file, args, account, env = {}) => {
+      const user = account ? ['-S', String(account.uid), '-G', String(account.uid)] : [];
+      const environment = account
+        ? {
+            PATH: process.env.PATH ?? '/usr/bin:/bin',
+            HOME: account.home,
+            USER: account.user,
+            LOGNAME: account.user,
+          }
+        : { ...process.env };
+      return spawn('nsenter', ['-t', String(nsPid), '-n', ...user, '--', file, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...environment, ...env },
+        cwd: account?.home,
+      });
     },
     close: async () => {
       await stopServer();

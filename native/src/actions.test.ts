@@ -11,6 +11,9 @@ import { FRAME_ACTIONS } from './calls/frame-actions.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { externalAddress } from './opener/handlers.ts';
+import { RemoteSettingsStore } from './remote/remote-settings.ts';
+import { RemoteScreens } from './remote/screens.ts';
+import { TicketBook } from './remote/tickets.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { CONNECTION_FILE, ConnectionStore } from './storage/connection.ts';
 import { StateStore } from './storage/state.ts';
@@ -23,17 +26,24 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-actions-'));
   opened = [];
   const connection = new ConnectionStore(dir);
+  const host = new HostConnection({ settings: storeSettings(connection), bundleDir: join(dir, 'bundle') });
   context = {
     storage: new StateStore(dir),
     connection,
     blobs: new BlobStore(dir),
-    host: new HostConnection({ settings: storeSettings(connection), bundleDir: join(dir, 'bundle') }),
+    host,
     openExternal: async (url) => {
       opened.push(url);
     },
     jobs: new JobStore(dir),
     providerIdleMs: 1000,
     frame: { notificationsGranted: false },
+    screens: new RemoteScreens({
+      host,
+      settings: new RemoteSettingsStore(dir),
+      tickets: new TicketBook(() => {}),
+      checkGateway: async () => {},
+    }),
   };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -79,6 +89,14 @@ const ANSWERED = [
   'background.cancel',
   'background.status',
   'background.settings',
+  'desktop.open',
+  'desktop.vnc',
+  'desktop.rdp',
+  'desktop.web',
+  'remote.settings',
+  'remote.vnc.open',
+  'remote.rdp.open',
+  'remote.web.open',
 ];
 
 describe('answering envelopes', () => {
@@ -149,9 +167,10 @@ describe('answering envelopes', () => {
   });
 
   it('refuses an action outside the catalogue', async () => {
-    expect((await call('shell.exec', { command: 'rm -rf /' }))?.error).toBe(
-      '“shell.exec” is not an action the desktop shell knows.',
-    );
+    expect((await call('shell.exec', { command: 'rm -rf /' }))?.error).toEqual({
+      message: '“shell.exec” is not an action the desktop shell knows.',
+      code: 'unknown_action',
+    });
   });
 
   it.each([
@@ -170,7 +189,10 @@ describe('answering envelopes', () => {
       get: () => Promise.reject(new Error('EACCES /secret/path')),
     } as unknown as StateStore;
     const result = await call('storage.get');
-    expect(result).toEqual({ id: 'kv-1-1', error: 'The desktop shell could not complete “storage.get”.' });
+    expect(result).toEqual({
+      id: 'kv-1-1',
+      error: { message: 'The desktop shell could not complete “storage.get”.', code: 'internal' },
+    });
   });
 });
 

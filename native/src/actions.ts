@@ -5,6 +5,7 @@ import { CALL_HANDLERS } from './calls/handlers.ts';
 import { HOST_HANDLERS, type HostContext } from './host/host-handlers.ts';
 import { OPENER_HANDLERS, type OpenerContext } from './opener/handlers.ts';
 import { PROVIDER_HANDLERS, type ProviderContext } from './provider/handlers.ts';
+import { REMOTE_HANDLERS, type RemoteContext } from './remote/remote-handlers.ts';
 import { STORAGE_HANDLERS, type StorageContext } from './storage/handlers.ts';
 
 /** Every feature's slice of the context joined: what main.ts makes, each part registered with the lifecycle. */
@@ -12,7 +13,8 @@ export type FeatureContext = StorageContext &
   OpenerContext &
   HostContext &
   ProviderContext &
-  BackgroundContext;
+  BackgroundContext &
+  RemoteContext;
 
 /** What a handler may be given: the features' slices and the call machinery's own. */
 export type ActionContext = FeatureContext & CallContext;
@@ -25,4 +27,5 @@ export const HANDLERS: HandlerTable<ActionContext> = {
   ...HOST_HANDLERS,
   ...PROVIDER_HANDLERS,
   ...BACKGROUND_HANDLERS,
+  ...REMOTE_HANDLERS,
 };

@@ -4,12 +4,18 @@ import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import { ShellError } from './calls/shell-error.ts';
+import { openSystemVault } from './credentials/system-vault.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { claudeSdkSource } from './host/npm-registry.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { defaultOpener, openWith } from './opener/opener.ts';
 import { parseOptions, USAGE } from './options.ts';
+import { type ScreenLink, ScreenRelay } from './remote/relay.ts';
+import { RemoteSettingsStore } from './remote/remote-settings.ts';
+import { RemoteScreens } from './remote/screens.ts';
+import { TicketBook } from './remote/tickets.ts';
+import { checkGateway } from './remote/web-check.ts';
 import { BridgeSocket } from './serving/bridge-socket.ts';
 import { listenStable } from './serving/launch-address.ts';
 import { type LaunchPage, writeLaunchPage } from './serving/launch-page.ts';
@@ -20,7 +26,6 @@ import { ConnectionStore } from './storage/connection.ts';
 import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
 import { DeviceKeyStore } from './storage/device-key.ts';
 import { StateStore } from './storage/state.ts';
-import { openSystemVault } from './storage/system-vault.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -82,6 +87,17 @@ async function run(): Promise<void> {
   await jobs.load({ graceMs: options.blobGraceMs });
   lifecycle.register('background replies', () => jobs.close());
   const frame = { notificationsGranted: false };
+  const remoteSettings = new RemoteSettingsStore(dataDir);
+  lifecycle.register('remote screen settings', () => remoteSettings.idle());
+  const tickets = new TicketBook<ScreenLink>((link) => link.stream.destroy());
+  const screens = new RemoteScreens({
+    host,
+    settings: remoteSettings,
+    tickets,
+    checkGateway,
+    rdpDir: join(dataDir, 'rdp'),
+  });
+  lifecycle.register('remote screens', () => screens.close());
   const calls = new CallOwner(HANDLERS, {
     storage,
     connection,
@@ -91,6 +107,7 @@ async function run(): Promise<void> {
     jobs,
     providerIdleMs: options.providerIdleMs,
     frame,
+    screens,
   });
   lifecycle.register('running calls', () => calls.close());
 
@@ -106,6 +123,7 @@ async function run(): Promise<void> {
   const bridge = new BridgeSocket(server, {
     port,
     secret,
+    passOn: (url) => ScreenRelay.owns(url),
     listener: {
       call: (envelope, peer) => void calls.start(envelope, peer),
       frameMessage: (message) => {
@@ -118,6 +136,8 @@ async function run(): Promise<void> {
   });
   socket = bridge;
   lifecycle.register('page socket', () => bridge.close());
+  const relay = new ScreenRelay(server, { port, tickets });
+  lifecycle.register('screen relay', () => relay.close());
 
   const address = `http://${LOOPBACK}:${port}/#${secret}`;
   process.stdout.write(`Korvel is running at ${address}\n`);

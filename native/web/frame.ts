@@ -27,6 +27,7 @@ import {
   notificationsGranted,
   watchNotificationPermission,
 } from './frame/work-indicator.ts';
+import { readScreenOpen, readScreenToFrame, SCREEN_OPENERS, screenAddress } from './screen/messages.ts';
 
 const SECRET_KEY = 'korvel.shell.secret';
 /** How often the frame checks that the shell still answers, and how long an answer may take. */
@@ -54,6 +55,9 @@ let appFrame: HTMLIFrameElement | undefined;
 let backCounter = 0;
 const backAnswers = new Map<number, (consumed: boolean) => void>();
 const pending = new Set<string>();
+/** Calls of the page whose answer opens a remote screen; the screen's ticket never reaches the page. */
+const screenCalls = new Set<string>();
+let screenFrame: HTMLIFrameElement | undefined;
 /** The frame's own calls to the shell, such as storing a picked file. */
 const ownCalls = new Map<string, (message: ResultMessage) => void>();
 let ownCounter = 0;
@@ -112,6 +116,7 @@ function answerApp(id: string, outcome: Omit<ResultMessage, 'id'>): void {
 function failPending(error: ResultMessage['error']): void {
   const ids = [...pending];
   pending.clear();
+  screenCalls.clear();
   for (const id of ids) answerApp(id, { error });
   const own = [...ownCalls.values()];
   ownCalls.clear();
@@ -214,8 +219,59 @@ function onResult(message: ResultMessage): void {
     ownCalls.delete(message.id);
     own(message);
   } else if (pending.delete(message.id)) {
-    toApp({ korvel: 'result', message });
+    const opens =
+      screenCalls.delete(message.id) && !message.error ? readScreenOpen(message.result) : undefined;
+    if (opens) {
+      openScreen(screenAddress(opens));
+      toApp({ korvel: 'result', message: { id: message.id, result: {} } });
+    } else toApp({ korvel: 'result', message });
   }
+}
+
+/** Shows a remote screen over the page, which waits behind it until the screen is closed. */
+function openScreen(address: string): void {
+  closeScreen();
+  const frame = document.createElement('iframe');
+  frame.id = 'korvel-screen';
+  frame.title = 'Remote screen';
+  frame.src = address;
+  frame.addEventListener('load', () => frame.focus());
+  element('screen-layer').append(frame);
+  element('screen-layer').hidden = false;
+  screenFrame = frame;
+  if (appFrame) appFrame.inert = true;
+}
+
+/** Closes the remote screen: its page goes, and with it the viewer's socket and its channel. */
+function closeScreen(): void {
+  const frame = screenFrame;
+  if (!frame) return;
+  screenFrame = undefined;
+  frame.remove();
+  element('screen-layer').hidden = true;
+  if (appFrame) {
+    appFrame.inert = false;
+    appFrame.focus();
+  }
+}
+
+function onScreenMessage(data: unknown): void {
+  const message = readScreenToFrame(data);
+  if (!message || !screenFrame) return;
+  if (message.korvel === 'screen-close') {
+    closeScreen();
+    return;
+  }
+  const target = screenFrame;
+  const answer = (outcome: { result?: unknown; error?: unknown }) =>
+    target.contentWindow?.postMessage(
+      { korvel: 'screen-answer', id: message.id, ...outcome },
+      location.origin,
+    );
+  shellCall(message.action, message.fields).then(
+    (result) => answer({ result: result ?? {} }),
+    (error) => answer({ error: error ?? 'Something went wrong.' }),
+  );
 }
 
 /**
@@ -357,6 +413,7 @@ function onEnvelope(text: string): void {
     return;
   }
   pending.add(header.id);
+  if (SCREEN_OPENERS.has(header.action)) screenCalls.add(header.id);
   socket!.send(wire);
 }
 
@@ -371,6 +428,10 @@ function mountApp(): void {
 }
 
 function askBack(): Promise<boolean> {
+  if (screenFrame) {
+    closeScreen();
+    return Promise.resolve(true);
+  }
   if (!appFrame || status === 'replaced') return Promise.resolve(false);
   const id = ++backCounter;
   return new Promise((resolve) => {
@@ -418,7 +479,12 @@ function guardBack(): void {
 }
 
 window.addEventListener('message', (event) => {
-  if (!appFrame || event.source !== appFrame.contentWindow || event.origin !== location.origin) return;
+  if (event.origin !== location.origin) return;
+  if (screenFrame && event.source === screenFrame.contentWindow) {
+    onScreenMessage(event.data);
+    return;
+  }
+  if (!appFrame || event.source !== appFrame.contentWindow) return;
   const message = readAppToFrame(event.data);
   if (!message) return;
   if (message.korvel === 'envelope') onEnvelope(message.text);

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { type Clock, systemClock } from '../base/clock.ts';
 import { HttpError } from '../base/errors.ts';
-import { readToken } from '../state/token.ts';
+import { readToken, sameStamp, type TokenStamp, tokenStamp } from '../state/token.ts';
 import {
   ConnectionAdmission,
   MAX_READING_CONNECTIONS,
@@ -94,6 +94,8 @@ export class CompanionServer {
   readonly #routes: Routes;
   readonly #timers: HttpTimers;
   readonly #tokenReads: FreshReads<string>;
+  /** The token file's stamp before the read that gave the current token; unknown until the first read. */
+  #tokenStamp: TokenStamp | undefined;
   readonly #sockets = new Set<Socket>();
   readonly #admission: ConnectionAdmission;
   #token: string;
@@ -206,7 +208,8 @@ export class CompanionServer {
     if (!originAllowed(req.headers.origin, this.#access.allowedOrigins)) {
       throw new HttpError(403, 'Origin is not allowed.', 'origin_refused');
     }
-    await this.#refreshToken();
+    const refresh = this.#refreshToken();
+    if (refresh !== undefined) await refresh;
     if (!bearerMatches(req.headers.authorization, this.#token)) {
       // A connection that showed no valid token gives its place back with this answer.
       res.shouldKeepAlive = false;
@@ -216,15 +219,28 @@ export class CompanionServer {
     return dispatch(this.#routes, req, res);
   }
 
-  /** Adopts a changed token file; streams opened under the old token end. */
-  async #refreshToken(): Promise<void> {
+  /**
+   * Adopts a changed token file; streams opened under the old token end. The file is read again only when
+   * its stamp differs from the one the current token was read under; nothing to wait for when it is the same.
+   */
+  #refreshToken(): Promise<void> | undefined {
+    const stamp = tokenStamp(this.#stateDir);
+    const known = this.#tokenStamp;
+    if (stamp !== undefined && known !== undefined && sameStamp(stamp, known)) return undefined;
+    return this.#readToken(stamp);
+  }
+
+  async #readToken(stamp: TokenStamp | undefined): Promise<void> {
     let token: string;
     try {
       token = await this.#tokenReads.read();
     } catch {
+      this.#tokenStamp = undefined;
       // Answered with the fixed text: the token file's state is nothing a caller may learn.
       throw new Error('The pairing token could not be read.');
     }
+    // The read began after the stamp was taken, so it saw that version or a later one.
+    this.#tokenStamp = stamp;
     this.#adopt(token);
   }
 

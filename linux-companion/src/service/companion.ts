@@ -22,7 +22,6 @@ import {
 import type { EventStreams, StreamMessage } from '../http/events.ts';
 import { REPLIED, type RouteTable } from '../http/router.ts';
 import { CompanionServer, type HttpTimeouts, type HttpTimers, resolveTimeouts } from '../http/server.ts';
-import { modelsReply, statusReply } from '../http/status.ts';
 import { CONFIG_FILE, type CompanionConfig } from '../state/config.ts';
 import { Registry } from '../state/registry.ts';
 import { readToken } from '../state/token.ts';
@@ -32,6 +31,7 @@ import { DeclinedItems } from '../work/declined-items.ts';
 import { History, listThreadsEndpoint } from '../work/history.ts';
 import { TaskEvents } from '../work/task-events.ts';
 import { Tasks } from '../work/tasks.ts';
+import { modelsReply, statusReply } from './status.ts';
 
 /** A registry change from an agent event is saved this long after it, once. */
 export const PERSIST_DELAY_MS = 100;

@@ -1,3 +1,5 @@
+import type { Duplex } from 'node:stream';
+import { AGENTS, DEFAULT_AGENT } from '../../../contracts/agents.ts';
 import type {
   BridgeEventPayload,
   BridgeFields,
@@ -52,10 +54,10 @@ export interface HostSettings {
   trustHostKey(target: SshTarget, fingerprint: string): Promise<void>;
   /** Clears the SSH address, user, port, password and trusted key. */
   forgetSsh(): Promise<void>;
-  /** Korvel's own SSH key, made on first use. */
-  deviceKey(): Promise<DeviceKey>;
+  /** Korvel's own SSH key, made on first use; without it the connection signs in by password only. */
+  deviceKey?(): Promise<DeviceKey>;
   /** Records that `target` holds Korvel's key, and drops the password it no longer needs. */
-  keyInstalled(target: SshTarget): Promise<void>;
+  keyInstalled?(target: SshTarget): Promise<void>;
 }
 
 /** Adding or removing one line of `authorized_keys` is quick; a computer that takes longer is not waited for. */
@@ -140,7 +142,7 @@ export class HostConnection {
       throw new ShellError('This computer connection uses HTTPS, not SSH.', 'not_ssh');
     const target = sshTarget(record);
     const identity = hostIdentity(record);
-    const agent: HostAgent = record.hostAgent ?? 'codex';
+    const agent: HostAgent = record.hostAgent ?? DEFAULT_AGENT;
     const platform = record.hostPlatform ?? 'linux';
     const generation = this.#generation;
     const superseded = () => this.#closed || this.#generation !== generation;
@@ -152,7 +154,7 @@ export class HostConnection {
       this.#end(DISCONNECTED_TEXT);
       password = await this.#settings.sshPassword(target);
       // A saved password goes first: it is there because the key was refused or is not installed yet.
-      const key = !password && record.sshKeyInstalled ? await this.#settings.deviceKey() : undefined;
+      const key = !password && record.sshKeyInstalled ? await this.#deviceKey() : undefined;
       if (!password && !key) {
         throw new ShellError('Enter your password for this SSH connection.', 'no_password');
       }
@@ -194,13 +196,19 @@ export class HostConnection {
     return 'upgradePending' in handshake ? { upgradePending: true } : {};
   }
 
+  #deviceKey(): Promise<DeviceKey> {
+    const make = this.#settings.deviceKey;
+    if (!make) return Promise.reject(new ShellError('Korvel keeps no SSH key here.', 'not_available'));
+    return make.call(this.#settings);
+  }
+
   /** With the user's consent, during a password sign-in: Korvel's key into the account's `authorized_keys`. */
   async #addKey(session: SshSession, target: SshTarget): Promise<void> {
     try {
-      const key = await this.#settings.deviceKey();
+      const key = await this.#deviceKey();
       const result = await session.exec(installKeyCommand(key.publicLine), KEY_COMMAND_MS);
       if (result.code !== 0) throw new Error(`exit ${result.code}`);
-      await this.#settings.keyInstalled(target);
+      await this.#settings.keyInstalled?.(target);
     } catch {
       this.#notice(KEY_NOT_ADDED_TEXT);
     }
@@ -211,7 +219,7 @@ export class HostConnection {
     const record = await this.#settings.record();
     if (record.hostMode !== 'ssh' || !record.sshKeyInstalled) return;
     const target = sshTarget(record);
-    const key = await this.#settings.deviceKey();
+    const key = await this.#deviceKey();
     const live = this.#link?.identity === hostIdentity(record) && this.#link.session.open;
     let session = live ? this.#link!.session : undefined;
     if (!session) {
@@ -253,7 +261,7 @@ export class HostConnection {
     platform: 'linux' | 'windows',
     agent: HostAgent,
   ): Promise<AnyHandshake> {
-    const claudeSdkUrl = agent === 'claude' ? await this.#claudeSdkUrl() : undefined;
+    const claudeSdkUrl = AGENTS[agent].needsSdkArchive ? await this.#claudeSdkUrl() : undefined;
     await ensureBundle(await session.sftp(), bundle, platform);
     const command = startCommand(platform, bundle.digest, agent, { claudeSdkUrl });
     const result = await session.exec(command, START_TIMEOUT_MS);
@@ -382,6 +390,32 @@ export class HostConnection {
         throw error;
       }
     });
+  }
+
+  /**
+   * A connection to `port` on the computer's loopback through the current SSH link, for a screen viewer or
+   * an RDP client; `ended` is aborted when the link goes.
+   */
+  async openChannel(expected: unknown, port: number): Promise<{ stream: Duplex; ended: AbortSignal }> {
+    const route = await this.#route(expected);
+    const link = route.link;
+    if (!link) throw new ShellError('Remote screens need an SSH connection to your computer.', 'not_ssh');
+    try {
+      return { stream: await link.session.forward(port), ended: link.ended.signal };
+    } catch (error) {
+      if ((error as ShellError).code !== 'port_closed') throw error;
+      throw new ShellError(`Nothing is listening on port ${port} on your computer.`, 'port_closed');
+    }
+  }
+
+  /** The identity of the SSH link that is up now, or undefined. */
+  get linkIdentity(): string | undefined {
+    return this.#link?.session.open ? this.#link.identity : undefined;
+  }
+
+  /** The address and account of the SSH link that is up now, for naming a screen; undefined without one. */
+  get linkTarget(): SshTarget | undefined {
+    return this.#link?.session.open ? this.#link.session.target : undefined;
   }
 
   /**

@@ -1,5 +1,4 @@
 import type { HandlerTable } from '../calls/handler.ts';
-import { ShellError } from '../calls/shell-error.ts';
 import type { ConnectionStore } from '../storage/connection.ts';
 import type { DeviceKeyStore } from '../storage/device-key.ts';
 import type { HostConnection, HostSettings } from './host-connection.ts';
@@ -31,8 +30,7 @@ export const HOST_HANDLERS: HandlerTable<HostContext> = {
 /** The connection store as the connection owner uses it. */
 export function storeSettings(store: ConnectionStore, keys?: DeviceKeyStore): HostSettings {
   return {
-    deviceKey: () =>
-      keys?.get() ?? Promise.reject(new ShellError('Korvel keeps no SSH key here.', 'not_available')),
+    deviceKey: keys && (() => keys.get()),
     keyInstalled: (target) =>
       store.keyInstalled({ sshUser: target.user, sshHost: target.host, sshPort: target.port }),
     record: () => store.get(),

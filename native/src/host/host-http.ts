@@ -1,6 +1,7 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import type { JsonValue } from '../../../contracts/bridge.ts';
+import { COMPANION_ERROR_CODES, type CompanionErrorCode } from '../../../contracts/errors.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { SecretMatcher } from '../secrets/redact.ts';
 
@@ -106,6 +107,20 @@ export function failureText(status: number, text: string): string {
   return `The companion answered HTTP ${status}.`;
 }
 
+/** The code the companion's error body gives its failure (`{ "error": { "message", "code" } }`), if it knows one. */
+export function failureCode(text: string): CompanionErrorCode | undefined {
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown };
+    const code =
+      typeof parsed.error === 'object' && parsed.error !== null
+        ? (parsed.error as { code?: unknown }).code
+        : undefined;
+    return COMPANION_ERROR_CODES.find((known) => known === code);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The failure of an aborted request: the reason itself when it is a text for the user, else a cancellation. */
 function abortError(signal: AbortSignal): ShellError {
   return signal.reason instanceof ShellError ? signal.reason : new ShellError(CANCELLED_TEXT, 'cancelled');
@@ -204,7 +219,10 @@ async function okResponse(
     await readBody(res, signal, 64 * 1024, REPLY_TIMEOUT_MS).catch(() => Buffer.alloc(0))
   ).toString();
   const said = failureText(status, text);
-  throw new ShellError(clean(send, said, said), 'http_error', { status });
+  const message = clean(send, said, said);
+  const code = failureCode(text);
+  // The companion's code rides beside the status as its error body, which the page decides by.
+  throw new ShellError(message, 'http_error', code ? { status, error: { message, code } } : { status });
 }
 
 /** One request whose answer is JSON (an empty body answers nothing). */

@@ -32,6 +32,8 @@ export interface BridgeSocketOptions {
   port: number;
   secret: string;
   listener: BridgeListener;
+  /** Upgrade requests another socket of the shell answers (a screen viewer's relay), left alone here. */
+  passOn?: (url: string | undefined) => boolean;
 }
 
 class SocketPeer implements PagePeer {
@@ -90,6 +92,7 @@ export class BridgeSocket {
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.#options.passOn?.(request.url)) return;
     const allowed = upgradeAllowed(
       {
         url: request.url,

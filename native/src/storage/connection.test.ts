@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_API_BASE_URL } from '../../../contracts/bridge.ts';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import {
   CONNECTION_FILE,
   CONNECTION_FILE_VERSION,
@@ -11,7 +12,6 @@ import {
   SECRETS_FILE,
   validateSettings,
 } from './connection.ts';
-import type { SecretVault } from './system-vault.ts';
 
 let dir: string;
 let store: ConnectionStore;

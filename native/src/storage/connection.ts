@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { AGENT_IDS } from '../../../contracts/agents.ts';
 import {
   type ApiProtocol,
   CONNECTION_SETTINGS,
@@ -14,9 +15,9 @@ import {
   type SecretStoreName,
 } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import { readOptional, syncFolder, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
-import type { SecretVault } from './system-vault.ts';
 
 export const CONNECTION_FILE = 'connection.json';
 /** Where earlier versions kept the secrets; read once and removed. */
@@ -163,7 +164,7 @@ export function validateSettings(fields: Record<string, unknown>): Change {
         change.hostMode = choice(value, 'The connection mode', ['ssh', 'https'] as const);
         break;
       case 'hostAgent':
-        change.hostAgent = choice(value, 'The assistant', ['codex', 'claude'] as const);
+        change.hostAgent = choice(value, 'The assistant', AGENT_IDS);
         break;
       case 'hostPlatform':
         change.hostPlatform = choice(value, 'The computer’s system', ['linux', 'windows'] as const);

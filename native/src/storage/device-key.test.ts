@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { utils } from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import { DEVICE_KEY_FILE, DeviceKeyStore, keyComment, makeDeviceKey, PUBLIC_LINE } from './device-key.ts';
-import type { SecretVault } from './system-vault.ts';
 
 let dir: string;
 beforeEach(() => {

@@ -2,9 +2,9 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import ssh2 from 'ssh2';
 import { ShellError } from '../calls/shell-error.ts';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import { readOptional, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
-import type { SecretVault } from './system-vault.ts';
 
 /** Korvel's own SSH key: its public line, and its private key or the reference of that in the system's store. */
 export const DEVICE_KEY_FILE = 'ssh-key.json';

@@ -22,7 +22,7 @@ export const WORKING_TEXT = 'Working on it…';
 export const INCOMPLETE_NOTE =
   'This reply stopped before it finished. You can ask the assistant to continue.';
 export const IMAGE_ALT = 'Generated image';
-const MARKDOWN_OPTIONS = { fileLinks: true } as const;
+const MARKDOWN_OPTIONS = { fileLinks: true, copyButtons: true } as const;
 /**
  * A streaming reply's finished blocks are kept in groups of this many parts, and its open block in an element
  * of its own, so that one update lays out a small group and the open block whatever the reply's length.
@@ -327,10 +327,53 @@ export function keepMessageList(chatId: string | null): void {
   keptListChat = chatId;
 }
 
-/** The markup of a conversation's messages, or nothing when its drawn list is kept. */
+/** A long conversation opens with its newest messages drawn; older ones are drawn as the view reaches them. */
+export const FIRST_DRAWN_MESSAGES = 40;
+/** Older messages drawn at a time as the view scrolls up to them. */
+export const OLDER_DRAWN_MESSAGES = 60;
+
+/**
+ * Where the open conversation's drawn list begins: its first drawn message, the first message the
+ * conversation had then, and how many were drawn from there to the end.
+ */
+let drawnFrom: { chatId: string; first: MessageRecord; oldest: MessageRecord; drawn: number } | null = null;
+
+function drawFrom(chat: ChatRecord, index: number): number {
+  const { messages } = chat;
+  drawnFrom =
+    messages.length > 0
+      ? { chatId: chat.id, first: messages[index]!, oldest: messages[0]!, drawn: messages.length - index }
+      : null;
+  return index;
+}
+
+/**
+ * How many of the conversation's oldest messages are not drawn. A conversation just opened draws its newest
+ * messages; messages added at the end are drawn; older history added before the start (loaded on request)
+ * is drawn; messages read afresh keep as many drawn as before.
+ */
+export function undrawnMessages(chat: ChatRecord): number {
+  const { messages } = chat;
+  if (drawnFrom?.chatId !== chat.id)
+    return drawFrom(chat, Math.max(0, messages.length - FIRST_DRAWN_MESSAGES));
+  const at = messages.indexOf(drawnFrom.first);
+  if (at >= 0) return messages[0] === drawnFrom.oldest ? at : drawFrom(chat, 0);
+  return drawFrom(chat, Math.max(0, messages.length - drawnFrom.drawn));
+}
+
+/** Lets the next draw of the conversation start at message `index` or earlier; it never hides any. */
+export function drawMessagesFrom(chat: ChatRecord, index: number): void {
+  drawFrom(chat, Math.max(0, Math.min(index, undrawnMessages(chat))));
+}
+
+/** The markup of a conversation's drawn messages, or nothing when its drawn list is kept. */
 export function messageListMarkup(chat: ChatRecord): string {
   if (keptListChat === chat.id) return '';
-  return chat.messages.map((message, index) => messageMarkup(chat, message, index)).join('');
+  const from = undrawnMessages(chat);
+  let html = '';
+  for (let index = from; index < chat.messages.length; index++)
+    html += messageMarkup(chat, chat.messages[index]!, index);
+  return html;
 }
 
 /**

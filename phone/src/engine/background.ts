@@ -1,4 +1,5 @@
 import type { ApiProtocol, BackgroundJob } from '../../../contracts/bridge.ts';
+import type { ShellErrorCode } from '../../../contracts/errors.ts';
 import { readableError } from './errors.ts';
 import { type Chat, isRecord, isWholeNumberAtLeast, type Message, type ReplyState } from './records.ts';
 import { applyResponseEvent, createResponseState } from './responses-stream.ts';
@@ -12,7 +13,7 @@ export const STOPPED_TEXT = 'Stopped on this phone. Any API work already started
 export const INTERRUPTED_TEXT = 'Android stopped this work. No automatic retry was sent.';
 export const CONNECTION_ENDED_TEXT =
   'The connection ended before the reply was complete. No automatic retry was sent.';
-export const BACKGROUND_STOPPED_CODE = 'background_stopped';
+export const BACKGROUND_STOPPED_CODE = 'background_stopped' satisfies ShellErrorCode;
 
 /** The final record of a journal: what the native call ended with. */
 export interface FinalRecord {

@@ -1,3 +1,4 @@
+import { agentRow } from '../../../contracts/agents.ts';
 import type { ConnectionRecord, HostAgent, HostPlatform } from '../../../contracts/bridge.ts';
 
 /** Delay before the first automatic reconnection, and again after every successful connection. */
@@ -24,7 +25,7 @@ export function hostLabel(connection: ConnectionRecord): string {
 /** The assistant on the computer: the companion's own answer when it gave one, else the saved choice. */
 export function hostAgentLabel(connection: ConnectionRecord, reportedAgent?: unknown): string {
   const agent = typeof reportedAgent === 'string' ? reportedAgent : connection.hostAgent;
-  return agent === 'claude' ? 'Claude Code' : 'Codex';
+  return agentRow(agent).label;
 }
 
 /** What to run on the computer when its assistant is not signed in, named for that assistant. */
@@ -99,7 +100,7 @@ export function checkHostForm(
   const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return { refusal: SSH_PORT_TEXT };
   const platform: HostPlatform = form.platform === 'windows' ? 'windows' : 'linux';
-  const agent: HostAgent = form.agent === 'claude' ? 'claude' : 'codex';
+  const agent: HostAgent = agentRow(form.agent).id;
   const changed =
     host !== connection.sshHost ||
     user !== connection.sshUser ||

@@ -7,6 +7,7 @@ export * from './cancellation.ts';
 export * from './chat-search.ts';
 export * from './chat-view.ts';
 export * from './claude.ts';
+export * from './companion-replies.ts';
 export * from './composer-keys.ts';
 export * from './connection.ts';
 export * from './desktop-turns.ts';

@@ -27,5 +27,7 @@ describe('texts about the native layer', () => {
     const texts = nativeTexts(facts as unknown as NativeFacts);
     for (const text of Object.values(texts)) expect(text).not.toMatch(/Android|this phone/);
     expect(texts.stopReplies).toContain('Stop');
+    expect(texts.remoteViewers).toContain('close it or leave the page');
+    expect(texts.remoteViewers).not.toMatch(/lock/);
   });
 });

@@ -11,6 +11,9 @@ export const ANDROID_TEXTS = {
     'Replies can continue while your phone is locked. Use the Android work notification to stop them.',
   unmatchedJob:
     'A background reply has no matching saved chat. Stop it from the Android notification before sending another.',
+  rdpHelp: 'RDP goes through SSH to xrdp or another compatible RDP server.',
+  remoteViewers:
+    'The computer must already run the server you choose. The app installs and enables nothing on the computer, and remote viewers close when you leave or lock the phone.',
 } as const;
 
 export type NativeTexts = { readonly [K in keyof typeof ANDROID_TEXTS]: string };
@@ -45,6 +48,10 @@ function desktopTexts(store: SecretStoreName): NativeTexts {
       'Replies continue while this tab is closed or reloaded. Use Stop in the line above the page to stop them.',
     unmatchedJob:
       'A background reply has no matching saved chat. Stop it with Stop in the line above the page before sending another.',
+    rdpHelp:
+      'RDP goes through SSH to xrdp or another compatible RDP server, shown by this computer’s own RDP client (FreeRDP or Remmina); without one, Korvel offers an .rdp file for the forward.',
+    remoteViewers:
+      'The computer must already run the server you choose. Korvel installs and enables nothing on the computer. A VNC screen opens over this tab and closes, with its connection, when you close it or leave the page; an RDP forward closes when its client exits.',
   };
 }
 

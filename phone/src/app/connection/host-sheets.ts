@@ -1,3 +1,4 @@
+import { AGENT_IDS, AGENTS, agentRow, DEFAULT_AGENT } from '../../../../contracts/agents.ts';
 import { call, isPreview } from '../../bridge.ts';
 import {
   checkHostForm,
@@ -85,7 +86,7 @@ function sshFields(): string {
     <select id="${HOST_FIELD.platform}">${option('linux', 'Linux', c.hostPlatform !== 'windows')}${option('windows', 'Windows', c.hostPlatform === 'windows')}</select>
   </label>
   <label class="field">Computer assistant
-    <select id="${HOST_FIELD.agent}" aria-describedby="host-agent-note">${option('codex', 'Codex', c.hostAgent !== 'claude')}${option('claude', 'Claude Code', c.hostAgent === 'claude')}</select>
+    <select id="${HOST_FIELD.agent}" aria-describedby="host-agent-note">${AGENT_IDS.map((id) => option(id, AGENTS[id].label, agentRow(c.hostAgent).id === id)).join('')}</select>
   </label>
 </div>
 <p class="note" id="host-agent-note">Uses the assistant’s login on this computer. Each assistant keeps its own chats.</p>
@@ -212,7 +213,7 @@ export async function saveHost(): Promise<void> {
   setDisabled(HOST_FIELD.save, true);
   sheetStatus(HOST_FIELD.status, CONNECTING_TEXT, true);
   const identity = currentHostIdentity();
-  const agent = app.connection.hostAgent ?? 'codex';
+  const agent = app.connection.hostAgent ?? DEFAULT_AGENT;
   try {
     await disconnectHost(true);
     await call('config.set', fields);

@@ -1,11 +1,24 @@
+import {
+  BRIDGE_EVENTS,
+  type CompanionGetPath,
+  type CompanionJsonGetPath,
+  type CompanionPostPath,
+  companionTarget,
+  type GetQuery,
+  type GetReply,
+  type PostBody,
+  type PostReply,
+} from '../../../../contracts/companion-api.ts';
 import type { PendingCall } from '../../bridge.ts';
 import { call } from '../../bridge.ts';
 import {
   errorText,
   HOST_RETRY_FIRST_MS,
+  type HostProject,
   hostConfigured,
   hostIdentity,
   isRecord,
+  listedProjects,
   nextHostRetryMs,
   requiresForegroundResume,
 } from '../../engine/index.ts';
@@ -15,11 +28,7 @@ import { app, persist } from '../state.ts';
 
 export type HostStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
-export interface HostProject {
-  id: string;
-  name: string;
-  path: string;
-}
+export type { HostProject } from '../../engine/index.ts';
 
 /** The computer connection as the page knows it; never saved. */
 export interface HostState {
@@ -95,19 +104,41 @@ export function currentHostIdentity(): string {
   return hostIdentity(app.connection);
 }
 
-/** One companion request, bound to the current connection. */
-export async function hostCall<T = Record<string, unknown>>(
+/** The companion's event stream. */
+const EVENTS_PATH: CompanionGetPath = '/api/events';
+
+/** A companion reply as it arrived: the field names the contract gives its path, each value still to be checked. */
+export type Arrived<Reply> = { readonly [Field in Reply extends unknown ? keyof Reply : never]?: unknown };
+
+async function companionRequest(
   path: string,
-  method = 'GET',
+  method: 'GET' | 'POST',
   body?: unknown,
-): Promise<T> {
+): Promise<Record<string, unknown>> {
   const fields: { path: string; method: string; expectedHostIdentity: string; body?: unknown } = {
     path,
     method,
     expectedHostIdentity: currentHostIdentity(),
   };
   if (body !== undefined) fields.body = body;
-  return (await call('host.request', fields)) as T;
+  const reply = await call('host.request', fields);
+  return isRecord(reply) ? reply : {};
+}
+
+/** One companion GET request with its query, bound to the current connection. */
+export function hostGet<Path extends CompanionJsonGetPath>(
+  path: Path,
+  query?: GetQuery<Path>,
+): Promise<Arrived<GetReply<Path>>> {
+  return companionRequest(companionTarget(path, query), 'GET');
+}
+
+/** One companion POST request with its body, bound to the current connection. */
+export function hostPost<Path extends CompanionPostPath>(
+  path: Path,
+  body: PostBody<Path>,
+): Promise<Arrived<PostReply<Path>>> {
+  return companionRequest(path, 'POST', body);
 }
 
 export async function readConnection(): Promise<void> {
@@ -133,11 +164,6 @@ export function suspendHostRetries(reason: string): void {
   host.status = 'disconnected';
   host.error = reason;
   render();
-}
-
-function list<T>(reply: unknown, member: string): T[] {
-  const value = isRecord(reply) ? reply[member] : undefined;
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 /** The sheets a connection attempt opens on its own, lent by the connection sheets at start. */
@@ -187,7 +213,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
       }
       await readConnection();
     }
-    const status = await hostCall('/api/status');
+    const status = await hostGet('/api/status');
     if (epoch !== started) return false;
     host.details = isRecord(status) ? status : {};
     if (host.details.connected === false) {
@@ -196,13 +222,13 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
       throw new Error(text);
     }
     const [projects, threads, approvals] = await Promise.all([
-      hostCall('/api/projects'),
-      hostCall('/api/threads?archived=false&limit=50'),
-      hostCall('/api/approvals'),
+      hostGet('/api/projects'),
+      hostGet('/api/threads', { archived: 'false', limit: '50' }),
+      hostGet('/api/approvals'),
     ]);
     if (epoch !== started) return false;
-    host.projects = list(projects, 'projects');
-    host.threads = list(threads, 'threads');
+    host.projects = listedProjects(projects);
+    host.threads = isRecord(threads) && Array.isArray(threads.threads) ? threads.threads : [];
     for (const listener of [...listeners]) listener.approvalsListed?.(approvals);
     threadsReply = isRecord(threads) ? threads : {};
   } catch (error) {
@@ -272,7 +298,7 @@ export function startHostEvents(): void {
   if (events) return;
   const stream = call(
     'host.request',
-    { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: currentHostIdentity() },
+    { path: EVENTS_PATH, method: 'GET', stream: true, expectedHostIdentity: currentHostIdentity() },
     (payload) => {
       if (events !== stream || !isRecord(payload) || typeof payload.method !== 'string') return;
       dispatchHostEvent(payload);
@@ -334,7 +360,7 @@ export function scheduleHostRetry(): void {
 }
 
 function dispatchHostEvent(data: Record<string, unknown>): void {
-  if (data.method === 'bridge/disconnected' || data.method === 'bridge/error') {
+  if (data.method === BRIDGE_EVENTS.disconnected || data.method === BRIDGE_EVENTS.error) {
     void hostAgentGone(data);
     return;
   }
@@ -378,7 +404,7 @@ export async function resumeHost(generation: number): Promise<void> {
   if (host.status !== 'connected') return;
   const started = epoch;
   try {
-    const reply = await hostCall('/api/approvals');
+    const reply = await hostGet('/api/approvals');
     if (epoch === started) {
       for (const listener of [...listeners]) listener.approvalsListed?.(reply);
       scheduleRender();

@@ -9,7 +9,7 @@ import {
 import { findBarMarkup } from '../chat-search.ts';
 import { chatBottomParts, chatTopParts } from '../desktop/chat-parts.ts';
 import { icon } from '../icons.ts';
-import { messageListMarkup } from '../message-view.ts';
+import { messageListMarkup, undrawnMessages } from '../message-view.ts';
 import { app, type ChatRecord } from '../state.ts';
 
 export const SAMPLE_RIBBON = 'Sample conversation · illustrative content, no API calls';
@@ -36,6 +36,14 @@ function adoptButton(chat: ChatRecord): string {
 function subtitle(chat: ChatRecord): string {
   if (chat.mode === 'desktop') return `desktop · ${chat.projectName || 'Project'}`;
   return `Phone · ${chat.model || app.state.settings.model || 'Select a model'}`;
+}
+
+/** Draws the older messages above when the conversation opened with only its newest drawn. */
+function olderButton(chat: ChatRecord): string {
+  const hidden = undrawnMessages(chat);
+  if (hidden === 0) return '';
+  const count = hidden === 1 ? '1 earlier message' : `${hidden} earlier messages`;
+  return `<button type="button" class="button older-messages" data-action="show-older">Show earlier messages<span class="visually-hidden"> (${count} not shown)</span></button>`;
 }
 
 /** The conversation's head, its notes and its messages. */
@@ -69,6 +77,7 @@ export function chatViewMarkup(chat: ChatRecord): string {
   </div>
   ${notes.join('')}
   ${chatTopParts(chat)}
+  ${olderButton(chat)}
   <div class="messages" role="log" aria-label="Messages">${messageListMarkup(chat)}</div>
   ${chatBottomParts(chat)}
   ${empty}

@@ -11,7 +11,7 @@ import {
   isValidModelId,
   type ModelEntry,
 } from '../../engine/index.ts';
-import { hostCall } from '../connection/host.ts';
+import { hostGet } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
 import { closeSheet, render, sheet, toast } from '../kernel/index.ts';
@@ -151,7 +151,7 @@ export async function showModels(): Promise<void> {
   try {
     let found: ModelEntry[];
     if (desktop) {
-      found = hostModelEntries(await hostCall('/api/models'));
+      found = hostModelEntries(await hostGet('/api/models'));
       lists.host = found;
     } else {
       if (!app.connection.hasApiKey) throw new Error(NO_KEY_TEXT);

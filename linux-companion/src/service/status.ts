@@ -1,3 +1,4 @@
+import { agentRow } from '../../../contracts/agents.ts';
 import type {
   CompanionCapabilities,
   GetReply,
@@ -21,7 +22,7 @@ export function capabilities(sshMode: boolean, agent: string): CompanionCapabili
     permissionModes: ['ask', 'allow-all'],
     threads: true,
     history: sshMode,
-    archivedHistory: sshMode && agent !== 'claude',
+    archivedHistory: sshMode && agentRow(agent).archivedHistory,
     historyPaging: true,
     forkHistory: sshMode,
     resumeHistory: sshMode,
@@ -55,12 +56,7 @@ export async function statusReply(
     pathStyle,
     agent,
     connected: rpc.connected,
-    version:
-      typeof agentInfo.userAgent === 'string'
-        ? agentInfo.userAgent
-        : agent === 'codex'
-          ? 'Codex app-server'
-          : rpc.agentName,
+    version: typeof agentInfo.userAgent === 'string' ? agentInfo.userAgent : agentRow(agent).serverLabel,
     authType: typeof account?.type === 'string' ? account.type : null,
     requiresAuth: Boolean(read.requiresOpenaiAuth) && !account,
     capabilities: capabilities(sshMode, agent),
