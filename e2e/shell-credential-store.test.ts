@@ -96,6 +96,9 @@ async function storeTexts(
   shotName: string,
 ): Promise<{ keys: string; password: string }> {
   await app.click('[data-nav="settings"]');
+  const background = (await app.textContent('.card:has(#background-title)')) ?? '';
+  expect(background).toContain('Each running reply has a line above the page with its Stop button.');
+  expect(background).not.toMatch(/Android|work notification/);
   const note = app.locator('#data-title + .note');
   await note.scrollIntoViewIfNeeded();
   const keys = (await note.textContent()) ?? '';
