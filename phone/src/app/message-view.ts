@@ -13,9 +13,11 @@ import {
   renderMarkdown,
   updateMarkdownStream,
   usageTokens,
+  waitingText,
 } from '../engine/index.ts';
 import { ATTR } from './controls.ts';
 import { icon } from './icons.ts';
+import { page } from './page.ts';
 import type { ChatRecord, MessageRecord } from './state.ts';
 
 export const WORKING_TEXT = 'Working on it…';
@@ -199,7 +201,13 @@ function frameMarkup(chat: ChatRecord, message: MessageRecord): { before: string
   const activity = message.activity ?? [];
   const note = activity.at(-1);
   if (message.status === 'running') {
-    parts.push(`<p class="progress-line running" role="status">${escapeHtml(note ?? WORKING_TEXT)}</p>`);
+    // The seconds count apart from the status text, so that a screen reader is not told each one.
+    const started = page.running?.chatId === chat.id ? page.running.startedAt : undefined;
+    const elapsed = started
+      ? `<span class="elapsed" aria-hidden="true" data-started="${started}"></span>`
+      : '';
+    const waiting = note ?? waitingText(chat, message) ?? WORKING_TEXT;
+    parts.push(`<p class="progress-line running" role="status">${escapeHtml(waiting)}${elapsed}</p>`);
   } else if (note) {
     parts.push(`<p class="progress-line">${escapeHtml(note)}</p>`);
   }

@@ -168,6 +168,7 @@ export async function send(): Promise<void> {
     preparing: true,
     stopping: false,
     restoring: false,
+    startedAt: Date.now(),
   };
   page.running = operation;
   renderComposer();

@@ -29,6 +29,7 @@ import { rebuildMain } from './message-list.ts';
 import { navigationMarkup } from './navigation.ts';
 import { SCREEN_RENDERERS } from './screens/index.ts';
 import { refreshBackgroundInfo } from './settings/background-work.ts';
+import { startWaitClock, tickWaits } from './wait-clock.ts';
 
 export * from './kernel/index.ts';
 export { refreshBackgroundInfo } from './settings/background-work.ts';
@@ -55,6 +56,8 @@ afterRender(renderHistoryNotice);
 onSheetClosed(discardSshReview);
 onSheetClosed(discardDesktopSheets);
 onStart(watchChatControls);
+onStart(startWaitClock);
+afterRender(() => tickWaits());
 addResumeStep(restoreBackgroundJobs);
 addResumeStep(() => void refreshBackgroundInfo());
 addResumeStep(resumeHost);
