@@ -403,6 +403,10 @@ export interface ErrorDetails {
   error?: JsonValue;
   type?: string;
   requiresForeground?: boolean;
+  /** A changed host key (`host_key_changed`): the fingerprint trusted before, and the one offered now with its type. */
+  savedFingerprint?: string;
+  offeredFingerprint?: string;
+  algorithm?: string;
 }
 
 /** A failure as the native layer reports it: a text, or the text with its code and details. */

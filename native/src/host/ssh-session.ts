@@ -130,6 +130,11 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
             new ShellError(
               `The host key of ${target.host} has changed since you trusted it, so Korvel did not send your password. If the computer was reinstalled, forget this connection and trust its new key; otherwise someone may be intercepting the connection.`,
               'host_key_changed',
+              {
+                savedFingerprint: trusted,
+                offeredFingerprint: offered?.fingerprint,
+                algorithm: offered?.algorithm,
+              },
             ),
           );
         } else if (verdict === 'unreadable') {
