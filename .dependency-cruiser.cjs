@@ -124,7 +124,7 @@ const SHELL = [
   shellRoom(
     'shell-remote-on-host',
     'remote',
-    ['calls', 'storage', 'host', 'serving'],
+    ['calls', 'credentials', 'storage', 'host', 'serving'],
     'The remote screens reach the computer through its connection, and check their socket as the page’s is checked.',
   ),
   {

@@ -33,6 +33,10 @@ export interface ConnectionRecord {
   hasHostToken: boolean;
   hostIdentity?: string;
   upgradePending?: boolean;
+  /** The user agreed to key sign-in for this computer. */
+  sshKeySignIn?: boolean;
+  /** Korvel's key is in this account's `authorized_keys`: sign-in goes by key and no password is kept. */
+  sshKeyInstalled?: boolean;
   /** What the native layer says of itself; absent from a phone's native layer, whose texts are the page's own. */
   native?: NativeFacts;
 }
@@ -76,6 +80,8 @@ export interface ConnectionSettings {
   sshUser?: string;
   sshPort?: number | string;
   sshPassword?: string;
+  /** The user's consent to key sign-in: Korvel adds its own public key to the account at the next password sign-in. */
+  sshKeySignIn?: boolean | '';
   hostUrl?: string;
   hostToken?: string;
 }
@@ -94,6 +100,7 @@ export const CONNECTION_SETTINGS = [
   'sshUser',
   'sshPort',
   'sshPassword',
+  'sshKeySignIn',
   'hostUrl',
   'hostToken',
 ] as const satisfies readonly (keyof ConnectionSettings)[];
@@ -282,7 +289,8 @@ export interface BridgeActions {
   'ssh.connect': { fields: None; result: SshConnectAnswer };
   'ssh.trust': { fields: { challenge: string }; result: Done };
   'ssh.disconnect': { fields: None; result: Done };
-  'ssh.forget': { fields: None; result: Done };
+  /** `removeKey`: also take Korvel's key line out of the computer's `authorized_keys` first. */
+  'ssh.forget': { fields: { removeKey?: boolean }; result: Done };
   /**
    * The companion's parsed JSON reply, nothing for an empty one. With `stream`: one event per message of
    * the companion's event stream, under its event name, whose payload is the message's parsed data.
@@ -403,6 +411,10 @@ export interface ErrorDetails {
   error?: JsonValue;
   type?: string;
   requiresForeground?: boolean;
+  /** A changed host key (`host_key_changed`): the fingerprint trusted before, and the one offered now with its type. */
+  savedFingerprint?: string;
+  offeredFingerprint?: string;
+  algorithm?: string;
 }
 
 /** A failure as the native layer reports it: a text, or the text with its code and details. */

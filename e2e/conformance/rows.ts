@@ -199,6 +199,8 @@ export const ROWS: Record<Group, Row[]> = {
           hostIdentity: 'string',
           upgradePending: 'boolean',
           native: 'object',
+          sshKeySignIn: 'boolean',
+          sshKeyInstalled: 'boolean',
         };
         for (const [name, type] of Object.entries(types)) {
           const value = (record as unknown as Record<string, unknown>)[name];

@@ -4,6 +4,7 @@ import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import { ShellError } from './calls/shell-error.ts';
+import { openSystemVault } from './credentials/system-vault.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { claudeSdkSource } from './host/npm-registry.ts';
@@ -24,8 +25,8 @@ import { sweepBlobs } from './storage/blob-sweep.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { ConnectionStore } from './storage/connection.ts';
 import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
+import { DeviceKeyStore } from './storage/device-key.ts';
 import { StateStore } from './storage/state.ts';
-import { openSystemVault } from './storage/system-vault.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -71,11 +72,13 @@ async function run(): Promise<void> {
   lifecycle.register('saved history', () => storage.idle());
   const vault = await openSystemVault();
   const connection = new ConnectionStore(dataDir, vault);
+  const deviceKeys = new DeviceKeyStore(dataDir, vault);
+  lifecycle.register('SSH key', () => deviceKeys.idle());
   lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);
   const host = new HostConnection({
-    settings: storeSettings(connection),
+    settings: storeSettings(connection, deviceKeys),
     bundleDir: join(here, '..', 'linux-companion'),
     claudeSdkUrl: claudeSdkSource({ registry: options.npmRegistry }),
   });

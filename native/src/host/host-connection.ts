@@ -13,6 +13,8 @@ import type {
 import { hostIdentity } from '../../../contracts/connection.ts';
 import { type AnyHandshake, parseStartNotes, startCommand } from '../../../contracts/handshake.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import type { DeviceKey } from '../storage/device-key.ts';
+import { installKeyCommand, removeKeyCommand } from './authorized-key.ts';
 import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
 import { detectDesktops } from './desktop-detect.ts';
 import { forwardSend } from './forward.ts';
@@ -52,7 +54,16 @@ export interface HostSettings {
   trustHostKey(target: SshTarget, fingerprint: string): Promise<void>;
   /** Clears the SSH address, user, port, password and trusted key. */
   forgetSsh(): Promise<void>;
+  /** Korvel's own SSH key, made on first use; without it the connection signs in by password only. */
+  deviceKey?(): Promise<DeviceKey>;
+  /** Records that `target` holds Korvel's key, and drops the password it no longer needs. */
+  keyInstalled?(target: SshTarget): Promise<void>;
 }
+
+/** Adding or removing one line of `authorized_keys` is quick; a computer that takes longer is not waited for. */
+const KEY_COMMAND_MS = 20_000;
+const KEY_NOT_ADDED_TEXT =
+  'Korvel could not add its key to the computer’s authorized_keys; it keeps signing in with the password.';
 
 export interface HostConnectionOptions {
   settings: HostSettings;
@@ -154,8 +165,17 @@ export class HostConnection {
     if (!session) {
       this.#end(DISCONNECTED_TEXT);
       password = await this.#settings.sshPassword(target);
-      if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
-      const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
+      // A saved password goes first: it is there because the key was refused or is not installed yet.
+      const key = !password && record.sshKeyInstalled ? await this.#deviceKey() : undefined;
+      if (!password && !key) {
+        throw new ShellError('Enter your password for this SSH connection.', 'no_password');
+      }
+      const outcome = await this.#signIn({
+        target,
+        password,
+        privateKey: key?.privateKey,
+        trusted: record.sshFingerprint,
+      });
       if (superseded()) {
         if (outcome.kind === 'ready') outcome.session.close();
         throw this.#stopped();
@@ -165,6 +185,7 @@ export class HostConnection {
         return reviewAnswer(this.#review);
       }
       session = outcome.session;
+      if (password && record.sshKeySignIn && platform === 'linux') await this.#addKey(session, target);
     }
     this.#review = undefined;
 
@@ -185,6 +206,59 @@ export class HostConnection {
       this.#adopt(identity, session, handshake, password ?? '');
     }
     return 'upgradePending' in handshake ? { upgradePending: true } : {};
+  }
+
+  #deviceKey(): Promise<DeviceKey> {
+    const make = this.#settings.deviceKey;
+    if (!make) return Promise.reject(new ShellError('Korvel keeps no SSH key here.', 'not_available'));
+    return make.call(this.#settings);
+  }
+
+  /** With the user's consent, during a password sign-in: Korvel's key into the account's `authorized_keys`. */
+  async #addKey(session: SshSession, target: SshTarget): Promise<void> {
+    try {
+      const key = await this.#deviceKey();
+      const result = await session.exec(installKeyCommand(key.publicLine), KEY_COMMAND_MS);
+      if (result.code !== 0) throw new Error(`exit ${result.code}`);
+      await this.#settings.keyInstalled?.(target);
+    } catch {
+      this.#notice(KEY_NOT_ADDED_TEXT);
+    }
+  }
+
+  /** Takes Korvel's key line out of the saved account, over the live link or a sign-in by that key. */
+  async #removeKey(): Promise<void> {
+    const record = await this.#settings.record();
+    if (record.hostMode !== 'ssh' || !record.sshKeyInstalled) return;
+    const target = sshTarget(record);
+    const key = await this.#deviceKey();
+    const live = this.#link?.identity === hostIdentity(record) && this.#link.session.open;
+    let session = live ? this.#link!.session : undefined;
+    if (!session) {
+      const outcome = await this.#signIn({
+        target,
+        privateKey: key.privateKey,
+        trusted: record.sshFingerprint,
+      });
+      if (outcome.kind !== 'ready') {
+        throw new ShellError(
+          'Review the computer’s host key first, then remove the key.',
+          'host_key_changed',
+        );
+      }
+      session = outcome.session;
+    }
+    try {
+      const result = await session.exec(removeKeyCommand(key.publicLine), KEY_COMMAND_MS);
+      if (result.code !== 0) {
+        throw new ShellError(
+          'The computer did not let Korvel remove its key from authorized_keys. Nothing was forgotten.',
+          'ssh_exec',
+        );
+      }
+    } finally {
+      if (!live) session.close();
+    }
   }
 
   #stopped(): ShellError {
@@ -251,8 +325,12 @@ export class HostConnection {
     return {};
   }
 
-  /** `ssh.forget`: disconnects and forgets the saved SSH connection with its password and trusted key. */
-  async forget(): Promise<Done> {
+  /**
+   * `ssh.forget`: disconnects and forgets the saved SSH connection with its password and trusted key;
+   * with `removeKey`, first takes Korvel's key line out of the computer (a failure forgets nothing).
+   */
+  async forget(fields: { removeKey?: boolean } = {}): Promise<Done> {
+    if (fields.removeKey === true) await this.#removeKey();
     await this.disconnect();
     await this.#settings.forgetSsh();
     return {};

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SecretVault } from '../storage/system-vault.ts';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import { MAX_SAVED, VNC_PASSWORDS_FILE, VncPasswords } from './vnc-passwords.ts';
 
 let dir: string;

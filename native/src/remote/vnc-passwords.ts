@@ -1,7 +1,7 @@
 import { join } from 'node:path';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import { readOptional, writeFileAtomic } from '../storage/atomic-file.ts';
 import { SerialQueue } from '../storage/serial.ts';
-import type { SecretVault } from '../storage/system-vault.ts';
 
 export const VNC_PASSWORDS_FILE = 'vnc-passwords.json';
 /** Desktops whose password is kept at once; the oldest goes first. */
