@@ -6,8 +6,8 @@ import type {
   ResultMessage,
 } from '../../contracts/bridge.ts';
 import { ShellError } from '../src/calls/shell-error.ts';
+import { proofProtocols } from '../src/serving/bridge-proof.ts';
 import {
-  BRIDGE_PROTOCOL,
   envelopeHeader,
   type FrameToApp,
   type FrameToShell,
@@ -15,7 +15,6 @@ import {
   REPLACED_CLOSE_CODE,
   readAppToFrame,
   readShellToFrame,
-  SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
 } from '../src/serving/shell-protocol.ts';
 import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
@@ -46,6 +45,8 @@ let status: Status = 'connecting';
 let socket: WebSocket | undefined;
 let everOpened = false;
 let attempt = 0;
+/** Counts connection attempts, so that a proof still being made for a dropped one opens nothing. */
+let connectAttempt = 0;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let connectTimer: ReturnType<typeof setTimeout> | undefined;
 let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
@@ -159,12 +160,22 @@ function heartbeat(): void {
   }
 }
 
+/** Opens the socket with a fresh proof of the secret for this very address; the secret itself stays here. */
 function connect(secret: string): void {
   status = 'connecting';
-  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}`, [
-    BRIDGE_PROTOCOL,
-    SECRET_PROTOCOL_PREFIX + secret,
-  ]);
+  const mine = ++connectAttempt;
+  proofProtocols(secret, location.host).then(
+    (protocols) => {
+      if (mine === connectAttempt && status === 'connecting') openSocket(protocols);
+    },
+    () => {
+      if (mine === connectAttempt && status === 'connecting') lost();
+    },
+  );
+}
+
+function openSocket(protocols: string[]): void {
+  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}`, protocols);
   socket = ws;
   let opened = false;
   connectTimer = setTimeout(() => {
@@ -308,6 +319,7 @@ function retry(secret: string): void {
 function dropSocket(): void {
   const ws = socket;
   socket = undefined;
+  connectAttempt++;
   stopTimers();
   clearTimeout(retryTimer);
   work.hide();
