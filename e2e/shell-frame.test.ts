@@ -186,6 +186,25 @@ describe('the address opened in a tab', () => {
     expect((await bridgeCall(app, 'storage.get')).result?.error).toBeUndefined();
   });
 
+  it('tries a fresh proof once when one made before the shell came up is refused, and connects', async () => {
+    shell = await startShell({ dataDir });
+    // The first proof is made with a clock an hour behind, as one made just before this start would be.
+    const { app, sockets } = await openApp(shell.url, () => {
+      if (window.top !== window) return;
+      const realNow = Date.now;
+      const RealSocket = window.WebSocket;
+      Date.now = () => realNow() - 3_600_000;
+      window.WebSocket = class extends RealSocket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          Date.now = realNow;
+          super(url, protocols);
+        }
+      };
+    });
+    expect(sockets).toHaveLength(2);
+    expect((await bridgeCall(app, 'storage.get')).result?.error).toBeUndefined();
+  });
+
   it('tells someone holding the port while the shell is away nothing that opens the shell later', async () => {
     const first = await startShell({ dataDir });
     const secret = new URL(first.url).hash.slice(1);

@@ -47,6 +47,7 @@ let everOpened = false;
 let attempt = 0;
 /** Counts connection attempts, so that a proof still being made for a dropped one opens nothing. */
 let connectAttempt = 0;
+let freshProofTried = false;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let connectTimer: ReturnType<typeof setTimeout> | undefined;
 let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
@@ -187,6 +188,7 @@ function openSocket(protocols: string[]): void {
     opened = true;
     status = 'open';
     attempt = 0;
+    freshProofTried = false;
     send({ type: 'hello' });
     reportNotifications(notificationsGranted());
     hideNotice();
@@ -287,18 +289,25 @@ function onScreenMessage(data: unknown): void {
 
 /**
  * A socket that never opened: when the shell still serves its files, it is running and refused this
- * tab's secret, which belongs to an earlier start; otherwise it is away.
+ * tab's secret, which belongs to an earlier start; otherwise it is away. A proof made just before the
+ * shell came up is refused too, so one fresh proof is tried before the tab counts as outdated.
  */
 async function refusedOrGone(ws: WebSocket): Promise<void> {
   const answers = await shellAnswers();
   if (socket !== ws) return;
-  if (answers) outdated();
+  const secret = sessionStorage.getItem(SECRET_KEY);
+  if (answers && secret && !freshProofTried) {
+    freshProofTried = true;
+    dropSocket();
+    connect(secret);
+  } else if (answers) outdated();
   else lost();
 }
 
 /** The socket broke or the shell stopped answering: fail what waits, say so, and try again with back-off. */
 function lost(): void {
   if (status === 'replaced') return;
+  freshProofTried = false;
   dropSocket();
   failPending(texts.CALL_LOST_ERROR);
   status = 'gone';
