@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ADDRESS_FILE } from '../native/src/serving/launch-address.ts';
 import { CANCELLED_CODE, PICK_CANCELLED_TEXT } from '../native/web/frame/picker.ts';
@@ -223,6 +223,11 @@ describe('the address opened in a tab', () => {
       response.writeHead(404).end();
     });
     const sockets = new WebSocketServer({ server: squatter, handleProtocols: () => 'korvel.bridge.v1' });
+    onTestFinished(() => {
+      for (const ws of sockets.clients) ws.terminate();
+      squatter.closeAllConnections();
+      if (squatter.listening) squatter.close();
+    });
     sockets.on('connection', (ws, request) => {
       const entry = { url: request.url, headers: request.headers, messages: [] as string[] };
       heard.push(entry);
@@ -238,8 +243,9 @@ describe('the address opened in a tab', () => {
       .toBe(true);
     for (const ws of sockets.clients) ws.terminate();
     sockets.close();
-    await new Promise((resolve) => squatter.close(resolve));
+    const closed = new Promise((resolve) => squatter.close(resolve));
     squatter.closeAllConnections();
+    await closed;
 
     const everything = JSON.stringify(heard);
     for (const spelling of [
