@@ -64,9 +64,10 @@ class SocketPeer implements PagePeer {
 }
 
 /**
- * The one socket between the shell and the page it opened. Only a request with a fresh proof of the launch
- * secret, the exact Host and the exact Origin is upgraded; anyone else gets a bare refusal. A newer page takes over
- * when it says hello: the older one is told so and closed, and anything it still sends is ignored.
+ * The one socket between the shell and the page it opened. Only a request with a fresh proof of the
+ * launch secret, the exact Host and the exact Origin is upgraded; anyone else gets a bare refusal. A newer
+ * page takes over when it says hello: the older one is told so and closed, and anything it still sends is
+ * ignored.
  */
 export class BridgeSocket {
   readonly #wss: WebSocketServer;

@@ -30,8 +30,8 @@ export async function readSavedAddress(dataDir: string): Promise<SavedAddress | 
 
 /**
  * Listens at the address of the last start: its port when it is free (else a free one) and, on that same
- * port, its secret, unless `rotate` asks for a new secret. `--port` (a non-zero `port`) always wins. The address is saved
- * in the data folder (0600) before it is printed.
+ * port, its secret, unless `rotate` asks for a new secret. `--port` (a non-zero `port`) always wins. The
+ * address is saved in the data folder (0600) before it is printed.
  */
 export async function listenStable(
   server: Server,
