@@ -1,7 +1,9 @@
 /**
  * The bridge between the page and the native layer: the envelope, the answers, and every action the page
- * may call with the fields it sends. The page (phone/src/bridge.ts) and the desktop shell (native/) both
- * import this, so an action or field renamed on one side fails the type check on the other.
+ * may call with the fields it sends, the result it relies on and the events it streams. The page
+ * (phone/src/bridge.ts), the desktop shell (native/, its handlers and its frame) and the tests' fake native
+ * layers all import this, so an action, field, result or event renamed on one side fails the type check on
+ * the others.
  */
 
 import type { AgentId } from './agents.ts';
@@ -169,13 +171,18 @@ export interface RemoteSettings {
 
 /** The RDP client the shell found and started, or the `.rdp` file to open when there is none. */
 export type RdpOutcome =
-  | { started: 'xfreerdp' | 'xfreerdp3' | 'wlfreerdp' | 'wlfreerdp3' | 'remmina'; localPort: number }
+  | {
+      /** The client started: one found on PATH, `mstsc` on Windows, or macOS's `open` with the `.rdp` file. */
+      started: 'xfreerdp' | 'xfreerdp3' | 'wlfreerdp' | 'wlfreerdp3' | 'remmina' | 'mstsc' | 'open';
+      localPort: number;
+    }
   | { started: ''; localPort: number; install: string; fileName: string; fileText: string };
 
 /** A value as JSON carries it: what a provider's or the companion's answer parses to. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+/** A member left undefined is one JSON leaves out. */
 export interface JsonObject {
-  [key: string]: JsonValue;
+  [key: string]: JsonValue | undefined;
 }
 
 /** The answer of an action that only completes: an empty object. */
@@ -379,18 +386,19 @@ export type RequestEnvelope<A extends BridgeAction = BridgeAction> = A extends B
   ? { id: string; action: A } & BridgeFields<A>
   : never;
 
-/** A failure as the native layer reports it. */
-export type NativeError =
-  | string
-  | {
-      message?: string;
-      code?: string;
-      type?: string;
-      status?: number;
-      requiresForeground?: boolean;
-      error?: unknown;
-      [key: string]: unknown;
-    };
+/**
+ * What a failure may carry beside its text: the HTTP status and the error body as the far side sent it,
+ * which the page's readable-error mapping reads, and what the foreground test reads.
+ */
+export interface ErrorDetails {
+  status?: number;
+  error?: JsonValue;
+  type?: string;
+  requiresForeground?: boolean;
+}
+
+/** A failure as the native layer reports it: a text, or the text with its code and details. */
+export type NativeError = string | (ErrorDetails & { message?: string; code?: string });
 
 /** Native to page, given to `NativeResult`. */
 export interface ResultMessage<A extends BridgeAction = BridgeAction> {

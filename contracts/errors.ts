@@ -12,6 +12,7 @@ export const SHELL_ERROR_CODES = [
   'not_available',
   'cancelled',
   'stopping',
+  'internal',
   'invalid_request',
   'unknown_action',
   'invalid_address',

@@ -171,6 +171,65 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('copies one code block of a reply to the clipboard through the shell, exactly as written', async () => {
+    const { page, app } = await openChat();
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: `http://127.0.0.1:${shell!.port}`,
+    });
+    const code = 'if (a < b && c > "d") {\n  say(\'<b>bold</b>\');\n}';
+    const events = textStream(1);
+    (events[1] as { delta: string }).delta =
+      `Two blocks:\n\n\`\`\`sh\nls -la\n\`\`\`\n\n\`\`\`js\n${code}\n\`\`\`\n`;
+    provider.push({ type: 'stream', events });
+    await send(app, 'Show me code');
+    await expect.poll(() => app.locator('.message.assistant [data-action="copy-code"]').count()).toBe(2);
+    await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
+    expect(await app.locator('.message.assistant b').count()).toBe(0);
+    await app.locator('.message.assistant [data-action="copy-code"]').nth(1).click();
+    await expect.poll(() => app.locator('#toast').textContent()).toBe('Code copied.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-code-copy-${viewport.width}.png`) });
+  });
+
+  it('shows a library hit inside a table as its row of cells, with no pipes', async () => {
+    const { page } = await openChat();
+    let app = await appFrame(page);
+    const reply =
+      'Here are the costs:\n\n| Item | Price |\n|:---|---:|\n| Green tea | 3 EUR |\n| Oat milk | 2 EUR |\n';
+    await bridgeCall(app, 'storage.set', {
+      data: {
+        version: 1,
+        activeId: null,
+        settings: { model: 'gpt-test' },
+        chats: [
+          {
+            id: 'costs',
+            mode: 'phone',
+            title: 'Shopping',
+            updatedAt: Date.parse('2027-01-02T10:00:00Z'),
+            apiBaseUrl: provider.baseUrl,
+            messages: [
+              { role: 'user', text: 'What does it cost?' },
+              { role: 'assistant', status: 'completed', text: reply },
+            ],
+          },
+        ],
+      },
+    });
+    await page.reload();
+    app = await appFrame(page);
+    await app.click('[data-nav="library"]');
+    await app.fill('#history-search', 'oat');
+    await app.waitForSelector('.search-hit .match-snippet mark');
+    expect(await app.locator('.search-hit .match-snippet mark').textContent()).toBe('Oat');
+    const snippet = await app.locator('.search-hit .match-snippet').textContent();
+    expect(snippet).toContain('Green tea · 3 EUR');
+    expect(snippet).not.toMatch(/[|]|---/);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-library-table-${viewport.width}.png`) });
+  });
+
   it('stops a streaming reply and keeps its text with the stopped note', async () => {
     const { app } = await openChat();
     provider.push({ type: 'stream', events: textStream(400), intervalMs: 20 });

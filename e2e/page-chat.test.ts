@@ -518,6 +518,34 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
     await opened.context.close();
   });
 
+  it('passes the accessibility checks on the library with saved chats, with a search and its hits', async () => {
+    const opened = await open(viewport, { events: [] }, shotState());
+    const { page } = opened;
+    await page.click('[data-nav="library"]');
+    await page.waitForSelector('.chat-row-main');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.fill('#history-search', 'rain');
+    await expect.poll(() => page.locator('.search-hit').count()).toBeGreaterThan(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    // Each hit shows its match inside the lines its snippet has room for.
+    const hidden = await page.$$eval(
+      '.match-snippet',
+      (snippets) =>
+        snippets.filter((snippet) => {
+          const box = snippet.getBoundingClientRect();
+          const mark = snippet.querySelector('mark')!.getBoundingClientRect();
+          return mark.top < box.top || mark.bottom > box.bottom + 1;
+        }).length,
+    );
+    expect(hidden).toBe(0);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, `${viewport.width}-library-search-hits.png`) });
+    await page.fill('#history-search', 'no such words anywhere');
+    await expect.poll(() => page.locator('.search-hit').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await opened.context.close();
+  });
+
   it('offers the starters and the connection row on the welcome page, without a key', async () => {
     const opened = await open(viewport, { events: [], hasApiKey: false });
     const { page } = opened;

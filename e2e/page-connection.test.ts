@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TRUST_NOTE_AFTER, TRUST_NOTE_BEFORE } from '../phone/src/app/connection/host-sheets.ts';
 import { launchBrowser } from './browser.ts';
+import { desktopConnectionText } from './support/desktop-connection.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 import { type Account, createAccount, type Sshd, startSshd } from './support/sshd.ts';
@@ -87,7 +88,7 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
     await app.click('#overlay [data-action="close-sheet"]:not(.icon-button)');
-    expect(await app.textContent('.connection-status')).toContain('Not connected');
+    expect(await desktopConnectionText(app)).toBe('Not connected');
     expect(record().sshFingerprint).toBeUndefined();
 
     await app.click('[data-action="connect-host"]');

@@ -304,8 +304,7 @@ describe.each(VIEWPORTS)(
       await expectAccessible(page);
       await shot(page, `${viewport.name}-host-sheet-https`);
       await app.click('[data-action="close-sheet"]');
-      expect(await app.textContent('.connect-card .card-title')).toBe('ann@127.0.0.1:9');
-      expect(await app.textContent('.connect-card .card-line')).toContain('Claude Code');
+      expect(await app.textContent('.connect-card .button')).toBe('Connect to desktop');
       await shot(page, `${viewport.name}-desktop-configured`);
       expect(problems).toEqual([]);
     });

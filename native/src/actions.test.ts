@@ -189,7 +189,10 @@ describe('answering envelopes', () => {
       get: () => Promise.reject(new Error('EACCES /secret/path')),
     } as unknown as StateStore;
     const result = await call('storage.get');
-    expect(result).toEqual({ id: 'kv-1-1', error: 'The desktop shell could not complete “storage.get”.' });
+    expect(result).toEqual({
+      id: 'kv-1-1',
+      error: { message: 'The desktop shell could not complete “storage.get”.', code: 'internal' },
+    });
   });
 });
 

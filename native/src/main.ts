@@ -86,7 +86,13 @@ async function run(): Promise<void> {
   const remoteSettings = new RemoteSettingsStore(dataDir);
   lifecycle.register('remote screen settings', () => remoteSettings.idle());
   const tickets = new TicketBook<ScreenLink>((link) => link.stream.destroy());
-  const screens = new RemoteScreens({ host, settings: remoteSettings, tickets, checkGateway });
+  const screens = new RemoteScreens({
+    host,
+    settings: remoteSettings,
+    tickets,
+    checkGateway,
+    rdpDir: join(dataDir, 'rdp'),
+  });
   lifecycle.register('remote screens', () => screens.close());
   const calls = new CallOwner(HANDLERS, {
     storage,

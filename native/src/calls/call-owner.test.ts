@@ -121,7 +121,9 @@ describe('the call owner', () => {
     const page = new Page();
     void owner.start(envelope('a', 'host.request'), page);
     await owner.start(envelope('a', 'host.request'), page);
-    expect(page.results()).toEqual([{ id: 'a', error: 'A call with this id is already running.' }]);
+    expect(page.results()).toEqual([
+      { id: 'a', error: { message: 'A call with this id is already running.', code: 'invalid_request' } },
+    ]);
     await owner.close();
     expect(page.results().at(-1)).toEqual({ id: 'a', result: { base64: 'stopping' } });
   });

@@ -94,7 +94,7 @@ export function failureAnswer(
   if (abortCause(signal) === 'cancelled') return { id, error: { message: 'Cancelled.', code: 'cancelled' } };
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   process.stderr.write(`Korvel: “${action}” failed${typeof code === 'string' ? ` (${code})` : ''}.\n`);
-  return { id, error: `The desktop shell could not complete “${action}”.` };
+  return { id, error: { message: `The desktop shell could not complete “${action}”.`, code: 'internal' } };
 }
 
 /**
@@ -124,7 +124,8 @@ export class CallOwner<S extends object = object> implements CallControl {
     }
     const { id, action, fields } = envelope;
     if (this.#running.has(id)) {
-      peer.send({ type: 'result', message: { id, error: 'A call with this id is already running.' } });
+      const error = { message: 'A call with this id is already running.', code: 'invalid_request' };
+      peer.send({ type: 'result', message: { id, error } });
       return Promise.resolve();
     }
     const controller = new AbortController();

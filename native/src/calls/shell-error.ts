@@ -1,3 +1,4 @@
+import type { ErrorDetails } from '../../../contracts/bridge.ts';
 import type { ShellErrorCode } from '../../../contracts/errors.ts';
 
 /**
@@ -7,8 +8,8 @@ import type { ShellErrorCode } from '../../../contracts/errors.ts';
 export class ShellError extends Error {
   readonly code: ShellErrorCode;
   /** Sent beside the text as members of the error object, such as a provider's status and error body. */
-  readonly details: Record<string, unknown> | undefined;
-  constructor(message: string, code: ShellErrorCode, details?: Record<string, unknown>) {
+  readonly details: ErrorDetails | undefined;
+  constructor(message: string, code: ShellErrorCode, details?: ErrorDetails) {
     super(message);
     this.name = 'ShellError';
     this.code = code;

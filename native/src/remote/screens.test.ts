@@ -1,5 +1,14 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +48,7 @@ function echoChannel(): Duplex {
   return channel;
 }
 
-function screens(options: { connected?: boolean; clients?: string[] } = {}) {
+function screens(options: { connected?: boolean; clients?: string[]; platform?: NodeJS.Platform } = {}) {
   const bin = join(dir, 'bin');
   for (const name of options.clients ?? []) {
     writeFileSync(join(bin, name), '#!/bin/sh\n');
@@ -57,6 +66,8 @@ function screens(options: { connected?: boolean; clients?: string[] } = {}) {
     settings: new RemoteSettingsStore(dir),
     tickets: new TicketBook<ScreenLink>((link) => released.push(link)),
     env: { PATH: bin },
+    platform: options.platform ?? 'linux',
+    rdpDir: join(dir, 'rdp'),
     checkGateway: async () => {},
     spawnClient: (file, args) => {
       const child = new FakeChild();
@@ -136,6 +147,24 @@ describe('RDP through SSH', () => {
     expect(await through(outcome.localPort, 'rdp')).toBe('RDP');
     remote.close();
     await expect.poll(() => refused(outcome.localPort)).toBe(true);
+  });
+
+  it('on Windows opens a private .rdp file with mstsc, and removes it with the forward when mstsc exits', async () => {
+    const remote = screens({ platform: 'win32' });
+    const outcome = await remote.openRdp({ ...RDP, password: 'secret-pass' });
+    expect(outcome).toMatchObject({ started: 'mstsc' });
+    const [client] = spawned;
+    expect(client!.file).toBe('mstsc');
+    const file = client!.args[0]!;
+    expect(file).toBe(join(dir, 'rdp', `korvel-${outcome.localPort}.rdp`));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain(`full address:s:127.0.0.1:${outcome.localPort}`);
+    expect(text).not.toContain('secret-pass');
+    expect(client!.stdin).toBe('');
+    client!.child.kill();
+    await expect.poll(() => existsSync(file)).toBe(false);
+    expect(remote.forwards).toBe(0);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { RdpOutcome, RemoteSettings, ScreenOpen } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
@@ -35,6 +37,9 @@ export const PUBLIC_ADDRESS_TEXT =
 
 export interface ScreensOptions {
   host: HostConnection;
+  /** Where a `.rdp` file for the system's RDP handler is written (macOS and Windows); removed with its forward. */
+  rdpDir?: string;
+  platform?: NodeJS.Platform;
   settings: RemoteSettingsStore;
   tickets: TicketBook<ScreenLink>;
   env?: NodeJS.ProcessEnv;
@@ -143,9 +148,13 @@ export class RemoteScreens {
     await this.#options.settings.update('rdp', { user, port, ...size });
 
     const env = this.#options.env ?? process.env;
+    const platform = this.#options.platform ?? process.platform;
     const found = await findRdpClient(env.PATH, Boolean(env.WAYLAND_DISPLAY));
     const forward = await this.#forward(identity, port);
     const target: RdpTarget = { localPort: forward.port, user, ...size, password };
+    if (!found && (platform === 'darwin' || platform === 'win32') && this.#options.rdpDir) {
+      return this.#systemHandler(forward, target, platform);
+    }
     if (!found) {
       return {
         started: '',
@@ -171,6 +180,44 @@ export class RemoteScreens {
     child.stdin?.on('error', () => {});
     child.stdin?.end(clientInput(found.client, target));
     return { started: found.client, localPort: forward.port };
+  }
+
+  /**
+   * macOS and Windows open a `.rdp` file with their own RDP client: the file names only the forward and the
+   * user, is private to this account, and goes with the forward. Windows' `mstsc` keeps the forward while it
+   * runs; macOS's `open` returns at once, so there the forward's idle time ends it.
+   */
+  async #systemHandler(
+    forward: { port: number; entry: RdpForward },
+    target: RdpTarget,
+    platform: 'darwin' | 'win32',
+  ): Promise<RdpOutcome> {
+    const dir = this.#options.rdpDir!;
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, `korvel-${forward.port}.rdp`);
+    await writeFile(file, rdpFile({ ...target, password: undefined }), { mode: 0o600 });
+    const close = forward.entry.close;
+    forward.entry.close = () => {
+      close();
+      void rm(file, { force: true });
+    };
+    const command = platform === 'darwin' ? 'open' : 'mstsc';
+    const spawnClient =
+      this.#options.spawnClient ??
+      ((name, args) => spawn(name, args, { stdio: 'ignore', detached: platform === 'darwin' }));
+    let child: ChildProcess;
+    try {
+      child = spawnClient(command, [file]);
+    } catch {
+      forward.entry.close();
+      throw new ShellError(`The RDP client ${command} could not be started.`, 'rdp_client_failed');
+    }
+    child.once('error', () => forward.entry.close());
+    if (platform === 'win32') {
+      forward.entry.client = child;
+      child.once('exit', () => forward.entry.close());
+    } else child.unref?.();
+    return { started: command, localPort: forward.port };
   }
 
   async #forward(identity: string, port: number): Promise<{ port: number; entry: RdpForward }> {

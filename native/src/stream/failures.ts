@@ -1,3 +1,4 @@
+import type { JsonObject, JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { SecretMatcher } from '../secrets/redact.ts';
 
@@ -22,7 +23,7 @@ export function keyMatcher(key: string): SecretMatcher {
   return new SecretMatcher([key], '[redacted API key]');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -32,13 +33,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function httpFailure(status: number, bodyText: string, key: string): ShellError {
   const clean = keyMatcher(key).redactCut(bodyText, MAX_ERROR_BODY_CHARS);
-  let body: unknown;
+  let body: JsonValue | undefined;
   try {
-    body = JSON.parse(clean);
+    body = JSON.parse(clean) as JsonValue;
   } catch {
     body = undefined;
   }
-  const error = isRecord(body) ? (isRecord(body.error) ? body.error : body) : { message: clean.trim() };
+  const error: JsonObject = isObject(body)
+    ? isObject(body.error)
+      ? body.error
+      : body
+    : { message: clean.trim() };
   const said = typeof error.message === 'string' ? error.message.trim().slice(0, MAX_MESSAGE_CHARS) : '';
   const message = `The API answered HTTP ${status}${said ? `: ${said}` : '.'}`;
   return new ShellError(message, 'http_error', { status, error });

@@ -1,6 +1,6 @@
 /** The actions the frame answers itself with the browser's own facilities, for the user at this browser. */
 
-import type { BridgeResult, Done, Saved } from '../../../contracts/bridge.ts';
+import type { BridgeFields, BridgeResult, Done, Saved } from '../../../contracts/bridge.ts';
 import { FRAME_ACTIONS, type FrameAction } from '../../src/calls/frame-actions.ts';
 import { ShellError } from '../../src/calls/shell-error.ts';
 import { decodeBase64 } from '../../src/storage/base64.ts';
@@ -109,28 +109,38 @@ export interface FrameServices {
   reportNotifications(granted: boolean): void;
 }
 
+/** One frame action's answer from the fields the page sent; every frame action has one. */
+type FrameHandler<A extends FrameAction> = (
+  fields: BridgeFields<A>,
+  services: FrameServices,
+) => BridgeResult<A> | Promise<BridgeResult<A>>;
+
+const FRAME_HANDLERS: { [A in FrameAction]: FrameHandler<A> } = {
+  'file.pick': (_fields, services) => pickFile(services.storeBlob),
+  'speech.listen': () => listen(),
+  'background.requestNotifications': async (_fields, services) => {
+    const answer = await requestNotifications();
+    services.reportNotifications(answer.granted);
+    return answer;
+  },
+  'clipboard.copy': (fields) => copy(fields),
+  'file.save': (fields) => save(fields),
+  'speech.speak': (fields) => speak(fields),
+};
+
+function isFrameAction(action: string): action is FrameAction {
+  return LOCAL_ACTIONS.has(action);
+}
+
+/** Answers a frame action; the fields are as the page sent them, which each handler checks. */
 export async function runLocalAction(
   action: string,
   fields: Fields,
   services: FrameServices,
 ): Promise<BridgeResult<FrameAction>> {
-  switch (action) {
-    case 'file.pick':
-      return pickFile(services.storeBlob);
-    case 'speech.listen':
-      return listen();
-    case 'background.requestNotifications': {
-      const answer = await requestNotifications();
-      services.reportNotifications(answer.granted);
-      return answer;
-    }
-    case 'clipboard.copy':
-      return copy(fields);
-    case 'file.save':
-      return save(fields);
-    case 'speech.speak':
-      return speak(fields);
-    default:
-      throw new ShellError(`“${action}” is not answered by this page.`, 'not_available');
+  if (!isFrameAction(action)) {
+    throw new ShellError(`“${action}” is not answered by this page.`, 'not_available');
   }
+  const handler = FRAME_HANDLERS[action] as FrameHandler<FrameAction>;
+  return handler(fields as BridgeFields<FrameAction>, services);
 }

@@ -196,7 +196,9 @@ export function rdpSettings(root: HTMLElement, settings: RemoteSettings, onClose
         height: height.input.value,
       });
       password.input.value = '';
-      if (outcome.started !== '') {
+      if (outcome.started === 'open') {
+        line.textContent = `The RDP app of this Mac opened the desktop on the forward at 127.0.0.1:${outcome.localPort}. It closes after 10 minutes with no connection.`;
+      } else if (outcome.started !== '') {
         line.textContent = `${outcome.started} started on the forward at 127.0.0.1:${outcome.localPort}. It closes when the client exits.`;
       } else {
         line.textContent = outcome.install;

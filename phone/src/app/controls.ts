@@ -109,6 +109,7 @@ export const ACTIONS = [
   'background-battery',
   'save-settings',
   'copy-message',
+  'copy-code',
   'speak-message',
   'save-message',
   'export-chat',

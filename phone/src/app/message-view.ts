@@ -22,7 +22,7 @@ export const WORKING_TEXT = 'Working on it…';
 export const INCOMPLETE_NOTE =
   'This reply stopped before it finished. You can ask the assistant to continue.';
 export const IMAGE_ALT = 'Generated image';
-const MARKDOWN_OPTIONS = { fileLinks: true } as const;
+const MARKDOWN_OPTIONS = { fileLinks: true, copyButtons: true } as const;
 /**
  * A streaming reply's finished blocks are kept in groups of this many parts, and its open block in an element
  * of its own, so that one update lays out a small group and the open block whatever the reply's length.

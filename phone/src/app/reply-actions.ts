@@ -29,6 +29,14 @@ async function copyMessage(control: HTMLElement): Promise<void> {
   toast('Reply copied.');
 }
 
+/** Copies the code block the button sits on, exactly as the message wrote it. */
+async function copyCode(control: HTMLElement): Promise<void> {
+  const code = control.closest('.code-block')?.querySelector('code');
+  if (!code) throw new Error('This code block is no longer shown.');
+  await call('clipboard.copy', { text: code.textContent ?? '' });
+  toast('Code copied.');
+}
+
 async function speakMessage(control: HTMLElement): Promise<void> {
   await call('speech.speak', { text: messageAt(control).message.text.slice(0, MAX_SPOKEN_CHARS) });
   toast('Reading aloud.');
@@ -154,6 +162,7 @@ function artifactControl(control: HTMLElement, reuse: boolean) {
 
 export const REPLY_ACTIONS: ActionTable = {
   'copy-message': copyMessage,
+  'copy-code': copyCode,
   'speak-message': speakMessage,
   'save-message': saveMessage,
   'export-chat': exportChat,

@@ -155,7 +155,7 @@ describe('the computer connection sheet', () => {
     await settle(60);
     expect(p.fake.calls.find((c) => c.action === 'ssh.trust')?.fields).toEqual({ challenge: 'challenge-1' });
     expect(p.page.screen).toBe('desktop');
-    expect(document.querySelector('.connection-status')!.textContent).toContain('Connected');
+    expect(document.querySelector('.connection-status')!.textContent).toBe('Codex connected');
   });
 
   it('the review refuses after the connection changed underneath it', async () => {

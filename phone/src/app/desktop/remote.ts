@@ -1,5 +1,5 @@
 import { call } from '../../bridge.ts';
-import { errorText, escapeHtml, nativeTexts } from '../../engine/index.ts';
+import { errorText, escapeHtml, failureCode, nativeTexts } from '../../engine/index.ts';
 import { currentHostIdentity, hostEpoch } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
@@ -129,13 +129,35 @@ export function renderRemoteScreen(): string {
 <p class="note">The computer must already have a graphical session shared through a compatible VNC server. The app does not turn on desktop sharing. A VNC password may be requested separately. For xrdp or Windows RDP, use Remote screen · RDP above. The VNC viewer does not support TLS-only VNC servers.</p>`;
 }
 
+/** Each remote tool as a person calls it, for a native layer that does not open it yet. */
+const REMOTE_TOOL_NAMES = {
+  'desktop.rdp': 'The RDP desktop',
+  'desktop.vnc': 'The VNC desktop',
+  'desktop.web': 'The web remote desktop',
+  'desktop.terminal': 'The SSH terminal',
+} as const;
+
+export function remoteToolUnavailableText(action: keyof typeof REMOTE_TOOL_NAMES): string {
+  return `${REMOTE_TOOL_NAMES[action]} is not available in the desktop shell yet.`;
+}
+
+/** Opens a native remote tool; one the native layer does not have yet is said so in words, not by its action. */
+async function openRemoteTool(action: keyof typeof REMOTE_TOOL_NAMES): Promise<void> {
+  try {
+    await call(action);
+  } catch (error) {
+    if (failureCode(error) !== 'not_available') throw error;
+    toast(remoteToolUnavailableText(action));
+  }
+}
+
 export const REMOTE_ACTIONS: ActionTable = {
   'remote-access': remoteAccess,
   'remote-help': remoteHelp,
-  'rdp-settings': () => call('desktop.rdp'),
-  'vnc-settings': () => call('desktop.vnc'),
-  'web-desktop': () => call('desktop.web'),
-  terminal: () => call('desktop.terminal'),
+  'rdp-settings': () => openRemoteTool('desktop.rdp'),
+  'vnc-settings': () => openRemoteTool('desktop.vnc'),
+  'web-desktop': () => openRemoteTool('desktop.web'),
+  terminal: () => openRemoteTool('desktop.terminal'),
   'detect-screen': detectScreen,
   'open-screen': () => openScreen((document.getElementById(PORT_FIELD) as HTMLInputElement | null)?.value),
 };
