@@ -1,11 +1,12 @@
 import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
-import { type SecretMatcher, StreamRedactor } from '../secrets/redact.ts';
+import { RedactedBytes, SecretMatcher } from '../secrets/redact.ts';
 import { MAX_BLOB_BYTES } from '../storage/blobs.ts';
 import { EventReader, type OnEvent } from '../stream/events.ts';
 import {
   httpFailure,
   idleText,
+  KEY_PLACEHOLDER,
   keyMatcher,
   MAX_ERROR_BODY_CHARS,
   networkFailure,
@@ -230,7 +231,7 @@ export async function streamBytes(
   if (exchange === 'aborted') return 'aborted';
   const { response, idle } = exchange;
   const reader = response.body!.getReader();
-  const clean = new RedactedBytes(keyMatcher(target.key));
+  const clean = new RedactedBytes(new SecretMatcher([target.key], KEY_PLACEHOLDER, true));
   let failure: unknown;
   let turnAt = performance.now();
   try {
@@ -265,32 +266,6 @@ export async function streamBytes(
   const rest = clean.end();
   if (rest.length > 0) onChunk(rest);
   return 'ended';
-}
-
-/**
- * A stream's bytes with the key replaced in every spelling, even across chunks; an end that could begin
- * the key waits for the next chunk, and what still waits when the stream fails is dropped.
- */
-class RedactedBytes {
-  readonly #matcher: SecretMatcher;
-  readonly #text: StreamRedactor;
-  readonly #decoder = new TextDecoder();
-  readonly #encoder = new TextEncoder();
-
-  constructor(matcher: SecretMatcher) {
-    this.#matcher = matcher;
-    this.#text = new StreamRedactor(matcher);
-  }
-
-  push(bytes: Uint8Array): Uint8Array {
-    if (this.#matcher.empty) return bytes;
-    return this.#encoder.encode(this.#text.push(this.#decoder.decode(bytes, { stream: true })));
-  }
-
-  end(): Uint8Array {
-    if (this.#matcher.empty) return new Uint8Array(0);
-    return this.#encoder.encode(this.#text.push(this.#decoder.decode()) + this.#text.end());
-  }
 }
 
 /**

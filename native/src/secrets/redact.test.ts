@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REDACTED, SecretMatcher, StreamRedactor } from './redact.ts';
+import { REDACTED, RedactedBytes, SecretMatcher } from './redact.ts';
 
 const KEY = 'sk-proj-Abc123_xyz-789';
 const matcher = new SecretMatcher([KEY, 'pairing-token-0f3a9c']);
@@ -57,24 +57,28 @@ describe('secret matcher', () => {
     },
   );
 
-  it('passes on a text cut into pieces at every place with each secret replaced and nothing else changed', () => {
-    for (const spelled of [KEY, unicode(KEY), mixed, percent(KEY)]) {
-      const text = `data: {"delta":"the key is ${spelled} and s"}\n\ndata: {"delta":"done"}\n\n`;
-      for (let at = 0; at <= text.length; at += 1) {
+  it('passes on bytes cut into pieces at every place with each secret replaced and nothing else changed', () => {
+    const PASSWORD = 'pässwörd-ünïcode';
+    const bytesMatcher = new SecretMatcher([KEY, PASSWORD], REDACTED, true);
+    for (const spelled of [KEY, unicode(KEY), mixed, percent(KEY), PASSWORD, percent(PASSWORD)]) {
+      const text = `data: {"delta":"the key is ${spelled} and s, ünïcode"}\n\ndata: {"delta":"done"}\n\n`;
+      const bytes = Buffer.from(text);
+      const expected = text.replace(spelled, REDACTED);
+      for (let at = 0; at <= bytes.length; at += 1) {
         for (const step of [1, 7]) {
-          const redactor = new StreamRedactor(matcher);
-          const pieces = [text.slice(0, at), ...chunks(text.slice(at), step)];
-          const out = pieces.map((piece) => redactor.push(piece));
-          expect(out.some(leaks)).toBe(false);
-          expect(out.join('') + redactor.end()).toBe(matcher.redact(text));
+          const redactor = new RedactedBytes(bytesMatcher);
+          const pieces = [bytes.subarray(0, at), ...byteChunks(bytes.subarray(at), step)];
+          const out = pieces.map((piece) => Buffer.from(redactor.push(piece)));
+          expect(out.some((piece) => leaks(piece.toString('latin1')) || piece.includes('pässw'))).toBe(false);
+          expect(Buffer.concat([...out, redactor.end()]).toString('utf8')).toBe(expected);
         }
       }
     }
   });
 
-  it('holds back nothing at an event end, so a whole event is passed on at once', () => {
-    const redactor = new StreamRedactor(matcher);
-    const event = 'data: {"delta":"hello"}\n\n';
+  it('passes a chunk without a secret on as it is, and holds back nothing at an event end', () => {
+    const redactor = new RedactedBytes(new SecretMatcher([KEY], REDACTED, true));
+    const event = Buffer.from('data: {"delta":"hello"}\n\n');
     expect(redactor.push(event)).toBe(event);
   });
 
@@ -87,8 +91,8 @@ describe('secret matcher', () => {
   });
 });
 
-function chunks(text: string, size: number): string[] {
-  const out: string[] = [];
-  for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
+function byteChunks(bytes: Buffer, size: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
   return out;
 }

@@ -11,18 +11,24 @@ function hex(code: number, width: number): string {
     .join('');
 }
 
-/** Every way one character may be written in JSON text, a URL or both. */
-function unitPattern(char: string): string {
+/**
+ * Every way one character may be written in JSON text, a URL or both; in `bytes` mode the text is bytes
+ * read as Latin-1, so the character as it is stands as its UTF-8 bytes.
+ */
+function unitPattern(char: string, bytes: boolean): string {
   const code = char.charCodeAt(0);
-  const literal = char.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+  const plain = bytes ? Buffer.from(char, 'utf8').toString('latin1') : char;
+  const literal = plain.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
   const ways = [literal, `\\\\+u${hex(code, 4)}`, `\\\\+${literal}`];
   const utf8 = Buffer.from(char, 'utf8');
   ways.push([...utf8].map((byte) => `%(?:25)?${hex(byte, 2)}`).join(''));
   return `(?:${ways.join('|')})`;
 }
 
-/** The start of an escape that the next characters could complete. */
-const PARTIAL_UNIT = String.raw`(?:\\+(?:u[0-9a-fA-F]{0,3})?|%(?:2(?:5[0-9a-fA-F]?)?|[0-9a-fA-F])?)`;
+/** The start of an escape that the next characters could complete, a character's first percent-encoded bytes too. */
+const PARTIAL_UNIT = String.raw`(?:\\+(?:u[0-9a-fA-F]{0,3})?|(?:%(?:25)?[0-9a-fA-F]{2}){0,3}(?:%(?:25)?[0-9a-fA-F]?)?)`;
+/** In bytes, also the first bytes of a character that the next bytes complete. */
+const PARTIAL_BYTES_UNIT = String.raw`(?:\\+(?:u[0-9a-fA-F]{0,3})?|(?:%(?:25)?[0-9a-fA-F]{2}){0,3}(?:%(?:25)?[0-9a-fA-F]?)?|[\x80-\xff]{1,3})`;
 
 /**
  * Finds secrets in text in every spelling the shell relays: as they are, JSON-escaped (`\u0073`, one
@@ -35,17 +41,22 @@ export class SecretMatcher {
   readonly maxSpelling: number;
   readonly #placeholder: string;
 
-  constructor(secrets: readonly (string | undefined)[], placeholder = REDACTED) {
+  /**
+   * `bytes`: the texts given are bytes read as Latin-1 (one character per byte), as a stream is read
+   * without decoding it; the placeholder is plain ASCII either way.
+   */
+  constructor(secrets: readonly (string | undefined)[], placeholder = REDACTED, bytes = false) {
     this.#placeholder = placeholder;
     // Secrets too short to mean anything alone would turn ordinary words into holes.
     const kept = [...new Set(secrets.filter((s): s is string => typeof s === 'string' && s.length >= 6))];
     kept.sort((a, b) => b.length - a.length);
     this.maxSpelling = Math.max(0, ...kept.map((s) => s.length * MAX_UNIT_CHARS));
     if (kept.length === 0) return;
-    const units = kept.map((secret) => [...secret].map(unitPattern));
+    const units = kept.map((secret) => [...secret].map((char) => unitPattern(char, bytes)));
+    const partial = bytes ? PARTIAL_BYTES_UNIT : PARTIAL_UNIT;
     this.#whole = new RegExp(units.map((u) => u.join('')).join('|'), 'g');
     const prefixes = units.map((u) => u.reduceRight((rest, unit) => `${unit}(?:${rest})?`, ''));
-    this.#partialAtEnd = new RegExp(`(?:(?:${prefixes.join('|')})${PARTIAL_UNIT}?|${PARTIAL_UNIT})$`);
+    this.#partialAtEnd = new RegExp(`(?:(?:${prefixes.join('|')})${partial}?|${partial})$`);
   }
 
   get empty(): boolean {
@@ -104,10 +115,12 @@ export class SecretMatcher {
 }
 
 /**
- * Redacts secrets in a text that arrives in pieces: a piece's end that could begin a secret waits for
- * the next piece, so no secret passes split across two.
+ * A stream's bytes with each secret replaced in every spelling, even across chunks: an end that could
+ * begin a secret waits for the next chunk (what still waits when a stream fails is simply dropped). The
+ * bytes are matched as they are, one character per byte, by a matcher made in `bytes` mode, so a chunk
+ * without a secret passes on untouched.
  */
-export class StreamRedactor {
+export class RedactedBytes {
   readonly #matcher: SecretMatcher;
   #held = '';
 
@@ -115,19 +128,24 @@ export class StreamRedactor {
     this.#matcher = matcher;
   }
 
-  /** The part of everything so far that can be passed on. */
-  push(piece: string): string {
-    if (this.#matcher.empty) return piece;
-    const text = this.#held + piece;
-    const from = this.#matcher.heldFrom(text);
+  /** The bytes of everything so far that can be passed on. */
+  push(bytes: Uint8Array): Uint8Array {
+    const matcher = this.#matcher;
+    if (matcher.empty) return bytes;
+    const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const text = this.#held + chunk.toString('latin1');
+    const from = matcher.heldFrom(text);
+    const ready = text.slice(0, from);
+    const whole = this.#held === '' && from === text.length;
     this.#held = text.slice(from);
-    return this.#matcher.redact(text.slice(0, from));
+    if (!matcher.test(ready)) return whole ? bytes : Buffer.from(ready, 'latin1');
+    return Buffer.from(matcher.redact(ready), 'latin1');
   }
 
-  /** What was held back, at the end of the text. */
-  end(): string {
+  /** What was held back, at the end of the stream. */
+  end(): Uint8Array {
     const rest = this.#matcher.redact(this.#held);
     this.#held = '';
-    return rest;
+    return Buffer.from(rest, 'latin1');
   }
 }

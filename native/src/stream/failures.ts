@@ -20,8 +20,10 @@ export function idleText(idleMs: number): string {
 
 /** Finds the key wherever a provider's text repeats it, in any spelling. */
 export function keyMatcher(key: string): SecretMatcher {
-  return new SecretMatcher([key], '[redacted API key]');
+  return new SecretMatcher([key], KEY_PLACEHOLDER);
 }
+
+export const KEY_PLACEHOLDER = '[redacted API key]';
 
 function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
