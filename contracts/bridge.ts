@@ -33,6 +33,10 @@ export interface ConnectionRecord {
   hasHostToken: boolean;
   hostIdentity?: string;
   upgradePending?: boolean;
+  /** The user agreed to key sign-in for this computer. */
+  sshKeySignIn?: boolean;
+  /** Korvel's key is in this account's `authorized_keys`: sign-in goes by key and no password is kept. */
+  sshKeyInstalled?: boolean;
   /** What the native layer says of itself; absent from a phone's native layer, whose texts are the page's own. */
   native?: NativeFacts;
 }
@@ -76,6 +80,8 @@ export interface ConnectionSettings {
   sshUser?: string;
   sshPort?: number | string;
   sshPassword?: string;
+  /** The user's consent to key sign-in: Korvel adds its own public key to the account at the next password sign-in. */
+  sshKeySignIn?: boolean | '';
   hostUrl?: string;
   hostToken?: string;
 }
@@ -94,6 +100,7 @@ export const CONNECTION_SETTINGS = [
   'sshUser',
   'sshPort',
   'sshPassword',
+  'sshKeySignIn',
   'hostUrl',
   'hostToken',
 ] as const satisfies readonly (keyof ConnectionSettings)[];
@@ -158,6 +165,8 @@ export interface ScreenOpen {
   title?: string;
   /** How the viewer reached its desktop, so that it can open it again. */
   vnc?: { mode: VncMode; port: number; address?: string };
+  /** The password kept for this desktop was refused by it, so the shell forgot it. */
+  forgotten?: true;
 }
 
 export type VncMode = 'ssh' | 'direct';
@@ -280,7 +289,8 @@ export interface BridgeActions {
   'ssh.connect': { fields: None; result: SshConnectAnswer };
   'ssh.trust': { fields: { challenge: string }; result: Done };
   'ssh.disconnect': { fields: None; result: Done };
-  'ssh.forget': { fields: None; result: Done };
+  /** `removeKey`: also take Korvel's key line out of the computer's `authorized_keys` first. */
+  'ssh.forget': { fields: { removeKey?: boolean }; result: Done };
   /**
    * The companion's parsed JSON reply, nothing for an empty one. With `stream`: one event per message of
    * the companion's event stream, under its event name, whose payload is the message's parsed data.
@@ -312,6 +322,11 @@ export interface BridgeActions {
     result: RdpOutcome;
   };
   'remote.web.open': { fields: { url: string }; result: { url: string } };
+  /** Keeps the VNC password the viewer just signed in with, bound to that desktop and port; write only. */
+  'remote.vnc.remember': {
+    fields: { mode: VncMode; port: number; address?: string; password: string };
+    result: Done;
+  };
 }
 
 export type BridgeAction = keyof BridgeActions;
@@ -379,6 +394,7 @@ export const BRIDGE_ACTIONS = [
   'remote.vnc.open',
   'remote.rdp.open',
   'remote.web.open',
+  'remote.vnc.remember',
 ] as const satisfies readonly BridgeAction[];
 
 /** Page to native: one JSON text with the id, the action and its fields flattened beside them. */
@@ -395,6 +411,10 @@ export interface ErrorDetails {
   error?: JsonValue;
   type?: string;
   requiresForeground?: boolean;
+  /** A changed host key (`host_key_changed`): the fingerprint trusted before, and the one offered now with its type. */
+  savedFingerprint?: string;
+  offeredFingerprint?: string;
+  algorithm?: string;
 }
 
 /** A failure as the native layer reports it: a text, or the text with its code and details. */

@@ -161,6 +161,7 @@ export const COMPANION_ERROR_CODES = [
   'file_too_large',
   'not_a_file',
   'binary_file',
+  'private_file',
   'invalid_upload',
 ] as const;
 export type CompanionErrorCode = (typeof COMPANION_ERROR_CODES)[number];

@@ -261,4 +261,17 @@ describe('secrets the companion echoes', () => {
     expect(events).toEqual(['note', { text: '[redacted]' }]);
     expect([answer, failure.message, events].some(readable)).toBe(false);
   });
+
+  it.each([1, 10, 19])(
+    'lets no part of a secret through where the failure text is cut, %i characters before it',
+    async (into) => {
+      const message = `${'x'.repeat(500 - into)}${TOKEN} and more`;
+      routes.set('/api/fail-long', (_req, res) =>
+        res.writeHead(500).end(JSON.stringify({ error: { message } })),
+      );
+      const failure = await failureOf(hostJson(guarded, { method: 'GET', path: '/api/fail-long' }, never));
+      expect(failure.message.length).toBeLessThanOrEqual(500);
+      expect(failure.message).not.toContain(TOKEN.slice(0, Math.min(into, 8)));
+    },
+  );
 });

@@ -107,6 +107,7 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     );
     if (await app.isVisible('[data-action="disconnect-host"]'))
       await app.click('[data-action="disconnect-host"]');
+    const trusted = sshd.fingerprint();
     await sshd.stopServer();
     await sshd.startServer({ newHostKey: true });
     const beforeChange = acceptedPasswords();
@@ -115,6 +116,17 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     await expect
       .poll(() => app.textContent('.desktop-screen .error-note'), { timeout: 20_000 })
       .toContain('has changed since you trusted it, so Korvel did not send your password');
+    expect(await app.textContent('#saved-fingerprint')).toBe(trusted);
+    expect(await app.textContent('#offered-fingerprint')).toBe(sshd.fingerprint());
+    expect(sshd.fingerprint()).not.toBe(trusted);
+    expect(await app.textContent('.key-change')).toContain(
+      'ssh-keygen -lf /etc/ssh/ssh_host_ed25519_key.pub',
+    );
+    await app.locator('.key-change').scrollIntoViewIfNeeded();
+    const changedAxe = await new AxeBuilder({ page }).analyze();
+    expect(changedAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual(
+      [],
+    );
     expect(acceptedPasswords()).toBe(beforeChange);
     expect(await app.isVisible('#overlay')).toBe(false);
     await page.screenshot({ path: join(SHOTS, `${viewport.name}-desktop-changed-key.png`) });

@@ -98,6 +98,7 @@ describe('connecting the page to a computer', () => {
 
     expect(await app.textContent('.connect-card .button')).toBe('Connect to desktop');
     await app.click('.screen-head [data-action="host-settings"]');
+    await app.click('[data-action="confirm-forget-ssh"]');
     await app.click('[data-action="forget-ssh"]');
     await expect.poll(() => app.textContent('.connect-card .button')).toBe('Add a desktop');
     const file = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VAULT_SERVICE } from '../native/src/credentials/system-vault.ts';
 import { CONNECTION_FILE } from '../native/src/storage/connection.ts';
-import { VAULT_SERVICE } from '../native/src/storage/system-vault.ts';
 import { launchBrowser } from './browser.ts';
 import { bridgeCall, errorOf } from './support/bridge-calls.ts';
 import { TEST_MODELS } from './support/model-server.ts';
@@ -96,6 +96,9 @@ async function storeTexts(
   shotName: string,
 ): Promise<{ keys: string; password: string }> {
   await app.click('[data-nav="settings"]');
+  const background = (await app.textContent('.card:has(#background-title)')) ?? '';
+  expect(background).toContain('Each running reply has a line above the page with its Stop button.');
+  expect(background).not.toMatch(/Android|work notification/);
   const note = app.locator('#data-title + .note');
   await note.scrollIntoViewIfNeeded();
   const keys = (await note.textContent()) ?? '';

@@ -199,6 +199,8 @@ export const ROWS: Record<Group, Row[]> = {
           hostIdentity: 'string',
           upgradePending: 'boolean',
           native: 'object',
+          sshKeySignIn: 'boolean',
+          sshKeyInstalled: 'boolean',
         };
         for (const [name, type] of Object.entries(types)) {
           const value = (record as unknown as Record<string, unknown>)[name];
@@ -871,6 +873,23 @@ export const ROWS: Record<Group, Row[]> = {
         for (const url of ['http://desk.example/', 'https://ann:pw@desk.example/']) {
           expect(await world.failure('remote.web.open', { url })).toMatchObject({ code: 'invalid_address' });
         }
+      },
+    },
+  ],
+  'remote.vnc.remember': [
+    {
+      name: 'refuses to keep an empty password, and one for a port outside 5900 to 5999',
+      async check(world) {
+        expect(
+          await world.failure('remote.vnc.remember', { mode: 'ssh', port: 5901, password: '' }),
+        ).toMatchObject({
+          code: 'invalid_setting',
+        });
+        expect(
+          await world.failure('remote.vnc.remember', { mode: 'ssh', port: 22, password: 'pw' }),
+        ).toMatchObject({
+          code: 'invalid_setting',
+        });
       },
     },
   ],

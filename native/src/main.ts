@@ -4,6 +4,7 @@ import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import { ShellError } from './calls/shell-error.ts';
+import { openSystemVault } from './credentials/system-vault.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { claudeSdkSource } from './host/npm-registry.ts';
@@ -14,6 +15,7 @@ import { type ScreenLink, ScreenRelay } from './remote/relay.ts';
 import { RemoteSettingsStore } from './remote/remote-settings.ts';
 import { RemoteScreens } from './remote/screens.ts';
 import { TicketBook } from './remote/tickets.ts';
+import { VncPasswords } from './remote/vnc-passwords.ts';
 import { checkGateway } from './remote/web-check.ts';
 import { BridgeSocket } from './serving/bridge-socket.ts';
 import { listenStable } from './serving/launch-address.ts';
@@ -23,8 +25,8 @@ import { sweepBlobs } from './storage/blob-sweep.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { ConnectionStore } from './storage/connection.ts';
 import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
+import { DeviceKeyStore } from './storage/device-key.ts';
 import { StateStore } from './storage/state.ts';
-import { openSystemVault } from './storage/system-vault.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -68,12 +70,15 @@ async function run(): Promise<void> {
   const lifecycle = new Lifecycle();
   const storage = new StateStore(dataDir);
   lifecycle.register('saved history', () => storage.idle());
-  const connection = new ConnectionStore(dataDir, await openSystemVault());
+  const vault = await openSystemVault();
+  const connection = new ConnectionStore(dataDir, vault);
+  const deviceKeys = new DeviceKeyStore(dataDir, vault);
+  lifecycle.register('SSH key', () => deviceKeys.idle());
   lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);
   const host = new HostConnection({
-    settings: storeSettings(connection),
+    settings: storeSettings(connection, deviceKeys),
     bundleDir: join(here, '..', 'linux-companion'),
     claudeSdkUrl: claudeSdkSource({ registry: options.npmRegistry }),
   });
@@ -85,6 +90,8 @@ async function run(): Promise<void> {
   const frame = { notificationsGranted: false };
   const remoteSettings = new RemoteSettingsStore(dataDir);
   lifecycle.register('remote screen settings', () => remoteSettings.idle());
+  const vncPasswords = new VncPasswords(dataDir, vault);
+  lifecycle.register('kept VNC passwords', () => vncPasswords.idle());
   const tickets = new TicketBook<ScreenLink>((link) => link.stream.destroy());
   const screens = new RemoteScreens({
     host,
@@ -92,6 +99,7 @@ async function run(): Promise<void> {
     tickets,
     checkGateway,
     rdpDir: join(dataDir, 'rdp'),
+    passwords: vncPasswords,
   });
   lifecycle.register('remote screens', () => screens.close());
   const calls = new CallOwner(HANDLERS, {

@@ -45,6 +45,23 @@ export interface BrowseContext {
   /** The SSH user's home folder. */
   home?: string;
   platform?: NodeJS.Platform;
+  /** The companion's state folder: its files and those of its other versions are never read out. */
+  stateDir?: string;
+}
+
+/** Why a file of the companion's own state is not previewed or downloaded. */
+export const PRIVATE_STATE_TEXT =
+  'This is one of Korvel’s own files on this computer, such as its pairing token. It stays here.';
+
+/** Whether `target` lies in the companion's state folder or a sibling of it named like one. */
+async function inCompanionState(target: string, context: BrowseContext): Promise<boolean> {
+  if (!context.stateDir) return false;
+  const rules = pathRules(context.platform ?? process.platform);
+  const parent = rules.dirname(context.stateDir);
+  const realParent = await realpath(parent).catch(() => parent);
+  const inside = rules.relative(realParent, target);
+  if (inside === '' || inside.startsWith('..') || rules.isAbsolute(inside)) return false;
+  return /^korvel/i.test(inside.split(rules.sep)[0] ?? '');
 }
 
 interface Candidate {
@@ -320,13 +337,12 @@ export function readAccountBytes(file: FileHandle, declaredSize: number, use: Fi
   return readWithin(file, declaredSize, use, ACCOUNT_FILE_TEXT);
 }
 
-async function readAccountFile(
-  target: { path: string; info: Stats },
-  use: FileUse,
-  platform?: NodeJS.Platform,
-) {
+async function readAccountFile(target: { path: string; info: Stats }, use: FileUse, context: BrowseContext) {
+  const platform = context.platform;
   if (!target.info.isFile())
     throw new HttpError(415, 'Only regular files can be opened or downloaded.', 'not_a_file');
+  if (await inCompanionState(target.path, context))
+    throw new HttpError(403, PRIVATE_STATE_TEXT, 'private_file');
   assertWithin(target.info.size, use, ACCOUNT_FILE_TEXT);
   const file = await openAccountFile(target, platform);
   try {
@@ -343,7 +359,7 @@ export async function browseAccount(
 ): Promise<BrowseReply> {
   const target = await resolveTarget(query, context);
   if (target.info.isDirectory()) return listFolder(target.path, target.info, query, context);
-  const bytes = await readAccountFile(target, 'preview', context.platform);
+  const bytes = await readAccountFile(target, 'preview', context);
   return {
     path: target.path,
     name: pathRules(context.platform ?? process.platform).basename(target.path),
@@ -359,7 +375,7 @@ export async function browseDownload(
   res: ServerResponse,
 ): Promise<void> {
   const target = await resolveTarget(query, context);
-  const bytes = await readAccountFile(target, 'download', context.platform);
+  const bytes = await readAccountFile(target, 'download', context);
   const name = pathRules(context.platform ?? process.platform).basename(target.path);
   await sendDownload(res, encodeDownloadName(name, '()*'), bytes);
 }

@@ -228,7 +228,7 @@ export class Companion {
   /** Every endpoint, by method and exact path. */
   #routeTable(): RouteTable {
     const files: FilesContext = { taskProject: (threadId) => this.tasks.taskProject(threadId) };
-    const browsing = { home: this.#home };
+    const browsing = { home: this.#home, stateDir: this.stateDir };
     const get: RouteTable['get'] = {
       '/api/events': ({ res }) => {
         this.streams.open(res, this.approvals.list());

@@ -1,5 +1,6 @@
 import type { HandlerTable } from '../calls/handler.ts';
 import type { ConnectionStore } from '../storage/connection.ts';
+import type { DeviceKeyStore } from '../storage/device-key.ts';
 import type { HostConnection, HostSettings } from './host-connection.ts';
 
 /** What the computer connection's handlers use: its owner, and the record it reads. */
@@ -18,7 +19,7 @@ export const HOST_HANDLERS: HandlerTable<HostContext> = {
   'ssh.connect': (_call, { host }) => host.connect(),
   'ssh.trust': ({ fields }, { host }) => host.trust(fields.challenge),
   'ssh.disconnect': (_call, { host }) => host.disconnect(),
-  'ssh.forget': (_call, { host }) => host.forget(),
+  'ssh.forget': ({ fields }, { host }) => host.forget({ removeKey: fields.removeKey === true }),
   'host.request': ({ fields, signal, emit }, { host }) =>
     // Wrapped, so the page reads the companion's event as it stands even when it has a `data` member.
     host.request(fields, signal, (name, data) => emit(name, { event: name, data })),
@@ -27,8 +28,11 @@ export const HOST_HANDLERS: HandlerTable<HostContext> = {
 };
 
 /** The connection store as the connection owner uses it. */
-export function storeSettings(store: ConnectionStore): HostSettings {
+export function storeSettings(store: ConnectionStore, keys?: DeviceKeyStore): HostSettings {
   return {
+    deviceKey: keys && (() => keys.get()),
+    keyInstalled: (target) =>
+      store.keyInstalled({ sshUser: target.user, sshHost: target.host, sshPort: target.port }),
     record: () => store.get(),
     sshPassword: async (target) =>
       (
@@ -43,7 +47,7 @@ export function storeSettings(store: ConnectionStore): HostSettings {
     trustHostKey: (target, fingerprint) =>
       store.trustHostKey({ sshUser: target.user, sshHost: target.host, sshPort: target.port }, fingerprint),
     forgetSsh: async () => {
-      await store.set({ sshHost: '', sshUser: '', sshPort: '', sshPassword: '' });
+      await store.set({ sshHost: '', sshUser: '', sshPort: '', sshPassword: '', sshKeySignIn: '' });
     },
   };
 }

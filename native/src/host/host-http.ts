@@ -218,7 +218,8 @@ async function okResponse(
   const text = (
     await readBody(res, signal, 64 * 1024, REPLY_TIMEOUT_MS).catch(() => Buffer.alloc(0))
   ).toString();
-  const said = failureText(status, text);
+  // Taken out before the text is cut, so that no cut leaves a secret's first characters behind.
+  const said = failureText(status, send.secrets ? send.secrets.redact(text) : text);
   const message = clean(send, said, said);
   const code = failureCode(text);
   // The companion's code rides beside the status as its error body, which the page decides by.

@@ -18,7 +18,10 @@ export type SignInOutcome = { kind: 'ready'; session: SshSession } | { kind: 'un
 
 export interface SignInOptions {
   target: SshTarget;
-  password: string;
+  /** Sent only once the host key is trusted; absent when the sign-in goes by Korvel's key alone. */
+  password?: string;
+  /** Korvel's own key (OpenSSH format), offered instead of a password. */
+  privateKey?: string;
   /** The saved fingerprint; empty when none is trusted yet. */
   trusted: string;
 }
@@ -29,7 +32,17 @@ export interface CommandResult {
   stderr: string;
 }
 
-function connectFailure(error: Error & { level?: string; code?: string }, target: SshTarget): ShellError {
+function connectFailure(
+  error: Error & { level?: string; code?: string },
+  target: SshTarget,
+  byKey: boolean,
+): ShellError {
+  if (error.level === 'client-authentication' && byKey) {
+    return new ShellError(
+      `The computer refused Korvel’s key for ${target.user}@${target.host}. Enter your password to sign in; Korvel then adds its key again.`,
+      'ssh_auth_failed',
+    );
+  }
   if (error.level === 'client-authentication') {
     return new ShellError(
       `The computer refused the user name or password for ${target.user}@${target.host}.`,
@@ -85,7 +98,7 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
   }
 
   static async signIn(options: SignInOptions): Promise<SignInOutcome> {
-    const { target, password, trusted } = options;
+    const { target, password, privateKey, trusted } = options;
     // The SSH library is loaded by the first sign-in: a shell that never connects does not hold it.
     const ssh = await import('ssh2');
     const client = new ssh.Client();
@@ -110,7 +123,7 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
       });
       client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, finish) => {
         // Only hidden prompts ask for the password; a visible one (a second factor) cannot be answered here.
-        finish(prompts.map((prompt) => (prompt.echo ? '' : password)));
+        finish(prompts.map((prompt) => (prompt.echo ? '' : (password ?? ''))));
       });
       client.on('error', (error: Error & { level?: string }) => {
         if (verdict === 'unknown' && offered) settle({ kind: 'unknown-key', key: offered });
@@ -119,18 +132,24 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
             new ShellError(
               `The host key of ${target.host} has changed since you trusted it, so Korvel did not send your password. If the computer was reinstalled, forget this connection and trust its new key; otherwise someone may be intercepting the connection.`,
               'host_key_changed',
+              {
+                savedFingerprint: trusted,
+                offeredFingerprint: offered?.fingerprint,
+                algorithm: offered?.algorithm,
+              },
             ),
           );
         } else if (verdict === 'unreadable') {
           settle(new ShellError(`${target.host} sent a host key Korvel cannot read.`, 'host_key_unreadable'));
-        } else settle(connectFailure(error, target));
+        } else settle(connectFailure(error, target, password === undefined));
       });
       client.connect({
         host: target.host,
         port: target.port,
         username: target.user,
         password,
-        tryKeyboard: true,
+        privateKey,
+        tryKeyboard: password !== undefined,
         readyTimeout: READY_TIMEOUT_MS,
         keepaliveInterval: KEEPALIVE_MS,
         keepaliveCountMax: KEEPALIVE_COUNT,

@@ -38,6 +38,15 @@ describe('secret matcher', () => {
     expect(out).toBe(`{"error":{"message":"Incorrect API key provided: ${REDACTED}. See docs."}}`);
   });
 
+  it('reads a long run of backslashes in one pass, still finding a secret escaped behind it', () => {
+    // Unbounded, each backslash of the run started a match that ran to its end: minutes for this text.
+    const run = '\\'.repeat(256 * 1024);
+    expect(matcher.redact(`{"text":"${run}"}`) === `{"text":"${run}"}`).toBe(true);
+    const out = matcher.redact(`${run}${unicode(KEY)}`);
+    expect(out.endsWith(REDACTED) && out.startsWith(run.slice(0, -7))).toBe(true);
+    expect(matcher.heldFrom(run)).toBeGreaterThanOrEqual(run.length - 7);
+  });
+
   it('leaves alone text that only resembles the secret', () => {
     const text = `sk-proj-Abc123_xyz-78 SK-PROJ-ABC123_XYZ-789 pairing-token`;
     expect(matcher.redact(text)).toBe(text);

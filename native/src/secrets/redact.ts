@@ -4,6 +4,12 @@ export const REDACTED = '[redacted]';
 /** The longest spelling of one character: a `\u` escape behind a few backslashes of nested JSON. */
 const MAX_UNIT_CHARS = 12;
 
+/**
+ * The backslashes before an escape: JSON nested a few times over doubles them each time. Bounded, so that a
+ * long run of backslashes costs one pass, not one per backslash.
+ */
+const BACKSLASHES = String.raw`\\{1,7}`;
+
 /** A number in hexadecimal digits of either case. */
 function hex(code: number, width: number): string {
   return [...code.toString(16).padStart(width, '0')]
@@ -19,16 +25,16 @@ function unitPattern(char: string, bytes: boolean): string {
   const code = char.charCodeAt(0);
   const plain = bytes ? Buffer.from(char, 'utf8').toString('latin1') : char;
   const literal = plain.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
-  const ways = [literal, `\\\\+u${hex(code, 4)}`, `\\\\+${literal}`];
+  const ways = [literal, `${BACKSLASHES}u${hex(code, 4)}`, `${BACKSLASHES}${literal}`];
   const utf8 = Buffer.from(char, 'utf8');
   ways.push([...utf8].map((byte) => `%(?:25)?${hex(byte, 2)}`).join(''));
   return `(?:${ways.join('|')})`;
 }
 
 /** The start of an escape that the next characters could complete, a character's first percent-encoded bytes too. */
-const PARTIAL_UNIT = String.raw`(?:\\+(?:u[0-9a-fA-F]{0,3})?|(?:%(?:25)?[0-9a-fA-F]{2}){0,3}(?:%(?:25)?[0-9a-fA-F]?)?)`;
+const PARTIAL_UNIT = String.raw`(?:\\{1,7}(?:u[0-9a-fA-F]{0,3})?|(?:%(?:25)?[0-9a-fA-F]{2}){0,3}(?:%(?:25)?[0-9a-fA-F]?)?)`;
 /** In bytes, also the first bytes of a character that the next bytes complete. */
-const PARTIAL_BYTES_UNIT = String.raw`(?:\\+(?:u[0-9a-fA-F]{0,3})?|(?:%(?:25)?[0-9a-fA-F]{2}){0,3}(?:%(?:25)?[0-9a-fA-F]?)?|[\x80-\xff]{1,3})`;
+const PARTIAL_BYTES_UNIT = String.raw`(?:\\{1,7}(?:u[0-9a-fA-F]{0,3})?|(?:%(?:25)?[0-9a-fA-F]{2}){0,3}(?:%(?:25)?[0-9a-fA-F]?)?|[\x80-\xff]{1,3})`;
 
 /**
  * Finds secrets in text in every spelling the shell relays: as they are, JSON-escaped (`\u0073`, one

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_API_BASE_URL } from '../../../contracts/bridge.ts';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import {
   CONNECTION_FILE,
   CONNECTION_FILE_VERSION,
@@ -11,7 +12,6 @@ import {
   SECRETS_FILE,
   validateSettings,
 } from './connection.ts';
-import type { SecretVault } from './system-vault.ts';
 
 let dir: string;
 let store: ConnectionStore;
@@ -514,5 +514,53 @@ describe('secrets in the system’s credential store', () => {
     await store.set({ apiKey: API_KEY });
     vault.entries.clear();
     expect(await store.secretFor('apiKey')).toBeUndefined();
+  });
+});
+
+describe('key sign-in', () => {
+  const target = { sshUser: 'ada', sshHost: 'box', sshPort: 22 };
+
+  it('records the consent, then the installed key, and keeps no password once the key is in', async () => {
+    await store.set({ sshHost: 'box', sshUser: 'ada', sshPassword: PASSWORD, sshKeySignIn: true });
+    expect(await store.get()).toMatchObject({ sshKeySignIn: true, hasSshPassword: true });
+    expect((await store.get()).sshKeyInstalled).toBeUndefined();
+    await store.keyInstalled(target);
+    expect(await store.get()).toMatchObject({
+      sshKeySignIn: true,
+      sshKeyInstalled: true,
+      hasSshPassword: false,
+    });
+    expect(readFileSync(join(dir, CONNECTION_FILE), 'utf8')).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    ['another computer', { sshHost: 'elsewhere' }],
+    ['another user', { sshUser: 'bob' }],
+    ['another port', { sshPort: 2222 }],
+  ])('forgets the installed key when the connection names %s', async (_name, change) => {
+    await store.set({ sshHost: 'box', sshUser: 'ada', sshKeySignIn: true });
+    await store.keyInstalled(target);
+    await store.set(change);
+    expect((await store.get()).sshKeyInstalled).toBeUndefined();
+  });
+
+  it('refuses to record the key for an account the connection no longer names', async () => {
+    await store.set({ sshHost: 'box', sshUser: 'ada', sshPassword: PASSWORD });
+    await expect(store.keyInstalled({ ...target, sshUser: 'eve' })).rejects.toMatchObject({
+      code: 'stale_review',
+    });
+    expect((await store.get()).hasSshPassword).toBe(true);
+  });
+
+  it.each([
+    [{ sshKeySignIn: false }, { sshKeySignIn: null }],
+    [{ sshKeySignIn: '' }, { sshKeySignIn: null }],
+    [{ sshKeySignIn: true }, { sshKeySignIn: true }],
+  ])('reads the consent %j', (fields, change) => {
+    expect(validateSettings(fields)).toEqual(change);
+  });
+
+  it('refuses a consent that is not true or false', () => {
+    expect(() => validateSettings({ sshKeySignIn: 'yes' })).toThrow('must be true or false');
   });
 });

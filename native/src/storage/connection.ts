@@ -15,9 +15,9 @@ import {
   type SecretStoreName,
 } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import { readOptional, syncFolder, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
-import type { SecretVault } from './system-vault.ts';
 
 export const CONNECTION_FILE = 'connection.json';
 /** Where earlier versions kept the secrets; read once and removed. */
@@ -40,6 +40,10 @@ export interface SavedConnection {
   sshUser?: string;
   sshPort?: number;
   sshFingerprint?: string;
+  /** The user agreed to key sign-in. */
+  sshKeySignIn?: boolean;
+  /** The account (`user@host:port`) whose `authorized_keys` holds Korvel's key. */
+  sshKeyAccount?: string;
   hostUrl?: string;
   hostIdentity?: string;
 }
@@ -177,6 +181,12 @@ export function validateSettings(fields: Record<string, unknown>): Change {
       case 'hostUrl':
         change.hostUrl = webAddress(value, 'The companion address', false);
         break;
+      case 'sshKeySignIn':
+        if (value !== true && value !== false && value !== '') {
+          throw new ShellError('The key sign-in choice must be true or false.', 'invalid_setting');
+        }
+        change.sshKeySignIn = value === true ? true : null;
+        break;
       case 'apiKey':
         change.apiKey = secret(value, 'The API key');
         break;
@@ -285,8 +295,14 @@ export function applyChange(
   }
   if ((['sshHost', 'sshUser', 'sshPort'] as const).some((key) => next[key] !== saved[key])) {
     delete next.sshFingerprint;
+    delete next.sshKeyAccount;
   }
   return { saved: next, secrets: nextSecrets };
+}
+
+/** The SSH account the record names, as Korvel's key is recorded against it. */
+export function sshAccount(saved: SavedConnection): string {
+  return `${saved.sshUser ?? ''}@${saved.sshHost ?? ''}:${saved.sshPort ?? DEFAULT_SSH_PORT}`;
 }
 
 /** What the page may see: the saved fields with flags in place of the secrets. */
@@ -308,6 +324,8 @@ export function connectionRecord(saved: SavedConnection, secrets: StoredSecrets)
     hostIdentity: saved.hostIdentity ?? defaults.hostIdentity,
   };
   if (saved.apiProtocol) record.apiProtocol = saved.apiProtocol;
+  if (saved.sshKeySignIn) record.sshKeySignIn = true;
+  if (saved.sshKeyAccount && saved.sshKeyAccount === sshAccount(saved)) record.sshKeyInstalled = true;
   if (saved.hostAgent) record.hostAgent = saved.hostAgent;
   return record;
 }
@@ -344,6 +362,8 @@ const SAVED_KEYS = [
   'sshUser',
   'sshPort',
   'sshFingerprint',
+  'sshKeySignIn',
+  'sshKeyAccount',
   'hostUrl',
   'hostIdentity',
 ] as const satisfies readonly (keyof SavedConnection)[];
@@ -606,6 +626,22 @@ export class ConnectionStore {
         );
       }
       await this.#write({ ...saved, sshFingerprint: fingerprint }, secrets, secrets);
+    });
+  }
+
+  /**
+   * Records that Korvel's key is in the `authorized_keys` of `target` and drops the SSH password, which
+   * is no longer needed; refuses when the saved connection meanwhile names another account.
+   */
+  keyInstalled(target: { sshUser: string; sshHost: string; sshPort: number }): Promise<void> {
+    return this.#queue.run(async () => {
+      const { saved, secrets } = await this.#read();
+      const account = `${target.sshUser}@${target.sshHost}:${target.sshPort}`;
+      if (sshAccount(saved) !== account) {
+        throw new ShellError('The connection changed while Korvel added its key.', 'stale_review');
+      }
+      const { sshPassword: _dropped, ...kept } = secrets;
+      await this.#write({ ...saved, sshKeyAccount: account }, kept, secrets);
     });
   }
 

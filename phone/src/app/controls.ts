@@ -37,6 +37,7 @@ export const ATTR = {
   artifact: 'data-artifact',
   blobId: 'data-blob-id',
   blobMime: 'data-blob-mime',
+  waitSince: 'data-wait-since',
 } as const;
 
 export type ControlAttribute = (typeof ATTR)[keyof typeof ATTR];
@@ -88,6 +89,8 @@ export const ACTIONS = [
   'new',
   'close-chat',
   'adopt-connection',
+  'retry-reply',
+  'continue-reply',
   'send',
   'stop',
   'attach',
@@ -126,7 +129,9 @@ export const ACTIONS = [
   'host-settings',
   'save-host',
   'trust-ssh',
+  'confirm-forget-ssh',
   'forget-ssh',
+  'forget-ssh-key',
   'add-project',
   'save-project',
   'choose-folder',

@@ -4,21 +4,26 @@ import {
   buildFileDiffs,
   createMarkdownStream,
   type DesktopDetail,
+  elapsedText,
   escapeHtml,
   fileDiffsHtml,
   foldText,
+  hostAgentLabel,
   isImageMime,
+  jobStartTime,
   type MarkdownStream,
   markdownStreamHtml,
   renderMarkdown,
   updateMarkdownStream,
   usageTokens,
+  WORKING_TEXT,
+  waitingText,
 } from '../engine/index.ts';
 import { ATTR } from './controls.ts';
 import { icon } from './icons.ts';
-import type { ChatRecord, MessageRecord } from './state.ts';
+import { app, type ChatRecord, type MessageRecord } from './state.ts';
 
-export const WORKING_TEXT = 'Working on it…';
+export { WORKING_TEXT };
 export const INCOMPLETE_NOTE =
   'This reply stopped before it finished. You can ask the assistant to continue.';
 export const IMAGE_ALT = 'Generated image';
@@ -199,7 +204,11 @@ function frameMarkup(chat: ChatRecord, message: MessageRecord): { before: string
   const activity = message.activity ?? [];
   const note = activity.at(-1);
   if (message.status === 'running') {
-    parts.push(`<p class="progress-line running" role="status">${escapeHtml(note ?? WORKING_TEXT)}</p>`);
+    const since = runningSince(message);
+    const waiting = waitingText(message, chat.mode === 'desktop', hostAgentLabel(app.connection));
+    parts.push(
+      `<p class="progress-line running" role="status"><span>${escapeHtml(waiting)}</span> <span class="wait-time" role="timer" ${ATTR.waitSince}="${since}">· ${elapsedText(Date.now() - since)}</span></p>`,
+    );
   } else if (note) {
     parts.push(`<p class="progress-line">${escapeHtml(note)}</p>`);
   }
@@ -254,6 +263,25 @@ function articleMarkup(
 ): string {
   const role = message.role === 'user' ? 'user' : 'assistant';
   return `<article class="message ${role}" tabindex="-1" ${ATTR.messageIndex}="${index}" aria-label="${articleLabel(message, index)}">${before}<div class="markdown message-text" dir="auto">${body}</div><div class="message-after">${after}</div></article>`;
+}
+
+/** When the page first saw each running reply it did not start itself, by its turn or job. */
+const firstSeen = new Map<string, number>();
+const firstSeenRecords = new WeakMap<MessageRecord, number>();
+
+/** When a running reply began: from the job id the page gave it, else when the page first drew it running. */
+function runningSince(message: MessageRecord): number {
+  const now = Date.now();
+  const started = jobStartTime(message.backgroundJob?.jobId, now);
+  if (started !== null) return started;
+  const key = message.hostTurnId;
+  const seen = key ? firstSeen.get(key) : firstSeenRecords.get(message);
+  if (seen !== undefined) return seen;
+  if (key) {
+    if (firstSeen.size > 200) firstSeen.clear();
+    firstSeen.set(key, now);
+  } else firstSeenRecords.set(message, now);
+  return now;
 }
 
 /** A short text that changes whenever anything but the text or position of a message changes. */

@@ -25,3 +25,4 @@ export * from './native-texts.ts';
 export * from './records.ts';
 export * from './responses-request.ts';
 export * from './responses-stream.ts';
+export * from './waiting.ts';

@@ -11,6 +11,12 @@ export const ANDROID_TEXTS = {
     'Replies can continue while your phone is locked. Use the Android work notification to stop them.',
   unmatchedJob:
     'A background reply has no matching saved chat. Stop it from the Android notification before sending another.',
+  backgroundIntro:
+    'Phone replies can continue while you lock the screen or switch apps. Open the work notification to return, or use its Stop button. Saved replies are restored when you reopen Korvel.',
+  backgroundLimits:
+    'Android can stop work after a force stop, restart, or its background time limit. Interrupted requests are not retried automatically. desktop tasks stay on your computer and reconnect when you return.',
+  enableNotifications: 'Enable work notifications',
+  removeKey: 'Remove key from this phone',
   rdpHelp: 'RDP goes through SSH to xrdp or another compatible RDP server.',
   remoteViewers:
     'The computer must already run the server you choose. The app installs and enables nothing on the computer, and remote viewers close when you leave or lock the phone.',
@@ -48,6 +54,12 @@ function desktopTexts(store: SecretStoreName): NativeTexts {
       'Replies continue while this tab is closed or reloaded. Use Stop in the line above the page to stop them.',
     unmatchedJob:
       'A background reply has no matching saved chat. Stop it with Stop in the line above the page before sending another.',
+    backgroundIntro:
+      'Replies continue in Korvel on this computer while the tab is closed, reloaded or in the background. Each running reply has a line above the page with its Stop button. Saved replies are restored when you reopen Korvel.',
+    backgroundLimits:
+      'Replies still running when Korvel stops are marked as interrupted and are not retried automatically. Desktop tasks stay on your computer and reconnect when you return.',
+    enableNotifications: 'Enable desktop notifications',
+    removeKey: 'Remove key from this computer',
     rdpHelp:
       'RDP goes through SSH to xrdp or another compatible RDP server, shown by this computer’s own RDP client (FreeRDP or Remmina); without one, Korvel offers an .rdp file for the forward.',
     remoteViewers:

@@ -174,6 +174,9 @@ describe('the computer connection sheet', () => {
   it('forgetting SSH clears the desktop model; forgetting HTTPS keeps it', async () => {
     p.state.app.state.settings.hostModel = 'm1';
     await openSheet();
+    click(document.querySelector('[data-action="confirm-forget-ssh"]'));
+    expect(sheetText()).toContain('Forget this computer?');
+    expect(p.fake.actions()).not.toContain('ssh.forget');
     click(document.querySelector('[data-action="forget-ssh"]'));
     await settle(20);
     expect(p.fake.actions()).toContain('ssh.forget');

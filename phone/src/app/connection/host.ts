@@ -14,9 +14,11 @@ import { call } from '../../bridge.ts';
 import {
   errorText,
   HOST_RETRY_FIRST_MS,
+  type HostKeyChange,
   type HostProject,
   hostConfigured,
   hostIdentity,
+  hostKeyChangeOf,
   isRecord,
   listedProjects,
   nextHostRetryMs,
@@ -39,6 +41,8 @@ export interface HostState {
   details: Record<string, unknown> | null;
   /** The last connection failure, shown on the desktop screen. */
   error: string;
+  /** A sign-in refused for a changed host key: both keys, for the user to compare. */
+  keyChange?: HostKeyChange;
 }
 
 export const host: HostState = {
@@ -199,6 +203,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
   const started = epoch;
   host.status = 'connecting';
   host.error = '';
+  host.keyChange = undefined;
   render();
   let threadsReply: Record<string, unknown> = {};
   try {
@@ -233,8 +238,12 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
     threadsReply = isRecord(threads) ? threads : {};
   } catch (error) {
     if (epoch !== started) return false;
+    // A sign-in that went through may have changed the record (Korvel's key added) before a later step failed.
+    if (app.connection.hostMode !== 'https') await rereadConnection();
+    if (epoch !== started) return false;
     host.status = 'disconnected';
     host.error = errorText(error);
+    host.keyChange = hostKeyChangeOf(error);
     if (requiresForegroundResume(error)) suspendHostRetries(host.error);
     render();
     if (options.throwErrors) throw error;

@@ -1,4 +1,4 @@
-import { escapeHtml, hostAgentLabel, hostConfigured, hostLabel } from '../../engine/index.ts';
+import { escapeHtml, hostAgentLabel, hostConfigured, hostKeyFile, hostLabel } from '../../engine/index.ts';
 import { host } from '../connection/host.ts';
 import { connectedDesktop } from '../desktop/desktop-view.ts';
 import { fileBrowserMarkup, fileBrowserOpen } from '../desktop/files.ts';
@@ -6,10 +6,24 @@ import { renderRdpEntry } from '../desktop/remote.ts';
 import { icon } from '../icons.ts';
 import { app } from '../state.ts';
 
+/** Both host keys of a refused sign-in, and how to tell on the computer which one is its own. */
+function keyChangeMarkup(): string {
+  const change = host.keyChange;
+  if (!change) return '';
+  return `<div class="fingerprint-box key-change">
+  <p><strong>Compare the two keys</strong></p>
+  <p class="note">Trusted before</p><p class="fingerprint" id="saved-fingerprint">${escapeHtml(change.saved)}</p>
+  <p class="note">Offered now${change.algorithm ? ` (${escapeHtml(change.algorithm)})` : ''}</p><p class="fingerprint" id="offered-fingerprint">${escapeHtml(change.offered)}</p>
+  <p class="note">On the computer itself, run “ssh-keygen -lf ${escapeHtml(hostKeyFile(change.algorithm))}”. If it prints the key offered now, the computer’s key really changed (a reinstall, say): forget this connection, then connect and trust the new key. If it does not, do not connect: someone may be intercepting the connection.</p>
+</div>`;
+}
+
 /** The card shown while no computer is connected: what the desktop offers and the one way on. */
 export function desktopConnectionPanel(): string {
   const c = app.connection;
-  const error = host.error ? `<p class="error-note" role="alert">${escapeHtml(host.error)}</p>` : '';
+  const error = host.error
+    ? `<p class="error-note" role="alert">${escapeHtml(host.error)}</p>${keyChangeMarkup()}`
+    : '';
   const connecting = host.status === 'connecting' || host.status === 'reconnecting';
   const button = connecting
     ? '<button type="button" class="button primary wide" disabled><span class="spinner" aria-hidden="true"></span>Connecting…</button>'

@@ -107,8 +107,7 @@ export function renderBackgroundSettings(): string {
   if (info) {
     status = `<p class="background-status">${info.activeRequests ? 'Background work is active.' : 'No background request is active.'} Notifications: ${info.notificationsGranted ? 'on' : 'off'}.</p>`;
     if (!info.notificationsGranted) {
-      status +=
-        '<button type="button" class="button" data-action="background-notifications">Enable work notifications</button>';
+      status += `<button type="button" class="button" data-action="background-notifications">${nativeTexts(app.connection.native).enableNotifications}</button>`;
     }
     if (!info.ignoringBatteryOptimizations) {
       status +=
@@ -117,9 +116,9 @@ export function renderBackgroundSettings(): string {
   }
   return `<section class="card" aria-labelledby="${BACKGROUND_CARD_TITLE}">
   <h2 id="${BACKGROUND_CARD_TITLE}" class="card-title">Background work</h2>
-  <p class="note">Phone replies can continue while you lock the screen or switch apps. Open the work notification to return, or use its Stop button. Saved replies are restored when you reopen Korvel.</p>
+  <p class="note">${nativeTexts(app.connection.native).backgroundIntro}</p>
   ${status}
-  <p class="note">Android can stop work after a force stop, restart, or its background time limit. Interrupted requests are not retried automatically. desktop tasks stay on your computer and reconnect when you return.</p>
+  <p class="note">${nativeTexts(app.connection.native).backgroundLimits}</p>
 </section>`;
 }
 

@@ -82,7 +82,7 @@ export function keySettings(): void {
   const protocol = currentProtocol(c);
   const disabled = isPreview ? ' disabled' : '';
   const remove = c.hasApiKey
-    ? '<button type="button" class="text-button danger" data-action="remove-key">Remove key from this phone</button>'
+    ? `<button type="button" class="text-button danger" data-action="remove-key">${nativeTexts(c.native).removeKey}</button>`
     : '';
   sheet(
     'Your API connection',
