@@ -88,6 +88,8 @@ export const ACTIONS = [
   'new',
   'close-chat',
   'adopt-connection',
+  'retry-reply',
+  'continue-reply',
   'send',
   'stop',
   'attach',

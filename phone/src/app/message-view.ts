@@ -236,6 +236,7 @@ function frameMarkup(chat: ChatRecord, message: MessageRecord): { before: string
   }
   if (message.error) parts.push(`<p class="error-note" role="note">${escapeHtml(message.error)}</p>`);
   if (message.status === 'incomplete') parts.push(`<p class="note incomplete-note">${INCOMPLETE_NOTE}</p>`);
+  parts.push(retryMarkup(chat, message, index));
   if (!user && message.text) {
     const tokens = usageTokens(message.usage);
     const where = `data-message="${index}"`;
@@ -264,6 +265,34 @@ function articleMarkup(
   return `<article class="message ${role}" tabindex="-1" ${ATTR.messageIndex}="${index}" aria-label="${articleLabel(message, index)}">${before}<div class="markdown message-text" dir="auto">${body}</div><div class="message-after">${after}</div></article>`;
 }
 
+/** The last reply of a phone conversation may be asked for again, or to go on; nothing is ever sent by itself. */
+function retryMarkup(chat: ChatRecord, message: MessageRecord, index: string): string {
+  if (!isLastReply(chat, message)) return '';
+  const where = `data-message="${index}"`;
+  const again =
+    message.status === 'completed'
+      ? `<button type="button" class="chip-button" data-action="retry-reply" ${where}>${icon('refresh')}Regenerate</button>`
+      : `<button type="button" class="chip-button" data-action="retry-reply" ${where}>${icon('refresh')}Retry</button>`;
+  const goOn =
+    message.text && message.status !== 'completed'
+      ? `<button type="button" class="chip-button" data-action="continue-reply" ${where}>Continue</button>`
+      : '';
+  return `<div class="reply-again" role="group" aria-label="Ask again">${again}${goOn}</div>`;
+}
+
+/** The reply that ends a phone conversation, no longer running, after the user's message. */
+export function isLastReply(chat: ChatRecord, message: MessageRecord): boolean {
+  const messages = chat.messages;
+  return (
+    chat.mode === 'phone' &&
+    !chat.sample &&
+    message.role === 'assistant' &&
+    message.status !== 'running' &&
+    messages.at(-1) === message &&
+    messages.at(-2)?.role === 'user'
+  );
+}
+
 /** A short text that changes whenever anything but the text or position of a message changes. */
 function frameKey(chat: ChatRecord, message: MessageRecord): string {
   const artifacts = (message.artifacts ?? [])
@@ -274,6 +303,7 @@ function frameKey(chat: ChatRecord, message: MessageRecord): string {
     .join(',');
   return [
     chat.id,
+    isLastReply(chat, message) ? 'last' : '',
     message.status,
     message.error,
     message.text ? 1 : 0,

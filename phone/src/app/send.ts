@@ -28,6 +28,7 @@ import { desktopOperation } from './desktop/operation.ts';
 import { sendDesktop, stopDesktop } from './desktop/tasks.ts';
 import { type ActionTable, runNamedAction } from './handlers.ts';
 import { render, toast } from './kernel/index.ts';
+import { isLastReply } from './message-view.ts';
 import { backgroundOperations, type PhoneOperation, phoneOperation } from './operation.ts';
 import { page } from './page.ts';
 import { followReply } from './reply-follower.ts';
@@ -162,6 +163,19 @@ export async function send(): Promise<void> {
     text: page.draft.trim() || ATTACHMENT_ONLY_TEXT,
     attachments: page.attachments.map((file) => ({ ...file })),
   };
+  await sendTurn(target, userMessage, model, target.messages.length);
+}
+
+/**
+ * Sends `userMessage` after the first `keep` messages of `target`: all of them for a new message, or all
+ * but the last exchange when the user asks for that reply again, which the new one then replaces.
+ */
+async function sendTurn(
+  target: ChatRecord,
+  userMessage: MessageRecord,
+  model: string,
+  keep: number,
+): Promise<void> {
   const operation: PhoneOperation = {
     type: 'phone',
     chatId: target.id,
@@ -175,7 +189,7 @@ export async function send(): Promise<void> {
   let body: unknown;
   const protocol = currentProtocol(app.connection);
   try {
-    const messages = await hydrateMessages([...target.messages, userMessage]);
+    const messages = await hydrateMessages([...target.messages.slice(0, keep), userMessage]);
     const settings = app.state.settings;
     body = buildRequest({
       model,
@@ -196,7 +210,7 @@ export async function send(): Promise<void> {
     toast(CANCELLED_BEFORE_SENDING_TEXT);
     return;
   }
-  await startReply(target, userMessage, operation, body);
+  await startReply(target, userMessage, operation, body, keep);
 }
 
 async function startReply(
@@ -204,6 +218,7 @@ async function startReply(
   userMessage: MessageRecord,
   operation: PhoneOperation,
   body: unknown,
+  keep: number,
 ): Promise<void> {
   const state: ReplyState = createResponseState();
   const jobId = `reply-${uid(Date.now(), Math.random())}`;
@@ -218,7 +233,7 @@ async function startReply(
   Object.assign(operation, { jobId, apiBaseUrl, apiProtocol });
   if (!app.state.chats.includes(target)) app.state.chats.push(target);
   app.state.activeId = target.id;
-  target.messages.push(userMessage, reply);
+  target.messages.splice(keep, target.messages.length - keep, userMessage, reply);
   target.model = app.state.settings.model;
   if (target.title === NEW_CHAT_TITLE) target.title = userMessage.text.slice(0, TITLE_CHARS);
   target.updatedAt = Date.now();
@@ -273,6 +288,60 @@ async function startReply(
   render();
 }
 
+export const CONTINUE_TEXT = 'Continue from where you stopped.';
+
+/** The last reply's message and its own, when the user asks for that reply again or to go on. */
+function lastExchange(
+  control: HTMLElement,
+): { chat: ChatRecord; user: MessageRecord; index: number } | undefined {
+  const chat = activeChat();
+  const index = Number(control.getAttribute('data-message'));
+  const reply = chat && Number.isInteger(index) ? chat.messages[index] : undefined;
+  const user = chat?.messages[index - 1];
+  if (!chat || !reply || !user || !isLastReply(chat, reply)) {
+    toast('This reply is no longer the last one in the conversation.');
+    return undefined;
+  }
+  return { chat, user, index };
+}
+
+/** Asks for the last reply again, as a new request the user made; the new reply takes the old one's place. */
+async function retryReply(control: HTMLElement): Promise<void> {
+  const exchange = lastExchange(control);
+  if (!exchange) return;
+  const refused = refusal();
+  if (refused) {
+    toast(refused);
+    return;
+  }
+  const { chat, user, index } = exchange;
+  if (!belongsToConnection(chat, app.connection)) {
+    toast(connectionDifference(chat, app.connection) === 'format' ? OTHER_FORMAT_TEXT : OTHER_API_TEXT);
+    return;
+  }
+  const model = app.state.settings.model;
+  if (!model) {
+    await runNamedAction('models');
+    return;
+  }
+  await sendTurn(
+    chat,
+    { ...user, attachments: user.attachments?.map((file) => ({ ...file })) },
+    model,
+    index - 1,
+  );
+}
+
+/** Asks the model to go on from a reply that stopped or was cut short, as a new message. */
+async function continueReply(control: HTMLElement): Promise<void> {
+  if (!lastExchange(control)) return;
+  page.draft = CONTINUE_TEXT;
+  page.attachments = [];
+  const field = document.getElementById(FIELD.prompt) as HTMLTextAreaElement | null;
+  if (field) field.value = CONTINUE_TEXT;
+  await send();
+}
+
 /** Stops the running reply: the native layer ends the job, and the reply keeps what came. */
 export async function stop(): Promise<void> {
   if (desktopOperation()) return stopDesktop();
@@ -300,6 +369,8 @@ async function adoptConnection(): Promise<void> {
 }
 
 export const SEND_ACTIONS: ActionTable = {
+  'retry-reply': retryReply,
+  'continue-reply': continueReply,
   'adopt-connection': adoptConnection,
   send,
   stop,
