@@ -121,6 +121,12 @@ const SHELL = [
     'secrets',
   ]),
   shellRoom('shell-serving-knows-no-feature', 'serving', ['calls', 'storage']),
+  shellRoom(
+    'shell-remote-on-host',
+    'remote',
+    ['calls', 'credentials', 'storage', 'host', 'serving'],
+    'The remote screens reach the computer through its connection, and check their socket as the page’s is checked.',
+  ),
   {
     name: 'shell-wiring-on-top',
     severity: 'error',

@@ -165,6 +165,8 @@ export interface ScreenOpen {
   title?: string;
   /** How the viewer reached its desktop, so that it can open it again. */
   vnc?: { mode: VncMode; port: number; address?: string };
+  /** The password kept for this desktop was refused by it, so the shell forgot it. */
+  forgotten?: true;
 }
 
 export type VncMode = 'ssh' | 'direct';
@@ -320,6 +322,11 @@ export interface BridgeActions {
     result: RdpOutcome;
   };
   'remote.web.open': { fields: { url: string }; result: { url: string } };
+  /** Keeps the VNC password the viewer just signed in with, bound to that desktop and port; write only. */
+  'remote.vnc.remember': {
+    fields: { mode: VncMode; port: number; address?: string; password: string };
+    result: Done;
+  };
 }
 
 export type BridgeAction = keyof BridgeActions;
@@ -387,6 +394,7 @@ export const BRIDGE_ACTIONS = [
   'remote.vnc.open',
   'remote.rdp.open',
   'remote.web.open',
+  'remote.vnc.remember',
 ] as const satisfies readonly BridgeAction[];
 
 /** Page to native: one JSON text with the id, the action and its fields flattened beside them. */

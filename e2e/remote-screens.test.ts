@@ -30,6 +30,8 @@ import {
 } from './support/desktop-suite.ts';
 import { startTlsProxy, type TlsProxy } from './support/nginx.ts';
 import { waitFor } from './support/processes.ts';
+import { appFrame } from './support/shell.ts';
+import { writeAsUser } from './support/sshd.ts';
 
 const VNC_PORT = 5901;
 const TLS_ONLY_PORT = 5902;
@@ -155,6 +157,21 @@ async function lookAt(name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
+/** The text on the computer's clipboard, as an X client there reads it. */
+async function clipboardOnComputer(): Promise<string> {
+  const child = suite.sshd.spawnInside(
+    'xclip',
+    ['-display', `:${display}`, '-o', '-selection', 'clipboard'],
+    suite.account,
+  );
+  let text = '';
+  child.stdout!.on('data', (chunk) => {
+    text += chunk;
+  });
+  await new Promise((done) => child.once('exit', done));
+  return text;
+}
+
 /** Opens a remote tool from the app's "Remote access" sheet, which stays open behind the screen it opens. */
 async function openTool(action: string): Promise<Frame> {
   if (!(await app.isVisible(`#overlay [data-action="${action}"]`)))
@@ -239,9 +256,25 @@ describe('the VNC viewer over SSH', () => {
     await saveLogin(app, suite.account, suite.sshd);
     await app.waitForSelector('[data-desktop-section="screen"]', { timeout: 60_000 });
     await screenSection();
+    // Every answer the app page receives from here on, to show that a viewer's ticket never reaches it.
+    await app.evaluate(() => {
+      const page = globalThis as unknown as { NativeResult(message: unknown): void; heard: string[] };
+      const original = page.NativeResult;
+      page.heard = [];
+      page.NativeResult = (message) => {
+        page.heard.push(JSON.stringify(message));
+        original(message);
+      };
+    });
     await app.click('[data-action="detect-screen"]');
     await app.click(`[data-vnc-port="${VNC_PORT}"]`, { timeout: TIMEOUT });
     let viewer = await screenFrame();
+    await viewer.waitForSelector('#vnc-password', { timeout: TIMEOUT });
+    // The ticket has left the viewer's address, and the page heard only that the screen opened.
+    expect(await viewer.evaluate(() => location.hash)).toBe('');
+    const heard = await app.evaluate(() => (globalThis as unknown as { heard: string[] }).heard);
+    expect(heard.some((text) => text.includes('"result":{}'))).toBe(true);
+    expect(heard.filter((text) => /ticket/i.test(text))).toEqual([]);
     await viewer.waitForSelector('#vnc-password', { timeout: TIMEOUT });
     await lookAt('vnc-password');
     await viewer.fill('#vnc-password', 'not-the-password');
@@ -278,7 +311,36 @@ describe('the VNC viewer over SSH', () => {
         { timeout: TIMEOUT, interval: 500 },
       )
       .toContain('keysym 0x71, q');
+    // A key the browser keeps for itself, from the keys the viewer offers.
+    await viewer.click('button[aria-controls="keys"]');
+    await viewer.click('#keys button:text-is("Esc")');
+    await expect.poll(() => output.get(keys) ?? '', { timeout: TIMEOUT }).toContain('Escape');
     keys.kill('SIGTERM');
+
+    // Fit to the window, then the desktop's own size.
+    const shownWidth = () => viewer.evaluate(() => document.querySelector('#display canvas')!.clientWidth);
+    expect(await shownWidth()).toBeLessThan(1024);
+    await viewer.click('.tools button[aria-pressed]');
+    expect(await viewer.getAttribute('.tools button[aria-pressed]', 'aria-pressed')).toBe('false');
+    await expect.poll(shownWidth, { timeout: TIMEOUT }).toBe(1024);
+    await viewer.click('.tools button[aria-pressed]');
+
+    // The clipboard both ways: the viewer's text reaches the computer's, and the computer's the viewer.
+    await viewer.click('button[aria-controls="clipboard"]');
+    await viewer.fill('#clip-text', 'from the laptop');
+    await viewer.click('#clipboard button');
+    await expect.poll(() => clipboardOnComputer(), { timeout: TIMEOUT }).toBe('from the laptop');
+    const copied = writeAsUser(suite.account, 'copied.txt', 'from the computer');
+    const owner = watch(
+      suite.sshd.spawnInside(
+        'xclip',
+        ['-display', `:${display}`, '-quiet', '-i', '-selection', 'clipboard', copied],
+        suite.account,
+      ),
+    );
+    await expect.poll(() => viewer.inputValue('#clip-text'), { timeout: TIMEOUT }).toBe('from the computer');
+    owner.kill('SIGTERM');
+    await lookAt('vnc-viewer-clipboard');
 
     await closeViewer(viewer);
     await expect.poll(() => connectionsTo(VNC_PORT), { timeout: TIMEOUT }).toBe(0);
@@ -323,9 +385,55 @@ describe('the VNC viewer over SSH', () => {
     await sheet.click('button[type="submit"]');
     await sheet.waitForSelector('#vnc-password', { timeout: TIMEOUT });
     await sheet.fill('#vnc-password', VNC_PASSWORD);
+    await sheet.check('#vnc-keep');
     await sheet.click('form.prompt button[type="submit"]');
     await expect.poll(() => canvasColour(sheet), { timeout: TIMEOUT }).toEqual(COLOUR.rgb);
+    await expect
+      .poll(() => sheet.textContent('.viewer-status'), { timeout: TIMEOUT })
+      .toContain('The password is kept on this computer.');
     await closeViewer(sheet);
+  });
+
+  it('signs in with a kept password itself, and forgets one the desktop no longer takes', async () => {
+    const openAgain = async () => {
+      const sheet = await openTool('vnc-settings');
+      await sheet.waitForSelector('#vnc-port');
+      await sheet.check('#mode-ssh');
+      await sheet.fill('#vnc-port', String(VNC_PORT));
+      await sheet.click('button[type="submit"]');
+      return sheet;
+    };
+    let viewer = await openAgain();
+    await expect.poll(() => canvasColour(viewer), { timeout: TIMEOUT }).toEqual(COLOUR.rgb);
+    expect(await viewer.locator('#vnc-password').count()).toBe(0);
+    await closeViewer(viewer);
+
+    // The desktop's password changes: the kept one is refused, forgotten, and the viewer asks.
+    const passwordFile = join(suite.account.home, '.vnc-passwd');
+    const changed = 'changed-pw';
+    writeFileSync(passwordFile, execFileSync('vncpasswd', ['-f'], { input: `${changed}\n` }));
+    try {
+      viewer = await openAgain();
+      await viewer.waitForSelector('#vnc-password', { timeout: TIMEOUT });
+      expect(await viewer.textContent('form.prompt')).toContain('was not accepted, so Korvel forgot it');
+      await viewer.fill('#vnc-password', changed);
+      await viewer.click('form.prompt button[type="submit"]');
+      await expect.poll(() => canvasColour(viewer), { timeout: TIMEOUT }).toEqual(COLOUR.rgb);
+      await closeViewer(viewer);
+      viewer = await openAgain();
+      await viewer.waitForSelector('#vnc-password', { timeout: TIMEOUT });
+      expect(await connectionsTo(VNC_PORT)).toBe(1);
+      // Leaving the page closes the viewer's connection too.
+      await page.reload();
+      await expect.poll(() => connectionsTo(VNC_PORT), { timeout: TIMEOUT }).toBe(0);
+      app = await appFrame(page);
+      await app.waitForSelector('#navigation [data-nav]');
+      await app.click('[data-nav="desktop"]');
+      // The page reconnects to the computer by itself; the remote tools sit in its "Screen" section.
+      await app.click('[data-desktop-section="screen"]', { timeout: 60_000 });
+    } finally {
+      writeFileSync(passwordFile, execFileSync('vncpasswd', ['-f'], { input: `${VNC_PASSWORD}\n` }));
+    }
   });
 });
 
@@ -479,6 +587,14 @@ describe('the relay socket', () => {
     // The refusals above spent nothing: the ticket still opens, once.
     expect(await attempt({}, withTicket)).toMatch(/^RFB 003\.00\d\n$/);
     expect(await attempt({}, withTicket)).toBe(403);
+    // Without the companion's connection the screen still opens, on an SSH session of its own.
+    resultOf(await bridge.call('ssh.disconnect'));
+    const again = resultOf(
+      await bridge.call('desktop.open', { expectedHostIdentity: identity, port: VNC_PORT }),
+    ) as { ticket: string };
+    expect(await attempt({}, ['korvel.screen.v1', `korvel.ticket.${again.ticket}`])).toMatch(
+      /^RFB 003\.00\d\n$/,
+    );
     expect(
       errorOf(await bridge.call('desktop.open', { expectedHostIdentity: 'ssh://other', port: VNC_PORT })),
     ).toMatchObject({

@@ -876,6 +876,23 @@ export const ROWS: Record<Group, Row[]> = {
       },
     },
   ],
+  'remote.vnc.remember': [
+    {
+      name: 'refuses to keep an empty password, and one for a port outside 5900 to 5999',
+      async check(world) {
+        expect(
+          await world.failure('remote.vnc.remember', { mode: 'ssh', port: 5901, password: '' }),
+        ).toMatchObject({
+          code: 'invalid_setting',
+        });
+        expect(
+          await world.failure('remote.vnc.remember', { mode: 'ssh', port: 22, password: 'pw' }),
+        ).toMatchObject({
+          code: 'invalid_setting',
+        });
+      },
+    },
+  ],
   [SECRETS]: [
     {
       name: 'no answer or event of the whole run held the API key, the SSH password or a pairing token',

@@ -97,6 +97,7 @@ const ANSWERED = [
   'remote.vnc.open',
   'remote.rdp.open',
   'remote.web.open',
+  'remote.vnc.remember',
 ];
 
 describe('answering envelopes', () => {

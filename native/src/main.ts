@@ -15,6 +15,7 @@ import { type ScreenLink, ScreenRelay } from './remote/relay.ts';
 import { RemoteSettingsStore } from './remote/remote-settings.ts';
 import { RemoteScreens } from './remote/screens.ts';
 import { TicketBook } from './remote/tickets.ts';
+import { VncPasswords } from './remote/vnc-passwords.ts';
 import { checkGateway } from './remote/web-check.ts';
 import { BridgeSocket } from './serving/bridge-socket.ts';
 import { listenStable } from './serving/launch-address.ts';
@@ -89,6 +90,8 @@ async function run(): Promise<void> {
   const frame = { notificationsGranted: false };
   const remoteSettings = new RemoteSettingsStore(dataDir);
   lifecycle.register('remote screen settings', () => remoteSettings.idle());
+  const vncPasswords = new VncPasswords(dataDir, vault);
+  lifecycle.register('kept VNC passwords', () => vncPasswords.idle());
   const tickets = new TicketBook<ScreenLink>((link) => link.stream.destroy());
   const screens = new RemoteScreens({
     host,
@@ -96,6 +99,7 @@ async function run(): Promise<void> {
     tickets,
     checkGateway,
     rdpDir: join(dataDir, 'rdp'),
+    passwords: vncPasswords,
   });
   lifecycle.register('remote screens', () => screens.close());
   const calls = new CallOwner(HANDLERS, {

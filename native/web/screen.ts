@@ -13,7 +13,12 @@ function viewer(opened: ScreenOpen): void {
   document.body.dataset.view = 'vnc-viewer';
   startViewer(
     root,
-    { ticket: opened.ticket ?? '', title: opened.title ?? 'VNC', vnc: opened.vnc },
+    {
+      ticket: opened.ticket ?? '',
+      title: opened.title ?? 'VNC',
+      vnc: opened.vnc,
+      forgotten: opened.forgotten,
+    },
     closeScreen,
   );
 }
@@ -40,6 +45,7 @@ if (view === 'vnc-viewer') {
     screen: 'vnc-viewer',
     ticket: params.get('ticket') ?? '',
     title: params.get('title') ?? 'VNC',
+    ...(params.get('forgotten') ? { forgotten: true as const } : {}),
     vnc: mode
       ? { mode, port, ...(params.get('address') ? { address: params.get('address')! } : {}) }
       : undefined,

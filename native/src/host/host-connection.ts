@@ -77,6 +77,17 @@ export interface HostConnectionOptions {
   notice?: (text: string) => void;
 }
 
+/** A session of the remote screens' own with no channel open ends after this long. */
+export const SCREEN_SESSION_IDLE_MS = 60_000;
+
+interface ScreenSession {
+  identity: string;
+  session: SshSession;
+  ended: AbortController;
+  channels: number;
+  idle?: ReturnType<typeof setTimeout>;
+}
+
 interface SshLink {
   identity: string;
   session: SshSession;
@@ -113,6 +124,7 @@ export class HostConnection {
   readonly #claudeSdkUrl: () => Promise<string>;
   readonly #notice: (text: string) => void;
   #link: SshLink | undefined;
+  #screens: ScreenSession | undefined;
   #review: KeyReview | undefined;
   #connecting: Promise<unknown> = Promise.resolve();
   /** Raised by every disconnect, so an attempt that was running then keeps nothing it made. */
@@ -309,6 +321,7 @@ export class HostConnection {
     this.#generation += 1;
     this.#review = undefined;
     this.#end(DISCONNECTED_TEXT);
+    this.#endScreens();
     return {};
   }
 
@@ -393,29 +406,92 @@ export class HostConnection {
   }
 
   /**
-   * A connection to `port` on the computer's loopback through the current SSH link, for a screen viewer or
-   * an RDP client; `ended` is aborted when the link goes.
+   * A connection to `port` on the computer's loopback for a screen viewer or an RDP client: through the SSH
+   * link when it is up, else through a session of the remote screens' own, signed in with the saved password
+   * after the trusted host key matched, which needs no companion on the computer. `ended` is aborted when
+   * the session under the channel goes.
    */
   async openChannel(expected: unknown, port: number): Promise<{ stream: Duplex; ended: AbortSignal }> {
-    const route = await this.#route(expected);
-    const link = route.link;
-    if (!link) throw new ShellError('Remote screens need an SSH connection to your computer.', 'not_ssh');
+    const record = await this.#settings.record();
+    const identity = hostIdentity(record);
+    expectIdentity(expected, identity);
+    if (record.hostMode !== 'ssh')
+      throw new ShellError('Remote screens need an SSH connection to your computer.', 'not_ssh');
+    const link = this.#link?.identity === identity && this.#link.session.open ? this.#link : undefined;
+    const carrier = link
+      ? { session: link.session, ended: link.ended.signal }
+      : await this.#screenSession(record, identity);
+    let stream: Duplex;
     try {
-      return { stream: await link.session.forward(port), ended: link.ended.signal };
+      stream = await carrier.session.forward(port);
     } catch (error) {
       if ((error as ShellError).code !== 'port_closed') throw error;
       throw new ShellError(`Nothing is listening on port ${port} on your computer.`, 'port_closed');
     }
+    if (!link) this.#holdScreenSession(stream);
+    return { stream, ended: carrier.ended };
   }
 
-  /** The identity of the SSH link that is up now, or undefined. */
-  get linkIdentity(): string | undefined {
-    return this.#link?.session.open ? this.#link.identity : undefined;
+  /** The remote screens' own session for `identity`, signed in when there is none. */
+  async #screenSession(
+    record: ConnectionRecord,
+    identity: string,
+  ): Promise<{ session: SshSession; ended: AbortSignal }> {
+    const current = this.#screens;
+    if (current?.identity === identity && current.session.open) {
+      return { session: current.session, ended: current.ended.signal };
+    }
+    this.#endScreens();
+    const target = sshTarget(record);
+    const password = await this.#settings.sshPassword(target);
+    if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
+    const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
+    if (outcome.kind === 'unknown-key') {
+      throw new ShellError('Connect to your computer once to review its host key.', 'not_connected');
+    }
+    const { session } = outcome;
+    if (this.#closed) {
+      session.close();
+      throw this.#stopped();
+    }
+    const screens: ScreenSession = { identity, session, ended: new AbortController(), channels: 0 };
+    this.#screens = screens;
+    session.once('lost', () => {
+      if (this.#screens === screens) this.#screens = undefined;
+      clearTimeout(screens.idle);
+      screens.ended.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
+    });
+    screens.idle = setTimeout(() => this.#endScreens(screens), SCREEN_SESSION_IDLE_MS);
+    return { session, ended: screens.ended.signal };
   }
 
-  /** The address and account of the SSH link that is up now, for naming a screen; undefined without one. */
-  get linkTarget(): SshTarget | undefined {
-    return this.#link?.session.open ? this.#link.session.target : undefined;
+  /** Keeps the screens' session while `stream` is open; the last channel's end starts its idle time. */
+  #holdScreenSession(stream: Duplex): void {
+    const screens = this.#screens;
+    if (!screens) return;
+    screens.channels += 1;
+    clearTimeout(screens.idle);
+    stream.once('close', () => {
+      screens.channels -= 1;
+      if (screens.channels === 0 && this.#screens === screens) {
+        screens.idle = setTimeout(() => this.#endScreens(screens), SCREEN_SESSION_IDLE_MS);
+      }
+    });
+  }
+
+  #endScreens(which = this.#screens): void {
+    if (!which || this.#screens !== which) return;
+    this.#screens = undefined;
+    clearTimeout(which.idle);
+    which.ended.abort(new ShellError(DISCONNECTED_TEXT, 'disconnected'));
+    which.session.close();
+  }
+
+  /** The identity remote screens go to now: the saved SSH connection's, when there is one. */
+  async screenIdentity(): Promise<string | undefined> {
+    const record = await this.#settings.record();
+    if (record.hostMode !== 'ssh' || !record.sshHost || !record.sshUser) return undefined;
+    return hostIdentity(record);
   }
 
   /**
@@ -435,5 +511,6 @@ export class HostConnection {
     this.#closed = true;
     this.#review = undefined;
     this.#end('The desktop shell is stopping.');
+    this.#endScreens();
   }
 }

@@ -5,6 +5,10 @@ import { hostAllowed, originAllowed } from '../serving/access.ts';
 import { RELAY_CLOSE, RELAY_PATH, RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from './relay-protocol.ts';
 import type { TicketBook } from './tickets.ts';
 import { gateServerBytes, newVncGate } from './vnc-gate.ts';
+import { SIGNED_IN_GREETING, SIGNED_IN_RESULT, SIGNED_IN_TYPES } from './vnc-sign-in.ts';
+
+/** What a viewer sends before a signed-in link is its own: its version (12 bytes), then its choice (1). */
+const VIEWER_HANDSHAKE_BYTES = 13;
 
 /** Bytes queued toward the viewer before the computer's side is paused, and where it resumes. */
 export const HIGH_WATER_BYTES = 1024 * 1024;
@@ -17,6 +21,11 @@ export interface ScreenLink {
   stream: Duplex;
   /** Checks the VNC server's first bytes (a VNC link); false for a stream passed as it is. */
   vnc: boolean;
+  /**
+   * The shell has signed in to the VNC server with a saved password: the viewer is greeted as by a server
+   * that asks for none, and its own greeting and choice go no further.
+   */
+  signedIn?: boolean;
   /** Aborted when the SSH link under the stream ends. */
   ended?: AbortSignal;
 }
@@ -117,6 +126,17 @@ export class ScreenRelay {
         stream.pause();
       }
     };
+    // A signed-in link: the viewer's greeting and choice are answered here, then everything passes.
+    let viewerHandshake = link.signedIn ? VIEWER_HANDSHAKE_BYTES : 0;
+    if (link.signedIn) toViewer(SIGNED_IN_GREETING);
+    const answerViewer = (bytes: Buffer): Buffer => {
+      const before = viewerHandshake;
+      const taken = Math.min(before, bytes.length);
+      viewerHandshake -= taken;
+      if (before > 1 && viewerHandshake <= 1) toViewer(SIGNED_IN_TYPES);
+      if (before > 0 && viewerHandshake === 0) toViewer(SIGNED_IN_RESULT);
+      return bytes.subarray(taken);
+    };
     stream.on('data', (chunk: Buffer) => {
       if (finished) return;
       if (!gate) return toViewer(chunk);
@@ -136,7 +156,9 @@ export class ScreenRelay {
 
     ws.on('message', (data: RawData, isBinary) => {
       if (!isBinary || finished) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+      let bytes: Buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+      if (viewerHandshake > 0) bytes = answerViewer(bytes);
+      if (bytes.length === 0) return;
       if (!stream.write(bytes)) {
         ws.pause();
         stream.once('drain', () => {
@@ -144,6 +166,8 @@ export class ScreenRelay {
         });
       }
     });
+    // A stream the shell signed in on was paused when its sign-in ended.
+    stream.resume();
     ws.on('close', () => finish(1000));
     ws.on('error', () => {
       ws.terminate();

@@ -21,4 +21,5 @@ export const REMOTE_HANDLERS: HandlerTable<RemoteContext> = {
   'remote.vnc.open': ({ fields }, { screens }) => screens.openVnc(fields as unknown as Json),
   'remote.rdp.open': ({ fields }, { screens }) => screens.openRdp(fields as unknown as Json),
   'remote.web.open': ({ fields }, { screens }) => screens.openWeb(fields as unknown as Json),
+  'remote.vnc.remember': ({ fields }, { screens }) => screens.remember(fields as unknown as Json),
 };

@@ -22,6 +22,8 @@ import {
   webAddress,
 } from './remote-settings.ts';
 import type { TicketBook } from './tickets.ts';
+import { MAX_VNC_PASSWORD_LENGTH, type VncPasswords } from './vnc-passwords.ts';
+import { signInWithPassword } from './vnc-sign-in.ts';
 
 /** A direct connection on the local network that has not opened by then is given up. */
 export const DIRECT_CONNECT_MS = 10_000;
@@ -42,6 +44,8 @@ export interface ScreensOptions {
   platform?: NodeJS.Platform;
   settings: RemoteSettingsStore;
   tickets: TicketBook<ScreenLink>;
+  /** The VNC passwords the user chose to keep; none when left out. */
+  passwords?: VncPasswords;
   env?: NodeJS.ProcessEnv;
   spawnClient?: (file: string, args: string[]) => ChildProcess;
   checkGateway: (url: string) => Promise<void>;
@@ -73,6 +77,44 @@ export class RemoteScreens {
     return this.#options.settings.get();
   }
 
+  /**
+   * A connection to a VNC desktop for the viewer. With a password kept for it the shell signs in itself;
+   * one the server refuses is forgotten, and the viewer gets a fresh connection to sign in on.
+   */
+  async #vncLink(
+    open: () => Promise<{ stream: Duplex; ended?: AbortSignal }>,
+    desktop: string,
+    port: number,
+  ): Promise<{ link: ScreenLink; forgotten: boolean }> {
+    const saved = await this.#options.passwords?.get(desktop, port);
+    const first = await open();
+    if (saved === undefined) return { link: { ...first, vnc: true }, forgotten: false };
+    const outcome = await signInWithPassword(first.stream, saved);
+    if (outcome === 'signed-in') return { link: { ...first, vnc: false, signedIn: true }, forgotten: false };
+    first.stream.destroy();
+    if (outcome === 'refused') await this.#options.passwords?.forget(desktop, port);
+    return { link: { ...(await open()), vnc: true }, forgotten: outcome === 'refused' };
+  }
+
+  /** `remote.vnc.remember`: keeps the password the viewer just signed in with, for that desktop and port only. */
+  async remember(fields: Json): Promise<Record<string, never>> {
+    const mode = vncMode(fields.mode);
+    const password = fields.password;
+    if (typeof password !== 'string' || password === '' || password.length > MAX_VNC_PASSWORD_LENGTH)
+      throw new ShellError('There is no VNC password to keep.', 'invalid_setting');
+    if (!this.#options.passwords) throw new ShellError('This shell keeps no VNC passwords.', 'not_available');
+    if (mode === 'ssh') {
+      const port = vncPort(fields.port);
+      const identity = await this.#options.host.screenIdentity();
+      if (!identity) throw new ShellError(NOT_CONNECTED_TEXT, 'not_connected');
+      await this.#options.passwords.save(identity, port, password);
+    } else {
+      const address = lanAddress(fields.address);
+      await this.#options.passwords.save(`direct:${address}`, tcpPort(fields.port, 'a port'), password);
+    }
+    return {};
+  }
+
   #ticket(link: ScreenLink, title: string, vnc: NonNullable<ScreenOpen['vnc']>): ScreenOpen {
     // Until its viewer connects, a failure of the waiting stream only ends it.
     link.stream.on('error', () => link.stream.destroy());
@@ -87,8 +129,14 @@ export class RemoteScreens {
   /** `desktop.open`: the VNC server on the computer's loopback `port`, through the SSH connection. */
   async openOverSsh(expected: unknown, portValue: unknown): Promise<ScreenOpen> {
     const port = vncPort(portValue);
-    const { stream, ended } = await this.#options.host.openChannel(expected, port);
-    return this.#ticket({ stream, ended, vnc: true }, `VNC · port ${port}`, { mode: 'ssh', port });
+    // A kept password is looked up under `expected`, and sent only on a channel opened after the
+    // connection was found to be that one.
+    const open = () => this.#options.host.openChannel(expected, port);
+    const { link, forgotten } = await this.#vncLink(open, typeof expected === 'string' ? expected : '', port);
+    return {
+      ...this.#ticket(link, `VNC · port ${port}`, { mode: 'ssh', port }),
+      ...(forgotten ? { forgotten: true } : {}),
+    };
   }
 
   /** `remote.vnc.open`: from the VNC screen's own settings, through SSH or directly on the network. */
@@ -97,7 +145,7 @@ export class RemoteScreens {
     const current = await this.#options.settings.get();
     if (mode === 'ssh') {
       const port = vncPort(fields.port);
-      const identity = this.#options.host.linkIdentity;
+      const identity = await this.#options.host.screenIdentity();
       if (!identity) throw new ShellError(NOT_CONNECTED_TEXT, 'not_connected');
       const opened = await this.openOverSsh(identity, port);
       await this.#options.settings.update('vnc', { ...current.vnc, mode, port });
@@ -110,12 +158,15 @@ export class RemoteScreens {
     if (publicOne && fields.confirmPublic !== true)
       throw new ShellError(`${address} ${PUBLIC_ADDRESS_TEXT}`, 'public_address');
     // The address checked is the one connected to, so a name that changes its answer cannot slip past.
-    const stream = await connectDirect(resolved[0]!, port, address);
-    const opened = this.#ticket({ stream, vnc: true }, `VNC · ${address}:${port}`, {
-      mode,
+    const { link, forgotten } = await this.#vncLink(
+      async () => ({ stream: await connectDirect(resolved[0]!, port, address) }),
+      `direct:${address}`,
       port,
-      address,
-    });
+    );
+    const opened = {
+      ...this.#ticket(link, `VNC · ${address}:${port}`, { mode, port, address }),
+      ...(forgotten ? { forgotten: true as const } : {}),
+    };
     await this.#options.settings.update('vnc', { ...current.vnc, mode, address, directPort: port });
     return opened;
   }
@@ -140,7 +191,7 @@ export class RemoteScreens {
       typeof fields.password === 'string' && fields.password !== '' ? fields.password : undefined;
     if (password && (password.length > 1024 || /[\r\n\0]/.test(password)))
       throw new ShellError('That password cannot be handed to the RDP client.', 'invalid_setting');
-    const identity = this.#options.host.linkIdentity;
+    const identity = await this.#options.host.screenIdentity();
     if (!identity) throw new ShellError(NOT_CONNECTED_TEXT, 'not_connected');
     if (this.#forwards.size >= MAX_RDP_FORWARDS) throw new ShellError(BUSY_TEXT, 'screens_busy');
     // The port must answer before anything is started.
@@ -195,7 +246,9 @@ export class RemoteScreens {
     const dir = this.#options.rdpDir!;
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const file = join(dir, `korvel-${forward.port}.rdp`);
-    await writeFile(file, rdpFile({ ...target, password: undefined }), { mode: 0o600 });
+    // A fresh file, never one found in its place (a link would be followed).
+    await rm(file, { force: true });
+    await writeFile(file, rdpFile({ ...target, password: undefined }), { mode: 0o600, flag: 'wx' });
     const close = forward.entry.close;
     forward.entry.close = () => {
       close();

@@ -1,4 +1,5 @@
-import { connect } from 'node:tls';
+import { isIP } from 'node:net';
+import { connect, getCACertificates } from 'node:tls';
 import { ShellError } from '../calls/shell-error.ts';
 
 export const CHECK_TIMEOUT_MS = 8000;
@@ -16,6 +17,18 @@ const CERTIFICATE_CODES = new Set([
 ]);
 
 /**
+ * The authorities a gateway's certificate may come from: Node's own with `NODE_EXTRA_CA_CERTS`, and those
+ * this computer's system trusts, as the browser that opens the tab does.
+ */
+function trustedAuthorities(): string[] | undefined {
+  try {
+    return [...new Set([...getCACertificates('default'), ...getCACertificates('system')])];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Opens a TLS connection to the gateway with this computer's trusted certificates and the address's host
  * name, and closes it again: a gateway whose certificate is not trusted is refused before a tab opens.
  */
@@ -24,7 +37,12 @@ export function checkGateway(address: string, timeoutMs = CHECK_TIMEOUT_MS): Pro
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = Number(url.port || 443);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host, port, servername: /^[\d.]+$|:/.test(host) ? undefined : host });
+    const socket = connect({
+      host,
+      port,
+      servername: isIP(host) === 0 ? host : undefined,
+      ca: trustedAuthorities(),
+    });
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new ShellError(`${url.host} did not answer in time.`, 'gateway_unreachable'));

@@ -10,6 +10,7 @@ export const SCREEN_ACTIONS = [
   'remote.vnc.open',
   'remote.rdp.open',
   'remote.web.open',
+  'remote.vnc.remember',
 ] as const satisfies readonly BridgeAction[];
 export type ScreenAction = (typeof SCREEN_ACTIONS)[number];
 
@@ -54,7 +55,7 @@ export function readScreenToFrame(data: unknown): ScreenToFrame | undefined {
 /** A screen to open, as the shell answered one of `SCREEN_OPENERS`, or undefined. */
 export function readScreenOpen(result: unknown): ScreenOpen | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
-  const { screen, ticket, title, vnc } = result as Record<string, unknown>;
+  const { screen, ticket, title, vnc, forgotten } = result as Record<string, unknown>;
   if (!(SCREEN_KINDS as readonly unknown[]).includes(screen)) return undefined;
   if (screen === 'vnc-viewer' && typeof ticket !== 'string') return undefined;
   return {
@@ -62,6 +63,7 @@ export function readScreenOpen(result: unknown): ScreenOpen | undefined {
     ...(typeof ticket === 'string' ? { ticket } : {}),
     ...(typeof title === 'string' ? { title } : {}),
     ...(typeof vnc === 'object' && vnc !== null ? { vnc: vnc as ScreenOpen['vnc'] } : {}),
+    ...(forgotten === true ? { forgotten: true as const } : {}),
   };
 }
 
@@ -70,6 +72,7 @@ export function screenAddress(open: ScreenOpen): string {
   const fragment = new URLSearchParams({ view: open.screen });
   if (open.ticket) fragment.set('ticket', open.ticket);
   if (open.title) fragment.set('title', open.title);
+  if (open.forgotten) fragment.set('forgotten', '1');
   if (open.vnc) {
     fragment.set('mode', open.vnc.mode);
     fragment.set('port', String(open.vnc.port));

@@ -3,7 +3,11 @@
 export const CONNECTING = 'Connecting to the desktop…';
 export const CONNECTED = 'Connected.';
 export const PASSWORD_TITLE = 'VNC password';
-export const PASSWORD_NOTE = 'The desktop asks for its VNC password. Korvel does not keep it.';
+export const PASSWORD_NOTE = 'The desktop asks for its VNC password.';
+export const REMEMBER_LABEL = 'Keep this password on this computer for this desktop';
+export const FORGOTTEN =
+  'The VNC password Korvel kept for this desktop was not accepted, so Korvel forgot it. Enter the current one.';
+export const REMEMBER_FAILED = 'Connected, but Korvel could not keep the password:';
 export const WRONG_PASSWORD = 'The desktop did not accept that VNC password.';
 export const SIGN_IN_FAILED = 'The desktop refused the sign-in.';
 export const UNSUPPORTED_SECURITY =

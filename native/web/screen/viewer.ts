@@ -46,6 +46,8 @@ export interface ViewerStart {
   ticket: string;
   title: string;
   vnc?: { mode: VncMode; port: number; address?: string };
+  /** The password kept for this desktop was refused and forgotten. */
+  forgotten?: boolean;
 }
 
 /** Why the relay closed, in the user's terms; undefined for an ordinary end. */
@@ -70,6 +72,8 @@ export function startViewer(root: HTMLElement, start: ViewerStart, onClose: () =
   let rfb: RFB | undefined;
   let ended = false;
   let sentPassword = false;
+  /** The password to keep once the desktop has accepted it, when the user asked for that. */
+  let toKeep: string | undefined;
   let socketCode = 0;
   let socketOpened = false;
 
@@ -204,7 +208,12 @@ export function startViewer(root: HTMLElement, start: ViewerStart, onClose: () =
       if (!opened.ticket) throw new Error('no ticket');
       startViewer(
         root,
-        { ticket: opened.ticket, title: opened.title ?? start.title, vnc: opened.vnc ?? start.vnc },
+        {
+          ticket: opened.ticket,
+          title: opened.title ?? start.title,
+          vnc: opened.vnc ?? start.vnc,
+          forgotten: opened.forgotten,
+        },
         onClose,
       );
     } catch (error) {
@@ -223,19 +232,24 @@ export function startViewer(root: HTMLElement, start: ViewerStart, onClose: () =
       type: 'password',
       autocomplete: 'current-password',
     });
+    const keep = h('input', { type: 'checkbox', id: 'vnc-keep' });
     const submit = h('button', { type: 'submit', class: 'button primary', text: 'Sign in' });
     prompt.replaceChildren(
       h('h2', { id: 'prompt-title', text: texts.PASSWORD_TITLE }),
-      h('p', { class: 'note', text: texts.PASSWORD_NOTE }),
+      h('p', { class: 'note', text: start.forgotten ? texts.FORGOTTEN : texts.PASSWORD_NOTE }),
       ...(withUser ? [h('label', { for: 'vnc-user', text: 'User name' }), user] : []),
       h('label', { for: 'vnc-password', text: 'Password' }),
       password,
+      ...(start.vnc
+        ? [h('div', { class: 'check' }, keep, h('label', { for: 'vnc-keep', text: texts.REMEMBER_LABEL }))]
+        : []),
       submit,
     );
     prompt.onsubmit = (event) => {
       event.preventDefault();
       prompt.hidden = true;
       sentPassword = true;
+      toKeep = keep.checked ? password.value : undefined;
       status.textContent = texts.CONNECTING;
       rfb?.sendCredentials(
         withUser ? { username: user.value, password: password.value } : { password: password.value },
@@ -263,6 +277,18 @@ export function startViewer(root: HTMLElement, start: ViewerStart, onClose: () =
     status.textContent = texts.CONNECTED;
     display.dataset.connected = 'true';
     rfb?.focus();
+    const password = toKeep;
+    toKeep = undefined;
+    if (password !== undefined && start.vnc) {
+      screenCall('remote.vnc.remember', { ...start.vnc, password }).then(
+        () => {
+          status.textContent = `${texts.CONNECTED} The password is kept on this computer.`;
+        },
+        (error) => {
+          status.textContent = `${texts.REMEMBER_FAILED} ${failureOf(error).text}`;
+        },
+      );
+    }
   });
   rfb.addEventListener('credentialsrequired', (event) => {
     askPassword((event as CustomEvent<{ types: string[] }>).detail.types ?? ['password']);

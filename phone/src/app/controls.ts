@@ -37,6 +37,7 @@ export const ATTR = {
   artifact: 'data-artifact',
   blobId: 'data-blob-id',
   blobMime: 'data-blob-mime',
+  waitSince: 'data-wait-since',
 } as const;
 
 export type ControlAttribute = (typeof ATTR)[keyof typeof ATTR];

@@ -4,23 +4,26 @@ import {
   buildFileDiffs,
   createMarkdownStream,
   type DesktopDetail,
+  elapsedText,
   escapeHtml,
   fileDiffsHtml,
   foldText,
+  hostAgentLabel,
   isImageMime,
+  jobStartTime,
   type MarkdownStream,
   markdownStreamHtml,
   renderMarkdown,
   updateMarkdownStream,
   usageTokens,
+  WORKING_TEXT,
   waitingText,
 } from '../engine/index.ts';
 import { ATTR } from './controls.ts';
 import { icon } from './icons.ts';
-import { page } from './page.ts';
-import type { ChatRecord, MessageRecord } from './state.ts';
+import { app, type ChatRecord, type MessageRecord } from './state.ts';
 
-export const WORKING_TEXT = 'Working on it…';
+export { WORKING_TEXT };
 export const INCOMPLETE_NOTE =
   'This reply stopped before it finished. You can ask the assistant to continue.';
 export const IMAGE_ALT = 'Generated image';
@@ -201,13 +204,11 @@ function frameMarkup(chat: ChatRecord, message: MessageRecord): { before: string
   const activity = message.activity ?? [];
   const note = activity.at(-1);
   if (message.status === 'running') {
-    // The seconds count apart from the status text, so that a screen reader is not told each one.
-    const started = page.running?.chatId === chat.id ? page.running.startedAt : undefined;
-    const elapsed = started
-      ? `<span class="elapsed" aria-hidden="true" data-started="${started}"></span>`
-      : '';
-    const waiting = note ?? waitingText(chat, message) ?? WORKING_TEXT;
-    parts.push(`<p class="progress-line running" role="status">${escapeHtml(waiting)}${elapsed}</p>`);
+    const since = runningSince(message);
+    const waiting = waitingText(message, chat.mode === 'desktop', hostAgentLabel(app.connection));
+    parts.push(
+      `<p class="progress-line running" role="status"><span>${escapeHtml(waiting)}</span> <span class="wait-time" role="timer" ${ATTR.waitSince}="${since}">· ${elapsedText(Date.now() - since)}</span></p>`,
+    );
   } else if (note) {
     parts.push(`<p class="progress-line">${escapeHtml(note)}</p>`);
   }
@@ -236,7 +237,6 @@ function frameMarkup(chat: ChatRecord, message: MessageRecord): { before: string
   }
   if (message.error) parts.push(`<p class="error-note" role="note">${escapeHtml(message.error)}</p>`);
   if (message.status === 'incomplete') parts.push(`<p class="note incomplete-note">${INCOMPLETE_NOTE}</p>`);
-  parts.push(retryMarkup(chat, message, index));
   if (!user && message.text) {
     const tokens = usageTokens(message.usage);
     const where = `data-message="${index}"`;
@@ -265,32 +265,23 @@ function articleMarkup(
   return `<article class="message ${role}" tabindex="-1" ${ATTR.messageIndex}="${index}" aria-label="${articleLabel(message, index)}">${before}<div class="markdown message-text" dir="auto">${body}</div><div class="message-after">${after}</div></article>`;
 }
 
-/** The last reply of a phone conversation may be asked for again, or to go on; nothing is ever sent by itself. */
-function retryMarkup(chat: ChatRecord, message: MessageRecord, index: string): string {
-  if (!isLastReply(chat, message)) return '';
-  const where = `data-message="${index}"`;
-  const again =
-    message.status === 'completed'
-      ? `<button type="button" class="chip-button" data-action="retry-reply" ${where}>${icon('refresh')}Regenerate</button>`
-      : `<button type="button" class="chip-button" data-action="retry-reply" ${where}>${icon('refresh')}Retry</button>`;
-  const goOn =
-    message.text && message.status !== 'completed'
-      ? `<button type="button" class="chip-button" data-action="continue-reply" ${where}>Continue</button>`
-      : '';
-  return `<div class="reply-again" role="group" aria-label="Ask again">${again}${goOn}</div>`;
-}
+/** When the page first saw each running reply it did not start itself, by its turn or job. */
+const firstSeen = new Map<string, number>();
+const firstSeenRecords = new WeakMap<MessageRecord, number>();
 
-/** The reply that ends a phone conversation, no longer running, after the user's message. */
-export function isLastReply(chat: ChatRecord, message: MessageRecord): boolean {
-  const messages = chat.messages;
-  return (
-    chat.mode === 'phone' &&
-    !chat.sample &&
-    message.role === 'assistant' &&
-    message.status !== 'running' &&
-    messages.at(-1) === message &&
-    messages.at(-2)?.role === 'user'
-  );
+/** When a running reply began: from the job id the page gave it, else when the page first drew it running. */
+function runningSince(message: MessageRecord): number {
+  const now = Date.now();
+  const started = jobStartTime(message.backgroundJob?.jobId, now);
+  if (started !== null) return started;
+  const key = message.hostTurnId;
+  const seen = key ? firstSeen.get(key) : firstSeenRecords.get(message);
+  if (seen !== undefined) return seen;
+  if (key) {
+    if (firstSeen.size > 200) firstSeen.clear();
+    firstSeen.set(key, now);
+  } else firstSeenRecords.set(message, now);
+  return now;
 }
 
 /** A short text that changes whenever anything but the text or position of a message changes. */
@@ -303,7 +294,6 @@ function frameKey(chat: ChatRecord, message: MessageRecord): string {
     .join(',');
   return [
     chat.id,
-    isLastReply(chat, message) ? 'last' : '',
     message.status,
     message.error,
     message.text ? 1 : 0,

@@ -12,8 +12,6 @@ export interface BackgroundInfo {
 export interface RunningOperation {
   chatId: string;
   type?: string;
-  /** When the user asked for it, for the wait's elapsed time. */
-  startedAt?: number;
 }
 
 /** Page state beside the saved state; none of it is saved. */

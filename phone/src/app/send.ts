@@ -28,10 +28,10 @@ import { desktopOperation } from './desktop/operation.ts';
 import { sendDesktop, stopDesktop } from './desktop/tasks.ts';
 import { type ActionTable, runNamedAction } from './handlers.ts';
 import { render, toast } from './kernel/index.ts';
-import { isLastReply } from './message-view.ts';
 import { backgroundOperations, type PhoneOperation, phoneOperation } from './operation.ts';
 import { page } from './page.ts';
 import { followReply } from './reply-follower.ts';
+import { CONTINUE_TEXT, recoverableReply } from './reply-recovery.ts';
 import {
   activeChat,
   app,
@@ -143,19 +143,8 @@ export async function send(): Promise<void> {
     sendKeyHintSeen();
     return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
   }
-  if (open && !open.sample && !belongsToConnection(open, app.connection)) {
-    toast(connectionDifference(open, app.connection) === 'format' ? OTHER_FORMAT_TEXT : OTHER_API_TEXT);
-    return;
-  }
-  if (!app.connection.hasApiKey) {
-    await runNamedAction('key-settings');
-    return;
-  }
-  const model = app.state.settings.model;
-  if (!model) {
-    await runNamedAction('models');
-    return;
-  }
+  const model = await readyModel(open);
+  if (!model) return;
   sendKeyHintSeen();
   const target = open && !open.sample ? open : newPhoneChat();
   const userMessage: MessageRecord = {
@@ -163,33 +152,55 @@ export async function send(): Promise<void> {
     text: page.draft.trim() || ATTACHMENT_ONLY_TEXT,
     attachments: page.attachments.map((file) => ({ ...file })),
   };
-  await sendTurn(target, userMessage, model, target.messages.length);
+  await requestReply(target, { userMessage, fromComposer: true }, model);
 }
 
-/**
- * Sends `userMessage` after the first `keep` messages of `target`: all of them for a new message, or all
- * but the last exchange when the user asks for that reply again, which the new one then replaces.
- */
-async function sendTurn(
-  target: ChatRecord,
-  userMessage: MessageRecord,
-  model: string,
-  keep: number,
-): Promise<void> {
+/** The model to ask when a phone conversation may send now; otherwise says or opens what is missing. */
+async function readyModel(open: ChatRecord | undefined): Promise<string | null> {
+  if (open && !open.sample && !belongsToConnection(open, app.connection)) {
+    toast(connectionDifference(open, app.connection) === 'format' ? OTHER_FORMAT_TEXT : OTHER_API_TEXT);
+    return null;
+  }
+  if (!app.connection.hasApiKey) {
+    await runNamedAction('key-settings');
+    return null;
+  }
+  const model = app.state.settings.model;
+  if (!model) {
+    await runNamedAction('models');
+    return null;
+  }
+  return model;
+}
+
+/** What one request adds to a conversation. */
+interface ReplyRequest {
+  /** The user's new message, when there is one. */
+  userMessage?: MessageRecord;
+  /** A failed or stopped reply that the new one takes the place of, left out of the request. */
+  replacing?: MessageRecord;
+  /** The message came from the composer, whose draft and attachments it takes. */
+  fromComposer: boolean;
+}
+
+async function requestReply(target: ChatRecord, request: ReplyRequest, model: string): Promise<void> {
   const operation: PhoneOperation = {
     type: 'phone',
     chatId: target.id,
     preparing: true,
     stopping: false,
     restoring: false,
-    startedAt: Date.now(),
   };
   page.running = operation;
-  renderComposer();
+  // A request from the composer changes only the composer until it starts; one from a reply's controls
+  // also takes those controls away.
+  const redraw = request.fromComposer ? renderComposer : render;
+  redraw();
   let body: unknown;
   const protocol = currentProtocol(app.connection);
   try {
-    const messages = await hydrateMessages([...target.messages.slice(0, keep), userMessage]);
+    const kept = target.messages.filter((message) => message !== request.replacing);
+    const messages = await hydrateMessages(request.userMessage ? [...kept, request.userMessage] : kept);
     const settings = app.state.settings;
     body = buildRequest({
       model,
@@ -201,24 +212,56 @@ async function sendTurn(
     });
   } catch (error) {
     endOperation(operation);
-    renderComposer();
+    redraw();
     throw error;
   }
   if (operation.stopping) {
     endOperation(operation);
-    renderComposer();
+    redraw();
     toast(CANCELLED_BEFORE_SENDING_TEXT);
     return;
   }
-  await startReply(target, userMessage, operation, body, keep);
+  await startReply(target, request, operation, body);
+}
+
+/** Asks again for the last reply that failed or stopped; the new reply takes its place. */
+async function retryReply(): Promise<void> {
+  await askAgain(false);
+}
+
+/** Asks the assistant to go on from the part of the last reply that came before it stopped. */
+async function continueReply(): Promise<void> {
+  await askAgain(true);
+}
+
+async function askAgain(continuing: boolean): Promise<void> {
+  const refused = refusal();
+  if (refused) {
+    toast(refused);
+    return;
+  }
+  const chat = activeChat();
+  const found = recoverableReply(chat);
+  if (!chat || !found) return;
+  // The computer keeps a desktop task's turns: a retry there is the same message sent again.
+  if (chat.mode === 'desktop') return sendDesktop(chat, continuing ? CONTINUE_TEXT : found.question.text);
+  const reply = found.reply;
+  const model = await readyModel(chat);
+  if (!model) return;
+  await requestReply(
+    chat,
+    continuing
+      ? { userMessage: { role: 'user', text: CONTINUE_TEXT, attachments: [] }, fromComposer: false }
+      : { replacing: reply, fromComposer: false },
+    model,
+  );
 }
 
 async function startReply(
   target: ChatRecord,
-  userMessage: MessageRecord,
+  request: ReplyRequest,
   operation: PhoneOperation,
   body: unknown,
-  keep: number,
 ): Promise<void> {
   const state: ReplyState = createResponseState();
   const jobId = `reply-${uid(Date.now(), Math.random())}`;
@@ -233,12 +276,18 @@ async function startReply(
   Object.assign(operation, { jobId, apiBaseUrl, apiProtocol });
   if (!app.state.chats.includes(target)) app.state.chats.push(target);
   app.state.activeId = target.id;
-  target.messages.splice(keep, target.messages.length - keep, userMessage, reply);
+  const replaced = request.replacing ? target.messages.indexOf(request.replacing) : -1;
+  if (replaced >= 0) target.messages.splice(replaced, 1);
+  const { userMessage } = request;
+  if (userMessage) target.messages.push(userMessage);
+  target.messages.push(reply);
   target.model = app.state.settings.model;
-  if (target.title === NEW_CHAT_TITLE) target.title = userMessage.text.slice(0, TITLE_CHARS);
+  if (userMessage && target.title === NEW_CHAT_TITLE) target.title = userMessage.text.slice(0, TITLE_CHARS);
   target.updatedAt = Date.now();
-  page.draft = '';
-  page.attachments = [];
+  if (request.fromComposer) {
+    page.draft = '';
+    page.attachments = [];
+  }
   page.openAtBottom = true;
   render();
   backgroundOperations.set(jobId, operation);
@@ -288,60 +337,6 @@ async function startReply(
   render();
 }
 
-export const CONTINUE_TEXT = 'Continue from where you stopped.';
-
-/** The last reply's message and its own, when the user asks for that reply again or to go on. */
-function lastExchange(
-  control: HTMLElement,
-): { chat: ChatRecord; user: MessageRecord; index: number } | undefined {
-  const chat = activeChat();
-  const index = Number(control.getAttribute('data-message'));
-  const reply = chat && Number.isInteger(index) ? chat.messages[index] : undefined;
-  const user = chat?.messages[index - 1];
-  if (!chat || !reply || !user || !isLastReply(chat, reply)) {
-    toast('This reply is no longer the last one in the conversation.');
-    return undefined;
-  }
-  return { chat, user, index };
-}
-
-/** Asks for the last reply again, as a new request the user made; the new reply takes the old one's place. */
-async function retryReply(control: HTMLElement): Promise<void> {
-  const exchange = lastExchange(control);
-  if (!exchange) return;
-  const refused = refusal();
-  if (refused) {
-    toast(refused);
-    return;
-  }
-  const { chat, user, index } = exchange;
-  if (!belongsToConnection(chat, app.connection)) {
-    toast(connectionDifference(chat, app.connection) === 'format' ? OTHER_FORMAT_TEXT : OTHER_API_TEXT);
-    return;
-  }
-  const model = app.state.settings.model;
-  if (!model) {
-    await runNamedAction('models');
-    return;
-  }
-  await sendTurn(
-    chat,
-    { ...user, attachments: user.attachments?.map((file) => ({ ...file })) },
-    model,
-    index - 1,
-  );
-}
-
-/** Asks the model to go on from a reply that stopped or was cut short, as a new message. */
-async function continueReply(control: HTMLElement): Promise<void> {
-  if (!lastExchange(control)) return;
-  page.draft = CONTINUE_TEXT;
-  page.attachments = [];
-  const field = document.getElementById(FIELD.prompt) as HTMLTextAreaElement | null;
-  if (field) field.value = CONTINUE_TEXT;
-  await send();
-}
-
 /** Stops the running reply: the native layer ends the job, and the reply keeps what came. */
 export async function stop(): Promise<void> {
   if (desktopOperation()) return stopDesktop();
@@ -369,9 +364,9 @@ async function adoptConnection(): Promise<void> {
 }
 
 export const SEND_ACTIONS: ActionTable = {
+  'adopt-connection': adoptConnection,
   'retry-reply': retryReply,
   'continue-reply': continueReply,
-  'adopt-connection': adoptConnection,
   send,
   stop,
   attach,

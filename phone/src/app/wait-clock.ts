@@ -1,15 +1,39 @@
 import { elapsedText } from '../engine/index.ts';
+import { ATTR } from './controls.ts';
+import { pageSlot, toDisposable } from './kernel/index.ts';
 
-/** Brings the elapsed time of every wait shown up to date. */
-export function tickWaits(now: number = Date.now()): void {
-  for (const span of document.querySelectorAll<HTMLElement>('.elapsed[data-started]')) {
-    const started = Number(span.dataset.started);
-    if (Number.isFinite(started)) span.textContent = ` · ${elapsedText(now - started)}`;
-  }
+/** How often a shown wait's length is counted on. */
+export const WAIT_TICK_MS = 1000;
+
+const clock = pageSlot();
+let ticking = false;
+
+function shownWaits(): NodeListOf<HTMLElement> {
+  return document.querySelectorAll<HTMLElement>(`[${ATTR.waitSince}]`);
 }
 
-/** Ticks once a second while the page runs; what it returns stops the clock. */
-export function startWaitClock(): () => void {
-  const timer = setInterval(() => tickWaits(), 1000);
-  return () => clearInterval(timer);
+/** Counts every shown wait on to now; false when none is shown. */
+function tick(): boolean {
+  const now = Date.now();
+  const waits = shownWaits();
+  for (const wait of waits) {
+    const text = `· ${elapsedText(now - Number(wait.getAttribute(ATTR.waitSince)))}`;
+    if (wait.textContent !== text) wait.textContent = text;
+  }
+  return waits.length > 0;
+}
+
+/** Starts the clock of the running replies' waits when one is shown; it stops by itself once none is. */
+export function watchWaits(): void {
+  if (ticking || shownWaits().length === 0) return;
+  ticking = true;
+  const timer = setInterval(() => {
+    if (!tick()) clock.set(undefined);
+  }, WAIT_TICK_MS);
+  clock.set(
+    toDisposable(() => {
+      clearInterval(timer);
+      ticking = false;
+    }),
+  );
 }

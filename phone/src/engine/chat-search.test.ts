@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findChatMatches, type Message, withoutTableSyntax } from './index.ts';
+import { findChatMatches, type Message, snippetBefore, withoutTableSyntax } from './index.ts';
 
 const chat = (...messages: Partial<Message>[]) => ({
   messages: messages.map((m) => ({ role: 'user' as const, text: '', ...m })),
@@ -96,5 +96,37 @@ describe('withoutTableSyntax', () => {
     ],
   ])('%s', (_name, text, plain) => {
     expect(withoutTableSyntax(text)).toBe(plain);
+  });
+});
+
+describe('snippetBefore', () => {
+  it.each([
+    ['a short context, whole', 'Say ', 'Say '],
+    [
+      'a long context, from its first whole word',
+      'the quick brown fox jumps over ',
+      '…brown fox jumps over ',
+    ],
+    ['a word cut in the middle, dropped', 'aaaa bbbb cccc dddd eeee ', '…bbbb cccc dddd eeee '],
+    ['a cut at a word start, keeping that word', 'zz bbbb cccc dddd eeee fff ', '…bbbb cccc dddd eeee fff '],
+    ['a context the search cut already, from a whole word', '…ck brown ', '…brown '],
+    [
+      'the word the match is in, whole when it fits',
+      'x supercalifragilisticexpi',
+      '…supercalifragilisticexpi',
+    ],
+    [
+      'the word the match is in, as far as it fits',
+      'pneumonoultramicroscopicsilico',
+      '…noultramicroscopicsilico',
+    ],
+    [
+      'a cell separator left at the start, dropped',
+      'Item · Price\nGreen tea · 3 EUR\n',
+      '…Price\nGreen tea · 3 EUR\n',
+    ],
+    ['a minus sign of a number, kept', 'word -5 degrees, and falling ', '…-5 degrees, and falling '],
+  ])('%s', (_name, before, shown) => {
+    expect(snippetBefore(before, 24)).toBe(shown);
   });
 });

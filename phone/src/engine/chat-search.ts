@@ -116,3 +116,17 @@ export function withoutTableSyntax(text: string): string {
   }
   return out.join('\n');
 }
+
+/**
+ * The last `limit` characters of a match's `before` context, with "…" when anything is left out. A word cut
+ * at the start is dropped, unless it is the word the match is in, which is kept as far as it fits.
+ */
+export function snippetBefore(before: string, limit: number): string {
+  const plain = before.startsWith('…') ? before.slice(1) : before;
+  if (plain.length <= limit && plain.length === before.length) return plain;
+  let tail = plain.slice(-limit);
+  const cutInWord = tail.length < plain.length ? !/\s/.test(plain[plain.length - tail.length - 1]!) : true;
+  if (cutInWord && /\s/.test(tail)) tail = tail.replace(/^\S*\s+/, '');
+  // A separator left at the start (" · " between table cells, a dash) begins nothing.
+  return `…${tail.trimStart().replace(/^[·—–-]\s+/, '')}`;
+}

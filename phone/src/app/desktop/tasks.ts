@@ -260,7 +260,11 @@ async function uploadBytes(
 }
 
 /** Sends the composer's message as the chat's next turn on the computer. */
-export async function sendDesktop(chat: ChatRecord): Promise<void> {
+/**
+ * Sends a turn in a desktop task: the composer's draft and attachments, or `asked`, a text the user asked for
+ * by a control of the conversation (which leaves the composer as it is).
+ */
+export async function sendDesktop(chat: ChatRecord, asked?: string): Promise<void> {
   if (chat.hostKey !== currentHostIdentity()) {
     toast(OTHER_DESKTOP_SEND_TEXT);
     return;
@@ -277,8 +281,8 @@ export async function sendDesktop(chat: ChatRecord): Promise<void> {
   const field = document.getElementById(FIELD.prompt) as HTMLTextAreaElement | null;
   if (field) page.draft = field.value;
   const { permissionMode } = hostPermissionParams();
-  const words = page.draft.trim() || ATTACHED_ONLY_TEXT;
-  const files = page.attachments.map((file) => ({ ...file }));
+  const words = asked ?? (page.draft.trim() || ATTACHED_ONLY_TEXT);
+  const files = asked === undefined ? page.attachments.map((file) => ({ ...file })) : [];
   const operation = startDesktopOperation(chat.id, chat.hostThreadId ?? '', null, permissionMode);
   renderComposer();
   const paths: string[] = [];
@@ -303,8 +307,10 @@ export async function sendDesktop(chat: ChatRecord): Promise<void> {
   const reply: MessageRecord = { role: 'assistant', text: '', status: 'running', activity: [], details: [] };
   chat.messages.push(user, reply);
   if (chat.title === NEW_DESKTOP_TASK || chat.messages.length === 2) chat.title = words.slice(0, TITLE_CHARS);
-  page.draft = '';
-  page.attachments = [];
+  if (asked === undefined) {
+    page.draft = '';
+    page.attachments = [];
+  }
   page.openAtBottom = true;
   chat.updatedAt = Date.now();
   render();

@@ -1,4 +1,11 @@
-import { escapeHtml, findChatMatches, safeDate, timeInMs, withoutTableSyntax } from '../../engine/index.ts';
+import {
+  escapeHtml,
+  findChatMatches,
+  safeDate,
+  snippetBefore,
+  timeInMs,
+  withoutTableSyntax,
+} from '../../engine/index.ts';
 import { ATTR } from '../controls.ts';
 import type { ClickTable, FieldTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
@@ -49,10 +56,7 @@ export function libraryMatches(chats: readonly ChatRecord[], query: string) {
 export const LIBRARY_BEFORE_CHARS = 28;
 
 function shortBefore(before: string): string {
-  const plain = before.replace(/^…/, '');
-  return plain.length > LIBRARY_BEFORE_CHARS || before.startsWith('…')
-    ? `…${plain.slice(-LIBRARY_BEFORE_CHARS).trimStart()}`
-    : plain;
+  return snippetBefore(before, LIBRARY_BEFORE_CHARS);
 }
 
 function rowMarkup(

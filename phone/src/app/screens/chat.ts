@@ -10,6 +10,7 @@ import { findBarMarkup } from '../chat-search.ts';
 import { chatBottomParts, chatTopParts } from '../desktop/chat-parts.ts';
 import { icon } from '../icons.ts';
 import { messageListMarkup, undrawnMessages } from '../message-view.ts';
+import { replyRecoveryMarkup } from '../reply-recovery.ts';
 import { app, type ChatRecord } from '../state.ts';
 
 export const SAMPLE_RIBBON = 'Sample conversation · illustrative content, no API calls';
@@ -79,6 +80,7 @@ export function chatViewMarkup(chat: ChatRecord): string {
   ${chatTopParts(chat)}
   ${olderButton(chat)}
   <div class="messages" role="log" aria-label="Messages">${messageListMarkup(chat)}</div>
+  ${replyRecoveryMarkup(chat)}
   ${chatBottomParts(chat)}
   ${empty}
 </section>`;

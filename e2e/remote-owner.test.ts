@@ -9,16 +9,16 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Duplex, PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostConnection } from '../host/host-connection.ts';
-import type { ScreenLink } from './relay.ts';
-import { RemoteSettingsStore } from './remote-settings.ts';
-import { RemoteScreens } from './screens.ts';
-import { TicketBook } from './tickets.ts';
+import type { HostConnection } from '../native/src/host/host-connection.ts';
+import type { ScreenLink } from '../native/src/remote/relay.ts';
+import { RemoteSettingsStore } from '../native/src/remote/remote-settings.ts';
+import { RemoteScreens } from '../native/src/remote/screens.ts';
+import { TicketBook } from '../native/src/remote/tickets.ts';
 
 let dir: string;
 let channels: Duplex[];
@@ -55,7 +55,7 @@ function screens(options: { connected?: boolean; clients?: string[]; platform?: 
     chmodSync(join(bin, name), 0o755);
   }
   const host = {
-    linkIdentity: options.connected === false ? undefined : 'ssh://ann@box:22#SHA256:x',
+    screenIdentity: async () => (options.connected === false ? undefined : 'ssh://ann@box:22#SHA256:x'),
     openChannel: async (_expected: unknown, _port: number) => ({
       stream: echoChannel(),
       ended: new AbortController().signal,
@@ -211,6 +211,35 @@ describe('VNC from the sheet', () => {
     expect((await remote.settings()).vnc).toMatchObject({ mode: 'ssh', port: 5905 });
     remote.close();
     expect(released.map((link) => link.stream)).toEqual(channels);
+  });
+});
+
+describe('VNC directly on the local network', () => {
+  it('connects to the address that was checked and keeps it; a closed port is said so', async () => {
+    const desk = createServer((socket) => socket.end('RFB 003.008\n'));
+    await new Promise<void>((done) => desk.listen(0, '127.0.0.1', done));
+    const port = (desk.address() as { port: number }).port;
+    try {
+      const remote = screens({ connected: false });
+      const opened = await remote.openVnc({ mode: 'direct', address: '127.0.0.1', port });
+      expect(opened).toMatchObject({
+        screen: 'vnc-viewer',
+        vnc: { mode: 'direct', port, address: '127.0.0.1' },
+      });
+      expect((await remote.settings()).vnc).toMatchObject({
+        mode: 'direct',
+        address: '127.0.0.1',
+        directPort: port,
+      });
+      remote.close();
+      expect(released).toHaveLength(1);
+      for (const link of released) link.stream.destroy();
+    } finally {
+      await new Promise((done) => desk.close(done));
+    }
+    await expect(screens().openVnc({ mode: 'direct', address: '127.0.0.1', port })).rejects.toThrow(
+      `Nothing is listening on port ${port} at 127.0.0.1.`,
+    );
   });
 });
 

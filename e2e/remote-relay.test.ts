@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { HIGH_WATER_BYTES, type ScreenLink, ScreenRelay } from './relay.ts';
-import { RELAY_CLOSE, RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from './relay-protocol.ts';
-import { TicketBook } from './tickets.ts';
+import { HIGH_WATER_BYTES, type ScreenLink, ScreenRelay } from '../native/src/remote/relay.ts';
+import { RELAY_CLOSE, RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from '../native/src/remote/relay-protocol.ts';
+import { TicketBook } from '../native/src/remote/tickets.ts';
 
 let server: Server;
 let relay: ScreenRelay;
@@ -111,5 +112,44 @@ describe('the relay socket', () => {
     stream.write(Buffer.concat([Buffer.from('RFB 003.008\n'), Buffer.from([1, 19])]));
     expect(await code).toBe(RELAY_CLOSE.unsupportedSecurity);
     expect(received).toEqual([]);
+  });
+
+  it('greets the viewer of a signed-in link as a server without a password, and keeps its greeting from the computer', async () => {
+    const stream = new PassThrough();
+    stream.pause();
+    const socket = viewer(tickets.issue({ stream, vnc: false, signedIn: true })!);
+    const received: Buffer[] = [];
+    socket.on('message', (data) => received.push(data as Buffer));
+    expect(await opened(socket)).toBe('open');
+    await expect.poll(() => Buffer.concat(received).toString('latin1')).toBe('RFB 003.008\n');
+    const toComputer: Buffer[] = [];
+    stream.on('data', (data) => toComputer.push(data));
+    // The viewer's version and choice, then its ClientInit in the same message.
+    socket.send(Buffer.concat([Buffer.from('RFB 003.008\n'), Buffer.from([1]), Buffer.from([1])]));
+    // The stand-in computer echoes: only the ClientInit reached it, and it comes back after the answers.
+    await expect.poll(() => Buffer.concat(received).length).toBe(12 + 2 + 4 + 1);
+    expect([...Buffer.concat(received).subarray(12)]).toEqual([1, 1, 0, 0, 0, 0, 1]);
+    expect(Buffer.concat(toComputer)).toEqual(Buffer.from([1]));
+  });
+
+  it('opens for its viewer while a crowd of stalled and ticketless requests waits on the same server', async () => {
+    const stalled = Array.from({ length: 64 }, () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(`GET /relay HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n`);
+      return socket;
+    });
+    const refused = await Promise.all(
+      Array.from({ length: 64 }, () => opened(viewer(`guess-${Math.random().toString(36).slice(2)}`))),
+    );
+    expect(new Set(refused)).toEqual(new Set([403]));
+    const stream = new PassThrough();
+    const socket = viewer(tickets.issue({ stream, vnc: false })!);
+    const received = new Promise<string>((done) => socket.once('message', (data) => done(String(data))));
+    expect(await opened(socket)).toBe('open');
+    stream.write('screen bytes');
+    expect(await received).toBe('screen bytes');
+    socket.close();
+    for (const each of stalled) each.destroy();
   });
 });
