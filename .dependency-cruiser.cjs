@@ -141,7 +141,7 @@ const SHELL = [
     from: { path: '^native/web/', pathNot: '\\.test\\.ts$' },
     to: {
       path: N,
-      pathNot: `${N}(calls/(shell-error|frame-actions)|serving/shell-protocol|storage/base64|remote/relay-protocol)\\.ts$`,
+      pathNot: `${N}(calls/(shell-error|frame-actions)|serving/(shell-protocol|bridge-proof)|storage/base64|remote/relay-protocol)\\.ts$`,
     },
   },
   {

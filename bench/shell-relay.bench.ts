@@ -11,12 +11,8 @@ import { Worker } from 'node:worker_threads';
 import { createParser } from 'eventsource-parser';
 import { WebSocket } from 'ws';
 import type { EventMessage } from '../contracts/bridge.ts';
-import {
-  BRIDGE_PROTOCOL,
-  readShellToFrame,
-  SECRET_PROTOCOL_PREFIX,
-  SOCKET_PATH,
-} from '../native/src/serving/shell-protocol.ts';
+import { OLD_SECRET_PROTOCOL_PREFIX, proofProtocols } from '../native/src/serving/bridge-proof.ts';
+import { BRIDGE_PROTOCOL, readShellToFrame, SOCKET_PATH } from '../native/src/serving/shell-protocol.ts';
 import { report } from './measure.ts';
 
 const THROUGHPUT_EVENTS = 20_000;
@@ -166,17 +162,19 @@ async function startShell(main: string): Promise<Shell> {
       if (match) resolve(new URL(match[1]!));
     });
   });
-  const socket = new WebSocket(
-    `ws://${address.host}${SOCKET_PATH}`,
-    [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${address.hash.slice(1)}`],
-    {
-      origin: address.origin,
-    },
+  const secret = address.hash.slice(1);
+  const open = async (protocols: string[]) => {
+    const ws = new WebSocket(`ws://${address.host}${SOCKET_PATH}`, protocols, { origin: address.origin });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return ws;
+  };
+  // A baseline build from before the proof takes the secret itself.
+  const socket = await open(await proofProtocols(secret, address.host)).catch(() =>
+    open([BRIDGE_PROTOCOL, OLD_SECRET_PROTOCOL_PREFIX + secret]),
   );
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
   socket.send(JSON.stringify({ type: 'hello' }));
   let calls = 0;
   const call = (envelope: Record<string, unknown>, latencies: number[]) =>

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER } from '../native/src/background/jobs.ts';
 import { FINAL_EVENT, parseJournal } from '../native/src/background/journal.ts';
 import { MAX_DOWNLOAD_BYTES } from '../native/src/provider/request.ts';
+import { proofProtocols } from '../native/src/serving/bridge-proof.ts';
 import { CONNECTION_FILE } from '../native/src/storage/connection.ts';
 import { CUT_TEXT, idleText, MALFORMED_TEXT } from '../native/src/stream/failures.ts';
 import { MESSAGES_FIXTURES, RESPONSES_FIXTURES } from '../phone/src/engine/fixtures/index.ts';
@@ -473,7 +474,7 @@ describe('provider requests through the shell, from the page', () => {
     await connect(app, 'responses');
     const socket = new WebSocket(
       `ws://127.0.0.1:${shell.port}/bridge`,
-      ['korvel.bridge.v1', `korvel.secret.${new URL(shell.url).hash.slice(1)}`],
+      await proofProtocols(new URL(shell.url).hash.slice(1), `127.0.0.1:${shell.port}`),
       { origin: `http://127.0.0.1:${shell.port}` },
     );
     const received: Record<string, unknown>[] = [];

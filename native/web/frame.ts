@@ -6,8 +6,8 @@ import type {
   ResultMessage,
 } from '../../contracts/bridge.ts';
 import { ShellError } from '../src/calls/shell-error.ts';
+import { proofProtocols } from '../src/serving/bridge-proof.ts';
 import {
-  BRIDGE_PROTOCOL,
   envelopeHeader,
   type FrameToApp,
   type FrameToShell,
@@ -15,7 +15,6 @@ import {
   REPLACED_CLOSE_CODE,
   readAppToFrame,
   readShellToFrame,
-  SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
 } from '../src/serving/shell-protocol.ts';
 import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
@@ -46,6 +45,9 @@ let status: Status = 'connecting';
 let socket: WebSocket | undefined;
 let everOpened = false;
 let attempt = 0;
+/** Counts connection attempts, so that a proof still being made for a dropped one opens nothing. */
+let connectAttempt = 0;
+let freshProofTried = false;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let connectTimer: ReturnType<typeof setTimeout> | undefined;
 let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
@@ -159,12 +161,22 @@ function heartbeat(): void {
   }
 }
 
+/** Opens the socket with a fresh proof of the secret for this very address; the secret itself stays here. */
 function connect(secret: string): void {
   status = 'connecting';
-  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}`, [
-    BRIDGE_PROTOCOL,
-    SECRET_PROTOCOL_PREFIX + secret,
-  ]);
+  const mine = ++connectAttempt;
+  proofProtocols(secret, location.host).then(
+    (protocols) => {
+      if (mine === connectAttempt && status === 'connecting') openSocket(protocols);
+    },
+    () => {
+      if (mine === connectAttempt && status === 'connecting') lost();
+    },
+  );
+}
+
+function openSocket(protocols: string[]): void {
+  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}`, protocols);
   socket = ws;
   let opened = false;
   connectTimer = setTimeout(() => {
@@ -176,6 +188,7 @@ function connect(secret: string): void {
     opened = true;
     status = 'open';
     attempt = 0;
+    freshProofTried = false;
     send({ type: 'hello' });
     reportNotifications(notificationsGranted());
     hideNotice();
@@ -276,18 +289,25 @@ function onScreenMessage(data: unknown): void {
 
 /**
  * A socket that never opened: when the shell still serves its files, it is running and refused this
- * tab's secret, which belongs to an earlier start; otherwise it is away.
+ * tab's secret, which belongs to an earlier start; otherwise it is away. A proof made just before the
+ * shell came up is refused too, so one fresh proof is tried before the tab counts as outdated.
  */
 async function refusedOrGone(ws: WebSocket): Promise<void> {
   const answers = await shellAnswers();
   if (socket !== ws) return;
-  if (answers) outdated();
+  const secret = sessionStorage.getItem(SECRET_KEY);
+  if (answers && secret && !freshProofTried) {
+    freshProofTried = true;
+    dropSocket();
+    connect(secret);
+  } else if (answers) outdated();
   else lost();
 }
 
 /** The socket broke or the shell stopped answering: fail what waits, say so, and try again with back-off. */
 function lost(): void {
   if (status === 'replaced') return;
+  freshProofTried = false;
   dropSocket();
   failPending(texts.CALL_LOST_ERROR);
   status = 'gone';
@@ -308,6 +328,7 @@ function retry(secret: string): void {
 function dropSocket(): void {
   const ws = socket;
   socket = undefined;
+  connectAttempt++;
   stopTimers();
   clearTimeout(retryTimer);
   work.hide();

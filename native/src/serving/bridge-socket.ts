@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { CallPeer } from '../calls/call-owner.ts';
-import { upgradeAllowed } from './access.ts';
+import { NonceWindow, upgradeAllowed } from './access.ts';
 import { Outbox } from './outbox.ts';
 import {
   BRIDGE_PROTOCOL,
@@ -32,6 +32,8 @@ export interface BridgeSocketOptions {
   port: number;
   secret: string;
   listener: BridgeListener;
+  /** When the shell began to listen (now when not given); no proof made earlier is let in. */
+  startedAt?: number;
   /** Upgrade requests another socket of the shell answers (a screen viewer's relay), left alone here. */
   passOn?: (url: string | undefined) => boolean;
 }
@@ -62,14 +64,17 @@ class SocketPeer implements PagePeer {
 }
 
 /**
- * The one socket between the shell and the page it opened. Only a request with the launch secret, the
- * exact Host and the exact Origin is upgraded; anyone else gets a bare refusal. A newer page takes over
- * when it says hello: the older one is told so and closed, and anything it still sends is ignored.
+ * The one socket between the shell and the page it opened. Only a request with a fresh proof of the
+ * launch secret, the exact Host and the exact Origin is upgraded; anyone else gets a bare refusal. A newer
+ * page takes over when it says hello: the older one is told so and closed, and anything it still sends is
+ * ignored.
  */
 export class BridgeSocket {
   readonly #wss: WebSocketServer;
   readonly #options: BridgeSocketOptions;
   readonly #server: Server;
+  readonly #startedAt: number;
+  readonly #nonces = new NonceWindow();
   #current: SocketPeer | undefined;
   readonly #onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
     this.#upgrade(request, socket, head);
@@ -77,6 +82,7 @@ export class BridgeSocket {
   constructor(server: Server, options: BridgeSocketOptions) {
     this.#server = server;
     this.#options = options;
+    this.#startedAt = options.startedAt ?? Date.now();
     this.#wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
@@ -100,8 +106,13 @@ export class BridgeSocket {
         origin: request.headers.origin,
         protocols: request.headers['sec-websocket-protocol'],
       },
-      this.#options.port,
-      this.#options.secret,
+      {
+        port: this.#options.port,
+        secret: this.#options.secret,
+        startedAt: this.#startedAt,
+        nonces: this.#nonces,
+        now: Date.now(),
+      },
     );
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -29,9 +29,9 @@ export async function readSavedAddress(dataDir: string): Promise<SavedAddress | 
 }
 
 /**
- * Listens at the address of the last start: its port when it is free (else a free one) and its secret,
- * unless `rotate` asks for a new secret. `--port` (a non-zero `port`) always wins. The address is saved
- * in the data folder (0600) before it is printed.
+ * Listens at the address of the last start: its port when it is free (else a free one) and, on that same
+ * port, its secret, unless `rotate` asks for a new secret. `--port` (a non-zero `port`) always wins. The
+ * address is saved in the data folder (0600) before it is printed.
  */
 export async function listenStable(
   server: Server,
@@ -39,7 +39,6 @@ export async function listenStable(
   options: { port: number; rotate: boolean },
 ): Promise<SavedAddress> {
   const saved = await readSavedAddress(dataDir);
-  const secret = !options.rotate && saved ? saved.secret : newSecret();
   let port: number;
   if (options.port !== 0 || !saved?.port) port = await listen(server, options.port);
   else {
@@ -50,6 +49,10 @@ export async function listenStable(
       port = await listen(server, 0);
     }
   }
+  // The secret may stay on the same port: the page proves it knows it with a MAC bound to this address and
+  // to a time after this start, so whatever the open tab offered to someone holding the port meanwhile
+  // opens nothing here. On another port someone else held the old one; the secret is drawn anew.
+  const secret = !options.rotate && saved && saved.port === port ? saved.secret : newSecret();
   if (saved?.secret !== secret || saved.port !== port) {
     await writeFileAtomic(join(dataDir, ADDRESS_FILE), `${JSON.stringify({ port, secret })}\n`);
   }

@@ -13,9 +13,8 @@ import type {
 /** Close code the shell uses on the older page when a newer one takes over. */
 export const REPLACED_CLOSE_CODE = 4001;
 export const SOCKET_PATH = '/bridge';
-/** The socket offers these subprotocols: the bridge's own name, and the launch secret behind a prefix. */
+/** The socket's own subprotocol; the proof of the launch secret goes beside it (`bridge-proof.ts`). */
 export const BRIDGE_PROTOCOL = 'korvel.bridge.v1';
-export const SECRET_PROTOCOL_PREFIX = 'korvel.secret.';
 /** One message on the socket: the largest file or history the page sends, in base64, with room to spare. */
 export const MAX_MESSAGE_BYTES = 80 * 1024 * 1024;
 
