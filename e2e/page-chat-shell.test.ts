@@ -16,7 +16,8 @@ import { type Provider, startProvider, textStream } from './support/provider.ts'
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 
 const KEY = `sk-e2e-${randomBytes(16).toString('hex')}`;
-const STOPPED = 'Stopped on this phone. Any API work already started may still be billed.';
+/** What a stopped reply says in the shell, which is no phone. */
+const STOPPED = 'Stopped. Any API work already started may still be billed.';
 const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
