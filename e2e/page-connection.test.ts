@@ -130,6 +130,12 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     expect(acceptedPasswords()).toBe(beforeChange);
     expect(await app.isVisible('#overlay')).toBe(false);
     await page.screenshot({ path: join(SHOTS, `${viewport.name}-desktop-changed-key.png`) });
+    // Forgetting the computer settles it: the warning about its earlier key goes with it.
+    await app.click('.screen-head [data-action="host-settings"]');
+    await app.click('[data-action="confirm-forget-ssh"]');
+    await app.click('[data-action="forget-ssh"]');
+    await expect.poll(() => app.locator('.desktop-screen .error-note').count()).toBe(0);
+    expect(await app.locator('.key-change').count()).toBe(0);
     expect(problems).toEqual([]);
     await sshd.stopServer();
     await sshd.startServer({ newHostKey: true });

@@ -19,6 +19,7 @@ import {
   discardSshReview,
   disconnectHost,
   displayedSshReview,
+  host,
   keepSshReview,
   readConnection,
   rereadConnection,
@@ -270,6 +271,7 @@ export async function trustSsh(): Promise<void> {
   let trusted = false;
   try {
     await call('ssh.trust', { challenge: String(review.answer.challenge ?? '') });
+    settleKeyWarning();
     await rereadConnection();
     discardSshReview();
     trusted = true;
@@ -289,6 +291,12 @@ export async function trustSsh(): Promise<void> {
   } finally {
     setDisabled(HOST_FIELD.trust, false);
   }
+}
+
+/** Trust is settled (a key trusted, or the computer forgotten): a warning about the earlier key no longer holds. */
+function settleKeyWarning(): void {
+  host.error = '';
+  host.keyChange = undefined;
 }
 
 /** Asks before forgetting the SSH connection; with Korvel's key in the account, offers to take it out. */
@@ -322,6 +330,7 @@ export async function forgetSshAndKey(): Promise<void> {
 export async function forgetSsh(removeKey = false): Promise<void> {
   await disconnectHost(true);
   await call('ssh.forget', { removeKey });
+  settleKeyWarning();
   await rereadConnection();
   clearHostModels();
   app.state.settings.hostModel = '';
