@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TRUST_NOTE_AFTER, TRUST_NOTE_BEFORE } from '../phone/src/app/connection/host-sheets.ts';
 import { launchBrowser } from './browser.ts';
+import { bridgeCall } from './support/bridge-calls.ts';
 import { desktopConnectionText } from './support/desktop-connection.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
@@ -136,6 +137,50 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     await app.click('[data-action="forget-ssh"]');
     await expect.poll(() => app.locator('.desktop-screen .error-note').count()).toBe(0);
     expect(await app.locator('.key-change').count()).toBe(0);
+
+    // Added again under its new key: the user says it is the same computer, and its saved task stays its own.
+    const earlier = `ssh://${account.user}@127.0.0.1:${sshd.port}#${trusted}`;
+    const now = Date.now();
+    await bridgeCall(app, 'storage.set', {
+      data: {
+        version: 1,
+        activeId: null,
+        settings: {},
+        chats: [
+          {
+            id: 'site',
+            mode: 'desktop',
+            title: 'Fix the site',
+            createdAt: now,
+            updatedAt: now,
+            hostKey: earlier,
+            messages: [],
+          },
+        ],
+      },
+    });
+    await page.reload();
+    app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.fill('#ssh-host', '127.0.0.1');
+    await app.fill('#ssh-user', account.user);
+    await app.fill('#ssh-port', String(sshd.port));
+    await app.fill('#ssh-password', account.password);
+    await app.click('#save-host');
+    await expect.poll(sheetTitle, { timeout: 20_000 }).toBe('Verify your computer');
+    expect(await app.textContent('#keep-tasks-note')).toContain('Keep its saved task with it.');
+    await page.screenshot({ path: join(SHOTS, `${viewport.name}-trust-keep-tasks.png`) });
+    const keepAxe = await new AxeBuilder({ page }).analyze();
+    expect(keepAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    await app.check('#keep-tasks');
+    await app.click('#trust-ssh');
+    const kept = `ssh://${account.user}@127.0.0.1:${sshd.port}#${sshd.fingerprint()}`;
+    await expect
+      .poll(() => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')).chats[0].hostKey, {
+        timeout: 30_000,
+      })
+      .toBe(kept);
     expect(problems).toEqual([]);
     await sshd.stopServer();
     await sshd.startServer({ newHostKey: true });
