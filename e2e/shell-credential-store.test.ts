@@ -95,6 +95,8 @@ async function storeTexts(
   app: Frame,
   shotName: string,
 ): Promise<{ keys: string; password: string }> {
+  await app.click('[data-nav="library"]');
+  expect(await app.textContent('.library-screen .section-line .note')).toBe('0 saved on this computer');
   await app.click('[data-nav="settings"]');
   const background = (await app.textContent('.card:has(#background-title)')) ?? '';
   expect(background).toContain('Each running reply has a line above the page with its Stop button.');
