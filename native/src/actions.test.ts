@@ -12,6 +12,7 @@ import type { ActionContext } from './calls/handler.ts';
 import { CONNECTION_FILE, ConnectionStore } from './connection.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
+import { ComputerChannels } from './host/ssh-channels.ts';
 import { FRAME_ACTIONS } from './shell-protocol.ts';
 import { StateStore } from './storage.ts';
 
@@ -28,6 +29,7 @@ beforeEach(() => {
     connection,
     blobs: new BlobStore(dir),
     host: new HostConnection({ settings: storeSettings(connection), bundleDir: join(dir, 'bundle') }),
+    channels: new ComputerChannels({ settings: storeSettings(connection), live: () => undefined }),
     openExternal: async (url) => {
       opened.push(url);
     },

@@ -11,6 +11,7 @@ import { ConnectionStore } from './connection.ts';
 import { prepareDataDir, resolveDataDir } from './data-dir.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
+import { ComputerChannels } from './host/ssh-channels.ts';
 import { type LaunchPage, writeLaunchPage } from './launch-page.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { claudeSdkSource } from './npm-registry.ts';
@@ -72,6 +73,11 @@ async function run(): Promise<void> {
     claudeSdkUrl: claudeSdkSource({ registry: options.npmRegistry }),
   });
   lifecycle.register('computer connection', () => host.close());
+  const channels = new ComputerChannels({
+    settings: storeSettings(connection),
+    live: (identity) => host.liveSession(identity),
+  });
+  lifecycle.register('computer channels', () => channels.close());
   let socket: BridgeSocket | undefined;
   const jobs = new JobStore(dataDir, () => socket?.sendCurrent({ type: 'jobs', jobs: jobs.list() }));
   await jobs.load({ graceMs: options.blobGraceMs });
@@ -83,6 +89,7 @@ async function run(): Promise<void> {
     blobs,
     openExternal: (url) => openWith(opener, url),
     host,
+    channels,
     jobs,
     providerIdleMs: options.providerIdleMs,
     frame,

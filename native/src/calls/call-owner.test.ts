@@ -4,6 +4,7 @@ import type { JobStore } from '../background/jobs.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
+import type { ComputerChannels } from '../host/ssh-channels.ts';
 import type { ShellToFrame } from '../shell-protocol.ts';
 import type { StateStore } from '../storage.ts';
 import { CallOwner, type CallPeer } from './call-owner.ts';
@@ -15,6 +16,7 @@ const CONTEXT = {
   blobs: {} as BlobStore,
   openExternal: async () => {},
   host: {} as HostConnection,
+  channels: {} as ComputerChannels,
   jobs: {} as JobStore,
   providerIdleMs: 1000,
   frame: { notificationsGranted: false },

@@ -3,6 +3,7 @@ import type { JobStore } from '../background/jobs.ts';
 import type { BlobStore } from '../blobs.ts';
 import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
+import type { ComputerChannels } from '../host/ssh-channels.ts';
 import type { StateStore } from '../storage.ts';
 
 /**
@@ -60,6 +61,8 @@ export interface ActionContext {
   openExternal(url: string): Promise<void>;
   calls: CallControl;
   host: HostConnection;
+  /** Shells and TCP connections on the computer connection, for the terminal and the remote screens. */
+  channels: ComputerChannels;
   jobs: JobStore;
   /** How long a provider may stay silent before its request is given up. */
   providerIdleMs: number;
