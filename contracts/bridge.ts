@@ -4,6 +4,8 @@
  * import this, so an action or field renamed on one side fails the type check on the other.
  */
 
+import type { TerminalSettings } from './terminal.ts';
+
 export type ApiProtocol = 'responses' | 'anthropic';
 export type HostMode = 'ssh' | 'https';
 export type HostPlatform = 'linux' | 'windows';
@@ -187,6 +189,14 @@ export interface BridgeActions {
   'desktop.vnc': { fields: None; result: unknown };
   'desktop.web': { fields: None; result: unknown };
   'desktop.terminal': { fields: None; result: unknown };
+  /** The terminal page's calls, carried by the frame that hosts it (see `contracts/terminal.ts`). */
+  'terminal.settings': { fields: None; result: { text: string } };
+  'terminal.saveSettings': { fields: { fontSize: number; columns: number }; result: TerminalSettings };
+  /** Streams `TerminalEvent`s while the shell runs; ends when it has ended. */
+  'terminal.open': { fields: None; result: unknown };
+  'terminal.input': { fields: { text: string }; result: unknown };
+  'terminal.resize': { fields: { cols: number; rows: number }; result: unknown };
+  'terminal.painted': { fields: None; result: unknown };
 }
 
 export type BridgeAction = keyof BridgeActions;
@@ -229,6 +239,12 @@ export const BRIDGE_ACTIONS = [
   'desktop.vnc',
   'desktop.web',
   'desktop.terminal',
+  'terminal.settings',
+  'terminal.saveSettings',
+  'terminal.open',
+  'terminal.input',
+  'terminal.resize',
+  'terminal.painted',
 ] as const satisfies readonly BridgeAction[];
 
 /** Page to native: one JSON text with the id, the action and its fields flattened beside them. */

@@ -3,6 +3,7 @@ import type { HandlerTable } from './calls/handler.ts';
 import { HOST_HANDLERS } from './host/host-handlers.ts';
 import { PROVIDER_HANDLERS } from './provider/handlers.ts';
 import { ShellError } from './shell-error.ts';
+import { TERMINAL_HANDLERS } from './terminal/handlers.ts';
 
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
 
@@ -45,4 +46,5 @@ export const HANDLERS: HandlerTable = {
   ...HOST_HANDLERS,
   ...PROVIDER_HANDLERS,
   ...BACKGROUND_HANDLERS,
+  ...TERMINAL_HANDLERS,
 };

@@ -20,6 +20,8 @@ import { parseOptions, USAGE } from './options.ts';
 import { createShellServer, LOOPBACK, listen } from './server.ts';
 import { ShellError } from './shell-error.ts';
 import { StateStore } from './storage.ts';
+import { TerminalSettingsFile } from './terminal/settings-file.ts';
+import { TerminalOwner } from './terminal/terminal-owner.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -78,6 +80,11 @@ async function run(): Promise<void> {
     live: (identity) => host.liveSession(identity),
   });
   lifecycle.register('computer channels', () => channels.close());
+  const terminal = new TerminalOwner(channels, new TerminalSettingsFile(dataDir));
+  lifecycle.register('terminal', () => {
+    terminal.close();
+    return terminal.settings.idle();
+  });
   let socket: BridgeSocket | undefined;
   const jobs = new JobStore(dataDir, () => socket?.sendCurrent({ type: 'jobs', jobs: jobs.list() }));
   await jobs.load({ graceMs: options.blobGraceMs });
@@ -90,6 +97,7 @@ async function run(): Promise<void> {
     openExternal: (url) => openWith(opener, url),
     host,
     channels,
+    terminal,
     jobs,
     providerIdleMs: options.providerIdleMs,
     frame,

@@ -7,6 +7,7 @@ import type { HostConnection } from '../host/host-connection.ts';
 import type { ComputerChannels } from '../host/ssh-channels.ts';
 import type { ShellToFrame } from '../shell-protocol.ts';
 import type { StateStore } from '../storage.ts';
+import type { TerminalOwner } from '../terminal/terminal-owner.ts';
 import { CallOwner, type CallPeer } from './call-owner.ts';
 import { abortCause, type HandlerTable, JsonText } from './handler.ts';
 
@@ -17,6 +18,7 @@ const CONTEXT = {
   openExternal: async () => {},
   host: {} as HostConnection,
   channels: {} as ComputerChannels,
+  terminal: {} as TerminalOwner,
   jobs: {} as JobStore,
   providerIdleMs: 1000,
   frame: { notificationsGranted: false },

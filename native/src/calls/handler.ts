@@ -5,6 +5,7 @@ import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
 import type { ComputerChannels } from '../host/ssh-channels.ts';
 import type { StateStore } from '../storage.ts';
+import type { TerminalOwner } from '../terminal/terminal-owner.ts';
 
 /**
  * Why a call's signal was aborted: the page cancelled it (`request.cancel`), its socket closed or was
@@ -63,6 +64,8 @@ export interface ActionContext {
   host: HostConnection;
   /** Shells and TCP connections on the computer connection, for the terminal and the remote screens. */
   channels: ComputerChannels;
+  /** The SSH terminal page's shell and its display settings. */
+  terminal: TerminalOwner;
   jobs: JobStore;
   /** How long a provider may stay silent before its request is given up. */
   providerIdleMs: number;

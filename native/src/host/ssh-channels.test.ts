@@ -23,9 +23,15 @@ const READY: ConnectionRecord = {
 class FakeSession extends EventEmitter {
   open = true;
   closed = 0;
-  channels: { closed: boolean }[] = [];
+  channels: (EventEmitter & { closed: boolean })[] = [];
   async shell() {
-    const channel = { closed: false, close: () => (channel.closed = true) };
+    const channel = Object.assign(new EventEmitter(), {
+      closed: false,
+      close() {
+        channel.closed = true;
+        channel.emit('close');
+      },
+    });
     this.channels.push(channel);
     return channel;
   }

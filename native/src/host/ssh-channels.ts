@@ -27,6 +27,15 @@ export interface ChannelLease {
   release(): void;
 }
 
+/** A signed-in session held open; `release` closes the channels opened through it and lets go of it. */
+export interface SessionHold {
+  shell(pty: PtySize & { term: string }): Promise<ClientChannel>;
+  direct(port: number): Promise<ClientChannel>;
+  /** Aborted once, with the failure as its reason, when the session ends. */
+  lost: AbortSignal;
+  release(): void;
+}
+
 export interface ComputerChannelsOptions {
   settings: Pick<HostSettings, 'record' | 'sshPassword'>;
   /** The Desktop screen's live SSH session for this identity, if it has one. */
@@ -77,19 +86,25 @@ export class ComputerChannels {
     await channelTarget(this.#settings);
   }
 
-  shell(pty: PtySize & { term: string }): Promise<ChannelLease> {
-    return this.#open((session) => session.shell(pty));
+  /** A shell on a pty; releasing the lease closes it. */
+  async shell(pty: PtySize & { term: string }): Promise<ChannelLease> {
+    return leaseOne(await this.hold(), (hold) => hold.shell(pty));
   }
 
-  direct(port: number): Promise<ChannelLease> {
-    return this.#open((session) => session.forward(port));
+  /** A TCP connection to `port` on the computer's loopback; releasing the lease closes it. */
+  async direct(port: number): Promise<ChannelLease> {
+    return leaseOne(await this.hold(), (hold) => hold.direct(port));
   }
 
-  async #open(make: (session: SshSession) => Promise<ClientChannel>): Promise<ChannelLease> {
+  /**
+   * The signed-in session, held until released: for a caller that must know the sign-in worked before it
+   * opens its channels. The channels opened through it close on release.
+   */
+  async hold(): Promise<SessionHold> {
     if (this.#closed) throw new ShellError('The desktop shell is stopping.');
     const { target, identity, record } = await channelTarget(this.#settings);
     const live = this.#live(identity);
-    if (live?.open) return lease(live, await make(live), () => {});
+    if (live?.open) return holdOf(live, () => {});
     const own = this.#ownSession(identity, target, record.sshFingerprint);
     own.users += 1;
     let released = false;
@@ -100,8 +115,7 @@ export class ComputerChannels {
       if (own.users === 0) this.#endOwn(own);
     };
     try {
-      const session = await own.session;
-      return lease(session, await make(session), release);
+      return holdOf(await own.session, release);
     } catch (error) {
       release();
       throw error;
@@ -145,20 +159,45 @@ export class ComputerChannels {
   }
 }
 
-function lease(session: SshSession, channel: ClientChannel, release: () => void): ChannelLease {
+async function leaseOne(
+  hold: SessionHold,
+  open: (hold: SessionHold) => Promise<ClientChannel>,
+): Promise<ChannelLease> {
+  try {
+    return { channel: await open(hold), lost: hold.lost, release: hold.release };
+  } catch (error) {
+    hold.release();
+    throw error;
+  }
+}
+
+function holdOf(session: SshSession, release: () => void): SessionHold {
   const lost = new AbortController();
   const onLost = () => lost.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
   if (!session.open) onLost();
   else session.once('lost', onLost);
+  const channels = new Set<ClientChannel>();
   let done = false;
+  const track = async (opening: Promise<ClientChannel>) => {
+    const channel = await opening;
+    if (done) {
+      channel.close();
+      throw new ShellError(LOST_TEXT, 'ssh_lost');
+    }
+    channels.add(channel);
+    channel.once('close', () => channels.delete(channel));
+    return channel;
+  };
   return {
-    channel,
     lost: lost.signal,
+    shell: (pty) => track(session.shell(pty)),
+    direct: (port) => track(session.forward(port)),
     release: () => {
       if (done) return;
       done = true;
       session.off('lost', onLost);
-      channel.close();
+      for (const channel of channels) channel.close();
+      channels.clear();
       release();
     },
   };

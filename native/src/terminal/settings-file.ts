@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import {
+  clampFontSize,
+  lineWidth,
+  readTerminalSettings,
+  type TerminalSettings,
+} from '../../../contracts/terminal.ts';
+import { readOptional, writeFileAtomic } from '../atomic-file.ts';
+import { SerialQueue } from '../serial.ts';
+
+export const SETTINGS_FILE = 'terminal-settings.json';
+
+/** The terminal page's display settings: one private file in the data folder, written whole. */
+export class TerminalSettingsFile {
+  readonly #path: string;
+  readonly #queue = new SerialQueue();
+
+  constructor(dataDir: string) {
+    this.#path = join(dataDir, SETTINGS_FILE);
+  }
+
+  /** The saved record as JSON text, already read with the page's clamps; the defaults when none is saved. */
+  async text(): Promise<string> {
+    let saved: string | undefined;
+    try {
+      saved = await readOptional(this.#path);
+    } catch {
+      saved = undefined;
+    }
+    return JSON.stringify(readTerminalSettings(saved));
+  }
+
+  idle(): Promise<void> {
+    return this.#queue.idle();
+  }
+
+  /** Saves the settings as the page would read them back: clamped, never refused. */
+  save(fontSize: unknown, columns: unknown): Promise<TerminalSettings> {
+    const settings: TerminalSettings = { fontSize: clampFontSize(fontSize), columns: lineWidth(columns) };
+    return this.#queue.run(async () => {
+      await writeFileAtomic(this.#path, `${JSON.stringify(settings)}\n`);
+      return settings;
+    });
+  }
+}
