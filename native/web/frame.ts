@@ -1,4 +1,4 @@
-import type { ResultMessage } from '../../contracts/bridge.ts';
+import type { EventMessage, ResultMessage } from '../../contracts/bridge.ts';
 import { ShellError } from '../src/shell-error.ts';
 import {
   BRIDGE_PROTOCOL,
@@ -15,6 +15,7 @@ import {
 import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
 import { shellAnswers } from './frame/probe.ts';
 import { retryDelay } from './frame/retry.ts';
+import { type OwnCall, TerminalHost } from './frame/terminal-host.ts';
 import * as texts from './frame/texts.ts';
 import {
   createWorkIndicator,
@@ -48,8 +49,12 @@ let appFrame: HTMLIFrameElement | undefined;
 let backCounter = 0;
 const backAnswers = new Map<number, (consumed: boolean) => void>();
 const pending = new Set<string>();
-/** The frame's own calls to the shell, such as storing a picked file. */
+/** The frame's own calls to the shell, such as storing a picked file, with their events if they stream. */
 const ownCalls = new Map<string, (message: ResultMessage) => void>();
+const ownEvents = new Map<string, (event: EventMessage) => void>();
+/** The app page's `desktop.terminal` calls: a success shows the terminal page. */
+const terminalOpeners = new Set<string>();
+let terminal: TerminalHost | undefined;
 let ownCounter = 0;
 
 function element<T extends HTMLElement>(id: string): T {
@@ -106,9 +111,11 @@ function answerApp(id: string, outcome: Omit<ResultMessage, 'id'>): void {
 function failPending(error: ResultMessage['error']): void {
   const ids = [...pending];
   pending.clear();
+  terminalOpeners.clear();
   for (const id of ids) answerApp(id, { error });
   const own = [...ownCalls.values()];
   ownCalls.clear();
+  ownEvents.clear();
   for (const done of own) done({ id: '', error });
 }
 
@@ -189,8 +196,8 @@ function connect(secret: string): void {
     if (!message) return;
     if (message.type === 'pong') pingSentAt = undefined;
     else if (message.type === 'replaced') replaced();
-    else if (message.type === 'event') toApp({ korvel: 'event', message: message.message });
-    else if (message.type === 'events') toApp({ korvel: 'events', messages: message.messages });
+    else if (message.type === 'event') onEvents([message.message]);
+    else if (message.type === 'events') onEvents(message.messages);
     else if (message.type === 'jobs') work.update(message.jobs);
     else if (message.type === 'result') onResult(message.message);
   };
@@ -202,14 +209,34 @@ function connect(secret: string): void {
   };
 }
 
+/** Events of the frame's own calls go to them; the rest go on to the app page in their order. */
+function onEvents(messages: EventMessage[]): void {
+  const forApp = messages.filter((event) => {
+    const own = ownEvents.get(event.id);
+    own?.(event);
+    return !own;
+  });
+  if (forApp.length === 1) toApp({ korvel: 'event', message: forApp[0]! });
+  else if (forApp.length > 1) toApp({ korvel: 'events', messages: forApp });
+}
+
 function onResult(message: ResultMessage): void {
   const own = ownCalls.get(message.id);
   if (own) {
     ownCalls.delete(message.id);
+    ownEvents.delete(message.id);
     own(message);
   } else if (pending.delete(message.id)) {
+    if (terminalOpeners.delete(message.id) && !message.error) void openTerminal();
     toApp({ korvel: 'result', message });
   }
+}
+
+/** Shows the terminal page over the app page; one at a time. */
+async function openTerminal(): Promise<void> {
+  if (terminal && !terminal.closed) return;
+  const host = TerminalHost.open({ stage: element('stage'), app: () => appFrame, call: ownCall });
+  terminal = await host;
 }
 
 /**
@@ -275,16 +302,26 @@ function replaced(): void {
   });
 }
 
-/** Calls the shell for the frame itself; the answer never reaches the app page. */
-function shellCall(action: string, fields: Record<string, unknown>): Promise<unknown> {
+/** Calls the shell for the frame itself; the answer and events never reach the app page. */
+function ownCall(
+  action: string,
+  fields: Record<string, unknown>,
+  onEvent?: (event: EventMessage) => void,
+): OwnCall {
   const id = `frame-${Date.now()}-${++ownCounter}`;
   const wire = JSON.stringify({ type: 'call', envelope: JSON.stringify({ id, action, ...fields }) });
   const error = refusal(wire);
-  if (error) return Promise.reject(error);
-  return new Promise((resolve, reject) => {
+  if (error) return { id, result: Promise.reject(error) };
+  const result = new Promise((resolve, reject) => {
     ownCalls.set(id, (message) => (message.error ? reject(message.error) : resolve(message.result)));
+    if (onEvent) ownEvents.set(id, onEvent);
     socket!.send(wire);
   });
+  return { id, result };
+}
+
+function shellCall(action: string, fields: Record<string, unknown>): Promise<unknown> {
+  return ownCall(action, fields).result;
 }
 
 async function storeBlob(base64: string): Promise<string> {
@@ -347,6 +384,7 @@ function onEnvelope(text: string): void {
     return;
   }
   pending.add(header.id);
+  if (header.action === 'desktop.terminal') terminalOpeners.add(header.id);
   socket!.send(wire);
 }
 
@@ -361,6 +399,11 @@ function mountApp(): void {
 }
 
 function askBack(): Promise<boolean> {
+  // The terminal page's back leaves it, as its own back button does.
+  if (terminal && !terminal.closed) {
+    terminal.close();
+    return Promise.resolve(true);
+  }
   if (!appFrame || status === 'replaced') return Promise.resolve(false);
   const id = ++backCounter;
   return new Promise((resolve) => {
