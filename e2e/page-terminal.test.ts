@@ -179,7 +179,9 @@ describe('the SSH terminal page', () => {
     await shot(page, 'terminal-settings-1280');
     await page.setViewportSize({ width: 390, height: 844 });
     await terminal.click('#terminal-settings');
-    await terminal.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await terminal.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const [, , narrowRows] = await footer();
     await type(page, terminal, 'clear; stty size');
     await waitForLine(terminal, `${narrowRows} 120`);
@@ -206,7 +208,7 @@ describe('the SSH terminal page', () => {
   });
 
   it('interrupts with the key row at once, ends with Ctrl+D, and sends nothing once disconnected', async () => {
-    const { page, app } = await appWithLogin();
+    const { page } = await appWithLogin();
     const sent: string[] = [];
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
