@@ -279,12 +279,13 @@ describe('the SSH terminal page', () => {
     const heapBefore = await pageHeap();
     const shellBefore = shellMemory();
 
-    // Each key's time from its keydown in the terminal page to its arrival in the frame that carries it.
+    // Each "x" pressed: when its keydown reached the terminal page, and when its text reached the frame.
     await page.evaluate(() => {
       const arrivals: number[] = [];
       (globalThis as unknown as { __arrivals: number[] }).__arrivals = arrivals;
       window.addEventListener('message', (event) => {
-        if ((event.data as { call?: string })?.call === 'send')
+        const data = event.data as { call?: string; text?: string };
+        if (data?.call === 'send' && data.text === 'x')
           arrivals.push(performance.timeOrigin + performance.now());
       });
     });
@@ -293,18 +294,20 @@ describe('the SSH terminal page', () => {
       (globalThis as unknown as { __presses: number[] }).__presses = presses;
       document.addEventListener(
         'keydown',
-        (event) => presses.push(performance.timeOrigin + event.timeStamp),
+        (event) => event.key === 'x' && presses.push(performance.timeOrigin + event.timeStamp),
         true,
       );
     });
 
     await type(page, terminal, 'head -c 50000000 /dev/urandom | base64');
     await expect
-      .poll(async () => (await screenLines(terminal)).filter((line) => line.length >= 76).length)
+      .poll(
+        async () => (await screenLines(terminal)).filter((line) => /^[A-Za-z0-9+/=]{40,}$/.test(line)).length,
+      )
       .toBeGreaterThan(5);
     const heaps: number[] = [];
     const shells: number[] = [];
-    for (let probe = 0; probe < 5; probe += 1) {
+    for (let probe = 0; probe < 20; probe += 1) {
       await terminal.evaluate(() => new Promise((done) => setTimeout(done, 300)));
       await page.keyboard.press('x');
       heaps.push(await pageHeap());
@@ -320,17 +323,18 @@ describe('the SSH terminal page', () => {
     const arrivals = await page.evaluate(
       () => (globalThis as unknown as { __arrivals: number[] }).__arrivals,
     );
-    const flood = presses.slice(-(5 + 'clear; echo flood-$((2+3))'.length + 1));
-    const lags = flood
-      .slice(0, 5)
-      .map((pressed) => (arrivals.find((arrived) => arrived >= pressed) ?? Infinity) - pressed);
+    expect(arrivals).toHaveLength(presses.length);
+    const lags = presses.map((pressed, index) => arrivals[index]! - pressed);
     lags.sort((a, b) => a - b);
     console.log(
-      `flood: key lag ms ${lags.map((lag) => lag.toFixed(0)).join(', ')}; page heap +${((Math.max(...heaps) - heapBefore) / 2 ** 20).toFixed(1)} MiB; shell RSS +${((Math.max(...shells) - shellBefore) / 2 ** 20).toFixed(1)} MiB`,
+      `flood: key lag ms ${lags.map((lag) => lag.toFixed(0)).join(', ')}; page heap +${((Math.max(...heaps) - heapBefore) / 2 ** 20).toFixed(1)} MiB; shell RSS +${((Math.max(...shells) - shellBefore) / 2 ** 20).toFixed(1)} MiB; ${shells.map((each) => ((each - shellBefore) / 2 ** 20).toFixed(0)).join(' ')} / ${heaps.map((each) => ((each - heapBefore) / 2 ** 20).toFixed(1)).join(' ')}`,
     );
-    expect(lags[2]).toBeLessThan(200);
-    expect(Math.max(...heaps) - heapBefore).toBeLessThan(48 * 2 ** 20);
-    expect(Math.max(...shells) - shellBefore).toBeLessThan(48 * 2 ** 20);
+    expect(presses).toHaveLength(20);
+    expect(lags[Math.floor(lags.length / 2)]).toBeLessThan(200);
+    // Bounded: the page's heap barely moves, and the shell's memory levels off instead of following the flood.
+    expect(Math.max(...heaps) - heapBefore).toBeLessThan(32 * 2 ** 20);
+    expect(Math.max(...shells) - shellBefore).toBeLessThan(96 * 2 ** 20);
+    expect(Math.max(...shells.slice(12)) - Math.max(...shells.slice(0, 12))).toBeLessThan(24 * 2 ** 20);
   });
 
   it('shows the disconnected state soon after the sshd serving it is killed', async () => {
