@@ -24,14 +24,124 @@ const COMMON = [
   },
 ];
 
-/** The page's rooms. */
-const PAGE = [];
+/**
+ * The page's rooms, lowest first: `engine/` (pure) and `bridge.ts`; the base of `app/` (names of controls,
+ * icons, the saved state, page state, handler tables); the kernel (`app/kernel/`); the features; and the
+ * assembly on top (`main.ts`, `app/view.ts`, `app/dispatch.ts`), which registers the features with the kernel.
+ */
+const PAGE_BASE = '^phone/src/app/(controls|icons|page|state|handlers)\\.ts$';
+const PAGE_ASSEMBLY = '^phone/src/(main\\.ts|app/view\\.ts|app/dispatch\\.ts)$';
+const PAGE_TEST = '(\\.test\\.ts$|^phone/src/app/test/)';
+const PAGE = [
+  {
+    name: 'page-engine-is-pure',
+    severity: 'error',
+    comment: 'The engine is pure logic: it knows neither the page nor the native layer.',
+    from: { path: '^phone/src/engine/', pathNot: PAGE_TEST },
+    to: { path: '^phone/src/(app/|bridge\\.ts$|main\\.ts$)' },
+  },
+  {
+    name: 'page-bridge-knows-no-app',
+    severity: 'error',
+    from: { path: '^phone/src/bridge\\.ts$' },
+    to: { path: '^phone/src/(app|engine)/' },
+  },
+  {
+    name: 'page-kernel-knows-no-feature',
+    severity: 'error',
+    comment: 'The kernel draws, opens sheets, navigates and resumes with what the features registered.',
+    from: { path: '^phone/src/app/kernel/', pathNot: PAGE_TEST },
+    to: { path: '^phone/src/app/', pathNot: `^phone/src/app/kernel/|${PAGE_BASE}` },
+  },
+  {
+    name: 'page-base-knows-no-feature',
+    severity: 'error',
+    comment: 'The base of the app (state, control names) sits below the kernel: of it only the toast.',
+    from: { path: PAGE_BASE },
+    to: {
+      path: '^phone/src/app/',
+      pathNot: `${PAGE_BASE}|^phone/src/app/kernel/(toast|owners|disposable)\\.ts$`,
+    },
+  },
+  {
+    name: 'page-assembly-on-top',
+    severity: 'error',
+    comment: 'Only the start imports the assembly; features reach the kernel directly.',
+    from: { path: '^phone/src/', pathNot: `${PAGE_ASSEMBLY}|${PAGE_TEST}` },
+    to: { path: PAGE_ASSEMBLY },
+  },
+  {
+    name: 'page-test-helpers-stay-in-tests',
+    severity: 'error',
+    from: { path: '^phone/src/', pathNot: PAGE_TEST },
+    to: { path: '^phone/src/app/test/' },
+  },
+];
 
 /** The desktop shell's rooms. */
 const SHELL = [];
 
-/** The companion's rooms. */
-const COMPANION = [];
+/** The companion's rooms, lowest first: base, state, agents, work and files, http, service, start. */
+const C = '^linux-companion/src/';
+const COMPANION = [
+  {
+    name: 'companion-base-stands-alone',
+    severity: 'error',
+    comment: 'base/ is what every room uses; it imports no other room.',
+    from: { path: `${C}base/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: `${C}base/` },
+  },
+  {
+    name: 'companion-state-imports-only-base',
+    severity: 'error',
+    from: { path: `${C}state/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: `${C}(base|state)/` },
+  },
+  {
+    name: 'companion-agents-below-work',
+    severity: 'error',
+    comment: 'An agent client knows nothing of tasks, files, HTTP or how the companion is started.',
+    from: { path: `${C}agents/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: `${C}(base|state|agents)/` },
+  },
+  {
+    name: 'companion-work-knows-no-transport',
+    severity: 'error',
+    comment: 'Tasks and approvals reach an agent through its interface, never through an adapter.',
+    from: { path: `${C}work/`, pathNot: '\\.test\\.ts$' },
+    to: {
+      path: C,
+      pathNot: [`${C}(base|state|work)/`, `${C}agents/agent\\.ts$`],
+    },
+  },
+  {
+    name: 'companion-files-stand-apart',
+    severity: 'error',
+    from: { path: `${C}files/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: `${C}(base|state|files)/` },
+  },
+  {
+    name: 'companion-http-knows-no-feature',
+    severity: 'error',
+    comment:
+      'The HTTP room serves a route table it is given; it imports no agent adapter, task or file module.',
+    from: { path: `${C}http/`, pathNot: '\\.test\\.ts$' },
+    to: { path: C, pathNot: [`${C}(base|state|http)/`, `${C}agents/agent\\.ts$`] },
+  },
+  {
+    name: 'companion-start-on-top',
+    severity: 'error',
+    comment: 'Only the start room runs the service; nothing below imports it.',
+    from: { path: C, pathNot: [`${C}(start|test)/`, '\\.test\\.ts$'] },
+    to: { path: `${C}start/` },
+  },
+  {
+    name: 'companion-test-helpers-only-in-tests',
+    severity: 'error',
+    from: { path: C, pathNot: [`${C}test/`, '\\.test\\.ts$'] },
+    to: { path: `${C}test/` },
+  },
+];
 
 module.exports = {
   forbidden: [...COMMON, ...PAGE, ...SHELL, ...COMPANION],

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BLOB_GRACE_MS, sweepBlobs } from '../native/src/blob-sweep.ts';
-import { newBlobId } from '../native/src/blobs.ts';
+import { BLOB_GRACE_MS, sweepBlobs } from '../native/src/storage/blob-sweep.ts';
+import { newBlobId } from '../native/src/storage/blobs.ts';
 import { measure, report } from './measure.ts';
 
 const CHATS = 400;

@@ -7,9 +7,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleRoot } from '../contracts/handshake.ts';
-import { removeOlderBundles } from '../linux-companion/src/bundles.ts';
-import { privateJson } from '../linux-companion/src/private-file.ts';
-import { acquireLock, type ProcessProbe } from '../linux-companion/src/ssh-lock.ts';
+import { removeOlderBundles } from '../linux-companion/src/start/bundles.ts';
+import { acquireLock, type ProcessProbe } from '../linux-companion/src/start/ssh-lock.ts';
+import { privateJson } from '../linux-companion/src/state/private-file.ts';
 import { measure, report } from './measure.ts';
 
 const STATE_FOLDERS = ['korvel-ssh-v0112', 'korvel-ssh-v0112-claude', 'korvel-ssh-v0111', 'korvel-ssh'];

@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { archiveFile, startRegistry } from '../e2e/support/claude.ts';
-import { type ClaudeSdk, loadClaudeSdk } from '../linux-companion/src/claude-sdk.ts';
-import { transcriptTurns } from '../linux-companion/src/claude-transcript.ts';
+import { type ClaudeSdk, loadClaudeSdk } from '../linux-companion/src/agents/claude-sdk.ts';
+import { transcriptTurns } from '../linux-companion/src/agents/claude-transcript.ts';
 import { measure, report } from './measure.ts';
 
 const FILE_BYTES = 30 * 1024 * 1024;

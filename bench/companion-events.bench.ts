@@ -3,7 +3,7 @@
 import { createServer, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startCompanion } from '../e2e/support/companion.ts';
-import { EVENT_STREAM_HEADERS, frame } from '../linux-companion/src/events.ts';
+import { EVENT_STREAM_HEADERS, frame } from '../linux-companion/src/http/events.ts';
 import { measure, report } from './measure.ts';
 
 const MESSAGES = 10_000;

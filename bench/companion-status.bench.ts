@@ -3,7 +3,7 @@
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startCompanion } from '../e2e/support/companion.ts';
-import { JSON_HEADERS } from '../linux-companion/src/reply.ts';
+import { JSON_HEADERS } from '../linux-companion/src/http/reply.ts';
 import { measure, report } from './measure.ts';
 
 const REQUESTS_PER_RUN = 400;

@@ -5,8 +5,8 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { browseAccount } from '../linux-companion/src/browse.ts';
-import { downloadProjectFile, projectFiles } from '../linux-companion/src/files.ts';
+import { browseAccount } from '../linux-companion/src/files/browse.ts';
+import { downloadProjectFile, projectFiles } from '../linux-companion/src/files/files.ts';
 import { measure, report } from './measure.ts';
 
 const PROJECT_ENTRIES = 1000;

@@ -1,5 +1,5 @@
 // The agent line reader on one 20 MiB message fed in 64 KiB chunks, beside JSON.parse of the same text.
-import { LineReader } from '../linux-companion/src/jsonl.ts';
+import { LineReader } from '../linux-companion/src/agents/jsonl.ts';
 import { measure, report } from './measure.ts';
 
 const LINE_BYTES = 20 * 1024 * 1024;

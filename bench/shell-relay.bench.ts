@@ -16,7 +16,7 @@ import {
   readShellToFrame,
   SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
-} from '../native/src/shell-protocol.ts';
+} from '../native/src/serving/shell-protocol.ts';
 import { report } from './measure.ts';
 
 const THROUGHPUT_EVENTS = 20_000;

@@ -4,7 +4,7 @@
  * The shell uploads the companion bundle (the contents of `dist/linux-companion/`) into
  * `bundleFolder(platform, digest)`, relative to the SSH user's home folder (the SFTP starting folder), and
  * runs the start script at its root with no arguments and `KORVEL_AGENT` set (`startCommand`). The bootstrap
- * only needs `src/ssh-bootstrap.mjs` below the folder that holds the script, so any folder works; this one
+ * only needs `src/start/ssh-bootstrap.mjs` below the folder that holds the script, so any folder works; this one
  * keeps bundles beside the companion's own state and lets a finished upload be recognised by its name.
  *
  * On success standard output carries one handshake line (`KORVEL_SSH {json}`) and the exit status is 0. On

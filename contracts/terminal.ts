@@ -67,3 +67,6 @@ export interface TerminalPageGlobals {
 
 /** The events of the shell's `terminal.open` call: the link is up, or the computer printed these bytes. */
 export type TerminalEvent = { type: 'connected' } | { type: 'output'; base64: string };
+/** The same as the bridge's events of `terminal.open`: a name and its payload. */
+export type TerminalStreamEvent =
+  { name: 'connected'; payload: Record<string, never> } | { name: 'output'; payload: { base64: string } };

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_UNPROVEN_CONNECTIONS } from '../linux-companion/src/admission.ts';
-import { MAX_CONNECTIONS } from '../linux-companion/src/server.ts';
+import { MAX_UNPROVEN_CONNECTIONS } from '../linux-companion/src/http/admission.ts';
+import { MAX_CONNECTIONS } from '../linux-companion/src/http/server.ts';
 import {
   authorised,
   openEvents,

@@ -16,7 +16,7 @@ let bundle: string;
 let stateDir: string;
 let launcher: string;
 
-function cli(args: string[], script = join(bundle, 'src', 'cli.mjs')) {
+function cli(args: string[], script = join(bundle, 'src', 'start', 'cli.mjs')) {
   return spawnSync(process.execPath, [script, ...args], {
     cwd: bundle,
     encoding: 'utf8',
@@ -36,7 +36,7 @@ interface Serving {
 async function serve(args: string[]): Promise<Serving> {
   const child = spawn(
     process.execPath,
-    [join(bundle, 'src', 'cli.mjs'), 'serve', '--port', '0', '--codex-command', launcher, ...args],
+    [join(bundle, 'src', 'start', 'cli.mjs'), 'serve', '--port', '0', '--codex-command', launcher, ...args],
     { cwd: bundle, env: { PATH: process.env.PATH, HOME: folder }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -132,10 +132,10 @@ describe('the built companion bundle', () => {
   it('runs its commands when started through a linked folder', async () => {
     const linked = join(folder, 'linked-companion');
     await symlink(bundle, linked, 'dir');
-    const help = cli(['--help'], join(linked, 'src', 'cli.mjs'));
+    const help = cli(['--help'], join(linked, 'src', 'start', 'cli.mjs'));
     expect(help.status).toBe(0);
     expect(help.stdout).toContain('pair --rotate');
-    const unknown = cli(['launch'], join(linked, 'src', 'cli.mjs'));
+    const unknown = cli(['launch'], join(linked, 'src', 'start', 'cli.mjs'));
     expect([unknown.status, unknown.stderr]).toEqual([
       2,
       expect.stringContaining('Unknown command "launch"'),

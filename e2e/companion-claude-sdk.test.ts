@@ -20,7 +20,7 @@ import {
   loadClaudeSdk,
   moduleFromArchive,
   tarMember,
-} from '../linux-companion/src/claude-sdk.ts';
+} from '../linux-companion/src/agents/claude-sdk.ts';
 import { temporaryFolder } from '../linux-companion/src/test/support.ts';
 import { ensureClaudeSdkArchive, type Registry, startRegistry } from './support/claude.ts';
 

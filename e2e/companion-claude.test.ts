@@ -3,12 +3,12 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type ClaudeSdk, loadClaudeSdk } from '../linux-companion/src/claude-sdk.ts';
-import { loadConfig } from '../linux-companion/src/config.ts';
-import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState } from '../linux-companion/src/state.ts';
+import { type ClaudeSdk, loadClaudeSdk } from '../linux-companion/src/agents/claude-sdk.ts';
+import { type Companion, createCompanion } from '../linux-companion/src/service/companion.ts';
+import { loadConfig } from '../linux-companion/src/state/config.ts';
+import { initializeState } from '../linux-companion/src/state/state.ts';
+import { readToken } from '../linux-companion/src/state/token.ts';
 import { ManualClock } from '../linux-companion/src/test/manual-clock.ts';
-import { readToken } from '../linux-companion/src/token.ts';
 import {
   type ClaudeHome,
   claudeHome,

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_SSE_BUFFER } from '../linux-companion/src/events.ts';
+import { MAX_SSE_BUFFER } from '../linux-companion/src/http/events.ts';
 import {
   ManualTimers,
   openEvents,

@@ -1,8 +1,8 @@
 import { chmod, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_SSE_BUFFER } from '../linux-companion/src/events.ts';
-import { rotateToken } from '../linux-companion/src/token.ts';
+import { MAX_SSE_BUFFER } from '../linux-companion/src/http/events.ts';
+import { rotateToken } from '../linux-companion/src/state/token.ts';
 import {
   authorised,
   ManualTimers,

@@ -5,12 +5,12 @@ import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../linux-companion/src/config.ts';
-import { PROJECT_GONE_TEXT } from '../linux-companion/src/path-guard.ts';
-import { privateJson } from '../linux-companion/src/private-file.ts';
-import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState } from '../linux-companion/src/state.ts';
-import { readToken } from '../linux-companion/src/token.ts';
+import { type Companion, createCompanion } from '../linux-companion/src/service/companion.ts';
+import { loadConfig } from '../linux-companion/src/state/config.ts';
+import { PROJECT_GONE_TEXT } from '../linux-companion/src/state/path-guard.ts';
+import { privateJson } from '../linux-companion/src/state/private-file.ts';
+import { initializeState } from '../linux-companion/src/state/state.ts';
+import { readToken } from '../linux-companion/src/state/token.ts';
 import { apiClient, FakeAgent } from './support/companion.ts';
 
 let stateDir: string;

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type PowerShellSpawn, runPowerShell } from '../linux-companion/src/powershell.ts';
+import { type PowerShellSpawn, runPowerShell } from '../linux-companion/src/base/powershell.ts';
 
 const leftovers: number[] = [];
 const folders: string[] = [];

@@ -21,10 +21,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleRoot } from '../contracts/handshake.ts';
-import { ConnectionStore } from '../native/src/connection.ts';
 import { readBundle } from '../native/src/host/bundle-upload.ts';
 import { HostConnection } from '../native/src/host/host-connection.ts';
 import { storeSettings } from '../native/src/host/host-handlers.ts';
+import { ConnectionStore } from '../native/src/storage/connection.ts';
 import { FAKE_APP_SERVER, NODE22, waitFor } from './support/processes.ts';
 import {
   type Account,

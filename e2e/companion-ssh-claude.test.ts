@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFolder, type Handshake, parseStartOutcome, startCommand } from '../contracts/handshake.ts';
-import { claudeSdkAddress, npmRegistry } from '../native/src/npm-registry.ts';
+import { claudeSdkAddress, npmRegistry } from '../native/src/host/npm-registry.ts';
 import {
   type ClaudeHome,
   claudeHome,

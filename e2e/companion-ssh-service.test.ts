@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../linux-companion/src/config.ts';
-import { privateJson } from '../linux-companion/src/private-file.ts';
-import { initializeState } from '../linux-companion/src/state.ts';
-import { readToken } from '../linux-companion/src/token.ts';
+import { loadConfig } from '../linux-companion/src/state/config.ts';
+import { privateJson } from '../linux-companion/src/state/private-file.ts';
+import { initializeState } from '../linux-companion/src/state/state.ts';
+import { readToken } from '../linux-companion/src/state/token.ts';
 import { apiClient } from './support/companion.ts';
 import { FAKE_APP_SERVER, NODE22, waitFor } from './support/processes.ts';
 
@@ -68,12 +68,12 @@ async function serving(
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(root, 'dist', 'linux-companion', 'src', 'ssh-service.mjs'))) {
+  if (!existsSync(join(root, 'dist', 'linux-companion', 'src', 'start', 'ssh-service.mjs'))) {
     throw new Error('Build the companion first: npm run build');
   }
   folder = await mkdtemp(join(tmpdir(), 'korvel-ssh-service-'));
   await cp(join(root, 'dist', 'linux-companion'), join(folder, 'bundle'), { recursive: true });
-  service = join(folder, 'bundle', 'src', 'ssh-service.mjs');
+  service = join(folder, 'bundle', 'src', 'start', 'ssh-service.mjs');
   fakeCodex = join(folder, 'fake-codex');
   // Each fake agent notes its process id beside the state folder it serves, so a test can end it.
   await writeFile(
@@ -111,7 +111,7 @@ describe('the SSH service process', () => {
     expect(running.runtime).toMatchObject({
       version: '0.1.12',
       pid: running.child.pid,
-      bundle: await realpath(dirname(dirname(service))),
+      bundle: await realpath(join(folder, 'bundle')),
     });
     // Deleted once the port is published, so a moment after runtime.json appears.
     await until(() => !existsSync(join(dir, 'startup-error.json')), 'the old start failure to go');

@@ -303,7 +303,7 @@ describe('the start script refuses with its codes', () => {
 describe('the bootstrap run directly', () => {
   it('refuses any argument with its error line and status 2, before touching the home folder', async () => {
     const home = await freshHome('bootstrap-args');
-    const run = spawnSync(NODE22, [join(bundle, 'src', 'ssh-bootstrap.mjs'), '--verbose'], {
+    const run = spawnSync(NODE22, [join(bundle, 'src', 'start', 'ssh-bootstrap.mjs'), '--verbose'], {
       encoding: 'utf8',
       env: { HOME: home, PATH: SYSTEM_PATH, KORVEL_CODEX_COMMAND: fakeCodex },
     });
@@ -319,7 +319,7 @@ describe('the bootstrap run directly', () => {
     const home = await freshHome('bootstrap-state');
     await mkdir(join(home, '.local', 'state'), { recursive: true });
     await writeFile(join(home, '.local', 'state', 'korvel-ssh-v0112'), 'a file where the folder goes');
-    const run = spawnSync(NODE22, [join(bundle, 'src', 'ssh-bootstrap.mjs')], {
+    const run = spawnSync(NODE22, [join(bundle, 'src', 'start', 'ssh-bootstrap.mjs')], {
       encoding: 'utf8',
       env: { HOME: home, PATH: SYSTEM_PATH, KORVEL_CODEX_COMMAND: fakeCodex },
     });
@@ -332,6 +332,6 @@ describe('the start script file', () => {
     const check = spawnSync('dash', ['-n', join(bundle, 'ssh-start.sh')], { encoding: 'utf8' });
     expect([check.status, check.stderr]).toEqual([0, '']);
     expect(existsSync(join(bundle, 'ssh-start.ps1'))).toBe(true);
-    expect(existsSync(join(bundle, 'src', 'ssh-bootstrap.mjs'))).toBe(true);
+    expect(existsSync(join(bundle, 'src', 'start', 'ssh-bootstrap.mjs'))).toBe(true);
   });
 });

@@ -3,12 +3,12 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadConfig } from '../linux-companion/src/config.ts';
-import { CodexRpc } from '../linux-companion/src/rpc.ts';
-import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState } from '../linux-companion/src/state.ts';
+import { CodexRpc } from '../linux-companion/src/agents/rpc.ts';
+import { type Companion, createCompanion } from '../linux-companion/src/service/companion.ts';
+import { loadConfig } from '../linux-companion/src/state/config.ts';
+import { initializeState } from '../linux-companion/src/state/state.ts';
+import { readToken } from '../linux-companion/src/state/token.ts';
 import { ManualClock } from '../linux-companion/src/test/manual-clock.ts';
-import { readToken } from '../linux-companion/src/token.ts';
 import { type CodexHome, codexHome, ensureCodex } from './support/codex.ts';
 import {
   apiClient,

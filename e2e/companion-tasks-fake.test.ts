@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../linux-companion/src/config.ts';
-import { CodexRpc } from '../linux-companion/src/rpc.ts';
-import { type Companion, createCompanion } from '../linux-companion/src/server.ts';
-import { initializeState } from '../linux-companion/src/state.ts';
-import { readToken } from '../linux-companion/src/token.ts';
+import { CodexRpc } from '../linux-companion/src/agents/rpc.ts';
+import { type Companion, createCompanion } from '../linux-companion/src/service/companion.ts';
+import { loadConfig } from '../linux-companion/src/state/config.ts';
+import { initializeState } from '../linux-companion/src/state/state.ts';
+import { readToken } from '../linux-companion/src/state/token.ts';
 import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: agent messages are read loosely in assertions

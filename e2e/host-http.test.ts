@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ShellError } from '../native/src/calls/shell-error.ts';
 import {
   CANCELLED_TEXT,
   GONE_TEXT,
@@ -13,7 +14,6 @@ import {
   MAX_DOWNLOAD_BYTES,
   MAX_EVENT_BYTES,
 } from '../native/src/host/host-http.ts';
-import { ShellError } from '../native/src/shell-error.ts';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 const routes = new Map<string, Route>();

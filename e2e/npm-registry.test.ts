@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { npmRegistry, runNpm } from '../native/src/npm-registry.ts';
+import { npmRegistry, runNpm } from '../native/src/host/npm-registry.ts';
 
 const HANG_LIMIT_MS = 300;
 let folder: string;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSshStateDir } from '../linux-companion/src/ssh-bootstrap.ts';
+import { defaultSshStateDir } from '../linux-companion/src/start/ssh-bootstrap.ts';
 import { codexConfig, NAMESPACE_MODEL_PORT } from './support/codex.ts';
 import {
   companionPids,

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CodexRpc } from '../linux-companion/src/rpc.ts';
+import { CodexRpc } from '../linux-companion/src/agents/rpc.ts';
 import {
   addSiteProject,
   connectComputer,

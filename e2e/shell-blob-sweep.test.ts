@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newBlobId } from '../native/src/blobs.ts';
+import { newBlobId } from '../native/src/storage/blobs.ts';
 import { launchBrowser } from './browser.ts';
 import { bridgeCall } from './support/bridge-calls.ts';
 import { type Provider, startProvider } from './support/provider.ts';

@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER } from '../native/src/background/jobs.ts';
 import { FINAL_EVENT, parseJournal } from '../native/src/background/journal.ts';
-import { CONNECTION_FILE } from '../native/src/connection.ts';
-import { CUT_TEXT, idleText, MALFORMED_TEXT } from '../native/src/provider/failures.ts';
 import { MAX_DOWNLOAD_BYTES } from '../native/src/provider/request.ts';
+import { CONNECTION_FILE } from '../native/src/storage/connection.ts';
+import { CUT_TEXT, idleText, MALFORMED_TEXT } from '../native/src/stream/failures.ts';
 import { MESSAGES_FIXTURES, RESPONSES_FIXTURES } from '../phone/src/engine/fixtures/index.ts';
 import { launchBrowser } from './browser.ts';
 import {

@@ -69,7 +69,7 @@ try {
   # Started directly, so the bootstrap writes to this connection's own streams, byte for byte.
   $start = New-Object System.Diagnostics.ProcessStartInfo
   $start.FileName = $node
-  $start.Arguments = '"' + (Join-Path $PSScriptRoot 'src\ssh-bootstrap.mjs') + '"'
+  $start.Arguments = '"' + (Join-Path $PSScriptRoot 'src\start\ssh-bootstrap.mjs') + '"'
   $start.UseShellExecute = $false
   $bootstrap = [System.Diagnostics.Process]::Start($start)
   $bootstrap.WaitForExit()

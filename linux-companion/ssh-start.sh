@@ -79,7 +79,7 @@ if [ "$kv_agent" = claude ]; then
   fi
   KORVEL_CODEX_COMMAND=$kv_claude
   export KORVEL_CODEX_COMMAND
-  exec "$kv_node" "$kv_root/src/ssh-bootstrap.mjs"
+  exec "$kv_node" "$kv_root/src/start/ssh-bootstrap.mjs"
 fi
 
 kv_codex=''
@@ -108,4 +108,4 @@ if [ -z "$kv_codex" ]; then
 fi
 KORVEL_CODEX_COMMAND=$kv_codex
 export KORVEL_CODEX_COMMAND
-exec "$kv_node" "$kv_root/src/ssh-bootstrap.mjs"
+exec "$kv_node" "$kv_root/src/start/ssh-bootstrap.mjs"

@@ -22,6 +22,16 @@ async function sources(dir, pattern) {
     .map((name) => join(dir, name));
 }
 
+/** The sources of `dir` and of its folders by concern, leaving out tests and their helpers in `test/`. */
+async function sourceTree(dir, pattern) {
+  if (!(await exists(dir))) return [];
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && pattern.test(entry.name) && !entry.name.endsWith('.test.ts'))
+    .map((entry) => join(entry.parentPath, entry.name))
+    .filter((path) => !/(^|[\\/])test[\\/]/.test(relative(dir, path)));
+}
+
 /** Copies every file of `from` except TypeScript sources. */
 async function copyAssets(from, to) {
   if (!(await exists(from))) return;
@@ -84,21 +94,22 @@ async function buildNative() {
 
 /**
  * The companion runs from its uploaded folder with no install: each module becomes one .mjs file of
- * the same name, imports between them stay imports, and code shared with the other programs is inlined.
+ * the same name in the same folder, imports between them stay imports, and code shared with the other
+ * programs is inlined.
  */
 async function buildCompanion() {
   const src = join(root, 'linux-companion', 'src');
   const out = join(dist, 'linux-companion');
   await copyAssets(join(root, 'linux-companion'), out);
-  const entries = await sources(src, /\.ts$/);
+  const entries = await sourceTree(src, /\.ts$/);
   if (entries.length === 0) return;
   const sibling = {
     name: 'companion-siblings',
     setup(build) {
       build.onResolve({ filter: /^\.\.?\// }, (args) => {
         if (args.kind === 'entry-point') return undefined;
-        const target = join(args.resolveDir, args.path);
-        if (dirname(target) !== src) return undefined;
+        const target = relative(src, join(args.resolveDir, args.path));
+        if (target.startsWith('..') || /(^|[\\/])test[\\/]/.test(target)) return undefined;
         return { path: args.path.replace(/\.(ts|js)$/, '.mjs'), external: true };
       });
       build.onResolve({ filter: /^[^./]/ }, (args) => {

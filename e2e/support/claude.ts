@@ -14,7 +14,7 @@ import {
   CLAUDE_SDK_MODULE_SHA256,
   CLAUDE_SDK_PACKAGE,
   CLAUDE_SDK_VERSION,
-} from '../../linux-companion/src/claude-sdk.ts';
+} from '../../linux-companion/src/agents/claude-sdk.ts';
 import { assertNetworkNamespaces, inNamespace } from './codex.ts';
 
 export const CLAUDE_CODE_VERSION = '2.1.272';

@@ -12,12 +12,16 @@ import type {
   AgentParams,
   AgentResult,
   RequestId,
-} from '../../linux-companion/src/agent.ts';
-import { loadConfig } from '../../linux-companion/src/config.ts';
-import { RpcError } from '../../linux-companion/src/errors.ts';
-import { type Companion, type CompanionOptions, createCompanion } from '../../linux-companion/src/server.ts';
-import { initializeState } from '../../linux-companion/src/state.ts';
-import { readToken } from '../../linux-companion/src/token.ts';
+} from '../../linux-companion/src/agents/agent.ts';
+import { RpcError } from '../../linux-companion/src/base/errors.ts';
+import {
+  type Companion,
+  type CompanionOptions,
+  createCompanion,
+} from '../../linux-companion/src/service/companion.ts';
+import { loadConfig } from '../../linux-companion/src/state/config.ts';
+import { initializeState } from '../../linux-companion/src/state/state.ts';
+import { readToken } from '../../linux-companion/src/state/token.ts';
 
 type Json = Record<string, unknown>;
 type Answer = (params: Json) => unknown;

@@ -2,7 +2,7 @@
 // line the client writes, exactly as written, and answers from a small conversation store.
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
-import type { AgentProcess, SpawnAgent } from '../../linux-companion/src/rpc.ts';
+import type { AgentProcess, SpawnAgent } from '../../linux-companion/src/agents/rpc.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the stand-in reads the client's messages loosely
 type Json = Record<string, any>;

@@ -22,7 +22,7 @@ export async function serveCompanion(folder: string): Promise<ServedCompanion> {
   const child = spawn(
     process.execPath,
     [
-      join(ROOT, 'dist', 'linux-companion', 'src', 'cli.mjs'),
+      join(ROOT, 'dist', 'linux-companion', 'src', 'start', 'cli.mjs'),
       'serve',
       '--port',
       '0',

@@ -1,8 +1,8 @@
 import { BACKGROUND_HANDLERS } from './background/handlers.ts';
 import type { HandlerTable } from './calls/handler.ts';
+import { ShellError } from './calls/shell-error.ts';
 import { HOST_HANDLERS } from './host/host-handlers.ts';
 import { PROVIDER_HANDLERS } from './provider/handlers.ts';
-import { ShellError } from './shell-error.ts';
 import { TERMINAL_HANDLERS } from './terminal/handlers.ts';
 
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
@@ -27,7 +27,7 @@ const CORE_HANDLERS: HandlerTable = {
   'storage.set': ({ fields }, { storage }) => storage.set(fields.data),
   'storage.setAside': (_call, { storage }) => storage.setAside(),
   'config.get': async (_call, { connection, host }) => host.withState(await connection.get()),
-  'config.set': ({ fields }, { connection }) => connection.set(fields as Record<string, unknown>),
+  'config.set': ({ fields }, { connection }) => connection.set({ ...fields }),
   'blob.write': ({ fields }, { blobs }) => blobs.write(fields.base64),
   'blob.read': ({ fields }, { blobs }) => blobs.read(fields.blobId),
   'external.open': async ({ fields }, { openExternal }) => {

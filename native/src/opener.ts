@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { ShellError } from './shell-error.ts';
+import { ShellError } from './calls/shell-error.ts';
 
 /** An opener that is still running this long after its start is taken to have worked. */
 export const OPEN_SETTLE_MS = 1500;

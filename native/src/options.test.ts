@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BLOB_GRACE_MS } from './blob-sweep.ts';
 import { MAX_BLOB_GRACE_SECONDS, MAX_PROVIDER_IDLE_SECONDS, parseOptions } from './options.ts';
 import { PROVIDER_IDLE_MS } from './provider/request.ts';
+import { BLOB_GRACE_MS } from './storage/blob-sweep.ts';
 
 const DEFAULTS = {
   port: 0,

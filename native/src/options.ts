@@ -1,7 +1,7 @@
-import { BLOB_GRACE_MS } from './blob-sweep.ts';
-import { claudeSdkAddress } from './npm-registry.ts';
+import { ShellError } from './calls/shell-error.ts';
+import { claudeSdkAddress } from './host/npm-registry.ts';
 import { PROVIDER_IDLE_MS } from './provider/request.ts';
-import { ShellError } from './shell-error.ts';
+import { BLOB_GRACE_MS } from './storage/blob-sweep.ts';
 
 export const MAX_PROVIDER_IDLE_SECONDS = 3600;
 export const MAX_BLOB_GRACE_SECONDS = 10 * 365 * 24 * 60 * 60;

@@ -1,5 +1,12 @@
-import type { EventMessage, ResultMessage } from '../../contracts/bridge.ts';
-import { ShellError } from '../src/shell-error.ts';
+import type {
+  BridgeAction,
+  BridgeFields,
+  BridgeResult,
+  EventMessage,
+  RequestEnvelope,
+  ResultMessage,
+} from '../../contracts/bridge.ts';
+import { ShellError } from '../src/calls/shell-error.ts';
 import {
   BRIDGE_PROTOCOL,
   envelopeHeader,
@@ -11,7 +18,7 @@ import {
   readShellToFrame,
   SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
-} from '../src/shell-protocol.ts';
+} from '../src/serving/shell-protocol.ts';
 import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
 import { shellAnswers } from './frame/probe.ts';
 import { retryDelay } from './frame/retry.ts';
@@ -303,29 +310,33 @@ function replaced(): void {
 }
 
 /** Calls the shell for the frame itself; the answer and events never reach the app page. */
-function ownCall(
-  action: string,
-  fields: Record<string, unknown>,
+function ownCall<A extends BridgeAction>(
+  action: A,
+  fields: BridgeFields<A>,
   onEvent?: (event: EventMessage) => void,
-): OwnCall {
+): OwnCall<BridgeResult<A>> {
   const id = `frame-${Date.now()}-${++ownCounter}`;
-  const wire = JSON.stringify({ type: 'call', envelope: JSON.stringify({ id, action, ...fields }) });
+  const envelope = { ...fields, id, action } as RequestEnvelope<A>;
+  const wire = JSON.stringify({ type: 'call', envelope: JSON.stringify(envelope) });
   const error = refusal(wire);
   if (error) return { id, result: Promise.reject(error) };
-  const result = new Promise((resolve, reject) => {
-    ownCalls.set(id, (message) => (message.error ? reject(message.error) : resolve(message.result)));
+  const result = new Promise<BridgeResult<A>>((resolve, reject) => {
+    ownCalls.set(id, (message) =>
+      message.error ? reject(message.error) : resolve(message.result as BridgeResult<A>),
+    );
     if (onEvent) ownEvents.set(id, onEvent);
     socket!.send(wire);
   });
   return { id, result };
 }
 
-function shellCall(action: string, fields: Record<string, unknown>): Promise<unknown> {
+function shellCall<A extends BridgeAction>(action: A, fields: BridgeFields<A>): Promise<BridgeResult<A>> {
   return ownCall(action, fields).result;
 }
 
 async function storeBlob(base64: string): Promise<string> {
-  const result = (await shellCall('blob.write', { base64 })) as { blobId?: unknown } | undefined;
+  // Checked as it arrives: an older shell may answer otherwise.
+  const result: Partial<BridgeResult<'blob.write'>> | undefined = await shellCall('blob.write', { base64 });
   if (typeof result?.blobId !== 'string') throw new ShellError('The desktop shell did not store the file.');
   return result.blobId;
 }

@@ -1,5 +1,5 @@
 import type { PageGlobals } from '../../contracts/bridge.ts';
-import { type AppToFrame, readFrameToApp } from '../src/shell-protocol.ts';
+import { type AppToFrame, readFrameToApp } from '../src/serving/shell-protocol.ts';
 
 // Runs in the app page before its module script: `Native` hands each envelope to the frame, and the
 // frame's answers reach the page through its globals. Only the same-origin parent frame is spoken to.

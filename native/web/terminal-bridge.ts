@@ -1,5 +1,9 @@
 import type { TerminalBridge, TerminalPageGlobals } from '../../contracts/terminal.ts';
-import { readFrameToTerminal, TERMINAL_FRAME_NAME, type TerminalToFrame } from '../src/shell-protocol.ts';
+import {
+  readFrameToTerminal,
+  TERMINAL_FRAME_NAME,
+  type TerminalToFrame,
+} from '../src/serving/shell-protocol.ts';
 
 // Runs in the terminal page before its module script: `KorvelTerminal` hands each call to the frame that
 // hosts the page, and the frame's output and link state reach the page's globals. Only the same-origin

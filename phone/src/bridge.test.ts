@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import {
   BridgeError,
   createBridge,
@@ -127,7 +127,8 @@ describe('native mode', () => {
         expectedApiBaseUrl: 'https://api.openai.com/v1',
         expectedApiProtocol: 'responses',
       },
-      (payload) => {
+      // The payload as it arrives, whatever the contract promised of it.
+      (payload: unknown) => {
         seen.push(payload);
         if (payload === 1) throw new Error('bad render');
       },
@@ -154,6 +155,37 @@ describe('native mode', () => {
   });
 });
 
+describe('calls against the bridge contract', () => {
+  // Compiled by the type check: a line marked `@ts-expect-error` that compiles fails it.
+  it('takes the fields and receivers each action promises and types its answer', () => {
+    const { bridge, posted } = nativeBridge();
+    // @ts-expect-error a field the action does not take
+    void bridge.call('blob.read', { blob: 'b1' });
+    // @ts-expect-error a receiver for an action that streams nothing
+    void bridge.call('storage.get', {}, () => {});
+    void bridge.call(
+      'background.attach',
+      {
+        jobId: 'j',
+        afterSequence: 0,
+        expectedApiBaseUrl: 'https://api.openai.com/v1',
+        expectedApiProtocol: 'responses',
+      },
+      (entry, name) => {
+        expectTypeOf(entry.sequence).toEqualTypeOf<number>();
+        expectTypeOf(name).toEqualTypeOf<string>();
+      },
+    );
+    expectTypeOf(bridge.call('blob.write', { base64: '' })).resolves.toEqualTypeOf<{ blobId: string }>();
+    expect(posted.map((envelope) => envelope.action)).toEqual([
+      'blob.read',
+      'storage.get',
+      'background.attach',
+      'blob.write',
+    ]);
+  });
+});
+
 describe('preview mode', () => {
   function previewBridge(env: PreviewEnvironment = {}) {
     return createBridge({ native: { postMessage: 'not a function' }, preview: env, now: () => 5 });
@@ -164,7 +196,12 @@ describe('preview mode', () => {
     const bridge = previewBridge();
     expect(bridge.isPreview).toBe(true);
     expect(createBridge({}).isPreview).toBe(true);
-    await bridge.call('request.cancel', { requestId: 'x' }, receiver);
+    const stream = bridge.call(
+      'host.request',
+      { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: '' },
+      receiver,
+    );
+    await expect(stream).rejects.toThrow(PREVIEW_FALLBACK_TEXT);
     expect(bridge.pendingCount()).toBe(0);
     expect(receiver).not.toHaveBeenCalled();
   });

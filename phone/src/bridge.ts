@@ -1,13 +1,22 @@
 import {
   type BridgeAction,
+  type BridgeEventName,
+  type BridgeEventPayload,
   type BridgeFields,
   type BridgeResult,
   defaultConnectionRecord,
   type NativeObject,
+  type StreamingAction,
 } from '../../contracts/bridge.ts';
 
 /** Receives one streamed event of a pending call: its payload and its name. */
-export type EventReceiver = (payload: unknown, name: string) => void;
+export type EventReceiver<A extends StreamingAction = StreamingAction> = (
+  payload: BridgeEventPayload<A>,
+  name: BridgeEventName<A>,
+) => void;
+
+/** What a call of `A` may be given to receive its events: nothing for an action that streams none. */
+export type EventsOf<A extends BridgeAction> = A extends StreamingAction ? EventReceiver<A> : never;
 
 /** The pending result of one call, carrying its id so a streaming call can be stopped with `request.cancel`. */
 export type PendingCall<T> = Promise<T> & { id: string };
@@ -56,7 +65,7 @@ export interface Bridge {
   call<A extends BridgeAction>(
     action: A,
     fields?: BridgeFields<A>,
-    onEvent?: EventReceiver,
+    onEvent?: EventsOf<A>,
   ): PendingCall<BridgeResult<A>>;
   /** `NativeResult`: one result message per call. */
   receiveResult(message: unknown): void;
@@ -68,7 +77,8 @@ export interface Bridge {
 interface PendingEntry {
   resolve(value: unknown): void;
   reject(error: unknown): void;
-  onEvent?: EventReceiver;
+  /** The caller's receiver; what arrives is the native layer's word, as the contract has it. */
+  onEvent?: (payload: unknown, name: string) => void;
 }
 
 type Fields = Record<string, unknown>;
@@ -166,7 +176,7 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
   function call<A extends BridgeAction>(
     action: A,
     fields?: BridgeFields<A>,
-    onEvent?: EventReceiver,
+    onEvent?: EventsOf<A>,
   ): PendingCall<BridgeResult<A>> {
     counter += 1;
     const id = `kv-${now()}-${counter}`;
@@ -181,7 +191,7 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
         return;
       }
       const entry: PendingEntry = { resolve: resolve as (value: unknown) => void, reject };
-      if (onEvent) entry.onEvent = onEvent;
+      if (onEvent) entry.onEvent = onEvent as (payload: unknown, name: string) => void;
       pending.set(id, entry);
       try {
         native.postMessage(JSON.stringify({ ...given, id, action }));

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../base/errors.ts';
 
 /** A canonical temporary folder and its removal. */
 export function temporaryFolder(prefix: string): { path: string; remove: () => void } {

@@ -7,19 +7,19 @@ import type {
   AgentParams,
   AgentResult,
   RequestId,
-} from '../agent.ts';
-import { AgentSession } from '../agent-session.ts';
-import { Approvals } from '../approvals.ts';
-import type { ProjectConfig } from '../config.ts';
-import { DeclinedItems } from '../declined-items.ts';
-import { HttpError, RpcError } from '../errors.ts';
-import type { StreamMessage } from '../events.ts';
-import { addProjectPath } from '../files.ts';
-import { History } from '../history.ts';
-import { Registry, type TaskRecord } from '../registry.ts';
-import { SerialQueues } from '../serial.ts';
-import { TaskEvents } from '../task-events.ts';
-import { Tasks } from '../tasks.ts';
+} from '../agents/agent.ts';
+import { HttpError, RpcError } from '../base/errors.ts';
+import { SerialQueues } from '../base/serial.ts';
+import { addProjectPath } from '../files/files.ts';
+import type { StreamMessage } from '../http/events.ts';
+import type { ProjectConfig } from '../state/config.ts';
+import { Registry, type TaskRecord } from '../state/registry.ts';
+import { AgentSession } from '../work/agent-session.ts';
+import { Approvals } from '../work/approvals.ts';
+import { DeclinedItems } from '../work/declined-items.ts';
+import { History } from '../work/history.ts';
+import { TaskEvents } from '../work/task-events.ts';
+import { Tasks } from '../work/tasks.ts';
 import { ManualClock } from './manual-clock.ts';
 import { temporaryFolder } from './support.ts';
 

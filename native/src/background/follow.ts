@@ -1,7 +1,7 @@
-import type { BridgeAction, NativeError } from '../../../contracts/bridge.ts';
+import type { BridgeAction, BridgeResult, NativeError } from '../../../contracts/bridge.ts';
 import { abortCause, type Call, JsonText } from '../calls/handler.ts';
-import { eventHead } from '../json-text.ts';
-import { ShellError } from '../shell-error.ts';
+import { eventHead } from '../calls/json-text.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import type { FinalData, JobStore } from './jobs.ts';
 import { entryLine, FINAL_EVENT, type StoredEntry } from './journal.ts';
 
@@ -43,7 +43,7 @@ export async function followJob(
 }
 
 /** The answer of the call that started a reply, from the reply's final record. */
-export function streamAnswer(final: FinalData | undefined): unknown {
+export function streamAnswer(final: FinalData | undefined): BridgeResult<'api.request'> {
   if (!final) return undefined;
   if (final.status === 'completed') return final.result ?? {};
   if (final.status === 'cancelled') return { cancelled: true };

@@ -1,5 +1,6 @@
+import type { ApiExpectation } from '../../../contracts/bridge.ts';
 import type { HandlerTable } from '../calls/handler.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { followJob } from './follow.ts';
 import type { JobMeta, JobStore } from './jobs.ts';
 
@@ -7,7 +8,7 @@ export const BATTERY_TEXT =
   'This computer has no battery settings for Korvel: replies go on in the background for as long as the desktop shell runs.';
 
 /** The job the call names, when the page names the job's own connection. */
-function namedJob(jobs: JobStore, fields: Record<string, unknown>): JobMeta {
+function namedJob(jobs: JobStore, fields: ApiExpectation & { jobId: string }): JobMeta {
   const meta = jobs.meta(fields.jobId);
   if (
     typeof fields.expectedApiBaseUrl !== 'string' ||
@@ -24,7 +25,7 @@ export const BACKGROUND_HANDLERS: HandlerTable = {
   'background.list': async (_call, { jobs }) => ({ jobs: jobs.list() }),
 
   'background.attach': async (call, { jobs }) => {
-    const meta = namedJob(jobs, call.fields as unknown as Record<string, unknown>);
+    const meta = namedJob(jobs, call.fields);
     const after = call.fields.afterSequence;
     const afterSequence = Number.isInteger(after) && after > 0 ? after : 0;
     const final = await followJob(call, jobs, meta.jobId, 'journal', afterSequence);
@@ -34,7 +35,7 @@ export const BACKGROUND_HANDLERS: HandlerTable = {
   'background.ack': async (call, { jobs }) => {
     let meta: JobMeta;
     try {
-      meta = namedJob(jobs, call.fields as unknown as Record<string, unknown>);
+      meta = namedJob(jobs, call.fields);
     } catch (error) {
       if (error instanceof ShellError && error.code === 'job_not_found') return {};
       throw error;
@@ -44,7 +45,7 @@ export const BACKGROUND_HANDLERS: HandlerTable = {
   },
 
   'background.cancel': async (call, { jobs }) => {
-    await jobs.cancel(namedJob(jobs, call.fields as unknown as Record<string, unknown>).jobId);
+    await jobs.cancel(namedJob(jobs, call.fields).jobId);
     return {};
   },
 

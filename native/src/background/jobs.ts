@@ -3,14 +3,16 @@ import { join } from 'node:path';
 import type {
   ApiProtocol,
   BackgroundJob,
+  FinalRecord,
   BackgroundJobStatus as JobStatus,
+  JsonValue,
   NativeError,
 } from '../../../contracts/bridge.ts';
-import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
-import { BLOB_GRACE_MS } from '../blob-sweep.ts';
-import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
-import { EventReader } from '../provider/events.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { type FileOps, NODE_FILE_OPS } from '../storage/atomic-file.ts';
+import { BLOB_GRACE_MS } from '../storage/blob-sweep.ts';
+import { PRIVATE_FOLDER_MODE } from '../storage/data-dir.ts';
+import { EventReader } from '../stream/events.ts';
 import {
   FINAL_EVENT,
   Journal,
@@ -41,11 +43,7 @@ export const INTERRUPTED_TEXT =
   'The desktop shell stopped before this reply finished. No automatic retry was sent.';
 
 /** The final record's data. */
-export interface FinalData {
-  status: Exclude<JobStatus, 'running'>;
-  result?: unknown;
-  error?: NativeError;
-}
+export type FinalData = FinalRecord;
 
 export interface JobMeta {
   jobId: string;
@@ -63,7 +61,7 @@ export interface JobMeta {
 export type JobRun = (
   record: (bytes: Uint8Array) => void,
   signal: AbortSignal,
-) => Promise<{ result?: unknown } | 'aborted'>;
+) => Promise<{ result?: JsonValue } | 'aborted'>;
 
 interface Job {
   meta: JobMeta;
@@ -283,7 +281,7 @@ export class JobStore {
   async #finish(
     job: Job,
     error: unknown,
-    outcome: { result?: unknown } | 'aborted' | undefined,
+    outcome: { result?: JsonValue } | 'aborted' | undefined,
   ): Promise<void> {
     const signal = job.controller!.signal;
     const reason = signal.reason as unknown;

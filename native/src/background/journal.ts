@@ -1,10 +1,10 @@
 import { mkdir, type open } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../atomic-file.ts';
-import { PRIVATE_FOLDER_MODE } from '../data-dir.ts';
-import { quote } from '../json-text.ts';
-import { EventReader } from '../provider/events.ts';
-import { ShellError } from '../shell-error.ts';
+import { quote } from '../calls/json-text.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../storage/atomic-file.ts';
+import { PRIVATE_FOLDER_MODE } from '../storage/data-dir.ts';
+import { EventReader } from '../stream/events.ts';
 
 /** What was recorded waits at most this long for its group's fsync, so one is made at least every 100 ms. */
 export const GROUP_COMMIT_MS = 50;

@@ -13,7 +13,7 @@ import { open, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FileOps, NODE_FILE_OPS } from '../atomic-file.ts';
+import { type FileOps, NODE_FILE_OPS } from '../storage/atomic-file.ts';
 import { jobMeta } from '../test/job-meta.ts';
 import { observedOpen } from '../test/observed-open.ts';
 import { JOURNAL_FOLDER, type JobRun, JobStore } from './jobs.ts';

@@ -1,7 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { lstat, lutimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../atomic-file.ts';
+import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../storage/atomic-file.ts';
 
 /** A journal whose header cannot be read is moved aside under its own name with this ending. */
 export const SET_ASIDE_SUFFIX = '.unreadable';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { ResultMessage } from '../../../contracts/bridge.ts';
+import type { BridgeEventData, ResultMessage } from '../../../contracts/bridge.ts';
 import type { JobStore } from '../background/jobs.ts';
-import type { BlobStore } from '../blobs.ts';
-import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
 import type { ComputerChannels } from '../host/ssh-channels.ts';
-import type { ShellToFrame } from '../shell-protocol.ts';
-import type { StateStore } from '../storage.ts';
+import type { ShellToFrame } from '../serving/shell-protocol.ts';
+import type { BlobStore } from '../storage/blobs.ts';
+import type { ConnectionStore } from '../storage/connection.ts';
+import type { StateStore } from '../storage/state.ts';
 import type { TerminalOwner } from '../terminal/terminal-owner.ts';
 import { CallOwner, type CallPeer } from './call-owner.ts';
 import { abortCause, type HandlerTable, JsonText } from './handler.ts';
@@ -42,12 +42,12 @@ class Page implements CallPeer {
 
 /** `api.download` stands for a long call: it streams one event, then waits for its signal. */
 const HANDLERS: HandlerTable = {
-  'api.download': async (call) => {
-    call.emit('progress', { step: 1 });
-    call.emit('progress', new JsonText('{"step":"as text"}'));
-    call.emit('progress', new JsonText('"in pieces"', '{"step":', '}'));
+  'host.request': async (call) => {
+    call.emit('progress', { event: 'progress', data: { step: 1 } });
+    call.emit('progress', new JsonText<Progress>('{"event":"progress","data":{"step":"as text"}}'));
+    call.emit('progress', new JsonText<Progress>('"in pieces"', '{"event":"progress","data":{"step":', '}}'));
     await new Promise((resolve) => call.signal.addEventListener('abort', resolve, { once: true }));
-    call.emit('progress', { step: 'after abort' });
+    call.emit('progress', { event: 'progress', data: { step: 'after abort' } });
     return { base64: String(abortCause(call.signal)) };
   },
   'request.cancel': async (call, { calls }) => {
@@ -56,6 +56,8 @@ const HANDLERS: HandlerTable = {
   },
 };
 
+type Progress = BridgeEventData<'host.request'>;
+
 const envelope = (id: string, action: string, fields: Record<string, unknown> = {}) =>
   JSON.stringify({ id, action, ...fields });
 
@@ -63,14 +65,14 @@ describe('the call owner', () => {
   it('streams a call’s events, then ends it once when the same page cancels it', async () => {
     const owner = new CallOwner(HANDLERS, CONTEXT);
     const page = new Page();
-    const long = owner.start(envelope('a', 'api.download'), page);
+    const long = owner.start(envelope('a', 'host.request'), page);
     await owner.start(envelope('b', 'request.cancel', { requestId: 'a' }), page);
     await long;
     expect(page.events()).toEqual([
-      { id: 'a', type: 'progress', data: { step: 1 } },
-      { id: 'a', type: 'progress', data: { step: 'as text' } },
-      { id: 'a', type: 'progress', data: { step: 'in pieces' } },
-      { id: 'a', type: 'progress', data: { step: 'after abort' } },
+      { id: 'a', type: 'progress', data: { event: 'progress', data: { step: 1 } } },
+      { id: 'a', type: 'progress', data: { event: 'progress', data: { step: 'as text' } } },
+      { id: 'a', type: 'progress', data: { event: 'progress', data: { step: 'in pieces' } } },
+      { id: 'a', type: 'progress', data: { event: 'progress', data: { step: 'after abort' } } },
     ]);
     expect(page.results()).toEqual([
       { id: 'b', result: {} },
@@ -82,20 +84,20 @@ describe('the call owner', () => {
     const owner = new CallOwner(HANDLERS, CONTEXT);
     const first = new Page();
     const second = new Page();
-    const long = owner.start(envelope('a', 'api.download'), first);
+    const long = owner.start(envelope('a', 'host.request'), first);
     await owner.start(envelope('b', 'request.cancel', { requestId: 'a' }), second);
-    expect(owner.count(new Set(['api.download']))).toBe(1);
+    expect(owner.count(new Set(['host.request']))).toBe(1);
     owner.detach(second);
-    expect(owner.count(new Set(['api.download']))).toBe(1);
+    expect(owner.count(new Set(['host.request']))).toBe(1);
     owner.detach(first);
     await long;
-    expect(owner.count(new Set(['api.download']))).toBe(0);
+    expect(owner.count(new Set(['host.request']))).toBe(0);
     // A detached page gets no answer: its socket is gone.
     expect(first.results()).toEqual([]);
     expect(first.events()).toEqual([
-      { id: 'a', type: 'progress', data: { step: 1 } },
-      { id: 'a', type: 'progress', data: { step: 'as text' } },
-      { id: 'a', type: 'progress', data: { step: 'in pieces' } },
+      { id: 'a', type: 'progress', data: { event: 'progress', data: { step: 1 } } },
+      { id: 'a', type: 'progress', data: { event: 'progress', data: { step: 'as text' } } },
+      { id: 'a', type: 'progress', data: { event: 'progress', data: { step: 'in pieces' } } },
     ]);
   });
 
@@ -113,15 +115,16 @@ describe('the call owner', () => {
     ];
     const owner = new CallOwner(
       {
-        'api.download': async (call) => {
-          for (const [type, head, json, tail] of sent) call.emit(type, new JsonText(json, head, tail));
+        'host.request': async (call) => {
+          // The owner relays any text as it stands; what it encodes is the handler's word.
+          for (const [type, head, json, tail] of sent) call.emit(type, new JsonText<never>(json, head, tail));
           return { base64: '' };
         },
       },
       CONTEXT,
     );
     const page = new Page();
-    await owner.start(envelope('a', 'api.download'), page);
+    await owner.start(envelope('a', 'host.request'), page);
     expect(page.events()).toEqual(
       sent.map(([type, head, json, tail]) => ({ id: 'a', type, data: JSON.parse(head + json + tail) })),
     );
@@ -130,8 +133,8 @@ describe('the call owner', () => {
   it('refuses a second call under an id that still runs, and stops every call when closed', async () => {
     const owner = new CallOwner(HANDLERS, CONTEXT);
     const page = new Page();
-    void owner.start(envelope('a', 'api.download'), page);
-    await owner.start(envelope('a', 'api.download'), page);
+    void owner.start(envelope('a', 'host.request'), page);
+    await owner.start(envelope('a', 'host.request'), page);
     expect(page.results()).toEqual([{ id: 'a', error: 'A call with this id is already running.' }]);
     await owner.close();
     expect(page.results().at(-1)).toEqual({ id: 'a', result: { base64: 'stopping' } });

@@ -4,9 +4,7 @@ import {
   type BridgeFields,
   type ResultMessage,
 } from '../../../contracts/bridge.ts';
-import { quote } from '../json-text.ts';
-import { ShellError } from '../shell-error.ts';
-import { FRAME_ACTIONS, type ShellToFrame } from '../shell-protocol.ts';
+import { FRAME_ACTIONS, type ShellToFrame } from '../serving/shell-protocol.ts';
 import {
   type ActionContext,
   abortCause,
@@ -15,6 +13,8 @@ import {
   type HandlerTable,
   JsonText,
 } from './handler.ts';
+import { quote } from './json-text.ts';
+import { ShellError } from './shell-error.ts';
 
 export const MAX_ID_LENGTH = 200;
 

@@ -1,10 +1,16 @@
-import type { BridgeAction, BridgeFields, BridgeResult } from '../../../contracts/bridge.ts';
+import type {
+  BridgeAction,
+  BridgeEventData,
+  BridgeEventName,
+  BridgeFields,
+  BridgeResult,
+} from '../../../contracts/bridge.ts';
 import type { JobStore } from '../background/jobs.ts';
-import type { BlobStore } from '../blobs.ts';
-import type { ConnectionStore } from '../connection.ts';
 import type { HostConnection } from '../host/host-connection.ts';
 import type { ComputerChannels } from '../host/ssh-channels.ts';
-import type { StateStore } from '../storage.ts';
+import type { BlobStore } from '../storage/blobs.ts';
+import type { ConnectionStore } from '../storage/connection.ts';
+import type { StateStore } from '../storage/state.ts';
 import type { TerminalOwner } from '../terminal/terminal-owner.ts';
 
 /**
@@ -22,8 +28,10 @@ export function abortCause(signal: AbortSignal): AbortCause | undefined {
 /**
  * Event data that is already JSON text, such as a provider's event as it arrived: sent without a second
  * encoding. The text is `head + json + tail`, kept in pieces so that a burst of events is joined only once.
+ * `T` is what the text encodes, as its maker vouches.
  */
-export class JsonText {
+export class JsonText<T = unknown> {
+  declare readonly encodes?: T;
   readonly head: string;
   readonly json: string;
   readonly tail: string;
@@ -42,7 +50,7 @@ export interface Call<A extends BridgeAction> {
   /** Aborted with an `AbortCause` as its reason. */
   signal: AbortSignal;
   /** Sends one event of this call to the page; ignored once the call has ended or its page has gone. */
-  emit(type: string, data: unknown | JsonText): void;
+  emit(type: BridgeEventName<A>, data: BridgeEventData<A> | JsonText<BridgeEventData<A>>): void;
 }
 
 /** What the call owner lets handlers do to other calls. */

@@ -8,7 +8,7 @@ import {
   bundleFolder,
   bundleRoot,
 } from '../../../contracts/handshake.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 export { BUNDLE_MARKER };
 /** A half-finished upload older than this belongs to no running upload and is removed. */

@@ -1,5 +1,5 @@
 import { request as httpRequest } from 'node:http';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { type HostSend, requestHeaders } from './host-http.ts';
 import type { SshSession } from './ssh-session.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { START_ERROR_CODES } from '../../../contracts/handshake.ts';
 import { SAMPLE_HANDSHAKE, SAMPLE_TOKEN } from '../../../contracts/handshake-sample.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { readStart, startErrorText } from './handshake.ts';
 
 const TOKEN = SAMPLE_TOKEN;

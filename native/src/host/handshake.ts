@@ -5,7 +5,7 @@ import {
   CLAUDE_SDK_VERSION,
   parseStartOutcome,
 } from '../../../contracts/handshake.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 const AGENT_NAMES: Record<HostAgent, string> = { codex: 'Codex', claude: 'Claude Code' };
 

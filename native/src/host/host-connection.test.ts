@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCommand } from '../../../contracts/handshake.ts';
-import { ConnectionStore } from '../connection.ts';
+import { ConnectionStore } from '../storage/connection.ts';
 import { readBundle } from './bundle-upload.ts';
 import { HostConnection, OTHER_CONNECTION_TEXT } from './host-connection.ts';
 import { storeSettings } from './host-handlers.ts';
@@ -329,7 +329,7 @@ describe('the companion behind a signed-in session', () => {
     expect(session.closed).toBe(1);
     await expect(
       owner.request(
-        { path: '/api/status', expectedHostIdentity: hostIdentity(await store.get()) },
+        { path: '/api/status', method: 'GET', expectedHostIdentity: hostIdentity(await store.get()) },
         NO_SIGNAL,
         () => {},
       ),
@@ -337,18 +337,27 @@ describe('the companion behind a signed-in session', () => {
     owner.close();
   });
 
+  // The page's fields as they may arrive: the identity of any type, which each action checks itself.
   const ACTIONS = {
     request: (owner: HostConnection, expected: unknown) =>
-      owner.request({ path: '/api/status', expectedHostIdentity: expected }, NO_SIGNAL, () => {}),
+      owner.request(
+        { path: '/api/status', method: 'GET', expectedHostIdentity: expected as string },
+        NO_SIGNAL,
+        () => {},
+      ),
     stream: (owner: HostConnection, expected: unknown) =>
       owner.request(
-        { path: '/api/events', stream: true, expectedHostIdentity: expected },
+        { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: expected as string },
         NO_SIGNAL,
         () => {},
       ),
     download: (owner: HostConnection, expected: unknown) =>
-      owner.download({ path: '/api/browse/download?path=a', expectedHostIdentity: expected }, NO_SIGNAL),
-    detect: (owner: HostConnection, expected: unknown) => owner.detect({ expectedHostIdentity: expected }),
+      owner.download(
+        { path: '/api/browse/download?path=a', expectedHostIdentity: expected as string },
+        NO_SIGNAL,
+      ),
+    detect: (owner: HostConnection, expected: unknown) =>
+      owner.detect({ expectedHostIdentity: expected as string }),
   };
   const OTHER_IDENTITIES: [string, (identity: string) => unknown][] = [
     ['another trusted key', (identity) => identity.replace(/#SHA256:.*/, '#SHA256:other')],
@@ -410,13 +419,17 @@ describe('a companion behind an HTTPS address', () => {
   });
 
   const ACTIONS_HTTPS = (expected: unknown) =>
-    host.request({ path: '/api/status', expectedHostIdentity: expected }, NO_SIGNAL, () => {});
+    host.request(
+      { path: '/api/status', method: 'GET', expectedHostIdentity: expected as string },
+      NO_SIGNAL,
+      () => {},
+    );
 
   it('keeps the token of one address from being sent to another', async () => {
     await store.set({ hostUrl: 'https://127.0.0.2:1/' });
     await expect(
       host.request(
-        { path: '/api/status', expectedHostIdentity: hostIdentity(await store.get()) },
+        { path: '/api/status', method: 'GET', expectedHostIdentity: hostIdentity(await store.get()) },
         NO_SIGNAL,
         () => {},
       ),

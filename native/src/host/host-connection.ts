@@ -1,7 +1,15 @@
-import type { ConnectionRecord, HostAgent, HostKeyChallenge } from '../../../contracts/bridge.ts';
+import type {
+  BridgeEventPayload,
+  BridgeFields,
+  BridgeResult,
+  ConnectionRecord,
+  Done,
+  HostAgent,
+  HostExpectation,
+  SshConnectAnswer,
+} from '../../../contracts/bridge.ts';
 import { type AnyHandshake, parseStartNotes, startCommand } from '../../../contracts/handshake.ts';
-import { claudeSdkSource } from '../npm-registry.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
 import { detectDesktops } from './desktop-detect.ts';
 import { forwardSend } from './forward.ts';
@@ -18,6 +26,7 @@ import {
 import { type KeyReview, openReview, reviewAnswer, reviewToSettle, type SshTarget } from './host-key.ts';
 import { httpsSend } from './https.ts';
 import { hostIdentity } from './identity.ts';
+import { claudeSdkSource } from './npm-registry.ts';
 import { LOST_TEXT, type SignInOptions, type SignInOutcome, SshSession } from './ssh-session.ts';
 
 /** The bootstrap may wait 35 s for a lock and 70 s for Claude Code's first start. */
@@ -64,8 +73,6 @@ interface SshLink {
   ended: AbortController;
 }
 
-type Json = Record<string, unknown>;
-
 function sshTarget(record: ConnectionRecord): SshTarget {
   if (!record.sshHost || !record.sshUser) {
     throw new ShellError('Enter your computer address and SSH username.', 'not_configured');
@@ -107,13 +114,13 @@ export class HostConnection {
   }
 
   /** `ssh.connect`: a review record for an unknown key, or nothing once the companion answers. */
-  connect(): Promise<HostKeyChallenge | Json> {
+  connect(): Promise<SshConnectAnswer> {
     const run = this.#connecting.then(() => this.#connect());
     this.#connecting = run.catch(() => {});
     return run;
   }
 
-  async #connect(): Promise<HostKeyChallenge | Json> {
+  async #connect(): Promise<SshConnectAnswer> {
     if (this.#closed) throw new ShellError('The desktop shell is stopping.');
     const record = await this.#settings.record();
     if (record.hostMode !== 'ssh') throw new ShellError('This computer connection uses HTTPS, not SSH.');
@@ -208,7 +215,7 @@ export class HostConnection {
   }
 
   /** `ssh.trust`: trusts the reviewed key for the computer that offered it. */
-  async trust(challenge: unknown): Promise<Json> {
+  async trust(challenge: unknown): Promise<Done> {
     const record = await this.#settings.record();
     const review = reviewToSettle(this.#review, challenge, sshTarget(record), this.#now());
     await this.#settings.trustHostKey(review.target, review.fingerprint);
@@ -217,7 +224,7 @@ export class HostConnection {
   }
 
   /** `ssh.disconnect`. The companion keeps running on the computer. */
-  async disconnect(): Promise<Json> {
+  async disconnect(): Promise<Done> {
     this.#generation += 1;
     this.#review = undefined;
     this.#end(DISCONNECTED_TEXT);
@@ -225,7 +232,7 @@ export class HostConnection {
   }
 
   /** `ssh.forget`: disconnects and forgets the saved SSH connection with its password and trusted key. */
-  async forget(): Promise<Json> {
+  async forget(): Promise<Done> {
     await this.disconnect();
     await this.#settings.forgetSsh();
     return {};
@@ -252,10 +259,10 @@ export class HostConnection {
    * the call is cancelled, the link ends or the companion goes.
    */
   async request(
-    fields: Json,
+    fields: BridgeFields<'host.request'>,
     signal: AbortSignal,
-    onEvent: (name: string, data: unknown) => void,
-  ): Promise<unknown> {
+    onEvent: (name: string, data: BridgeEventPayload<'host.request'>) => void,
+  ): Promise<BridgeResult<'host.request'>> {
     const request = {
       method: requestMethod(fields.method),
       path: requestPath(fields.path),
@@ -272,7 +279,7 @@ export class HostConnection {
 
   /** `host.download`. */
   async download(
-    fields: Json,
+    fields: BridgeFields<'host.download'>,
     signal: AbortSignal,
   ): Promise<{ base64: string; mime?: string; size: number }> {
     const path = requestPath(fields.path);
@@ -285,7 +292,7 @@ export class HostConnection {
   }
 
   /** `desktop.detect`: VNC and RDP ports open on the computer's loopback, probed through SSH. */
-  async detect(fields: Json): Promise<{ vncPorts: number[]; rdpPortOpen: boolean }> {
+  async detect(fields: HostExpectation): Promise<BridgeResult<'desktop.detect'>> {
     const route = await this.#route(fields.expectedHostIdentity);
     const link = route.link;
     if (!link) throw new ShellError('Screen detection needs an SSH connection to your computer.', 'not_ssh');

@@ -1,8 +1,6 @@
 import type { HandlerTable } from '../calls/handler.ts';
-import type { ConnectionStore } from '../connection.ts';
+import type { ConnectionStore } from '../storage/connection.ts';
 import type { HostSettings } from './host-connection.ts';
-
-type Json = Record<string, unknown>;
 
 /** The computer connection's actions; each hands its fields to the connection owner in the context. */
 export const HOST_HANDLERS: HandlerTable = {
@@ -12,9 +10,9 @@ export const HOST_HANDLERS: HandlerTable = {
   'ssh.forget': (_call, { host }) => host.forget(),
   'host.request': ({ fields, signal, emit }, { host }) =>
     // Wrapped, so the page reads the companion's event as it stands even when it has a `data` member.
-    host.request(fields as unknown as Json, signal, (name, data) => emit(name, { event: name, data })),
-  'host.download': ({ fields, signal }, { host }) => host.download(fields as unknown as Json, signal),
-  'desktop.detect': ({ fields }, { host }) => host.detect(fields as unknown as Json),
+    host.request(fields, signal, (name, data) => emit(name, { event: name, data })),
+  'host.download': ({ fields, signal }, { host }) => host.download(fields, signal),
+  'desktop.detect': ({ fields }, { host }) => host.detect(fields),
 };
 
 /** The connection store as the connection owner uses it. */

@@ -1,6 +1,7 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createParser } from 'eventsource-parser';
-import { ShellError } from '../shell-error.ts';
+import type { JsonValue } from '../../../contracts/bridge.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 /** Largest JSON reply read from the companion (its largest answers are history pages of 8 MiB). */
 export const MAX_JSON_REPLY_BYTES = 32 * 1024 * 1024;
@@ -185,12 +186,16 @@ async function okResponse(
 }
 
 /** One request whose answer is JSON (an empty body answers nothing). */
-export async function hostJson(send: HostSend, request: HostRequest, signal: AbortSignal): Promise<unknown> {
+export async function hostJson(
+  send: HostSend,
+  request: HostRequest,
+  signal: AbortSignal,
+): Promise<JsonValue | undefined> {
   const res = await okResponse(send, request, signal);
   const body = await readBody(res, signal, MAX_JSON_REPLY_BYTES, REPLY_TIMEOUT_MS);
   if (body.length === 0) return undefined;
   try {
-    return JSON.parse(body.toString('utf8'));
+    return JSON.parse(body.toString('utf8')) as JsonValue;
   } catch {
     throw new ShellError('The companion sent an answer that is not JSON.', 'bad_reply');
   }
@@ -221,7 +226,7 @@ export async function hostEvents(
   send: HostSend,
   request: HostRequest,
   signal: AbortSignal,
-  onEvent: (name: string, data: unknown) => void,
+  onEvent: (name: string, data: JsonValue) => void,
   idleMs = STREAM_IDLE_MS,
 ): Promise<void> {
   const res = await okResponse(send, request, signal);
@@ -247,9 +252,9 @@ export async function hostEvents(
     const parser = createParser({
       onEvent: (event) => {
         pending = 0;
-        let data: unknown;
+        let data: JsonValue;
         try {
-          data = JSON.parse(event.data);
+          data = JSON.parse(event.data) as JsonValue;
         } catch {
           return;
         }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 /** How long an unknown key's review stays open for `ssh.trust`. */
 export const REVIEW_TTL_MS = 10 * 60_000;

@@ -1,6 +1,6 @@
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { type HostSend, requestHeaders } from './host-http.ts';
 
 /**

@@ -1,6 +1,6 @@
 import type { ClientChannel } from 'ssh2';
 import type { ConnectionRecord } from '../../../contracts/bridge.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import type { HostSettings } from './host-connection.ts';
 import type { SshTarget } from './host-key.ts';
 import { hostIdentity } from './identity.ts';

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import { type HostKey, hostKeyOf, judgeHostKey, type SshTarget } from './host-key.ts';
 
 /** Silence on the link for KEEPALIVE_MS × KEEPALIVE_COUNT ends the session instead of hanging its calls. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type ConnectionRecord, DEFAULT_API_BASE_URL } from '../../../contracts/bridge.ts';
+import { httpFailure, networkFailure } from '../stream/failures.ts';
 import {
   ANTHROPIC_VERSION,
   checkExpectation,
@@ -7,7 +8,6 @@ import {
   providerTarget,
   requestPath,
 } from './endpoint.ts';
-import { httpFailure, networkFailure } from './failures.ts';
 
 const record = (fields: Partial<ConnectionRecord> = {}): ConnectionRecord => ({
   hasApiKey: true,

@@ -1,6 +1,6 @@
 import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts';
-import type { Secrets } from '../connection.ts';
-import { ShellError } from '../shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import type { Secrets } from '../storage/connection.ts';
 
 /** The version of the Messages protocol that Korvel's request bodies and stream reader are written for. */
 export const ANTHROPIC_VERSION = '2023-06-01';

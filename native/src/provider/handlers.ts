@@ -2,9 +2,9 @@ import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts
 import { followJob, streamAnswer } from '../background/follow.ts';
 import { isJobId, type JobMeta, MAX_CHAT_ID_LENGTH } from '../background/jobs.ts';
 import { type HandlerTable, JsonText } from '../calls/handler.ts';
-import type { ConnectionStore, Secrets } from '../connection.ts';
-import { eventHead } from '../json-text.ts';
-import { ShellError } from '../shell-error.ts';
+import { eventHead } from '../calls/json-text.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import type { ConnectionStore, Secrets } from '../storage/connection.ts';
 import { checkExpectation, downloadPath, providerTarget, requestPath } from './endpoint.ts';
 import { downloadFile, requestJson, streamBytes, streamEvents } from './request.ts';
 

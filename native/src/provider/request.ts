@@ -1,8 +1,9 @@
-import { MAX_BLOB_BYTES } from '../blobs.ts';
-import { ShellError } from '../shell-error.ts';
+import type { JsonValue } from '../../../contracts/bridge.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { MAX_BLOB_BYTES } from '../storage/blobs.ts';
+import { EventReader, type OnEvent } from '../stream/events.ts';
+import { httpFailure, idleText, MAX_ERROR_BODY_CHARS, networkFailure } from '../stream/failures.ts';
 import type { ProviderTarget } from './endpoint.ts';
-import { EventReader, type OnEvent } from './events.ts';
-import { httpFailure, idleText, MAX_ERROR_BODY_CHARS, networkFailure } from './failures.ts';
 
 /** How long a provider may send nothing (no headers, no byte) before the request is given up. */
 export const PROVIDER_IDLE_MS = 180_000;
@@ -164,7 +165,7 @@ export async function requestJson(
   method: 'GET' | 'POST',
   body: unknown,
   options: RequestOptions,
-): Promise<unknown | 'aborted'> {
+): Promise<JsonValue | 'aborted'> {
   const exchange = await send(target, { method, body }, options, 'json');
   if (exchange === 'aborted') return 'aborted';
   const bytes = await readBytes(
@@ -176,7 +177,7 @@ export async function requestJson(
   );
   if (bytes === 'aborted') return 'aborted';
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    return JSON.parse(bytes.toString('utf8')) as JsonValue;
   } catch {
     throw new ShellError('The API’s answer is not valid JSON.');
   }

@@ -10,7 +10,10 @@ export const TERMINAL_HANDLERS: HandlerTable = {
   'terminal.saveSettings': ({ fields }, { terminal }) =>
     terminal.settings.save(fields.fontSize, fields.columns),
   'terminal.open': async ({ signal, emit }, { terminal }) => {
-    await terminal.open(signal, emit);
+    await terminal.open(signal, (event) => {
+      if (event.type === 'connected') emit('connected', { event: 'connected', data: {} });
+      else emit('output', { event: 'output', data: { base64: event.base64 } });
+    });
     return {};
   },
   'terminal.input': async ({ fields }, { terminal }) => {

@@ -5,8 +5,8 @@ import {
   readTerminalSettings,
   type TerminalSettings,
 } from '../../../contracts/terminal.ts';
-import { readOptional, writeFileAtomic } from '../atomic-file.ts';
-import { SerialQueue } from '../serial.ts';
+import { readOptional, writeFileAtomic } from '../storage/atomic-file.ts';
+import { SerialQueue } from '../storage/serial.ts';
 
 export const SETTINGS_FILE = 'terminal-settings.json';
 

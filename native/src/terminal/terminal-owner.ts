@@ -1,5 +1,6 @@
+import type { TerminalEvent } from '../../../contracts/terminal.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import type { ComputerChannels } from '../host/ssh-channels.ts';
-import { ShellError } from '../shell-error.ts';
 import type { TerminalSettingsFile } from './settings-file.ts';
 import { inputText, notice, ptySize, TerminalSession } from './terminal-session.ts';
 
@@ -22,7 +23,7 @@ export class TerminalOwner {
   }
 
   /** `terminal.open`: signs in, runs the shell and settles when it has ended. */
-  async open(signal: AbortSignal, emit: (type: string, data: unknown) => void): Promise<void> {
+  async open(signal: AbortSignal, emit: (event: TerminalEvent) => void): Promise<void> {
     this.#current?.stop.abort('replaced');
     const stop = new AbortController();
     const stopped = AbortSignal.any([signal, stop.signal]);
@@ -32,15 +33,15 @@ export class TerminalOwner {
     } catch (error) {
       if (stopped.aborted) return;
       if (!(error instanceof ShellError)) throw error;
-      emit('output', { base64: notice(error.message) });
+      emit({ type: 'output', base64: notice(error.message) });
       return;
     }
     if (stopped.aborted) {
       hold.release();
       return;
     }
-    const session = new TerminalSession(hold, ({ type, ...data }) => {
-      if (!stopped.aborted) emit(type, data);
+    const session = new TerminalSession(hold, (event) => {
+      if (!stopped.aborted) emit(event);
     });
     const current = { session, stop };
     this.#current = current;

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { TerminalEvent } from '../../../contracts/terminal.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import type { SessionHold } from '../host/ssh-channels.ts';
-import { ShellError } from '../shell-error.ts';
 import { OutputPacer } from './pacer.ts';
 import { FALLBACK_SIZE, TerminalSession } from './terminal-session.ts';
 

@@ -1,7 +1,7 @@
 import type { ClientChannel } from 'ssh2';
 import { TERMINAL_COLUMNS, TERMINAL_ROWS, type TerminalEvent } from '../../../contracts/terminal.ts';
+import { ShellError } from '../calls/shell-error.ts';
 import type { SessionHold } from '../host/ssh-channels.ts';
-import { ShellError } from '../shell-error.ts';
 import { OutputPacer } from './pacer.ts';
 
 export const TERM = 'xterm-256color';

@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises';
-import type { FileOps } from '../atomic-file.ts';
+import type { FileOps } from '../storage/atomic-file.ts';
 
 /**
  * For tests: an `open` that opens for real and notes in `steps` each call made on the file, as

@@ -1,8 +1,9 @@
 /** The actions the frame answers itself with the browser's own facilities, for the user at this browser. */
 
-import { decodeBase64 } from '../../src/base64.ts';
-import { ShellError } from '../../src/shell-error.ts';
-import { FRAME_ACTIONS } from '../../src/shell-protocol.ts';
+import type { BridgeResult, Done, Saved } from '../../../contracts/bridge.ts';
+import { ShellError } from '../../src/calls/shell-error.ts';
+import { FRAME_ACTIONS, type FrameAction } from '../../src/serving/shell-protocol.ts';
+import { decodeBase64 } from '../../src/storage/base64.ts';
 import { pickFile, type StoreBlob } from './picker.ts';
 import { listen } from './speech-input.ts';
 import { requestNotifications } from './work-indicator.ts';
@@ -51,7 +52,7 @@ export function speechText(fields: Fields): string {
   return text;
 }
 
-async function copy(fields: Fields): Promise<unknown> {
+async function copy(fields: Fields): Promise<Done> {
   const text = fields.text;
   if (typeof text !== 'string') throw new ShellError('There is no text to copy.');
   try {
@@ -71,7 +72,7 @@ async function copy(fields: Fields): Promise<unknown> {
   return {};
 }
 
-function save(fields: Fields): unknown {
+function save(fields: Fields): Saved {
   const bytes = fileBytes(fields);
   const blob = new Blob([bytes], { type: safeMime(fields.mime) });
   const url = URL.createObjectURL(blob);
@@ -86,7 +87,7 @@ function save(fields: Fields): unknown {
   return { saved: true };
 }
 
-function speak(fields: Fields): unknown {
+function speak(fields: Fields): Done {
   const text = speechText(fields);
   if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined') {
     throw new ShellError('This browser cannot read text aloud.');
@@ -107,7 +108,7 @@ export async function runLocalAction(
   action: string,
   fields: Fields,
   services: FrameServices,
-): Promise<unknown> {
+): Promise<BridgeResult<FrameAction>> {
   switch (action) {
     case 'file.pick':
       return pickFile(services.storeBlob);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_BLOB_BYTES } from '../../src/blobs.ts';
+import { MAX_BLOB_BYTES } from '../../src/storage/blobs.ts';
 import { checkPickedSize, MAX_PICK_BYTES, pickedRecord } from './picker.ts';
 
 describe('a picked file', () => {

@@ -1,7 +1,7 @@
 /** `file.pick`: the browser's file chooser, with the chosen bytes kept in the shell's blob store. */
 
 import type { PickedFile } from '../../../contracts/bridge.ts';
-import { ShellError } from '../../src/shell-error.ts';
+import { ShellError } from '../../src/calls/shell-error.ts';
 
 /** The shell's blob store takes files up to this size; a larger one is refused before it is read. */
 export const MAX_PICK_BYTES = 48 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ShellError } from '../../src/shell-error.ts';
+import { ShellError } from '../../src/calls/shell-error.ts';
 import { CANCELLED_CODE } from './picker.ts';
 import {
   listen,

@@ -1,6 +1,6 @@
 /** `speech.listen`: the browser's own speech recognition, where it has one. */
 
-import { ShellError } from '../../src/shell-error.ts';
+import { ShellError } from '../../src/calls/shell-error.ts';
 import { CANCELLED_CODE } from './picker.ts';
 
 /** Dictation stops by itself after this long, keeping what was heard. */

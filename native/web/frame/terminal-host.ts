@@ -1,24 +1,28 @@
-import type { EventMessage } from '../../../contracts/bridge.ts';
+import type { BridgeAction, BridgeFields, BridgeResult, EventMessage } from '../../../contracts/bridge.ts';
 import {
   type FrameToTerminal,
   readTerminalToFrame,
   TERMINAL_FRAME_NAME,
   type TerminalToFrame,
-} from '../../src/shell-protocol.ts';
+} from '../../src/serving/shell-protocol.ts';
 
 export const TERMINAL_PAGE = '/app/terminal.html';
 
 /** A call the frame makes to the shell for itself: its id, its answer, and its events as they come. */
-export interface OwnCall {
+export interface OwnCall<T> {
   id: string;
-  result: Promise<unknown>;
+  result: Promise<T>;
 }
 
 export interface TerminalHostOptions {
   stage: HTMLElement;
   /** The app page's frame, hidden while the terminal is shown. */
   app(): HTMLIFrameElement | undefined;
-  call(action: string, fields: Record<string, unknown>, onEvent?: (event: EventMessage) => void): OwnCall;
+  call<A extends BridgeAction>(
+    action: A,
+    fields: BridgeFields<A>,
+    onEvent?: (event: EventMessage) => void,
+  ): OwnCall<BridgeResult<A>>;
 }
 
 /**
@@ -30,7 +34,7 @@ export class TerminalHost {
   readonly #options: TerminalHostOptions;
   readonly #frame: HTMLIFrameElement;
   readonly #onMessage: (event: MessageEvent) => void;
-  #run: OwnCall | undefined;
+  #run: OwnCall<unknown> | undefined;
   #closed = false;
 
   private constructor(options: TerminalHostOptions, settings: string) {
@@ -57,7 +61,7 @@ export class TerminalHost {
   static async open(options: TerminalHostOptions): Promise<TerminalHost> {
     let settings = '{}';
     try {
-      const answer = (await options.call('terminal.settings', {}).result) as { text?: unknown } | undefined;
+      const answer = await options.call('terminal.settings', {}).result;
       if (typeof answer?.text === 'string') settings = answer.text;
     } catch {}
     return new TerminalHost(options, settings);
@@ -71,7 +75,7 @@ export class TerminalHost {
     if (!this.#closed) this.#frame.contentWindow?.postMessage(message, location.origin);
   }
 
-  #quiet(action: string, fields: Record<string, unknown> = {}): void {
+  #quiet<A extends BridgeAction>(action: A, fields: BridgeFields<A>): void {
     this.#options.call(action, fields).result.catch(() => {});
   }
 
@@ -87,7 +91,7 @@ export class TerminalHost {
         this.#quiet('terminal.resize', { cols: message.cols, rows: message.rows });
         break;
       case 'painted':
-        this.#quiet('terminal.painted');
+        this.#quiet('terminal.painted', {});
         break;
       case 'saveSettings':
         this.#quiet('terminal.saveSettings', { fontSize: message.fontSize, columns: message.columns });
@@ -106,7 +110,7 @@ export class TerminalHost {
     const run = this.#options.call('terminal.open', {}, (event) => {
       if (event.type === 'connected') this.#toPage({ korvel: 'terminal-connected' });
       else if (event.type === 'output') {
-        const base64 = (event.data as { base64?: unknown } | undefined)?.base64;
+        const base64 = (event.data as { data?: { base64?: unknown } } | undefined)?.data?.base64;
         if (typeof base64 === 'string') this.#toPage({ korvel: 'terminal-output', base64 });
       }
     });

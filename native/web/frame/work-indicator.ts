@@ -1,7 +1,7 @@
 /** The frame's side of background replies: the running ones with a Stop button, and desktop notifications. */
 
 import type { BackgroundJob } from '../../../contracts/bridge.ts';
-import { ShellError } from '../../src/shell-error.ts';
+import { ShellError } from '../../src/calls/shell-error.ts';
 import { type JobEnding, jobChanges, jobLabel, notificationText } from './jobs.ts';
 
 export interface WorkIndicator {

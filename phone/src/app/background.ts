@@ -5,19 +5,17 @@ import {
   backgroundTarget,
   createReplay,
   errorText,
-  finishReply,
   isRecord,
-  type ReplyState,
   replyJobs,
-  streamedTextPiece,
 } from '../engine/index.ts';
 import { renderComposer } from './composer.ts';
-import { noteTextChange } from './message-view.ts';
-import { backgroundOperations, type PhoneOperation, partialSaveDue } from './operation.ts';
+import { render, toast } from './kernel/index.ts';
+import { backgroundOperations, type PhoneOperation } from './operation.ts';
 import { page } from './page.ts';
+import { followReply } from './reply-follower.ts';
 import { app, type ChatRecord, cacheImages, type MessageRecord, persist } from './state.ts';
-import { toast } from './toast.ts';
-import { render, scheduleRender } from './view.ts';
+
+export { copyReplyState } from './reply-follower.ts';
 
 export const RESTORING_TEXT = 'Restoring the saved reply. Please wait a moment.';
 export const UNMATCHED_JOB_TEXT =
@@ -58,11 +56,6 @@ export function recoveryRefusal(): string | null {
 /** The stream event a journal entry carries, when it carries one as an object. */
 function journalEvent(entry: unknown): unknown {
   return isRecord(entry) && isRecord(entry.data) ? entry.data : undefined;
-}
-
-/** Copies a reply state's public members onto its message. */
-export function copyReplyState(message: MessageRecord, state: ReplyState): void {
-  Object.assign(message, state);
 }
 
 function expectation(link: NonNullable<MessageRecord['backgroundJob']>) {
@@ -177,6 +170,7 @@ export async function watchBackgroundJob(
     renderComposer();
   }
   const replay = createReplay();
+  const follower = followReply(chat, message, replay.state);
   let journalFailure: unknown;
   try {
     let result: unknown;
@@ -191,21 +185,14 @@ export async function watchBackgroundJob(
         },
         (entry) => {
           if (journalFailure !== undefined) return;
-          const before = replay.state.text.length;
           try {
-            if (!applyBackgroundEntry(replay, entry)) return;
+            follower.take(journalEvent(entry), () => applyBackgroundEntry(replay, entry));
           } catch (error) {
             journalFailure = error;
             message.status = 'error';
             message.error = errorText(error);
             render();
-            return;
           }
-          copyReplyState(message, replay.state);
-          noteTextChange(message, before, streamedTextPiece(journalEvent(entry)));
-          chat.updatedAt = Date.now();
-          scheduleRender();
-          if (partialSaveDue()) void persist();
         },
       );
       operation.requestId = pending.id;
@@ -217,13 +204,7 @@ export async function watchBackgroundJob(
     const final = replay.final ?? {};
     const status =
       isRecord(result) && result.status !== undefined ? result.status : (final.status ?? job.status);
-    finishReply(replay.state, {
-      result: final.result,
-      error: final.error,
-      status,
-      stopping: operation.stopping,
-    });
-    copyReplyState(message, replay.state);
+    follower.finish({ result: final.result, error: final.error, status, stopping: operation.stopping });
     await settleBackgroundMessage(chat, message);
   } catch (error) {
     message.status = operation.stopping ? 'incomplete' : 'error';

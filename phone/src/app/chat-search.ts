@@ -2,9 +2,9 @@ import { type ChatMatch, escapeHtml, findChatMatches, MAX_CHAT_MATCHES } from '.
 import { ATTR, FIELD } from './controls.ts';
 import type { ActionTable, ClickTable, FieldTable } from './handlers.ts';
 import { icon } from './icons.ts';
+import { closeSheet, render, sheet } from './kernel/index.ts';
 import { page } from './page.ts';
 import { activeChat, type ChatRecord } from './state.ts';
-import { closeSheet, render, sheet } from './view.ts';
 
 /** Longest query the in-chat search field takes. */
 export const MAX_CHAT_QUERY_CHARS = 200;

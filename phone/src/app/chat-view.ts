@@ -1,15 +1,13 @@
 import { call } from '../bridge.ts';
 import { chatScrollPlan, composerGrowthScroll, isNearBottom, isRecord } from '../engine/index.ts';
 import { showChatMatch } from './chat-search.ts';
-import { ATTR, REGION } from './controls.ts';
-import { chatIsConnected, refreshRemoteChat } from './desktop/tasks.ts';
-import type { ActionTable, ClickTable } from './handlers.ts';
+import { REGION } from './controls.ts';
+import type { ActionTable } from './handlers.ts';
+import { render, toast } from './kernel/index.ts';
 import { noteDrawnList } from './message-list.ts';
 import { patchMessage } from './message-view.ts';
 import { page } from './page.ts';
 import { activeChat, app, persist } from './state.ts';
-import { toast } from './toast.ts';
-import { render } from './view.ts';
 
 export const SWITCH_REFUSED_TEXT = 'A reply is running. Stop it before switching conversations.';
 export const IMAGE_UNAVAILABLE_TEXT = 'Saved image could not be loaded';
@@ -242,18 +240,4 @@ export function watchChatControls(): () => void {
 
 export const CHAT_ACTIONS: ActionTable = {
   'jump-latest': jumpLatest,
-};
-
-/** A conversation chosen from a list (the library, the recent list): a desktop task is read afresh from its computer. */
-async function openListedChat(chatId: string, control: HTMLElement): Promise<void> {
-  const query = control.hasAttribute(ATTR.libraryMatch)
-    ? (control.getAttribute(ATTR.libraryMatch) ?? '')
-    : undefined;
-  openChat(chatId, query);
-  const chat = activeChat();
-  if (chat?.id === chatId && chat.mode === 'desktop' && chatIsConnected(chat)) await refreshRemoteChat(chat);
-}
-
-export const CHAT_CLICKS: ClickTable = {
-  [ATTR.openChat]: openListedChat,
 };

@@ -1,6 +1,6 @@
 import { call } from '../bridge.ts';
 import { CHAT_SEARCH_ACTIONS, CHAT_SEARCH_CLICKS, CHAT_SEARCH_INPUTS } from './chat-search.ts';
-import { CHAT_ACTIONS, CHAT_CLICKS, keepFocusClear } from './chat-view.ts';
+import { CHAT_ACTIONS, keepFocusClear } from './chat-view.ts';
 import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
 import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
@@ -16,14 +16,16 @@ import {
   registerActions,
 } from './handlers.ts';
 import { HISTORY_ACTIONS } from './history-notice.ts';
+import { closeSheet, handleBack, toast, trapSheetFocus, VIEW_ACTIONS, VIEW_CLICKS } from './kernel/index.ts';
 import { LIBRARY_CLICKS, LIBRARY_INPUTS } from './library/library.ts';
+import { CHAT_CLICKS } from './listed-chat.ts';
 import { REPLY_ACTIONS } from './reply-actions.ts';
 import { SEND_ACTIONS, send } from './send.ts';
 import { KEY_ACTIONS, KEY_CHANGES } from './settings/api-connection.ts';
+import { BACKGROUND_ACTIONS } from './settings/background-work.ts';
 import { MODEL_ACTIONS, MODEL_CLICKS } from './settings/models.ts';
 import { PREFERENCE_ACTIONS, PREFERENCE_FIELDS } from './settings/preferences.ts';
 import { app, persist } from './state.ts';
-import { closeSheet, handleBack, toast, trapSheetFocus, VIEW_ACTIONS, VIEW_CLICKS } from './view.ts';
 
 export { guarded } from './handlers.ts';
 
@@ -54,6 +56,7 @@ export const ACTION_HANDLERS: ActionTable = {
   ...KEY_ACTIONS,
   ...MODEL_ACTIONS,
   ...PREFERENCE_ACTIONS,
+  ...BACKGROUND_ACTIONS,
   ...HOST_ACTIONS,
   ...GUIDE_ACTIONS,
   ...HISTORY_ACTIONS,

@@ -1,6 +1,6 @@
 import { errorText, isCancellation } from '../engine/index.ts';
 import type { ActionName, ClickAttribute } from './controls.ts';
-import { toast } from './toast.ts';
+import { toast } from './kernel/toast.ts';
 
 export type FormField = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 export type ClickHandler = (value: string, control: HTMLElement) => unknown;

@@ -1,7 +1,7 @@
 import { escapeHtml } from '../engine/index.ts';
 import type { ActionTable } from './handlers.ts';
+import { render, toast } from './kernel/index.ts';
 import { historyProblem, retryHistory, startFreshHistory } from './state.ts';
-import { render, toast } from './view.ts';
 
 export const HISTORY_NOTICE_ID = 'history-notice';
 export const STILL_UNREADABLE_TEXT = 'Saved history still could not be loaded. Nothing was changed.';

@@ -3,11 +3,10 @@ import { call } from '../bridge.ts';
 import { apiIdentity, belongsToConnection, exportFileName, exportText, isRecord } from '../engine/index.ts';
 import { focusPrompt } from './composer.ts';
 import type { ActionTable } from './handlers.ts';
+import { render, toast } from './kernel/index.ts';
 import { page } from './page.ts';
 import { dialogCall, MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS, TOO_MANY_FILES_TEXT } from './send.ts';
 import { activeChat, app, type ChatRecord, persist } from './state.ts';
-import { toast } from './toast.ts';
-import { render } from './view.ts';
 
 /** Read-aloud text is cut to this many characters. */
 export const MAX_SPOKEN_CHARS = 20000;

@@ -14,22 +14,22 @@ import {
   currentProtocol,
   dialogFailure,
   errorText,
-  finishReply,
   isRecord,
   REQUEST_LIMITS,
   type ReplyState,
-  streamedTextPiece,
   uid,
 } from '../engine/index.ts';
-import { copyReplyState, recoveryRefusal, settleBackgroundMessage } from './background.ts';
+import { recoveryRefusal, settleBackgroundMessage } from './background.ts';
 import { focusPrompt, renderComposer } from './composer.ts';
 import { FIELD } from './controls.ts';
+import { resumeHostChat } from './desktop/history.ts';
 import { desktopOperation } from './desktop/operation.ts';
 import { sendDesktop, stopDesktop } from './desktop/tasks.ts';
 import { type ActionTable, runNamedAction } from './handlers.ts';
-import { noteTextChange } from './message-view.ts';
-import { backgroundOperations, type PhoneOperation, partialSaveDue, phoneOperation } from './operation.ts';
+import { render, toast } from './kernel/index.ts';
+import { backgroundOperations, type PhoneOperation, phoneOperation } from './operation.ts';
 import { page } from './page.ts';
+import { followReply } from './reply-follower.ts';
 import {
   activeChat,
   app,
@@ -40,8 +40,6 @@ import {
   newPhoneChat,
   persist,
 } from './state.ts';
-import { toast } from './toast.ts';
-import { render, scheduleRender } from './view.ts';
 
 export const MAX_ATTACHMENTS = 3;
 export const MAX_ATTACHMENT_BYTES = REQUEST_LIMITS.attachmentBytes;
@@ -131,7 +129,8 @@ export async function send(): Promise<void> {
   }
   if (!page.draft.trim() && page.attachments.length === 0) return;
   const open = activeChat();
-  if (open?.mode === 'desktop') return sendDesktop(open);
+  // A read-only desktop chat continues on the phone first: the computer hands it back.
+  if (open?.mode === 'desktop') return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
   if (open && !open.sample && !belongsToConnection(open, app.connection)) {
     toast(OTHER_API_TEXT);
     return;
@@ -215,6 +214,7 @@ async function startReply(
   page.openAtBottom = true;
   render();
   backgroundOperations.set(jobId, operation);
+  const follower = followReply(target, reply, state);
   let result: unknown;
   let failure: unknown;
   try {
@@ -234,13 +234,10 @@ async function startReply(
       },
       (event) => {
         if (!isRecord(event)) return;
-        const before = state.text.length;
-        applyResponseEvent(state, event);
-        copyReplyState(reply, state);
-        noteTextChange(reply, before, streamedTextPiece(event));
-        target.updatedAt = Date.now();
-        scheduleRender();
-        if (partialSaveDue()) void persist();
+        follower.take(event, () => {
+          applyResponseEvent(state, event);
+          return true;
+        });
       },
     );
     operation.requestId = pending.id;
@@ -248,8 +245,7 @@ async function startReply(
   } catch (error) {
     failure = error;
   }
-  finishReply(state, { result, error: failure, stopping: operation.stopping });
-  copyReplyState(reply, state);
+  follower.finish({ result, error: failure, stopping: operation.stopping });
   // Before the request was handed over there is no job, and no journal that could keep the reply.
   const requested = !operation.preparing;
   try {

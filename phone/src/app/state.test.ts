@@ -9,7 +9,7 @@ vi.mock('../bridge.ts', async (original) => ({
   call: bridge.call,
   isPreview: false,
 }));
-vi.mock('./toast.ts', () => toasts);
+vi.mock('./kernel/toast.ts', () => toasts);
 
 type Handler = (fields: Record<string, unknown>) => unknown;
 

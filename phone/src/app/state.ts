@@ -14,7 +14,7 @@ import {
   type Source,
   uid,
 } from '../engine/index.ts';
-import { toast } from './toast.ts';
+import { toast } from './kernel/toast.ts';
 
 export const STATE_VERSION = 1;
 /** Activity notes kept per reply in the saved copy. */

@@ -6,6 +6,7 @@ import {
   approvalGone,
   approvalKind,
   approvalResult,
+  listedApprovals,
   permissionModeFor,
   permissionSummary,
   removeResolved,
@@ -185,4 +186,34 @@ describe('approvalGone', () => {
     ['the agent unreachable', failure('x', { message: 'Codex is not running.', status: 503 }), false],
     ['a broken connection', new Error('The connection to your computer was lost.'), false],
   ])('%s: %s', (_, error, gone) => expect(approvalGone(error)).toBe(gone));
+});
+
+describe('listedApprovals', () => {
+  const command = {
+    requestId: 'kv-1',
+    method: 'item/commandExecution/requestApproval',
+    params: { threadId: 't' },
+  };
+  it.each([
+    ['a listed request, as it came', { approvals: [command] }, [command]],
+    [
+      'a numbered request',
+      { approvals: [{ requestId: 7, method: 'm', params: {} }] },
+      [{ requestId: 7, method: 'm', params: {} }],
+    ],
+    [
+      'entries without an id or a method left out',
+      { approvals: [{ method: 'm' }, { requestId: 'x' }, null, 'x', command] },
+      [command],
+    ],
+    [
+      'an id that is neither text nor number left out',
+      { approvals: [{ requestId: { id: 1 }, method: 'm' }] },
+      [],
+    ],
+    ['a reply without a list', { approvals: 'none' }, []],
+    ['no reply', undefined, []],
+  ])('%s', (_case, reply, expected) => {
+    expect(listedApprovals(reply)).toEqual(expected);
+  });
 });

@@ -33,6 +33,20 @@ export function approvalThreadId(approval: PendingApproval): string {
     : '';
 }
 
+/** Whether a listed entry is a pending request the page can show: an id (text or number) and a method. */
+export function isPendingApproval(value: unknown): value is PendingApproval {
+  return (
+    isRecord(value) &&
+    (typeof value.requestId === 'string' || typeof value.requestId === 'number') &&
+    typeof value.method === 'string'
+  );
+}
+
+/** The pending requests of a `GET /api/approvals` reply; entries the page cannot show are left out. */
+export function listedApprovals(reply: unknown): PendingApproval[] {
+  return isRecord(reply) && Array.isArray(reply.approvals) ? reply.approvals.filter(isPendingApproval) : [];
+}
+
 /** Adds a request unless one with the same id (type included) is already listed. */
 export function addApproval(list: readonly PendingApproval[], approval: PendingApproval): PendingApproval[] {
   if (list.some((entry) => entry.requestId === approval.requestId)) return [...list];

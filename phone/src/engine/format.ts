@@ -1,14 +1,33 @@
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
+/** The entity of each character escaping replaces, by character code; the others have none. */
+const ENTITIES: readonly string[] = (() => {
+  const table = new Array<string>(63).fill('');
+  table[38] = '&amp;';
+  table[60] = '&lt;';
+  table[62] = '&gt;';
+  table[34] = '&quot;';
+  table[39] = '&#39;';
+  return table;
+})();
+
+/** The entity that replaces the character with code `code` in markup, or '' when it stays as it is. */
+export function entityOf(code: number): string {
+  return code < 63 ? ENTITIES[code]! : '';
+}
 
 /** Escapes text for markup: every text from the state, the user, a provider or a computer passes here. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
+  const text = typeof value === 'string' ? value : String(value ?? '');
+  let out = '';
+  let plain = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 63) continue;
+    const entity = ENTITIES[code]!;
+    if (entity === '') continue;
+    out += text.slice(plain, i) + entity;
+    plain = i + 1;
+  }
+  return plain === 0 ? text : out + text.slice(plain);
 }
 
 /** The file types sent to providers and shown as pictures. */

@@ -1,5 +1,5 @@
 import { chatFileCard, chatFileReference } from './file-links.ts';
-import { escapeHtml, imageMime } from './format.ts';
+import { entityOf, escapeHtml, imageMime } from './format.ts';
 
 /** Deeper nested inline content is only escaped, so hostile nesting cannot recurse without bound. */
 export const MAX_INLINE_DEPTH = 4;
@@ -24,13 +24,22 @@ const BACKSLASH = 92;
 const UNDERSCORE = 95;
 const BACKTICK = 96;
 const LINE_FEED = 10;
+const DOT = 46;
+const MINUS = 45;
 
-/** Characters at which an inline rule may start; all others are plain text. */
-const RULE_START = new Uint8Array(128);
-for (const ch of '!`[*_\\') RULE_START[ch.charCodeAt(0)] = 1;
+const TILDE = 126;
 
+/** What each ASCII character the scan stops at is: where an inline rule may start, or one to escape. */
+const RULE = 1;
+const ESCAPED = 2;
+const CHARACTER_KIND = new Uint8Array(128);
+for (const ch of '!`[*_\\~') CHARACTER_KIND[ch.charCodeAt(0)] = RULE;
+for (const ch of '&<>"\'') CHARACTER_KIND[ch.charCodeAt(0)] = ESCAPED;
+
+/** The characters the scan stops at; a regular expression finds the next one faster than a loop. */
+const SPECIAL = /[!`[*_\\~&<>"']/g;
 const ESCAPABLE = new Uint8Array(128);
-for (const ch of '\\`*_{}[]()#+.!|>-') ESCAPABLE[ch.charCodeAt(0)] = 1;
+for (const ch of '\\`*_{}[]()#+.!|>-~') ESCAPABLE[ch.charCodeAt(0)] = 1;
 
 /**
  * Where a link destination starting at each position closes: the index of the ")" that brings the nesting
@@ -73,21 +82,28 @@ const STAR_NEEDLE = 2;
 const STARS = 3;
 const UNDERSCORE_NEEDLE = 4;
 const UNDERSCORES = 5;
-const NEEDLES = ['](', '`', '*', '**', '_', '__'];
+const TILDES = 6;
+const NEEDLES = ['](', '`', '*', '**', '_', '__', '~~'];
 const NEEDLE_COUNT = NEEDLES.length;
+/** A destination closing within this many characters is found by a direct scan; longer ones use the table. */
+const DIRECT_SCAN_CHARS = 256;
 
 /**
  * The lookups of one inline text, shared by every rule tried along it. The scan only moves forward, so the
  * next occurrence of each needle is remembered and no opener rescans the text for its closer.
  */
 class InlineText {
-  readonly text: string;
+  text = '';
   readonly #from = new Int32Array(NEEDLE_COUNT);
-  readonly #found = new Int32Array(NEEDLE_COUNT).fill(-2);
+  readonly #found = new Int32Array(NEEDLE_COUNT);
   #close: Int32Array | null = null;
 
-  constructor(text: string) {
+  /** Starts over on another text. */
+  reset(text: string): this {
     this.text = text;
+    this.#found.fill(-2);
+    this.#close = null;
+    return this;
   }
 
   /** The first occurrence of a needle at or after `from`, or -1. */
@@ -100,10 +116,42 @@ class InlineText {
     return at;
   }
 
+  /**
+   * Where a destination starting at `position` closes (the ")" that brings the nesting level from 1 to 0),
+   * or -1 when a line feed or the end comes first. Short destinations are scanned directly; a long one
+   * builds the table once, so trying many openers never rescans the same text.
+   */
   closeFrom(position: number): number {
-    this.#close ??= closingParens(this.text);
+    if (this.#close !== null) return this.#close[position]!;
+    const { text } = this;
+    const limit = Math.min(text.length, position + DIRECT_SCAN_CHARS);
+    let level = 1;
+    let angle = false;
+    for (let i = position; i < limit; i++) {
+      const c = text.charCodeAt(i);
+      if (c === LINE_FEED) return -1;
+      if (angle) {
+        if (c === GREATER) angle = false;
+      } else if (c === LESS) {
+        angle = true;
+      } else if (c === LEFT_PAREN) {
+        level++;
+      } else if (c === RIGHT_PAREN && --level === 0) {
+        return i;
+      }
+    }
+    if (limit === text.length) return -1;
+    this.#close = closingParens(text);
     return this.#close[position]!;
   }
+}
+
+/** One lookup record per nesting depth: a nested text is done before its parent's scan goes on. */
+const TEXTS: InlineText[] = [];
+
+function inlineText(text: string, depth: number): InlineText {
+  TEXTS[depth] ??= new InlineText();
+  return TEXTS[depth].reset(text);
 }
 
 /** A trailing title: white space, then a double-quoted text at the very end. */
@@ -134,14 +182,77 @@ function linkAt(source: InlineText, position: number, image: boolean): MarkdownL
 
 /** The link (or, with `image`, the image link) at the start of `text`, or null when there is none. */
 export function markdownLink(text: string, image = false): MarkdownLink | null {
-  return linkAt(new InlineText(String(text ?? '')), 0, image);
+  return linkAt(new InlineText().reset(String(text ?? '')), 0, image);
 }
 
 const URL_FORBIDDEN = /[\u0000-\u0020\u007f]/;
 
+/** Characters a path, query or fragment may hold for the address to be already in its normalised form. */
+const URL_PLAIN = new Uint8Array(128);
+for (const ch of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-._~/!$&()*+,;=:@?#')
+  URL_PLAIN[ch.charCodeAt(0)] = 1;
+const HTTPS_PREFIX = 'https://';
+const HTTPS_SCHEME = /^https:/i;
+const SLASH = 47;
+const QUESTION = 63;
+const HASH = 35;
+
+function isLowerLetter(c: number): boolean {
+  return c >= 97 && c <= 122;
+}
+
+/**
+ * The address itself when it is an https link already in the form the address parser gives back: a host of
+ * lower-case letters, digits, "-" and "." ending in a word of letters (never a number, never punycode), then
+ * "/" and a path without dot segments, query and fragment of characters the parser leaves alone. Else null,
+ * and the parser decides.
+ */
+function plainHttpsUrl(destination: string): string | null {
+  if (!destination.startsWith(HTTPS_PREFIX)) return null;
+  const n = destination.length;
+  let i = HTTPS_PREFIX.length;
+  let labelStart = i;
+  let lastLabelLetters = true;
+  for (; i < n; i++) {
+    const c = destination.charCodeAt(i);
+    if (c === DOT) {
+      if (i === labelStart) return null;
+      labelStart = i + 1;
+      lastLabelLetters = true;
+    } else if (isLowerLetter(c)) {
+      if (i === labelStart && destination.startsWith('xn--', i)) return null;
+    } else if ((c >= 48 && c <= 57) || c === MINUS) {
+      lastLabelLetters = false;
+    } else {
+      break;
+    }
+  }
+  if (i === labelStart || !lastLabelLetters || destination.charCodeAt(i) !== SLASH) return null;
+  let segmentStart = i + 1;
+  let inPath = true;
+  for (i = segmentStart; i <= n; i++) {
+    const c = i < n ? destination.charCodeAt(i) : SLASH;
+    if (c >= 128 || URL_PLAIN[c] === 0) return null;
+    if (!inPath) continue;
+    if (c === SLASH || c === QUESTION || c === HASH) {
+      const width = i - segmentStart;
+      if ((width === 1 || width === 2) && destination.charCodeAt(segmentStart) === DOT) {
+        if (width === 1 || destination.charCodeAt(segmentStart + 1) === DOT) return null;
+      }
+      segmentStart = i + 1;
+      if (c !== SLASH) inPath = false;
+    }
+  }
+  return destination;
+}
+
 /** The normalised address when a destination is an https link with a host and no credentials, else null. */
 export function safeUrl(destination: unknown): string | null {
-  if (typeof destination !== 'string' || destination === '' || URL_FORBIDDEN.test(destination)) return null;
+  if (typeof destination !== 'string' || destination === '') return null;
+  const plain = plainHttpsUrl(destination);
+  if (plain !== null) return plain;
+  // Without spaces and controls, which the parser would drop, only a text starting "https:" can parse as one.
+  if (!HTTPS_SCHEME.test(destination) || URL_FORBIDDEN.test(destination)) return null;
   let url: URL;
   try {
     url = new URL(destination);
@@ -178,16 +289,21 @@ function renderInline(text: string, depth: number, allowLinks: boolean, fileLink
   if (depth > MAX_INLINE_DEPTH) return escapeHtml(text);
   const n = text.length;
   let source: InlineText | null = null;
-  const parts: string[] = [];
+  let out = '';
   let plain = 0;
   let i = 0;
   while (i < n) {
+    SPECIAL.lastIndex = i;
+    if (!SPECIAL.test(text)) break;
+    i = SPECIAL.lastIndex - 1;
     const c = text.charCodeAt(i);
-    if (c >= 128 || RULE_START[c] === 0) {
-      i++;
+    const kind = CHARACTER_KIND[c]!;
+    if (kind === ESCAPED) {
+      out += text.slice(plain, i) + entityOf(c);
+      plain = ++i;
       continue;
     }
-    source ??= new InlineText(text);
+    source ??= inlineText(text, depth);
     let markup: string | null = null;
     let end = i;
     if (c === BANG) {
@@ -222,10 +338,16 @@ function renderInline(text: string, depth: number, allowLinks: boolean, fileLink
           end = close + width;
         }
       }
+    } else if (c === TILDE) {
+      const close = text.charCodeAt(i + 1) === TILDE ? source.next(TILDES, i + 2) : -1;
+      if (close > i + 2) {
+        markup = `<del>${renderInline(text.slice(i + 2, close), depth + 1, allowLinks, fileLinks)}</del>`;
+        end = close + 2;
+      }
     } else if (c === BACKSLASH) {
       const next = text.charCodeAt(i + 1);
       if (next < 128 && ESCAPABLE[next] === 1) {
-        markup = escapeHtml(text[i + 1]);
+        markup = next === GREATER ? '&gt;' : text[i + 1]!;
         end = i + 2;
       }
     }
@@ -233,14 +355,11 @@ function renderInline(text: string, depth: number, allowLinks: boolean, fileLink
       i++;
       continue;
     }
-    if (plain < i) parts.push(escapeHtml(text.slice(plain, i)));
-    parts.push(markup);
+    out += text.slice(plain, i) + markup;
     i = end;
     plain = end;
   }
-  if (plain === 0) return escapeHtml(text);
-  if (plain < n) parts.push(escapeHtml(text.slice(plain)));
-  return parts.join('');
+  return plain === 0 ? text : out + text.slice(plain);
 }
 
 /** The markup of one line's inline content: code, links, images, emphasis and escapes; everything else escaped. */

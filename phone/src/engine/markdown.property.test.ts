@@ -26,7 +26,9 @@ const ALLOWED: Record<string, readonly string[]> = {
   td: [],
   ul: [],
   ol: ['start'],
-  li: [],
+  li: ['class'],
+  input: ['type', 'class', 'aria-label', 'checked', 'disabled'],
+  del: [],
   blockquote: [],
   strong: ['class'],
   em: [],
@@ -52,6 +54,8 @@ const ALLOWED: Record<string, readonly string[]> = {
 };
 
 const FIXED_CLASSES = new Set([
+  'task-list-item',
+  'task-list-item-checkbox',
   'table-wrap',
   'image-placeholder',
   'file-card',
@@ -95,6 +99,7 @@ function problems(html: string): string[] {
         if (name === 'data-chat-file' && chatFileReference(value) === null)
           found.push(`data-chat-file ${value}`);
         if (name === 'start' && !/^\d{1,9}$/.test(value)) found.push(`start ${value}`);
+        if (name === 'type' && node.tagName === 'input' && value !== 'checkbox') found.push(`type ${value}`);
         if (name === 'class' && !FIXED_CLASSES.has(value) && !/^language-[A-Za-z0-9_-]{1,40}$/.test(value)) {
           found.push(`class ${value}`);
         }
@@ -284,6 +289,73 @@ describe('markdownLink', () => {
         expect(markdownLink(text, image)).toEqual(scannedLink(text, image));
       }),
       { numRuns: 10000 },
+    );
+  });
+
+  it('agrees with a direct scan when the destination runs long', () => {
+    const bracketText = fc.string({ unit: fc.constantFrom(...'[]()<>!"\n a'.split('')), maxLength: 12 });
+    fc.assert(
+      fc.property(
+        bracketText,
+        fc.integer({ min: 200, max: 400 }),
+        fc.constantFrom('a', '(', ')', '<', '>', 'a\n'),
+        bracketText,
+        (head, width, filler, tail) => {
+          const text = `[${head}](${filler.repeat(width)}${tail}`;
+          expect(markdownLink(text)).toEqual(scannedLink(text, false));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+/** The safe-link rule read directly: every destination through the address parser. */
+function parsedSafeUrl(destination: string): string | null {
+  if (destination === '' || /[\u0000-\u0020\u007f]/.test(destination)) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(destination);
+  } catch {}
+  if (url === null || url.protocol !== 'https:' || url.hostname === '') return null;
+  return url.username === '' && url.password === '' ? url.href : null;
+}
+
+describe('safeUrl', () => {
+  it('agrees with the address parser on addresses near the normalised form', () => {
+    const hostUnit = fc.constantFrom(...'abcxz09-.'.split(''), 'xn--', 'A', '@', ':', '%41', '例');
+    const pathUnit = fc.constantFrom(
+      ...'az09-._~/!$&()*+,;=:@?#'.split(''),
+      '.',
+      '..',
+      '/.',
+      '/..',
+      '%2e',
+      "'",
+      '`',
+      '\\',
+      '|',
+      '^',
+      '{',
+      '[',
+      ' ',
+      '"',
+      '<',
+      'é',
+    );
+    const address = fc
+      .tuple(
+        fc.constantFrom('https://', 'HTTPS://', 'http://', 'https:/', ''),
+        fc.array(hostUnit, { minLength: 0, maxLength: 8 }),
+        fc.constantFrom('/', '', '?', '#', ':8080/', '.com/'),
+        fc.array(pathUnit, { maxLength: 12 }),
+      )
+      .map(([scheme, host, joint, path]) => `${scheme}${host.join('')}${joint}${path.join('')}`);
+    fc.assert(
+      fc.property(address, (destination) => {
+        expect(safeUrl(destination)).toBe(parsedSafeUrl(destination));
+      }),
+      { numRuns: 20000 },
     );
   });
 });

@@ -5,6 +5,7 @@ import {
   isTableDivider,
   MAX_INLINE_DEPTH,
   MAX_LINK_CHARS,
+  MAX_LIST_DEPTH,
   MAX_TABLE_CELLS,
   MAX_TABLE_COLUMNS,
   markdownLink,
@@ -52,7 +53,52 @@ describe('renderMarkdown blocks', () => {
     ['"#" directly followed by text as a paragraph', '#tag', '<p>#tag</p>'],
     ['rules of each kind', '---\n ***  \n___', '<hr>\n<hr>\n<hr>'],
     ['spaced dashes as a list, not a rule', '- - -', '<ul><li>- -</li></ul>'],
-    ['mixed bullets in one list', '- a\n+ b\n  * c', '<ul><li>a</li><li>b</li><li>c</li></ul>'],
+    ['mixed bullets in one list', '- a\n+ b\n* c', '<ul><li>a</li><li>b</li><li>c</li></ul>'],
+    [
+      'an indented bullet nested in the item before it',
+      '- a\n+ b\n  * c',
+      '<ul><li>a</li><li>b<ul><li>c</li></ul></li></ul>',
+    ],
+    [
+      'steps and sub-steps each numbered on their own',
+      '1. step\n   1. sub-step\n   2. sub-step\n2. step',
+      '<ol><li>step<ol><li>sub-step</li><li>sub-step</li></ol></li><li>step</li></ol>',
+    ],
+    [
+      'a nested list starting at 4 carries its own start',
+      '3. a\n    4. b\n    5. c\n4. d',
+      '<ol start="3"><li>a<ol start="4"><li>b</li><li>c</li></ol></li><li>d</li></ol>',
+    ],
+    [
+      'bullets under a number and back out two levels',
+      '1. a\n  - b\n    - c\n2. d',
+      '<ol><li>a<ul><li>b<ul><li>c</li></ul></li></ul></li><li>d</li></ol>',
+    ],
+    [
+      'an item between two depths stays in the deeper list',
+      '- a\n    - b\n  - c\n- d',
+      '<ul><li>a<ul><li>b</li><li>c</li></ul></li><li>d</li></ul>',
+    ],
+    [
+      'a nested item of the other kind starts a new list in the same item',
+      '- a\n  - b\n  1. c\n- d',
+      '<ul><li>a<ul><li>b</li></ul><ol><li>c</li></ol></li><li>d</li></ul>',
+    ],
+    ['a tab indents to the next stop', '- a\n\t- b', '<ul><li>a<ul><li>b</li></ul></li></ul>'],
+    ['a first item indented, the next not', '  - a\n- b', '<ul><li>a</li><li>b</li></ul>'],
+    [
+      'task items with disabled check boxes',
+      '- [ ] open\n- [x] done\n- [X]\n- [y] no\n- [ ]glued',
+      '<ul><li class="task-list-item"><input type="checkbox" class="task-list-item-checkbox" aria-label="Task" disabled>open</li>' +
+        '<li class="task-list-item"><input type="checkbox" class="task-list-item-checkbox" aria-label="Task" checked disabled>done</li>' +
+        '<li class="task-list-item"><input type="checkbox" class="task-list-item-checkbox" aria-label="Task" checked disabled></li>' +
+        '<li>[y] no</li><li>[ ]glued</li></ul>',
+    ],
+    [
+      'a numbered task item with inline markup',
+      '1. [ ] run `npm test`',
+      '<ol><li class="task-list-item"><input type="checkbox" class="task-list-item-checkbox" aria-label="Task" disabled>run <code>npm test</code></li></ol>',
+    ],
     ['a numbered list from 3', '3. a\n4) b', '<ol start="3"><li>a</li><li>b</li></ol>'],
     ['items numbered 1, 1, 1 without start', '1. a\n1. b\n1. c', '<ol><li>a</li><li>b</li><li>c</li></ol>'],
     ['a list starting at 0', '0. a', '<ol start="1"><li>a</li></ol>'],
@@ -187,6 +233,14 @@ describe('inline', () => {
     ['an empty pair as text', '** x', '** x'],
     ['an underscore emphasis at a word start', '_a_', '<em>a</em>'],
     ['emphasis nested inside strong', '**a *b* c**', '<strong>a <em>b</em> c</strong>'],
+    [
+      'strike by tilde pairs',
+      '~~old~~ and ~~**gone**~~',
+      '<del>old</del> and <del><strong>gone</strong></del>',
+    ],
+    ['a single tilde and an empty pair as text', '~a~ ~~~~ b', '~a~ ~~~~ b'],
+    ['an unclosed strike as text', '~~a ~ b', '~~a ~ b'],
+    ['an escaped tilde as text', '\\~~a~~', '~~a~~'],
     ['code without inline rules', '`*a* [b](https://x.y)`', '<code>*a* [b](https://x.y)</code>'],
     ['code escaped', '`<b>`', '<code>&lt;b&gt;</code>'],
     ['a lone backtick as text', 'a ` b', 'a ` b'],
@@ -264,6 +318,16 @@ describe('inline', () => {
     );
   });
 
+  it('nests lists no deeper than the bound and keeps deeper items in the deepest list', () => {
+    const lines = Array.from({ length: MAX_LIST_DEPTH + 3 }, (_, depth) => `${'  '.repeat(depth)}- ${depth}`);
+    const html = render(lines.join('\n'));
+    expect(html.split('<ul>').length - 1).toBe(MAX_LIST_DEPTH);
+    expect(html.split('</ul>').length - 1).toBe(MAX_LIST_DEPTH);
+    expect(
+      html.endsWith(`<li>${MAX_LIST_DEPTH + 2}</li>${'</ul></li>'.repeat(MAX_LIST_DEPTH - 1)}</ul>`),
+    ).toBe(true);
+  });
+
   it('renders four levels of nesting and only escapes the fifth', () => {
     const nested = '**1 __2 *3 _4 [`c`](https://x.y) 4_ 3* 2__ 1**';
     expect(inline(nested)).toBe(
@@ -336,6 +400,13 @@ describe('safeUrl', () => {
     ['https://exa\tmple.com', null],
     ['https://example.com/\u0000', null],
     ['https://example.com/\u007f', null],
+    ['https://example.com/a/./b/../c', 'https://example.com/a/c'],
+    ['https://example.com/a/%2e%2E/b', 'https://example.com/b'],
+    ["https://example.com/a?q='x'#f", 'https://example.com/a?q=%27x%27#f'],
+    ['https://0x7f.1/', 'https://127.0.0.1/'],
+    ['https://example.com:443/a', 'https://example.com/a'],
+    ['https://example.com\\a', 'https://example.com/a'],
+    ['https://xn--r8jz45g.jp/x', 'https://xn--r8jz45g.jp/x'],
     ['', null],
     [42, null],
   ])('turns %j into %j', (destination, expected) => {

@@ -138,18 +138,30 @@ function isRule(line: string): boolean {
   return width >= 3 && skipSpace(line, start + width) === line.length;
 }
 
+/** Deeper indented items stay in the deepest list, so hostile indentation cannot nest without bound. */
+export const MAX_LIST_DEPTH = 8;
+const TAB_STOP = 4;
+
 interface ListItem {
   numbered: boolean;
   /** The number's text, for a numbered item. */
   number: string;
   content: string;
+  /** The marker's column: spaces count one, a tab runs to the next multiple of four. */
+  indent: number;
 }
 
-function listItem(line: string): ListItem | null {
-  const start = skipSpace(line, 0);
+function indentWidth(line: string, end: number): number {
+  let width = 0;
+  for (let i = 0; i < end; i++)
+    width = line.charCodeAt(i) === 9 ? width - (width % TAB_STOP) + TAB_STOP : width + 1;
+  return width;
+}
+
+/** Where the list marker starting at `start` ends (the white space after it), or 0 when there is none. */
+function markerEnd(line: string, start: number): number {
   const code = line.charCodeAt(start);
   let after: number;
-  let number = '';
   if (code === MINUS || code === PLUS || code === STAR) {
     after = start + 1;
   } else {
@@ -157,13 +169,23 @@ function listItem(line: string): ListItem | null {
     while (end < line.length && line.charCodeAt(end) >= 48 && line.charCodeAt(end) <= 57) end++;
     const digits = end - start;
     const mark = line.charCodeAt(end);
-    if (digits === 0 || digits > MAX_LIST_NUMBER_DIGITS || (mark !== DOT && mark !== RIGHT_PAREN))
-      return null;
-    number = line.slice(start, end);
+    if (digits === 0 || digits > MAX_LIST_NUMBER_DIGITS || (mark !== DOT && mark !== RIGHT_PAREN)) return 0;
     after = end + 1;
   }
-  if (!isSpaceCode(line.charCodeAt(after))) return null;
-  return { numbered: number !== '', number, content: line.slice(skipSpace(line, after)) };
+  return isSpaceCode(line.charCodeAt(after)) ? after : 0;
+}
+
+function listItem(line: string): ListItem | null {
+  const start = skipSpace(line, 0);
+  const after = markerEnd(line, start);
+  if (after === 0) return null;
+  const number = after === start + 1 ? '' : line.slice(start, after - 1);
+  return {
+    numbered: number !== '',
+    number,
+    content: line.slice(skipSpace(line, after)),
+    indent: indentWidth(line, start),
+  };
 }
 
 function isQuote(line: string): boolean {
@@ -228,7 +250,7 @@ export function isBlockStart(lines: readonly string[], index: number): boolean {
     isBlank(line) ||
     fenceOpening(line) !== null ||
     headingLevel(line) > 0 ||
-    listItem(line) !== null ||
+    markerEnd(line, skipSpace(line, 0)) > 0 ||
     isQuote(line) ||
     isRule(line) ||
     startsTable(lines, index)
@@ -272,6 +294,44 @@ function renderTable(
   return i;
 }
 
+function listOpening(item: ListItem): string {
+  if (!item.numbered) return '<ul>';
+  return item.number === '1' ? '<ol>' : `<ol start="${Number(item.number) || 1}">`;
+}
+
+const LEFT_BRACKET = 91;
+const RIGHT_BRACKET = 93;
+const LOWER_X = 120;
+const UPPER_X = 88;
+
+/** An item's opening tag and content, a task item ("[ ]", "[x]" and white space) with a disabled check box. */
+function itemMarkup(content: string, fileLinks: boolean): string {
+  const mark = content.charCodeAt(1);
+  if (
+    content.charCodeAt(0) === LEFT_BRACKET &&
+    content.charCodeAt(2) === RIGHT_BRACKET &&
+    (mark === SPACE || mark === LOWER_X || mark === UPPER_X) &&
+    (content.length === 3 || isSpaceCode(content.charCodeAt(3)))
+  ) {
+    const checked = mark === SPACE ? '' : ' checked';
+    const rest = content.slice(skipSpace(content, 3));
+    return `<li class="task-list-item"><input type="checkbox" class="task-list-item-checkbox" aria-label="Task"${checked} disabled>${inline(rest, 0, true, fileLinks)}`;
+  }
+  return `<li>${inline(content, 0, true, fileLinks)}`;
+}
+
+/** A list open at one depth: its kind, the column of its markers and the tag that closes it. */
+interface OpenList {
+  numbered: boolean;
+  indent: number;
+  closing: string;
+}
+
+/**
+ * Renders the list at `index` and the items nested in it. An item indented deeper than its list's markers
+ * opens a list inside the item before it; one at or left of an enclosing list's markers closes the lists
+ * it left. An item of the other kind starts a new list at its depth, or ends the whole list at the top.
+ */
 function renderList(
   lines: readonly string[],
   index: number,
@@ -279,20 +339,34 @@ function renderList(
   fileLinks: boolean,
   out: string[],
 ) {
-  const items: string[] = [];
-  let i = index;
-  let item: ListItem | null = first;
-  while (item !== null && item.numbered === first.numbered) {
-    items.push(`<li>${inline(item.content, 0, true, fileLinks)}</li>`);
-    i++;
-    item = i < lines.length ? listItem(lines[i]!) : null;
+  const open: OpenList[] = [
+    { numbered: first.numbered, indent: first.indent, closing: first.numbered ? '</ol>' : '</ul>' },
+  ];
+  let html = listOpening(first) + itemMarkup(first.content, fileLinks);
+  let i = index + 1;
+  for (; i < lines.length; i++) {
+    const item = listItem(lines[i]!);
+    if (item === null) break;
+    while (open.length > 1 && item.indent <= open[open.length - 2]!.indent)
+      html += `</li>${open.pop()!.closing}`;
+    let top = open[open.length - 1]!;
+    if (item.indent > top.indent && open.length < MAX_LIST_DEPTH) {
+      top = { numbered: item.numbered, indent: item.indent, closing: item.numbered ? '</ol>' : '</ul>' };
+      open.push(top);
+      html += listOpening(item);
+    } else if (item.numbered !== top.numbered) {
+      if (open.length === 1) break;
+      html += `</li>${top.closing}`;
+      top.numbered = item.numbered;
+      top.closing = item.numbered ? '</ol>' : '</ul>';
+      html += listOpening(item);
+    } else {
+      html += '</li>';
+    }
+    html += itemMarkup(item.content, fileLinks);
   }
-  if (!first.numbered) {
-    out.push(`<ul>${items.join('')}</ul>`);
-  } else {
-    const start = first.number === '1' ? '' : ` start="${Number(first.number) || 1}"`;
-    out.push(`<ol${start}>${items.join('')}</ol>`);
-  }
+  while (open.length > 0) html += `</li>${open.pop()!.closing}`;
+  out.push(html);
   return i;
 }
 
@@ -322,7 +396,9 @@ export function renderMarkdown(value: unknown, options: MarkdownOptions = {}): s
     if (fence !== null) {
       let end = i + 1;
       while (end < lines.length && !closesFence(lines[end]!, fence)) end++;
-      const body = escapeHtml(lines.slice(i + 1, end).join('\n'));
+      let body = '';
+      for (let k = i + 1; k < end; k++)
+        body += k === i + 1 ? escapeHtml(lines[k]) : `\n${escapeHtml(lines[k])}`;
       const attribute = fence.language === '' ? '' : ` class="language-${escapeHtml(fence.language)}"`;
       out.push(`<pre tabindex="0"><code${attribute}>${body}</code></pre>`);
       i = end + 1;

@@ -8,9 +8,9 @@ import {
   sshPortOf,
 } from '../../engine/index.ts';
 import type { ActionTable, FieldTable } from '../handlers.ts';
+import { closeSheet, navigate, render, sheet, toast } from '../kernel/index.ts';
 import { clearHostModels } from '../settings/models.ts';
 import { activeChat, app, persist } from '../state.ts';
-import { closeSheet, navigate, render, sheet, toast } from '../view.ts';
 import {
   connectHost,
   currentHostIdentity,

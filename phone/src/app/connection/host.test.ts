@@ -24,6 +24,8 @@ async function load(answers: Record<string, Answer> = companion()) {
   native.current = fake.call as never;
   const state = await import('../state.ts');
   const host = await import('./host.ts');
+  // The page assembled: the connection's own sheets are lent to it there.
+  await import('../view.ts');
   const page = (await import('../page.ts')).page;
   await state.init();
   page.ready = true;

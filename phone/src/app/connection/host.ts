@@ -9,11 +9,9 @@ import {
   nextHostRetryMs,
   requiresForegroundResume,
 } from '../../engine/index.ts';
+import { render, scheduleRender, toast } from '../kernel/index.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
-import { toast } from '../toast.ts';
-import { render, scheduleRender } from '../view.ts';
-import { hostSettings, showSshTrust } from './host-sheets.ts';
 
 export type HostStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
@@ -23,18 +21,11 @@ export interface HostProject {
   path: string;
 }
 
-export interface HostApproval {
-  requestId: string;
-  method: string;
-  params: unknown;
-}
-
 /** The computer connection as the page knows it; never saved. */
 export interface HostState {
   status: HostStatus;
   projects: HostProject[];
   threads: unknown[];
-  approvals: HostApproval[];
   /** The companion's status reply of the current connection. */
   details: Record<string, unknown> | null;
   /** The last connection failure, shown on the desktop screen. */
@@ -45,7 +36,6 @@ export const host: HostState = {
   status: 'disconnected',
   projects: [],
   threads: [],
-  approvals: [],
   details: null,
   error: '',
 };
@@ -65,6 +55,8 @@ export interface HostListeners {
   disconnected(): void;
   /** The return to the foreground found the connection up. */
   resumed(): Promise<void> | void;
+  /** The companion's pending approvals as it listed them (`GET /api/approvals`), for the current connection. */
+  approvalsListed(reply: unknown): void;
 }
 
 const listeners: Partial<HostListeners>[] = [];
@@ -148,6 +140,20 @@ function list<T>(reply: unknown, member: string): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/** The sheets a connection attempt opens on its own, lent by the connection sheets at start. */
+export interface HostPrompts {
+  /** Nothing is set up yet: the connection settings. */
+  settings(): void;
+  /** The computer's host key needs the user's review. */
+  review(answer: Record<string, unknown>): void;
+}
+
+let prompts: HostPrompts = { settings: () => {}, review: () => {} };
+
+export function registerHostPrompts(given: HostPrompts): void {
+  prompts = given;
+}
+
 export interface ConnectOptions {
   throwErrors?: boolean;
   foregroundResume?: boolean;
@@ -158,7 +164,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
   if (resumeRequired && !options.foregroundResume) return false;
   if (options.foregroundResume) resumeRequired = false;
   if (!hostConfigured(app.connection)) {
-    hostSettings();
+    prompts.settings();
     return false;
   }
   if (host.status === 'connecting') return false;
@@ -175,7 +181,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
       if (epoch !== started) return false;
       if (isRecord(answer) && answer.needsTrust === true) {
         host.status = 'disconnected';
-        showSshTrust(answer);
+        prompts.review(answer);
         render();
         return false;
       }
@@ -197,7 +203,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
     if (epoch !== started) return false;
     host.projects = list(projects, 'projects');
     host.threads = list(threads, 'threads');
-    host.approvals = list(approvals, 'approvals');
+    for (const listener of [...listeners]) listener.approvalsListed?.(approvals);
     threadsReply = isRecord(threads) ? threads : {};
   } catch (error) {
     if (epoch !== started) return false;
@@ -237,7 +243,6 @@ export async function disconnectHost(forgetReconnect = true): Promise<void> {
   for (const listener of [...listeners]) listener.disconnected?.();
   cancelRetry();
   host.status = 'disconnected';
-  host.approvals = [];
   host.projects = [];
   host.threads = [];
   host.details = null;
@@ -368,7 +373,7 @@ export async function resumeHost(generation: number): Promise<void> {
   try {
     const reply = await hostCall('/api/approvals');
     if (epoch === started) {
-      host.approvals = list(reply, 'approvals');
+      for (const listener of [...listeners]) listener.approvalsListed?.(reply);
       scheduleRender();
     }
   } catch {}
@@ -398,4 +403,10 @@ export function keepSshReview(answer: Record<string, unknown>): SshReview {
 
 export function discardSshReview(): void {
   review = null;
+}
+
+/** Whether the connected companion announced the capability `name`. */
+export function hasCapability(name: string): boolean {
+  const capabilities = host.details?.capabilities;
+  return isRecord(capabilities) && capabilities[name] === true;
 }

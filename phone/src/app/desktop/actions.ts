@@ -1,13 +1,14 @@
-import { CHAT_CLICKS } from '../chat-view.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable, FieldTable } from '../handlers.ts';
 import { runNamedAction } from '../handlers.ts';
+import { render, sheet } from '../kernel/index.ts';
+import { CHAT_CLICKS } from '../listed-chat.ts';
 import { activeChat, app } from '../state.ts';
-import { render, sheet } from '../view.ts';
 import { setAlertOpener } from './alerts.ts';
 import { APPROVAL_ACTIONS, APPROVAL_CLICKS } from './approvals.ts';
 import { FILE_ACTIONS, FILE_CLICKS, openDesktopChatFile } from './files.ts';
 import { HISTORY_ACTIONS_DESKTOP, HISTORY_CLICKS, HISTORY_INPUTS } from './history.ts';
+import { PROJECT_ACTIONS } from './projects.ts';
 import { REMOTE_ACTIONS, REMOTE_CLICKS } from './remote.ts';
 import { desktop, isDesktopSection } from './screen-state.ts';
 import { createDesktopTask, olderTurns, openDesktopChat, openHostThread } from './tasks.ts';
@@ -54,6 +55,7 @@ export const DESKTOP_ACTIONS: ActionTable = {
   ...APPROVAL_ACTIONS,
   ...FILE_ACTIONS,
   ...HISTORY_ACTIONS_DESKTOP,
+  ...PROJECT_ACTIONS,
   ...REMOTE_ACTIONS,
   'older-turns': olderTurns,
 };

@@ -16,6 +16,7 @@ import {
   hostLabel,
   isApprovalKind,
   isRecord,
+  listedApprovals,
   type PendingApproval,
   type PermissionMode,
   permissionLabel,
@@ -28,9 +29,8 @@ import {
 import { currentHostIdentity, type HostListeners, host, hostCall } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
+import { closeSheet, render, scheduleRender, sheet, sheetIsOpen, toast } from '../kernel/index.ts';
 import { app, persist } from '../state.ts';
-import { toast } from '../toast.ts';
-import { closeSheet, render, scheduleRender, sheet, sheetIsOpen } from '../view.ts';
 import { notifyAway } from './alerts.ts';
 
 export const NO_APPROVALS_TEXT = 'No pending approvals.';
@@ -53,12 +53,20 @@ export function displayedApproval(): PendingApproval | null {
   return displayed?.approval ?? null;
 }
 
+/** The computer's pending requests for the current connection: this module is their one owner. */
+let pending: PendingApproval[] = [];
+
 function approvals(): PendingApproval[] {
-  return host.approvals as unknown as PendingApproval[];
+  return pending;
 }
 
 function setApprovals(list: PendingApproval[]): void {
-  (host as { approvals: unknown }).approvals = list;
+  pending = list;
+}
+
+/** How many requests wait for the user's answer on the current connection. */
+export function pendingApprovalCount(): number {
+  return pending.length;
 }
 
 /** "n actions need your review" with its review button, for all requests or those of one task. */
@@ -301,8 +309,7 @@ export async function reloadApprovals(): Promise<void> {
   try {
     const reply = await hostCall('/api/approvals');
     if (identity !== currentHostIdentity() || host.status !== 'connected') return;
-    const list = isRecord(reply) && Array.isArray(reply.approvals) ? reply.approvals : [];
-    setApprovals(list.filter(isRecord) as unknown as PendingApproval[]);
+    setApprovals(listedApprovals(reply));
     updateOpenReview();
     scheduleRender();
   } catch {}
@@ -387,8 +394,10 @@ export async function savePermissionSettings(): Promise<void> {
 
 /** A list replaced on connecting or on the return to the foreground is checked against the open review. */
 export const APPROVAL_LISTENER: Partial<HostListeners> = {
+  approvalsListed: (reply) => setApprovals(listedApprovals(reply)),
   connected: () => updateOpenReview(),
   resumed: () => updateOpenReview(),
+  disconnected: () => setApprovals([]),
 };
 
 export const APPROVAL_ACTIONS: ActionTable = {

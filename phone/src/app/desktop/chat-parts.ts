@@ -1,9 +1,9 @@
 import { escapeHtml, permissionLabel } from '../../engine/index.ts';
-import { currentHostIdentity, host } from '../connection/host.ts';
+import { currentHostIdentity, hasCapability, host } from '../connection/host.ts';
 import { icon } from '../icons.ts';
 import { app, type ChatRecord } from '../state.ts';
-import { approvalBanner, hostPermissionMode } from './approvals.ts';
-import { busy, handoffRunning, hasCapability } from './history.ts';
+import { approvalBanner, hostPermissionMode, pendingApprovalCount } from './approvals.ts';
+import { busy, handoffRunning } from './history.ts';
 import { desktopOperation } from './operation.ts';
 import { olderReadRunning } from './tasks.ts';
 
@@ -15,14 +15,14 @@ export const READ_ONLY_TEXT =
 
 /** The header's review button with the count of pending approvals, while there are any. */
 export function approvalShield(): string {
-  const count = host.approvals.length;
+  const count = pendingApprovalCount();
   if (count === 0) return '';
   return `<button type="button" class="icon-button shield-button" data-action="approvals" aria-label="Review ${count} desktop approvals">${icon('shield')}<span class="badge" aria-hidden="true">${count}</span></button>`;
 }
 
 /** The count on the desktop tab while approvals wait. */
 export function desktopBadge(): string {
-  const count = host.approvals.length;
+  const count = pendingApprovalCount();
   return count > 0
     ? `<span class="badge nav-badge" aria-label="${count} pending approvals">${count}</span>`
     : '';

@@ -1,10 +1,10 @@
 import { escapeHtml, hostAgentLabel, isRecord, safeDate } from '../../engine/index.ts';
-import { host } from '../connection/host.ts';
+import { hasCapability, host } from '../connection/host.ts';
 import { ATTR, FIELD } from '../controls.ts';
 import { icon } from '../icons.ts';
 import { app } from '../state.ts';
 import { approvalBanner } from './approvals.ts';
-import { busy, hasCapability, historyFilter, MAX_QUERY_CHARS } from './history.ts';
+import { busy, historyFilter, MAX_QUERY_CHARS } from './history.ts';
 import { renderRemoteScreen } from './remote.ts';
 import { type DesktopSection, desktop } from './screen-state.ts';
 

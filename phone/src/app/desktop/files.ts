@@ -8,15 +8,20 @@ import {
   isCancellation,
   isRecord,
 } from '../../engine/index.ts';
-import { currentHostIdentity, type HostListeners, host, hostCall, hostEpoch } from '../connection/host.ts';
+import {
+  currentHostIdentity,
+  type HostListeners,
+  hasCapability,
+  host,
+  hostCall,
+  hostEpoch,
+} from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
+import { render, sheet, sheetIsOpen, toast } from '../kernel/index.ts';
 import { page } from '../page.ts';
 import { activeChat, type ChatRecord } from '../state.ts';
-import { toast } from '../toast.ts';
-import { render, sheet, sheetIsOpen } from '../view.ts';
-import { hasCapability, saveProject } from './history.ts';
 
 export const ACCOUNT_FILES_UPDATE_TEXT = 'Connect the updated desktop SSH helper to browse files.';
 export const PROJECT_FILES_RECONNECT_TEXT = 'Reconnect this task’s original desktop to browse its files.';
@@ -420,7 +425,6 @@ export const FILE_ACTIONS: ActionTable = {
     closeFileBrowser();
     render();
   },
-  'choose-folder': () => saveProject(fileBrowser.path, fileBrowser.pathStyle),
 };
 
 export const FILE_CLICKS: ClickTable = {

@@ -3,18 +3,17 @@ import {
   currentHostIdentity,
   type HostListeners,
   type HostProject,
+  hasCapability,
   host,
   hostCall,
   hostEpoch,
 } from '../connection/host.ts';
 import { ATTR, FIELD } from '../controls.ts';
 import type { ActionTable, ClickTable, FieldTable } from '../handlers.ts';
-import { activeChat, app, type ChatRecord, persist } from '../state.ts';
-import { toast } from '../toast.ts';
-import { closeSheet, render, sheet } from '../view.ts';
+import { render, sheet, toast } from '../kernel/index.ts';
+import { activeChat, type ChatRecord, persist } from '../state.ts';
 import { hostPermissionParams } from './approvals.ts';
 import { desktopOperation } from './operation.ts';
-import { desktop } from './screen-state.ts';
 import { openHostThread, refreshRemoteChat } from './tasks.ts';
 
 export const HISTORY_LIMIT = 50;
@@ -26,8 +25,6 @@ export const RESUME_UPDATE_TEXT = 'Reconnect to update the desktop helper after 
 export const DIFFERENT_CHAT_TEXT = 'The computer returned a different chat. Reopen the conversation.';
 export const READY_TEXT = 'Ready to reply in this conversation.';
 export const FORKED_TEXT = 'Opened a new task with the saved history.';
-export const ABSOLUTE_FOLDER_TEXT = 'Select an absolute folder on the connected computer.';
-const PROJECT_PATH_FIELD = 'project-path';
 
 /** The task list's filter and paging; memory only. */
 export const historyFilter = {
@@ -39,11 +36,6 @@ export const historyFilter = {
   error: '',
   counter: 0,
 };
-
-export function hasCapability(name: string): boolean {
-  const capabilities = host.details?.capabilities;
-  return isRecord(capabilities) && capabilities[name] === true;
-}
 
 /** Loads the first page of the task list, or the next page after the shown ones. */
 export async function loadHostHistory(append = false): Promise<void> {
@@ -225,75 +217,6 @@ export async function forkHostChat(chat: ChatRecord): Promise<void> {
   }
 }
 
-/** Whether a path is absolute in the computer's path style. */
-export function absoluteFolder(path: string, pathStyle: string): boolean {
-  return pathStyle === 'windows' ? /^[A-Za-z]:[\\/]/.test(path) : path.startsWith('/');
-}
-
-function lastSegment(path: string): string {
-  const parts = path.split(/[\\/]+/).filter(Boolean);
-  return parts.at(-1) ?? path;
-}
-
-export async function addProject(): Promise<void> {
-  if (hasCapability('accountFiles')) {
-    const { openAccountFiles } = await import('./files.ts');
-    await openAccountFiles('');
-    return;
-  }
-  sheet(
-    'Open a computer folder',
-    `<p class="note">The connected helper is finishing older work. Reconnect when it is idle to enable folder browsing.</p>
-<label class="field-label" for="${PROJECT_PATH_FIELD}">Folder path</label>
-<input id="${PROJECT_PATH_FIELD}" class="field" type="text" autocomplete="off" spellcheck="false" ${ATTR.autofocus}>
-<p class="status-line" id="project-status" role="status"></p>
-<button type="button" class="button primary wide" data-action="save-project">Add folder</button>`,
-  );
-}
-
-function pathStyle(): string {
-  return String(host.details?.pathStyle ?? (app.connection.hostPlatform === 'windows' ? 'windows' : 'posix'));
-}
-
-/** Makes a folder a project: the chosen one, or the typed path. */
-export async function saveProject(folder?: string, style = pathStyle()): Promise<void> {
-  const typed = (document.getElementById(PROJECT_PATH_FIELD) as HTMLInputElement | null)?.value ?? '';
-  const path = (folder ?? typed).trim();
-  if (!absoluteFolder(path, style)) {
-    toast(ABSOLUTE_FOLDER_TEXT);
-    return;
-  }
-  const identity = currentHostIdentity();
-  const epoch = hostEpoch();
-  const current = () => identity === currentHostIdentity() && epoch === hostEpoch();
-  busy.project = true;
-  render();
-  try {
-    const added = await hostCall('/api/projects', 'POST', { path });
-    if (!current()) return;
-    const listed = await hostCall('/api/projects');
-    if (!current()) return;
-    host.projects = (
-      isRecord(listed) && Array.isArray(listed.projects) ? listed.projects : []
-    ) as HostProject[];
-    const name =
-      isRecord(added) && isRecord(added.project) && typeof added.project.name === 'string'
-        ? added.project.name
-        : '';
-    const { closeFileBrowser } = await import('./files.ts');
-    closeFileBrowser();
-    desktop.section = 'tasks';
-    closeSheet();
-    render();
-    toast(`Folder ready: ${name || lastSegment(path)}`);
-  } catch (error) {
-    toast(errorText(error));
-  } finally {
-    busy.project = false;
-    render();
-  }
-}
-
 function setArchived(value: string): Promise<void> {
   historyFilter.archived = value === 'true';
   return loadHostHistory();
@@ -312,8 +235,6 @@ export const HISTORY_ACTIONS_DESKTOP: ActionTable = {
     const chat = activeChat();
     return chat?.mode === 'desktop' ? forkHostChat(chat) : undefined;
   },
-  'add-project': addProject,
-  'save-project': () => saveProject(),
 };
 
 export const HISTORY_CLICKS: ClickTable = {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { HOME_UNKNOWN_TEXT, NO_PROJECT_PATH_TEXT, resolveChatFile, UNSUPPORTED_LINK_TEXT } from './files.ts';
-import { absoluteFolder } from './history.ts';
+import { absoluteFolder } from './projects.ts';
 import { vncPort } from './remote.ts';
 
 describe('resolveChatFile', () => {

@@ -4,9 +4,8 @@ import { currentHostIdentity, hostEpoch } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
+import { render, sheet, toast } from '../kernel/index.ts';
 import { app } from '../state.ts';
-import { toast } from '../toast.ts';
-import { render, sheet } from '../view.ts';
 import { desktop } from './screen-state.ts';
 
 export const VNC_PORT_TEXT = 'Choose a VNC port from 5900 to 5999.';

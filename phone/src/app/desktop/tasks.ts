@@ -16,14 +16,12 @@ import {
   uid,
 } from '../../engine/index.ts';
 import { chatView, openChat } from '../chat-view.ts';
-import { renderComposer } from '../composer.ts';
 import { currentHostIdentity, type HostListeners, host, hostCall, hostEpoch } from '../connection/host.ts';
 import { FIELD } from '../controls.ts';
+import { navigate, render, renderComposer, scheduleRender, toast } from '../kernel/index.ts';
 import { phoneOperation } from '../operation.ts';
 import { page } from '../page.ts';
 import { activeChat, app, type ChatRecord, type MessageRecord, persist } from '../state.ts';
-import { toast } from '../toast.ts';
-import { navigate, render, scheduleRender } from '../view.ts';
 import { notifyAway } from './alerts.ts';
 import {
   addApprovalEvent,
@@ -260,11 +258,6 @@ async function uploadBytes(
 
 /** Sends the composer's message as the chat's next turn on the computer. */
 export async function sendDesktop(chat: ChatRecord): Promise<void> {
-  if (chat.readOnly) {
-    const { resumeHostChat } = await import('./history.ts');
-    await resumeHostChat(chat);
-    return;
-  }
   if (chat.hostKey !== currentHostIdentity()) {
     toast(OTHER_DESKTOP_SEND_TEXT);
     return;

@@ -1,5 +1,5 @@
 import type { ActionTable } from '../handlers.ts';
-import { sheet } from '../view.ts';
+import { sheet } from '../kernel/index.ts';
 import { openSample } from './sample.ts';
 
 /** How the computer connection works. */

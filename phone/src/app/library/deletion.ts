@@ -1,8 +1,8 @@
 import { escapeHtml } from '../../engine/index.ts';
+import { closeSheet, render, sheet, toast } from '../kernel/index.ts';
 import { chatHasReply } from '../operation.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
-import { closeSheet, render, sheet, toast } from '../view.ts';
 
 export const REPLY_ACTIVE_TEXT = 'Stop the active reply before deleting it.';
 

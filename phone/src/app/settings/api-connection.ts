@@ -16,9 +16,9 @@ import {
 import { readConnection, rereadConnection } from '../connection/host.ts';
 import { sheetStatus } from '../connection/host-sheets.ts';
 import type { ActionTable, FieldTable } from '../handlers.ts';
+import { closeSheet, render, renderHeader, sheet, toast } from '../kernel/index.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
-import { closeSheet, render, renderHeader, sheet, toast } from '../view.ts';
 import { clearPhoneModels, fetchModels, showModels } from './models.ts';
 
 export const KEY_SAVING_TEXT = 'Connection settings are being saved.';

@@ -13,8 +13,8 @@ import {
 import { hostCall } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
+import { closeSheet, render, sheet, toast } from '../kernel/index.ts';
 import { activeChat, app, persist } from '../state.ts';
-import { closeSheet, render, sheet, toast } from '../view.ts';
 
 export const CONNECTION_CHANGED_TEXT = 'The API connection changed. Check the current provider again.';
 export const NO_MODELS_TEXT =

@@ -1,7 +1,6 @@
-import { call } from '../../bridge.ts';
 import type { ActionTable, FieldTable } from '../handlers.ts';
+import { toast } from '../kernel/index.ts';
 import { app, persist } from '../state.ts';
-import { refreshBackgroundInfo, toast } from '../view.ts';
 
 export const OUTPUT_LIMITS = [2048, 4096, 8192, 16384, 32768] as const;
 export const PREFERENCES_SAVED_TEXT = 'Preferences saved.';
@@ -31,19 +30,8 @@ export async function savePreferences(): Promise<void> {
   toast(PREFERENCES_SAVED_TEXT);
 }
 
-export async function requestNotifications(): Promise<void> {
-  await call('background.requestNotifications');
-  await refreshBackgroundInfo();
-}
-
-export async function batterySettings(): Promise<void> {
-  await call('background.settings', { kind: 'battery' });
-}
-
 export const PREFERENCE_ACTIONS: ActionTable = {
   'save-settings': savePreferences,
-  'background-notifications': requestNotifications,
-  'background-battery': batterySettings,
 };
 
 /** Typing and choosing on the settings screen, kept until saved. */

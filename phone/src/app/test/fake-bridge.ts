@@ -41,7 +41,7 @@ export function fakeBridge(answers: Record<string, FakeAnswer> = {}) {
         if (action === 'storage.get' && !answers[action]) return structuredClone(saved);
         const answer = answers[action];
         if (!answer) throw new Error(`unexpected ${action}`);
-        return answer(fields, (payload) => onEvent?.(payload, 'message'));
+        return answer(fields, (payload) => onEvent?.(payload as never, 'message'));
       };
       return Object.assign(run(), { id });
     },

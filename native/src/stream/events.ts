@@ -1,0 +1,81 @@
+import { createParser } from 'eventsource-parser';
+import { ShellError } from '../calls/shell-error.ts';
+import { CUT_TEXT, MALFORMED_TEXT } from './failures.ts';
+
+/** One server-sent event; a generated image arrives whole in one, in base64. */
+export const MAX_EVENT_CHARS = 32 * 1024 * 1024;
+
+/** Takes one event: its name, its JSON data, and that data as JSON text on one line. */
+export type OnEvent = (name: string, data: Record<string, unknown>, json: string) => void;
+
+/**
+ * Reads a provider's server-sent events from its bytes, chunk by chunk, whether they arrive now or are
+ * read back from a journal: the same bytes always give the same events. Malformed data, an event past
+ * `MAX_EVENT_CHARS`, or `onEvent` throwing sets `failure`, after which nothing more is handed over.
+ */
+export class EventReader {
+  #failure: unknown;
+  #ending = false;
+  readonly #decoder = new TextDecoder();
+  readonly #parser;
+
+  constructor(onEvent: OnEvent) {
+    this.#parser = createParser({
+      maxBufferSize: MAX_EVENT_CHARS,
+      onEvent: (message) => {
+        if (this.#failure) return;
+        // The end marker is whole once its line is: nothing of the reply is missing without its blank line.
+        if (message.data === '[DONE]') return;
+        if (this.#ending) {
+          this.#failure = new ShellError(CUT_TEXT, 'stream_cut');
+          return;
+        }
+        let data: unknown;
+        try {
+          data = JSON.parse(message.data);
+        } catch {
+          this.#failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
+          return;
+        }
+        if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+          this.#failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
+          return;
+        }
+        const record = data as Record<string, unknown>;
+        const name = message.event || (typeof record.type === 'string' ? record.type : 'message');
+        // Data lines are joined with line feeds; such data is encoded again to stay on one line.
+        const json = message.data.includes('\n') ? JSON.stringify(record) : message.data;
+        try {
+          onEvent(name, record, json);
+        } catch (error) {
+          this.#failure = error;
+        }
+      },
+      onError: (error) => {
+        if (error.type === 'max-buffer-size-exceeded') {
+          this.#failure ??= new ShellError(
+            `The API sent one update larger than ${MAX_EVENT_CHARS / 1024 / 1024} MB, so the reply was stopped.`,
+          );
+        }
+      },
+    });
+  }
+
+  /** Why the stream stopped, once it has. */
+  get failure(): unknown {
+    return this.#failure;
+  }
+
+  feed(bytes: Uint8Array): void {
+    if (this.#failure) return;
+    this.#parser.feed(this.#decoder.decode(bytes, { stream: true }));
+  }
+
+  /** The stream ended: an event that only the end would complete was cut off. */
+  end(): void {
+    if (this.#failure) return;
+    this.#parser.feed(this.#decoder.decode());
+    this.#ending = true;
+    this.#parser.feed('\n\n');
+  }
+}
