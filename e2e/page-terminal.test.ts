@@ -148,6 +148,7 @@ describe('the SSH terminal page', () => {
 
   it('runs commands, fits the pty to the page and resizes it only when the size changes', async () => {
     const { page, app } = await appWithLogin();
+    const before = new Set(accountSshd());
     const terminal = await openTerminal(page, app);
     await type(page, terminal, 'echo $((6*7))');
     await waitForLine(terminal, '42');
@@ -205,6 +206,11 @@ describe('the SSH terminal page', () => {
     expect(await terminal.isVisible('#key-row')).toBe(true);
     await shot(page, 'terminal-compact-844x390');
     expect(await seriousViolations(page)).toEqual([]);
+
+    // Leaving the page ends the shell and the SSH connection it signed in for itself.
+    expect(accountSshd().filter((pid) => !before.has(pid)).length).toBeGreaterThan(0);
+    await terminal.click('#terminal-close');
+    await expect.poll(() => accountSshd().filter((pid) => !before.has(pid)).length).toBe(0);
   });
 
   it('interrupts with the key row at once, ends with Ctrl+D, and sends nothing once disconnected', async () => {
