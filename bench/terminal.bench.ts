@@ -1,0 +1,232 @@
+// The SSH terminal page against OpenSSH's own client, side by side against the same sshd (in a loopback-only
+// namespace) and the same account, in one run:
+// - printing the same 50 MB file: through the shell and the terminal page in Chromium until its last line
+//   is on screen, vs `ssh -tt … cat file | cat >/dev/null` (a pty, into a terminal that discards);
+// - keystroke to echo p50 with `cat` on the pty: a key pressed in the page until its echo reached the page
+//   and was drawn, vs a byte written to `ssh -tt`'s input until its echo came out.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import type { Frame, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser.ts';
+import { bridgeCall } from '../e2e/support/bridge-calls.ts';
+import { appFrame, startShell } from '../e2e/support/shell.ts';
+import { createAccount, sshClientArgs, startSshd, writeAsUser } from '../e2e/support/sshd.ts';
+import { report } from './measure.ts';
+
+const FLOOD_BYTES = Number(process.env.KORVEL_FLOOD_BYTES) || 50_000_000;
+const PRINTS = 3;
+const KEYS = 40;
+const MB = 1_000_000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const account = createAccount('kvbench');
+const sshd = await startSshd({ users: [account.user] });
+const shell = await startShell();
+const browser = await launchBrowser();
+const sshArgs = sshClientArgs(sshd, account, [
+  '-o',
+  'PreferredAuthentications=keyboard-interactive,password',
+]);
+
+/** One base64 text of random bytes, 76 characters a line, FLOOD_BYTES long with its line ends. */
+function floodFile(): string {
+  const lines: string[] = [];
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let size = 0;
+  let seed = 7;
+  while (size < FLOOD_BYTES) {
+    let line = '';
+    for (let index = 0; index < 76; index += 1) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      line += alphabet[seed >>> 26]!;
+    }
+    lines.push(line);
+    size += 77;
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function lines(terminal: Frame): Promise<string[]> {
+  return terminal.evaluate(() =>
+    [...document.querySelectorAll('.xterm-accessibility-tree > div')].map((row) =>
+      (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd(),
+    ),
+  );
+}
+
+async function waitForLine(terminal: Frame, line: string, timeoutMs = 600_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await lines(terminal)).includes(line)) {
+    if (Date.now() > until) throw new Error(`the terminal never showed ${line}: ${(await lines(terminal)).slice(-5).join(' | ')}`);
+    await terminal.evaluate(() => new Promise((done) => setTimeout(done, 20)));
+  }
+}
+
+async function typeLine(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+/** `ssh -tt` running `command`, with its output discarded; settles with the milliseconds it took. */
+function opensshPrint(command: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(
+      'sh',
+      [
+        '-c',
+        `sshpass -p "$KV_PASSWORD" ssh -tt ${sshArgs.map((arg) => `'${arg}'`).join(' ')} '${command}' | cat >/dev/null`,
+      ],
+      {
+        stdio: ['pipe', 'ignore', 'inherit'],
+        env: { ...process.env, KV_PASSWORD: account.password },
+      },
+    );
+    child.once('exit', (code) =>
+      code === 0 ? resolve(performance.now() - started) : reject(new Error(`ssh exited ${code}`)),
+    );
+  });
+}
+
+/** Keystroke to echo through OpenSSH's client: `cat` on a pty, one byte at a time. */
+async function opensshEcho(): Promise<number[]> {
+  const child: ChildProcess = spawn(
+    'sshpass',
+    ['-p', account.password, 'ssh', '-tt', ...sshArgs, 'stty -icanon; exec cat'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  let waiting: { char: string; done: () => void } | undefined;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString('latin1');
+    if (waiting && output.includes(waiting.char)) {
+      const { done } = waiting;
+      waiting = undefined;
+      done();
+    }
+  });
+  const echo = (char: string) =>
+    new Promise<number>((resolve) => {
+      output = '';
+      const started = performance.now();
+      waiting = { char, done: () => resolve(performance.now() - started) };
+      child.stdin!.write(char);
+    });
+  // Signed in and cat running once a first key comes back.
+  await echo('s');
+  const times: number[] = [];
+  for (let index = 0; index < KEYS; index += 1) {
+    times.push(await echo(String.fromCharCode(97 + (index % 26))));
+    await new Promise((done) => setTimeout(done, 15));
+  }
+  child.kill('SIGTERM');
+  return times;
+}
+
+try {
+  writeFileSync(writeAsUser(account, 'flood.txt', ''), floodFile());
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(shell.url);
+  const app = await appFrame(page);
+  await app.waitForSelector('#navigation [data-nav]');
+  await bridgeCall(app, 'config.set', {
+    hostMode: 'ssh',
+    hostPlatform: 'linux',
+    sshHost: '127.0.0.1',
+    sshUser: account.user,
+    sshPort: sshd.port,
+    sshPassword: account.password,
+  });
+  const review = (await bridgeCall(app, 'ssh.connect')).result?.result as { challenge: string };
+  await bridgeCall(app, 'ssh.trust', { challenge: review.challenge });
+  await app.click('[data-nav="desktop"]');
+  await app.click('.desktop-screen [data-action="terminal"]');
+  const terminal = (await (await page.waitForSelector('iframe#korvel-terminal')).contentFrame())!;
+  await terminal.waitForFunction(
+    () => document.getElementById('terminal-status')?.textContent === 'Connected to your computer',
+  );
+  await terminal.click('#terminal-area');
+
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let round = 0; round < PRINTS; round += 1) {
+    await typeLine(page, 'clear');
+    const marker = `printed-${round}-$((6*7))`;
+    const started = performance.now();
+    await typeLine(page, `cat flood.txt; echo ${marker}`);
+    await waitForLine(terminal, `printed-${round}-42`);
+    ours.push(performance.now() - started);
+    console.error(`round ${round}: page ${ours.at(-1)!.toFixed(0)} ms`);
+    theirs.push(await opensshPrint('cat flood.txt'));
+  }
+
+  // Keystroke to echo in the page: keydown until the echo's bytes reached the page and a frame was drawn.
+  await typeLine(page, 'clear; stty -icanon; exec cat');
+  await terminal.evaluate(() => {
+    const page = globalThis as unknown as {
+      terminalOutput(base64: string): void;
+      __echo?: (() => void) | undefined;
+    };
+    const write = page.terminalOutput;
+    page.terminalOutput = (base64) => {
+      write(base64);
+      const done = page.__echo;
+      page.__echo = undefined;
+      if (done) requestAnimationFrame(() => done());
+    };
+  });
+  const echoOnce = async (key: string) => {
+    const waited = terminal.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const page = globalThis as unknown as { __echo?: () => void };
+          const onKey = (event: KeyboardEvent) => {
+            document.removeEventListener('keydown', onKey, true);
+            const pressed = event.timeStamp;
+            page.__echo = () => resolve(performance.now() - pressed);
+          };
+          document.addEventListener('keydown', onKey, true);
+        }),
+    );
+    await page.keyboard.press(key);
+    return waited;
+  };
+  await echoOnce('s');
+  const oursEcho: number[] = [];
+  for (let index = 0; index < KEYS; index += 1) {
+    oursEcho.push(await echoOnce(String.fromCharCode(97 + (index % 26))));
+    await terminal.evaluate(() => new Promise((done) => setTimeout(done, 15)));
+  }
+  const theirsEcho = await opensshEcho();
+
+  const rate = (ms: number) => `${((FLOOD_BYTES / MB / ms) * 1000).toFixed(1)} MB/s`;
+  const baselinePrint = median(theirs);
+  const oursPrint = median(ours);
+  report('50 MB through ssh -tt | cat >/dev/null', baselinePrint, baselinePrint, rate(baselinePrint));
+  const throughput = baselinePrint / oursPrint;
+  report(
+    '50 MB through the terminal page, on screen',
+    oursPrint,
+    baselinePrint,
+    `${rate(oursPrint)}, ${throughput.toFixed(2)} of OpenSSH's throughput (goal >= 0.5: ${throughput >= 0.5 ? 'met' : 'not met'})`,
+  );
+  const baselineEcho = median(theirsEcho);
+  const oursEchoMs = median(oursEcho);
+  report('keystroke to echo p50, ssh -tt', baselineEcho, baselineEcho);
+  report(
+    'keystroke to echo p50, terminal page',
+    oursEchoMs,
+    baselineEcho,
+    `(goal <= 1.5x: ${oursEchoMs / baselineEcho <= 1.5 ? 'met' : 'not met'})`,
+  );
+} finally {
+  await browser.close();
+  await shell.stop();
+  await sshd.close();
+  account.remove();
+}
