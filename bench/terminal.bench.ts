@@ -205,10 +205,15 @@ try {
   const rate = (ms: number) => `${((FLOOD_BYTES / MB / ms) * 1000).toFixed(1)} MB/s`;
   const baselinePrint = median(theirs);
   const oursPrint = median(ours);
-  report('50 MB through ssh -tt | cat >/dev/null', baselinePrint, baselinePrint, rate(baselinePrint));
+  report(
+    `${FLOOD_BYTES / MB} MB through ssh -tt | cat >/dev/null`,
+    baselinePrint,
+    baselinePrint,
+    rate(baselinePrint),
+  );
   const throughput = baselinePrint / oursPrint;
   report(
-    '50 MB through the terminal page, on screen',
+    `${FLOOD_BYTES / MB} MB through the terminal page, on screen`,
     oursPrint,
     baselinePrint,
     `${rate(oursPrint)}, ${throughput.toFixed(2)} of OpenSSH's throughput (goal >= 0.5: ${throughput >= 0.5 ? 'met' : 'not met'})`,

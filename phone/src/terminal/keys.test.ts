@@ -32,14 +32,30 @@ describe('the key row', () => {
 });
 
 describe('output bytes', () => {
-  it('keeps the raw bytes, a character cut between chunks included', () => {
-    const bytes = new TextEncoder().encode('α🙂');
-    const first = btoa(String.fromCharCode(...bytes.slice(0, 3)));
-    const second = btoa(String.fromCharCode(...bytes.slice(3)));
-    expect([...base64Bytes(first), ...base64Bytes(second)]).toEqual([...bytes]);
-  });
+  // With the browser's decoder where the runtime has one, and with the fallback everywhere.
+  const decoders = [
+    ['the fallback', undefined],
+    ...((Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64
+      ? [
+          [
+            'the runtime’s decoder',
+            (Uint8Array as unknown as { fromBase64: (text: string) => Uint8Array }).fromBase64,
+          ],
+        ]
+      : []),
+  ] as [string, ((text: string) => Uint8Array) | undefined][];
 
-  it('gives nothing for text that is not base64', () => {
-    expect(base64Bytes('not base64!')).toEqual(new Uint8Array(0));
+  it.each(decoders)(
+    'keeps the raw bytes with %s, a character cut between chunks included',
+    (_name, decode) => {
+      const bytes = new TextEncoder().encode('α🙂');
+      const first = btoa(String.fromCharCode(...bytes.slice(0, 3)));
+      const second = btoa(String.fromCharCode(...bytes.slice(3)));
+      expect([...base64Bytes(first, decode), ...base64Bytes(second, decode)]).toEqual([...bytes]);
+    },
+  );
+
+  it.each(decoders)('gives nothing for text that is not base64 with %s', (_name, decode) => {
+    expect(base64Bytes('not base64!', decode)).toEqual(new Uint8Array(0));
   });
 });
