@@ -78,8 +78,79 @@ const PAGE = [
   },
 ];
 
-/** The desktop shell's rooms. */
-const SHELL = [];
+/**
+ * The desktop shell's rooms, lowest first: `calls/` (the call machinery, which knows no feature); the rooms
+ * every feature may use (`storage/`, `stream/`); the features (`opener/`, `host/`, `background/`,
+ * `provider/`), each with its slice of the call context beside its handlers; `serving/` (the socket and the
+ * served files); and the wiring on top (`main.ts`, `actions.ts`, `options.ts`, `lifecycle.ts`).
+ */
+const N = '^native/src/';
+const SHELL_TEST = '(\\.test\\.ts$|^native/src/test/)';
+/** A room of the shell that imports only the given rooms of the shell beside itself. */
+const shellRoom = (name, room, allowed, comment) => ({
+  name,
+  severity: 'error',
+  ...(comment ? { comment } : {}),
+  from: { path: `${N}${room}/`, pathNot: SHELL_TEST },
+  to: { path: N, pathNot: `${N}(${[room, ...allowed].join('|')})/` },
+});
+const SHELL = [
+  shellRoom('shell-calls-know-no-feature', 'calls', [], 'The call machinery runs the handlers it is given.'),
+  shellRoom('shell-credentials-below-storage', 'credentials', ['calls']),
+  shellRoom('shell-storage-below-features', 'storage', ['calls', 'credentials']),
+  shellRoom(
+    'shell-secrets-stand-alone',
+    'secrets',
+    [],
+    'Redaction of the secrets the shell holds serves every room.',
+  ),
+  shellRoom(
+    'shell-stream-below-features',
+    'stream',
+    ['calls', 'secrets'],
+    'The provider stream reader serves requests and replays alike.',
+  ),
+  shellRoom('shell-opener-stands-apart', 'opener', ['calls']),
+  shellRoom('shell-host-stands-apart', 'host', ['calls', 'storage', 'secrets']),
+  shellRoom('shell-background-below-provider', 'background', ['calls', 'storage', 'stream', 'secrets']),
+  shellRoom('shell-provider-on-background', 'provider', [
+    'calls',
+    'storage',
+    'stream',
+    'background',
+    'secrets',
+  ]),
+  shellRoom('shell-serving-knows-no-feature', 'serving', ['calls', 'storage']),
+  shellRoom(
+    'shell-remote-on-host',
+    'remote',
+    ['calls', 'credentials', 'storage', 'host', 'serving'],
+    'The remote screens reach the computer through its connection, and check their socket as the page’s is checked.',
+  ),
+  {
+    name: 'shell-wiring-on-top',
+    severity: 'error',
+    comment: 'Only the wiring joins the features; no room imports it.',
+    from: { path: `${N}[^/]+/`, pathNot: SHELL_TEST },
+    to: { path: `${N}[^/]+\\.ts$` },
+  },
+  {
+    name: 'shell-frame-runs-in-the-browser',
+    severity: 'error',
+    comment: 'The frame page is bundled for the browser: of the shell it uses only what needs no Node.',
+    from: { path: '^native/web/', pathNot: '\\.test\\.ts$' },
+    to: {
+      path: N,
+      pathNot: `${N}(calls/(shell-error|frame-actions)|serving/(shell-protocol|bridge-proof)|storage/base64|remote/relay-protocol)\\.ts$`,
+    },
+  },
+  {
+    name: 'shell-test-helpers-only-in-tests',
+    severity: 'error',
+    from: { path: '^native/', pathNot: SHELL_TEST },
+    to: { path: `${N}test/` },
+  },
+];
 
 /** The companion's rooms, lowest first: base, state, agents, work and files, http, service, start. */
 const C = '^linux-companion/src/';
@@ -123,10 +194,9 @@ const COMPANION = [
   {
     name: 'companion-http-knows-no-feature',
     severity: 'error',
-    comment:
-      'The HTTP room serves a route table it is given; it imports no agent adapter, task or file module.',
+    comment: 'The HTTP room serves a route table it is given; it imports no agent, task or file module.',
     from: { path: `${C}http/`, pathNot: '\\.test\\.ts$' },
-    to: { path: C, pathNot: [`${C}(base|state|http)/`, `${C}agents/agent\\.ts$`] },
+    to: { path: C, pathNot: `${C}(base|state|http)/` },
   },
   {
     name: 'companion-start-on-top',

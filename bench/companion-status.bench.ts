@@ -1,5 +1,5 @@
-// Keep-alive GET /api/status through the companion (token file read on every request) against a bare
-// Node server answering the same JSON, measured side by side.
+// Keep-alive GET /api/status through the companion (the token file's stamp checked on every request) against a
+// bare Node server answering the same JSON, measured side by side.
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startCompanion } from '../e2e/support/companion.ts';
@@ -7,6 +7,8 @@ import { JSON_HEADERS } from '../linux-companion/src/http/reply.ts';
 import { measure, report } from './measure.ts';
 
 const REQUESTS_PER_RUN = 400;
+/** The companion's request rate against the bare server's. */
+const GOAL_RATIO = 0.85;
 const CONCURRENCY = 8;
 
 function get(agent: Agent, port: number, headers: Record<string, string>): Promise<void> {
@@ -62,7 +64,7 @@ await batch(agentB, running.port, companionHeaders);
 
 const bareMs: number[] = [];
 const companionMs: number[] = [];
-for (let round = 0; round < 3; round += 1) {
+for (let round = 0; round < 5; round += 1) {
   bareMs.push(await measure(() => batch(agentA, barePort, {}), { minMs: 500, minRuns: 3 }));
   companionMs.push(
     await measure(() => batch(agentB, running.port, companionHeaders), { minMs: 500, minRuns: 3 }),
@@ -77,7 +79,7 @@ report(
   `companion /api/status, ${REQUESTS_PER_RUN} keep-alive GETs`,
   c,
   b,
-  `${rate(c)}   ${(b / c).toFixed(2)} of the bare rate (goal >= 0.5)`,
+  `${rate(c)}   ${(b / c).toFixed(2)}x the bare rate (goal at least ${GOAL_RATIO}x): ${b / c >= GOAL_RATIO ? 'met' : 'NOT met'}`,
 );
 
 agentA.destroy();

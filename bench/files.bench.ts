@@ -17,6 +17,12 @@ const ACCOUNT_PAGE_ENTRIES = 200;
 /** Pages of the account folder walked in a row, each one request with the previous page's cursor. */
 const ACCOUNT_PAGES = 5;
 const MIB = 1_048_576;
+/** A listing through the companion against reading the folder directly. */
+const LISTING_GOAL = 1.15;
+
+function listingGoal(ours: number, direct: number): string {
+  return `goal: at most ${LISTING_GOAL}x: ${ours / direct <= LISTING_GOAL ? 'met' : 'NOT met'}`;
+}
 
 class Sink extends Writable {
   bytes = 0;
@@ -66,7 +72,12 @@ try {
   const projectBase = await measure(directProject, { minMs: 1000 });
   const projectOurs = await measure(companionProject, { minMs: 1000 });
   report('project folder of 1000 entries: direct', projectBase, projectBase);
-  report('project folder of 1000 entries: companion', projectOurs, projectBase, 'goal: within 2x');
+  report(
+    'project folder of 1000 entries: companion',
+    projectOurs,
+    projectBase,
+    listingGoal(projectOurs, projectBase),
+  );
 
   /** One page read directly: the whole folder scanned and sorted, the page's entries stated. */
   const directPage = async (page: number) => {
@@ -88,7 +99,12 @@ try {
   const accountBase = await measure(directAccount, { minMs: 2000 });
   const accountOurs = await measure(companionAccount, { minMs: 2000 });
   report('account folder of 100000, first page: direct', accountBase, accountBase);
-  report('account folder of 100000, first page: companion', accountOurs, accountBase, 'goal: within 2x');
+  report(
+    'account folder of 100000, first page: companion',
+    accountOurs,
+    accountBase,
+    listingGoal(accountOurs, accountBase),
+  );
 
   const directPages = async () => {
     for (let page = 0; page < ACCOUNT_PAGES; page += 1) await directPage(page);
@@ -114,7 +130,7 @@ try {
     `account folder of 100000, ${ACCOUNT_PAGES} pages: companion`,
     pagesOurs,
     pagesBase,
-    'goal: within 2x',
+    listingGoal(pagesOurs, pagesBase),
   );
 
   const directRead = () => readFile(join(root, 'big.bin'));

@@ -12,6 +12,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ConnectionRecord } from '../contracts/bridge.ts';
+import { hostIdentity } from '../contracts/connection.ts';
 import { ensureCodex } from '../e2e/support/codex.ts';
 import { startModelServer } from '../e2e/support/model-server.ts';
 import {
@@ -23,7 +24,6 @@ import {
   writeAsUser,
 } from '../e2e/support/sshd.ts';
 import { HostConnection } from '../native/src/host/host-connection.ts';
-import { hostIdentity } from '../native/src/host/identity.ts';
 import { report } from './measure.ts';
 
 const CONNECTS = 15;
@@ -31,6 +31,10 @@ const STATUS_REQUESTS = 300;
 const DOWNLOADS = 8;
 const DOWNLOAD_BYTES = 12 * 1024 * 1024;
 const MIB = 1_048_576;
+/** A warm connect against `ssh true`, a status read against `ssh -L`, a download's rate against `ssh -L`'s. */
+const CONNECT_GOAL = 1.0;
+const STATUS_GOAL = 1.1;
+const DOWNLOAD_GOAL = 0.9;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const never = new AbortController().signal;
@@ -209,11 +213,24 @@ try {
   console.log(`cold connect (upload, service and Codex start, first status): ${coldMs.toFixed(0)} ms`);
   const sshTrue = median(theirsConnect);
   report('ssh user@127.0.0.1 true (sshpass)', sshTrue, sshTrue);
-  report('warm ssh.connect to first /api/status', median(oursConnect), sshTrue, '(goal <= 2x)');
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+  const connectRatio = median(oursConnect) / sshTrue;
+  report(
+    'warm ssh.connect to first /api/status',
+    median(oursConnect),
+    sshTrue,
+    `(goal at most ${CONNECT_GOAL}x: ${verdict(connectRatio <= CONNECT_GOAL)})`,
+  );
   report('  the same from a newly started shell', median(freshConnect), sshTrue, '(runs the start script)');
   const tunnelStatus = median(theirsStatus);
   report('GET /api/status p50 through ssh -L', tunnelStatus, tunnelStatus);
-  report('GET /api/status p50 through the shell forward', median(oursStatus), tunnelStatus, '(goal <= 1.5x)');
+  const statusRatio = median(oursStatus) / tunnelStatus;
+  report(
+    'GET /api/status p50 through the shell forward',
+    median(oursStatus),
+    tunnelStatus,
+    `(goal at most ${STATUS_GOAL}x: ${verdict(statusRatio <= STATUS_GOAL)})`,
+  );
   const tunnelDownload = median(theirsDownload);
   const rate = (ms: number) => `${((DOWNLOAD_BYTES / MIB / ms) * 1000).toFixed(0)} MiB/s`;
   report('12 MiB download through ssh -L', tunnelDownload, tunnelDownload, rate(tunnelDownload));
@@ -221,7 +238,7 @@ try {
     '12 MiB host.download (with base64)',
     median(oursDownload),
     tunnelDownload,
-    `${rate(median(oursDownload))}, ${(tunnelDownload / median(oursDownload)).toFixed(2)} of the ssh -L throughput (goal >= 0.5)`,
+    `${rate(median(oursDownload))}, ${(tunnelDownload / median(oursDownload)).toFixed(2)}x the ssh -L throughput (goal at least ${DOWNLOAD_GOAL}x: ${verdict(tunnelDownload / median(oursDownload) >= DOWNLOAD_GOAL)})`,
   );
 } finally {
   tunnel?.kill('SIGTERM');

@@ -50,30 +50,50 @@ const double = stream(2 * REPLY_BYTES, 2 * DELTAS, false);
 const mixed = stream(REPLY_BYTES, DELTAS, true);
 
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-/** Each figure starts from a collected heap, so one run's garbage is not billed to the next. */
-async function timed(fn: () => unknown): Promise<number> {
-  collect();
-  return measure(fn, { minMs: 1000, minRuns: 20 });
-}
+/** The goal for a fold of a reply against concatenating its pieces. */
+const GOAL_RATIO = 1.5;
+/** The goal for twice the reply against the reply: linear, growing at most this much faster than concatenation. */
+const GOAL_LINEAR = 1.1;
 
-const baseline = await timed(() => concatenate(single));
-const folded = await timed(() => fold(single));
-const foldedMixed = await timed(() => fold(mixed));
-const baselineTwice = await timed(() => concatenate(double));
-const foldedTwice = await timed(() => fold(double));
+const cases: [string, () => unknown][] = [
+  ['baseline', () => concatenate(single)],
+  ['fold', () => fold(single)],
+  ['mixed', () => fold(mixed)],
+  ['baselineTwice', () => concatenate(double)],
+  ['foldTwice', () => fold(double)],
+];
+/** Rounds take turns so a busy spell on the machine falls on every figure; each keeps its best median. */
+const best = new Map<string, number>();
+for (let round = 0; round < 5; round++) {
+  for (const [name, fn] of cases) {
+    collect();
+    const ms = await measure(fn, { minMs: 300, minRuns: 20 });
+    best.set(name, Math.min(ms, best.get(name) ?? Number.POSITIVE_INFINITY));
+  }
+}
+const at = (name: string) => best.get(name)!;
+const baseline = at('baseline');
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 report('baseline: concatenate 20,000 deltas (1 MB)', baseline, baseline);
-report('fold 20,000 deltas over 4 items (1 MB)', folded, baseline, 'goal: within 3x');
-report('fold 20,000 deltas, items interleaved (1 MB)', foldedMixed, baseline);
+report(
+  'fold 20,000 deltas over 4 items (1 MB)',
+  at('fold'),
+  baseline,
+  `goal: at most ${GOAL_RATIO}x: ${verdict(at('fold') / baseline <= GOAL_RATIO)}`,
+);
+report('fold 20,000 deltas, items interleaved (1 MB)', at('mixed'), baseline);
 report(
   'baseline: concatenate 40,000 deltas (2 MB)',
-  baselineTwice,
+  at('baselineTwice'),
   baseline,
-  `${(baselineTwice / baseline).toFixed(2)}x the 1 MB baseline`,
+  `${(at('baselineTwice') / baseline).toFixed(2)}x the 1 MB baseline`,
 );
+const growth = at('foldTwice') / at('fold');
+const limit = GOAL_LINEAR * (at('baselineTwice') / baseline);
 report(
   'fold 40,000 deltas over 4 items (2 MB)',
-  foldedTwice,
+  at('foldTwice'),
   baseline,
-  `${(foldedTwice / folded).toFixed(2)}x the 1 MB fold (goal: at most 2x)`,
+  `${growth.toFixed(2)}x the 1 MB fold (goal: at most ${limit.toFixed(2)}x, ${GOAL_LINEAR}x concatenation's growth): ${verdict(growth <= limit)}`,
 );

@@ -11,12 +11,8 @@ import { Worker } from 'node:worker_threads';
 import { createParser } from 'eventsource-parser';
 import { WebSocket } from 'ws';
 import type { EventMessage } from '../contracts/bridge.ts';
-import {
-  BRIDGE_PROTOCOL,
-  readShellToFrame,
-  SECRET_PROTOCOL_PREFIX,
-  SOCKET_PATH,
-} from '../native/src/serving/shell-protocol.ts';
+import { OLD_SECRET_PROTOCOL_PREFIX, proofProtocols } from '../native/src/serving/bridge-proof.ts';
+import { BRIDGE_PROTOCOL, readShellToFrame, SOCKET_PATH } from '../native/src/serving/shell-protocol.ts';
 import { report } from './measure.ts';
 
 const THROUGHPUT_EVENTS = 20_000;
@@ -166,17 +162,19 @@ async function startShell(main: string): Promise<Shell> {
       if (match) resolve(new URL(match[1]!));
     });
   });
-  const socket = new WebSocket(
-    `ws://${address.host}${SOCKET_PATH}`,
-    [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${address.hash.slice(1)}`],
-    {
-      origin: address.origin,
-    },
+  const secret = address.hash.slice(1);
+  const open = async (protocols: string[]) => {
+    const ws = new WebSocket(`ws://${address.host}${SOCKET_PATH}`, protocols, { origin: address.origin });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return ws;
+  };
+  // A baseline build from before the proof takes the secret itself.
+  const socket = await open(await proofProtocols(secret, address.host)).catch(() =>
+    open([BRIDGE_PROTOCOL, OLD_SECRET_PROTOCOL_PREFIX + secret]),
   );
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
   socket.send(JSON.stringify({ type: 'hello' }));
   let calls = 0;
   const call = (envelope: Record<string, unknown>, latencies: number[]) =>
@@ -272,12 +270,15 @@ function p99(values: number[]): number {
   return sorted[Math.floor(sorted.length * 0.99)]!;
 }
 
+/** The provider stream's throughput through the shell against a direct fetch. */
+const RELAY_GOAL = 0.8;
+
 try {
   const times = await burst();
   console.log(`${THROUGHPUT_EVENTS} events as fast as the provider sends them (median of ${RUNS}):`);
   for (const [name, ms] of Object.entries(times)) report(name, ms, times.direct!);
   console.log(
-    `throughput through the shell: ${(times.direct! / times['relay, journal on']!).toFixed(2)}x direct (at least 0.5x wanted); journal cost: ${(times['relay, journal on']! / times['relay, journal off']!).toFixed(2)}x without it (at most 1.3x wanted)`,
+    `throughput through the shell: ${(times.direct! / times['relay, journal on']!).toFixed(2)}x direct (goal at least ${RELAY_GOAL}x): ${times.direct! / times['relay, journal on']! >= RELAY_GOAL ? 'met' : 'NOT met'}; journal cost: ${(times['relay, journal on']! / times['relay, journal off']!).toFixed(2)}x without it (at most 1.3x wanted)`,
   );
 
   await setPlan({ mode: 'paced', count: PACED_EVENTS });

@@ -13,6 +13,7 @@ import {
   type HostReady,
   type JournalEntryEvent,
   type JsonValue,
+  type NativeError,
   type RequestEnvelope,
   type StreamingAction,
 } from './bridge.ts';
@@ -67,6 +68,18 @@ describe('the bridge contract', () => {
     // @ts-expect-error an event message of an action that streams nothing
     const none: EventMessage<'storage.get'> = { id: 'kv-1', type: 'x', data: {} };
     expect([entry, running, none]).toHaveLength(3);
+  });
+
+  it('names every member a failure may carry', () => {
+    const provider: NativeError = {
+      message: 'HTTP 429',
+      code: 'http_error',
+      status: 429,
+      error: { type: 'rate' },
+    };
+    // @ts-expect-error a detail under a name no caller reads
+    const stray: NativeError = { message: 'x', statusCode: 500 };
+    expect([provider, stray]).toHaveLength(2);
   });
 
   it('flattens the fields beside the id and the action in an envelope', () => {

@@ -1,15 +1,19 @@
 /**
  * The bridge between the page and the native layer: the envelope, the answers, and every action the page
- * may call with the fields it sends. The page (phone/src/bridge.ts) and the desktop shell (native/) both
- * import this, so an action or field renamed on one side fails the type check on the other.
+ * may call with the fields it sends, the result it relies on and the events it streams. The page
+ * (phone/src/bridge.ts), the desktop shell (native/, its handlers and its frame) and the tests' fake native
+ * layers all import this, so an action, field, result or event renamed on one side fails the type check on
+ * the others.
  */
 
+import type { AgentId } from './agents.ts';
 import type { TerminalSettings, TerminalStreamEvent } from './terminal.ts';
 
 export type ApiProtocol = 'responses' | 'anthropic';
 export type HostMode = 'ssh' | 'https';
 export type HostPlatform = 'linux' | 'windows';
-export type HostAgent = 'codex' | 'claude';
+/** The agent a computer connection drives (one row each in `agents.ts`). */
+export type HostAgent = AgentId;
 
 export const DEFAULT_API_BASE_URL = 'https://api.openai.com/v1';
 
@@ -30,6 +34,21 @@ export interface ConnectionRecord {
   hasHostToken: boolean;
   hostIdentity?: string;
   upgradePending?: boolean;
+  /** The user agreed to key sign-in for this computer. */
+  sshKeySignIn?: boolean;
+  /** Korvel's key is in this account's `authorized_keys`: sign-in goes by key and no password is kept. */
+  sshKeyInstalled?: boolean;
+  /** What the native layer says of itself; absent from a phone's native layer, whose texts are the page's own. */
+  native?: NativeFacts;
+}
+
+/** Where the desktop shell keeps its secrets: the system's credential store, or its private file where none answers. */
+export type SecretStoreName = 'secret-service' | 'keychain' | 'credential-manager' | 'private-file';
+
+/** The desktop shell's own facts, for the texts that differ from a phone's. */
+export interface NativeFacts {
+  kind: 'desktop';
+  secretStore: SecretStoreName;
 }
 
 /** The record before anything is saved: what the page uses until `config.get` answers, and the preview's. */
@@ -62,6 +81,8 @@ export interface ConnectionSettings {
   sshUser?: string;
   sshPort?: number | string;
   sshPassword?: string;
+  /** The user's consent to key sign-in: Korvel adds its own public key to the account at the next password sign-in. */
+  sshKeySignIn?: boolean | '';
   hostUrl?: string;
   hostToken?: string;
 }
@@ -80,6 +101,7 @@ export const CONNECTION_SETTINGS = [
   'sshUser',
   'sshPort',
   'sshPassword',
+  'sshKeySignIn',
   'hostUrl',
   'hostToken',
 ] as const satisfies readonly (keyof ConnectionSettings)[];
@@ -93,7 +115,11 @@ export interface HostExpectation {
   expectedHostIdentity: string;
 }
 
-export interface PickedFile {
+/**
+ * A file the user attached: a picked file as `file.pick` answers it, and as a user message keeps it. Its
+ * bytes travel as `base64`, or are stored under `blobId`, or both.
+ */
+export interface Attachment {
   name: string;
   mime: string;
   size: number;
@@ -126,10 +152,47 @@ export interface HostKeyChallenge {
 // biome-ignore lint/complexity/noBannedTypes: an action without fields takes an empty object.
 type None = {};
 
+/** The screens the desktop shell shows over the page for the remote tools. */
+export type ScreenKind = 'vnc-viewer' | 'vnc-settings' | 'rdp-settings' | 'web-desktop';
+
+/**
+ * What a remote action answers in the desktop shell: the screen its frame opens over the page. A viewer
+ * carries the one-time ticket for its relay socket; the frame keeps it from the page.
+ */
+export interface ScreenOpen {
+  screen: ScreenKind;
+  ticket?: string;
+  /** What the viewer names in its heading, such as "VNC · port 5901". */
+  title?: string;
+  /** How the viewer reached its desktop, so that it can open it again. */
+  vnc?: { mode: VncMode; port: number; address?: string };
+  /** The password kept for this desktop was refused by it, so the shell forgot it. */
+  forgotten?: true;
+}
+
+export type VncMode = 'ssh' | 'direct';
+
+/** The remote tools' own settings, kept by the native layer. No password is ever among them. */
+export interface RemoteSettings {
+  vnc: { mode: VncMode; port: number; address: string; directPort: number };
+  rdp: { user: string; port: number; width: number; height: number };
+  web: { url: string };
+}
+
+/** The RDP client the shell found and started, or the `.rdp` file to open when there is none. */
+export type RdpOutcome =
+  | {
+      /** The client started: one found on PATH, `mstsc` on Windows, or macOS's `open` with the `.rdp` file. */
+      started: 'xfreerdp' | 'xfreerdp3' | 'wlfreerdp' | 'wlfreerdp3' | 'remmina' | 'mstsc' | 'open';
+      localPort: number;
+    }
+  | { started: ''; localPort: number; install: string; fileName: string; fileText: string };
+
 /** A value as JSON carries it: what a provider's or the companion's answer parses to. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+/** A member left undefined is one JSON leaves out. */
 export interface JsonObject {
-  [key: string]: JsonValue;
+  [key: string]: JsonValue | undefined;
 }
 
 /** The answer of an action that only completes: an empty object. */
@@ -181,7 +244,7 @@ export interface BridgeActions {
   'config.set': { fields: ConnectionSettings; result: Saved };
   'blob.write': { fields: { base64: string }; result: { blobId: string } };
   'blob.read': { fields: { blobId: string }; result: { base64: string } };
-  'file.pick': { fields: None; result: PickedFile | null | undefined };
+  'file.pick': { fields: None; result: Attachment | null | undefined };
   'file.save': {
     fields: { name?: string; mime?: string; base64?: string; text?: string };
     result: Saved;
@@ -227,7 +290,8 @@ export interface BridgeActions {
   'ssh.connect': { fields: None; result: SshConnectAnswer };
   'ssh.trust': { fields: { challenge: string }; result: Done };
   'ssh.disconnect': { fields: None; result: Done };
-  'ssh.forget': { fields: None; result: Done };
+  /** `removeKey`: also take Korvel's key line out of the computer's `authorized_keys` first. */
+  'ssh.forget': { fields: { removeKey?: boolean }; result: Done };
   /**
    * The companion's parsed JSON reply, nothing for an empty one. With `stream`: one event per message of
    * the companion's event stream, under its event name, whose payload is the message's parsed data.
@@ -242,10 +306,11 @@ export interface BridgeActions {
     result: { base64: string; mime?: string; size?: number };
   };
   'desktop.detect': { fields: HostExpectation; result: { vncPorts: number[]; rdpPortOpen: boolean } };
-  'desktop.open': { fields: HostExpectation & { port: number }; result: Done };
-  'desktop.rdp': { fields: None; result: Done };
-  'desktop.vnc': { fields: None; result: Done };
-  'desktop.web': { fields: None; result: Done };
+  /** In the desktop shell the frame shows the screen and keeps its ticket; the page is told only Done. */
+  'desktop.open': { fields: HostExpectation & { port: number }; result: Done | ScreenOpen };
+  'desktop.rdp': { fields: None; result: Done | ScreenOpen };
+  'desktop.vnc': { fields: None; result: Done | ScreenOpen };
+  'desktop.web': { fields: None; result: Done | ScreenOpen };
   'desktop.terminal': { fields: None; result: Done };
   /** The terminal page's calls, carried by the frame that hosts it (see `contracts/terminal.ts`). */
   'terminal.settings': { fields: None; result: { text: string } };
@@ -255,6 +320,22 @@ export interface BridgeActions {
   'terminal.input': { fields: { text: string }; result: Done };
   'terminal.resize': { fields: { cols: number; rows: number }; result: Done };
   'terminal.painted': { fields: None; result: Done };
+  /** The remote screens' own calls, made by the shell's frame for them. */
+  'remote.settings': { fields: None; result: RemoteSettings };
+  'remote.vnc.open': {
+    fields: { mode: VncMode; port: number; address?: string; confirmPublic?: boolean };
+    result: ScreenOpen;
+  };
+  'remote.rdp.open': {
+    fields: { user: string; port: number; width: number; height: number; password?: string };
+    result: RdpOutcome;
+  };
+  'remote.web.open': { fields: { url: string }; result: { url: string } };
+  /** Keeps the VNC password the viewer just signed in with, bound to that desktop and port; write only. */
+  'remote.vnc.remember': {
+    fields: { mode: VncMode; port: number; address?: string; password: string };
+    result: Done;
+  };
 }
 
 export type BridgeAction = keyof BridgeActions;
@@ -324,6 +405,11 @@ export const BRIDGE_ACTIONS = [
   'terminal.input',
   'terminal.resize',
   'terminal.painted',
+  'remote.settings',
+  'remote.vnc.open',
+  'remote.rdp.open',
+  'remote.web.open',
+  'remote.vnc.remember',
 ] as const satisfies readonly BridgeAction[];
 
 /** Page to native: one JSON text with the id, the action and its fields flattened beside them. */
@@ -331,18 +417,23 @@ export type RequestEnvelope<A extends BridgeAction = BridgeAction> = A extends B
   ? { id: string; action: A } & BridgeFields<A>
   : never;
 
-/** A failure as the native layer reports it. */
-export type NativeError =
-  | string
-  | {
-      message?: string;
-      code?: string;
-      type?: string;
-      status?: number;
-      requiresForeground?: boolean;
-      error?: unknown;
-      [key: string]: unknown;
-    };
+/**
+ * What a failure may carry beside its text: the HTTP status and the error body as the far side sent it,
+ * which the page's readable-error mapping reads, and what the foreground test reads.
+ */
+export interface ErrorDetails {
+  status?: number;
+  error?: JsonValue;
+  type?: string;
+  requiresForeground?: boolean;
+  /** A changed host key (`host_key_changed`): the fingerprint trusted before, and the one offered now with its type. */
+  savedFingerprint?: string;
+  offeredFingerprint?: string;
+  algorithm?: string;
+}
+
+/** A failure as the native layer reports it: a text, or the text with its code and details. */
+export type NativeError = string | (ErrorDetails & { message?: string; code?: string });
 
 /** Native to page, given to `NativeResult`. */
 export interface ResultMessage<A extends BridgeAction = BridgeAction> {

@@ -12,17 +12,18 @@
  * one refusal (an unknown `KORVEL_AGENT` on POSIX) exits with 2 and no line at all.
  */
 
+import { AGENTS, type AgentId, isAgentId } from './agents.ts';
+
 export const HANDSHAKE_MARKER = 'KORVEL_SSH';
 export const ERROR_MARKER = 'KORVEL_ERROR';
 
-export type CompanionAgent = 'codex' | 'claude';
 export type CompanionPathStyle = 'posix' | 'windows';
 export type BundlePlatform = 'linux' | 'windows';
 
 /** The handshake of a service of this version. */
 export interface Handshake {
   version: string;
-  agent: CompanionAgent;
+  agent: AgentId;
   port: number;
   token: string;
   home: string;
@@ -36,7 +37,7 @@ export type UpgradePendingReason = 'active_work' | 'status_unavailable';
 
 /** An older service with work still running keeps serving; the page asks the user to finish it and reconnect. */
 export interface LegacyHandshake {
-  agent: CompanionAgent;
+  agent: AgentId;
   version: string;
   port: number;
   token: string;
@@ -131,13 +132,13 @@ export function bundleRoot(platform: BundlePlatform): string {
 export function startCommand(
   platform: BundlePlatform,
   digest: string,
-  agent: CompanionAgent,
+  agent: AgentId,
   options: StartOptions = {},
 ): string {
   const folder = bundleFolder(platform, digest);
-  if (agent !== 'codex' && agent !== 'claude') throw new Error('Unknown computer assistant.');
-  const sdkUrl = agent === 'claude' ? options.claudeSdkUrl : undefined;
-  if (agent === 'claude') {
+  if (!isAgentId(agent)) throw new Error('Unknown computer assistant.');
+  const sdkUrl = AGENTS[agent].needsSdkArchive ? options.claudeSdkUrl : undefined;
+  if (AGENTS[agent].needsSdkArchive) {
     if (sdkUrl === undefined) throw new Error('Claude Code needs the Claude SDK archive address.');
     if (claudeSdkArchiveProblem(sdkUrl)) throw new Error('The Claude SDK archive address was refused.');
   }
@@ -305,10 +306,6 @@ function lastMarkedObject(output: string, marker: string): Record<string, unknow
   return null;
 }
 
-function isAgent(value: unknown): value is CompanionAgent {
-  return value === 'codex' || value === 'claude';
-}
-
 function isPort(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65_535;
 }
@@ -326,7 +323,7 @@ type CommonFields = Pick<Handshake, 'version' | 'agent' | 'port' | 'token' | 'ho
 /** The fields every handshake carries, when each is valid. */
 function commonFields(fields: Record<string, unknown>): CommonFields | null {
   const { agent, version, port, token, home, workspace } = fields;
-  if (!isAgent(agent) || !isText(version) || !isPort(port)) return null;
+  if (!isAgentId(agent) || !isText(version) || !isPort(port)) return null;
   if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
   if (!isText(home) || typeof workspace !== 'string') return null;
   return { version, agent, port, token, home, workspace };

@@ -6,13 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRequest } from '../linux-companion/src/agents/agent.ts';
 import { CodexRpc, type CodexRpcOptions, RPC_TEXT } from '../linux-companion/src/agents/rpc.ts';
 import type { RpcError } from '../linux-companion/src/base/errors.ts';
-import { MAX_MODEL_PAGES } from '../linux-companion/src/http/status.ts';
 import { createCompanion } from '../linux-companion/src/service/companion.ts';
+import { MAX_MODEL_PAGES } from '../linux-companion/src/service/status.ts';
 import { loadConfig } from '../linux-companion/src/state/config.ts';
 import { initializeState } from '../linux-companion/src/state/state.ts';
 import { readToken } from '../linux-companion/src/state/token.ts';
 import { ManualClock } from '../linux-companion/src/test/manual-clock.ts';
-import { send } from './support/companion.ts';
+import { refusal, send } from './support/companion.ts';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), 'support', 'fake-app-server.mjs');
 const clients: CodexRpc[] = [];
@@ -243,7 +243,7 @@ describe('the model list of a companion over the scripted app-server', () => {
   it('refuses a listing that repeats its cursor with 502', async () => {
     expect(await modelsThroughCompanion('repeat')).toEqual({
       status: 502,
-      body: { error: { message: 'Invalid model pagination.' } },
+      body: refusal('Invalid model pagination.', 'agent_failed'),
     });
   });
 });

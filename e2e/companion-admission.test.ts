@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_UNPROVEN_CONNECTIONS } from '../linux-companion/src/http/admission.ts';
 import { MAX_CONNECTIONS } from '../linux-companion/src/http/server.ts';
@@ -7,12 +7,14 @@ import {
   openEvents,
   openSocket,
   type RunningCompanion,
+  send,
   startCompanion,
 } from './support/companion.ts';
+import { percentile, type SlowCrowd, slowCrowd as startCrowd } from './support/slow-crowd.ts';
 
 const UNPROVEN_MS = 500;
 const running: RunningCompanion[] = [];
-const crowds: Crowd[] = [];
+const crowds: SlowCrowd[] = [];
 
 afterEach(async () => {
   for (const crowd of crowds.splice(0)) crowd.stop();
@@ -25,43 +27,8 @@ async function quickCompanion(unprovenMs = UNPROVEN_MS): Promise<RunningCompanio
   return companion;
 }
 
-interface Crowd {
-  connections: () => number;
-  stop: () => void;
-}
-
-/**
- * Slow clients without a token: each starts a request, then trickles one header byte every 100 ms, and
- * reconnects at once whenever the companion closes it.
- */
-function slowCrowd(port: number, size: number): Crowd {
-  let stopped = false;
-  let connections = 0;
-  const sockets = new Set<Socket>();
-  const join = () => {
-    if (stopped) return;
-    connections += 1;
-    const socket = connect(port, '127.0.0.1');
-    sockets.add(socket);
-    const trickle = setInterval(() => socket.write('a'), 100);
-    socket.on('connect', () =>
-      socket.write(`GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `),
-    );
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearInterval(trickle);
-      sockets.delete(socket);
-      setImmediate(join);
-    });
-  };
-  for (let i = 0; i < size; i += 1) join();
-  const crowd = {
-    connections: () => connections,
-    stop: () => {
-      stopped = true;
-      for (const socket of sockets) socket.destroy();
-    },
-  };
+function slowCrowd(port: number, size: number): SlowCrowd {
+  const crowd = startCrowd(port, size);
   crowds.push(crowd);
   return crowd;
 }
@@ -86,6 +53,27 @@ describe('connection admission under a crowd without the token', () => {
     // The crowd was really there and really cut off at its deadline.
     expect(crowd.connections()).toBeGreaterThan(40);
   });
+
+  it.each([40, 150, 400])(
+    'answers a request with the token on a new connection within 500 ms at p99 while %i slow connections keep reconnecting',
+    async (size) => {
+      const companion = await quickCompanion(1000);
+      const token = await companion.token();
+      const crowd = slowCrowd(companion.port, size);
+      await expect.poll(() => companion.companion.admissionCounts.reading).toBeGreaterThanOrEqual(size);
+      const waits: number[] = [];
+      // Until the whole crowd has been cut off at its deadline and come back at least once.
+      while (waits.length < 40 || crowd.connections() < 2 * size) {
+        const started = performance.now();
+        const reply = await send(companion.port, '/api/status', {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        expect(reply.status).toBe(200);
+        waits.push(performance.now() - started);
+      }
+      expect(percentile(waits, 0.99)).toBeLessThan(500);
+    },
+  );
 
   it('never closes an event stream that showed the token, however long the crowd stays', async () => {
     const companion = await quickCompanion();

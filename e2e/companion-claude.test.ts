@@ -22,6 +22,7 @@ import {
   completedTurn,
   type EventStream,
   openEvents,
+  refusal,
   streamMessage,
   taskCalls,
   until,
@@ -493,12 +494,10 @@ describe('conversations of Claude Code on the computer', () => {
       const refused = await call('/api/turn/start', { threadId: id, text: 'from the phone' });
       expect(refused).toEqual({
         status: 409,
-        json: {
-          error: {
-            message:
-              'This conversation has unfinished work. Let the PC turn finish, then refresh before continuing here.',
-          },
-        },
+        json: refusal(
+          'This conversation has unfinished work. Let the PC turn finish, then refresh before continuing here.',
+          'task_unfinished',
+        ),
       });
     } finally {
       held.release();

@@ -17,7 +17,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { authorised, type RunningCompanion, startCompanion } from './support/companion.ts';
+import { authorised, type RunningCompanion, refusal, startCompanion } from './support/companion.ts';
 
 const TASK = 'task-files';
 const MIB = 1_048_576;
@@ -232,7 +232,7 @@ describe('project files over HTTP', () => {
   ])('refuses %s', async (_name, path, status, message, arrange?: (workspace: string) => void) => {
     arrange?.(ssh.workspace);
     const reply = await authorised(ssh, `/api/files?${query({ threadId: TASK, path })}`);
-    expect([reply.status, reply.json()]).toEqual([status, { error: { message } }]);
+    expect([reply.status, reply.json()]).toEqual([status, refusal(message)]);
     expect(reply.text).not.toContain('secret');
   });
 
@@ -264,7 +264,7 @@ describe('project files over HTTP', () => {
     ['no task', { path: '.' }, 404, 'Task not found. Only tasks created by this companion are accessible.'],
   ])('refuses %s', async (_name, values, status, message) => {
     const reply = await authorised(ssh, `/api/files?${query(values)}`);
-    expect([reply.status, reply.json()]).toEqual([status, { error: { message } }]);
+    expect([reply.status, reply.json()]).toEqual([status, refusal(message)]);
   });
 
   it('lists the project folder without links or pipes', async () => {
@@ -339,7 +339,7 @@ describe('uploads over HTTP', () => {
     ['base64 that is no text', { base64: null }, 'Invalid or oversized base64 file.'],
   ])('refuses %s', async (_name, body, message) => {
     const reply = await upload(body);
-    expect([reply.status, reply.json()]).toEqual([400, { error: { message } }]);
+    expect([reply.status, reply.json()]).toEqual([400, refusal(message)]);
   });
 
   it('stores a file privately under a fresh name in the upload area', async () => {
@@ -374,7 +374,7 @@ describe('uploads over HTTP', () => {
     const reply = await upload({ name: 'full-disk.bin', base64: Buffer.alloc(4096, 1).toString('base64') });
     expect([reply.status, reply.json()]).toEqual([
       500,
-      { error: { message: 'The companion could not complete this request.' } },
+      refusal('The companion could not complete this request.', 'internal'),
     ]);
     expect(disk.failWrite.size).toBe(0);
     expect(readdirSync(uploads).sort()).toEqual(before);
@@ -384,7 +384,7 @@ describe('uploads over HTTP', () => {
     const within = await upload({ base64: Buffer.alloc(600_000, 1).toString('base64') });
     expect(within.status).toBe(200);
     const over = await post(ssh, '/api/files/upload', `{"pad":"${'x'.repeat(17_825_792)}"}`);
-    expect([over.status, over.json()]).toEqual([413, { error: { message: 'Request is too large.' } }]);
+    expect([over.status, over.json()]).toEqual([413, refusal('Request is too large.', 'request_too_large')]);
   });
 });
 
@@ -396,7 +396,7 @@ describe('account browsing over HTTP', () => {
   ])('is refused in HTTPS mode: %s %s', async (method, path, message) => {
     const reply =
       method === 'GET' ? await authorised(https, path) : await post(https, path, { path: outside });
-    expect([reply.status, reply.json()]).toEqual([403, { error: { message } }]);
+    expect([reply.status, reply.json()]).toEqual([403, refusal(message)]);
   });
 
   it.each([
@@ -424,7 +424,7 @@ describe('account browsing over HTTP', () => {
     async (_name, name, status, message, arrange?: (path: string) => void) => {
       arrange?.(join(home, name));
       const reply = await authorised(ssh, `/api/browse?${query({ path: join(home, name) })}`);
-      expect([reply.status, reply.json()]).toEqual([status, { error: { message } }]);
+      expect([reply.status, reply.json()]).toEqual([status, refusal(message)]);
     },
   );
 

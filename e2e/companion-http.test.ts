@@ -1,4 +1,4 @@
-import { chmod, readdir, readFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SSE_BUFFER } from '../linux-companion/src/http/events.ts';
@@ -26,6 +26,11 @@ const pastTokens: string[] = [];
 
 function errorOf(reply: Reply): [number, string] {
   return [reply.status, (reply.json().error as { message: string }).message];
+}
+
+/** The code beside the message, which callers decide by. */
+function codeOf(reply: Reply): unknown {
+  return (reply.json().error as { code?: unknown }).code;
 }
 
 /** A JSON object whose text is exactly `bytes` long. */
@@ -87,12 +92,18 @@ describe('the endpoints it serves', () => {
 
   it('answers an agent failure with its status and text only', async () => {
     ssh.agent.answers['model/list'] = (params) => ({ data: [], nextCursor: params.cursor ?? 'again' });
-    expect(errorOf(await authorised(ssh, '/api/models'))).toEqual([502, 'Invalid model pagination.']);
+    const invalid = await authorised(ssh, '/api/models');
+    expect([...errorOf(invalid), codeOf(invalid)]).toEqual([
+      502,
+      'Invalid model pagination.',
+      'agent_failed',
+    ]);
     ssh.agent.answers['model/list'] = () => {
       throw new TypeError('secret internal detail /home/user/.codex');
     };
     const reply = await authorised(ssh, '/api/models');
     expect(errorOf(reply)).toEqual([500, 'The companion could not complete this request.']);
+    expect(codeOf(reply)).toBe('internal');
     expect(reply.text).not.toContain('secret');
   });
 });
@@ -107,7 +118,7 @@ describe('requests it refuses', () => {
     const reply = await send(ssh.port, '/api/status', {
       headers: { Host: host.replace('{port}', String(ssh.port)) },
     });
-    expect(errorOf(reply)).toEqual([403, 'Host is not allowed.']);
+    expect([...errorOf(reply), codeOf(reply)]).toEqual([403, 'Host is not allowed.', 'host_refused']);
   });
 
   it('refuses a request without a Host header', async () => {
@@ -141,7 +152,7 @@ describe('requests it refuses', () => {
     const reply = await send(ssh.port, '/api/status', {
       headers: value === undefined ? {} : { Authorization: value },
     });
-    expect(errorOf(reply)).toEqual([401, 'Pairing token required.']);
+    expect([...errorOf(reply), codeOf(reply)]).toEqual([401, 'Pairing token required.', 'token_required']);
   });
 
   it.each([
@@ -153,7 +164,8 @@ describe('requests it refuses', () => {
     ['PUT', '/api/status'],
     ['DELETE', '/api/approvals'],
   ])('answers %s %s with 404', async (method, path) => {
-    expect(errorOf(await authorised(ssh, path, { method }))).toEqual([404, 'Not found.']);
+    const reply = await authorised(ssh, path, { method });
+    expect([...errorOf(reply), codeOf(reply)]).toEqual([404, 'Not found.', 'not_found']);
   });
 
   it.each([
@@ -354,6 +366,36 @@ describe('the pairing token', () => {
     expect(errorOf(refused)).toEqual([401, 'Pairing token required.']);
     await stream.ended;
     expect(ssh.companion.streams.size).toBe(0);
+    const served = await send(ssh.port, '/api/status', { headers: { Authorization: `Bearer ${fresh}` } });
+    expect(served.status).toBe(200);
+  });
+
+  it('refuses each old token on the very next request when rotations follow one another at once', async () => {
+    let current = await ssh.token();
+    for (let round = 0; round < 5; round += 1) {
+      const served = await send(ssh.port, '/api/status', { headers: { Authorization: `Bearer ${current}` } });
+      expect(served.status).toBe(200);
+      const fresh = await rotateToken(ssh.stateDir);
+      pastTokens.push(fresh);
+      const refused = await send(ssh.port, '/api/status', {
+        headers: { Authorization: `Bearer ${current}` },
+      });
+      expect(errorOf(refused)).toEqual([401, 'Pairing token required.']);
+      current = fresh;
+    }
+    await statusServed();
+  });
+
+  it('takes a token written over the file in place, keeping its inode and times of the same tick', async () => {
+    const old = await ssh.token();
+    await statusServed();
+    const file = join(ssh.stateDir, 'pairing-token');
+    const fresh = 'B'.repeat(43);
+    // One more line feed than before: the length tells the versions apart even within one clock tick.
+    await writeFile(file, `${fresh}\n\n`);
+    pastTokens.push(fresh);
+    const refused = await send(ssh.port, '/api/status', { headers: { Authorization: `Bearer ${old}` } });
+    expect(errorOf(refused)).toEqual([401, 'Pairing token required.']);
     const served = await send(ssh.port, '/api/status', { headers: { Authorization: `Bearer ${fresh}` } });
     expect(served.status).toBe(200);
   });

@@ -11,7 +11,7 @@ import { PROJECT_GONE_TEXT } from '../linux-companion/src/state/path-guard.ts';
 import { privateJson } from '../linux-companion/src/state/private-file.ts';
 import { initializeState } from '../linux-companion/src/state/state.ts';
 import { readToken } from '../linux-companion/src/state/token.ts';
-import { apiClient, FakeAgent } from './support/companion.ts';
+import { apiClient, FakeAgent, refusal } from './support/companion.ts';
 
 let stateDir: string;
 let project: string;
@@ -73,7 +73,7 @@ describe('a project whose folder was deleted', () => {
     ['a new task', '/api/thread/create', { projectId: 'site', permissionMode: 'ask' }],
     ['a file listing', '/api/files?threadId=task-in-site&path=.', undefined],
   ])('refuses %s with the reason', async (_name, path, body) => {
-    expect(await call(path, body)).toEqual({ status: 404, json: { error: { message: PROJECT_GONE_TEXT } } });
+    expect(await call(path, body)).toEqual({ status: 404, json: refusal(PROJECT_GONE_TEXT, 'project_gone') });
   });
 
   it('keeps the other projects working', async () => {

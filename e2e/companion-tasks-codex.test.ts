@@ -15,6 +15,7 @@ import {
   completedTurn,
   type EventStream,
   openEvents,
+  refusal,
   streamMessage,
   taskCalls,
   until,
@@ -246,9 +247,10 @@ describe('turn control with the real codex app-server', () => {
     await message((m) => m.method === 'turn/started' && m.params.turn.id === turn.id, from);
     expect(await call('/api/turn/start', { threadId: id, text: 'another' })).toEqual({
       status: 409,
-      json: {
-        error: { message: 'This conversation is already working. Wait for the current turn to finish.' },
-      },
+      json: refusal(
+        'This conversation is already working. Wait for the current turn to finish.',
+        'task_running',
+      ),
     });
     expect(await ok('/api/turn/interrupt', { threadId: id, turnId: turn.id })).toEqual({});
     const completed = await message(completedTurn(turn.id), from);
@@ -338,7 +340,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     });
     expect(await call('/api/threads?archived=yes')).toEqual({
       status: 400,
-      json: { error: { message: 'Invalid archive filter.' } },
+      json: refusal('Invalid archive filter.', 'invalid_field'),
     });
   });
 
@@ -382,7 +384,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     const refused = await call('/api/thread/resume', { threadId: archived });
     expect(refused).toEqual({
       status: 409,
-      json: { error: { message: 'Restore this archived conversation before continuing.' } },
+      json: refusal('Restore this archived conversation before continuing.', 'task_archived'),
     });
 
     const taken = await ok('/api/thread/resume', { threadId: external, permissionMode: 'ask' });
@@ -436,12 +438,10 @@ describe('conversations of the computer with the real codex app-server', () => {
     expect(listed.find((thread) => thread.id === external)?.readOnly).toBe(true);
     expect(await call('/api/turn/start', { threadId: external, text: 'from the phone' })).toEqual({
       status: 409,
-      json: {
-        error: {
-          message:
-            'This conversation was released to the PC. Choose Continue this conversation before sending from the phone.',
-        },
-      },
+      json: refusal(
+        'This conversation was released to the PC. Choose Continue this conversation before sending from the phone.',
+        'task_handed_off',
+      ),
     });
     await ok('/api/thread/resume', { threadId: external });
     models.push({ type: 'text', text: 'Back on the phone.' });
@@ -465,7 +465,7 @@ describe('conversations of the computer with the real codex app-server', () => {
     expect(companion.history.rememberedArchived(id)).toBeUndefined();
     expect(await call('/api/turn/start', { threadId: id, text: 'second' })).toEqual({
       status: 409,
-      json: { error: { message: 'Restore this archived conversation before continuing.' } },
+      json: refusal('Restore this archived conversation before continuing.', 'task_archived'),
     });
     expect(await call('/api/thread/resume', { threadId: id })).toMatchObject({ status: 409 });
     await ok('/api/thread/resume', { threadId: id, restoreArchived: true });

@@ -8,7 +8,7 @@ import { type Companion, createCompanion } from '../linux-companion/src/service/
 import { loadConfig } from '../linux-companion/src/state/config.ts';
 import { initializeState } from '../linux-companion/src/state/state.ts';
 import { readToken } from '../linux-companion/src/state/token.ts';
-import { apiClient, type EventStream, openEvents, until } from './support/companion.ts';
+import { apiClient, type EventStream, openEvents, refusal, until } from './support/companion.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: agent messages are read loosely in assertions
 type Json = Record<string, any>;
@@ -87,7 +87,7 @@ describe('agent answers the real agent will not give on demand', () => {
       expect(first.nextCursor).toEqual(expect.any(String));
       path = `/api/threads?cursor=${encodeURIComponent(first.nextCursor)}`;
     }
-    expect(await call(path)).toEqual({ status: 502, json: { error: { message } } });
+    expect(await call(path)).toEqual({ status: 502, json: refusal(message, 'agent_failed') });
   });
 
   it('pages a conversation of the whole-history mode from its newest turns to its first', async () => {

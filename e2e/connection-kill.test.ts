@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { proofProtocols } from '../native/src/serving/bridge-proof.ts';
 import { ensureShellBuilt, SHELL_MAIN } from './support/shell.ts';
 
 const ROUNDS = 30;
@@ -99,7 +100,7 @@ describe('a shell killed while it saves the connection', () => {
       const url = new URL(shell.url);
       const socket = new WebSocket(
         `ws://${url.host}/bridge`,
-        ['korvel.bridge.v1', `korvel.secret.${url.hash.slice(1)}`],
+        await proofProtocols(url.hash.slice(1), url.host),
         { origin: url.origin },
       );
       let answered = 0;

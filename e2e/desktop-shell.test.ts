@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Frame, Page, WebSocket as PageSocket } fr
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ResultMessage } from '../contracts/bridge.ts';
+import { proofProtocols } from '../native/src/serving/bridge-proof.ts';
 import { MAX_SPEECH_CHARS } from '../native/web/frame/local-actions.ts';
 import * as texts from '../native/web/frame/texts.ts';
 import { launchBrowser } from './browser.ts';
@@ -17,7 +18,7 @@ import { appFrame, type RunningShell, SHELL_MAIN, startShell } from './support/s
 const HOME_HEADING = 'What will youmake happen?';
 const OPENER = join(import.meta.dirname, 'fixtures', 'shell-opener.mjs');
 const BRIDGE_PROTOCOL = 'korvel.bridge.v1';
-const SECRET_PREFIX = 'korvel.secret.';
+const OLD_SECRET_PREFIX = 'korvel.secret.';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -281,11 +282,11 @@ describe('the desktop shell', () => {
     );
   });
 
-  it('names an action it does not answer yet', async () => {
+  it('says, with its code, what a laptop does not have', async () => {
     const { app } = await openApp(shell.url);
-    expect(errorText(await bridgeCall(app, 'desktop.web'))).toBe(
-      '“desktop.web” is not available in the desktop shell yet.',
-    );
+    const answer = await bridgeCall(app, 'background.settings', { kind: 'battery' });
+    expect(answer.error).toMatchObject({ code: 'not_available' });
+    expect(errorText(answer)).toMatch(/^This computer has no battery settings for Korvel/);
   });
 
   it('copies, saves files and speaks in the browser, within the limits', async () => {
@@ -370,9 +371,22 @@ describe('who may use the bridge', () => {
   });
 
   /** Opens a raw socket and reports whether it was let in and every message it received. */
-  function tryConnect(options: { origin?: string; host?: string; protocols?: string[]; path?: string }) {
+  async function tryConnect(options: {
+    origin?: string;
+    host?: string;
+    protocols?: string[];
+    path?: string;
+    /** Offers the secret itself, as older frames did. */
+    oldWay?: boolean;
+    /** Signs the proof with this secret instead. */
+    proofSecret?: string;
+  }) {
     const origin = options.origin ?? `http://127.0.0.1:${shell.port}`;
-    const protocols = options.protocols ?? [BRIDGE_PROTOCOL, SECRET_PREFIX + secret];
+    const protocols =
+      options.protocols ??
+      (options.oldWay
+        ? [BRIDGE_PROTOCOL, OLD_SECRET_PREFIX + secret]
+        : await proofProtocols(options.proofSecret ?? secret, `127.0.0.1:${shell.port}`));
     const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${shell.port}` };
     const socket = new WebSocket(`ws://127.0.0.1:${shell.port}${options.path ?? '/bridge'}`, protocols, {
       origin,
@@ -409,7 +423,7 @@ describe('who may use the bridge', () => {
     });
   }
 
-  it('answers the page that carries the secret from the exact origin and host', async () => {
+  it('answers the page that proves it knows the secret, from the exact origin and host', async () => {
     const outcome = await tryConnect({});
     expect(outcome.open).toBe(true);
     expect(outcome.received.map((text) => JSON.parse(text))).toEqual([
@@ -422,8 +436,9 @@ describe('who may use the bridge', () => {
     ['another origin', { origin: 'http://evil.example' }],
     ['localhost as origin', { origin: 'http://localhost' }],
     ['a rebinding host name', { host: 'evil.example' }],
-    ['no secret', { protocols: [BRIDGE_PROTOCOL] }],
-    ['a wrong secret', { protocols: [BRIDGE_PROTOCOL, `${SECRET_PREFIX}not-the-secret`] }],
+    ['no proof', { protocols: [BRIDGE_PROTOCOL] }],
+    ['a proof made with a wrong secret', { proofSecret: 'not-the-secret' }],
+    ['the secret itself, as older frames sent it', { oldWay: true }],
     ['another path', { path: '/' }],
   ])('refuses %s before the upgrade and tells it nothing', async (_name, options) => {
     const outcome = await tryConnect(options);

@@ -13,6 +13,7 @@ import {
   hostJson,
   MAX_DOWNLOAD_BYTES,
   MAX_EVENT_BYTES,
+  withSecrets,
 } from '../native/src/host/host-http.ts';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -98,6 +99,24 @@ describe('plain companion requests', () => {
     const failure = await failureOf(hostJson(send, { method: 'GET', path: '/api/fail' }, never));
     expect(failure.message).toBe(text);
     expect(failure.details).toEqual({ status });
+  });
+
+  it('passes the companion’s code beside the status, and only a code of its catalogue', async () => {
+    routes.set('/api/gone', (_req, res) =>
+      res
+        .writeHead(404)
+        .end('{"error":{"message":"Approval expired or was already answered.","code":"approval_gone"}}'),
+    );
+    routes.set('/api/odd', (_req, res) =>
+      res.writeHead(409).end('{"error":{"message":"Odd.","code":"teapot"}}'),
+    );
+    const gone = await failureOf(hostJson(send, { method: 'POST', path: '/api/gone' }, never));
+    expect(gone.details).toEqual({
+      status: 404,
+      error: { message: 'Approval expired or was already answered.', code: 'approval_gone' },
+    });
+    const odd = await failureOf(hostJson(send, { method: 'GET', path: '/api/odd' }, never));
+    expect([odd.message, odd.details]).toEqual(['Odd.', { status: 409 }]);
   });
 
   it('refuses an answer that is not JSON', async () => {
@@ -205,4 +224,54 @@ describe('the event stream', () => {
     );
     expect((await failureOf(run)).message).toBe(text);
   });
+});
+
+describe('secrets the companion echoes', () => {
+  const TOKEN = 'a3f09c1d7be24f6a8c0d';
+  const PASSWORD = 'correct horse 9';
+  const guarded = withSecrets(send, [TOKEN, PASSWORD]);
+  const escaped = (text: string) =>
+    [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+  const spellings = [TOKEN, escaped(TOKEN), PASSWORD, encodeURIComponent(PASSWORD), escaped(PASSWORD)];
+  const readable = (value: unknown) => {
+    const text = JSON.stringify(value);
+    return text.includes(TOKEN) || text.includes(PASSWORD) || text.includes('correct%20horse');
+  };
+
+  it.each(spellings)('never relays %s in an answer, a failure text or an event', async (spelled) => {
+    routes.set('/api/echo-secret', (_req, res) =>
+      res.end(`{"said":"token ${spelled}","list":["${spelled}"]}`),
+    );
+    routes.set('/api/fail-secret', (_req, res) =>
+      res.writeHead(500).end(`{"error":{"message":"bad ${spelled}"}}`),
+    );
+    routes.set('/api/events-secret', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(`event: note\ndata: {"text":"${spelled}"}\n\n`);
+      setTimeout(() => res.end(), 20);
+    });
+    const answer = await hostJson(guarded, { method: 'GET', path: '/api/echo-secret' }, never);
+    expect(answer).toEqual({ said: 'token [redacted]', list: ['[redacted]'] });
+    const failure = await failureOf(hostJson(guarded, { method: 'GET', path: '/api/fail-secret' }, never));
+    expect(failure.message).toBe('bad [redacted]');
+    const events: unknown[] = [];
+    await hostEvents(guarded, { method: 'GET', path: '/api/events-secret' }, never, (name, data) =>
+      events.push(name, data),
+    ).catch(() => {});
+    expect(events).toEqual(['note', { text: '[redacted]' }]);
+    expect([answer, failure.message, events].some(readable)).toBe(false);
+  });
+
+  it.each([1, 10, 19])(
+    'lets no part of a secret through where the failure text is cut, %i characters before it',
+    async (into) => {
+      const message = `${'x'.repeat(500 - into)}${TOKEN} and more`;
+      routes.set('/api/fail-long', (_req, res) =>
+        res.writeHead(500).end(JSON.stringify({ error: { message } })),
+      );
+      const failure = await failureOf(hostJson(guarded, { method: 'GET', path: '/api/fail-long' }, never));
+      expect(failure.message.length).toBeLessThanOrEqual(500);
+      expect(failure.message).not.toContain(TOKEN.slice(0, Math.min(into, 8)));
+    },
+  );
 });

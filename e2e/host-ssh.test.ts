@@ -304,6 +304,29 @@ describe('a computer over SSH', () => {
     expect(resultOf(await page.call('ssh.connect'))).toEqual({});
   });
 
+  it('finds the handshake after a long login banner, and says so when the login prints far too much', async () => {
+    const bashrc = join(accounts.ready.home, '.bashrc');
+    const before = existsSync(bashrc) ? readFileSync(bashrc, 'utf8') : '';
+    const banner = (bytes: number) => `head -c ${bytes} /dev/zero | tr '\\0' 'x'; echo\n${before}`;
+    try {
+      for (const bytes of [300 * 1024, 4 * 1024 * 1024]) {
+        writeAsUser(accounts.ready, '.bashrc', banner(bytes));
+        await page.call('ssh.disconnect');
+        expect(resultOf(await page.call('ssh.connect'))).toEqual({});
+        expect(await status()).toMatchObject({ connected: true });
+      }
+      writeAsUser(accounts.ready, '.bashrc', banner(12 * 1024 * 1024));
+      await page.call('ssh.disconnect');
+      const failure = errorOf(await page.call('ssh.connect'));
+      expect(failure.code).toBe('start_output_too_long');
+      expect(failure.message).toMatch(/printed too much before the handshake.*~\/\.bashrc/);
+    } finally {
+      writeAsUser(accounts.ready, '.bashrc', before);
+    }
+    await page.call('ssh.disconnect');
+    expect(resultOf(await page.call('ssh.connect'))).toEqual({});
+  });
+
   it('says the password was refused', async () => {
     await page.call('ssh.disconnect');
     await configure(accounts.ready, 'not-the-password');

@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONNECTED_DRAFT_TEXT } from '../phone/src/app/settings/api-connection.ts';
+import { savedModelText } from '../phone/src/app/settings/models.ts';
 import { launchBrowser } from './browser.ts';
 import { watchProblems } from './support/page.ts';
 import { type Provider, startProvider, textStream } from './support/provider.ts';
@@ -136,7 +139,7 @@ describe.each(VIEWPORTS)(
     it('refuses to delete a conversation while its reply streams', async () => {
       await open();
       await connect({ provider: 'custom', base: provider.baseUrl, key: KEY, model: 'gpt-test' });
-      await expect.poll(status).toContain('No supported text models');
+      await expect.poll(status).toContain(savedModelText('gpt-test'));
       await app.click('#overlay [data-action="close-sheet"]');
       await app.click('[data-nav="library"]');
       await app.click('.library-screen [data-action="new"]');
@@ -174,6 +177,51 @@ describe.each(VIEWPORTS)(
       expect(await app.isVisible('#overlay')).toBe(true);
       await expect.poll(() => saved().settings.model).toBe('gateway-model-1');
       await page.screenshot({ path: join(SHOTS, `${viewport.name}-api-gateway-hint.png`) });
+      expect(problems).toEqual([]);
+    });
+
+    it('keeps a message typed before any key was connected and sends it once connected', async () => {
+      provider.models = [{ id: 'gpt-5', object: 'model' }];
+      await open();
+      await app.click('[data-nav="home"]');
+      await app.fill('#prompt', 'Plan a hike near the lake.');
+      await app.click('[data-action="send"]');
+      await expect.poll(() => app.textContent('#overlay .sheet-title')).toBe('Your API connection');
+      await app.selectOption('#api-provider', 'custom');
+      await app.fill('#api-base-url', provider.baseUrl);
+      await app.fill('#api-key', KEY);
+      await app.click('#save-key');
+      await expect.poll(() => app.textContent('#toast')).toBe(CONNECTED_DRAFT_TEXT);
+      await expect.poll(() => app.textContent('#overlay .sheet-title')).toBe('Choose your model');
+      await app.locator('.model-option').first().click();
+      await expect.poll(() => saved().settings.model).toBe('gpt-5');
+      expect(await app.inputValue('#prompt')).toBe('Plan a hike near the lake.');
+      await page.screenshot({ path: join(SHOTS, `${viewport.name}-draft-kept.png`) });
+      provider.push({ type: 'responses', name: 'plain-text' });
+      const before = provider.requests.filter((r) => r.method === 'POST').length;
+      await app.click('[data-action="send"]');
+      await expect
+        .poll(() => provider.requests.filter((r) => r.method === 'POST').length, { timeout: 15_000 })
+        .toBe(before + 1);
+      expect(JSON.stringify(provider.requests.at(-1)?.body)).toContain('Plan a hike near the lake.');
+      expect(problems).toEqual([]);
+    });
+
+    it('says it uses the saved model ID when a gateway lists no chat model, in both sheets', async () => {
+      provider.models = [{ id: 'text-embedding-3-large', object: 'model' }];
+      await open();
+      await connect({ provider: 'custom', base: provider.baseUrl, key: KEY, model: 'gateway-model-1' });
+      const uses =
+        'This provider lists no models to choose from, so Korvel uses the model ID you saved: “gateway-model-1”.';
+      await expect.poll(status).toBe(`Connection saved. ${uses} Authentication has not been verified.`);
+      await expect.poll(() => saved().settings.model).toBe('gateway-model-1');
+      await app.click('#overlay [data-action="close-sheet"]');
+      await app.click('[data-action="models"]');
+      await expect.poll(() => app.textContent('#model-status')).toBe(uses);
+      expect(await app.textContent('#overlay')).not.toContain('No supported text models');
+      await page.screenshot({ path: join(SHOTS, `${viewport.name}-model-sheet-saved-id.png`) });
+      const axe = await new AxeBuilder({ page }).analyze();
+      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
       expect(problems).toEqual([]);
     });
   },

@@ -171,6 +171,155 @@ describe.each(VIEWPORTS)('the chat through the shell at $width x $height', (view
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('copies one code block of a reply to the clipboard through the shell, exactly as written', async () => {
+    const { page, app } = await openChat();
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: `http://127.0.0.1:${shell!.port}`,
+    });
+    const code = 'if (a < b && c > "d") {\n  say(\'<b>bold</b>\');\n}';
+    const events = textStream(1);
+    (events[1] as { delta: string }).delta =
+      `Two blocks:\n\n\`\`\`sh\nls -la\n\`\`\`\n\n\`\`\`js\n${code}\n\`\`\`\n`;
+    provider.push({ type: 'stream', events });
+    await send(app, 'Show me code');
+    await expect.poll(() => app.locator('.message.assistant [data-action="copy-code"]').count()).toBe(2);
+    await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
+    expect(await app.locator('.message.assistant b').count()).toBe(0);
+    await app.locator('.message.assistant [data-action="copy-code"]').nth(1).click();
+    await expect.poll(() => app.locator('#toast').textContent()).toBe('Code copied.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-code-copy-${viewport.width}.png`) });
+  });
+
+  it('shows a library hit inside a table as its row of cells, with no pipes', async () => {
+    const { page } = await openChat();
+    let app = await appFrame(page);
+    const reply =
+      'Here are the costs:\n\n| Item | Price |\n|:---|---:|\n| Green tea | 3 EUR |\n| Oat milk | 2 EUR |\n';
+    await bridgeCall(app, 'storage.set', {
+      data: {
+        version: 1,
+        activeId: null,
+        settings: { model: 'gpt-test' },
+        chats: [
+          {
+            id: 'costs',
+            mode: 'phone',
+            title: 'Shopping',
+            updatedAt: Date.parse('2027-01-02T10:00:00Z'),
+            apiBaseUrl: provider.baseUrl,
+            messages: [
+              { role: 'user', text: 'What does it cost?' },
+              { role: 'assistant', status: 'completed', text: reply },
+            ],
+          },
+        ],
+      },
+    });
+    await page.reload();
+    app = await appFrame(page);
+    await app.click('[data-nav="library"]');
+    await app.fill('#history-search', 'oat');
+    await app.waitForSelector('.search-hit .match-snippet mark');
+    expect(await app.locator('.search-hit .match-snippet mark').textContent()).toBe('Oat');
+    const snippet = await app.locator('.search-hit .match-snippet').textContent();
+    expect(snippet).toContain('Green tea · 3 EUR');
+    // The context starts at a whole word: the cut "Item" is left out rather than shown as "m".
+    expect(snippet).toMatch(/^…Price\sGreen tea/);
+    expect(snippet).not.toMatch(/[|]|---/);
+    const markShown = await app.$eval('.search-hit .match-snippet', (element) => {
+      const box = element.getBoundingClientRect();
+      const mark = element.querySelector('mark')!.getBoundingClientRect();
+      return mark.top >= box.top && mark.bottom <= box.bottom + 1;
+    });
+    expect(markShown).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-library-table-${viewport.width}.png`) });
+  });
+
+  it('retries a refused request only when asked, in place of the failed reply', async () => {
+    const { page, app } = await openChat();
+    provider.push({ type: 'responses', name: 'rate-limited' });
+    const before = streamRequests();
+    await send(app, 'Why are there tides?');
+    await app.waitForSelector('.reply-recovery [data-action="retry-reply"]');
+    expect(await app.locator('.reply-recovery button').allTextContents()).toEqual(['Retry']);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-retry-${viewport.width}.png`) });
+    expect(streamRequests()).toBe(before + 1);
+    provider.push({ type: 'responses', name: 'plain-text' });
+    await app.click('[data-action="retry-reply"]');
+    await expect
+      .poll(() => shown(app, '.message-text'))
+      .toBe('Tides follow the Moon. Twice a day the sea rises and falls.');
+    await expect.poll(() => app.locator('[data-action="send"]').count()).toBe(1);
+    expect(streamRequests()).toBe(before + 2);
+    expect(await app.locator('.message').count()).toBe(2);
+    expect(await app.locator('.error-note').count()).toBe(0);
+    expect(await app.locator('.reply-recovery').count()).toBe(0);
+  });
+
+  it('continues a stopped reply after the part that came, keeping it', async () => {
+    const { page, app } = await openChat();
+    provider.push({ type: 'stream', events: textStream(400), intervalMs: 20 });
+    await send(app, 'Count slowly');
+    await expect.poll(() => shown(app, '.message-text')).toContain('word3');
+    await app.click('[data-action="stop"]');
+    await app.waitForSelector('.reply-recovery [data-action="continue-reply"]');
+    expect(await app.locator('.reply-recovery button').allTextContents()).toEqual(['Continue', 'Regenerate']);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-continue-${viewport.width}.png`) });
+    const before = streamRequests();
+    provider.push({ type: 'stream', events: textStream(3, 'more') });
+    await app.click('[data-action="continue-reply"]');
+    await expect.poll(() => shown(app, '.message-text')).toBe('more0 more1 more2 ');
+    expect(streamRequests()).toBe(before + 1);
+    const sent = provider.requests.filter((request) => request.method === 'POST').at(-1)!.body as {
+      input: { role: string }[];
+    };
+    expect(sent.input.map((item) => item.role)).toEqual(['user', 'assistant', 'user']);
+    expect(await app.locator('.message').count()).toBe(4);
+    expect(await app.locator('.message.assistant').first().textContent()).toContain('word0');
+  });
+
+  it.each([
+    ['the model’s first words', [], 'Waiting for the model’s first words'],
+    [
+      'a tool',
+      [
+        {
+          type: 'response.web_search_call.in_progress',
+          output_index: 0,
+          item_id: 'ws_1',
+          sequence_number: 1,
+        },
+      ],
+      'Searching the web',
+    ],
+  ])('shows a long wait for %s with its length, Stop at hand', async (_name, more, waiting) => {
+    const { page, app } = await openChat();
+    const events = [textStream(0)[0]!, ...more];
+    provider.push({ type: 'stream', events, ending: 'silent' });
+    await send(app, 'Why are there tides?');
+    const line = app.locator('.message.assistant .progress-line.running');
+    await expect
+      .poll(() => line.textContent(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^${waiting} · [3-9] s$`));
+    const stop = app.locator('[data-action="stop"]');
+    await stop.waitFor();
+    const inView = await stop.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight && box.width > 0;
+    });
+    expect(inView).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), `korvel-wait-${viewport.width}-${more.length}.png`) });
+    await stop.click();
+    await expect.poll(() => shown(app, '.error-note')).toBe(STOPPED);
+    expect(await app.locator('.wait-time').count()).toBe(0);
+  });
+
   it('stops a streaming reply and keeps its text with the stopped note', async () => {
     const { app } = await openChat();
     provider.push({ type: 'stream', events: textStream(400), intervalMs: 20 });

@@ -124,7 +124,8 @@ const PIXEL =
 const LONG_REPLY = [
   '## Planning the coastal walk',
   'Start at **Porthcurno** and follow the path west. Keep to the waymarked route: the cliffs are *steep* and `unfenced` in places.',
-  '1. Check the tide table before you set off.\n2. Carry water; there is no café until Land’s End.\n3. Tell someone your route.',
+  '1. Check the tide table before you set off.\n   1. Low tide opens the beach at Nanjizal.\n   2. High tide closes it.\n2. Carry water; there is no café until Land’s End.\n3. Tell someone your route.',
+  '- [x] Boots, not ~~trainers~~\n- [ ] Rain jacket\n  - with a hood',
   '| Stage | Distance | Time |\n| --- | --- | --- |\n| Porthcurno to Porthgwarra | 3.2 km | 1 h |\n| Porthgwarra to Land’s End | 4.8 km | 1 h 40 min |\n| Land’s End to Sennen Cove | 2.1 km | 40 min |',
   '```js\nconst stages = [3.2, 4.8, 2.1];\nconst total = stages.reduce((sum, km) => sum + km, 0); // kilometres walked over the whole day, all three stages together\n```',
   '| Stage | Start | Finish | Distance | Ascent | Terrain | Refreshments |\n| --- | --- | --- | --- | --- | --- | --- |\n| One | Porthcurno beach car park | Porthgwarra cove slipway | 3.2 km | 180 m | Cliff path, steps | None on the way |',
@@ -233,6 +234,12 @@ describe.each(VIEWPORTS)('the chat screens at $width x $height, as a person sees
     );
     expect(new Set(toolTops).size, 'the tools and the find button share one line').toBe(1);
     expect(await page.getByRole('button', { name: 'Find in this chat', exact: true }).count()).toBe(1);
+    // Drawn above the composer, which would cover it at the foot of the screen.
+    await page
+      .locator('.markdown li.task-list-item')
+      .last()
+      .evaluate((item) => item.scrollIntoView({ block: 'center' }));
+    await shot(page, 'long-reply-lists');
     await page.locator('.artifact').last().scrollIntoViewIfNeeded();
     await shot(page, 'long-reply-files');
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -294,6 +301,76 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
       await opened.context.close();
     },
   );
+
+  it('opens a long chat at its newest messages and draws older ones as the view scrolls up', async () => {
+    const count = 120;
+    const messages = Array.from({ length: count }, (_, n) =>
+      n % 2 === 0
+        ? { role: 'user', text: `Question ${n} about the coast` }
+        : {
+            role: 'assistant',
+            status: 'completed',
+            text: `Answer ${n}: **keep** to the path.\n\n- one\n- two`,
+          },
+    );
+    const state = {
+      ...READY,
+      activeId: 'long',
+      chats: [
+        {
+          id: 'long',
+          mode: 'phone',
+          title: 'Long walk',
+          createdAt: 1,
+          updatedAt: 2,
+          apiBaseUrl: 'https://api.openai.com/v1',
+          messages,
+        },
+      ],
+    };
+    const opened = await open(viewport, { events: [] }, state);
+    const { page, problems } = opened;
+    await page.waitForSelector('.message.assistant');
+    const drawn = () => page.locator('.messages > article').count();
+    const firstIndex = () => page.locator('.messages > article').first().getAttribute('data-message-index');
+    expect(await page.locator('.messages > article').last().getAttribute('data-message-index')).toBe(
+      String(count - 1),
+    );
+    const openedWith = await drawn();
+    expect(openedWith).toBeLessThan(count);
+    expect(await page.getByRole('button', { name: /^Show earlier messages/ }).count()).toBe(1);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(drawn).toBeGreaterThan(openedWith);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, `${viewport.name}-long-chat-older.png`) });
+    expect(await seriousViolations(page)).toEqual([]);
+    // The search and its jump reach a message not drawn yet; export takes the whole chat.
+    await page.click('[data-action="jump-latest"]');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.click('[data-action="search-chat"]');
+    await page.fill('#chat-search', 'Question 2 about');
+    await page.click('.search-hit');
+    await expect.poll(firstIndex).toBe('2');
+    await expect
+      .poll(() =>
+        page.locator('[data-message-index="2"]').evaluate((node) => node === document.activeElement),
+      )
+      .toBe(true);
+    await page.click('[data-action="export-chat"]');
+    await expect
+      .poll(async () =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as { __nativeLog: { action: string; fields: { text?: string } }[] }
+          ).__nativeLog
+            .filter((entry) => entry.action === 'file.save')
+            .map((entry) => entry.fields.text ?? ''),
+        ),
+      )
+      .toEqual([expect.stringContaining('Question 0 about the coast')]);
+    expect(problems).toEqual([]);
+    await opened.context.close();
+  });
 
   it('stops a streaming reply, keeping its text with the stopped note', async () => {
     const opened = await open(
@@ -437,6 +514,34 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
     expect(place).toEqual({ below: true, onScreen: true });
     await page.click('[data-action="next-match"]');
     await expect.poll(() => page.locator('.find-count').textContent()).toBe('2 of 2 matches');
+    expect(await seriousViolations(page)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('passes the accessibility checks on the library with saved chats, with a search and its hits', async () => {
+    const opened = await open(viewport, { events: [] }, shotState());
+    const { page } = opened;
+    await page.click('[data-nav="library"]');
+    await page.waitForSelector('.chat-row-main');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.fill('#history-search', 'rain');
+    await expect.poll(() => page.locator('.search-hit').count()).toBeGreaterThan(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    // Each hit shows its match inside the lines its snippet has room for.
+    const hidden = await page.$$eval(
+      '.match-snippet',
+      (snippets) =>
+        snippets.filter((snippet) => {
+          const box = snippet.getBoundingClientRect();
+          const mark = snippet.querySelector('mark')!.getBoundingClientRect();
+          return mark.top < box.top || mark.bottom > box.bottom + 1;
+        }).length,
+    );
+    expect(hidden).toBe(0);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, `${viewport.width}-library-search-hits.png`) });
+    await page.fill('#history-search', 'no such words anywhere');
+    await expect.poll(() => page.locator('.search-hit').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
     await opened.context.close();
   });

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TRUST_NOTE_AFTER, TRUST_NOTE_BEFORE } from '../phone/src/app/connection/host-sheets.ts';
 import { launchBrowser } from './browser.ts';
+import { desktopConnectionText } from './support/desktop-connection.ts';
 import { watchProblems } from './support/page.ts';
 import { appFrame, type RunningShell, startShell } from './support/shell.ts';
 import { type Account, createAccount, type Sshd, startSshd } from './support/sshd.ts';
@@ -86,7 +88,7 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
     await app.click('#overlay [data-action="close-sheet"]:not(.icon-button)');
-    expect(await app.textContent('.connection-status')).toContain('Not connected');
+    expect(await desktopConnectionText(app)).toBe('Not connected');
     expect(record().sshFingerprint).toBeUndefined();
 
     await app.click('[data-action="connect-host"]');
@@ -105,6 +107,7 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     );
     if (await app.isVisible('[data-action="disconnect-host"]'))
       await app.click('[data-action="disconnect-host"]');
+    const trusted = sshd.fingerprint();
     await sshd.stopServer();
     await sshd.startServer({ newHostKey: true });
     const beforeChange = acceptedPasswords();
@@ -113,11 +116,50 @@ describe.each(VIEWPORTS)('the computer connection against OpenSSH at $width x $h
     await expect
       .poll(() => app.textContent('.desktop-screen .error-note'), { timeout: 20_000 })
       .toContain('has changed since you trusted it, so Korvel did not send your password');
+    expect(await app.textContent('#saved-fingerprint')).toBe(trusted);
+    expect(await app.textContent('#offered-fingerprint')).toBe(sshd.fingerprint());
+    expect(sshd.fingerprint()).not.toBe(trusted);
+    expect(await app.textContent('.key-change')).toContain(
+      'ssh-keygen -lf /etc/ssh/ssh_host_ed25519_key.pub',
+    );
+    await app.locator('.key-change').scrollIntoViewIfNeeded();
+    const changedAxe = await new AxeBuilder({ page }).analyze();
+    expect(changedAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual(
+      [],
+    );
     expect(acceptedPasswords()).toBe(beforeChange);
     expect(await app.isVisible('#overlay')).toBe(false);
     await page.screenshot({ path: join(SHOTS, `${viewport.name}-desktop-changed-key.png`) });
     expect(problems).toEqual([]);
     await sshd.stopServer();
     await sshd.startServer({ newHostKey: true });
+  });
+
+  it('says in one true sentence that a refused password was sent after the key was trusted', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'korvel-connection-'));
+    shell = await startShell({ dataDir });
+    context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    page = await context.newPage();
+    await page.goto(shell.url);
+    app = await appFrame(page);
+    await app.click('[data-nav="desktop"]');
+    await app.click('.desktop-screen [data-action="host-settings"]');
+    await app.fill('#ssh-host', '127.0.0.1');
+    await app.fill('#ssh-user', account.user);
+    await app.fill('#ssh-port', String(sshd.port));
+    await app.fill('#ssh-password', `${account.password}-wrong`);
+    await app.click('#save-host');
+    await expect.poll(sheetTitle, { timeout: 20_000 }).toBe('Verify your computer');
+    expect(await app.textContent('#trust-note')).toBe(TRUST_NOTE_BEFORE);
+    await app.click('#trust-ssh');
+    await expect
+      .poll(() => app.textContent('#trust-status'), { timeout: 30_000 })
+      .toBe(`The computer refused the user name or password for ${account.user}@127.0.0.1.`);
+    const body = await app.textContent('#overlay .sheet-body');
+    expect(body).not.toContain('has not been sent');
+    expect(await app.textContent('#trust-note')).toBe(TRUST_NOTE_AFTER);
+    await page.screenshot({ path: join(SHOTS, `${viewport.name}-trust-refused-password.png`) });
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   });
 });

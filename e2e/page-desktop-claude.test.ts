@@ -459,7 +459,7 @@ describe('Claude Code from the page', () => {
         'Codex was not found on your computer for this SSH user. Install Codex and sign in, then connect again.',
       );
     await app.click('#overlay [data-action="close-sheet"]');
-    expect(await app.textContent('.desktop-screen')).toContain('Codex · SSH');
+    expect(await app.textContent('.connect-card .button')).toBe('Connect to desktop');
     expect(await app.locator('[data-host-thread]').count()).toBe(0);
     await app.click('[data-nav="home"]');
     expect(await app.locator('.chat-view').count()).toBe(0);
@@ -470,7 +470,7 @@ describe('Claude Code from the page', () => {
     await app.selectOption('#host-agent', 'claude');
     await app.click('#save-host');
     await app.waitForSelector('[data-host-thread]', { timeout: CONNECT_MS });
-    expect(await app.textContent('.desktop-screen')).toContain('Claude Code · SSH');
+    expect(await app.textContent('.desktop-screen .connection-status')).toBe('Claude Code connected');
     await app
       .locator('[data-host-thread]', { has: app.locator('.row-title', { hasText: 'Say hello (fork)' }) })
       .click();

@@ -70,7 +70,7 @@ describe('connecting the page to a computer', () => {
     const first = servicePid();
     expect(first).toBeGreaterThan(0);
     stopCompanions(account, 'SIGKILL');
-    await expect.poll(statusText, { timeout: 20_000 }).toContain('Reconnecting');
+    await expect.poll(statusText, { timeout: 20_000 }).toBe('Connecting…');
     await page.screenshot({ path: join(SHOTS, 'phone-desktop-reconnecting.png') });
     await expect.poll(statusText, { timeout: CONNECT_MS }).toMatch(CONNECTED);
     expect(servicePid()).not.toBe(first);
@@ -96,9 +96,11 @@ describe('connecting the page to a computer', () => {
     await page.waitForTimeout(1500);
     expect(await desktopConnectionText(app)).toBe('Not connected');
 
-    await app.click('.connect-card [data-action="host-settings"]');
+    expect(await app.textContent('.connect-card .button')).toBe('Connect to desktop');
+    await app.click('.screen-head [data-action="host-settings"]');
+    await app.click('[data-action="confirm-forget-ssh"]');
     await app.click('[data-action="forget-ssh"]');
-    await expect.poll(() => app.textContent('.connect-card .card-title')).toBe('Connect your computer');
+    await expect.poll(() => app.textContent('.connect-card .button')).toBe('Add a desktop');
     const file = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
     expect(file.record.sshHost ?? '').toBe('');
     expect(file.secrets?.sshPassword).toBeUndefined();

@@ -68,6 +68,66 @@ async function connect(page: Page): Promise<void> {
   await page.waitForSelector('.connection-status.connected');
 }
 
+describe('an assistant that is not signed in on the computer', () => {
+  it.each([
+    [
+      'codex',
+      'Codex is not signed in on this computer. Run “codex login” there as this user, then reconnect.',
+    ],
+    [
+      'claude',
+      'Claude Code is not signed in on this computer. Run “claude” there as this user and sign in (or type /login inside it), then reconnect.',
+    ],
+  ])('names what to run for %s and shows the state as needing attention', async (agent, note) => {
+    for (const size of SIZES) {
+      const { context, page, problems } = await open(size, { requiresAuth: true, agent });
+      await page.click('[data-nav="desktop"]');
+      await page.click('[data-action="connect-host"]');
+      await page.waitForSelector('.connection-status.attention');
+      expect(await page.textContent('.connection-status')).toBe('Needs attention: sign-in on the computer');
+      expect(await page.isVisible('.connection-status.connected')).toBe(false);
+      expect(await page.textContent('.desktop-screen .error-note')).toBe(note);
+      await shot(page, `${size.name}-assistant-sign-in-${agent}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    }
+  });
+});
+
+describe('the desktop section tabs', () => {
+  it.each([{ name: 'narrow', width: 320, height: 640 }, ...SIZES])(
+    'show every label whole at $width px',
+    async (size) => {
+      const { context, page, problems } = await open(size);
+      await connect(page);
+      const tabs = await page.$$eval('.section-tab', (elements) =>
+        elements.map((tab) => {
+          const label = tab.querySelector('span')!;
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          const text = range.getBoundingClientRect();
+          const box = tab.getBoundingClientRect();
+          return {
+            label: label.textContent,
+            cut:
+              label.scrollWidth > label.clientWidth ||
+              text.left < box.left - 0.5 ||
+              text.right > box.right + 0.5,
+          };
+        }),
+      );
+      expect(tabs).toEqual([
+        { label: 'Chats & projects', cut: false },
+        { label: 'Files', cut: false },
+        { label: 'Screen', cut: false },
+      ]);
+      await shot(page, `${size.name}-section-tabs`);
+      expect(problems).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
 describe.each(SIZES)('the desktop screen at $width×$height', (size) => {
   it('draws every state and sheet without sideways scrolling or page errors', async () => {
     const notConfigured = await open(size, { configured: false });

@@ -15,6 +15,7 @@ import {
   resumeHere,
   send,
   shot,
+  shotBothSizes,
   startDesktopSuite,
   stopTurn,
 } from './support/desktop-suite.ts';
@@ -185,6 +186,16 @@ describe('desktop tasks from the page', () => {
         timeout: TURN_MS,
       })
       .toBeGreaterThan(0);
+    // Asked again only when the user says so: the same message goes to the computer as a new turn.
+    await app.waitForSelector('.reply-recovery [data-action="retry-reply"]', { timeout: TURN_MS });
+    expect(await app.locator('.reply-recovery button').allTextContents()).toEqual(['Retry']);
+    await shotBothSizes(page, 'real-05b-retry', app);
+    models.push({ type: 'text', text: 'Answered on the second try.' });
+    await app.click('[data-action="retry-reply"]');
+    expect(await finishedReply(app)).toContain('Answered on the second try.');
+    const asked = await app.locator('.message.user').allTextContents();
+    expect(asked.slice(-2).map((text) => text.includes('Fail please'))).toEqual([true, true]);
+    expect(await app.locator('.reply-recovery').count()).toBe(0);
 
     // An approval still pending when the page reloads is shown again and can be answered.
     models.push(command('touch later.txt'), { type: 'text', text: 'Made it later.' });

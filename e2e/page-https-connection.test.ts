@@ -73,11 +73,11 @@ describe('an HTTPS companion from the page', () => {
 
     await app.click('[data-action="disconnect-host"]');
     await expect.poll(() => desktopConnectionText(app)).toBe('Not connected');
-    expect(await app.textContent('.connect-card .card-line')).toContain('HTTPS companion');
-    await app.click('.connect-card [data-action="host-settings"]');
+    expect(await app.textContent('.connect-card .button')).toBe('Connect to desktop');
+    await app.click('.screen-head [data-action="host-settings"]');
     expect(await app.inputValue('#host-mode')).toBe('https');
     await app.click('[data-action="forget-host"]');
-    await expect.poll(() => app.textContent('.connect-card .card-title')).toBe('Connect your computer');
+    await expect.poll(() => app.textContent('.connect-card .button')).toBe('Add a desktop');
     expect(problems).toEqual([]);
   });
 });

@@ -208,7 +208,10 @@ describe.each(VIEWPORTS)(
       const { record, secrets } = JSON.parse(readFileSync(join(dataDir, 'connection.json'), 'utf8'));
       expect(record).toMatchObject({ apiBaseUrl: 'https://api.anthropic.com/v1', apiProtocol: 'anthropic' });
       expect(secrets.apiKey.value).toBe('sk-ant-test-0123456789');
-      expect(await app.textContent('#header')).toContain('API key saved on this phone');
+      expect(await app.textContent('#header')).toContain('API key saved on this computer');
+      expect(await app.textContent('#api-key-note')).toBe(
+        'Kept in a private file on this computer. Enter a new key when changing the provider or format.',
+      );
       expect(await app.inputValue('#api-key')).toBe('');
       expect(await app.textContent('#api-status')).not.toBe('');
       await shot(page, `${viewport.name}-api-sheet-checked`);
@@ -301,8 +304,7 @@ describe.each(VIEWPORTS)(
       await expectAccessible(page);
       await shot(page, `${viewport.name}-host-sheet-https`);
       await app.click('[data-action="close-sheet"]');
-      expect(await app.textContent('.connect-card .card-title')).toBe('ann@127.0.0.1:9');
-      expect(await app.textContent('.connect-card .card-line')).toContain('Claude Code');
+      expect(await app.textContent('.connect-card .button')).toBe('Connect to desktop');
       await shot(page, `${viewport.name}-desktop-configured`);
       expect(problems).toEqual([]);
     });

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER } from '../native/src/background/jobs.ts';
 import { FINAL_EVENT, parseJournal } from '../native/src/background/journal.ts';
 import { MAX_DOWNLOAD_BYTES } from '../native/src/provider/request.ts';
+import { proofProtocols } from '../native/src/serving/bridge-proof.ts';
 import { CONNECTION_FILE } from '../native/src/storage/connection.ts';
 import { CUT_TEXT, idleText, MALFORMED_TEXT } from '../native/src/stream/failures.ts';
 import { MESSAGES_FIXTURES, RESPONSES_FIXTURES } from '../phone/src/engine/fixtures/index.ts';
@@ -473,7 +474,7 @@ describe('provider requests through the shell, from the page', () => {
     await connect(app, 'responses');
     const socket = new WebSocket(
       `ws://127.0.0.1:${shell.port}/bridge`,
-      ['korvel.bridge.v1', `korvel.secret.${new URL(shell.url).hash.slice(1)}`],
+      await proofProtocols(new URL(shell.url).hash.slice(1), `127.0.0.1:${shell.port}`),
       { origin: `http://127.0.0.1:${shell.port}` },
     );
     const received: Record<string, unknown>[] = [];
@@ -606,6 +607,9 @@ describe('a shell killed mid-reply', () => {
       const durable = kept.entries.map((entry) => entry.data);
       expect(durable).toEqual(events.slice(0, durable.length));
 
+      // The tab of the killed shell would reconnect to the new one at the same address and take over.
+      await context?.close();
+      context = undefined;
       shell = await startShell({ dataDir });
       ({ app } = await openPage(shell));
       const attached = await replayFromStart(app, jobId);
@@ -627,11 +631,13 @@ describe('a shell killed mid-reply', () => {
     const journal = join(dataDir, JOURNAL_FOLDER, `${jobId}.jsonl`);
     expect(parseJournal(readFileSync(journal)).entries).toHaveLength(events.length);
 
+    await context?.close();
+    context = undefined;
     shell = await startShell({ dataDir });
     ({ app } = await openPage(shell));
-    const listed = (await bridgeCall(app, 'background.list')).result?.result as {
-      jobs: { jobId: string; status: string }[];
-    };
+    const answer = (await bridgeCall(app, 'background.list')).result;
+    expect(answer?.error).toBeUndefined();
+    const listed = answer?.result as { jobs: { jobId: string; status: string }[] };
     expect(listed.jobs).toEqual([expect.objectContaining({ jobId, status: 'interrupted' })]);
     const attached = await replayFromStart(app, jobId);
     expect(expectReplayOf(attached, events)).toEqual({
@@ -678,9 +684,9 @@ describe('a shell whose disk fills mid-reply', () => {
     expect(relayed.length).toBeGreaterThan(0);
     expect(relayed.length).toBeLessThan(events.length);
     expect(relayed).toEqual(events.slice(0, relayed.length));
-    const listed = (await bridgeCall(app, 'background.list')).result?.result as {
-      jobs: { jobId: string; status: string }[];
-    };
+    const answer = (await bridgeCall(app, 'background.list')).result;
+    expect(answer?.error).toBeUndefined();
+    const listed = answer?.result as { jobs: { jobId: string; status: string }[] };
     expect(listed.jobs).toEqual([expect.objectContaining({ jobId, status: 'failed' })]);
     const attached = await replayFromStart(app, jobId);
     expect(expectReplayOf(attached, relayed)).toMatchObject({

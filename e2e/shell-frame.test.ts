@@ -1,8 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { ADDRESS_FILE } from '../native/src/serving/launch-address.ts';
 import { CANCELLED_CODE, PICK_CANCELLED_TEXT } from '../native/web/frame/picker.ts';
 import { RETRY_MAX_MS } from '../native/web/frame/retry.ts';
 import { NO_RECOGNITION_TEXT, speechErrorText } from '../native/web/frame/speech-input.ts';
@@ -148,12 +151,149 @@ describe('the address opened in a tab', () => {
     });
   });
 
-  it('says so once the shell runs again, stops trying, and takes up the new address opened in the same tab', async () => {
+  it('reconnects by itself when the shell starts again: the same port and secret, the notice gone, calls answered', async () => {
+    const first = await startShell({ dataDir });
+    const { page, app } = await openApp(first.url);
+    expect(
+      (await bridgeCall(app, 'storage.set', { data: { version: 1, before: true } })).result,
+    ).toMatchObject({
+      result: { saved: true },
+    });
+    await first.stop();
+    await expect.poll(() => noticeOf(page), { timeout: 30_000 }).not.toBeUndefined();
+    shell = await startShell({ dataDir });
+    expect(shell.url).toBe(first.url);
+    expect(statSync(join(dataDir, ADDRESS_FILE)).mode & 0o777).toBe(0o600);
+    expect(shell.output()).toContain(first.url);
+    await expect.poll(() => noticeOf(page), { timeout: 30_000 }).toBeUndefined();
+    expect((await bridgeCall(app, 'storage.get')).result).toMatchObject({
+      result: { version: 1, before: true },
+    });
+  });
+
+  it('draws a new secret on another port when the last one is taken', async () => {
+    const first = await startShell({ dataDir });
+    const taken = first.url;
+    shell = await startShell({ dataDir });
+    expect(shell.port).not.toBe(first.port);
+    expect(new URL(shell.url).hash).not.toBe(new URL(taken).hash);
+    expect(JSON.parse(readFileSync(join(dataDir, ADDRESS_FILE), 'utf8'))).toEqual({
+      port: shell.port,
+      secret: new URL(shell.url).hash.slice(1),
+    });
+    await first.stop();
+    const { app } = await openApp(shell.url);
+    expect((await bridgeCall(app, 'storage.get')).result?.error).toBeUndefined();
+  });
+
+  it('tries a fresh proof once when one made before the shell came up is refused, and connects', async () => {
+    shell = await startShell({ dataDir });
+    // The first proof is made with a clock an hour behind, as one made just before this start would be.
+    const { app, sockets } = await openApp(shell.url, () => {
+      if (window.top !== window) return;
+      const realNow = Date.now;
+      const RealSocket = window.WebSocket;
+      Date.now = () => realNow() - 3_600_000;
+      window.WebSocket = class extends RealSocket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          Date.now = realNow;
+          super(url, protocols);
+        }
+      };
+    });
+    expect(sockets).toHaveLength(2);
+    expect((await bridgeCall(app, 'storage.get')).result?.error).toBeUndefined();
+  });
+
+  it('tells someone holding the port while the shell is away nothing that opens the shell later', async () => {
+    const first = await startShell({ dataDir });
+    const secret = new URL(first.url).hash.slice(1);
+    const { page, app } = await openApp(first.url);
+    expect((await bridgeCall(app, 'storage.set', { data: { version: 1, kept: true } })).result).toMatchObject(
+      {
+        result: { saved: true },
+      },
+    );
+    await first.stop();
+
+    // Another local user takes the port and plays the shell: it records every request and message.
+    const heard: { url?: string; headers: IncomingHttpHeaders; messages: string[] }[] = [];
+    const squatter = createServer((request, response) => {
+      heard.push({ url: request.url, headers: request.headers, messages: [] });
+      response.writeHead(404).end();
+    });
+    const sockets = new WebSocketServer({ server: squatter, handleProtocols: () => 'korvel.bridge.v1' });
+    onTestFinished(() => {
+      for (const ws of sockets.clients) ws.terminate();
+      squatter.closeAllConnections();
+      if (squatter.listening) squatter.close();
+    });
+    sockets.on('connection', (ws, request) => {
+      const entry = { url: request.url, headers: request.headers, messages: [] as string[] };
+      heard.push(entry);
+      ws.on('message', (data) => entry.messages.push(String(data)));
+    });
+    await new Promise<void>((resolve, reject) => {
+      squatter.once('error', reject);
+      squatter.listen(first.port, '127.0.0.1', resolve);
+    });
+    const offers = () => heard.filter((entry) => entry.headers['sec-websocket-protocol']);
+    await expect
+      .poll(() => offers().some((entry) => entry.messages.length > 0), { timeout: 30_000 })
+      .toBe(true);
+    for (const ws of sockets.clients) ws.terminate();
+    sockets.close();
+    const closed = new Promise((resolve) => squatter.close(resolve));
+    squatter.closeAllConnections();
+    await closed;
+
+    const everything = JSON.stringify(heard);
+    for (const spelling of [
+      secret,
+      Buffer.from(secret, 'base64url').toString('base64'),
+      Buffer.from(secret, 'base64url').toString('hex'),
+      encodeURIComponent(secret),
+    ]) {
+      expect(everything).not.toContain(spelling);
+    }
+    expect(everything).not.toContain('korvel.secret.');
+    const captured = offers()[0]!;
+    expect(captured.url).toBe('/bridge');
+    expect(captured.headers['sec-websocket-protocol']).toMatch(/korvel\.proof\./);
+
+    shell = await startShell({ dataDir });
+    expect(shell.url).toBe(first.url);
+    await expect.poll(() => noticeOf(page), { timeout: 30_000 }).toBeUndefined();
+    expect((await bridgeCall(app, 'storage.get')).result).toMatchObject({
+      result: { version: 1, kept: true },
+    });
+
+    // What the squatter caught, sent on with the same Host and Origin, opens nothing.
+    for (const entry of offers()) {
+      const status = await new Promise<number | undefined>((resolve) => {
+        const ws = new WebSocket(
+          `ws://127.0.0.1:${shell!.port}/bridge`,
+          entry.headers['sec-websocket-protocol']!.split(',').map((item) => item.trim()),
+          { origin: entry.headers.origin, headers: { host: entry.headers.host! } },
+        );
+        ws.on('open', () => {
+          ws.close();
+          resolve(undefined);
+        });
+        ws.on('unexpected-response', (_request, response) => resolve(response.statusCode));
+        ws.on('error', () => resolve(-1));
+      });
+      expect(status).toBe(403);
+    }
+  });
+
+  it('says so once the shell runs again with a new secret, stops trying, and takes up the new address opened in the same tab', async () => {
     const first = await startShell({ dataDir });
     const port = first.port;
     const { page, app, sockets } = await openApp(first.url);
     await first.stop();
-    shell = await startShell({ dataDir, args: ['--port', String(port)] });
+    shell = await startShell({ dataDir, args: ['--port', String(port), '--new-secret'] });
+    expect(shell.url).not.toBe(first.url);
     await expect
       .poll(() => noticeOf(page), { timeout: 30_000 })
       .toEqual({ title: texts.OUTDATED_TITLE, text: texts.OUTDATED_TEXT, bar: true });

@@ -52,19 +52,19 @@ try {
   if ($env:KORVEL_AGENT -eq 'claude') {
     $claude = Find-Application 'claude.exe'
     if (-not $claude) { Fail 'claude_missing' 4 }
-    $env:KORVEL_CODEX_COMMAND = $claude
-  }
-
-  $codex = $null
-  if ($env:KORVEL_CODEX_COMMAND) {
-    $given = $env:KORVEL_CODEX_COMMAND
-    if ([System.IO.Path]::IsPathRooted($given) -and (Test-Path -LiteralPath $given -PathType Leaf)) { $codex = $given }
+    $env:KORVEL_CLAUDE_COMMAND = $claude
   } else {
-    $codex = Find-Application 'codex.exe'
-    if (-not $codex) { $codex = Find-Application 'codex.cmd' }
+    $codex = $null
+    if ($env:KORVEL_CODEX_COMMAND) {
+      $given = $env:KORVEL_CODEX_COMMAND
+      if ([System.IO.Path]::IsPathRooted($given) -and (Test-Path -LiteralPath $given -PathType Leaf)) { $codex = $given }
+    } else {
+      $codex = Find-Application 'codex.exe'
+      if (-not $codex) { $codex = Find-Application 'codex.cmd' }
+    }
+    if (-not $codex) { Fail 'codex_missing' 4 }
+    $env:KORVEL_CODEX_COMMAND = $codex
   }
-  if (-not $codex) { Fail 'codex_missing' 4 }
-  $env:KORVEL_CODEX_COMMAND = $codex
 
   # Started directly, so the bootstrap writes to this connection's own streams, byte for byte.
   $start = New-Object System.Diagnostics.ProcessStartInfo

@@ -77,8 +77,8 @@ if [ "$kv_agent" = claude ]; then
   if ! kv_usable "$kv_claude"; then
     kv_fail claude_missing 4
   fi
-  KORVEL_CODEX_COMMAND=$kv_claude
-  export KORVEL_CODEX_COMMAND
+  KORVEL_CLAUDE_COMMAND=$kv_claude
+  export KORVEL_CLAUDE_COMMAND
   exec "$kv_node" "$kv_root/src/start/ssh-bootstrap.mjs"
 fi
 

@@ -6,6 +6,14 @@ import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
+/**
+ * `--production` (what `npm start` runs) minifies every bundle and keeps a source map beside each file;
+ * without it the bundles stay readable, as the tests that read them expect. The Node programs keep their
+ * functions' and classes' names for their logs; the page's stack traces have the maps.
+ */
+const production = process.argv.includes('--production');
+const shippedPage = production ? { minify: true, sourcemap: 'linked' } : {};
+const shipped = production ? { ...shippedPage, keepNames: true } : {};
 
 async function exists(path) {
   return stat(path).then(
@@ -41,10 +49,29 @@ async function copyAssets(from, to) {
   });
 }
 
+/** In a production build, minifies the style sheets copied into `dir` in place, each with its map beside. */
+async function minifyStyles(dir) {
+  if (!production) return;
+  const sheets = await sources(dir, /\.css$/);
+  await Promise.all(
+    sheets.map((sheet) =>
+      esbuild.build({
+        entryPoints: [sheet],
+        outfile: sheet,
+        allowOverwrite: true,
+        minify: true,
+        sourcemap: 'linked',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+}
+
 async function buildPhone() {
   const out = join(dist, 'phone');
   await copyAssets(join(root, 'phone'), out);
   await rm(join(out, 'src'), { recursive: true, force: true });
+  await minifyStyles(out);
   const entries = await sources(join(root, 'phone', 'src'), /^(main|terminal)\.ts$/);
   if (entries.length === 0) return;
   await esbuild.build({
@@ -56,6 +83,7 @@ async function buildPhone() {
     target: 'es2022',
     sourcemap: true,
     logLevel: 'warning',
+    ...shippedPage,
   });
 }
 
@@ -73,12 +101,28 @@ async function buildNative() {
       packages: 'external',
       sourcemap: true,
       logLevel: 'warning',
+      ...shipped,
     });
   }
   // Pages and classic scripts that the shell serves beside the app page.
   const web = join(root, 'native', 'web');
   await copyAssets(web, join(out, 'web'));
-  const scripts = await sources(web, /\.ts$/);
+  await minifyStyles(join(out, 'web'));
+  // The remote screen is a module: the VNC library it bundles waits at its top level.
+  const modules = await sources(web, /^screen\.ts$/);
+  const scripts = (await sources(web, /\.ts$/)).filter((file) => !modules.includes(file));
+  if (modules.length > 0) {
+    await esbuild.build({
+      entryPoints: modules,
+      outdir: join(out, 'web'),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'warning',
+      ...shippedPage,
+    });
+  }
   if (scripts.length > 0) {
     await esbuild.build({
       entryPoints: scripts,
@@ -88,6 +132,7 @@ async function buildNative() {
       platform: 'browser',
       target: 'es2022',
       logLevel: 'warning',
+      ...shippedPage,
     });
   }
 }
@@ -128,6 +173,7 @@ async function buildCompanion() {
     target: 'node22',
     plugins: [sibling],
     logLevel: 'warning',
+    ...shipped,
   });
 }
 
@@ -136,5 +182,6 @@ await rm(dist, { recursive: true, force: true });
 await mkdir(dist, { recursive: true });
 await Promise.all([buildPhone(), buildNative(), buildCompanion()]);
 if (!process.env.KORVEL_QUIET_BUILD) {
-  console.log(`built ${relative(process.cwd(), dist) || '.'} in ${Date.now() - started} ms`);
+  const kind = production ? ' (production)' : '';
+  console.log(`built ${relative(process.cwd(), dist) || '.'}${kind} in ${Date.now() - started} ms`);
 }

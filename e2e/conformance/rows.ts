@@ -2,6 +2,7 @@
 // answer and the events, and how each failure reaches it. Each row speaks only through the page's globals.
 import { expect } from 'vitest';
 import { BRIDGE_ACTIONS, type BridgeAction, type ConnectionRecord } from '../../contracts/bridge.ts';
+import { isShellErrorCode } from '../../contracts/errors.ts';
 import { textStream } from '../support/provider.ts';
 import { failureOf, type World } from './world.ts';
 
@@ -197,6 +198,9 @@ export const ROWS: Record<Group, Row[]> = {
           hasHostToken: 'boolean',
           hostIdentity: 'string',
           upgradePending: 'boolean',
+          native: 'object',
+          sshKeySignIn: 'boolean',
+          sshKeyInstalled: 'boolean',
         };
         for (const [name, type] of Object.entries(types)) {
           const value = (record as unknown as Record<string, unknown>)[name];
@@ -830,6 +834,65 @@ export const ROWS: Record<Group, Row[]> = {
       check: (world) => opens(world, 'desktop.terminal').then(() => {}),
     },
   ],
+  'remote.settings': [
+    {
+      name: 'answers the settings of the three remote tools, with no password among them',
+      async check(world) {
+        const settings = await world.result('remote.settings');
+        expect(Object.keys(settings as object).sort()).toEqual(['rdp', 'vnc', 'web']);
+        expect(JSON.stringify(settings)).not.toMatch(/password/i);
+      },
+    },
+  ],
+  'remote.vnc.open': [
+    {
+      name: 'refuses a port outside 5900 to 5999 and a public address the user has not confirmed',
+      async check(world) {
+        expect(await world.failure('remote.vnc.open', { mode: 'ssh', port: 22 })).toMatchObject({
+          code: 'invalid_setting',
+        });
+        expect(
+          await world.failure('remote.vnc.open', { mode: 'direct', address: '8.8.8.8', port: 5900 }),
+        ).toMatchObject({ code: 'public_address' });
+      },
+    },
+  ],
+  'remote.rdp.open': [
+    {
+      name: 'refuses a user name that could add a line to an .rdp file',
+      async check(world) {
+        const fields = { user: 'ann\nfull address:s:evil', port: 3389, width: 1280, height: 800 };
+        expect(await world.failure('remote.rdp.open', fields)).toMatchObject({ code: 'invalid_setting' });
+      },
+    },
+  ],
+  'remote.web.open': [
+    {
+      name: 'refuses plain http and an address with credentials',
+      async check(world) {
+        for (const url of ['http://desk.example/', 'https://ann:pw@desk.example/']) {
+          expect(await world.failure('remote.web.open', { url })).toMatchObject({ code: 'invalid_address' });
+        }
+      },
+    },
+  ],
+  'remote.vnc.remember': [
+    {
+      name: 'refuses to keep an empty password, and one for a port outside 5900 to 5999',
+      async check(world) {
+        expect(
+          await world.failure('remote.vnc.remember', { mode: 'ssh', port: 5901, password: '' }),
+        ).toMatchObject({
+          code: 'invalid_setting',
+        });
+        expect(
+          await world.failure('remote.vnc.remember', { mode: 'ssh', port: 22, password: 'pw' }),
+        ).toMatchObject({
+          code: 'invalid_setting',
+        });
+      },
+    },
+  ],
   'terminal.settings': [
     {
       name: 'answers the saved display settings as JSON text, read with the clamps',
@@ -916,6 +979,14 @@ export const ROWS: Record<Group, Row[]> = {
       async check(world) {
         expect(world.received.length).toBeGreaterThan(0);
         expect(secretsIn(world, [world.key, world.account.password])).toEqual([]);
+      },
+    },
+    {
+      name: 'every failure of the whole run carried a code of the catalogue beside its message',
+      async check(world) {
+        expect(world.failures.length).toBeGreaterThan(0);
+        const uncoded = world.failures.filter((failure) => !isShellErrorCode(failure.code));
+        expect(uncoded).toEqual([]);
       },
     },
   ],

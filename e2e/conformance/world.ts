@@ -35,6 +35,8 @@ export interface World {
   key: string;
   /** Every socket frame the layer sent to the page so far, for the scan for secrets. */
   received: string[];
+  /** Every failure a call of the run was answered with: its action and code. */
+  failures: { action: string; code?: string; message: string }[];
   /** Starts a call from the page; its events and answer are recorded there. */
   start(action: BridgeAction | string, fields?: Record<string, unknown>): Promise<string>;
   finish(id: string, timeout?: number): Promise<CallRecord>;
@@ -93,6 +95,7 @@ export async function startWorld(): Promise<World> {
   const shellOptions = { dataDir, env: { PATH: `${bin}:${process.env.PATH}` } };
   const parts: Partial<World> & { codex?: ReturnType<typeof shareCodex> } = {};
   const received: string[] = [];
+  const failures: World['failures'] = [];
   const stop = async () => {
     await parts.browser?.close();
     await parts.shell?.stop();
@@ -143,6 +146,8 @@ export async function startWorld(): Promise<World> {
   });
   const call = async (action: string, fields: Record<string, unknown> = {}, timeout?: number) => {
     const record = await finishCall(world.app, await startCall(world.app, action, fields), timeout);
+    const failure = failureOf(record);
+    if (failure) failures.push({ action, ...failure });
     if (failureOf(record)?.code === NOT_AVAILABLE) throw new NotAvailable(failureOf(record)!.message);
     return record;
   };
@@ -157,6 +162,7 @@ export async function startWorld(): Promise<World> {
     context,
     key,
     received,
+    failures,
     start: (action: string, fields: Record<string, unknown> = {}) => startCall(world.app, action, fields),
     finish: (id: string, timeout?: number) => finishCall(world.app, id, timeout),
     state: (id: string) => callState(world.app, id),
@@ -220,11 +226,13 @@ export async function startWorld(): Promise<World> {
     },
     async restartShell(signal: NodeJS.Signals) {
       await world.shell.kill(signal);
+      // The old tab would reconnect to the new layer at the same address and take over.
+      await world.page.close();
       world.shell = await startShell(shellOptions);
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: new URL(world.shell.url).origin,
       });
-      await world.replacePage();
+      Object.assign(world, await openPage());
     },
     stop,
   });

@@ -2,6 +2,7 @@
 // answers and events (a batch of events unpacked in order, as the frame does), plus every frame it received, so a test can search them for what must not arrive.
 import { WebSocket } from 'ws';
 import type { EventMessage, ResultMessage } from '../../contracts/bridge.ts';
+import { proofProtocols } from '../../native/src/serving/bridge-proof.ts';
 import type { RunningShell } from './shell.ts';
 
 export interface BridgeClient {
@@ -18,13 +19,9 @@ export interface BridgeClient {
 
 export async function bridgeClient(shell: RunningShell): Promise<BridgeClient> {
   const url = new URL(shell.url);
-  const socket = new WebSocket(
-    `ws://${url.host}/bridge`,
-    ['korvel.bridge.v1', `korvel.secret.${url.hash.slice(1)}`],
-    {
-      origin: url.origin,
-    },
-  );
+  const socket = new WebSocket(`ws://${url.host}/bridge`, await proofProtocols(url.hash.slice(1), url.host), {
+    origin: url.origin,
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

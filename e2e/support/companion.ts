@@ -4,6 +4,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
+import { COMPANION_ERROR_CODES, type CompanionErrorCode } from '../../contracts/errors.ts';
 import type {
   AgentClient,
   AgentEvents,
@@ -421,4 +423,11 @@ export class ManualTimers {
   tick(): void {
     for (const fn of [...this.#intervals.values()]) fn();
   }
+}
+
+const ANY_CODE = new RegExp(`^(${COMPANION_ERROR_CODES.join('|')})$`);
+
+/** A companion error body: the text for the user, and beside it the given code or any of the catalogue. */
+export function refusal(message: string, code?: CompanionErrorCode) {
+  return { error: { message, code: code ?? expect.stringMatching(ANY_CODE) } };
 }

@@ -1,18 +1,19 @@
 import type { Frame } from 'playwright-core';
 
-/** The connected state as the desktop screen words it: "Connected", or a row such as "Codex connected". */
-export const CONNECTED = /^(?:(?:Codex|Claude Code) )?connected$/i;
+/** The connected state as the desktop screen words it: a row such as "Codex connected". */
+export const CONNECTED = /^(?:Codex|Claude Code) connected$/;
 
 /**
- * What the desktop screen says about the computer connection: the status line of the connection card
- * ("Connected", "Connection lost. Reconnecting…", "Not connected"), or the title of a connected row
- * ("Codex connected") where the card shows none.
+ * What the desktop screen says about the computer connection: the title of the connected row ("Codex
+ * connected", or that the assistant needs attention), else, from the connection card, "Connecting…" while
+ * an attempt runs and "Not connected" otherwise.
  */
 export function desktopConnectionText(app: Frame): Promise<string> {
   return app.evaluate(() => {
-    const shown =
-      document.querySelector('.desktop-screen .connect-card .connection-status') ??
-      document.querySelector('.desktop-screen .connection-row.connected .card-title');
-    return shown?.textContent?.trim() ?? '';
+    const row = document.querySelector('.desktop-screen .connection-row .connection-status');
+    if (row) return row.textContent?.trim() ?? '';
+    const card = document.querySelector('.desktop-screen .connect-card .button');
+    if (!card) return '';
+    return card.textContent?.trim() === 'Connecting…' ? 'Connecting…' : 'Not connected';
   });
 }

@@ -38,6 +38,8 @@ export interface DesktopSuiteOptions {
   dataPrefix: string;
   /** Files written into the account's home before sshd starts, by path under it. */
   files?: Record<string, string>;
+  /** Set in the shell's environment (such as PATH or NODE_EXTRA_CA_CERTS). */
+  shellEnv?: Record<string, string>;
 }
 
 /** Ends the browser, the shell, the account's companions, sshd and the account, those that were started. */
@@ -71,7 +73,7 @@ export async function startDesktopSuite(options: DesktopSuiteOptions): Promise<D
     for (const [path, text] of Object.entries(options.files ?? {})) writeAsUser(account, path, text);
     parts.sshd = await startSshd({ modelSocket: parts.models.socketPath, users: [account.user] });
     parts.dataDir = mkdtempSync(join(tmpdir(), options.dataPrefix));
-    parts.shell = await startShell({ dataDir: parts.dataDir });
+    parts.shell = await startShell({ dataDir: parts.dataDir, env: options.shellEnv });
   } catch (error) {
     await stop();
     throw error;

@@ -9,7 +9,7 @@ export const ROOT = join(import.meta.dirname, '..', '..');
 export const DIST_PHONE = join(ROOT, 'dist', 'phone');
 const PREVIEW_SERVER = join(ROOT, 'scripts', 'preview-server.mjs');
 const HARNESS_ENTRY = join(ROOT, 'e2e', 'fixtures', 'page-harness.ts');
-const FAKE_NATIVE = join(ROOT, 'e2e', 'fixtures', 'page-fake-native.js');
+const FAKE_NATIVE = join(ROOT, 'e2e', 'fixtures', 'page-fake-native.ts');
 /** The preview server prints its address well within this. */
 const SERVER_START_MS = 15_000;
 
@@ -136,13 +136,22 @@ export async function watchProblems(page: Page): Promise<string[]> {
 }
 
 /**
- * A copy of the built page with a classic script that plays the native layer (`script`, the plain fake by
- * default), injected before the app's module as the desktop shell does. Returns its folder.
+ * A copy of the built page with a classic script that plays the native layer (`script`, a typed module
+ * bundled here; the plain fake by default), injected before the app's module as the desktop shell does.
+ * Returns its folder.
  */
 export function buildFakeNativePage(script: string = FAKE_NATIVE): { root: string; remove(): void } {
   const root = mkdtempSync(join(tmpdir(), 'korvel-page-native-'));
   cpSync(DIST_PHONE, root, { recursive: true });
-  cpSync(script, join(root, 'fake-native.js'));
+  esbuild.buildSync({
+    entryPoints: [script],
+    outfile: join(root, 'fake-native.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
   const index = readFileSync(join(root, 'index.html'), 'utf8');
   const moduleScript = '<script type="module" src="main.js"></script>';
   if (!index.includes(moduleScript)) throw new Error('the built page no longer loads main.js as a module');

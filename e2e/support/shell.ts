@@ -14,6 +14,8 @@ const ADDRESS = /Korvel is running at (http:\/\/127\.0\.0\.1:(\d+)\/#\S+)/;
 export interface RunningShell {
   /** The printed address, with the launch secret in its fragment. */
   url: string;
+  /** The shell's process id, for readings of its memory. */
+  pid: number;
   port: number;
   dataDir: string;
   /** Everything the shell printed so far. */
@@ -40,9 +42,11 @@ export function startShell(
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-shell-'));
   const args = [SHELL_MAIN, '--no-open', '--data-dir', dataDir, ...(options.args ?? [])];
+  // A test's secrets never reach the desktop session's own credential store; a test that wants a store gives its bus.
+  const { DBUS_SESSION_BUS_ADDRESS: _session, ...inherited } = process.env;
   const child: ChildProcess = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...options.env },
+    env: { ...inherited, ...options.env },
   });
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -72,6 +76,7 @@ export function startShell(
       });
       resolve({
         url: match[1]!,
+        pid: child.pid!,
         port: Number(match[2]),
         dataDir,
         output: () => output,

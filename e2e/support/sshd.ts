@@ -51,6 +51,8 @@ export interface Sshd {
   dropConnections(): void;
   /** Listens on these loopback ports inside the namespace, as a desktop server would, until `stop`. */
   listenInside(ports: number[]): Promise<{ stop(): Promise<void> }>;
+  /** Starts a program inside the namespace, as `account` when given (with its home and user name), else as root. */
+  spawnInside(file: string, args: string[], account?: Account, env?: Record<string, string>): ChildProcess;
   close(): Promise<void>;
 }
 
@@ -71,7 +73,7 @@ function newHostKey(dir: string): void {
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key]);
 }
 
-function config(dir: string, users: string[]): string {
+function config(dir: string, users: string[], publicKeys = false): string {
   return `Port ${INNER_PORT}
 ListenAddress 127.0.0.1
 HostKey ${join(dir, 'ssh_host_ed25519_key')}
@@ -79,7 +81,7 @@ PidFile ${join(dir, 'sshd.pid')}
 UsePAM yes
 PasswordAuthentication yes
 KbdInteractiveAuthentication yes
-PubkeyAuthentication no
+PubkeyAuthentication ${publicKeys ? 'yes' : 'no'}
 PermitRootLogin no
 AllowUsers ${users.join(' ')}
 AllowTcpForwarding local
@@ -127,13 +129,20 @@ export const sshClientArgs = (sshd: Sshd, account: Account, options: string[] = 
   `${account.user}@127.0.0.1`,
 ];
 
-/** Starts the namespace, its relays and sshd, allowing only `users` to sign in. */
-export async function startSshd(options: { modelSocket?: string; users: string[] }): Promise<Sshd> {
+/**
+ * Starts the namespace, its relays and sshd, allowing only `users` to sign in; with `publicKeys` the server
+ * also takes keys from each account's `~/.ssh/authorized_keys`.
+ */
+export async function startSshd(options: {
+  modelSocket?: string;
+  users: string[];
+  publicKeys?: boolean;
+}): Promise<Sshd> {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-sshd-'));
   chmodSync(dir, 0o755);
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
   newHostKey(dir);
-  writeFileSync(join(dir, 'sshd_config'), config(dir, options.users), { mode: 0o600 });
+  writeFileSync(join(dir, 'sshd_config'), config(dir, options.users, options.publicKeys), { mode: 0o600 });
   const sshSocket = join(dir, 'ssh.sock');
   const logPath = join(dir, 'sshd.log');
   const modelSocket = options.modelSocket ?? join(dir, 'no-model.sock');
@@ -257,6 +266,22 @@ export async function startSshd(options: { modelSocket?: string; users: string[]
           await exited;
         },
       };
+    },
+    spawnInside: (file, args, account, env = {}) => {
+      const user = account ? ['-S', String(account.uid), '-G', String(account.uid)] : [];
+      const environment = account
+        ? {
+            PATH: process.env.PATH ?? '/usr/bin:/bin',
+            HOME: account.home,
+            USER: account.user,
+            LOGNAME: account.user,
+          }
+        : { ...process.env };
+      return spawn('nsenter', ['-t', String(nsPid), '-n', ...user, '--', file, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...environment, ...env },
+        cwd: account?.home,
+      });
     },
     close: async () => {
       await stopServer();

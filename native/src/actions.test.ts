@@ -4,14 +4,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResultMessage } from '../../contracts/bridge.ts';
 import { BRIDGE_ACTIONS } from '../../contracts/bridge.ts';
-import { externalAddress, HANDLERS } from './actions.ts';
+import { type FeatureContext, HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
-import type { ActionContext } from './calls/handler.ts';
+import { FRAME_ACTIONS } from './calls/frame-actions.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { ComputerChannels, NO_ADDRESS_TEXT } from './host/ssh-channels.ts';
-import { FRAME_ACTIONS } from './serving/shell-protocol.ts';
+import { externalAddress } from './opener/handlers.ts';
+import { RemoteSettingsStore } from './remote/remote-settings.ts';
+import { RemoteScreens } from './remote/screens.ts';
+import { TicketBook } from './remote/tickets.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { CONNECTION_FILE, ConnectionStore } from './storage/connection.ts';
 import { StateStore } from './storage/state.ts';
@@ -21,18 +24,19 @@ import { INPUT_TEXT, SIZE_TEXT } from './terminal/terminal-session.ts';
 
 let dir: string;
 let opened: string[];
-let context: Omit<ActionContext, 'calls'>;
+let context: FeatureContext;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-actions-'));
   opened = [];
   const connection = new ConnectionStore(dir);
   const channels = new ComputerChannels({ settings: storeSettings(connection), live: () => undefined });
+  const host = new HostConnection({ settings: storeSettings(connection), bundleDir: join(dir, 'bundle') });
   context = {
     storage: new StateStore(dir),
     connection,
     blobs: new BlobStore(dir),
-    host: new HostConnection({ settings: storeSettings(connection), bundleDir: join(dir, 'bundle') }),
+    host,
     channels,
     terminal: new TerminalOwner(channels, new TerminalSettingsFile(dir)),
     openExternal: async (url) => {
@@ -41,6 +45,12 @@ beforeEach(() => {
     jobs: new JobStore(dir),
     providerIdleMs: 1000,
     frame: { notificationsGranted: false },
+    screens: new RemoteScreens({
+      host,
+      settings: new RemoteSettingsStore(dir),
+      tickets: new TicketBook(() => {}),
+      checkGateway: async () => {},
+    }),
   };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -93,6 +103,15 @@ const ANSWERED = [
   'terminal.input',
   'terminal.resize',
   'terminal.painted',
+  'desktop.open',
+  'desktop.vnc',
+  'desktop.rdp',
+  'desktop.web',
+  'remote.settings',
+  'remote.vnc.open',
+  'remote.rdp.open',
+  'remote.web.open',
+  'remote.vnc.remember',
 ];
 
 describe('answering envelopes', () => {
@@ -119,7 +138,7 @@ describe('answering envelopes', () => {
   it('reports a wrong setting as the user’s error', async () => {
     expect(await call('config.set', { sshPort: 'abc' })).toEqual({
       id: 'kv-1-1',
-      error: 'The SSH port must be a whole number from 1 to 65535.',
+      error: { message: 'The SSH port must be a whole number from 1 to 65535.', code: 'invalid_setting' },
     });
   });
 
@@ -169,9 +188,10 @@ describe('answering envelopes', () => {
   });
 
   it('refuses an action outside the catalogue', async () => {
-    expect((await call('shell.exec', { command: 'rm -rf /' }))?.error).toBe(
-      '“shell.exec” is not an action the desktop shell knows.',
-    );
+    expect((await call('shell.exec', { command: 'rm -rf /' }))?.error).toEqual({
+      message: '“shell.exec” is not an action the desktop shell knows.',
+      code: 'unknown_action',
+    });
   });
 
   it.each([
@@ -190,7 +210,10 @@ describe('answering envelopes', () => {
       get: () => Promise.reject(new Error('EACCES /secret/path')),
     } as unknown as StateStore;
     const result = await call('storage.get');
-    expect(result).toEqual({ id: 'kv-1-1', error: 'The desktop shell could not complete “storage.get”.' });
+    expect(result).toEqual({
+      id: 'kv-1-1',
+      error: { message: 'The desktop shell could not complete “storage.get”.', code: 'internal' },
+    });
   });
 });
 
@@ -211,7 +234,7 @@ describe('opening addresses outside', () => {
     ['', 'There is no address to open.'],
     [`https://example.com/${'a'.repeat(8200)}`, 'That address is too long to open.'],
   ])('refuses %j and opens nothing', async (url, message) => {
-    expect((await call('external.open', { url }))?.error).toBe(message);
+    expect((await call('external.open', { url }))?.error).toEqual({ message, code: 'invalid_address' });
     expect(opened).toEqual([]);
   });
 

@@ -1,50 +1,34 @@
+import type { BackgroundContext } from './background/handlers.ts';
 import { BACKGROUND_HANDLERS } from './background/handlers.ts';
-import type { HandlerTable } from './calls/handler.ts';
-import { ShellError } from './calls/shell-error.ts';
-import { HOST_HANDLERS } from './host/host-handlers.ts';
-import { PROVIDER_HANDLERS } from './provider/handlers.ts';
-import { TERMINAL_HANDLERS } from './terminal/handlers.ts';
+import type { CallContext, HandlerTable } from './calls/handler.ts';
+import { CALL_HANDLERS } from './calls/handlers.ts';
+import { HOST_HANDLERS, type HostContext } from './host/host-handlers.ts';
+import { OPENER_HANDLERS, type OpenerContext } from './opener/handlers.ts';
+import { PROVIDER_HANDLERS, type ProviderContext } from './provider/handlers.ts';
+import { REMOTE_HANDLERS, type RemoteContext } from './remote/remote-handlers.ts';
+import { STORAGE_HANDLERS, type StorageContext } from './storage/handlers.ts';
+import { TERMINAL_HANDLERS, type TerminalContext } from './terminal/handlers.ts';
 
-export const MAX_EXTERNAL_URL_LENGTH = 8192;
+/** Every feature's slice of the context joined: what main.ts makes, each part registered with the lifecycle. */
+export type FeatureContext = StorageContext &
+  OpenerContext &
+  HostContext &
+  ProviderContext &
+  BackgroundContext &
+  RemoteContext &
+  TerminalContext;
 
-/** An address the shell may hand to the desktop: https only, checked here whatever the page checked. */
-export function externalAddress(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0) throw new ShellError('There is no address to open.');
-  if (value.length > MAX_EXTERNAL_URL_LENGTH) throw new ShellError('That address is too long to open.');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new ShellError('That is not a web address.');
-  }
-  if (url.protocol !== 'https:') throw new ShellError('Only https addresses are opened.');
-  return url.href;
-}
+/** What a handler may be given: the features' slices and the call machinery's own. */
+export type ActionContext = FeatureContext & CallContext;
 
-/** The shell's own stores, the desktop opener and cancellation. */
-const CORE_HANDLERS: HandlerTable = {
-  'storage.get': (_call, { storage }) => storage.get(),
-  'storage.set': ({ fields }, { storage }) => storage.set(fields.data),
-  'storage.setAside': (_call, { storage }) => storage.setAside(),
-  'config.get': async (_call, { connection, host }) => host.withState(await connection.get()),
-  'config.set': ({ fields }, { connection }) => connection.set({ ...fields }),
-  'blob.write': ({ fields }, { blobs }) => blobs.write(fields.base64),
-  'blob.read': ({ fields }, { blobs }) => blobs.read(fields.blobId),
-  'external.open': async ({ fields }, { openExternal }) => {
-    await openExternal(externalAddress(fields.url));
-    return {};
-  },
-  'request.cancel': async (call, { calls }) => {
-    if (typeof call.fields.requestId === 'string') calls.cancel(call.fields.requestId, call);
-    return {};
-  },
-};
-
-/** Every action the shell answers: one table per module, merged here. */
-export const HANDLERS: HandlerTable = {
-  ...CORE_HANDLERS,
+/** Every action the shell answers: one table per feature, merged here. */
+export const HANDLERS: HandlerTable<ActionContext> = {
+  ...CALL_HANDLERS,
+  ...STORAGE_HANDLERS,
+  ...OPENER_HANDLERS,
   ...HOST_HANDLERS,
   ...PROVIDER_HANDLERS,
   ...BACKGROUND_HANDLERS,
+  ...REMOTE_HANDLERS,
   ...TERMINAL_HANDLERS,
 };

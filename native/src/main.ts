@@ -4,21 +4,29 @@ import { HANDLERS } from './actions.ts';
 import { JobStore } from './background/jobs.ts';
 import { CallOwner } from './calls/call-owner.ts';
 import { ShellError } from './calls/shell-error.ts';
+import { openSystemVault } from './credentials/system-vault.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { claudeSdkSource } from './host/npm-registry.ts';
 import { ComputerChannels } from './host/ssh-channels.ts';
 import { Lifecycle } from './lifecycle.ts';
-import { defaultOpener, openWith } from './opener.ts';
+import { defaultOpener, openWith } from './opener/opener.ts';
 import { parseOptions, USAGE } from './options.ts';
-import { newSecret } from './serving/access.ts';
+import { type ScreenLink, ScreenRelay } from './remote/relay.ts';
+import { RemoteSettingsStore } from './remote/remote-settings.ts';
+import { RemoteScreens } from './remote/screens.ts';
+import { TicketBook } from './remote/tickets.ts';
+import { VncPasswords } from './remote/vnc-passwords.ts';
+import { checkGateway } from './remote/web-check.ts';
 import { BridgeSocket } from './serving/bridge-socket.ts';
+import { listenStable } from './serving/launch-address.ts';
 import { type LaunchPage, writeLaunchPage } from './serving/launch-page.ts';
-import { createShellServer, LOOPBACK, listen } from './serving/server.ts';
+import { createShellServer, LOOPBACK } from './serving/server.ts';
 import { sweepBlobs } from './storage/blob-sweep.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { ConnectionStore } from './storage/connection.ts';
 import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
+import { DeviceKeyStore } from './storage/device-key.ts';
 import { StateStore } from './storage/state.ts';
 import { TerminalSettingsFile } from './terminal/settings-file.ts';
 import { TerminalOwner } from './terminal/terminal-owner.ts';
@@ -65,12 +73,15 @@ async function run(): Promise<void> {
   const lifecycle = new Lifecycle();
   const storage = new StateStore(dataDir);
   lifecycle.register('saved history', () => storage.idle());
-  const connection = new ConnectionStore(dataDir);
+  const vault = await openSystemVault();
+  const connection = new ConnectionStore(dataDir, vault);
+  const deviceKeys = new DeviceKeyStore(dataDir, vault);
+  lifecycle.register('SSH key', () => deviceKeys.idle());
   lifecycle.register('connection settings', () => connection.idle());
   const blobs = new BlobStore(dataDir);
   const opener = defaultOpener(process.platform, process.env);
   const host = new HostConnection({
-    settings: storeSettings(connection),
+    settings: storeSettings(connection, deviceKeys),
     bundleDir: join(here, '..', 'linux-companion'),
     claudeSdkUrl: claudeSdkSource({ registry: options.npmRegistry }),
   });
@@ -90,6 +101,20 @@ async function run(): Promise<void> {
   await jobs.load({ graceMs: options.blobGraceMs });
   lifecycle.register('background replies', () => jobs.close());
   const frame = { notificationsGranted: false };
+  const remoteSettings = new RemoteSettingsStore(dataDir);
+  lifecycle.register('remote screen settings', () => remoteSettings.idle());
+  const vncPasswords = new VncPasswords(dataDir, vault);
+  lifecycle.register('kept VNC passwords', () => vncPasswords.idle());
+  const tickets = new TicketBook<ScreenLink>((link) => link.stream.destroy());
+  const screens = new RemoteScreens({
+    host,
+    settings: remoteSettings,
+    tickets,
+    checkGateway,
+    rdpDir: join(dataDir, 'rdp'),
+    passwords: vncPasswords,
+  });
+  lifecycle.register('remote screens', () => screens.close());
   const calls = new CallOwner(HANDLERS, {
     storage,
     connection,
@@ -101,13 +126,15 @@ async function run(): Promise<void> {
     jobs,
     providerIdleMs: options.providerIdleMs,
     frame,
+    screens,
   });
   lifecycle.register('running calls', () => calls.close());
 
-  const secret = newSecret();
   let port = options.port;
   const server = createShellServer({ web: join(here, 'web'), app: join(here, '..', 'phone') }, () => port);
-  port = await listen(server, options.port);
+  const listening = await listenStable(server, dataDir, { port: options.port, rotate: options.newSecret });
+  port = listening.port;
+  const secret = listening.secret;
   lifecycle.register('web server', () => {
     server.close();
     server.closeAllConnections();
@@ -115,6 +142,7 @@ async function run(): Promise<void> {
   const bridge = new BridgeSocket(server, {
     port,
     secret,
+    passOn: (url) => ScreenRelay.owns(url),
     listener: {
       call: (envelope, peer) => void calls.start(envelope, peer),
       frameMessage: (message) => {
@@ -127,6 +155,8 @@ async function run(): Promise<void> {
   });
   socket = bridge;
   lifecycle.register('page socket', () => bridge.close());
+  const relay = new ScreenRelay(server, { port, tickets });
+  lifecycle.register('screen relay', () => relay.close());
 
   const address = `http://${LOOPBACK}:${port}/#${secret}`;
   process.stdout.write(`Korvel is running at ${address}\n`);

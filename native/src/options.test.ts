@@ -10,6 +10,7 @@ const DEFAULTS = {
   help: false,
   providerIdleMs: PROVIDER_IDLE_MS,
   blobGraceMs: BLOB_GRACE_MS,
+  newSecret: false,
 };
 
 describe('the command line', () => {
@@ -21,6 +22,7 @@ describe('the command line', () => {
     [['--data-dir', '/tmp/k'], { ...DEFAULTS, dataDir: '/tmp/k' }],
     [['--data-dir=/tmp/k k'], { ...DEFAULTS, dataDir: '/tmp/k k' }],
     [['--no-open'], { ...DEFAULTS, open: false }],
+    [['--new-secret', '--no-open'], { ...DEFAULTS, newSecret: true, open: false }],
     [['--help'], { ...DEFAULTS, help: true }],
     [['-h', '--no-open'], { ...DEFAULTS, help: true, open: false }],
     [['--provider-idle-seconds', '1'], { ...DEFAULTS, providerIdleMs: 1000 }],
@@ -48,6 +50,7 @@ describe('the command line', () => {
     [['--port', '-1'], '--port needs a port number'],
     [['--port', '80a'], '--port needs a port number'],
     [['--data-dir'], '--data-dir needs a folder.'],
+    [['--new-secret=yes'], '--new-secret takes no value.'],
     [['--data-dir', '--no-open'], '--data-dir needs a folder.'],
     [['--no-open=yes'], '--no-open takes no value.'],
     [['--open'], 'Unknown option “--open”.'],

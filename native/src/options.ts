@@ -17,6 +17,8 @@ export interface ShellOptions {
   npmRegistry?: string;
   /** How old a stored file that nothing refers to must be before the start removes it. */
   blobGraceMs: number;
+  /** Draw a new launch secret instead of the saved one, so earlier tabs and bookmarks stop working. */
+  newSecret: boolean;
 }
 
 export const USAGE = `Usage: korvel [options]
@@ -25,7 +27,8 @@ Runs Korvel's desktop shell: serves the Korvel page on this computer (127.0.0.1 
 and opens it in your browser.
 
 Options:
-  --port PORT       listen on this port (default: a free one)
+  --port PORT       listen on this port (default: the last start's when it is free, else a free one)
+  --new-secret      draw a new secret for the address; tabs and bookmarks of the old one stop working
   --data-dir PATH   keep history, settings and files here
                     (default: $XDG_DATA_HOME/korvel, else ~/.local/share/korvel)
   --no-open         do not open the browser; only print the address
@@ -46,9 +49,9 @@ Web addresses are opened with $BROWSER when it is set, else with the desktop's o
 
 function portValue(text: string | undefined): number {
   if (text === undefined || !/^\d+$/.test(text))
-    throw new ShellError('--port needs a port number from 0 to 65535.');
+    throw new ShellError('--port needs a port number from 0 to 65535.', 'invalid_option');
   const port = Number(text);
-  if (port > 65535) throw new ShellError('--port needs a port number from 0 to 65535.');
+  if (port > 65535) throw new ShellError('--port needs a port number from 0 to 65535.', 'invalid_option');
   return port;
 }
 
@@ -57,6 +60,7 @@ function idleSeconds(text: string | undefined): number {
   if (!(seconds >= 1 && seconds <= MAX_PROVIDER_IDLE_SECONDS)) {
     throw new ShellError(
       `--provider-idle-seconds needs a whole number from 1 to ${MAX_PROVIDER_IDLE_SECONDS}.`,
+      'invalid_option',
     );
   }
   return seconds;
@@ -65,7 +69,10 @@ function idleSeconds(text: string | undefined): number {
 function graceSeconds(text: string | undefined): number {
   const seconds = text !== undefined && /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!(seconds >= 1 && seconds <= MAX_BLOB_GRACE_SECONDS)) {
-    throw new ShellError(`--blob-grace-seconds needs a whole number from 1 to ${MAX_BLOB_GRACE_SECONDS}.`);
+    throw new ShellError(
+      `--blob-grace-seconds needs a whole number from 1 to ${MAX_BLOB_GRACE_SECONDS}.`,
+      'invalid_option',
+    );
   }
   return seconds;
 }
@@ -79,6 +86,7 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     help: false,
     providerIdleMs: PROVIDER_IDLE_MS,
     blobGraceMs: BLOB_GRACE_MS,
+    newSecret: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -97,12 +105,13 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
         break;
       case '--data-dir': {
         const dir = value();
-        if (!dir || dir.startsWith('--')) throw new ShellError('--data-dir needs a folder.');
+        if (!dir || dir.startsWith('--'))
+          throw new ShellError('--data-dir needs a folder.', 'invalid_option');
         options.dataDir = dir;
         break;
       }
       case '--no-open':
-        if (inline !== undefined) throw new ShellError('--no-open takes no value.');
+        if (inline !== undefined) throw new ShellError('--no-open takes no value.', 'invalid_option');
         options.open = false;
         break;
       case '--provider-idle-seconds':
@@ -110,7 +119,8 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
         break;
       case '--npm-registry': {
         const registry = value();
-        if (!registry || registry.startsWith('--')) throw new ShellError('--npm-registry needs an address.');
+        if (!registry || registry.startsWith('--'))
+          throw new ShellError('--npm-registry needs an address.', 'invalid_option');
         claudeSdkAddress(registry, 'option');
         options.npmRegistry = registry;
         break;
@@ -118,12 +128,19 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
       case '--blob-grace-seconds':
         options.blobGraceMs = graceSeconds(value()) * 1000;
         break;
+      case '--new-secret':
+        if (inline !== undefined) throw new ShellError('--new-secret takes no value.', 'invalid_option');
+        options.newSecret = true;
+        break;
       case '--help':
       case '-h':
         options.help = true;
         break;
       default:
-        throw new ShellError(`Unknown option “${arg}”. Run with --help to see the options.`);
+        throw new ShellError(
+          `Unknown option “${arg}”. Run with --help to see the options.`,
+          'invalid_option',
+        );
     }
   }
   return options;

@@ -7,8 +7,8 @@ import type {
   ResultMessage,
 } from '../../contracts/bridge.ts';
 import { ShellError } from '../src/calls/shell-error.ts';
+import { proofProtocols } from '../src/serving/bridge-proof.ts';
 import {
-  BRIDGE_PROTOCOL,
   envelopeHeader,
   type FrameToApp,
   type FrameToShell,
@@ -16,7 +16,6 @@ import {
   REPLACED_CLOSE_CODE,
   readAppToFrame,
   readShellToFrame,
-  SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
 } from '../src/serving/shell-protocol.ts';
 import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
@@ -29,6 +28,7 @@ import {
   notificationsGranted,
   watchNotificationPermission,
 } from './frame/work-indicator.ts';
+import { readScreenOpen, readScreenToFrame, SCREEN_OPENERS, screenAddress } from './screen/messages.ts';
 
 const SECRET_KEY = 'korvel.shell.secret';
 /** How often the frame checks that the shell still answers, and how long an answer may take. */
@@ -47,6 +47,9 @@ let status: Status = 'connecting';
 let socket: WebSocket | undefined;
 let everOpened = false;
 let attempt = 0;
+/** Counts connection attempts, so that a proof still being made for a dropped one opens nothing. */
+let connectAttempt = 0;
+let freshProofTried = false;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let connectTimer: ReturnType<typeof setTimeout> | undefined;
 let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
@@ -56,6 +59,9 @@ let appFrame: HTMLIFrameElement | undefined;
 let backCounter = 0;
 const backAnswers = new Map<number, (consumed: boolean) => void>();
 const pending = new Set<string>();
+/** Calls of the page whose answer opens a remote screen; the screen's ticket never reaches the page. */
+const screenCalls = new Set<string>();
+let screenFrame: HTMLIFrameElement | undefined;
 /** The frame's own calls to the shell, such as storing a picked file, with their events if they stream. */
 const ownCalls = new Map<string, (message: ResultMessage) => void>();
 const ownEvents = new Map<string, (event: EventMessage) => void>();
@@ -119,6 +125,7 @@ function failPending(error: ResultMessage['error']): void {
   const ids = [...pending];
   pending.clear();
   terminalOpeners.clear();
+  screenCalls.clear();
   for (const id of ids) answerApp(id, { error });
   const own = [...ownCalls.values()];
   ownCalls.clear();
@@ -162,12 +169,22 @@ function heartbeat(): void {
   }
 }
 
+/** Opens the socket with a fresh proof of the secret for this very address; the secret itself stays here. */
 function connect(secret: string): void {
   status = 'connecting';
-  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}`, [
-    BRIDGE_PROTOCOL,
-    SECRET_PROTOCOL_PREFIX + secret,
-  ]);
+  const mine = ++connectAttempt;
+  proofProtocols(secret, location.host).then(
+    (protocols) => {
+      if (mine === connectAttempt && status === 'connecting') openSocket(protocols);
+    },
+    () => {
+      if (mine === connectAttempt && status === 'connecting') lost();
+    },
+  );
+}
+
+function openSocket(protocols: string[]): void {
+  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}`, protocols);
   socket = ws;
   let opened = false;
   connectTimer = setTimeout(() => {
@@ -179,6 +196,7 @@ function connect(secret: string): void {
     opened = true;
     status = 'open';
     attempt = 0;
+    freshProofTried = false;
     send({ type: 'hello' });
     reportNotifications(notificationsGranted());
     hideNotice();
@@ -235,7 +253,12 @@ function onResult(message: ResultMessage): void {
     own(message);
   } else if (pending.delete(message.id)) {
     if (terminalOpeners.delete(message.id) && !message.error) void openTerminal();
-    toApp({ korvel: 'result', message });
+    const opens =
+      screenCalls.delete(message.id) && !message.error ? readScreenOpen(message.result) : undefined;
+    if (opens) {
+      openScreen(screenAddress(opens));
+      toApp({ korvel: 'result', message: { id: message.id, result: {} } });
+    } else toApp({ korvel: 'result', message });
   }
 }
 
@@ -246,20 +269,73 @@ async function openTerminal(): Promise<void> {
   terminal = await host;
 }
 
+/** Shows a remote screen over the page, which waits behind it until the screen is closed. */
+function openScreen(address: string): void {
+  closeScreen();
+  const frame = document.createElement('iframe');
+  frame.id = 'korvel-screen';
+  frame.title = 'Remote screen';
+  frame.src = address;
+  frame.addEventListener('load', () => frame.focus());
+  element('screen-layer').append(frame);
+  element('screen-layer').hidden = false;
+  screenFrame = frame;
+  if (appFrame) appFrame.inert = true;
+}
+
+/** Closes the remote screen: its page goes, and with it the viewer's socket and its channel. */
+function closeScreen(): void {
+  const frame = screenFrame;
+  if (!frame) return;
+  screenFrame = undefined;
+  frame.remove();
+  element('screen-layer').hidden = true;
+  if (appFrame) {
+    appFrame.inert = false;
+    appFrame.focus();
+  }
+}
+
+function onScreenMessage(data: unknown): void {
+  const message = readScreenToFrame(data);
+  if (!message || !screenFrame) return;
+  if (message.korvel === 'screen-close') {
+    closeScreen();
+    return;
+  }
+  const target = screenFrame;
+  const answer = (outcome: { result?: unknown; error?: unknown }) =>
+    target.contentWindow?.postMessage(
+      { korvel: 'screen-answer', id: message.id, ...outcome },
+      location.origin,
+    );
+  shellCall(message.action, message.fields).then(
+    (result) => answer({ result: result ?? {} }),
+    (error) => answer({ error: error ?? 'Something went wrong.' }),
+  );
+}
+
 /**
  * A socket that never opened: when the shell still serves its files, it is running and refused this
- * tab's secret, which belongs to an earlier start; otherwise it is away.
+ * tab's secret, which belongs to an earlier start; otherwise it is away. A proof made just before the
+ * shell came up is refused too, so one fresh proof is tried before the tab counts as outdated.
  */
 async function refusedOrGone(ws: WebSocket): Promise<void> {
   const answers = await shellAnswers();
   if (socket !== ws) return;
-  if (answers) outdated();
+  const secret = sessionStorage.getItem(SECRET_KEY);
+  if (answers && secret && !freshProofTried) {
+    freshProofTried = true;
+    dropSocket();
+    connect(secret);
+  } else if (answers) outdated();
   else lost();
 }
 
 /** The socket broke or the shell stopped answering: fail what waits, say so, and try again with back-off. */
 function lost(): void {
   if (status === 'replaced') return;
+  freshProofTried = false;
   dropSocket();
   failPending(texts.CALL_LOST_ERROR);
   status = 'gone';
@@ -280,6 +356,7 @@ function retry(secret: string): void {
 function dropSocket(): void {
   const ws = socket;
   socket = undefined;
+  connectAttempt++;
   stopTimers();
   clearTimeout(retryTimer);
   work.hide();
@@ -337,7 +414,8 @@ function shellCall<A extends BridgeAction>(action: A, fields: BridgeFields<A>): 
 async function storeBlob(base64: string): Promise<string> {
   // Checked as it arrives: an older shell may answer otherwise.
   const result: Partial<BridgeResult<'blob.write'>> | undefined = await shellCall('blob.write', { base64 });
-  if (typeof result?.blobId !== 'string') throw new ShellError('The desktop shell did not store the file.');
+  if (typeof result?.blobId !== 'string')
+    throw new ShellError('The desktop shell did not store the file.', 'bad_reply');
   return result.blobId;
 }
 
@@ -357,8 +435,7 @@ async function local(id: string, action: string, text: string): Promise<void> {
 }
 
 function localFailure(error: unknown, action: string): ResultMessage['error'] {
-  if (error instanceof ShellError)
-    return error.code ? { message: error.message, code: error.code } : error.message;
+  if (error instanceof ShellError) return { message: error.message, code: error.code };
   // A failure the shell reported for the frame's own call is already in the user's terms; a browser's
   // own exception is not.
   const reported = typeof error === 'object' && error !== null && !(error instanceof Error);
@@ -396,6 +473,7 @@ function onEnvelope(text: string): void {
   }
   pending.add(header.id);
   if (header.action === 'desktop.terminal') terminalOpeners.add(header.id);
+  if (SCREEN_OPENERS.has(header.action)) screenCalls.add(header.id);
   socket!.send(wire);
 }
 
@@ -413,6 +491,10 @@ function askBack(): Promise<boolean> {
   // The terminal page's back leaves it, as its own back button does.
   if (terminal && !terminal.closed) {
     terminal.close();
+    return Promise.resolve(true);
+  }
+  if (screenFrame) {
+    closeScreen();
     return Promise.resolve(true);
   }
   if (!appFrame || status === 'replaced') return Promise.resolve(false);
@@ -462,7 +544,12 @@ function guardBack(): void {
 }
 
 window.addEventListener('message', (event) => {
-  if (!appFrame || event.source !== appFrame.contentWindow || event.origin !== location.origin) return;
+  if (event.origin !== location.origin) return;
+  if (screenFrame && event.source === screenFrame.contentWindow) {
+    onScreenMessage(event.data);
+    return;
+  }
+  if (!appFrame || event.source !== appFrame.contentWindow) return;
   const message = readAppToFrame(event.data);
   if (!message) return;
   if (message.korvel === 'envelope') onEnvelope(message.text);

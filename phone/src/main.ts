@@ -2,7 +2,15 @@ import type { PageGlobals } from '../../contracts/bridge.ts';
 import { installDesktopClient } from './app/desktop/client.ts';
 import { installDocumentHandlers } from './app/dispatch.ts';
 import { init } from './app/state.ts';
-import { handleBack, requestResume, showPreviewBanner, startView } from './app/view.ts';
+import {
+  handleBack,
+  listen,
+  pageOwner,
+  requestResume,
+  showPreviewBanner,
+  startView,
+  toDisposable,
+} from './app/view.ts';
 import { NativeEvent, NativeResult } from './bridge.ts';
 
 const globals: PageGlobals = {
@@ -13,11 +21,14 @@ const globals: PageGlobals = {
 };
 Object.assign(globalThis, globals);
 
-installDocumentHandlers(document);
-installDesktopClient();
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') requestResume();
-});
+const owner = pageOwner();
+owner.add(toDisposable(installDocumentHandlers(document)));
+owner.add(toDisposable(installDesktopClient()));
+owner.add(
+  listen(document, 'visibilitychange', () => {
+    if (document.visibilityState === 'visible') requestResume();
+  }),
+);
 
 showPreviewBanner();
 try {

@@ -1,11 +1,11 @@
 import type { EventEmitter } from 'node:events';
+import type { AgentId } from '../../../contracts/agents.ts';
 
 export type RequestId = string | number;
 
 type Json = Record<string, unknown>;
 
 /** Which agent a client drives, as the status reply names it. */
-export type AgentKind = 'codex' | 'claude';
 
 export type ApprovalPolicy = 'on-request' | 'never';
 
@@ -199,7 +199,7 @@ export interface AgentEvents {
  * `stop` never emits `disconnected`; `disconnected` may fire more than once.
  */
 export interface AgentClient extends EventEmitter<AgentEvents> {
-  readonly agent: AgentKind;
+  readonly agent: AgentId;
   /** The agent's name in texts meant for the user: "Codex", "Claude Code". */
   readonly agentName: string;
   readonly connected: boolean;

@@ -112,7 +112,7 @@ type Handlers = { [M in AgentMethod]: (params: AgentParams<M>) => Promise<AgentR
 
 /** Conversations are never archived and never paged by the agent, so these are never needed. */
 const notAvailable = async (): Promise<never> => {
-  throw new HttpError(400, NOT_AVAILABLE_TEXT);
+  throw new HttpError(400, NOT_AVAILABLE_TEXT, 'not_supported');
 };
 
 /**
@@ -178,8 +178,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   }
 
   async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
-    if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT);
-    if (!Object.hasOwn(this.#handlers, method)) throw new HttpError(400, NOT_AVAILABLE_TEXT);
+    if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT, 'agent_unavailable');
+    if (!Object.hasOwn(this.#handlers, method)) throw new HttpError(400, NOT_AVAILABLE_TEXT, 'not_supported');
     return this.#handlers[method](params);
   }
 
@@ -210,7 +210,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   };
 
   get #client(): ClaudeSdk {
-    if (!this.#sdk) throw new HttpError(503, DISCONNECTED_TEXT);
+    if (!this.#sdk) throw new HttpError(503, DISCONNECTED_TEXT, 'agent_unavailable');
     return this.#sdk;
   }
 
@@ -238,10 +238,14 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const record = saved ? this.#remember({ ...saved, sessionId: id }, false) : this.#conversations.get(id);
     if (!saved && record) record.fresh = true;
     if (!record || typeof record.cwd !== 'string' || !isAbsolute(record.cwd)) {
-      throw new HttpError(404, NOT_FOUND_TEXT);
+      throw new HttpError(404, NOT_FOUND_TEXT, 'task_not_found');
     }
     if (typeof record.fileSize === 'number' && record.fileSize > MAX_TRANSCRIPT_BYTES) {
-      throw new HttpError(413, 'This Claude transcript is too large to open on the phone.');
+      throw new HttpError(
+        413,
+        'This Claude transcript is too large to open on the phone.',
+        'history_too_large',
+      );
     }
     return record;
   }
@@ -275,7 +279,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
       offset > MAX_LIST_OFFSET ||
       (typeof cursor === 'string' && !/^\d+$/.test(cursor))
     ) {
-      throw new HttpError(400, 'Invalid Claude history page.');
+      throw new HttpError(400, 'Invalid Claude history page.', 'invalid_field');
     }
     const size =
       typeof params.limit === 'number' && Number.isInteger(params.limit) && params.limit > 0
@@ -298,7 +302,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   }
 
   async #startThread(cwd: unknown): Promise<Thread> {
-    const folder = await this.#folder(cwd, new HttpError(400, 'Choose a project folder.'));
+    const folder = await this.#folder(cwd, new HttpError(400, 'Choose a project folder.', 'invalid_field'));
     const record: ConversationRecord = {
       sessionId: this.#newId(),
       cwd: folder,
@@ -333,7 +337,7 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   async #resume(id: unknown, cwd: unknown): Promise<Thread> {
     const record = await this.#session(id);
     if (!(await this.#sameFolder(cwd, record.cwd as string))) {
-      throw new HttpError(409, 'Resume this Claude conversation in its original folder.');
+      throw new HttpError(409, 'Resume this Claude conversation in its original folder.', 'other_folder');
     }
     return threadObject(record, [], this.#now());
   }
@@ -343,10 +347,14 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
     const turns = await this.#turns(record);
     const turn = turns.find((candidate) => candidate.id === lastTurnId);
     if (!turn?.lastMessageId || turn.status === 'inProgress') {
-      throw new HttpError(409, 'Wait for the Claude turn to finish before copying it.');
+      throw new HttpError(409, 'Wait for the Claude turn to finish before copying it.', 'task_running');
     }
     if (!(await this.#sameFolder(cwd, record.cwd as string))) {
-      throw new HttpError(400, 'Copy this Claude conversation in its original project folder.');
+      throw new HttpError(
+        400,
+        'Copy this Claude conversation in its original project folder.',
+        'other_folder',
+      );
     }
     const forked = await this.#client.forkSession(record.sessionId, {
       dir: record.cwd,
@@ -358,15 +366,19 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
   async #startTurn(params: AgentParams<'turn/start'>): Promise<Turn> {
     const record = await this.#session(params.threadId);
     if (this.#runs.has(record.sessionId))
-      throw new HttpError(409, 'Claude is already working in this conversation.');
+      throw new HttpError(409, 'Claude is already working in this conversation.', 'task_running');
     const turns = await this.#turns(record);
     if (turns.some((turn) => turn.status === 'inProgress')) {
-      throw new HttpError(409, 'Let the current PC turn finish before continuing from the phone.');
+      throw new HttpError(
+        409,
+        'Let the current PC turn finish before continuing from the phone.',
+        'task_running',
+      );
     }
     // The client may have stopped, or another request started a run, while the transcript was read.
-    if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT);
+    if (!this.#connected) throw new HttpError(503, DISCONNECTED_TEXT, 'agent_unavailable');
     if (this.#runs.has(record.sessionId))
-      throw new HttpError(409, 'Claude is already working in this conversation.');
+      throw new HttpError(409, 'Claude is already working in this conversation.', 'task_running');
     const input = Array.isArray(params.input) ? params.input : [];
     const prompt = input
       .map((part) => (isObject(part) && typeof part.text === 'string' ? part.text : ''))
@@ -393,7 +405,8 @@ export class ClaudeRpc extends EventEmitter<AgentEvents> implements AgentClient 
 
   #interrupt(threadId: unknown, turnId: unknown): Json {
     const run = this.#runs.get(assertConversationId(threadId));
-    if (!run || run.turn.id !== turnId) throw new HttpError(409, 'This Claude turn is no longer running.');
+    if (!run || run.turn.id !== turnId)
+      throw new HttpError(409, 'This Claude turn is no longer running.', 'turn_not_running');
     this.#halt(run);
     return {};
   }

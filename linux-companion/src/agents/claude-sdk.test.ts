@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { temporaryFolder } from '../test/support.ts';
 import {
   CLAUDE_SDK_CACHE_DIR,
+  CLAUDE_SDK_CACHE_FILE,
   CLAUDE_SDK_MEMBER,
   ClaudeSdkDownloadError,
   claudeSdkArchiveUrl,
@@ -299,6 +300,40 @@ describe('download failures', () => {
     }
   });
 
+  it.each<[string, (folder: string, module: string) => void]>([
+    [
+      'a cached module changed since it was cached',
+      (_folder, module) => writeFileSync(module, PLANTED, { mode: 0o600 }),
+    ],
+    [
+      'a link in the cached module’s place',
+      (folder, module) => {
+        writeFileSync(join(folder, 'planted.mjs'), PLANTED, { mode: 0o600 });
+        symlinkSync(join(folder, 'planted.mjs'), module);
+      },
+    ],
+  ])('never load %s: the registry is asked again', async (_name, plant) => {
+    const state = temporaryFolder('korvel-sdk-cache-');
+    try {
+      const folder = join(state.path, CLAUDE_SDK_CACHE_DIR);
+      mkdirSync(folder, { mode: 0o700 });
+      plant(folder, join(folder, CLAUDE_SDK_CACHE_FILE));
+      let asked = 0;
+      const load = loadClaudeSdk(state.path, {
+        archiveUrl: 'https://registry.example/a.tgz',
+        fetch: answering(async () => {
+          asked += 1;
+          return new Response('', { status: 404 });
+        }),
+      });
+      await expect(load).rejects.toBeInstanceOf(ClaudeSdkDownloadError);
+      expect(asked).toBe(1);
+      expect((globalThis as { korvelPlanted?: boolean }).korvelPlanted).toBeUndefined();
+    } finally {
+      state.remove();
+    }
+  });
+
   it('leave a cache folder that cannot be used a failure of its own', async () => {
     const state = temporaryFolder('korvel-sdk-failure-');
     try {
@@ -315,3 +350,6 @@ describe('download failures', () => {
     }
   });
 });
+
+/** A module that marks it ran, standing in for a cached SDK changed behind the companion's back. */
+const PLANTED = 'globalThis.korvelPlanted = true;\nexport const query = () => {};\n';

@@ -85,7 +85,8 @@ export type Thread = {
 
 /** The id unchanged when it has the UUID form; 400 otherwise. */
 export function assertConversationId(value: unknown): string {
-  if (typeof value !== 'string' || !UUID_PATTERN.test(value)) throw new HttpError(400, INVALID_ID_TEXT);
+  if (typeof value !== 'string' || !UUID_PATTERN.test(value))
+    throw new HttpError(400, INVALID_ID_TEXT, 'invalid_field');
   return value;
 }
 
@@ -172,7 +173,11 @@ export function threadObject(record: ConversationRecord, turns: Turn[] = [], now
  */
 export function transcriptTurns(messages: readonly unknown[]): Turn[] {
   if (messages.length > MAX_TRANSCRIPT_MESSAGES) {
-    throw new HttpError(413, 'This Claude conversation has too much history for the phone.');
+    throw new HttpError(
+      413,
+      'This Claude conversation has too much history for the phone.',
+      'history_too_large',
+    );
   }
   const turns: Turn[] = [];
   let turn: Turn | undefined;

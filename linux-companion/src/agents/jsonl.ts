@@ -26,18 +26,19 @@ export interface LineReaderHandlers {
 }
 
 /**
- * Splits bytes into JSON lines. Only new bytes are scanned for a line feed, the unfinished line is kept as
- * its chunks, and its size is checked before it grows: by bytes while they cannot exceed `maxLineChars`
- * characters, and by characters counted once, then per new chunk, after that. A finished line is held to
- * `maxLineChars` decoded characters. After a loss, further input is ignored.
+ * Splits bytes into JSON lines. Only new bytes are scanned for a line feed, and each piece of the unfinished
+ * line is decoded as it arrives (a line feed never falls inside a character, and a character split between
+ * chunks waits in the decoder), so the line is never held as bytes and copied again. The decoded line is held
+ * to `maxLineChars` characters before it grows. After a loss, further input is ignored.
  */
 export class LineReader {
   readonly #handlers: LineReaderHandlers;
   readonly #maxLineChars: number;
-  #parts: Buffer[] = [];
+  /** Keeps a leading byte order mark as a character, as a whole-line decoding would. */
+  readonly #decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  /** The decoded text of the unfinished line. */
+  #pending = '';
   #pendingBytes = 0;
-  /** Characters of the unfinished line, counted only once its bytes could exceed the character cap. */
-  #pendingUnits: number | undefined;
   #lost = false;
 
   constructor(handlers: LineReaderHandlers, maxLineChars = MAX_LINE) {
@@ -52,7 +53,7 @@ export class LineReader {
     return this.#lost;
   }
 
-  /** Bytes of the unfinished line held so far. */
+  /** Bytes of the unfinished line taken so far. */
   get pendingBytes(): number {
     return this.#pendingBytes;
   }
@@ -61,43 +62,27 @@ export class LineReader {
     let start = 0;
     while (!this.#lost) {
       const end = chunk.indexOf(LINE_FEED, start);
-      const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
-      if (this.#tooLong(piece)) {
+      const finished = end !== -1;
+      const piece = chunk.subarray(start, finished ? end : chunk.length);
+      const text = piece.length === 0 && !finished ? '' : this.#decoder.decode(piece, { stream: !finished });
+      if (this.#pending.length + text.length > this.#maxLineChars) {
         this.#fail('too-large');
         return;
       }
-      if (end === -1) {
-        if (piece.length > 0) {
-          this.#parts.push(piece);
-          this.#pendingBytes += piece.length;
-        }
+      if (!finished) {
+        this.#pending += text;
+        this.#pendingBytes += piece.length;
         return;
       }
-      const line = this.#parts.length === 0 ? piece : Buffer.concat([...this.#parts, piece]);
-      this.#parts = [];
+      const line = this.#pending === '' ? text : this.#pending + text;
+      this.#pending = '';
       this.#pendingBytes = 0;
-      this.#pendingUnits = undefined;
       start = end + 1;
       this.#line(line);
     }
   }
 
-  /** Whether the unfinished line with `piece` added would pass the character cap. */
-  #tooLong(piece: Buffer): boolean {
-    if (this.#pendingBytes + piece.length <= this.#maxLineChars) return false;
-    this.#pendingUnits ??= this.#parts.reduce((units, part) => units + utf16Units(part), 0);
-    const units = this.#pendingUnits + utf16Units(piece);
-    if (units > this.#maxLineChars) return true;
-    this.#pendingUnits = units;
-    return false;
-  }
-
-  #line(bytes: Buffer): void {
-    const text = bytes.toString('utf8');
-    if (text.length > this.#maxLineChars) {
-      this.#fail('too-large');
-      return;
-    }
+  #line(text: string): void {
     if (text.trim() === '') return;
     let message: unknown;
     try {
@@ -111,9 +96,9 @@ export class LineReader {
 
   #fail(reason: LostReason): void {
     this.#lost = true;
-    this.#parts = [];
+    this.#decoder.decode();
+    this.#pending = '';
     this.#pendingBytes = 0;
-    this.#pendingUnits = undefined;
     this.#handlers.lost(reason);
   }
 }

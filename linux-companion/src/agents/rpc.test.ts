@@ -210,7 +210,11 @@ describe('CodexRpc requests and responses', () => {
       expect(failure).toBeInstanceOf(RpcError);
       expect(failure).toMatchObject({ status: 502, message: RPC_TEXT.agentError });
       expect(failure).toMatchObject({ agentCode, agentData });
-      expect(failureReply(failure)).toEqual({ status: 502, message: RPC_TEXT.agentError });
+      expect(failureReply(failure)).toEqual({
+        status: 502,
+        message: RPC_TEXT.agentError,
+        code: 'agent_failed',
+      });
       agent.answer({ id: 'kv-3', result: 'ok' });
       await expect(other).resolves.toBe('ok');
     },

@@ -1,6 +1,7 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { AGENTS } from '../../../contracts/agents.ts';
 import { type Clock, systemClock } from '../base/clock.ts';
 import { RpcError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
@@ -123,7 +124,7 @@ export class CodexRpc extends EventEmitter<AgentEvents> implements AgentClient {
     );
     checkOption(options.cwd === undefined || typeof options.cwd === 'string', 'cwd');
     checkOption(Number.isFinite(timeoutMs) && timeoutMs > 0, 'timeoutMs');
-    this.#command = options.command ?? 'codex';
+    this.#command = options.command ?? AGENTS.codex.defaultCommand;
     this.#args = options.args ?? ['app-server'];
     this.#cwd = options.cwd;
     this.#env = options.env ?? process.env;

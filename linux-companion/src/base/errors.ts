@@ -1,10 +1,14 @@
-/** A failure the HTTP layer answers with its status and its text, unchanged. */
+import type { CompanionErrorCode } from '../../../contracts/errors.ts';
+
+/** A failure the HTTP layer answers with its status, its text unchanged, and its code. */
 export class HttpError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  readonly code: CompanionErrorCode;
+  constructor(status: number, message: string, code: CompanionErrorCode) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
+    this.code = code;
   }
 }
 
@@ -30,7 +34,18 @@ export class RpcError extends Error {
     this.agentCode = agent.code;
     this.agentData = agent.data;
   }
+
+  /** The reply's code, by the status the agent client chose. */
+  get code(): CompanionErrorCode {
+    return RPC_CODES[this.status] ?? 'agent_failed';
+  }
 }
+
+const RPC_CODES: Readonly<Record<number, CompanionErrorCode>> = {
+  429: 'agent_busy',
+  503: 'agent_unavailable',
+  504: 'agent_timeout',
+};
 
 /** The text every failure without a status of its own becomes. */
 export const INTERNAL_ERROR_TEXT = 'The companion could not complete this request.';

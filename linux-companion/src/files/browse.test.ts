@@ -18,6 +18,7 @@ import {
   browseDownload,
   MAX_SCANNED_ENTRIES,
   openAccountFile,
+  PRIVATE_STATE_TEXT,
   readAccountBytes,
 } from './browse.ts';
 import { MAX_DOWNLOAD_BYTES, MAX_PREVIEW_BYTES } from './file-transfer.ts';
@@ -181,6 +182,33 @@ describe('a folder at the scan limit', () => {
       message: 'This folder has over 100,000 entries. Choose a smaller folder.',
     });
   }, 60_000);
+});
+
+describe('the companion’s own state', () => {
+  it.each([
+    ['its state folder', '.local/state/korvel-ssh-v0112/pairing-token'],
+    ['another version’s', '.local/state/korvel-ssh-v0111-claude/pairing-token'],
+  ])('is neither previewed nor downloaded: %s', async (_name, relative) => {
+    const stateDir = join(home, '.local/state/korvel-ssh-v0112');
+    mkdirSync(join(home, relative, '..'), { recursive: true });
+    writeFileSync(join(home, relative), 'secret-token-value');
+    symlinkSync(join(home, relative), join(home, 'token-link'));
+    context = { home, stateDir };
+    for (const path of [join(home, relative), join(home, 'token-link')]) {
+      expect(await failureOf(browse({ path }))).toEqual({ status: 403, message: PRIVATE_STATE_TEXT });
+      const reply = await failureOf(download(path));
+      expect(reply).toEqual({ status: 403, message: PRIVATE_STATE_TEXT });
+    }
+  });
+
+  it('leaves other files beside it readable', async () => {
+    mkdirSync(join(home, '.local/state/other-app'), { recursive: true });
+    writeFileSync(join(home, '.local/state/other-app/notes.txt'), 'fine');
+    context = { home, stateDir: join(home, '.local/state/korvel-ssh-v0112') };
+    await expect(browse({ path: join(home, '.local/state/other-app/notes.txt') })).resolves.toMatchObject({
+      content: 'fine',
+    });
+  });
 });
 
 describe('account files', () => {

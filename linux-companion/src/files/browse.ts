@@ -3,6 +3,7 @@ import { type FileHandle, lstat, open, opendir, realpath, stat } from 'node:fs/p
 import type { ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { BrowseReply, CompanionQuery, QueryReader } from '../../../contracts/companion-api.ts';
 import { errorCode, HttpError } from '../base/errors.ts';
 import { hostDescription, localAbsolutePath, samePath } from '../base/platform.ts';
 import {
@@ -44,6 +45,23 @@ export interface BrowseContext {
   /** The SSH user's home folder. */
   home?: string;
   platform?: NodeJS.Platform;
+  /** The companion's state folder: its files and those of its other versions are never read out. */
+  stateDir?: string;
+}
+
+/** Why a file of the companion's own state is not previewed or downloaded. */
+export const PRIVATE_STATE_TEXT =
+  'This is one of Korvel’s own files on this computer, such as its pairing token. It stays here.';
+
+/** Whether `target` lies in the companion's state folder or a sibling of it named like one. */
+async function inCompanionState(target: string, context: BrowseContext): Promise<boolean> {
+  if (!context.stateDir) return false;
+  const rules = pathRules(context.platform ?? process.platform);
+  const parent = rules.dirname(context.stateDir);
+  const realParent = await realpath(parent).catch(() => parent);
+  const inside = rules.relative(realParent, target);
+  if (inside === '' || inside.startsWith('..') || rules.isAbsolute(inside)) return false;
+  return /^korvel/i.test(inside.split(rules.sep)[0] ?? '');
 }
 
 interface Candidate {
@@ -66,7 +84,7 @@ function pathRules(platform: NodeJS.Platform): path.PlatformPath {
 
 /** The canonical target of a browse request and its metadata. */
 async function resolveTarget(
-  query: URLSearchParams,
+  query: QueryReader<'path'>,
   context: BrowseContext,
 ): Promise<{ path: string; info: Stats }> {
   const requested = query.get('path') || (context.home ?? homedir());
@@ -74,13 +92,13 @@ async function resolveTarget(
   try {
     local = localAbsolutePath(requested, context.platform);
   } catch (error) {
-    throw new HttpError(400, (error as Error).message);
+    throw new HttpError(400, (error as Error).message, 'invalid_path');
   }
   try {
     const real = await realpath(local);
     return { path: real, info: await stat(real) };
   } catch {
-    throw new HttpError(404, UNAVAILABLE);
+    throw new HttpError(404, UNAVAILABLE, 'file_not_found');
   }
 }
 
@@ -109,7 +127,7 @@ function readCursor(
     typeof cursor.name !== 'string' ||
     (cursor.type !== 'file' && cursor.type !== 'directory')
   ) {
-    throw new HttpError(409, FOLDER_CHANGED);
+    throw new HttpError(409, FOLDER_CHANGED, 'folder_changed');
   }
   return cursor as Cursor;
 }
@@ -131,7 +149,11 @@ async function scan(folder: string, hidden: boolean): Promise<Scan> {
     for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
       count += 1;
       if (count > MAX_SCANNED_ENTRIES) {
-        throw new HttpError(413, 'This folder has over 100,000 entries. Choose a smaller folder.');
+        throw new HttpError(
+          413,
+          'This folder has over 100,000 entries. Choose a smaller folder.',
+          'folder_too_large',
+        );
       }
       if (!hidden && entry.name.startsWith('.')) continue;
       if (entry.isDirectory()) found.folders.push(entry.name);
@@ -230,7 +252,12 @@ async function roots(platform: NodeJS.Platform): Promise<{ name: string; path: s
   return letters.filter((_, i) => found[i]).map((root) => ({ name: root, path: root }));
 }
 
-async function listFolder(folder: string, info: Stats, query: URLSearchParams, context: BrowseContext) {
+async function listFolder(
+  folder: string,
+  info: Stats,
+  query: CompanionQuery<'/api/browse'>,
+  context: BrowseContext,
+): Promise<BrowseReply> {
   const platform = context.platform ?? process.platform;
   const hidden = query.get('hidden') === 'true';
   const cursorText = query.get('cursor');
@@ -276,7 +303,7 @@ export async function openAccountFile(
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ELOOP' || code === 'ENXIO' || code === 'ENOENT')
-      throw new HttpError(409, 'The file changed. Open it again.');
+      throw new HttpError(409, 'The file changed. Open it again.', 'file_changed');
     throw error;
   }
   try {
@@ -288,7 +315,7 @@ export async function openAccountFile(
       opened.ino !== target.info.ino ||
       !samePath(real, target.path, platform)
     ) {
-      throw new HttpError(409, 'The file changed. Open it again.');
+      throw new HttpError(409, 'The file changed. Open it again.', 'file_changed');
     }
     return file;
   } catch (error) {
@@ -310,12 +337,12 @@ export function readAccountBytes(file: FileHandle, declaredSize: number, use: Fi
   return readWithin(file, declaredSize, use, ACCOUNT_FILE_TEXT);
 }
 
-async function readAccountFile(
-  target: { path: string; info: Stats },
-  use: FileUse,
-  platform?: NodeJS.Platform,
-) {
-  if (!target.info.isFile()) throw new HttpError(415, 'Only regular files can be opened or downloaded.');
+async function readAccountFile(target: { path: string; info: Stats }, use: FileUse, context: BrowseContext) {
+  const platform = context.platform;
+  if (!target.info.isFile())
+    throw new HttpError(415, 'Only regular files can be opened or downloaded.', 'not_a_file');
+  if (await inCompanionState(target.path, context))
+    throw new HttpError(403, PRIVATE_STATE_TEXT, 'private_file');
   assertWithin(target.info.size, use, ACCOUNT_FILE_TEXT);
   const file = await openAccountFile(target, platform);
   try {
@@ -326,10 +353,13 @@ async function readAccountFile(
 }
 
 /** `GET /api/browse`: a page of an account folder, or a text preview of an account file. */
-export async function browseAccount(context: BrowseContext, query: URLSearchParams) {
+export async function browseAccount(
+  context: BrowseContext,
+  query: CompanionQuery<'/api/browse'>,
+): Promise<BrowseReply> {
   const target = await resolveTarget(query, context);
   if (target.info.isDirectory()) return listFolder(target.path, target.info, query, context);
-  const bytes = await readAccountFile(target, 'preview', context.platform);
+  const bytes = await readAccountFile(target, 'preview', context);
   return {
     path: target.path,
     name: pathRules(context.platform ?? process.platform).basename(target.path),
@@ -341,11 +371,11 @@ export async function browseAccount(context: BrowseContext, query: URLSearchPara
 /** `GET /api/browse/download`: writes the download reply of an account file. */
 export async function browseDownload(
   context: BrowseContext,
-  query: URLSearchParams,
+  query: CompanionQuery<'/api/browse/download'>,
   res: ServerResponse,
 ): Promise<void> {
   const target = await resolveTarget(query, context);
-  const bytes = await readAccountFile(target, 'download', context.platform);
+  const bytes = await readAccountFile(target, 'download', context);
   const name = pathRules(context.platform ?? process.platform).basename(target.path);
   await sendDownload(res, encodeDownloadName(name, '()*'), bytes);
 }

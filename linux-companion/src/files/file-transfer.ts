@@ -68,7 +68,7 @@ export interface FileTexts {
 /** Refuses a size over the limit of `use` with the 413 of `texts`. */
 export function assertWithin(size: number, use: FileUse, texts: FileTexts): void {
   const limit = FILE_LIMIT_BYTES[use];
-  if (size > limit) throw new HttpError(413, texts.tooLarge(megabytes(limit), use));
+  if (size > limit) throw new HttpError(413, texts.tooLarge(megabytes(limit), use), 'file_too_large');
 }
 
 /** Reads an open file of `declaredSize` within the limit of `use`; a file that grows past it is refused. */
@@ -81,7 +81,7 @@ export async function readWithin(
   assertWithin(declaredSize, use, texts);
   const limit = FILE_LIMIT_BYTES[use];
   const bytes = await readBounded(file, declaredSize, limit);
-  if (bytes.size > limit) throw new HttpError(413, texts.grew);
+  if (bytes.size > limit) throw new HttpError(413, texts.grew, 'file_changed');
   return bytes;
 }
 
@@ -89,13 +89,13 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The text a preview shows of `bytes`: refused when binary (a zero byte), decoded as `texts` say. */
 export function previewContent(bytes: FileBytes, texts: FileTexts): string {
-  if (hasZeroByte(bytes)) throw new HttpError(415, texts.binary);
+  if (hasZeroByte(bytes)) throw new HttpError(415, texts.binary, 'binary_file');
   const whole = joinBytes(bytes);
   if (texts.notUtf8 === undefined) return whole.toString('utf8');
   try {
     return strictUtf8.decode(whole);
   } catch {
-    throw new HttpError(415, texts.notUtf8);
+    throw new HttpError(415, texts.notUtf8, 'binary_file');
   }
 }
 

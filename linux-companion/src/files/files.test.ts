@@ -415,7 +415,11 @@ describe('uploads', () => {
   it('fails for a task whose project cannot be found, writing nothing', async () => {
     const missing: FilesContext = {
       taskProject: () => {
-        throw new HttpError(404, 'Task not found. Only tasks created by this companion are accessible.');
+        throw new HttpError(
+          404,
+          'Task not found. Only tasks created by this companion are accessible.',
+          'task_not_found',
+        );
       },
     };
     expect(await failureOf(uploadProjectFile(missing, { threadId: 'x', name: 'a', base64 }))).toMatchObject({

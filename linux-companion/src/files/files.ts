@@ -13,6 +13,12 @@ import {
 } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
+import type {
+  CompanionBody,
+  CompanionQuery,
+  PostReply,
+  ProjectFilesReply,
+} from '../../../contracts/companion-api.ts';
 import { errorCode, HttpError } from '../base/errors.ts';
 import {
   apiRelative,
@@ -77,7 +83,7 @@ export interface OpenedFile {
 const collator = new Intl.Collator();
 
 function fileChanged(): HttpError {
-  return new HttpError(409, 'The file changed. Open it again.');
+  return new HttpError(409, 'The file changed. Open it again.', 'file_changed');
 }
 
 function relativeOf(root: string, path: string): string {
@@ -111,17 +117,17 @@ export async function openInspected(
     const code = errorCode(error);
     if (code === 'ELOOP') throw fileChanged();
     if (code === 'ENXIO' || code === 'EOPNOTSUPP')
-      throw new HttpError(400, 'This path is not a regular file.');
+      throw new HttpError(400, 'This path is not a regular file.', 'not_a_file');
     throw error;
   }
   try {
     const info = await file.stat();
-    if (!info.isFile()) throw new HttpError(400, 'This path is not a regular file.');
+    if (!info.isFile()) throw new HttpError(400, 'This path is not a regular file.', 'not_a_file');
     if (info.dev !== checked.info.dev || info.ino !== checked.info.ino) throw fileChanged();
     if ((await safePath(root, relative)) !== checked.path) throw fileChanged();
     if (process.platform === 'linux') {
       const real = await readlink(`/proc/self/fd/${file.fd}`);
-      if (!contained(root, real)) throw new HttpError(403, 'File is outside the project.');
+      if (!contained(root, real)) throw new HttpError(403, 'File is outside the project.', 'path_outside');
     }
     return { file, info, path: checked.path };
   } catch (error) {
@@ -191,16 +197,19 @@ async function readCheckedFolder<T>(
   try {
     if (process.platform !== 'win32') {
       handle = await open(checked.path, FOLDER_FLAGS).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ELOOP' || error.code === 'ENOTDIR') throw new HttpError(409, FOLDER_CHANGED_TEXT);
+        if (error.code === 'ELOOP' || error.code === 'ENOTDIR')
+          throw new HttpError(409, FOLDER_CHANGED_TEXT, 'folder_changed');
         throw error;
       });
-      if (!sameIdentity(await handle.stat(), checked.info)) throw new HttpError(409, FOLDER_CHANGED_TEXT);
+      if (!sameIdentity(await handle.stat(), checked.info))
+        throw new HttpError(409, FOLDER_CHANGED_TEXT, 'folder_changed');
     }
     const result = await read(
       handle && process.platform === 'linux' ? `/proc/self/fd/${handle.fd}` : checked.path,
     );
     const now = await stat(checked.path).catch(() => undefined);
-    if (!now || !sameIdentity(now, checked.info)) throw new HttpError(409, FOLDER_CHANGED_TEXT);
+    if (!now || !sameIdentity(now, checked.info))
+      throw new HttpError(409, FOLDER_CHANGED_TEXT, 'folder_changed');
     return result;
   } finally {
     await handle?.close().catch(() => {});
@@ -216,7 +225,11 @@ async function folderNames(folder: string): Promise<string[]> {
     for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
       count += 1;
       if (count > MAX_PROJECT_ENTRIES) {
-        throw new HttpError(413, 'Directory has more than 1000 entries. Open a smaller folder.');
+        throw new HttpError(
+          413,
+          'Directory has more than 1000 entries. Open a smaller folder.',
+          'folder_too_large',
+        );
       }
       if (entry.isFile() || entry.isDirectory()) names.push(entry.name);
     }
@@ -282,7 +295,10 @@ async function projectEntry(
 }
 
 /** `GET /api/files`: a project folder's entries, or a text preview of a project file. */
-export async function projectFiles(context: FilesContext, query: URLSearchParams) {
+export async function projectFiles(
+  context: FilesContext,
+  query: CompanionQuery<'/api/files'>,
+): Promise<ProjectFilesReply> {
   const project = await context.taskProject(query.get('threadId'));
   const relative = query.get('path') ?? '.';
   const checked = await inspectProjectPath(project.path, relative);
@@ -293,7 +309,7 @@ export async function projectFiles(context: FilesContext, query: URLSearchParams
 /** `GET /api/files/download`: writes the download reply of a project file. */
 export async function downloadProjectFile(
   context: FilesContext,
-  query: URLSearchParams,
+  query: CompanionQuery<'/api/files/download'>,
   res: ServerResponse,
 ): Promise<void> {
   const project = await context.taskProject(query.get('threadId'));
@@ -336,10 +352,11 @@ export function decodeUpload(text: unknown): Buffer {
     text.length % 4 !== 0 ||
     !BASE64.test(text)
   ) {
-    throw new HttpError(400, 'Invalid or oversized base64 file.');
+    throw new HttpError(400, 'Invalid or oversized base64 file.', 'invalid_upload');
   }
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.toString('base64') !== text) throw new HttpError(400, 'Invalid or oversized base64 file.');
+  if (bytes.toString('base64') !== text)
+    throw new HttpError(400, 'Invalid or oversized base64 file.', 'invalid_upload');
   return bytes;
 }
 
@@ -372,7 +389,7 @@ async function openPrivateFolder(parent: string, name: string): Promise<FileHand
       (info) => info.isSymbolicLink(),
       () => false,
     );
-    if (link) throw new HttpError(403, LINK_TEXT);
+    if (link) throw new HttpError(403, LINK_TEXT, 'link_refused');
     throw error;
   });
   try {
@@ -410,11 +427,14 @@ async function openUploadFolders(root: string): Promise<FileHandle[]> {
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /** `POST /api/files/upload`: stores the bytes under a fresh name in the project's upload area. */
-export async function uploadProjectFile(context: FilesContext, body: Record<string, unknown>) {
+export async function uploadProjectFile(
+  context: FilesContext,
+  body: CompanionBody<'/api/files/upload'>,
+): Promise<PostReply<'/api/files/upload'>> {
   const project = await context.taskProject(body.threadId);
   const platform = context.platform ?? process.platform;
   const { name } = body;
-  if (!validUploadName(name, platform)) throw new HttpError(400, 'Invalid filename.');
+  if (!validUploadName(name, platform)) throw new HttpError(400, 'Invalid filename.', 'invalid_upload');
   const bytes = decodeUpload(body.base64);
   const root = project.path;
   await safePath(root);
@@ -448,13 +468,14 @@ async function storeUpload(
   let target = join(uploads, stored);
   if (folder && process.platform === 'linux') {
     const real = await readlink(`/proc/self/fd/${folder.fd}`);
-    if (!contained(root, real) || !samePath(real, uploads)) throw new HttpError(403, UPLOAD_OUTSIDE_TEXT);
+    if (!contained(root, real) || !samePath(real, uploads))
+      throw new HttpError(403, UPLOAD_OUTSIDE_TEXT, 'path_outside');
     target = `/proc/self/fd/${folder.fd}/${stored}`;
   }
   let file: FileHandle | undefined = await open(target, CREATE_FLAGS, 0o600).catch(
     (error: NodeJS.ErrnoException) => {
       // A name within 180 characters can still pass the file system's byte limit.
-      if (error.code === 'ENAMETOOLONG') throw new HttpError(400, 'Invalid filename.');
+      if (error.code === 'ENAMETOOLONG') throw new HttpError(400, 'Invalid filename.', 'invalid_upload');
       throw error;
     },
   );
@@ -513,13 +534,13 @@ export function addProjectPath(registration: ProjectRegistration, folderPath: un
 async function addProject(registration: ProjectRegistration, folderPath: unknown): Promise<Project> {
   const { config, platform } = registration;
   if (typeof folderPath !== 'string' || !/\S/.test(folderPath) || folderPath.length > MAX_FOLDER_PATH_CHARS) {
-    throw new HttpError(400, 'Invalid folder path.');
+    throw new HttpError(400, 'Invalid folder path.', 'invalid_path');
   }
   let local: string;
   try {
     local = localAbsolutePath(folderPath, platform);
   } catch {
-    throw new HttpError(400, 'Choose an existing folder on this computer.');
+    throw new HttpError(400, 'Choose an existing folder on this computer.', 'invalid_path');
   }
   let real: string;
   try {
@@ -529,12 +550,13 @@ async function addProject(registration: ProjectRegistration, folderPath: unknown
     throw new HttpError(
       400,
       'That folder does not exist or cannot be opened by this SSH user. Choose another folder.',
+      'folder_unavailable',
     );
   }
   const existing = config.projects.find((project) => samePath(project.path, real, platform));
   if (existing) return existing;
   if (config.projects.length >= MAX_PROJECTS)
-    throw new HttpError(409, 'Up to 50 project folders can be saved.');
+    throw new HttpError(409, 'Up to 50 project folders can be saved.', 'projects_full');
   const project: Project = {
     id: `project-${randomBytes(8).toString('hex')}`,
     name: projectNameOf(real),
@@ -548,6 +570,9 @@ async function addProject(registration: ProjectRegistration, folderPath: unknown
 }
 
 /** `POST /api/projects` (SSH mode). */
-export async function addProjectEndpoint(registration: ProjectRegistration, body: Record<string, unknown>) {
+export async function addProjectEndpoint(
+  registration: ProjectRegistration,
+  body: CompanionBody<'/api/projects'>,
+): Promise<PostReply<'/api/projects'>> {
   return { project: await addProjectPath(registration, body.path) };
 }

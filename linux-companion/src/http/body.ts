@@ -11,17 +11,17 @@ const JSON_TYPE = /^application\/json(?:\s*;.*)?$/is;
 export type JsonObject = Record<string, unknown>;
 
 function tooLarge(): HttpError {
-  return new HttpError(413, 'Request is too large.');
+  return new HttpError(413, 'Request is too large.', 'request_too_large');
 }
 
 /** Checks the body's headers and reads it as one JSON object of at most `limitBytes`. */
 export async function readJsonBody(req: IncomingMessage, limitBytes: number): Promise<JsonObject> {
   if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) {
-    throw new HttpError(415, 'Send an application/json body.');
+    throw new HttpError(415, 'Send an application/json body.', 'unsupported_body');
   }
   const encoding = req.headers['content-encoding'];
   if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
-    throw new HttpError(415, 'Compressed bodies are not supported.');
+    throw new HttpError(415, 'Compressed bodies are not supported.', 'unsupported_body');
   }
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limitBytes) throw tooLarge();
@@ -31,10 +31,10 @@ export async function readJsonBody(req: IncomingMessage, limitBytes: number): Pr
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
   } catch {
-    throw new HttpError(400, 'Invalid JSON.');
+    throw new HttpError(400, 'Invalid JSON.', 'invalid_json');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new HttpError(400, 'A JSON object is required.');
+    throw new HttpError(400, 'A JSON object is required.', 'invalid_json');
   }
   return value as JsonObject;
 }

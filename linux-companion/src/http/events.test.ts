@@ -78,7 +78,7 @@ describe('EventStreams', () => {
     const open4 = Array.from({ length: MAX_EVENT_STREAMS }, () => open(streams));
     const fifth = new StalledResponse();
     expect(() => streams.open(fifth as unknown as ServerResponse, [])).toThrow(
-      new HttpError(429, 'Too many event connections.'),
+      new HttpError(429, 'Too many event connections.', 'too_many_streams'),
     );
     expect(fifth.written).toBe('');
     open4[0]!.destroy();

@@ -80,7 +80,8 @@ export class EventStreams {
    */
   open(res: ServerResponse, replay: readonly object[]): void {
     if (gone(res)) return;
-    if (this.#open.size >= MAX_EVENT_STREAMS) throw new HttpError(429, 'Too many event connections.');
+    if (this.#open.size >= MAX_EVENT_STREAMS)
+      throw new HttpError(429, 'Too many event connections.', 'too_many_streams');
     res.writeHead(200, EVENT_STREAM_HEADERS);
     const progress: ReaderProgress = { sent: 0, taken: 0, since: this.#now() };
     this.#write(res, progress, frame({ method: BRIDGE_EVENTS.connected, params: {} }));

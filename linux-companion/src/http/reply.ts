@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import type { CompanionErrorReply } from '../../../contracts/companion-api.ts';
+import type { CompanionErrorCode } from '../../../contracts/errors.ts';
 import { errorCode, HttpError, INTERNAL_ERROR_TEXT, RpcError } from '../base/errors.ts';
 
 export const JSON_HEADERS = {
@@ -25,15 +27,15 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
-/** The status and text a failure is answered with; nothing of an unknown failure's own text leaves. */
-export function failureReply(error: unknown): { status: number; message: string } {
+/** The status, text and code a failure is answered with; nothing of an unknown failure's own text leaves. */
+export function failureReply(error: unknown): { status: number; message: string; code: CompanionErrorCode } {
   if (error instanceof HttpError || error instanceof RpcError) {
-    return { status: error.status, message: error.message };
+    return { status: error.status, message: error.message, code: error.code };
   }
   if (errorCode(error) === 'ENOENT') {
-    return { status: 404, message: 'File not found.' };
+    return { status: 404, message: 'File not found.', code: 'file_not_found' };
   }
-  return { status: 500, message: INTERNAL_ERROR_TEXT };
+  return { status: 500, message: INTERNAL_ERROR_TEXT, code: 'internal' };
 }
 
 /** Answers a failed request; a reply already under way is cut off instead. */
@@ -42,6 +44,7 @@ export function sendFailure(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
-  const { status, message } = failureReply(error);
-  sendJson(res, status, { error: { message } });
+  const { status, message, code } = failureReply(error);
+  const reply: CompanionErrorReply = { error: { message, code } };
+  sendJson(res, status, reply);
 }

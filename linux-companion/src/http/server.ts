@@ -2,9 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { type Clock, systemClock } from '../base/clock.ts';
 import { HttpError } from '../base/errors.ts';
-import { readToken } from '../state/token.ts';
+import { readToken, sameStamp, type TokenStamp, tokenStamp } from '../state/token.ts';
 import {
   ConnectionAdmission,
+  MAX_READING_CONNECTIONS,
   MAX_UNPROVEN_CONNECTIONS,
   MAX_WAITING_CONNECTIONS,
   UNPROVEN_DEADLINE_MS,
@@ -13,7 +14,7 @@ import {
 import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS } from './events.ts';
 import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
-import { dispatch, REPLIED, type RouteTable } from './router.ts';
+import { compileRoutes, dispatch, REPLIED, type Routes, type RouteTable } from './router.ts';
 import { FreshReads } from './token-reads.ts';
 
 export const MAX_CONNECTIONS = 32;
@@ -90,9 +91,11 @@ export class CompanionServer {
   readonly streams: EventStreams;
   readonly #access: HttpAccess;
   readonly #stateDir: string;
-  readonly #routes: RouteTable;
+  readonly #routes: Routes;
   readonly #timers: HttpTimers;
   readonly #tokenReads: FreshReads<string>;
+  /** The token file's stamp before the read that gave the current token; unknown until the first read. */
+  #tokenStamp: TokenStamp | undefined;
   readonly #sockets = new Set<Socket>();
   readonly #admission: ConnectionAdmission;
   #token: string;
@@ -103,19 +106,34 @@ export class CompanionServer {
   constructor(options: CompanionServerOptions) {
     this.#access = options.access;
     this.#stateDir = options.stateDir;
-    this.#routes = options.routes;
+    this.#routes = compileRoutes(options.routes);
     this.#token = options.token;
     this.#timers = options.timers ?? systemClock;
     this.#tokenReads = new FreshReads(() => readToken(this.#stateDir));
     this.streams = new EventStreams({ stallMs: options.timeouts.streamStallMs });
     this.server = this.#buildServer(options.timeouts);
-    this.#admission = new ConnectionAdmission(this.server, {
-      maxConnections: MAX_CONNECTIONS,
-      maxUnproven: MAX_UNPROVEN_CONNECTIONS,
-      unprovenMs: options.timeouts.unprovenMs,
-      maxWaiting: MAX_WAITING_CONNECTIONS,
-      waitingMs: WAITING_DEADLINE_MS,
-    });
+    this.#admission = new ConnectionAdmission(
+      this.server,
+      {
+        maxConnections: MAX_CONNECTIONS,
+        maxUnproven: MAX_UNPROVEN_CONNECTIONS,
+        unprovenMs: options.timeouts.unprovenMs,
+        headMs: options.timeouts.headersMs,
+        headTimeoutReply: TIMEOUT_RESPONSE,
+        maxReading: MAX_READING_CONNECTIONS,
+        maxWaiting: MAX_WAITING_CONNECTIONS,
+        waitingMs: WAITING_DEADLINE_MS,
+      },
+      async (authorization) => {
+        await this.#refreshToken();
+        return bearerMatches(authorization, this.#token);
+      },
+    );
+  }
+
+  /** Connections at each stage of admission. */
+  get admissionCounts(): ConnectionAdmission['counts'] {
+    return this.#admission.counts;
   }
 
   /** The port requests must name: the bound one, or the configured one before binding. */
@@ -185,30 +203,44 @@ export class CompanionServer {
 
   async #pipeline(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
     if (!hostAllowed(req.headers.host, this.port, this.#access.allowedHosts)) {
-      throw new HttpError(403, 'Host is not allowed.');
+      throw new HttpError(403, 'Host is not allowed.', 'host_refused');
     }
     if (!originAllowed(req.headers.origin, this.#access.allowedOrigins)) {
-      throw new HttpError(403, 'Origin is not allowed.');
+      throw new HttpError(403, 'Origin is not allowed.', 'origin_refused');
     }
-    await this.#refreshToken();
+    const refresh = this.#refreshToken();
+    if (refresh !== undefined) await refresh;
     if (!bearerMatches(req.headers.authorization, this.#token)) {
       // A connection that showed no valid token gives its place back with this answer.
       res.shouldKeepAlive = false;
-      throw new HttpError(401, 'Pairing token required.');
+      throw new HttpError(401, 'Pairing token required.', 'token_required');
     }
     this.#admission.prove(req.socket);
     return dispatch(this.#routes, req, res);
   }
 
-  /** Adopts a changed token file; streams opened under the old token end. */
-  async #refreshToken(): Promise<void> {
+  /**
+   * Adopts a changed token file; streams opened under the old token end. The file is read again only when
+   * its stamp differs from the one the current token was read under; nothing to wait for when it is the same.
+   */
+  #refreshToken(): Promise<void> | undefined {
+    const stamp = tokenStamp(this.#stateDir);
+    const known = this.#tokenStamp;
+    if (stamp !== undefined && known !== undefined && sameStamp(stamp, known)) return undefined;
+    return this.#readToken(stamp);
+  }
+
+  async #readToken(stamp: TokenStamp | undefined): Promise<void> {
     let token: string;
     try {
       token = await this.#tokenReads.read();
     } catch {
+      this.#tokenStamp = undefined;
       // Answered with the fixed text: the token file's state is nothing a caller may learn.
       throw new Error('The pairing token could not be read.');
     }
+    // The read began after the stamp was taken, so it saw that version or a later one.
+    this.#tokenStamp = stamp;
     this.#adopt(token);
   }
 

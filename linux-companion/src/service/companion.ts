@@ -2,11 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import {
-  BRIDGE_EVENTS,
-  type CompanionGetPath,
-  type CompanionPostPath,
-} from '../../../contracts/companion-api.ts';
+import { BRIDGE_EVENTS } from '../../../contracts/companion-api.ts';
 import type { AgentClient, AgentInfo } from '../agents/agent.ts';
 import { agentClientFor } from '../agents/clients.ts';
 import { type Clock, systemClock } from '../base/clock.ts';
@@ -24,10 +20,8 @@ import {
   uploadProjectFile,
 } from '../files/files.ts';
 import type { EventStreams, StreamMessage } from '../http/events.ts';
-import type { Handler, RouteTable } from '../http/router.ts';
-import { REPLIED } from '../http/router.ts';
+import { REPLIED, type RouteTable } from '../http/router.ts';
 import { CompanionServer, type HttpTimeouts, type HttpTimers, resolveTimeouts } from '../http/server.ts';
-import { modelsReply, statusReply } from '../http/status.ts';
 import { CONFIG_FILE, type CompanionConfig } from '../state/config.ts';
 import { Registry } from '../state/registry.ts';
 import { readToken } from '../state/token.ts';
@@ -37,6 +31,7 @@ import { DeclinedItems } from '../work/declined-items.ts';
 import { History, listThreadsEndpoint } from '../work/history.ts';
 import { TaskEvents } from '../work/task-events.ts';
 import { Tasks } from '../work/tasks.ts';
+import { modelsReply, statusReply } from './status.ts';
 
 /** A registry change from an agent event is saved this long after it, once. */
 export const PERSIST_DELAY_MS = 100;
@@ -162,6 +157,11 @@ export class Companion {
     return this.http.streams;
   }
 
+  /** Connections at each stage of admission. */
+  get admissionCounts(): CompanionServer['admissionCounts'] {
+    return this.http.admissionCounts;
+  }
+
   get closed(): boolean {
     return this.#closed;
   }
@@ -222,71 +222,54 @@ export class Companion {
   }
 
   #sshOnly(message: string): void {
-    if (!this.sshMode) throw new HttpError(403, message);
+    if (!this.sshMode) throw new HttpError(403, message, 'needs_ssh');
   }
 
-  /** Every endpoint, by method and exact path, in the order of checking. */
+  /** Every endpoint, by method and exact path. */
   #routeTable(): RouteTable {
     const files: FilesContext = { taskProject: (threadId) => this.tasks.taskProject(threadId) };
-    const browsing = { home: this.#home };
-    const get = new Map<CompanionGetPath, Handler>([
-      [
-        '/api/events',
-        ({ res }) => {
-          this.streams.open(res, this.approvals.list());
-          return REPLIED;
-        },
-      ],
-      ['/api/status', () => statusReply(this.rpc, this.agentInfo, this.sshMode)],
-      ['/api/projects', () => listProjects(this.config.projects)],
-      [
-        '/api/threads',
-        ({ query }) => (this.sshMode ? listThreadsEndpoint(this.history, query) : this.tasks.list()),
-      ],
-      ['/api/approvals', () => ({ approvals: this.approvals.list() })],
-      ['/api/models', () => modelsReply(this.rpc)],
-      [
-        '/api/browse',
-        ({ query }) => {
-          this.#sshOnly(BROWSE_NEEDS_SSH_TEXT);
-          return browseAccount(browsing, query);
-        },
-      ],
-      [
-        '/api/browse/download',
-        async ({ query, res }) => {
-          this.#sshOnly(BROWSE_NEEDS_SSH_TEXT);
-          await browseDownload(browsing, query, res);
-          return REPLIED;
-        },
-      ],
-      ['/api/files', ({ query }) => projectFiles(files, query)],
-      [
-        '/api/files/download',
-        async ({ query, res }) => {
-          await downloadProjectFile(files, query, res);
-          return REPLIED;
-        },
-      ],
-    ]);
-    const post = new Map<CompanionPostPath, Handler>([
-      [
-        '/api/projects',
-        ({ body }) => {
-          this.#sshOnly(PROJECTS_NEED_SSH_TEXT);
-          return addProjectEndpoint(this.#registration(), body);
-        },
-      ],
-      ['/api/thread/create', ({ body }) => this.tasks.create(body)],
-      ['/api/thread/read', ({ body }) => this.tasks.read(body)],
-      ['/api/thread/release', ({ body }) => this.tasks.release(body)],
-      ['/api/thread/resume', ({ body }) => this.tasks.resume(body)],
-      ['/api/thread/fork', ({ body }) => this.tasks.fork(body)],
-      ['/api/turn/start', ({ body }) => this.tasks.startTurn(body)],
-      ['/api/turn/interrupt', ({ body }) => this.tasks.interrupt(body)],
-      ['/api/approval/respond', ({ body }) => this.approvals.respond(body)],
-      ['/api/files/upload', ({ body }) => uploadProjectFile(files, body)],
-    ]);
+    const browsing = { home: this.#home, stateDir: this.stateDir };
+    const get: RouteTable['get'] = {
+      '/api/events': ({ res }) => {
+        this.streams.open(res, this.approvals.list());
+        return REPLIED;
+      },
+      '/api/status': () => statusReply(this.rpc, this.agentInfo, this.sshMode),
+      '/api/projects': () => listProjects(this.config.projects),
+      '/api/threads': ({ query }) =>
+        this.sshMode ? listThreadsEndpoint(this.history, query) : this.tasks.list(),
+      '/api/approvals': () => ({ approvals: this.approvals.list() }),
+      '/api/models': () => modelsReply(this.rpc),
+      '/api/browse': ({ query }) => {
+        this.#sshOnly(BROWSE_NEEDS_SSH_TEXT);
+        return browseAccount(browsing, query);
+      },
+      '/api/browse/download': async ({ query, res }): Promise<typeof REPLIED> => {
+        this.#sshOnly(BROWSE_NEEDS_SSH_TEXT);
+        await browseDownload(browsing, query, res);
+        return REPLIED;
+      },
+      '/api/files': ({ query }) => projectFiles(files, query),
+      '/api/files/download': async ({ query, res }): Promise<typeof REPLIED> => {
+        await downloadProjectFile(files, query, res);
+        return REPLIED;
+      },
+    };
+    const post: RouteTable['post'] = {
+      '/api/projects': ({ body }) => {
+        this.#sshOnly(PROJECTS_NEED_SSH_TEXT);
+        return addProjectEndpoint(this.#registration(), body);
+      },
+      '/api/thread/create': ({ body }) => this.tasks.create(body),
+      '/api/thread/read': ({ body }) => this.tasks.read(body),
+      '/api/thread/release': ({ body }) => this.tasks.release(body),
+      '/api/thread/resume': ({ body }) => this.tasks.resume(body),
+      '/api/thread/fork': ({ body }) => this.tasks.fork(body),
+      '/api/turn/start': ({ body }) => this.tasks.startTurn(body),
+      '/api/turn/interrupt': ({ body }) => this.tasks.interrupt(body),
+      '/api/approval/respond': ({ body }) => this.approvals.respond(body),
+      '/api/files/upload': ({ body }) => uploadProjectFile(files, body),
+    };
     return { get, post };
   }
 
@@ -313,7 +296,7 @@ export async function createCompanion(options: CompanionOptions): Promise<Compan
   const registry = new Registry(stateDir, config.projects);
   await registry.load();
   const declined = new DeclinedItems(stateDir);
-  await declined.load();
+  await declined.load((line) => process.stderr.write(`${line}\n`));
   const rpc = options.rpc ?? agentClientFor(config, stateDir);
   if (rpc.registerDraft) {
     for (const record of registry.threads.values()) {

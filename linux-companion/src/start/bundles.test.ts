@@ -262,6 +262,21 @@ describe('removeOlderBundles', () => {
     expect(existsSync(join(parent, OLDER, BUNDLE_MARKER))).toBe(true);
   });
 
+  it('leaves a link swapped in for an older bundle while the removal looked at what runs, and what it points to', async () => {
+    const outside = join(home, 'outside-bundle');
+    await mkdir(outside);
+    await writeFile(join(outside, BUNDLE_MARKER), 'theirs\n');
+    await writeFile(join(outside, 'keep.txt'), 'mine');
+    const swapOlder = async () => {
+      await rm(join(parent, OLDER), { recursive: true });
+      await symlink(outside, join(parent, OLDER));
+      return new Map<number, string[]>();
+    };
+    expect(await remove({ commandLines: swapOlder })).toEqual({ removed: [LIVE], failed: [] });
+    expect(await readdir(outside)).toEqual([BUNDLE_MARKER, 'keep.txt'].sort());
+    expect(await left()).toEqual([CURRENT, OLDER].sort());
+  });
+
   it('counts no failure for a bundle another start removed at the same time', async () => {
     const removedMeanwhile = async () => {
       await rm(join(parent, LIVE), { recursive: true });

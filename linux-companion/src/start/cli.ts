@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { agentCommandFrom } from '../../../contracts/agents.ts';
 import { CodexRpc } from '../agents/rpc.ts';
 import { errorCode, RpcError } from '../base/errors.ts';
 import { runsAsMain } from '../base/main-module.ts';
@@ -150,7 +151,7 @@ async function serve(parsed: Parsed, io: CliIo): Promise<number> {
     );
   }
   if (parsed.port !== undefined) config.port = parsed.port;
-  const command = parsed.codexCommand ?? (io.env.KORVEL_CODEX_COMMAND || 'codex');
+  const command = parsed.codexCommand ?? agentCommandFrom('codex', io.env);
   const rpc = new CodexRpc({ command, cwd: config.projects[0]?.path });
   let companion: Awaited<ReturnType<typeof createCompanion>>;
   try {

@@ -191,6 +191,7 @@ describe('bootstrap: a first start and a reuse', () => {
         runtime: '/opt/node/bin/node',
         serviceModule: '/bundle/src/ssh-service.mjs',
         stateDir: dir,
+        agent: 'codex',
         agentCommand: '/opt/codex/bin/codex',
         env: { KORVEL_CODEX_COMMAND: '/opt/codex/bin/codex' },
       },
@@ -645,6 +646,7 @@ describe('the Windows start', () => {
   }
 
   const launch = (agentCommand: string) => ({
+    agent: 'codex' as const,
     runtime: 'C:\\Program Files\\nodejs\\node.exe',
     serviceModule: 'C:\\bundle\\src\\ssh-service.mjs',
     stateDir: home,

@@ -6,8 +6,14 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  AGENTS,
+  type AgentId,
+  agentCommandFrom,
+  DEFAULT_AGENT,
+  isAgentId,
+} from '../../../contracts/agents.ts';
+import {
   CLAUDE_SDK_URL_VARIABLE,
-  type CompanionAgent,
   claudeSdkArchiveProblem,
   formatHandshake,
   formatStartError,
@@ -51,9 +57,8 @@ import { startWindowsService, windowsEnvironment } from './windows-process.ts';
 
 export { SSH_VERSION };
 
-export const CODEX_READY_MS = 35_000;
-/** Claude Code's first start may download its SDK first. */
-export const CLAUDE_READY_MS = 70_000;
+export const CODEX_READY_MS = AGENTS.codex.startMs;
+export const CLAUDE_READY_MS = AGENTS.claude.startMs;
 export const READY_POLL_MS = 100;
 export const STATUS_TIMEOUT_MS = 2500;
 export const MAX_STATUS_BYTES = 16_384;
@@ -69,7 +74,7 @@ const WINDOWS_START_TEXT =
   'Windows could not start the companion. Check PowerShell/CIM access for this SSH user.';
 const AGENT_TEXT = 'Invalid computer assistant.';
 
-const CODEX_ONLY_OLDER: Record<'posix' | 'windows', string[]> = {
+const FIRST_RELEASES: Record<'posix' | 'windows', string[]> = {
   posix: ['0.1.7', '0.1.5', '0.1.3'],
   windows: ['0.1.7', '0.1.5'],
 };
@@ -81,24 +86,24 @@ export interface StateLocation {
   env?: NodeJS.ProcessEnv;
 }
 
-function sshDir(version: string, agent: CompanionAgent, where: StateLocation): string {
+function sshDir(version: string, agent: AgentId, where: StateLocation): string {
   const platform = where.platform ?? process.platform;
   const home = where.home ?? homedir();
-  const name = `${version.replaceAll('.', '')}${agent === 'claude' ? '-claude' : ''}`;
+  const name = `${version.replaceAll('.', '')}${AGENTS[agent].stateFolderSuffix}`;
   if (platform === 'win32')
     return pathApi(platform).join(stateHome(platform, where.env ?? process.env, home), `ssh-v${name}`);
   return pathApi(platform).join(home, '.local', 'state', `korvel-ssh-v${name}`);
 }
 
-export function defaultSshStateDir(agent: CompanionAgent, where: StateLocation = {}): string {
+export function defaultSshStateDir(agent: AgentId, where: StateLocation = {}): string {
   return sshDir(SSH_VERSION, agent, where);
 }
 
-export function previousSshStateDir(agent: CompanionAgent, where: StateLocation = {}): string {
+export function previousSshStateDir(agent: AgentId, where: StateLocation = {}): string {
   return sshDir('0.1.11', agent, where);
 }
 
-export function olderSshStateDir(agent: CompanionAgent, where: StateLocation = {}): string {
+export function olderSshStateDir(agent: AgentId, where: StateLocation = {}): string {
   return sshDir('0.1.10', agent, where);
 }
 
@@ -110,22 +115,22 @@ export function legacySshStateDir(where: StateLocation = {}): string {
 
 /** Older directories this version may take over from, most recent first, with the default to use. */
 export function legacyCandidates(
-  agent: CompanionAgent,
+  agent: AgentId,
   where: StateLocation = {},
 ): { list: string[]; fallback: string } {
   const list = [previousSshStateDir(agent, where), olderSshStateDir(agent, where)];
-  if (agent === 'claude') return { list, fallback: list[0]! };
+  if (!AGENTS[agent].ownsFirstReleases) return { list, fallback: list[0]! };
   const style = (where.platform ?? process.platform) === 'win32' ? 'windows' : 'posix';
-  for (const version of CODEX_ONLY_OLDER[style]) list.push(sshDir(version, 'codex', where));
+  for (const version of FIRST_RELEASES[style]) list.push(sshDir(version, agent, where));
   list.push(legacySshStateDir(where));
   return { list, fallback: legacySshStateDir(where) };
 }
 
 /** `KORVEL_AGENT` as the bootstrap reads it. */
-export function selectedAgent(env: NodeJS.ProcessEnv = process.env): CompanionAgent {
+export function selectedAgent(env: NodeJS.ProcessEnv = process.env): AgentId {
   const value = env.KORVEL_AGENT;
-  if (value === undefined || value === '' || value === 'codex') return 'codex';
-  if (value === 'claude') return 'claude';
+  if (value === undefined || value === '') return DEFAULT_AGENT;
+  if (isAgentId(value)) return value;
   throw new StartFailure('state_failed', AGENT_TEXT);
 }
 
@@ -185,6 +190,7 @@ export interface ServiceLaunch {
   runtime: string;
   serviceModule: string;
   stateDir: string;
+  agent: AgentId;
   agentCommand: string;
   env: NodeJS.ProcessEnv;
 }
@@ -196,7 +202,7 @@ export const spawnDetachedService: ServiceStarter = async (launch) => {
   let failed = false;
   const child = spawn(launch.runtime, [launch.serviceModule, '--state-dir', launch.stateDir], {
     cwd: launch.stateDir,
-    env: { ...launch.env, KORVEL_CODEX_COMMAND: launch.agentCommand },
+    env: { ...launch.env, [AGENTS[launch.agent].commandVariable]: launch.agentCommand },
     detached: true,
     stdio: 'ignore',
   });
@@ -260,7 +266,7 @@ export interface BootstrapOptions extends PrivacyOptions {
   /** The older directory to take over from; chosen among the candidates when not given. */
   legacyStateDir?: string;
   home?: string;
-  codexCommand?: string;
+  agentCommand?: string;
   env?: NodeJS.ProcessEnv;
   nodeVersion?: string;
   runtime?: string;
@@ -297,7 +303,7 @@ function serviceModulePath(): string {
 }
 
 async function chooseLegacyDir(
-  agent: CompanionAgent,
+  agent: AgentId,
   where: StateLocation,
   options: PrivacyOptions,
 ): Promise<string> {
@@ -332,7 +338,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Handsha
   const stateDir = options.stateDir ?? defaultSshStateDir(agent, where);
   const legacyDir = options.legacyStateDir ?? (await chooseLegacyDir(agent, where, privacy));
   const legacyApplies = !samePath(legacyDir, stateDir, platform);
-  const codexCommand = options.codexCommand ?? (env.KORVEL_CODEX_COMMAND || 'codex');
+  const agentCommand = options.agentCommand ?? agentCommandFrom(agent, env);
   const windows = platform === 'win32' ? windowsServiceStarter(options.windows) : undefined;
   const startService = options.startService ?? windows?.start ?? spawnDetachedService;
 
@@ -370,7 +376,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Handsha
     config.port = 0;
     config.allowedHosts = [];
     config.allowedOrigins = [];
-    const sdkUrl = agent === 'claude' ? env[CLAUDE_SDK_URL_VARIABLE] : undefined;
+    const sdkUrl = AGENTS[agent].needsSdkArchive ? env[CLAUDE_SDK_URL_VARIABLE] : undefined;
     if (sdkUrl) {
       if (claudeSdkArchiveProblem(sdkUrl)) throw new StartFailure('state_failed', SDK_ADDRESS_TEXT);
       config.claudeSdkArchiveUrl = sdkUrl;
@@ -388,7 +394,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Handsha
         if (legacy) return legacy;
       }
       await privateJson(join(stateDir, CONFIG_FILE), { ...config, agent });
-      runtime = await startAndWait(stateDir, agent, codexCommand, {
+      runtime = await startAndWait(stateDir, agent, agentCommand, {
         env,
         startService,
         reusable,
@@ -441,19 +447,21 @@ interface StartContext {
 
 async function startAndWait(
   stateDir: string,
-  agent: CompanionAgent,
+  agent: AgentId,
   agentCommand: string,
   context: StartContext,
 ): Promise<RuntimeRecord> {
-  const code = agent === 'claude' ? 'claude_start_failed' : 'codex_start_failed';
+  const row = AGENTS[agent];
+  const code = row.startFailedCode;
   const started = await context.startService({
     runtime: context.runtime,
     serviceModule: context.serviceModule,
     stateDir,
+    agent,
     agentCommand,
     env: context.env,
   });
-  const deadline = context.clock.now() + (agent === 'claude' ? CLAUDE_READY_MS : CODEX_READY_MS);
+  const deadline = context.clock.now() + row.startMs;
   while (!started.failed()) {
     await context.clock.sleep(READY_POLL_MS);
     const runtime = await context.reusable();
@@ -461,7 +469,7 @@ async function startAndWait(
     const failure = await readOptional(join(stateDir, STARTUP_ERROR_FILE), context.privacy);
     if (isObject(failure) && started.pid !== undefined && failure.pid === started.pid) {
       throw new StartFailure(
-        agent === 'claude' && failure.code === 'claude_sdk_failed' ? 'claude_sdk_failed' : code,
+        row.ownStartFailures.find((own) => own === failure.code) ?? code,
         typeof failure.message === 'string' ? failure.message : START_FAILED_TEXT,
       );
     }

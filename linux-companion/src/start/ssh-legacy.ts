@@ -1,6 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CompanionAgent, LegacyHandshake } from '../../../contracts/handshake.ts';
+import type { AgentId } from '../../../contracts/agents.ts';
+import type { LegacyHandshake } from '../../../contracts/handshake.ts';
 import { errorCode } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import { pathApi, samePath } from '../base/platform.ts';
@@ -43,7 +44,7 @@ export type AuthenticatedJson = (
 
 export interface LegacyOptions extends LockOptions {
   api: AuthenticatedJson;
-  agent: CompanionAgent;
+  agent: AgentId;
 }
 
 export interface ImportedProjects {

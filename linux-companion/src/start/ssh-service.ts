@@ -1,9 +1,10 @@
 import { constants } from 'node:fs';
 import { open, realpath, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type AgentId, agentCommandFrom } from '../../../contracts/agents.ts';
 import type { AgentClient } from '../agents/agent.ts';
 import { ClaudeSdkDownloadError } from '../agents/claude-sdk.ts';
-import { CodexRpc } from '../agents/rpc.ts';
+import { agentClientFor, agentOf } from '../agents/clients.ts';
 import { runsAsMain } from '../base/main-module.ts';
 import { assertPrivateMetadata, type PrivacyOptions, pathApi, samePath } from '../base/platform.ts';
 import { SSH_VERSION } from '../base/version.ts';
@@ -119,7 +120,7 @@ function loopbackOnly(config: CompanionConfig): boolean {
  */
 export async function startSshService(
   stateDir: string,
-  agentCommand: string,
+  agentCommand: string | ((agent: AgentId) => string),
   options: SshServiceOptions = {},
 ): Promise<RunningService> {
   await privateDirectory(stateDir, options);
@@ -143,14 +144,14 @@ export async function startSshService(
   try {
     const config = await loadConfig(stateDir);
     if (!loopbackOnly(config)) throw new Error(LOOPBACK_TEXT);
-    // The agent executable the start script found is the one either client runs.
-    let rpc: AgentClient | undefined;
-    if (config.agent === 'claude') config.claudeCommand = agentCommand;
-    else rpc = new CodexRpc({ command: agentCommand, cwd: config.projects[0]!.path });
+    // The agent executable the start script found is the one the client runs.
+    const agent = agentOf(config);
+    const command = typeof agentCommand === 'string' ? agentCommand : agentCommand(agent);
+    const rpc = agentClientFor(config, stateDir, command);
     companion = await createCompanion({ stateDir, config, rpc, sshMode: true });
-    const agent = companion.rpc;
+    const client = companion.rpc;
     // Listened for from here on: the agent may go while the rest of the start is still running.
-    const agentLost = new Promise<void>((lost) => agent.once('disconnected', () => lost()));
+    const agentLost = new Promise<void>((lost) => client.once('disconnected', () => lost()));
     const { port } = await companion.listen();
     const bundle = options.bundle ?? runningBundle();
     await privateJson(join(stateDir, RUNTIME_FILE), {
@@ -163,7 +164,7 @@ export async function startSshService(
       bundle: await realpath(bundle).catch(() => bundle),
     });
     await unlink(join(stateDir, STARTUP_ERROR_FILE)).catch(() => {});
-    return { companion, agent, agentLost, close };
+    return { companion, agent: client, agentLost, close };
   } catch (error) {
     await close().catch(() => {});
     throw error;
@@ -177,7 +178,7 @@ export async function main(args: readonly string[], env: NodeJS.ProcessEnv = pro
   let service: RunningService;
   try {
     if (parsed.environmentFile) await consumeWindowsEnvironment(parsed.stateDir, parsed.environmentFile);
-    const command = parsed.codexCommand ?? (env.KORVEL_CODEX_COMMAND || 'codex');
+    const command = parsed.codexCommand ?? ((agent: AgentId) => agentCommandFrom(agent, env));
     service = await startSshService(parsed.stateDir, command);
   } catch (error) {
     // Only a fixed text and code are stored: nothing the agent printed and none of the user's data.

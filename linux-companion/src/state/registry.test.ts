@@ -117,7 +117,9 @@ describe('Registry', () => {
     for (let index = 0; index < MAX_TASKS - 2; index += 1) registry.reserve().fill(record(`t${index}`));
     const first = registry.reserve();
     const second = registry.reserve();
-    expect(() => registry.reserve()).toThrow(new HttpError(409, 'The companion task registry is full.'));
+    expect(() => registry.reserve()).toThrow(
+      new HttpError(409, 'The companion task registry is full.', 'tasks_full'),
+    );
     second.release();
     second.release();
     const third = registry.reserve();

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { PermissionMode } from '../../../contracts/companion-api.ts';
+import type { PermissionMode, TaskStatus, TaskView } from '../../../contracts/companion-api.ts';
 import { errorCode, HttpError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import { samePath } from '../base/platform.ts';
@@ -16,7 +16,7 @@ export const MAX_TASK_ID_CHARS = 160;
 export const REGISTRY_FULL_TEXT = 'The companion task registry is full.';
 const TASK_NOT_FOUND_TEXT = 'Task not found. Only tasks created by this companion are accessible.';
 
-export type TaskStatus = 'idle' | 'running' | 'failed';
+export type { TaskStatus };
 
 export interface TaskRecord {
   id: string;
@@ -33,21 +33,8 @@ export interface TaskRecord {
   [key: string]: unknown;
 }
 
-export interface PublicTask {
-  id: string;
-  title: string;
-  projectId: string;
-  projectPath: string;
-  projectName: string;
-  status: TaskStatus;
-  permissionMode: PermissionMode;
-  updatedAt: number;
-  readOnly: boolean;
-  archived: false;
-  canContinue: true;
-  continuation: 'resume';
-  forkedFromId?: string;
-}
+/** A task as the phone sees it. */
+export type PublicTask = TaskView;
 
 /** A place held in the registry for one new task. */
 export interface TaskSlot {
@@ -113,7 +100,8 @@ export class Registry {
    * made that the registry then has no room to record; 409 when every place is taken or held.
    */
   reserve(): TaskSlot {
-    if (this.#threads.size + this.#reserved >= MAX_TASKS) throw new HttpError(409, REGISTRY_FULL_TEXT);
+    if (this.#threads.size + this.#reserved >= MAX_TASKS)
+      throw new HttpError(409, REGISTRY_FULL_TEXT, 'tasks_full');
     this.#reserved += 1;
     let held = true;
     const giveBack = () => {
@@ -139,7 +127,7 @@ export class Registry {
 
   get(id: unknown): TaskRecord {
     const record = typeof id === 'string' ? this.#threads.get(id) : undefined;
-    if (!record) throw new HttpError(404, TASK_NOT_FOUND_TEXT);
+    if (!record) throw new HttpError(404, TASK_NOT_FOUND_TEXT, 'task_not_found');
     return record;
   }
 

@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import {
+  type BigIntStats,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readSync,
+  type Stats,
+} from 'node:fs';
 import { join } from 'node:path';
 import { errorCode } from '../base/errors.ts';
 import { assertPrivateMetadata } from '../base/platform.ts';
@@ -47,4 +56,31 @@ export async function readToken(stateDir: string): Promise<string> {
   const token = content.toString('utf8').trim();
   if (!TOKEN_PATTERN.test(token)) throw new Error('Invalid pairing token; run pair --rotate.');
   return token;
+}
+
+/**
+ * What tells one version of the token file from another without reading it: a rotation puts a new file in
+ * its place (another inode), and any write, owner or mode change moves its change time.
+ */
+export type TokenStamp = BigIntStats;
+
+/** The token file's stamp now (its link's own, never a target's), or undefined when there is none. */
+export function tokenStamp(stateDir: string): TokenStamp | undefined {
+  try {
+    return lstatSync(join(stateDir, TOKEN_FILE), { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+export function sameStamp(a: TokenStamp, b: TokenStamp): boolean {
+  return (
+    a.ino === b.ino &&
+    a.dev === b.dev &&
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs &&
+    a.mode === b.mode &&
+    a.uid === b.uid
+  );
 }

@@ -1,3 +1,4 @@
+import type { ApprovalView, CompanionBody, PostReply } from '../../../contracts/companion-api.ts';
 import { BRIDGE_EVENTS } from '../../../contracts/companion-api.ts';
 import type { AgentClient, AgentRequest, ApprovalAnswer, Decision, RequestId } from '../agents/agent.ts';
 import { type Clock, systemClock } from '../base/clock.ts';
@@ -60,11 +61,7 @@ export interface ApprovalEntry {
   expired: boolean;
 }
 
-export interface ApprovalView {
-  requestId: RequestId;
-  method: string;
-  params: Json;
-}
+export type { ApprovalView };
 
 /** The map key of an agent request id: its JSON type and its text, so 7 and "7" differ. */
 export function approvalKey(requestId: unknown): string | undefined {
@@ -121,12 +118,12 @@ export function validateApproval(
   entry: Pick<ApprovalEntry, 'method' | 'params'>,
   result: unknown,
 ): ApprovalAnswer {
-  if (!isObject(result)) throw new HttpError(400, 'Invalid approval response.');
+  if (!isObject(result)) throw new HttpError(400, 'Invalid approval response.', 'invalid_answer');
   const { method, params } = entry;
   if ((DECISION_METHODS as readonly string[]).includes(method)) {
     const { decision } = result;
     if (!onlyMembers(result, ['decision']) || !isDecision(decision)) {
-      throw new HttpError(400, 'Choose accept, decline, or cancel for this action.');
+      throw new HttpError(400, 'Choose accept, decline, or cancel for this action.', 'invalid_answer');
     }
     return { decision };
   }
@@ -136,20 +133,20 @@ export function validateApproval(
       !isObject(result.permissions) ||
       (Object.hasOwn(result, 'scope') && result.scope !== 'turn')
     ) {
-      throw new HttpError(400, 'Only permissions for the current turn are supported.');
+      throw new HttpError(400, 'Only permissions for the current turn are supported.', 'invalid_answer');
     }
     const granted = result.permissions;
     if (
       !Object.keys(granted).every((name) => PERMISSION_MEMBERS.has(name)) ||
       !withinRequest(granted, params.permissions)
     ) {
-      throw new HttpError(400, 'Granted permissions must be a subset of this request.');
+      throw new HttpError(400, 'Granted permissions must be a subset of this request.', 'invalid_answer');
     }
     return { permissions: granted, scope: 'turn' };
   }
   if (method === QUESTIONS_METHOD) {
     if (!onlyMembers(result, ['answers']) || !isObject(result.answers))
-      throw new HttpError(400, 'Invalid answers.');
+      throw new HttpError(400, 'Invalid answers.', 'invalid_answer');
     const asked = new Set(
       (Array.isArray(params.questions) ? params.questions : [])
         .filter(isObject)
@@ -163,13 +160,13 @@ export function validateApproval(
         !onlyMembers(answer, ['answers']) ||
         !validAnswerList(answer.answers)
       ) {
-        throw new HttpError(400, 'Answers must match the requested questions.');
+        throw new HttpError(400, 'Answers must match the requested questions.', 'invalid_answer');
       }
       return [id, { answers: [...answer.answers] }];
     });
     return { answers: Object.fromEntries(answers) };
   }
-  throw new HttpError(400, 'Unsupported approval type.');
+  throw new HttpError(400, 'Unsupported approval type.', 'invalid_answer');
 }
 
 function ignoreFailure(write: () => Promise<void> | void): void {
@@ -248,10 +245,10 @@ export class Approvals {
   }
 
   /** `POST /api/approval/respond`: validates the phone's answer, sends it and ends the approval. */
-  async respond(body: Json): Promise<Json> {
+  async respond(body: CompanionBody<'/api/approval/respond'>): Promise<PostReply<'/api/approval/respond'>> {
     const key = approvalKey(body.requestId);
     const entry = key === undefined ? undefined : this.#pending.get(key);
-    if (key === undefined || !entry || entry.answering) throw new HttpError(404, NOT_FOUND);
+    if (key === undefined || !entry || entry.answering) throw new HttpError(404, NOT_FOUND, 'approval_gone');
     const answer = validateApproval(entry, body.result);
     entry.answering = true;
     try {

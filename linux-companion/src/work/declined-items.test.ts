@@ -147,6 +147,66 @@ describe('declined items', () => {
     expect(items.entries).toEqual([]);
   });
 
+  it('reads back only entries it would have kept itself, cut as when written, and says how many it dropped', async () => {
+    const dir = stateDir();
+    const entry = (item: Json, extra: Json = {}) => ({
+      threadId: 'thr-1',
+      turnId: 'turn-1',
+      after: 'u1',
+      item,
+      ...extra,
+    });
+    const huge = 'x'.repeat(2 * 1024 * 1024);
+    const big = 'y'.repeat(20_000);
+    const file = [
+      entry({ ...command('c1', 'declined'), secret: 'extra', output: huge, command: `run ${big}` }),
+      entry({
+        ...change('f1', 'declined'),
+        changes: [{ path: 'a.txt', kind: 'add', diff: big, note: 'extra' }],
+      }),
+      entry(command('c2', 'completed')),
+      entry(command('c3', 'declined'), { turnId: 't'.repeat(5000) }),
+      entry({ ...change('f2', 'declined'), changes: [{ path: big }] }),
+      entry(command('c4', 'declined'), { note: '<img src=x onerror=alert(1)>' }),
+    ];
+    writeFileSync(join(dir, DECLINED_FILE), JSON.stringify(file));
+    const lines: string[] = [];
+    const items = new DeclinedItems(dir);
+    await items.load((line) => lines.push(line));
+    expect(items.entries.map((kept) => kept.item.id)).toEqual(['c1', 'f1', 'f2', 'c4']);
+    expect(items.entries[0]).toEqual({
+      threadId: 'thr-1',
+      turnId: 'turn-1',
+      after: 'u1',
+      item: {
+        type: 'commandExecution',
+        id: 'c1',
+        status: 'declined',
+        command: `${`run ${big}`.slice(0, MAX_DECLINED_TEXT_CHARS)}…`,
+        cwd: undefined,
+      },
+    });
+    expect(items.entries[1]?.item.changes).toEqual([{ path: 'a.txt', kind: 'add', diff: '' }]);
+    expect(items.entries[2]?.item.changes).toEqual([{ path: `${big.slice(0, 1000)}…`, kind: undefined }]);
+    expect(items.entries[3]).toEqual(
+      entry({ type: 'commandExecution', id: 'c4', status: 'declined', command: 'touch c4', cwd: undefined }),
+    );
+    for (const kept of items.entries)
+      expect(JSON.stringify(kept).length).toBeLessThanOrEqual(MAX_DECLINED_ENTRY_CHARS + 200);
+    expect(lines).toEqual([`Korvel: 2 of 6 entries of ${DECLINED_FILE} were not valid and were dropped.`]);
+  });
+
+  it('keeps a file change whose paths alone pass its bound within it, dropping the paths that do not fit', () => {
+    const items = new DeclinedItems(stateDir());
+    const changes = Array.from({ length: 40 }, (_, n) => ({ path: `${'p'.repeat(900)}-${n}`, kind: 'add' }));
+    follow(items, [completed({ type: 'fileChange', id: 'f1', status: 'declined', changes })]);
+    const kept = items.entries[0]?.item ?? {};
+    expect(JSON.stringify(kept).length).toBeLessThanOrEqual(MAX_DECLINED_ENTRY_CHARS);
+    const paths = (kept.changes as Json[]).map((c) => c.path);
+    expect(paths.length).toBeGreaterThan(10);
+    expect(paths).toEqual(changes.slice(0, paths.length).map((c) => c.path));
+  });
+
   it('cuts a long diff to the whole lines within the limit', () => {
     const items = new DeclinedItems(stateDir());
     const line = `+${'d'.repeat(98)}\n`;

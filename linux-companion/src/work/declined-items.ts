@@ -70,16 +70,29 @@ function keptItem(item: Json): Json {
   return kept;
 }
 
-function validEntry(value: unknown): value is DeclinedEntry {
-  return (
-    isObject(value) &&
-    typeof value.threadId === 'string' &&
-    typeof value.turnId === 'string' &&
-    (value.after === null || typeof value.after === 'string') &&
-    isObject(value.item) &&
-    typeof value.item.id === 'string' &&
-    KEPT_TYPES.has(String(value.item.type))
-  );
+const shortText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= MAX_PATH_CHARS;
+
+/**
+ * An entry read back from the file, kept exactly as `noted` keeps one: the known members only, texts cut,
+ * the status "declined", the whole within its bound. Anything else is not an entry.
+ */
+function loadedEntry(value: unknown): DeclinedEntry | undefined {
+  if (
+    !isObject(value) ||
+    !shortText(value.threadId) ||
+    !shortText(value.turnId) ||
+    !(value.after === null || shortText(value.after)) ||
+    !isObject(value.item) ||
+    !shortText(value.item.id) ||
+    !KEPT_TYPES.has(String(value.item.type)) ||
+    value.item.status !== 'declined'
+  ) {
+    return undefined;
+  }
+  const item = keptItem(value.item);
+  if (item.type === 'fileChange' && (item.changes as Json[]).length === 0) return undefined;
+  return { threadId: value.threadId, turnId: value.turnId, after: value.after, item };
 }
 
 /**
@@ -97,8 +110,11 @@ export class DeclinedItems {
     this.#file = join(stateDir, DECLINED_FILE);
   }
 
-  /** Loads what an earlier run kept. A missing or damaged file keeps nothing: these only complete a view. */
-  async load(): Promise<void> {
+  /**
+   * Loads what an earlier run kept. A missing or damaged file keeps nothing, and an entry that is not one
+   * `noted` would keep is dropped: these only complete a view. `log` gets one line, naming no content.
+   */
+  async load(log: (line: string) => void = () => {}): Promise<void> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(
@@ -107,7 +123,17 @@ export class DeclinedItems {
     } catch {
       return;
     }
-    this.#entries = Array.isArray(parsed) ? parsed.filter(validEntry).slice(-MAX_DECLINED_ITEMS) : [];
+    const listed = Array.isArray(parsed) ? parsed : [];
+    const entries = listed.map(loadedEntry).filter((entry) => entry !== undefined);
+    this.#entries = entries.slice(-MAX_DECLINED_ITEMS);
+    const dropped = Array.isArray(parsed) ? listed.length - entries.length : 1;
+    if (dropped > 0) {
+      log(
+        Array.isArray(parsed)
+          ? `Korvel: ${dropped} of ${listed.length} entries of ${DECLINED_FILE} were not valid and were dropped.`
+          : `Korvel: ${DECLINED_FILE} holds no list of entries; it was not used.`,
+      );
+    }
   }
 
   get entries(): readonly DeclinedEntry[] {

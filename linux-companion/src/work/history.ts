@@ -1,4 +1,5 @@
 import { basename } from 'node:path';
+import type { CompanionQuery, ConversationPage, ConversationView } from '../../../contracts/companion-api.ts';
 import type { AgentClient, AgentParams, ThreadListParams } from '../agents/agent.ts';
 import { HttpError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
@@ -71,31 +72,9 @@ export interface HistoryDeps {
   declined?: Pick<DeclinedItems, 'restore'>;
 }
 
-export interface ConversationView {
-  id: string;
-  title: string;
-  projectId: string | null;
-  projectPath: string | null;
-  projectName: string;
-  status: string;
-  permissionMode: 'ask' | 'allow-all';
-  updatedAt: number;
-  model: unknown;
-  modelProvider: unknown;
-  source: string;
-  archived: boolean;
-  readOnly: boolean;
-  canContinue: true;
-  continuation: 'restore' | 'resume';
-  forkedFromId?: string;
-}
+export type { ConversationView };
 
-export type HistoryThreadView = Json &
-  ConversationView & {
-    turns: unknown[];
-    historyNextCursor: string | null;
-    historyTruncated: boolean;
-  };
+export type HistoryThreadView = ConversationPage;
 
 export interface ListRequest {
   archived: unknown;
@@ -116,7 +95,7 @@ function presentText(value: unknown): string | undefined {
 /** The task id rule; fails with 400 "Invalid task ID.". */
 export function assertTaskId(value: unknown): string {
   if (!validText(value, MAX_TASK_ID_CHARS) || /[\s/\\]/.test(value))
-    throw new HttpError(400, 'Invalid task ID.');
+    throw new HttpError(400, 'Invalid task ID.', 'invalid_field');
   return value;
 }
 
@@ -127,7 +106,7 @@ function encodeCursor(value: Json): string {
 function readCursor(value: unknown, kind: string, id: string): Json | null {
   if (value === undefined || value === null || value === '') return null;
   if (!validText(value, MAX_CURSOR_CHARS) || !CURSOR_ALPHABET.test(value)) {
-    throw new HttpError(400, 'Invalid history page. Refresh the task list.');
+    throw new HttpError(400, 'Invalid history page. Refresh the task list.', 'history_changed');
   }
   let parsed: unknown;
   try {
@@ -136,7 +115,7 @@ function readCursor(value: unknown, kind: string, id: string): Json | null {
     parsed = undefined;
   }
   if (!isObject(parsed) || parsed.kind !== kind || parsed.id !== id) {
-    throw new HttpError(400, 'History page belongs to another task or filter.');
+    throw new HttpError(400, 'History page belongs to another task or filter.', 'history_changed');
   }
   return parsed;
 }
@@ -154,7 +133,8 @@ export function agentHistoryText(agentName: string) {
 /** The agent's next cursor, or null on the last page; `failure` when it is malformed or repeats `sent`. */
 function nextAgentCursor(next: unknown, sent: string | undefined, failure: string): string | null {
   if (next === undefined || next === null || next === '') return null;
-  if (!validText(next, MAX_AGENT_CURSOR_CHARS) || next === sent) throw new HttpError(502, failure);
+  if (!validText(next, MAX_AGENT_CURSOR_CHARS) || next === sent)
+    throw new HttpError(502, failure, 'agent_failed');
   return next;
 }
 
@@ -285,12 +265,12 @@ export class History {
       typeof searchTerm !== 'string' ||
       searchTerm.length > MAX_SEARCH_CHARS
     ) {
-      throw new HttpError(400, 'Invalid task list filter.');
+      throw new HttpError(400, 'Invalid task list filter.', 'invalid_field');
     }
     const filter = JSON.stringify([archived, searchTerm, limit]);
     const cursor = readCursor(request.cursor, 'threads', filter);
     if (cursor && !validText(cursor.rpc, MAX_AGENT_CURSOR_CHARS))
-      throw new HttpError(400, 'Invalid task list page.');
+      throw new HttpError(400, 'Invalid task list page.', 'invalid_field');
     const sent = cursor ? (cursor.rpc as string) : undefined;
     const params = listParams(limit, archived);
     if (searchTerm !== '') params.searchTerm = searchTerm;
@@ -371,7 +351,7 @@ export class History {
       next = null;
     } else if (thread.historyMode === 'paginated') {
       if (cursor && (cursor.mode !== 'rpc' || !validText(cursor.rpc, MAX_AGENT_CURSOR_CHARS))) {
-        throw new HttpError(400, 'History format changed. Reopen this task.');
+        throw new HttpError(400, 'History format changed. Reopen this task.', 'history_changed');
       }
       const sent = cursor ? (cursor.rpc as string) : undefined;
       const params: AgentParams<'thread/turns/list'> = {
@@ -384,7 +364,7 @@ export class History {
       const result = await this.#deps.agent.request('thread/turns/list', params);
       const data: unknown = isObject(result) ? result.data : undefined;
       if (!Array.isArray(data) || data.length > MAX_AGENT_PAGE_ITEMS) {
-        throw new HttpError(502, this.#text.invalidTurnPage);
+        throw new HttpError(502, this.#text.invalidTurnPage, 'agent_failed');
       }
       turns = [...data].reverse();
       const rpc = nextAgentCursor(
@@ -395,19 +375,25 @@ export class History {
       next = rpc === null ? null : { kind: 'turns', id: threadId, mode: 'rpc', rpc };
     } else {
       if (cursor && (cursor.mode !== 'legacy' || !validText(cursor.before, MAX_TASK_ID_CHARS))) {
-        throw new HttpError(400, 'History format changed. Reopen this task.');
+        throw new HttpError(400, 'History format changed. Reopen this task.', 'history_changed');
       }
       const whole = await this.#readThread(threadId, true);
       const all = whole.turns as unknown[];
       const end = cursor ? all.findIndex((turn) => isObject(turn) && turn.id === cursor.before) : all.length;
-      if (end < 0) throw new HttpError(409, 'Task history changed. Reopen it to load older messages.');
+      if (end < 0)
+        throw new HttpError(
+          409,
+          'Task history changed. Reopen it to load older messages.',
+          'history_changed',
+        );
       const start = Math.max(0, end - PAGE_SIZE);
       turns = all.slice(start, end);
       next = null;
       if (start > 0) {
         const first = turns[0];
         const before = isObject(first) ? first.id : undefined;
-        if (!validText(before, MAX_TASK_ID_CHARS)) throw new HttpError(502, this.#text.invalidHistory);
+        if (!validText(before, MAX_TASK_ID_CHARS))
+          throw new HttpError(502, this.#text.invalidHistory, 'agent_failed');
         next = { kind: 'turns', id: threadId, mode: 'legacy', before };
       }
       thread = whole;
@@ -429,6 +415,7 @@ export class History {
       throw new HttpError(
         409,
         'This conversation has unfinished work. Let the PC turn finish, then refresh before continuing here.',
+        'task_unfinished',
       );
     }
     return page;
@@ -442,6 +429,7 @@ export class History {
       throw new HttpError(
         409,
         'This task has no completed turn to continue yet. Let its current work finish, then refresh.',
+        'task_unfinished',
       );
     }
     return { thread: page, lastTurnId: assertTaskId(last.id) };
@@ -451,7 +439,7 @@ export class History {
     const result = await this.#deps.agent.request('thread/list', params);
     const data: unknown = isObject(result) ? result.data : undefined;
     if (!Array.isArray(data) || data.length > MAX_AGENT_PAGE_ITEMS || !data.every(isObject)) {
-      throw new HttpError(502, this.#text.invalidList);
+      throw new HttpError(502, this.#text.invalidList, 'agent_failed');
     }
     return { result, data };
   }
@@ -460,17 +448,17 @@ export class History {
     const result = await this.#deps.agent.request('thread/read', { threadId, includeTurns });
     const thread: unknown = isObject(result) ? result.thread : undefined;
     if (!isObject(thread) || thread.id !== threadId || !Array.isArray(thread.turns)) {
-      throw new HttpError(502, this.#text.invalidHistory);
+      throw new HttpError(502, this.#text.invalidHistory, 'agent_failed');
     }
     return thread;
   }
 }
 
 /** Reads `GET /api/threads` query values for the SSH-mode listing. */
-export function listRequestFromQuery(query: URLSearchParams): ListRequest {
+export function listRequestFromQuery(query: CompanionQuery<'/api/threads'>): ListRequest {
   const archivedText = query.get('archived') ?? 'false';
   if (archivedText !== 'true' && archivedText !== 'false')
-    throw new HttpError(400, 'Invalid archive filter.');
+    throw new HttpError(400, 'Invalid archive filter.', 'invalid_field');
   const limitText = query.get('limit');
   const limit =
     limitText === null || limitText === ''
@@ -489,7 +477,7 @@ export function listRequestFromQuery(query: URLSearchParams): ListRequest {
 /** `GET /api/threads` in SSH mode. */
 export function listThreadsEndpoint(
   history: History,
-  query: URLSearchParams,
+  query: CompanionQuery<'/api/threads'>,
 ): Promise<{ threads: ConversationView[]; nextCursor: string | null }> {
   return history.list(listRequestFromQuery(query));
 }

@@ -14,7 +14,7 @@ const MODE_TEXT = 'Choose Ask for approval or Allow all.';
  */
 export function textField(value: unknown, maxChars: number, name: string): string {
   if (typeof value !== 'string' || !/\S/.test(value) || value.length > maxChars) {
-    throw new HttpError(400, `Invalid ${name}.`);
+    throw new HttpError(400, `Invalid ${name}.`, 'invalid_field');
   }
   return value;
 }
@@ -23,5 +23,5 @@ export function textField(value: unknown, maxChars: number, name: string): strin
 export function permissionModeOf(value: unknown): PermissionMode {
   if (value === undefined || value === null) return 'ask';
   if (value === 'ask' || value === 'allow-all') return value;
-  throw new HttpError(400, MODE_TEXT);
+  throw new HttpError(400, MODE_TEXT, 'invalid_field');
 }

@@ -1,4 +1,4 @@
-import type { PermissionMode } from '../../../contracts/companion-api.ts';
+import type { CompanionBody, PermissionMode, PostReply } from '../../../contracts/companion-api.ts';
 import type { AgentClient, AgentParams, AgentResult, AgentThread } from '../agents/agent.ts';
 import { HttpError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
@@ -14,7 +14,7 @@ import {
 } from '../state/registry.ts';
 import type { AgentSession } from './agent-session.ts';
 import type { Approvals } from './approvals.ts';
-import { assertTaskId, type ConversationView, type History, type HistoryThreadView } from './history.ts';
+import { assertTaskId, type ConversationView, type History } from './history.ts';
 import {
   MAX_MESSAGE_CHARS,
   MAX_MODEL_CHARS,
@@ -56,7 +56,6 @@ export function agentTaskText(agentName: string) {
 
 const UNLOADED_STATUSES = new Set(['unsubscribed', 'notSubscribed', 'notLoaded']);
 
-type Json = Record<string, unknown>;
 type ProjectView = Pick<ProjectConfig, 'id' | 'name' | 'path'>;
 
 export interface TaskDeps {
@@ -110,7 +109,7 @@ export class Tasks {
   projectFor(record: TaskRecord): ProjectConfig {
     const project = this.#deps.projects.find((candidate) => candidate.id === record.projectId);
     if (!project || !samePath(project.path, record.projectPath)) {
-      throw new HttpError(403, TASK_TEXT.projectChanged);
+      throw new HttpError(403, TASK_TEXT.projectChanged, 'project_changed');
     }
     return project;
   }
@@ -131,7 +130,7 @@ export class Tasks {
     if (record.hasStarted === false || !this.#session.isLoaded(record.id)) return;
     const result = await this.#deps.agent.request('thread/unsubscribe', { threadId: record.id });
     if (!isObject(result) || !UNLOADED_STATUSES.has(String(result.status))) {
-      throw new HttpError(502, this.#text.unloadRefused);
+      throw new HttpError(502, this.#text.unloadRefused, 'agent_failed');
     }
     this.#session.unloaded(record.id);
   }
@@ -150,10 +149,10 @@ export class Tasks {
   }
 
   /** `POST /api/thread/create`. */
-  async create(body: Json): Promise<{ thread: PublicTask }> {
+  async create(body: CompanionBody<'/api/thread/create'>): Promise<PostReply<'/api/thread/create'>> {
     const mode = permissionModeOf(body.permissionMode);
     const project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
-    if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
+    if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound, 'project_not_found');
     const title = body.title === undefined ? DEFAULT_TITLE : textField(body.title, MAX_TITLE_CHARS, 'title');
     return this.#withSlot(async (slot) => {
       await safePath(project.path);
@@ -168,7 +167,7 @@ export class Tasks {
   }
 
   /** `POST /api/turn/start`. */
-  async startTurn(body: Json): Promise<{ turn: unknown }> {
+  async startTurn(body: CompanionBody<'/api/turn/start'>): Promise<PostReply<'/api/turn/start'>> {
     const mode = permissionModeOf(body.permissionMode);
     const id = this.#deps.registry.get(body.threadId).id;
     const text = textField(body.text, MAX_MESSAGE_CHARS, 'message');
@@ -178,11 +177,11 @@ export class Tasks {
         : textField(body.model, MAX_MODEL_CHARS, 'model');
     return this.#deps.serial(id, async () => {
       const record = this.#deps.registry.get(id);
-      if (record.status === 'running') throw new HttpError(409, TASK_TEXT.running);
+      if (record.status === 'running') throw new HttpError(409, TASK_TEXT.running, 'task_running');
       if (record.hasStarted !== false && (await this.#deps.history.isArchived(id))) {
-        throw new HttpError(409, TASK_TEXT.archived);
+        throw new HttpError(409, TASK_TEXT.archived, 'task_archived');
       }
-      if (record.handedOff === true) throw new HttpError(409, TASK_TEXT.handedOff);
+      if (record.handedOff === true) throw new HttpError(409, TASK_TEXT.handedOff, 'task_handed_off');
       if (record.hasStarted !== false) {
         await this.unload(record);
         await this.#deps.history.resumable(id);
@@ -217,7 +216,7 @@ export class Tasks {
   }
 
   /** `POST /api/turn/interrupt`; the status follows when the agent reports the turn's end. */
-  async interrupt(body: Json): Promise<Json> {
+  async interrupt(body: CompanionBody<'/api/turn/interrupt'>): Promise<PostReply<'/api/turn/interrupt'>> {
     const record = this.#deps.registry.get(body.threadId);
     const turnId = textField(body.turnId, MAX_TURN_ID_CHARS, 'turnId');
     await this.#deps.agent.request('turn/interrupt', { threadId: record.id, turnId });
@@ -225,7 +224,7 @@ export class Tasks {
   }
 
   /** `POST /api/thread/read`: one page of a conversation, read after unloading it when no turn runs. */
-  async read(body: Json): Promise<{ thread: HistoryThreadView }> {
+  async read(body: CompanionBody<'/api/thread/read'>): Promise<PostReply<'/api/thread/read'>> {
     if (!this.#deps.sshMode) this.#deps.registry.get(body.threadId);
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
@@ -236,15 +235,15 @@ export class Tasks {
   }
 
   /** `POST /api/thread/release`: hands a task over to the computer; the phone's view becomes read-only. */
-  async release(body: Json): Promise<{ released: true; threadId: string }> {
-    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.releaseNeedsSsh);
+  async release(body: CompanionBody<'/api/thread/release'>): Promise<PostReply<'/api/thread/release'>> {
+    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.releaseNeedsSsh, 'needs_ssh');
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
       const record = this.#deps.registry.get(id);
       if (record.status === 'running' || this.#deps.approvals.hasTask(id)) {
-        throw new HttpError(409, TASK_TEXT.releaseBusy);
+        throw new HttpError(409, TASK_TEXT.releaseBusy, 'task_busy');
       }
-      if (record.hasStarted === false) throw new HttpError(409, TASK_TEXT.releaseDraft);
+      if (record.hasStarted === false) throw new HttpError(409, TASK_TEXT.releaseDraft, 'task_draft');
       await this.unload(record);
       record.handedOff = true;
       await this.#deps.registry.save();
@@ -253,13 +252,13 @@ export class Tasks {
   }
 
   /** `POST /api/thread/resume`: makes a conversation of the computer's history a task the phone may continue. */
-  async resume(body: Json): Promise<{ thread: ConversationView; project: ProjectView }> {
+  async resume(body: CompanionBody<'/api/thread/resume'>): Promise<PostReply<'/api/thread/resume'>> {
     const mode = permissionModeOf(body.permissionMode);
-    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.resumeNeedsSsh);
+    if (!this.#deps.sshMode) throw new HttpError(403, TASK_TEXT.resumeNeedsSsh, 'needs_ssh');
     const id = assertTaskId(body.threadId);
     return this.#deps.serial(id, async () => {
       const existing = this.#deps.registry.threads.get(id);
-      if (existing?.status === 'running') throw new HttpError(409, TASK_TEXT.running);
+      if (existing?.status === 'running') throw new HttpError(409, TASK_TEXT.running, 'task_running');
       const slot = existing ? undefined : this.#deps.registry.reserve();
       try {
         return await this.#resumeHeld(body, id, mode, existing, slot);
@@ -270,7 +269,7 @@ export class Tasks {
   }
 
   async #resumeHeld(
-    body: Json,
+    body: CompanionBody<'/api/thread/resume'>,
     id: string,
     mode: PermissionMode,
     existing: TaskRecord | undefined,
@@ -279,7 +278,8 @@ export class Tasks {
     if (existing) await this.unload(existing);
     const page = await this.#deps.history.resumable(id);
     const archived = await this.#deps.history.isArchived(id, page.cwd);
-    if (archived && body.restoreArchived !== true) throw new HttpError(409, TASK_TEXT.archived);
+    if (archived && body.restoreArchived !== true)
+      throw new HttpError(409, TASK_TEXT.archived, 'task_archived');
     const project = await this.#deps.registerProject(page.cwd);
     await safePath(project.path);
     if (archived) {
@@ -292,7 +292,7 @@ export class Tasks {
       ...threadOptions(project.path, mode),
     });
     const thread = isObject(result) && isObject(result.thread) ? result.thread : undefined;
-    if (!thread || thread.id !== id) throw new HttpError(502, this.#text.otherConversation);
+    if (!thread || thread.id !== id) throw new HttpError(502, this.#text.otherConversation, 'agent_failed');
     const record: TaskRecord = {
       ...existing,
       ...this.#newRecord(id, page.title, project, mode, {
@@ -310,9 +310,9 @@ export class Tasks {
   }
 
   /** `POST /api/thread/fork`: a new conversation continuing another from its last finished turn. */
-  async fork(body: Json): Promise<{ thread: ConversationView; project: ProjectView; forkedFromId: string }> {
+  async fork(body: CompanionBody<'/api/thread/fork'>): Promise<PostReply<'/api/thread/fork'>> {
     const mode = permissionModeOf(body.permissionMode);
-    if (!this.#deps.sshMode) throw new HttpError(403, this.#text.forkNeedsSsh);
+    if (!this.#deps.sshMode) throw new HttpError(403, this.#text.forkNeedsSsh, 'needs_ssh');
     const sourceId = assertTaskId(body.threadId);
     return this.#deps.serial(`fork:${sourceId}`, () =>
       this.#withSlot(async (slot) => {
@@ -322,7 +322,7 @@ export class Tasks {
           project = await this.#deps.registerProject(page.cwd);
         } else {
           project = this.#deps.projects.find((candidate) => candidate.id === body.projectId);
-          if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound);
+          if (!project) throw new HttpError(404, TASK_TEXT.projectNotFound, 'project_not_found');
         }
         await safePath(project.path);
         const result = await this.#deps.agent.request('thread/fork', {
@@ -334,7 +334,7 @@ export class Tasks {
         });
         const id = this.#returnedId(result, this.#text.noContinuation);
         if (id === sourceId || this.#deps.registry.threads.has(id)) {
-          throw new HttpError(502, this.#text.noContinuation);
+          throw new HttpError(502, this.#text.noContinuation, 'agent_failed');
         }
         const record = this.#newRecord(id, page.title, project, mode, {
           forkedFromId: sourceId,
@@ -370,7 +370,7 @@ export class Tasks {
     try {
       return assertTaskId(thread?.id);
     } catch {
-      throw new HttpError(502, failure);
+      throw new HttpError(502, failure, 'agent_failed');
     }
   }
 

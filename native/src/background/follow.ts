@@ -1,4 +1,5 @@
 import type { BridgeAction, BridgeResult, NativeError } from '../../../contracts/bridge.ts';
+import { isShellErrorCode } from '../../../contracts/errors.ts';
 import { abortCause, type Call, JsonText } from '../calls/handler.ts';
 import { eventHead } from '../calls/json-text.ts';
 import { ShellError } from '../calls/shell-error.ts';
@@ -52,7 +53,7 @@ export function streamAnswer(final: FinalData | undefined): BridgeResult<'api.re
   const { message, code, ...details } = error;
   throw new ShellError(
     typeof message === 'string' ? message : 'The reply failed.',
-    typeof code === 'string' ? code : undefined,
+    isShellErrorCode(code) ? code : 'reply_failed',
     details,
   );
 }

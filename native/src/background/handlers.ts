@@ -20,8 +20,15 @@ function namedJob(jobs: JobStore, fields: ApiExpectation & { jobId: string }): J
   return meta;
 }
 
+/** What the background handlers use: the jobs, and what the frame reported of the browser. */
+export interface BackgroundContext {
+  jobs: JobStore;
+  /** The browser's notification permission, false until the frame says. */
+  frame: { notificationsGranted: boolean };
+}
+
 /** Background replies: listing, replay, acknowledgement, cancelling, and what the desktop says of them. */
-export const BACKGROUND_HANDLERS: HandlerTable = {
+export const BACKGROUND_HANDLERS: HandlerTable<BackgroundContext> = {
   'background.list': async (_call, { jobs }) => ({ jobs: jobs.list() }),
 
   'background.attach': async (call, { jobs }) => {

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +20,7 @@ import { jobMeta } from '../test/job-meta.ts';
 import { observedOpen } from '../test/observed-open.ts';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobRun, JobStore } from './jobs.ts';
 import { FINAL_EVENT, type JournalEntry, parseJournal, type StoredEntry } from './journal.ts';
+import { markAcknowledged } from './leftovers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -152,7 +162,7 @@ describe('background jobs', () => {
     await jobs.start(meta('reply-a'), pacedRun(10_000, { appended: 0 }));
     await jobs.start(meta('reply-b'), async (record) => {
       record(sse('response.created', JSON.stringify({ type: 'response.created' })));
-      throw new ShellError('The API answered HTTP 500: boom', undefined, {
+      throw new ShellError('The API answered HTTP 500: boom', 'http_error', {
         status: 500,
         error: { message: 'boom' },
       });
@@ -163,7 +173,12 @@ describe('background jobs', () => {
     expect(onDisk('reply-a').at(-1)?.data).toEqual({ status: 'cancelled', result: { cancelled: true } });
     expect(onDisk('reply-b').at(-1)?.data).toEqual({
       status: 'failed',
-      error: { message: 'The API answered HTTP 500: boom', status: 500, error: { message: 'boom' } },
+      error: {
+        message: 'The API answered HTTP 500: boom',
+        code: 'http_error',
+        status: 500,
+        error: { message: 'boom' },
+      },
     });
     expect(jobs.list().map((job) => [job.jobId, job.status])).toEqual([
       ['reply-a', 'cancelled'],
@@ -803,5 +818,53 @@ describe('a shell stopping while a job is entered', () => {
     await closing;
     expect(runs).toBe(0);
     expect(onDisk().at(-1)?.data).toMatchObject({ status: 'interrupted' });
+  });
+});
+
+describe('links in the journal folder', () => {
+  const header = (jobId = 'reply-1') => JSON.stringify({ journal: 2, ...meta(jobId), createdAt: 1 });
+  const outside = () => join(dir, 'outside.txt');
+  const TORN = () => `${header()}\n+40\nevent: de`;
+
+  it('sets aside a journal that is a link, leaving the file it points to untouched', async () => {
+    mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
+    writeFileSync(outside(), TORN());
+    symlinkSync(outside(), journalPath());
+    const jobs = new JobStore(dir, () => {});
+    await jobs.load();
+    expect(jobs.list()).toEqual([]);
+    expect(readFileSync(outside(), 'utf8')).toBe(TORN());
+    expect(lstatSync(`${journalPath()}.unreadable`).isSymbolicLink()).toBe(true);
+    expect(existsSync(journalPath())).toBe(false);
+  });
+
+  it('never cuts or appends through a link swapped in after the journal was read', async () => {
+    mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
+    writeFileSync(journalPath(), TORN());
+    writeFileSync(outside(), 'keep me whole');
+    const ops: FileOps = {
+      ...NODE_FILE_OPS,
+      open: (async (path: string, flags?: number, mode?: number) => {
+        if (path === journalPath() && !lstatSync(path).isSymbolicLink()) {
+          rmSync(path);
+          symlinkSync(outside(), path);
+        }
+        return open(path, flags, mode);
+      }) as FileOps['open'],
+    };
+    const jobs = new JobStore(dir, () => {}, ops);
+    await jobs.load();
+    expect(jobs.list().map((job) => job.status)).toEqual(['interrupted']);
+    expect(readFileSync(outside(), 'utf8')).toBe('keep me whole');
+  });
+
+  it('removes a link in the place of an acknowledgement mark instead of writing through it', async () => {
+    mkdirSync(join(dir, JOURNAL_FOLDER), { recursive: true });
+    writeFileSync(outside(), 'keep me whole');
+    symlinkSync(outside(), `${journalPath()}.acknowledged`);
+    await markAcknowledged(journalPath());
+    expect(readFileSync(outside(), 'utf8')).toBe('keep me whole');
+    const mark = lstatSync(`${journalPath()}.acknowledged`);
+    expect([mark.isFile(), mark.size]).toEqual([true, 0]);
   });
 });

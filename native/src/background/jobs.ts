@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   ApiProtocol,
@@ -12,6 +12,7 @@ import { ShellError } from '../calls/shell-error.ts';
 import { type FileOps, NODE_FILE_OPS } from '../storage/atomic-file.ts';
 import { BLOB_GRACE_MS } from '../storage/blob-sweep.ts';
 import { PRIVATE_FOLDER_MODE } from '../storage/data-dir.ts';
+import { NotOwnFileError, readOwnFile } from '../storage/own-file.ts';
 import { EventReader } from '../stream/events.ts';
 import {
   FINAL_EVENT,
@@ -167,7 +168,19 @@ export class JobStore {
   }
 
   async #loadOne(jobId: string, path: string): Promise<void> {
-    const parsed = parseJournal(await readFile(path));
+    let bytes: Buffer;
+    try {
+      bytes = await readOwnFile(path);
+    } catch (error) {
+      if (!(error instanceof NotOwnFileError)) throw error;
+      // Renaming moves the link itself: nothing it points to is read or written.
+      await setAside(path, this.#ops);
+      process.stderr.write(
+        `Korvel: the reply journal ${jobId}${JOURNAL_SUFFIX} is a link or not the shell's own file; it was set aside.\n`,
+      );
+      return;
+    }
+    const parsed = parseJournal(bytes);
     if (!parsed.header || parsed.header.jobId !== jobId) {
       await setAside(path, this.#ops);
       process.stderr.write(
@@ -211,8 +224,8 @@ export class JobStore {
 
   /** Enters a job, makes its journal durable, then starts `run`; fails before any request when it cannot. */
   async start(meta: JobMeta, run: JobRun): Promise<void> {
-    if (this.#closing) throw new ShellError('The desktop shell is stopping; nothing was sent.');
-    if (!isJobId(meta.jobId)) throw new ShellError('The reply’s job id is not valid.');
+    if (this.#closing) throw new ShellError('The desktop shell is stopping; nothing was sent.', 'stopping');
+    if (!isJobId(meta.jobId)) throw new ShellError('The reply’s job id is not valid.', 'invalid_request');
     if (this.#jobs.has(meta.jobId)) {
       throw new ShellError('A reply with this id is already kept by the desktop shell.', 'job_exists');
     }
@@ -345,7 +358,7 @@ export class JobStore {
     // yet: that one is handed once it is. A finished job replays its file.
     const entries = job.journal
       ? job.journal.entries().filter((entry) => entry.event !== FINAL_EVENT)
-      : (job.entries ?? parseJournal(await readFile(job.path)).stored);
+      : (job.entries ?? parseJournal(await readOwnFile(job.path)).stored);
     let handed = afterSequence;
     for (const entry of entries) {
       if (entry.sequence <= handed) continue;

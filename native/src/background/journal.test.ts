@@ -239,6 +239,29 @@ describe('group commit', () => {
     expect(parsed.keptBytes).toBe(parsed.totalBytes);
   });
 
+  it.each([
+    ['just fits, head and all', 0, true],
+    ['passes it by one byte of its head', 1, false],
+  ])('counts each frame’s head against the bound: a last chunk that %s', (_name, over, taken) => {
+    const { file } = watchedFile();
+    const journal = new Journal(file);
+    const big = Buffer.alloc(1024 * 1024, 0x20);
+    for (let n = 0; n < 63; n += 1) journal.record(big);
+    const room = MAX_JOURNAL_BYTES - journal.bytes;
+    // A chunk of `size` bytes takes `size` plus its head, "+{size}\n".
+    let size = room - 2;
+    while (size + String(size).length + 2 > room) size -= 1;
+    expect(size + String(size).length + 2).toBe(room);
+    const last = Buffer.alloc(size + over, 0x20);
+    if (taken) {
+      journal.record(last);
+      expect(journal.bytes).toBe(MAX_JOURNAL_BYTES);
+    } else {
+      expect(() => journal.record(last)).toThrow(/passed 64 MB/);
+      expect(journal.bytes).toBe(MAX_JOURNAL_BYTES - room);
+    }
+  });
+
   it('writes a burst behind it as it grows, so that little waits for the final record', async () => {
     const { file, calls, durable } = watchedFile();
     const journal = new Journal(file);

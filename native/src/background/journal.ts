@@ -2,8 +2,9 @@ import { mkdir, type open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { quote } from '../calls/json-text.ts';
 import { ShellError } from '../calls/shell-error.ts';
-import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../storage/atomic-file.ts';
+import { type FileOps, NODE_FILE_OPS, syncFolder } from '../storage/atomic-file.ts';
 import { PRIVATE_FOLDER_MODE } from '../storage/data-dir.ts';
+import { openOwnFile } from '../storage/own-file.ts';
 import { EventReader } from '../stream/events.ts';
 
 /** What was recorded waits at most this long for its group's fsync, so one is made at least every 100 ms. */
@@ -213,7 +214,7 @@ export async function repairJournal(
   final: unknown,
   ops: FileOps = NODE_FILE_OPS,
 ): Promise<void> {
-  const handle = await ops.open(path, 'r+');
+  const handle = await openOwnFile(path, 'r+', ops);
   try {
     await handle.truncate(parsed.keptBytes);
     await handle.sync();
@@ -226,7 +227,7 @@ export async function repairJournal(
     parsed.header?.journal === LINE_JOURNAL_VERSION
       ? `${entryLine(storeEntry(parsed.entries.length + 1, FINAL_EVENT, json))}\n`
       : `=${json}\n`;
-  const file = fileOf(await ops.open(path, 'a'));
+  const file = fileOf(await openOwnFile(path, 'a', ops));
   try {
     await file.write(Buffer.from(record));
     await file.sync();
@@ -440,10 +441,10 @@ export class Journal {
 /** Opens a new journal file, making its folder when there is none. */
 async function openNew(path: string, ops: FileOps): Promise<Handle> {
   try {
-    return await ops.open(path, 'wx', PRIVATE_FILE_MODE);
+    return await openOwnFile(path, 'wx', ops);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    return ops.open(path, 'wx', PRIVATE_FILE_MODE);
+    return openOwnFile(path, 'wx', ops);
   }
 }

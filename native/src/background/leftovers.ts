@@ -1,7 +1,8 @@
 import type { Dirent } from 'node:fs';
-import { lstat, lutimes } from 'node:fs/promises';
+import { type FileHandle, lstat, lutimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { type FileOps, NODE_FILE_OPS, PRIVATE_FILE_MODE, syncFolder } from '../storage/atomic-file.ts';
+import { type FileOps, NODE_FILE_OPS, syncFolder } from '../storage/atomic-file.ts';
+import { NotOwnFileError, openOwnFile } from '../storage/own-file.ts';
 
 /** A journal whose header cannot be read is moved aside under its own name with this ending. */
 export const SET_ASIDE_SUFFIX = '.unreadable';
@@ -68,7 +69,16 @@ export function sweepLine(report: SweepReport, graceMs: number): string | undefi
 
 /** Notes durably, beside the journal at `journalPath`, that the page acknowledged its job. */
 export async function markAcknowledged(journalPath: string, ops: FileOps = NODE_FILE_OPS): Promise<void> {
-  const handle = await ops.open(`${journalPath}${ACK_SUFFIX}`, 'w', PRIVATE_FILE_MODE);
+  const mark = `${journalPath}${ACK_SUFFIX}`;
+  let handle: FileHandle;
+  try {
+    handle = await openOwnFile(mark, 'w', ops);
+  } catch (error) {
+    if (!(error instanceof NotOwnFileError)) throw error;
+    // A link in the mark's place is removed itself, never written through.
+    await ops.rm(mark, { force: true });
+    handle = await openOwnFile(mark, 'wx', ops);
+  }
   try {
     await handle.sync();
   } finally {

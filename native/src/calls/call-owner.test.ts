@@ -1,32 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeEventData, ResultMessage } from '../../../contracts/bridge.ts';
-import type { JobStore } from '../background/jobs.ts';
-import type { HostConnection } from '../host/host-connection.ts';
-import type { ComputerChannels } from '../host/ssh-channels.ts';
-import type { ShellToFrame } from '../serving/shell-protocol.ts';
-import type { BlobStore } from '../storage/blobs.ts';
-import type { ConnectionStore } from '../storage/connection.ts';
-import type { StateStore } from '../storage/state.ts';
-import type { TerminalOwner } from '../terminal/terminal-owner.ts';
 import { CallOwner, type CallPeer } from './call-owner.ts';
 import { abortCause, type HandlerTable, JsonText } from './handler.ts';
 
-const CONTEXT = {
-  storage: {} as StateStore,
-  connection: {} as ConnectionStore,
-  blobs: {} as BlobStore,
-  openExternal: async () => {},
-  host: {} as HostConnection,
-  channels: {} as ComputerChannels,
-  terminal: {} as TerminalOwner,
-  jobs: {} as JobStore,
-  providerIdleMs: 1000,
-  frame: { notificationsGranted: false },
-};
+/** The machinery knows no feature: its handlers here need nothing but its own context. */
+const CONTEXT = {};
+
+type PageMessage =
+  | { type: 'result'; message: ResultMessage }
+  | { type: 'event'; message: { id: string; type: string; data: unknown } };
 
 class Page implements CallPeer {
-  readonly messages: ShellToFrame[] = [];
-  send(message: ShellToFrame): void {
+  readonly messages: PageMessage[] = [];
+  send(message: PageMessage): void {
     this.messages.push(message);
   }
   sendEvent(head: string, json: string, tail: string): void {
@@ -135,7 +121,9 @@ describe('the call owner', () => {
     const page = new Page();
     void owner.start(envelope('a', 'host.request'), page);
     await owner.start(envelope('a', 'host.request'), page);
-    expect(page.results()).toEqual([{ id: 'a', error: 'A call with this id is already running.' }]);
+    expect(page.results()).toEqual([
+      { id: 'a', error: { message: 'A call with this id is already running.', code: 'invalid_request' } },
+    ]);
     await owner.close();
     expect(page.results().at(-1)).toEqual({ id: 'a', result: { base64: 'stopping' } });
   });

@@ -4,11 +4,11 @@ import {
   type BridgeFields,
   type ResultMessage,
 } from '../../../contracts/bridge.ts';
-import { FRAME_ACTIONS, type ShellToFrame } from '../serving/shell-protocol.ts';
+import { FRAME_ACTIONS } from './frame-actions.ts';
 import {
-  type ActionContext,
   abortCause,
   type Call,
+  type CallContext,
   type CallControl,
   type HandlerTable,
   JsonText,
@@ -20,7 +20,7 @@ export const MAX_ID_LENGTH = 200;
 
 /** Where a call's answer and events go: one page's socket. */
 export interface CallPeer {
-  send(message: ShellToFrame): void;
+  send(message: { type: 'result'; message: ResultMessage }): void;
   /** Sends one event already encoded: the JSON text of its `EventMessage` is `head + json + tail`. */
   sendEvent(head: string, json: string, tail: string): void;
 }
@@ -42,9 +42,9 @@ type Envelope = { id: string; action: BridgeAction; fields: Record<string, unkno
  * Reads one request envelope. Undefined when the text has no usable id, since then there is no call to
  * answer; an answer when the id is there but the action is not one the shell runs.
  */
-export function readEnvelope(
+export function readEnvelope<C>(
   text: string,
-  handlers: HandlerTable,
+  handlers: HandlerTable<C>,
 ): Envelope | { answer: ResultMessage } | undefined {
   let parsed: unknown;
   try {
@@ -56,7 +56,15 @@ export function readEnvelope(
   const { id, action, ...fields } = parsed as Record<string, unknown>;
   if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) return undefined;
   if (typeof action !== 'string' || !KNOWN.has(action)) {
-    return { answer: { id, error: `“${String(action)}” is not an action the desktop shell knows.` } };
+    return {
+      answer: {
+        id,
+        error: {
+          message: `“${String(action)}” is not an action the desktop shell knows.`,
+          code: 'unknown_action',
+        },
+      },
+    };
   }
   if (!handlers[action as BridgeAction]) {
     const message = IN_FRAME.has(action)
@@ -79,14 +87,14 @@ export function failureAnswer(
     if (details)
       return {
         id,
-        error: { ...details, message: error.message, ...(error.code ? { code: error.code } : {}) },
+        error: { ...details, message: error.message, code: error.code },
       };
-    return { id, error: error.code ? { message: error.message, code: error.code } : error.message };
+    return { id, error: { message: error.message, code: error.code } };
   }
   if (abortCause(signal) === 'cancelled') return { id, error: { message: 'Cancelled.', code: 'cancelled' } };
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   process.stderr.write(`Korvel: “${action}” failed${typeof code === 'string' ? ` (${code})` : ''}.\n`);
-  return { id, error: `The desktop shell could not complete “${action}”.` };
+  return { id, error: { message: `The desktop shell could not complete “${action}”.`, code: 'internal' } };
 }
 
 /**
@@ -94,13 +102,14 @@ export function failureAnswer(
  * the page that made it. A call ends with exactly one answer to that page. `request.cancel` aborts a call
  * of the same page; a page whose socket closes or is replaced has its calls aborted as detached.
  */
-export class CallOwner implements CallControl {
-  readonly #handlers: HandlerTable;
-  readonly #context: ActionContext;
+/** `S` is the features' slices of the context; the owner adds the machinery's own (`CallContext`). */
+export class CallOwner<S extends object = object> implements CallControl {
+  readonly #handlers: HandlerTable<S & CallContext>;
+  readonly #context: S & CallContext;
   readonly #running = new Map<string, Running>();
   readonly #ofCall = new WeakMap<object, Running>();
 
-  constructor(handlers: HandlerTable, context: Omit<ActionContext, 'calls'>) {
+  constructor(handlers: HandlerTable<S & CallContext>, context: S) {
     this.#handlers = handlers;
     this.#context = { ...context, calls: this };
   }
@@ -115,7 +124,8 @@ export class CallOwner implements CallControl {
     }
     const { id, action, fields } = envelope;
     if (this.#running.has(id)) {
-      peer.send({ type: 'result', message: { id, error: 'A call with this id is already running.' } });
+      const error = { message: 'A call with this id is already running.', code: 'invalid_request' };
+      peer.send({ type: 'result', message: { id, error } });
       return Promise.resolve();
     }
     const controller = new AbortController();
@@ -153,7 +163,7 @@ export class CallOwner implements CallControl {
   async #run(entry: Running, call: Call<BridgeAction>): Promise<void> {
     const handler = this.#handlers[entry.action] as (
       call: Call<BridgeAction>,
-      context: ActionContext,
+      context: S & CallContext,
     ) => Promise<unknown>;
     let answer: ResultMessage;
     try {

@@ -5,13 +5,6 @@ import type {
   BridgeFields,
   BridgeResult,
 } from '../../../contracts/bridge.ts';
-import type { JobStore } from '../background/jobs.ts';
-import type { HostConnection } from '../host/host-connection.ts';
-import type { ComputerChannels } from '../host/ssh-channels.ts';
-import type { BlobStore } from '../storage/blobs.ts';
-import type { ConnectionStore } from '../storage/connection.ts';
-import type { StateStore } from '../storage/state.ts';
-import type { TerminalOwner } from '../terminal/terminal-owner.ts';
 
 /**
  * Why a call's signal was aborted: the page cancelled it (`request.cancel`), its socket closed or was
@@ -60,36 +53,22 @@ export interface CallControl {
 }
 
 /**
- * Everything a handler may use. A module that adds handlers adds the fields it needs here, and makes
- * them in main.ts, registered with the lifecycle.
+ * What the call machinery gives every handler. Each feature declares the rest of what its handlers use
+ * (its slice) beside them; actions.ts joins the slices into the one context main.ts makes.
  */
-export interface ActionContext {
-  storage: StateStore;
-  connection: ConnectionStore;
-  blobs: BlobStore;
-  openExternal(url: string): Promise<void>;
+export interface CallContext {
   calls: CallControl;
-  host: HostConnection;
-  /** Shells and TCP connections on the computer connection, for the terminal and the remote screens. */
-  channels: ComputerChannels;
-  /** The SSH terminal page's shell and its display settings. */
-  terminal: TerminalOwner;
-  jobs: JobStore;
-  /** How long a provider may stay silent before its request is given up. */
-  providerIdleMs: number;
-  /** What the frame reported of the browser: its notification permission, false until it says. */
-  frame: { notificationsGranted: boolean };
 }
 
 /**
- * Answers one action. Fields arrive as the page sent them: their types are the contract's promise, so a
- * handler still checks any value it acts on. The result is sent as the call's answer; a thrown
- * `ShellError` is sent as the user's error text.
+ * Answers one action with what its slice `C` of the context offers. Fields arrive as the page sent them:
+ * their types are the contract's promise, so a handler still checks any value it acts on. The result is
+ * sent as the call's answer; a thrown `ShellError` is sent as the user's error text with its code.
  */
-export type Handler<A extends BridgeAction> = (
+export type Handler<A extends BridgeAction, C = CallContext> = (
   call: Call<A>,
-  context: ActionContext,
+  context: C,
 ) => Promise<BridgeResult<A>>;
 
-/** A module's handlers; actions.ts merges every module's table into one. */
-export type HandlerTable = { [A in BridgeAction]?: Handler<A> };
+/** A feature's handlers over its slice of the context; actions.ts merges every feature's table into one. */
+export type HandlerTable<C = CallContext> = { [A in BridgeAction]?: Handler<A, C> };

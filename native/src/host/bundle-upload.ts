@@ -51,7 +51,8 @@ export async function readBundle(dir: string): Promise<Bundle> {
       else if (entry.isFile()) {
         const info = await stat(path);
         total += info.size;
-        if (total > MAX_BUNDLE_BYTES) throw new ShellError('The companion bundle is unexpectedly large.');
+        if (total > MAX_BUNDLE_BYTES)
+          throw new ShellError('The companion bundle is unexpectedly large.', 'bundle_missing');
         files.push({
           path: relative(dir, path).split(sep).join('/'),
           executable: (info.mode & 0o100) !== 0,
@@ -64,11 +65,15 @@ export async function readBundle(dir: string): Promise<Bundle> {
     await walk(dir);
   } catch (error) {
     if (error instanceof ShellError) throw error;
-    throw new ShellError(`The companion bundle is missing from ${dir}. Build Korvel first (npm run build).`);
+    throw new ShellError(
+      `The companion bundle is missing from ${dir}. Build Korvel first (npm run build).`,
+      'bundle_missing',
+    );
   }
   if (!files.some((file) => file.path === 'ssh-start.sh')) {
     throw new ShellError(
       `The companion bundle in ${dir} has no start script. Build Korvel first (npm run build).`,
+      'bundle_missing',
     );
   }
   files.sort((a, b) => (a.path < b.path ? -1 : 1));

@@ -1,3 +1,4 @@
+import { AGENTS, type AgentRow, DEFAULT_AGENT } from '../../../contracts/agents.ts';
 import type { HostAgent } from '../../../contracts/bridge.ts';
 import {
   type AnyHandshake,
@@ -7,14 +8,12 @@ import {
 } from '../../../contracts/handshake.ts';
 import { ShellError } from '../calls/shell-error.ts';
 
-const AGENT_NAMES: Record<HostAgent, string> = { codex: 'Codex', claude: 'Claude Code' };
-
 /**
  * The readable text for each code the start script and bootstrap report; `sdkUrl` is the address the
  * computer was to download the Claude Agent SDK from, of which only the host is named.
  */
 export function startErrorText(code: string, agent: HostAgent, sdkUrl?: string): string {
-  const name = AGENT_NAMES[agent];
+  const name = AGENTS[agent].label;
   switch (code) {
     case 'node_missing':
       return 'Your computer needs Node.js 22 or newer for this SSH user. Install it, then connect again.';
@@ -24,7 +23,7 @@ export function startErrorText(code: string, agent: HostAgent, sdkUrl?: string):
       return 'Claude Code was not found on your computer for this SSH user. Install it and sign in, then connect again.';
     case 'codex_start_failed':
     case 'claude_start_failed':
-      return `${code === 'claude_start_failed' ? 'Claude Code' : 'Codex'} did not start on your computer. Check its installation and sign-in for this SSH user, then connect again.`;
+      return `${startedAgent(code).label} did not start on your computer. Check its installation and sign-in for this SSH user, then connect again.`;
     case 'claude_sdk_failed':
       return `Your computer could not download the Claude Agent SDK ${CLAUDE_SDK_VERSION} from ${addressHost(sdkUrl ?? '')}. Check that it can reach that registry, or start Korvel with --npm-registry URL naming one it can, then connect again.`;
     case 'service_busy':
@@ -45,6 +44,11 @@ export function startErrorText(code: string, agent: HostAgent, sdkUrl?: string):
       return 'This Korvel started the companion in a way it does not accept. Update Korvel, then connect again.';
   }
   return `The companion did not start on your computer (${code}). ${name} may need attention there.`;
+}
+
+/** The agent whose start failed with `code`. */
+function startedAgent(code: string): AgentRow {
+  return Object.values(AGENTS).find((row) => row.startFailedCode === code) ?? AGENTS[DEFAULT_AGENT];
 }
 
 /**

@@ -3,14 +3,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostIdentity } from '../../../contracts/connection.ts';
 import { startCommand } from '../../../contracts/handshake.ts';
 import { ConnectionStore } from '../storage/connection.ts';
 import { readBundle } from './bundle-upload.ts';
 import { HostConnection, OTHER_CONNECTION_TEXT } from './host-connection.ts';
 import { storeSettings } from './host-handlers.ts';
 import type { HostKey } from './host-key.ts';
-import { hostIdentity } from './identity.ts';
 import type { CommandResult, SignInOptions, SignInOutcome, SshSession } from './ssh-session.ts';
 
 const KEY: HostKey = {
@@ -434,5 +435,69 @@ describe('a companion behind an HTTPS address', () => {
         () => {},
       ),
     ).rejects.toThrow('Enter the companion token for this address.');
+  });
+});
+
+describe('channels for the remote screens', () => {
+  function screenSession() {
+    const session = Object.assign(new EventEmitter(), {
+      open: true,
+      ports: [] as number[],
+      closed: 0,
+      forward: async (port: number) => {
+        session.ports.push(port);
+        if (port === 5999) throw Object.assign(new Error('closed'), { code: 'port_closed' });
+        return new PassThrough();
+      },
+      close: () => {
+        session.closed += 1;
+        session.open = false;
+        session.emit('lost');
+      },
+    });
+    return session;
+  }
+
+  it('opens them on a session of their own without the companion, signed in once after the trusted key, ended by a disconnect', async () => {
+    await store.trustHostKey({ sshUser: 'ada', sshHost: 'studio.local', sshPort: 2222 }, KEY.fingerprint);
+    const session = screenSession();
+    const signIns: SignInOptions[] = [];
+    const owner = new HostConnection({
+      settings: storeSettings(store),
+      bundleDir: join(dir, 'no-bundle'),
+      signIn: async (options) => {
+        signIns.push(options);
+        return { kind: 'ready', session: session as unknown as SshSession };
+      },
+    });
+    const identity = hostIdentity(await store.get());
+    await expect(owner.openChannel('ssh://someone@else:22#SHA256:x', 5901)).rejects.toMatchObject({
+      code: 'identity_mismatch',
+    });
+    expect(signIns).toEqual([]);
+    const first = await owner.openChannel(identity, 5901);
+    const second = await owner.openChannel(identity, 5902);
+    await expect(owner.openChannel(identity, 5999)).rejects.toThrow(
+      'Nothing is listening on port 5999 on your computer.',
+    );
+    expect(signIns).toEqual([
+      {
+        target: { host: 'studio.local', port: 2222, user: 'ada' },
+        password: ' pass word ',
+        trusted: KEY.fingerprint,
+      },
+    ]);
+    expect(session.ports).toEqual([5901, 5902, 5999]);
+    await owner.disconnect();
+    expect(session.closed).toBe(1);
+    expect(first.ended.aborted && second.ended.aborted).toBe(true);
+    owner.close();
+  });
+
+  it('needs the host key reviewed first', async () => {
+    await expect(host.openChannel(hostIdentity(await store.get()), 5901)).rejects.toMatchObject({
+      code: 'not_connected',
+      message: 'Connect to your computer once to review its host key.',
+    });
   });
 });

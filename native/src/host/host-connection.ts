@@ -1,3 +1,5 @@
+import type { Duplex } from 'node:stream';
+import { AGENTS, DEFAULT_AGENT } from '../../../contracts/agents.ts';
 import type {
   BridgeEventPayload,
   BridgeFields,
@@ -8,8 +10,11 @@ import type {
   HostExpectation,
   SshConnectAnswer,
 } from '../../../contracts/bridge.ts';
+import { hostIdentity } from '../../../contracts/connection.ts';
 import { type AnyHandshake, parseStartNotes, startCommand } from '../../../contracts/handshake.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import type { DeviceKey } from '../storage/device-key.ts';
+import { installKeyCommand, removeKeyCommand } from './authorized-key.ts';
 import { type Bundle, ensureBundle, readBundle } from './bundle-upload.ts';
 import { detectDesktops } from './desktop-detect.ts';
 import { forwardSend } from './forward.ts';
@@ -25,7 +30,6 @@ import {
 } from './host-http.ts';
 import { type KeyReview, openReview, reviewAnswer, reviewToSettle, type SshTarget } from './host-key.ts';
 import { httpsSend } from './https.ts';
-import { hostIdentity } from './identity.ts';
 import { claudeSdkSource } from './npm-registry.ts';
 import { LOST_TEXT, type SignInOptions, type SignInOutcome, SshSession } from './ssh-session.ts';
 
@@ -50,7 +54,16 @@ export interface HostSettings {
   trustHostKey(target: SshTarget, fingerprint: string): Promise<void>;
   /** Clears the SSH address, user, port, password and trusted key. */
   forgetSsh(): Promise<void>;
+  /** Korvel's own SSH key, made on first use; without it the connection signs in by password only. */
+  deviceKey?(): Promise<DeviceKey>;
+  /** Records that `target` holds Korvel's key, and drops the password it no longer needs. */
+  keyInstalled?(target: SshTarget): Promise<void>;
 }
+
+/** Adding or removing one line of `authorized_keys` is quick; a computer that takes longer is not waited for. */
+const KEY_COMMAND_MS = 20_000;
+const KEY_NOT_ADDED_TEXT =
+  'Korvel could not add its key to the computer’s authorized_keys; it keeps signing in with the password.';
 
 export interface HostConnectionOptions {
   settings: HostSettings;
@@ -64,11 +77,24 @@ export interface HostConnectionOptions {
   notice?: (text: string) => void;
 }
 
+/** A session of the remote screens' own with no channel open ends after this long. */
+export const SCREEN_SESSION_IDLE_MS = 60_000;
+
+interface ScreenSession {
+  identity: string;
+  session: SshSession;
+  ended: AbortController;
+  channels: number;
+  idle?: ReturnType<typeof setTimeout>;
+}
+
 interface SshLink {
   identity: string;
   session: SshSession;
   handshake: AnyHandshake;
   send: HostSend;
+  /** The password the session signed in with, to be kept out of what the companion answers. */
+  password: string;
   /** Aborted, with the reason as the failure text, when the link ends. */
   ended: AbortController;
 }
@@ -98,6 +124,7 @@ export class HostConnection {
   readonly #claudeSdkUrl: () => Promise<string>;
   readonly #notice: (text: string) => void;
   #link: SshLink | undefined;
+  #screens: ScreenSession | undefined;
   #review: KeyReview | undefined;
   #connecting: Promise<unknown> = Promise.resolve();
   /** Raised by every disconnect, so an attempt that was running then keeps nothing it made. */
@@ -121,23 +148,34 @@ export class HostConnection {
   }
 
   async #connect(): Promise<SshConnectAnswer> {
-    if (this.#closed) throw new ShellError('The desktop shell is stopping.');
+    if (this.#closed) throw new ShellError('The desktop shell is stopping.', 'stopping');
     const record = await this.#settings.record();
-    if (record.hostMode !== 'ssh') throw new ShellError('This computer connection uses HTTPS, not SSH.');
+    if (record.hostMode !== 'ssh')
+      throw new ShellError('This computer connection uses HTTPS, not SSH.', 'not_ssh');
     const target = sshTarget(record);
     const identity = hostIdentity(record);
-    const agent: HostAgent = record.hostAgent ?? 'codex';
+    const agent: HostAgent = record.hostAgent ?? DEFAULT_AGENT;
     const platform = record.hostPlatform ?? 'linux';
     const generation = this.#generation;
     const superseded = () => this.#closed || this.#generation !== generation;
 
     let session =
       this.#link?.identity === identity && this.#link.session.open ? this.#link.session : undefined;
+    let password = session ? this.#link?.password : undefined;
     if (!session) {
       this.#end(DISCONNECTED_TEXT);
-      const password = await this.#settings.sshPassword(target);
-      if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
-      const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
+      password = await this.#settings.sshPassword(target);
+      // A saved password goes first: it is there because the key was refused or is not installed yet.
+      const key = !password && record.sshKeyInstalled ? await this.#deviceKey() : undefined;
+      if (!password && !key) {
+        throw new ShellError('Enter your password for this SSH connection.', 'no_password');
+      }
+      const outcome = await this.#signIn({
+        target,
+        password,
+        privateKey: key?.privateKey,
+        trusted: record.sshFingerprint,
+      });
       if (superseded()) {
         if (outcome.kind === 'ready') outcome.session.close();
         throw this.#stopped();
@@ -147,6 +185,7 @@ export class HostConnection {
         return reviewAnswer(this.#review);
       }
       session = outcome.session;
+      if (password && record.sshKeySignIn && platform === 'linux') await this.#addKey(session, target);
     }
     this.#review = undefined;
 
@@ -164,14 +203,67 @@ export class HostConnection {
     if (this.#link?.session !== session || this.#link.handshake.port !== handshake.port) {
       if (this.#link?.session !== session) this.#end(DISCONNECTED_TEXT);
       else this.#link.ended.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
-      this.#adopt(identity, session, handshake);
+      this.#adopt(identity, session, handshake, password ?? '');
     }
     return 'upgradePending' in handshake ? { upgradePending: true } : {};
   }
 
+  #deviceKey(): Promise<DeviceKey> {
+    const make = this.#settings.deviceKey;
+    if (!make) return Promise.reject(new ShellError('Korvel keeps no SSH key here.', 'not_available'));
+    return make.call(this.#settings);
+  }
+
+  /** With the user's consent, during a password sign-in: Korvel's key into the account's `authorized_keys`. */
+  async #addKey(session: SshSession, target: SshTarget): Promise<void> {
+    try {
+      const key = await this.#deviceKey();
+      const result = await session.exec(installKeyCommand(key.publicLine), KEY_COMMAND_MS);
+      if (result.code !== 0) throw new Error(`exit ${result.code}`);
+      await this.#settings.keyInstalled?.(target);
+    } catch {
+      this.#notice(KEY_NOT_ADDED_TEXT);
+    }
+  }
+
+  /** Takes Korvel's key line out of the saved account, over the live link or a sign-in by that key. */
+  async #removeKey(): Promise<void> {
+    const record = await this.#settings.record();
+    if (record.hostMode !== 'ssh' || !record.sshKeyInstalled) return;
+    const target = sshTarget(record);
+    const key = await this.#deviceKey();
+    const live = this.#link?.identity === hostIdentity(record) && this.#link.session.open;
+    let session = live ? this.#link!.session : undefined;
+    if (!session) {
+      const outcome = await this.#signIn({
+        target,
+        privateKey: key.privateKey,
+        trusted: record.sshFingerprint,
+      });
+      if (outcome.kind !== 'ready') {
+        throw new ShellError(
+          'Review the computer’s host key first, then remove the key.',
+          'host_key_changed',
+        );
+      }
+      session = outcome.session;
+    }
+    try {
+      const result = await session.exec(removeKeyCommand(key.publicLine), KEY_COMMAND_MS);
+      if (result.code !== 0) {
+        throw new ShellError(
+          'The computer did not let Korvel remove its key from authorized_keys. Nothing was forgotten.',
+          'ssh_exec',
+        );
+      }
+    } finally {
+      if (!live) session.close();
+    }
+  }
+
   #stopped(): ShellError {
     return this.#closed
-      ? new ShellError('The desktop shell is stopping.')
+      ? new ShellError('The desktop shell is stopping.', 'stopping')
       : new ShellError(DISCONNECTED_TEXT, 'disconnected');
   }
 
@@ -181,7 +273,7 @@ export class HostConnection {
     platform: 'linux' | 'windows',
     agent: HostAgent,
   ): Promise<AnyHandshake> {
-    const claudeSdkUrl = agent === 'claude' ? await this.#claudeSdkUrl() : undefined;
+    const claudeSdkUrl = AGENTS[agent].needsSdkArchive ? await this.#claudeSdkUrl() : undefined;
     await ensureBundle(await session.sftp(), bundle, platform);
     const command = startCommand(platform, bundle.digest, agent, { claudeSdkUrl });
     const result = await session.exec(command, START_TIMEOUT_MS);
@@ -190,12 +282,13 @@ export class HostConnection {
     return handshake;
   }
 
-  #adopt(identity: string, session: SshSession, handshake: AnyHandshake): void {
+  #adopt(identity: string, session: SshSession, handshake: AnyHandshake, password: string): void {
     const link: SshLink = {
       identity,
       session,
       handshake,
-      send: forwardSend(session, handshake.port, handshake.token),
+      password,
+      send: forwardSend(session, handshake.port, handshake.token, password),
       ended: new AbortController(),
     };
     this.#link = link;
@@ -228,11 +321,16 @@ export class HostConnection {
     this.#generation += 1;
     this.#review = undefined;
     this.#end(DISCONNECTED_TEXT);
+    this.#endScreens();
     return {};
   }
 
-  /** `ssh.forget`: disconnects and forgets the saved SSH connection with its password and trusted key. */
-  async forget(): Promise<Done> {
+  /**
+   * `ssh.forget`: disconnects and forgets the saved SSH connection with its password and trusted key;
+   * with `removeKey`, first takes Korvel's key line out of the computer (a failure forgets nothing).
+   */
+  async forget(fields: { removeKey?: boolean } = {}): Promise<Done> {
+    if (fields.removeKey === true) await this.#removeKey();
     await this.disconnect();
     await this.#settings.forgetSsh();
     return {};
@@ -308,6 +406,95 @@ export class HostConnection {
   }
 
   /**
+   * A connection to `port` on the computer's loopback for a screen viewer or an RDP client: through the SSH
+   * link when it is up, else through a session of the remote screens' own, signed in with the saved password
+   * after the trusted host key matched, which needs no companion on the computer. `ended` is aborted when
+   * the session under the channel goes.
+   */
+  async openChannel(expected: unknown, port: number): Promise<{ stream: Duplex; ended: AbortSignal }> {
+    const record = await this.#settings.record();
+    const identity = hostIdentity(record);
+    expectIdentity(expected, identity);
+    if (record.hostMode !== 'ssh')
+      throw new ShellError('Remote screens need an SSH connection to your computer.', 'not_ssh');
+    const link = this.#link?.identity === identity && this.#link.session.open ? this.#link : undefined;
+    const carrier = link
+      ? { session: link.session, ended: link.ended.signal }
+      : await this.#screenSession(record, identity);
+    let stream: Duplex;
+    try {
+      stream = await carrier.session.forward(port);
+    } catch (error) {
+      if ((error as ShellError).code !== 'port_closed') throw error;
+      throw new ShellError(`Nothing is listening on port ${port} on your computer.`, 'port_closed');
+    }
+    if (!link) this.#holdScreenSession(stream);
+    return { stream, ended: carrier.ended };
+  }
+
+  /** The remote screens' own session for `identity`, signed in when there is none. */
+  async #screenSession(
+    record: ConnectionRecord,
+    identity: string,
+  ): Promise<{ session: SshSession; ended: AbortSignal }> {
+    const current = this.#screens;
+    if (current?.identity === identity && current.session.open) {
+      return { session: current.session, ended: current.ended.signal };
+    }
+    this.#endScreens();
+    const target = sshTarget(record);
+    const password = await this.#settings.sshPassword(target);
+    if (!password) throw new ShellError('Enter your password for this SSH connection.', 'no_password');
+    const outcome = await this.#signIn({ target, password, trusted: record.sshFingerprint });
+    if (outcome.kind === 'unknown-key') {
+      throw new ShellError('Connect to your computer once to review its host key.', 'not_connected');
+    }
+    const { session } = outcome;
+    if (this.#closed) {
+      session.close();
+      throw this.#stopped();
+    }
+    const screens: ScreenSession = { identity, session, ended: new AbortController(), channels: 0 };
+    this.#screens = screens;
+    session.once('lost', () => {
+      if (this.#screens === screens) this.#screens = undefined;
+      clearTimeout(screens.idle);
+      screens.ended.abort(new ShellError(LOST_TEXT, 'ssh_lost'));
+    });
+    screens.idle = setTimeout(() => this.#endScreens(screens), SCREEN_SESSION_IDLE_MS);
+    return { session, ended: screens.ended.signal };
+  }
+
+  /** Keeps the screens' session while `stream` is open; the last channel's end starts its idle time. */
+  #holdScreenSession(stream: Duplex): void {
+    const screens = this.#screens;
+    if (!screens) return;
+    screens.channels += 1;
+    clearTimeout(screens.idle);
+    stream.once('close', () => {
+      screens.channels -= 1;
+      if (screens.channels === 0 && this.#screens === screens) {
+        screens.idle = setTimeout(() => this.#endScreens(screens), SCREEN_SESSION_IDLE_MS);
+      }
+    });
+  }
+
+  #endScreens(which = this.#screens): void {
+    if (!which || this.#screens !== which) return;
+    this.#screens = undefined;
+    clearTimeout(which.idle);
+    which.ended.abort(new ShellError(DISCONNECTED_TEXT, 'disconnected'));
+    which.session.close();
+  }
+
+  /** The identity remote screens go to now: the saved SSH connection's, when there is one. */
+  async screenIdentity(): Promise<string | undefined> {
+    const record = await this.#settings.record();
+    if (record.hostMode !== 'ssh' || !record.sshHost || !record.sshUser) return undefined;
+    return hostIdentity(record);
+  }
+
+  /**
    * The record as the page reads it, with what only the live connection knows: that the computer's
    * companion waits for an upgrade while an older one finishes its work.
    */
@@ -330,5 +517,6 @@ export class HostConnection {
     this.#closed = true;
     this.#review = undefined;
     this.#end('The desktop shell is stopping.');
+    this.#endScreens();
   }
 }

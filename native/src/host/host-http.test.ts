@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PATH_LENGTH, requestBody, requestMethod, requestPath } from './host-http.ts';
+import { failureCode, MAX_PATH_LENGTH, requestBody, requestMethod, requestPath } from './host-http.ts';
 
 describe('companion request fields', () => {
   it.each([
@@ -44,5 +44,21 @@ describe('companion request fields', () => {
     expect(requestBody(undefined)).toBeUndefined();
     for (const body of ['text', [1], 3])
       expect(() => requestBody(body)).toThrow('A companion request body is an object.');
+  });
+});
+
+describe('failureCode', () => {
+  it.each([
+    [
+      'the code beside the message',
+      '{"error":{"message":"Approval expired or was already answered.","code":"approval_gone"}}',
+      'approval_gone',
+    ],
+    ['an older body: a text alone', '{"error":"Approval expired or was already answered."}', undefined],
+    ['a code the catalogue does not know', '{"error":{"message":"x","code":"teapot"}}', undefined],
+    ['a code that is no text', '{"error":{"message":"x","code":7}}', undefined],
+    ['no JSON', '<html>', undefined],
+  ])('%s', (_case, body, code) => {
+    expect(failureCode(body)).toBe(code);
   });
 });

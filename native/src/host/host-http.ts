@@ -1,7 +1,9 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import type { JsonValue } from '../../../contracts/bridge.ts';
+import { COMPANION_ERROR_CODES, type CompanionErrorCode } from '../../../contracts/errors.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import { SecretMatcher } from '../secrets/redact.ts';
 
 /** Largest JSON reply read from the companion (its largest answers are history pages of 8 MiB). */
 export const MAX_JSON_REPLY_BYTES = 32 * 1024 * 1024;
@@ -29,23 +31,43 @@ export interface HostRequest {
   body?: Buffer;
 }
 
-/** Sends one request to the companion with its token; the transport says how the bytes get there. */
-export type HostSend = (request: HostRequest) => Promise<ClientRequest>;
+/**
+ * Sends one request to the companion with its token; the transport says how the bytes get there. The
+ * secrets it holds (the token, the SSH password) are taken out of whatever the companion answers.
+ */
+export interface HostSend {
+  (request: HostRequest): Promise<ClientRequest>;
+  readonly secrets?: SecretMatcher;
+}
+
+/** A transport that takes `secrets` out of every answer it relays. */
+export function withSecrets(
+  send: (request: HostRequest) => Promise<ClientRequest>,
+  secrets: readonly (string | undefined)[],
+): HostSend {
+  return Object.assign(send, { secrets: new SecretMatcher(secrets) });
+}
+
+function clean<T>(send: HostSend, value: T, text: string): T {
+  return send.secrets?.test(text) ? (send.secrets.redactValue(value) as T) : value;
+}
 
 export function requestMethod(value: unknown): HostMethod {
   const method = value === undefined ? 'GET' : value;
-  if (method !== 'GET' && method !== 'POST') throw new ShellError('Companion requests are GET or POST.');
+  if (method !== 'GET' && method !== 'POST')
+    throw new ShellError('Companion requests are GET or POST.', 'invalid_request');
   return method;
 }
 
 /** A companion path: "/api/…" with a query at most, nothing that could name another host or escape. */
 export function requestPath(value: unknown): string {
   if (typeof value !== 'string' || !value.startsWith('/api/')) {
-    throw new ShellError('A companion request needs a path starting with /api/.');
+    throw new ShellError('A companion request needs a path starting with /api/.', 'invalid_request');
   }
-  if (value.length > MAX_PATH_LENGTH) throw new ShellError('That companion path is too long.');
+  if (value.length > MAX_PATH_LENGTH)
+    throw new ShellError('That companion path is too long.', 'invalid_request');
   if (!/^[\x21-\x7e]+$/.test(value) || value.includes('#') || /(^|\/)\.\.?(\/|\?|$)/.test(value)) {
-    throw new ShellError('That companion path has characters a request cannot carry.');
+    throw new ShellError('That companion path has characters a request cannot carry.', 'invalid_request');
   }
   return value;
 }
@@ -53,10 +75,10 @@ export function requestPath(value: unknown): string {
 export function requestBody(value: unknown): Buffer | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value))
-    throw new ShellError('A companion request body is an object.');
+    throw new ShellError('A companion request body is an object.', 'invalid_request');
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   if (body.length > MAX_BODY_BYTES)
-    throw new ShellError('That request is too large to send to your computer.');
+    throw new ShellError('That request is too large to send to your computer.', 'too_large');
   return body;
 }
 
@@ -83,6 +105,20 @@ export function failureText(status: number, text: string): string {
     if (typeof message === 'string' && message.trim() !== '') return message.slice(0, 500);
   } catch {}
   return `The companion answered HTTP ${status}.`;
+}
+
+/** The code the companion's error body gives its failure (`{ "error": { "message", "code" } }`), if it knows one. */
+export function failureCode(text: string): CompanionErrorCode | undefined {
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown };
+    const code =
+      typeof parsed.error === 'object' && parsed.error !== null
+        ? (parsed.error as { code?: unknown }).code
+        : undefined;
+    return COMPANION_ERROR_CODES.find((known) => known === code);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The failure of an aborted request: the reason itself when it is a text for the user, else a cancellation. */
@@ -182,7 +218,12 @@ async function okResponse(
   const text = (
     await readBody(res, signal, 64 * 1024, REPLY_TIMEOUT_MS).catch(() => Buffer.alloc(0))
   ).toString();
-  throw new ShellError(failureText(status, text), 'http_error', { status });
+  // Taken out before the text is cut, so that no cut leaves a secret's first characters behind.
+  const said = failureText(status, send.secrets ? send.secrets.redact(text) : text);
+  const message = clean(send, said, said);
+  const code = failureCode(text);
+  // The companion's code rides beside the status as its error body, which the page decides by.
+  throw new ShellError(message, 'http_error', code ? { status, error: { message, code } } : { status });
 }
 
 /** One request whose answer is JSON (an empty body answers nothing). */
@@ -194,11 +235,14 @@ export async function hostJson(
   const res = await okResponse(send, request, signal);
   const body = await readBody(res, signal, MAX_JSON_REPLY_BYTES, REPLY_TIMEOUT_MS);
   if (body.length === 0) return undefined;
+  const text = body.toString('utf8');
+  let answer: JsonValue;
   try {
-    return JSON.parse(body.toString('utf8')) as JsonValue;
+    answer = JSON.parse(text) as JsonValue;
   } catch {
     throw new ShellError('The companion sent an answer that is not JSON.', 'bad_reply');
   }
+  return clean(send, answer, text);
 }
 
 /** The bytes of a download, with its type and size. */
@@ -258,7 +302,7 @@ export async function hostEvents(
         } catch {
           return;
         }
-        onEvent(event.event ?? 'message', data);
+        onEvent(clean(send, event.event ?? 'message', event.event ?? ''), clean(send, data, event.data));
       },
     });
     const onAbort = () => done(abortError(signal));

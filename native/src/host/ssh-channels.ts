@@ -1,9 +1,9 @@
 import type { ClientChannel } from 'ssh2';
 import type { ConnectionRecord } from '../../../contracts/bridge.ts';
+import { hostIdentity } from '../../../contracts/connection.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import type { HostSettings } from './host-connection.ts';
 import type { SshTarget } from './host-key.ts';
-import { hostIdentity } from './identity.ts';
 import {
   LOST_TEXT,
   type PtySize,
@@ -101,7 +101,7 @@ export class ComputerChannels {
    * opens its channels. The channels opened through it close on release.
    */
   async hold(): Promise<SessionHold> {
-    if (this.#closed) throw new ShellError('The desktop shell is stopping.');
+    if (this.#closed) throw new ShellError('The desktop shell is stopping.', 'stopping');
     const { target, identity, record } = await channelTarget(this.#settings);
     const live = this.#live(identity);
     if (live?.open) return holdOf(live, () => {});

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
 import { ShellError } from '../calls/shell-error.ts';
 import { type HostKey, hostKeyOf, judgeHostKey, type SshTarget } from './host-key.ts';
+import { MAX_START_OUTPUT_BYTES, StartOutput, TOO_MUCH_OUTPUT_TEXT } from './start-output.ts';
 
 /** Silence on the link for KEEPALIVE_MS × KEEPALIVE_COUNT ends the session instead of hanging its calls. */
 export const KEEPALIVE_MS = 5_000;
@@ -10,8 +11,6 @@ export const KEEPALIVE_COUNT = 3;
 export const READY_TIMEOUT_MS = 20_000;
 /** Opening one forwarded connection to the computer's loopback. */
 export const FORWARD_TIMEOUT_MS = 10_000;
-/** Output kept from a command; the start script prints one line. */
-export const MAX_COMMAND_OUTPUT_BYTES = 64 * 1024;
 
 export const LOST_TEXT = 'The SSH connection to your computer was lost.';
 
@@ -19,7 +18,10 @@ export type SignInOutcome = { kind: 'ready'; session: SshSession } | { kind: 'un
 
 export interface SignInOptions {
   target: SshTarget;
-  password: string;
+  /** Sent only once the host key is trusted; absent when the sign-in goes by Korvel's key alone. */
+  password?: string;
+  /** Korvel's own key (OpenSSH format), offered instead of a password. */
+  privateKey?: string;
   /** The saved fingerprint; empty when none is trusted yet. */
   trusted: string;
 }
@@ -35,7 +37,17 @@ export interface CommandResult {
   stderr: string;
 }
 
-function connectFailure(error: Error & { level?: string; code?: string }, target: SshTarget): ShellError {
+function connectFailure(
+  error: Error & { level?: string; code?: string },
+  target: SshTarget,
+  byKey: boolean,
+): ShellError {
+  if (error.level === 'client-authentication' && byKey) {
+    return new ShellError(
+      `The computer refused Korvel’s key for ${target.user}@${target.host}. Enter your password to sign in; Korvel then adds its key again.`,
+      'ssh_auth_failed',
+    );
+  }
   if (error.level === 'client-authentication') {
     return new ShellError(
       `The computer refused the user name or password for ${target.user}@${target.host}.`,
@@ -91,7 +103,7 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
   }
 
   static signIn(options: SignInOptions): Promise<SignInOutcome> {
-    const { target, password, trusted } = options;
+    const { target, password, privateKey, trusted } = options;
     const client = new Client();
     let offered: HostKey | undefined;
     let verdict: 'trusted' | 'unknown' | 'changed' | 'unreadable' | undefined;
@@ -114,7 +126,7 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
       });
       client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, finish) => {
         // Only hidden prompts ask for the password; a visible one (a second factor) cannot be answered here.
-        finish(prompts.map((prompt) => (prompt.echo ? '' : password)));
+        finish(prompts.map((prompt) => (prompt.echo ? '' : (password ?? ''))));
       });
       client.on('error', (error: Error & { level?: string }) => {
         if (verdict === 'unknown' && offered) settle({ kind: 'unknown-key', key: offered });
@@ -123,18 +135,24 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
             new ShellError(
               `The host key of ${target.host} has changed since you trusted it, so Korvel did not send your password. If the computer was reinstalled, forget this connection and trust its new key; otherwise someone may be intercepting the connection.`,
               'host_key_changed',
+              {
+                savedFingerprint: trusted,
+                offeredFingerprint: offered?.fingerprint,
+                algorithm: offered?.algorithm,
+              },
             ),
           );
         } else if (verdict === 'unreadable') {
           settle(new ShellError(`${target.host} sent a host key Korvel cannot read.`, 'host_key_unreadable'));
-        } else settle(connectFailure(error, target));
+        } else settle(connectFailure(error, target, password === undefined));
       });
       client.connect({
         host: target.host,
         port: target.port,
         username: target.user,
         password,
-        tryKeyboard: true,
+        privateKey,
+        tryKeyboard: password !== undefined,
         readyTimeout: READY_TIMEOUT_MS,
         keepaliveInterval: KEEPALIVE_MS,
         keepaliveCountMax: KEEPALIVE_COUNT,
@@ -162,7 +180,10 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
     if (!this.#open) throw new ShellError(LOST_TEXT, 'ssh_lost');
   }
 
-  /** Runs a command, keeping at most MAX_COMMAND_OUTPUT_BYTES of each stream; fails after `timeoutMs`. */
+  /**
+   * Runs a start command, keeping of each stream only its marked lines (`StartOutput`); fails after
+   * `timeoutMs`, or when it prints more than `MAX_START_OUTPUT_BYTES`.
+   */
   exec(command: string, timeoutMs: number): Promise<CommandResult> {
     this.#assertOpen();
     return new Promise((resolve, reject) => {
@@ -171,12 +192,13 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
           reject(new ShellError('The computer refused to run the companion’s start script.', 'ssh_exec'));
           return;
         }
-        const out: Buffer[] = [];
-        const err: Buffer[] = [];
-        let outBytes = 0;
-        let errBytes = 0;
+        const out = new StartOutput();
+        const err = new StartOutput();
+        let bytes = 0;
         let code: number | null = null;
+        let done = false;
         const timer = setTimeout(() => {
+          done = true;
           channel.close();
           reject(new ShellError('The companion did not start on your computer in time.', 'start_timeout'));
         }, timeoutMs);
@@ -185,14 +207,21 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
           reject(new ShellError(LOST_TEXT, 'ssh_lost'));
         };
         this.once('lost', onLost);
-        channel.on('data', (chunk: Buffer) => {
-          if (outBytes + chunk.length <= MAX_COMMAND_OUTPUT_BYTES) out.push(chunk);
-          outBytes += chunk.length;
-        });
-        channel.stderr.on('data', (chunk: Buffer) => {
-          if (errBytes + chunk.length <= MAX_COMMAND_OUTPUT_BYTES) err.push(chunk);
-          errBytes += chunk.length;
-        });
+        const read = (stream: StartOutput) => (chunk: Buffer) => {
+          if (done) return;
+          bytes += chunk.length;
+          if (bytes > MAX_START_OUTPUT_BYTES) {
+            done = true;
+            clearTimeout(timer);
+            this.off('lost', onLost);
+            channel.close();
+            reject(new ShellError(TOO_MUCH_OUTPUT_TEXT, 'start_output_too_long'));
+            return;
+          }
+          stream.feed(chunk);
+        };
+        channel.on('data', read(out));
+        channel.stderr.on('data', read(err));
         channel.on('exit', (exitCode: number | null) => {
           code = exitCode;
         });
@@ -201,8 +230,8 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
           this.off('lost', onLost);
           resolve({
             code,
-            stdout: Buffer.concat(out).toString('utf8'),
-            stderr: Buffer.concat(err).toString('utf8'),
+            stdout: out.text(),
+            stderr: err.text(),
           });
         });
       });

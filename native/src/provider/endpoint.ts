@@ -52,11 +52,12 @@ export function checkExpectation(record: ConnectionRecord, expected: Expectation
 /** The request's address: the saved base URL and one of the paths the page may ask for under its protocol. */
 export function requestPath(path: unknown, protocol: ApiProtocol): string {
   if (typeof path !== 'string' || !REQUEST_PATHS[path]) {
-    throw new ShellError('The API request names a path the desktop shell does not send.');
+    throw new ShellError('The API request names a path the desktop shell does not send.', 'invalid_request');
   }
   if (!REQUEST_PATHS[path].includes(protocol)) {
     throw new ShellError(
       `“${path}” is not part of the ${protocol === 'anthropic' ? 'Messages' : 'Responses'} API.`,
+      'invalid_request',
     );
   }
   return path;
@@ -64,17 +65,17 @@ export function requestPath(path: unknown, protocol: ApiProtocol): string {
 
 export function downloadPath(path: unknown): string {
   if (typeof path !== 'string' || !DOWNLOAD_PATH.test(path)) {
-    throw new ShellError('That is not the address of a file the assistant created.');
+    throw new ShellError('That is not the address of a file the assistant created.', 'invalid_request');
   }
   for (const segment of path.split('/')) {
     let decoded: string;
     try {
       decoded = decodeURIComponent(segment);
     } catch {
-      throw new ShellError('That is not the address of a file the assistant created.');
+      throw new ShellError('That is not the address of a file the assistant created.', 'invalid_request');
     }
     if (decoded === '.' || decoded === '..' || /[/\\?#]/.test(decoded)) {
-      throw new ShellError('That is not the address of a file the assistant created.');
+      throw new ShellError('That is not the address of a file the assistant created.', 'invalid_request');
     }
   }
   return path;

@@ -1,6 +1,6 @@
 import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts';
 import { followJob, streamAnswer } from '../background/follow.ts';
-import { isJobId, type JobMeta, MAX_CHAT_ID_LENGTH } from '../background/jobs.ts';
+import { isJobId, type JobMeta, type JobStore, MAX_CHAT_ID_LENGTH } from '../background/jobs.ts';
 import { type HandlerTable, JsonText } from '../calls/handler.ts';
 import { eventHead } from '../calls/json-text.ts';
 import { ShellError } from '../calls/shell-error.ts';
@@ -21,9 +21,10 @@ function jobMeta(background: unknown, record: ConnectionRecord, protocol: ApiPro
     string,
     unknown
   >;
-  if (!isJobId(job.jobId)) throw new ShellError('The reply’s job id is not valid. Nothing was sent.');
+  if (!isJobId(job.jobId))
+    throw new ShellError('The reply’s job id is not valid. Nothing was sent.', 'invalid_request');
   if (typeof job.chatId !== 'string' || job.chatId === '' || job.chatId.length > MAX_CHAT_ID_LENGTH) {
-    throw new ShellError('The reply names no valid conversation. Nothing was sent.');
+    throw new ShellError('The reply names no valid conversation. Nothing was sent.', 'invalid_request');
   }
   if (
     typeof job.apiBaseUrl !== 'string' ||
@@ -44,15 +45,23 @@ function jobMeta(background: unknown, record: ConnectionRecord, protocol: ApiPro
   };
 }
 
+/** What the provider handlers use: the saved connection with its key, and the background jobs. */
+export interface ProviderContext {
+  connection: ConnectionStore;
+  jobs: JobStore;
+  /** How long a provider may stay silent before its request is given up. */
+  providerIdleMs: number;
+}
+
 /** Provider requests: replies (streamed, as background jobs), model lists and container files. */
-export const PROVIDER_HANDLERS: HandlerTable = {
+export const PROVIDER_HANDLERS: HandlerTable<ProviderContext> = {
   'api.request': async (call, { connection, jobs, providerIdleMs }) => {
     const { fields } = call;
     const { record, secrets } = await savedConnection(connection);
     const protocol = checkExpectation(record, fields);
     const path = requestPath(fields.path, protocol);
     if (fields.method !== 'GET' && fields.method !== 'POST') {
-      throw new ShellError('The API request’s method must be GET or POST.');
+      throw new ShellError('The API request’s method must be GET or POST.', 'invalid_request');
     }
     const body = fields.method === 'POST' ? fields.body : undefined;
     if (!fields.stream) {
@@ -63,7 +72,8 @@ export const PROVIDER_HANDLERS: HandlerTable = {
       });
       return answer === 'aborted' ? { cancelled: true } : answer;
     }
-    if (fields.method !== 'POST') throw new ShellError('Only a POST request can stream a reply.');
+    if (fields.method !== 'POST')
+      throw new ShellError('Only a POST request can stream a reply.', 'invalid_request');
     const target = providerTarget(record, secrets, path, 'events');
     if (fields.background === undefined) {
       const ended = await streamEvents(

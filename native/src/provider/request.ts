@@ -1,8 +1,16 @@
 import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import { RedactedBytes, SecretMatcher } from '../secrets/redact.ts';
 import { MAX_BLOB_BYTES } from '../storage/blobs.ts';
 import { EventReader, type OnEvent } from '../stream/events.ts';
-import { httpFailure, idleText, MAX_ERROR_BODY_CHARS, networkFailure } from '../stream/failures.ts';
+import {
+  httpFailure,
+  idleText,
+  KEY_PLACEHOLDER,
+  keyMatcher,
+  MAX_ERROR_BODY_CHARS,
+  networkFailure,
+} from '../stream/failures.ts';
 import type { ProviderTarget } from './endpoint.ts';
 
 /** How long a provider may send nothing (no headers, no byte) before the request is given up. */
@@ -83,12 +91,13 @@ async function send(
     await response.body?.cancel();
     throw new ShellError(
       `The API answered HTTP ${response.status} with a move to another address, which the desktop shell does not follow with your key. Check the API base URL in Settings.`,
+      'redirect_refused',
     );
   }
   if (!response.ok) {
     let text = '';
     try {
-      text = await readText(response, idle, MAX_ERROR_BODY_CHARS);
+      text = await readText(response, idle, MAX_ERROR_BODY_CHARS + keyMatcher(target.key).maxSpelling);
     } catch {}
     idle.stop();
     throw httpFailure(response.status, text, target.key);
@@ -98,6 +107,7 @@ async function send(
     await response.body?.cancel();
     throw new ShellError(
       'The API did not answer with a stream of updates. Check the API base URL in Settings.',
+      'bad_reply',
     );
   }
   return { response, idle };
@@ -132,7 +142,7 @@ async function readBytes(
   if (Number.isFinite(declared) && declared > maxBytes) {
     idle.stop();
     await response.body?.cancel();
-    throw new ShellError(tooLarge);
+    throw new ShellError(tooLarge, 'too_large');
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -145,7 +155,7 @@ async function readBytes(
       size += value.length;
       if (size > maxBytes) {
         await reader.cancel();
-        throw new ShellError(tooLarge);
+        throw new ShellError(tooLarge, 'too_large');
       }
       chunks.push(value);
     }
@@ -176,11 +186,15 @@ export async function requestJson(
     `The API’s answer is larger than ${MAX_JSON_BYTES / 1024 / 1024} MB.`,
   );
   if (bytes === 'aborted') return 'aborted';
+  const text = bytes.toString('utf8');
+  let answer: JsonValue;
   try {
-    return JSON.parse(bytes.toString('utf8')) as JsonValue;
+    answer = JSON.parse(text) as JsonValue;
   } catch {
-    throw new ShellError('The API’s answer is not valid JSON.');
+    throw new ShellError('The API’s answer is not valid JSON.', 'bad_reply');
   }
+  const key = keyMatcher(target.key);
+  return key.test(text) ? (key.redactValue(answer) as JsonValue) : answer;
 }
 
 /** A file's bytes and type. */
@@ -217,6 +231,7 @@ export async function streamBytes(
   if (exchange === 'aborted') return 'aborted';
   const { response, idle } = exchange;
   const reader = response.body!.getReader();
+  const clean = new RedactedBytes(new SecretMatcher([target.key], KEY_PLACEHOLDER, true));
   let failure: unknown;
   let turnAt = performance.now();
   try {
@@ -226,7 +241,8 @@ export async function streamBytes(
       idle.touch();
       if (options.signal.aborted) return 'aborted';
       try {
-        onChunk(value);
+        const bytes = clean.push(value);
+        if (bytes.length > 0) onChunk(bytes);
       } catch (error) {
         failure = error;
         break;
@@ -247,6 +263,8 @@ export async function streamBytes(
     await reader.cancel().catch(() => {});
     throw failure;
   }
+  const rest = clean.end();
+  if (rest.length > 0) onChunk(rest);
   return 'ended';
 }
 

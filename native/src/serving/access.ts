@@ -1,18 +1,12 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, SOCKET_PATH } from './shell-protocol.ts';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { type OfferedProof, PROOF_WINDOW_MS, proofMessage, readOfferedProof } from './bridge-proof.ts';
+import { SOCKET_PATH } from './shell-protocol.ts';
 
 export const SECRET_BYTES = 32;
 
-/** A launch secret, in base64url so that it fits a URL fragment and a WebSocket subprotocol token. */
+/** A launch secret, in base64url so that it fits a URL fragment. It never travels to the shell. */
 export function newSecret(): string {
   return randomBytes(SECRET_BYTES).toString('base64url');
-}
-
-/** Compares in constant time; digests make the lengths equal so that not even the length leaks. */
-export function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
 /** The one Host the shell answers: anything else is a different site (DNS rebinding) or a mistake. */
@@ -24,13 +18,35 @@ export function originAllowed(origin: string | undefined, port: number): boolean
   return origin === `http://127.0.0.1:${port}`;
 }
 
-/** The secret carried in the Sec-WebSocket-Protocol list, or undefined. */
-export function offeredSecret(protocols: string | undefined): string | undefined {
-  if (!protocols) return undefined;
-  const offered = protocols.split(',').map((item) => item.trim());
-  if (!offered.includes(BRIDGE_PROTOCOL)) return undefined;
-  const entry = offered.find((item) => item.startsWith(SECRET_PROTOCOL_PREFIX));
-  return entry?.slice(SECRET_PROTOCOL_PREFIX.length);
+/** Whether `proof` is the MAC of `host`, nonce and time under `secret`, compared in constant time. */
+export function proofMatches(offered: OfferedProof, host: string, secret: string): boolean {
+  const expected = createHmac('sha256', secret)
+    .update(proofMessage(host, offered.nonce, offered.time))
+    .digest();
+  const given = Buffer.from(offered.proof, 'base64url');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * Nonces of the proofs accepted within the window, so that none is let in twice. Only a proof with a good
+ * MAC is recorded, so nobody without the secret can fill it; older ones are let go as it is used.
+ */
+export class NonceWindow {
+  readonly #seen = new Map<string, number>();
+
+  /** Records `nonce` at `now`; false when it was seen already. */
+  spend(nonce: string, now: number): boolean {
+    for (const [seen, at] of this.#seen) {
+      if (now - at > PROOF_WINDOW_MS * 2) this.#seen.delete(seen);
+    }
+    if (this.#seen.has(nonce)) return false;
+    this.#seen.set(nonce, now);
+    return true;
+  }
+
+  get size(): number {
+    return this.#seen.size;
+  }
 }
 
 export interface UpgradeRequest {
@@ -40,14 +56,25 @@ export interface UpgradeRequest {
   protocols: string | undefined;
 }
 
-/** Whether a socket request comes from the page this launch opened. */
-export function upgradeAllowed(request: UpgradeRequest, port: number, secret: string): boolean {
-  const given = offeredSecret(request.protocols);
-  const secretOk = given !== undefined && sameSecret(given, secret);
-  return (
-    request.url === SOCKET_PATH &&
-    hostAllowed(request.host, port) &&
-    originAllowed(request.origin, port) &&
-    secretOk
-  );
+export interface ProofGate {
+  port: number;
+  secret: string;
+  /** When this shell began to listen: a proof made before then was made for whoever held the port earlier. */
+  startedAt: number;
+  nonces: NonceWindow;
+  now: number;
+}
+
+/**
+ * Whether a socket request comes from a page that knows this launch's secret: the exact path, Host and
+ * Origin, and a proof for this Host made within the window since this start, with a nonce not used before.
+ */
+export function upgradeAllowed(request: UpgradeRequest, gate: ProofGate): boolean {
+  if (request.url !== SOCKET_PATH) return false;
+  if (!hostAllowed(request.host, gate.port) || !originAllowed(request.origin, gate.port)) return false;
+  const offered = readOfferedProof(request.protocols);
+  if (!offered) return false;
+  if (Math.abs(gate.now - offered.time) > PROOF_WINDOW_MS || offered.time < gate.startedAt) return false;
+  if (!proofMatches(offered, request.host as string, gate.secret)) return false;
+  return gate.nonces.spend(offered.nonce, gate.now);
 }

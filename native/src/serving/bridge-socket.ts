@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { CallPeer } from '../calls/call-owner.ts';
-import { upgradeAllowed } from './access.ts';
+import { NonceWindow, upgradeAllowed } from './access.ts';
 import { Outbox } from './outbox.ts';
 import {
   BRIDGE_PROTOCOL,
@@ -14,22 +14,31 @@ import {
 } from './shell-protocol.ts';
 
 /** What the socket hands on: calls and the frame's own messages of the current page, and its coming and going. */
+/** One page's socket: where its calls are answered, and anything else the shell tells that page. */
+export interface PagePeer extends CallPeer {
+  send(message: ShellToFrame): void;
+}
+
 export interface BridgeListener {
-  call(envelope: string, peer: CallPeer): void;
-  frameMessage(message: Exclude<FrameToShell, { type: 'hello' | 'call' | 'ping' }>, peer: CallPeer): void;
+  call(envelope: string, peer: PagePeer): void;
+  frameMessage(message: Exclude<FrameToShell, { type: 'hello' | 'call' | 'ping' }>, peer: PagePeer): void;
   /** A page said hello and is now the current one. */
-  attached(peer: CallPeer): void;
+  attached(peer: PagePeer): void;
   /** A page's socket closed or was replaced; its calls should end. */
-  detached(peer: CallPeer): void;
+  detached(peer: PagePeer): void;
 }
 
 export interface BridgeSocketOptions {
   port: number;
   secret: string;
   listener: BridgeListener;
+  /** When the shell began to listen (now when not given); no proof made earlier is let in. */
+  startedAt?: number;
+  /** Upgrade requests another socket of the shell answers (a screen viewer's relay), left alone here. */
+  passOn?: (url: string | undefined) => boolean;
 }
 
-class SocketPeer implements CallPeer {
+class SocketPeer implements PagePeer {
   readonly ws: WebSocket;
   readonly #outbox = new Outbox((text) => this.#write(text));
   constructor(ws: WebSocket) {
@@ -55,14 +64,17 @@ class SocketPeer implements CallPeer {
 }
 
 /**
- * The one socket between the shell and the page it opened. Only a request with the launch secret, the
- * exact Host and the exact Origin is upgraded; anyone else gets a bare refusal. A newer page takes over
- * when it says hello: the older one is told so and closed, and anything it still sends is ignored.
+ * The one socket between the shell and the page it opened. Only a request with a fresh proof of the
+ * launch secret, the exact Host and the exact Origin is upgraded; anyone else gets a bare refusal. A newer
+ * page takes over when it says hello: the older one is told so and closed, and anything it still sends is
+ * ignored.
  */
 export class BridgeSocket {
   readonly #wss: WebSocketServer;
   readonly #options: BridgeSocketOptions;
   readonly #server: Server;
+  readonly #startedAt: number;
+  readonly #nonces = new NonceWindow();
   #current: SocketPeer | undefined;
   readonly #onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
     this.#upgrade(request, socket, head);
@@ -70,6 +82,7 @@ export class BridgeSocket {
   constructor(server: Server, options: BridgeSocketOptions) {
     this.#server = server;
     this.#options = options;
+    this.#startedAt = options.startedAt ?? Date.now();
     this.#wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
@@ -85,6 +98,7 @@ export class BridgeSocket {
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.#options.passOn?.(request.url)) return;
     const allowed = upgradeAllowed(
       {
         url: request.url,
@@ -92,8 +106,13 @@ export class BridgeSocket {
         origin: request.headers.origin,
         protocols: request.headers['sec-websocket-protocol'],
       },
-      this.#options.port,
-      this.#options.secret,
+      {
+        port: this.#options.port,
+        secret: this.#options.secret,
+        startedAt: this.#startedAt,
+        nonces: this.#nonces,
+        now: Date.now(),
+      },
     );
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

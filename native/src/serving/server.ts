@@ -9,6 +9,7 @@ import {
   injectBridge,
   pagePolicy,
   resolveFile,
+  screenPolicy,
   TERMINAL_BRIDGE_PATH,
 } from './static-files.ts';
 
@@ -16,6 +17,8 @@ export const LOOPBACK = '127.0.0.1';
 const APP_PREFIX = '/app/';
 const SHELL_PREFIX = '/shell/';
 const TERMINAL_PAGE = 'terminal.html';
+/** The remote screens' page, shown by the frame over the app page. */
+export const SCREEN_PATH = '/screen/';
 
 export interface Folders {
   /** The frame page and its scripts (dist/native/web). */
@@ -94,6 +97,14 @@ async function route(request: IncomingMessage, response: ServerResponse, folders
     return sendFile(request, response, frame, {
       'Content-Security-Policy': framePolicy(port),
       'X-Frame-Options': 'DENY',
+    });
+  }
+  if (pathname === SCREEN_PATH) {
+    const screen = await resolveFile(folders.web, 'screen.html');
+    if (!screen) return refuse(response, 500, 'The desktop shell is not built: run npm run build.');
+    return sendFile(request, response, screen, {
+      'Content-Security-Policy': screenPolicy(port),
+      'X-Frame-Options': 'SAMEORIGIN',
     });
   }
   if (pathname.startsWith(SHELL_PREFIX)) {

@@ -1,7 +1,6 @@
 import type {
   BackgroundJob,
   BackgroundJobStatus,
-  BridgeAction,
   EventMessage,
   ResultMessage,
 } from '../../../contracts/bridge.ts';
@@ -11,23 +10,11 @@ import type {
  * other with `postMessage`. The frame imports this too, so it must stay free of Node.
  */
 
-/** Answered by the frame page with the browser's own facilities, where the user sits. */
-export const FRAME_ACTIONS = [
-  'clipboard.copy',
-  'file.save',
-  'file.pick',
-  'speech.speak',
-  'speech.listen',
-  'background.requestNotifications',
-] as const satisfies readonly BridgeAction[];
-export type FrameAction = (typeof FRAME_ACTIONS)[number];
-
 /** Close code the shell uses on the older page when a newer one takes over. */
 export const REPLACED_CLOSE_CODE = 4001;
 export const SOCKET_PATH = '/bridge';
-/** The socket offers these subprotocols: the bridge's own name, and the launch secret behind a prefix. */
+/** The socket's own subprotocol; the proof of the launch secret goes beside it (`bridge-proof.ts`). */
 export const BRIDGE_PROTOCOL = 'korvel.bridge.v1';
-export const SECRET_PROTOCOL_PREFIX = 'korvel.secret.';
 /** One message on the socket: the largest file or history the page sends, in base64, with room to spare. */
 export const MAX_MESSAGE_BYTES = 80 * 1024 * 1024;
 

@@ -92,3 +92,17 @@ export function framePolicy(port: number): string {
     "frame-ancestors 'none'",
   ].join('; ');
 }
+
+/** A remote screen may reach nothing but its own files and the shell's relay socket. */
+export function screenPolicy(port: number): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    `connect-src ws://127.0.0.1:${port}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}

@@ -13,6 +13,12 @@ export interface FileOps {
 
 export const NODE_FILE_OPS: FileOps = { open, rename, rm };
 
+/** Whether a failed write failed because the disk (or this user's share of it) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /**
  * The temporary file of a write names the process that made it, so that a later start can tell a write
  * that died with its process from one that another running process has in hand.

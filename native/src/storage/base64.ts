@@ -7,10 +7,10 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
  * Free of Node, so the frame page decodes exactly as the shell does.
  */
 export function decodeBase64(value: unknown, label: string): Uint8Array<ArrayBuffer> {
-  if (typeof value !== 'string') throw new ShellError(`${label} must be base64 text.`);
+  if (typeof value !== 'string') throw new ShellError(`${label} must be base64 text.`, 'invalid_request');
   const compact = value.replace(/\s+/g, '');
   if (compact.length % 4 !== 0 || !BASE64.test(compact)) {
-    throw new ShellError(`${label} is not valid base64.`);
+    throw new ShellError(`${label} is not valid base64.`, 'invalid_request');
   }
   const binary = atob(compact);
   const bytes = new Uint8Array(binary.length);

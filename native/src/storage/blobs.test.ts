@@ -2,7 +2,9 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BlobStore, isBlobId, MAX_BLOB_BYTES, newBlobId } from './blobs.ts';
+import { ShellError } from '../calls/shell-error.ts';
+import { fullDiskOps } from '../test/full-disk.ts';
+import { BLOB_DISK_FULL_TEXT, BlobStore, isBlobId, MAX_BLOB_BYTES, newBlobId } from './blobs.ts';
 
 let dir: string;
 let blobs: BlobStore;
@@ -74,4 +76,22 @@ describe('the blob store', () => {
       'larger than',
     );
   });
+});
+
+describe('a full disk', () => {
+  it.each(['ENOSPC', 'EDQUOT'] as const)(
+    'says so when a file is stored (%s), leaving the stored ones and no part file',
+    async (code) => {
+      const { blobId } = await blobs.write(Buffer.from('kept').toString('base64'));
+      const full = new BlobStore(dir, fullDiskOps(code));
+      const failure = await full
+        .write(Buffer.from('new').toString('base64'))
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ShellError);
+      expect(failure).toMatchObject({ message: BLOB_DISK_FULL_TEXT, code: 'disk_full' });
+      expect(BLOB_DISK_FULL_TEXT).toMatch(/disk is full/);
+      expect(readdirSync(join(dir, 'blobs'))).toEqual([blobId]);
+      expect(Buffer.from((await blobs.read(blobId)).base64, 'base64').toString()).toBe('kept');
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_API_BASE_URL } from '../../../contracts/bridge.ts';
+import type { SecretVault } from '../credentials/system-vault.ts';
 import {
   CONNECTION_FILE,
   CONNECTION_FILE_VERSION,
@@ -385,5 +386,181 @@ describe('trust of the SSH host key', () => {
     );
     await store.set(fields);
     expect((await store.get()).sshFingerprint).toBe(fingerprint);
+  });
+});
+
+/** The system's store as the shell sees it: entries under references, and a switch that makes it refuse. */
+class MemoryVault implements SecretVault {
+  readonly name = 'secret-service' as const;
+  readonly entries = new Map<string, string>();
+  refusing = false;
+  #count = 0;
+  newRef(label: string): string {
+    this.#count += 1;
+    return `${label}-${this.#count}`;
+  }
+  #check(): void {
+    if (this.refusing) throw new Error('locked');
+  }
+  async read(ref: string) {
+    this.#check();
+    return this.entries.get(ref);
+  }
+  async write(ref: string, value: string) {
+    this.#check();
+    this.entries.set(ref, value);
+  }
+  async remove(ref: string) {
+    this.#check();
+    this.entries.delete(ref);
+  }
+}
+
+describe('secrets in the system’s credential store', () => {
+  let vault: MemoryVault;
+  const fileText = () => readFileSync(join(dir, CONNECTION_FILE), 'utf8');
+  beforeEach(() => {
+    vault = new MemoryVault();
+    store = new ConnectionStore(dir, vault);
+  });
+
+  it('keeps only references in the file, one entry per secret, and hands the values to the shell', async () => {
+    await store.set({ apiKey: API_KEY, sshPassword: PASSWORD, sshHost: 'box', sshUser: 'ada' });
+    for (const secret of [API_KEY, PASSWORD]) expect(fileText()).not.toContain(secret);
+    expect([...vault.entries.values()].sort()).toEqual([PASSWORD, API_KEY].sort());
+    expect(store.secretStore).toBe('secret-service');
+    const reopened = new ConnectionStore(dir, vault);
+    expect(await reopened.secretFor('sshPassword')).toEqual({
+      value: PASSWORD,
+      boundTo: { sshUser: 'ada', sshHost: 'box', sshPort: 22 },
+    });
+    expect(await reopened.secrets()).toEqual({ apiKey: API_KEY, sshPassword: PASSWORD });
+  });
+
+  it('removes the old entry once a secret is replaced, cleared or dropped with its address', async () => {
+    await store.set({ apiKey: API_KEY, sshPassword: PASSWORD, sshHost: 'box', sshUser: 'ada' });
+    await store.set({ apiKey: 'sk-second-key-000000' });
+    expect([...vault.entries.values()].sort()).toEqual([PASSWORD, 'sk-second-key-000000'].sort());
+    await store.set({ sshHost: 'elsewhere' });
+    expect([...vault.entries.values()]).toEqual(['sk-second-key-000000']);
+    await store.set({ apiKey: '' });
+    expect(vault.entries.size).toBe(0);
+    expect((await store.get()).hasApiKey).toBe(false);
+  });
+
+  it.each([
+    [
+      'the one-file layout of the previous version',
+      () =>
+        writeFileSync(
+          join(dir, CONNECTION_FILE),
+          JSON.stringify({
+            version: 2,
+            record: { sshHost: 'box', sshUser: 'ada' },
+            secrets: {
+              apiKey: {
+                value: API_KEY,
+                boundTo: { apiBaseUrl: DEFAULT_API_BASE_URL, apiProtocol: 'responses' },
+              },
+              sshPassword: { value: PASSWORD, boundTo: { sshUser: 'ada', sshHost: 'box', sshPort: 22 } },
+            },
+          }),
+        ),
+    ],
+    [
+      'the pair of files of earlier versions',
+      () => {
+        writeFileSync(join(dir, CONNECTION_FILE), JSON.stringify({ sshHost: 'box', sshUser: 'ada' }));
+        writeFileSync(join(dir, SECRETS_FILE), JSON.stringify({ apiKey: API_KEY, sshPassword: PASSWORD }));
+      },
+    ],
+  ])('moves the secrets of %s into the store, losing nothing', async (_name, plant) => {
+    plant();
+    expect(await store.get()).toMatchObject({ sshHost: 'box', hasApiKey: true, hasSshPassword: true });
+    expect(readdirSync(dir)).toEqual([CONNECTION_FILE]);
+    for (const secret of [API_KEY, PASSWORD]) expect(fileText()).not.toContain(secret);
+    expect(JSON.parse(fileText()).version).toBe(CONNECTION_FILE_VERSION);
+    expect(await new ConnectionStore(dir, vault).secrets()).toEqual({
+      apiKey: API_KEY,
+      sshPassword: PASSWORD,
+    });
+  });
+
+  it('keeps a secret the store refuses in the private file and says so, then moves it once the store answers', async () => {
+    vault.refusing = true;
+    await store.set({ apiKey: API_KEY });
+    expect(fileText()).toContain(API_KEY);
+    expect(store.secretStore).toBe('private-file');
+    expect(await store.secretFor('apiKey')).toMatchObject({ value: API_KEY });
+    vault.refusing = false;
+    const next = new ConnectionStore(dir, vault);
+    expect(await next.secretFor('apiKey')).toMatchObject({ value: API_KEY });
+    expect(fileText()).not.toContain(API_KEY);
+    expect(next.secretStore).toBe('secret-service');
+  });
+
+  it('keeps the references when a later start finds no store, and says why the secret cannot be read', async () => {
+    await store.set({ apiKey: API_KEY });
+    const before = fileText();
+    const headless = new ConnectionStore(dir);
+    expect((await headless.get()).hasApiKey).toBe(true);
+    await expect(headless.secretFor('apiKey')).rejects.toMatchObject({ code: 'credential_store_failed' });
+    await headless.set({ sshHost: 'box' });
+    expect(JSON.parse(fileText()).secrets).toEqual(JSON.parse(before).secrets);
+    expect(await new ConnectionStore(dir, vault).secretFor('apiKey')).toMatchObject({ value: API_KEY });
+  });
+
+  it('treats an entry removed from the store by hand as no secret', async () => {
+    await store.set({ apiKey: API_KEY });
+    vault.entries.clear();
+    expect(await store.secretFor('apiKey')).toBeUndefined();
+  });
+});
+
+describe('key sign-in', () => {
+  const target = { sshUser: 'ada', sshHost: 'box', sshPort: 22 };
+
+  it('records the consent, then the installed key, and keeps no password once the key is in', async () => {
+    await store.set({ sshHost: 'box', sshUser: 'ada', sshPassword: PASSWORD, sshKeySignIn: true });
+    expect(await store.get()).toMatchObject({ sshKeySignIn: true, hasSshPassword: true });
+    expect((await store.get()).sshKeyInstalled).toBeUndefined();
+    await store.keyInstalled(target);
+    expect(await store.get()).toMatchObject({
+      sshKeySignIn: true,
+      sshKeyInstalled: true,
+      hasSshPassword: false,
+    });
+    expect(readFileSync(join(dir, CONNECTION_FILE), 'utf8')).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    ['another computer', { sshHost: 'elsewhere' }],
+    ['another user', { sshUser: 'bob' }],
+    ['another port', { sshPort: 2222 }],
+  ])('forgets the installed key when the connection names %s', async (_name, change) => {
+    await store.set({ sshHost: 'box', sshUser: 'ada', sshKeySignIn: true });
+    await store.keyInstalled(target);
+    await store.set(change);
+    expect((await store.get()).sshKeyInstalled).toBeUndefined();
+  });
+
+  it('refuses to record the key for an account the connection no longer names', async () => {
+    await store.set({ sshHost: 'box', sshUser: 'ada', sshPassword: PASSWORD });
+    await expect(store.keyInstalled({ ...target, sshUser: 'eve' })).rejects.toMatchObject({
+      code: 'stale_review',
+    });
+    expect((await store.get()).hasSshPassword).toBe(true);
+  });
+
+  it.each([
+    [{ sshKeySignIn: false }, { sshKeySignIn: null }],
+    [{ sshKeySignIn: '' }, { sshKeySignIn: null }],
+    [{ sshKeySignIn: true }, { sshKeySignIn: true }],
+  ])('reads the consent %j', (fields, change) => {
+    expect(validateSettings(fields)).toEqual(change);
+  });
+
+  it('refuses a consent that is not true or false', () => {
+    expect(() => validateSettings({ sshKeySignIn: 'yes' })).toThrow('must be true or false');
   });
 });

@@ -23,12 +23,16 @@ export async function prepareDataDir(path: string): Promise<void> {
   try {
     await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const info = await lstat(path);
-    if (!info.isDirectory()) throw new ShellError(`The data folder ${path} is not a folder.`);
+    if (!info.isDirectory())
+      throw new ShellError(`The data folder ${path} is not a folder.`, 'data_folder_failed');
     if ((info.mode & 0o777) !== PRIVATE_FOLDER_MODE) await chmod(path, PRIVATE_FOLDER_MODE);
     await removeInterruptedWrites(path);
   } catch (error) {
     if (error instanceof ShellError) throw error;
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
-    throw new ShellError(`Korvel could not prepare its data folder ${path} (${reason}).`);
+    throw new ShellError(
+      `Korvel could not prepare its data folder ${path} (${reason}).`,
+      'data_folder_failed',
+    );
   }
 }

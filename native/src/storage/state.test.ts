@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShellError } from '../calls/shell-error.ts';
-import { MAX_STATE_BYTES, STATE_FILE, StateStore } from './state.ts';
+import { fullDiskOps } from '../test/full-disk.ts';
+import { MAX_STATE_BYTES, STATE_DISK_FULL_TEXT, STATE_FILE, StateStore } from './state.ts';
 
 let dir: string;
 let store: StateStore;
@@ -120,4 +121,20 @@ describe('setting unreadable history aside', () => {
     expect(await store.setAside()).toEqual({ movedTo: '' });
     expect(readdirSync(dir)).toEqual([]);
   });
+});
+
+describe('a full disk', () => {
+  it.each(['ENOSPC', 'EDQUOT'] as const)(
+    'says so on a save (%s), and the history saved before stays whole',
+    async (code) => {
+      await store.set({ version: 1, chats: ['kept'] });
+      const full = new StateStore(dir, fullDiskOps(code));
+      const failure = await full.set({ version: 1, chats: ['new'] }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ShellError);
+      expect(failure).toMatchObject({ message: STATE_DISK_FULL_TEXT, code: 'disk_full' });
+      expect(STATE_DISK_FULL_TEXT).toMatch(/disk is full/);
+      expect(onDisk()).toEqual({ version: 1, chats: ['kept'] });
+      expect(readdirSync(dir)).toEqual([STATE_FILE]);
+    },
+  );
 });

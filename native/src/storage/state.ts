@@ -2,7 +2,7 @@ import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
-import { readOptional, writeFileAtomic } from './atomic-file.ts';
+import { type FileOps, isDiskFull, NODE_FILE_OPS, readOptional, writeFileAtomic } from './atomic-file.ts';
 import { SerialQueue } from './serial.ts';
 
 export const STATE_FILE = 'state.json';
@@ -10,6 +10,9 @@ export const STATE_FILE = 'state.json';
 export const SET_ASIDE_PREFIX = 'state-unreadable-';
 /** The page writes its whole history on every save; this keeps one save within memory on any laptop. */
 export const MAX_STATE_BYTES = 64 * 1024 * 1024;
+
+export const STATE_DISK_FULL_TEXT =
+  'Nothing was saved: this computer’s disk is full. The history saved before is kept as it was; free some space, then try again.';
 
 /**
  * The page's saved history, one JSON document written whole. Writes run one at a time in the order they
@@ -20,10 +23,12 @@ export class StateStore {
   readonly path: string;
   readonly #folder: string;
   readonly #queue = new SerialQueue();
+  readonly #ops: FileOps;
   #checked = false;
 
-  constructor(folder: string) {
+  constructor(folder: string, ops: FileOps = NODE_FILE_OPS) {
     this.#folder = folder;
+    this.#ops = ops;
     this.path = join(folder, STATE_FILE);
   }
 
@@ -36,6 +41,7 @@ export class StateStore {
       } catch {
         throw new ShellError(
           `The saved history in ${this.path} is damaged and could not be read. It is kept as it is.`,
+          'state_damaged',
         );
       }
     });
@@ -43,17 +49,27 @@ export class StateStore {
 
   set(data: unknown): Promise<{ saved: true }> {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      return Promise.reject(new ShellError('Nothing was saved: the history to save must be an object.'));
+      return Promise.reject(
+        new ShellError('Nothing was saved: the history to save must be an object.', 'invalid_request'),
+      );
     }
     const text = JSON.stringify(data);
     if (Buffer.byteLength(text) > MAX_STATE_BYTES) {
       return Promise.reject(
-        new ShellError(`Nothing was saved: the history is larger than ${MAX_STATE_BYTES / 1024 / 1024} MB.`),
+        new ShellError(
+          `Nothing was saved: the history is larger than ${MAX_STATE_BYTES / 1024 / 1024} MB.`,
+          'too_large',
+        ),
       );
     }
     return this.#queue.run(async () => {
       await this.#setAsideUnreadable();
-      await writeFileAtomic(this.path, text);
+      try {
+        await writeFileAtomic(this.path, text, this.#ops);
+      } catch (error) {
+        if (isDiskFull(error)) throw new ShellError(STATE_DISK_FULL_TEXT, 'disk_full');
+        throw error;
+      }
       return { saved: true as const };
     });
   }

@@ -55,6 +55,7 @@ export class EventReader {
         if (error.type === 'max-buffer-size-exceeded') {
           this.#failure ??= new ShellError(
             `The API sent one update larger than ${MAX_EVENT_CHARS / 1024 / 1024} MB, so the reply was stopped.`,
+            'too_large',
           );
         }
       },

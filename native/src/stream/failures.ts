@@ -1,6 +1,11 @@
+import type { JsonObject, JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
+import { SecretMatcher } from '../secrets/redact.ts';
 
-/** The most of a provider's error body that is kept: its message and code, not a page of HTML. */
+/**
+ * The most of a provider's error body that is kept: its message and code, not a page of HTML. The body is
+ * read further by the longest spelling of the key, so that a key across the cut is seen whole.
+ */
 export const MAX_ERROR_BODY_CHARS = 64 * 1024;
 const MAX_MESSAGE_CHARS = 1000;
 
@@ -13,12 +18,14 @@ export function idleText(idleMs: number): string {
   return `The API sent nothing for ${Math.round(idleMs / 1000)} seconds, so the desktop shell stopped waiting. ${NO_RETRY}`;
 }
 
-/** Removes the key wherever a provider's text repeats it. */
-export function withoutKey(text: string, key: string): string {
-  return key ? text.split(key).join('[redacted API key]') : text;
+/** Finds the key wherever a provider's text repeats it, in any spelling. */
+export function keyMatcher(key: string): SecretMatcher {
+  return new SecretMatcher([key], KEY_PLACEHOLDER);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export const KEY_PLACEHOLDER = '[redacted API key]';
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -27,17 +34,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * travels as the failure's `error`, the part the page's readable-error mapping reads.
  */
 export function httpFailure(status: number, bodyText: string, key: string): ShellError {
-  const clean = withoutKey(bodyText.slice(0, MAX_ERROR_BODY_CHARS), key);
-  let body: unknown;
+  const clean = keyMatcher(key).redactCut(bodyText, MAX_ERROR_BODY_CHARS);
+  let body: JsonValue | undefined;
   try {
-    body = JSON.parse(clean);
+    body = JSON.parse(clean) as JsonValue;
   } catch {
     body = undefined;
   }
-  const error = isRecord(body) ? (isRecord(body.error) ? body.error : body) : { message: clean.trim() };
+  const error: JsonObject = isObject(body)
+    ? isObject(body.error)
+      ? body.error
+      : body
+    : { message: clean.trim() };
   const said = typeof error.message === 'string' ? error.message.trim().slice(0, MAX_MESSAGE_CHARS) : '';
   const message = `The API answered HTTP ${status}${said ? `: ${said}` : '.'}`;
-  return new ShellError(message, undefined, { status, error });
+  return new ShellError(message, 'http_error', { status, error });
 }
 
 const TLS_CODES = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH)/;

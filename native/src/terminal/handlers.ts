@@ -1,7 +1,16 @@
 import type { HandlerTable } from '../calls/handler.ts';
+import type { ComputerChannels } from '../host/ssh-channels.ts';
+import type { TerminalOwner } from './terminal-owner.ts';
+
+/** What the terminal's handlers use: the channels on the computer connection and the terminal's owner. */
+export interface TerminalContext {
+  /** Shells and TCP connections on the computer connection, for the terminal and the remote screens. */
+  channels: ComputerChannels;
+  terminal: TerminalOwner;
+}
 
 /** The terminal page's actions, which the frame that hosts it carries, and the entry that opens it. */
-export const TERMINAL_HANDLERS: HandlerTable = {
+export const TERMINAL_HANDLERS: HandlerTable<TerminalContext> = {
   'desktop.terminal': async (_call, { terminal }) => {
     await terminal.check();
     return {};

@@ -28,14 +28,14 @@ export function ptySize(cols: unknown, rows: unknown): PtySize {
   const fits = (value: unknown, range: { min: number; max: number }) =>
     typeof value === 'number' && Number.isInteger(value) && value >= range.min && value <= range.max;
   if (!fits(cols, TERMINAL_COLUMNS) || !fits(rows, TERMINAL_ROWS))
-    throw new ShellError(SIZE_TEXT, 'bad_size');
+    throw new ShellError(SIZE_TEXT, 'invalid_size');
   return { cols: cols as number, rows: rows as number };
 }
 
 /** Text the user typed, or a refusal. */
 export function inputText(text: unknown): string {
-  if (typeof text !== 'string') throw new ShellError(INPUT_TEXT, 'bad_input');
-  if (text.length > MAX_INPUT_CHARS) throw new ShellError(TOO_LONG_TEXT, 'too_long');
+  if (typeof text !== 'string') throw new ShellError(INPUT_TEXT, 'invalid_input');
+  if (text.length > MAX_INPUT_CHARS) throw new ShellError(TOO_LONG_TEXT, 'too_large');
   return text;
 }
 
@@ -142,7 +142,7 @@ export class TerminalSession {
       return;
     }
     if (this.#earlyChars + value.length > MAX_EARLY_INPUT_CHARS)
-      throw new ShellError(EARLY_INPUT_TEXT, 'not_ready');
+      throw new ShellError(EARLY_INPUT_TEXT, 'terminal_not_ready');
     this.#early.push(value);
     this.#earlyChars += value.length;
   }

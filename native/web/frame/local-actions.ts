@@ -1,8 +1,8 @@
 /** The actions the frame answers itself with the browser's own facilities, for the user at this browser. */
 
-import type { BridgeResult, Done, Saved } from '../../../contracts/bridge.ts';
+import type { BridgeFields, BridgeResult, Done, Saved } from '../../../contracts/bridge.ts';
+import { FRAME_ACTIONS, type FrameAction } from '../../src/calls/frame-actions.ts';
 import { ShellError } from '../../src/calls/shell-error.ts';
-import { FRAME_ACTIONS, type FrameAction } from '../../src/serving/shell-protocol.ts';
 import { decodeBase64 } from '../../src/storage/base64.ts';
 import { pickFile, type StoreBlob } from './picker.ts';
 import { listen } from './speech-input.ts';
@@ -40,21 +40,25 @@ export function fileBytes(fields: Fields): Uint8Array<ArrayBuffer> | string {
     return decodeBase64(fields.base64, 'The file to save');
   }
   if (typeof fields.text === 'string') return fields.text;
-  throw new ShellError('There is nothing to save.');
+  throw new ShellError('There is nothing to save.', 'invalid_request');
 }
 
 export function speechText(fields: Fields): string {
   const text = fields.text;
-  if (typeof text !== 'string' || text.trim() === '') throw new ShellError('There is nothing to read aloud.');
+  if (typeof text !== 'string' || text.trim() === '')
+    throw new ShellError('There is nothing to read aloud.', 'invalid_request');
   if (text.length > MAX_SPEECH_CHARS) {
-    throw new ShellError(`The text to read aloud is longer than ${MAX_SPEECH_CHARS} characters.`);
+    throw new ShellError(
+      `The text to read aloud is longer than ${MAX_SPEECH_CHARS} characters.`,
+      'too_large',
+    );
   }
   return text;
 }
 
 async function copy(fields: Fields): Promise<Done> {
   const text = fields.text;
-  if (typeof text !== 'string') throw new ShellError('There is no text to copy.');
+  if (typeof text !== 'string') throw new ShellError('There is no text to copy.', 'invalid_request');
   try {
     await navigator.clipboard.writeText(text);
     return {};
@@ -68,7 +72,8 @@ async function copy(fields: Fields): Promise<Done> {
   area.select();
   const copied = document.execCommand('copy');
   area.remove();
-  if (!copied) throw new ShellError('The browser did not allow copying. Click the page and try again.');
+  if (!copied)
+    throw new ShellError('The browser did not allow copying. Click the page and try again.', 'not_allowed');
   return {};
 }
 
@@ -90,7 +95,7 @@ function save(fields: Fields): Saved {
 function speak(fields: Fields): Done {
   const text = speechText(fields);
   if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined') {
-    throw new ShellError('This browser cannot read text aloud.');
+    throw new ShellError('This browser cannot read text aloud.', 'not_available');
   }
   speechSynthesis.cancel();
   speechSynthesis.speak(new SpeechSynthesisUtterance(text));
@@ -104,28 +109,38 @@ export interface FrameServices {
   reportNotifications(granted: boolean): void;
 }
 
+/** One frame action's answer from the fields the page sent; every frame action has one. */
+type FrameHandler<A extends FrameAction> = (
+  fields: BridgeFields<A>,
+  services: FrameServices,
+) => BridgeResult<A> | Promise<BridgeResult<A>>;
+
+const FRAME_HANDLERS: { [A in FrameAction]: FrameHandler<A> } = {
+  'file.pick': (_fields, services) => pickFile(services.storeBlob),
+  'speech.listen': () => listen(),
+  'background.requestNotifications': async (_fields, services) => {
+    const answer = await requestNotifications();
+    services.reportNotifications(answer.granted);
+    return answer;
+  },
+  'clipboard.copy': (fields) => copy(fields),
+  'file.save': (fields) => save(fields),
+  'speech.speak': (fields) => speak(fields),
+};
+
+function isFrameAction(action: string): action is FrameAction {
+  return LOCAL_ACTIONS.has(action);
+}
+
+/** Answers a frame action; the fields are as the page sent them, which each handler checks. */
 export async function runLocalAction(
   action: string,
   fields: Fields,
   services: FrameServices,
 ): Promise<BridgeResult<FrameAction>> {
-  switch (action) {
-    case 'file.pick':
-      return pickFile(services.storeBlob);
-    case 'speech.listen':
-      return listen();
-    case 'background.requestNotifications': {
-      const answer = await requestNotifications();
-      services.reportNotifications(answer.granted);
-      return answer;
-    }
-    case 'clipboard.copy':
-      return copy(fields);
-    case 'file.save':
-      return save(fields);
-    case 'speech.speak':
-      return speak(fields);
-    default:
-      throw new ShellError(`“${action}” is not answered by this page.`);
+  if (!isFrameAction(action)) {
+    throw new ShellError(`“${action}” is not answered by this page.`, 'not_available');
   }
+  const handler = FRAME_HANDLERS[action] as FrameHandler<FrameAction>;
+  return handler(fields as BridgeFields<FrameAction>, services);
 }

@@ -1,6 +1,6 @@
 /** `file.pick`: the browser's file chooser, with the chosen bytes kept in the shell's blob store. */
 
-import type { PickedFile } from '../../../contracts/bridge.ts';
+import type { Attachment } from '../../../contracts/bridge.ts';
 import { ShellError } from '../../src/calls/shell-error.ts';
 
 /** The shell's blob store takes files up to this size; a larger one is refused before it is read. */
@@ -16,12 +16,13 @@ export function checkPickedSize(size: number): void {
   if (size > MAX_PICK_BYTES) {
     throw new ShellError(
       `That file is larger than ${MAX_PICK_BYTES / 1024 / 1024} MB. Choose a smaller one.`,
+      'too_large',
     );
   }
 }
 
 /** The record the page keeps for a picked file: its bytes stay in the blob store. */
-export function pickedRecord(file: { name: string; type: string; size: number }, blobId: string): PickedFile {
+export function pickedRecord(file: { name: string; type: string; size: number }, blobId: string): Attachment {
   return { name: file.name, mime: file.type || DEFAULT_MIME, size: file.size, blobId };
 }
 
@@ -65,15 +66,19 @@ function readBase64(file: File): Promise<string> {
       const url = String(reader.result);
       resolve(url.slice(url.indexOf(',') + 1));
     };
-    reader.onerror = () => reject(new ShellError(`“${file.name}” could not be read. Choose it again.`));
+    reader.onerror = () =>
+      reject(new ShellError(`“${file.name}” could not be read. Choose it again.`, 'unreadable_file'));
     reader.readAsDataURL(file);
   });
 }
 
-export async function pickFile(storeBlob: StoreBlob): Promise<PickedFile> {
+export async function pickFile(storeBlob: StoreBlob): Promise<Attachment> {
   // Browsers open a file chooser only during the moment of a click; outside it, nothing would ever answer.
   if (navigator.userActivation && !navigator.userActivation.isActive) {
-    throw new ShellError('The browser opens its file chooser only right after a click. Click Attach again.');
+    throw new ShellError(
+      'The browser opens its file chooser only right after a click. Click Attach again.',
+      'needs_click',
+    );
   }
   const file = await choose();
   checkPickedSize(file.size);

@@ -62,8 +62,8 @@ describe('dictation', () => {
     ['one phrase', [{ result: ['hello there'] }, 'end'], { text: 'hello there' }],
     ['two phrases', [{ result: [' first '] }, { result: ['second'] }, 'end'], { text: 'first second' }],
     ['words, then a network error', [{ result: ['kept'] }, { error: 'network' }, 'end'], { text: 'kept' }],
-    ['nothing at all', ['end'], new ShellError(NOTHING_HEARD_TEXT)],
-    ['silence', [{ error: 'no-speech' }, 'end'], new ShellError(NOTHING_HEARD_TEXT)],
+    ['nothing at all', ['end'], new ShellError(NOTHING_HEARD_TEXT, 'nothing_heard')],
+    ['silence', [{ error: 'no-speech' }, 'end'], new ShellError(NOTHING_HEARD_TEXT, 'nothing_heard')],
     ['a refused microphone', [{ error: 'not-allowed' }, 'end'], speechErrorText('not-allowed')],
     ['an unknown error', [{ error: 'bad-grammar' }, 'end'], speechErrorText('bad-grammar')],
   ])('answers %s', async (_name, steps, expected) => {

@@ -31,23 +31,29 @@ export function speechErrorText(code: string): ShellError {
     case 'aborted':
       return new ShellError('Dictation was cancelled.', CANCELLED_CODE);
     case 'no-speech':
-      return new ShellError(NOTHING_HEARD_TEXT);
+      return new ShellError(NOTHING_HEARD_TEXT, 'nothing_heard');
     case 'audio-capture':
-      return new ShellError('No microphone was found. Connect one and try again.');
+      return new ShellError('No microphone was found. Connect one and try again.', 'no_microphone');
     case 'not-allowed':
       return new ShellError(
         'The browser did not allow the microphone. Allow it for this page in the browser’s site settings, then try again.',
+        'not_allowed',
       );
     case 'network':
       return new ShellError(
         'This browser’s speech recognition needs its online service, which could not be reached. Type your message instead.',
+        'unreachable',
       );
     case 'language-not-supported':
       return new ShellError(
         'This browser cannot recognise speech in your language. Type your message instead.',
+        'not_available',
       );
     default:
-      return new ShellError('This browser could not take dictation here. Type your message instead.');
+      return new ShellError(
+        'This browser could not take dictation here. Type your message instead.',
+        'not_available',
+      );
   }
 }
 
@@ -60,7 +66,7 @@ let listening: Recognition | undefined;
 
 export function listen(): Promise<{ text: string }> {
   const Recognition = recognitionClass();
-  if (!Recognition) return Promise.reject(new ShellError(NO_RECOGNITION_TEXT));
+  if (!Recognition) return Promise.reject(new ShellError(NO_RECOGNITION_TEXT, 'not_available'));
   listening?.abort();
   const recognition = new Recognition();
   listening = recognition;
@@ -87,7 +93,7 @@ export function listen(): Promise<{ text: string }> {
       clearTimeout(limit);
       if (listening === recognition) listening = undefined;
       if (text) resolve({ text });
-      else reject(failure ?? new ShellError(NOTHING_HEARD_TEXT));
+      else reject(failure ?? new ShellError(NOTHING_HEARD_TEXT, 'nothing_heard'));
     };
     try {
       recognition.start();

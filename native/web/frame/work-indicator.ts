@@ -17,7 +17,8 @@ export function notificationsGranted(): boolean {
 
 /** Asks the browser for its notification permission; answers whether it was granted. */
 export async function requestNotifications(): Promise<{ granted: boolean }> {
-  if (typeof Notification === 'undefined') throw new ShellError('This browser cannot show notifications.');
+  if (typeof Notification === 'undefined')
+    throw new ShellError('This browser cannot show notifications.', 'not_available');
   const answer = await Notification.requestPermission();
   return { granted: answer === 'granted' };
 }

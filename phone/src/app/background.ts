@@ -1,4 +1,5 @@
 import type { BackgroundJob } from '../../../contracts/bridge.ts';
+import type { ShellErrorCode } from '../../../contracts/errors.ts';
 import { call, isPreview } from '../bridge.ts';
 import {
   applyBackgroundEntry,
@@ -6,6 +7,7 @@ import {
   createReplay,
   errorText,
   isRecord,
+  nativeTexts,
   replyJobs,
 } from '../engine/index.ts';
 import { renderComposer } from './composer.ts';
@@ -18,15 +20,13 @@ import { app, type ChatRecord, cacheImages, type MessageRecord, persist } from '
 export { copyReplyState } from './reply-follower.ts';
 
 export const RESTORING_TEXT = 'Restoring the saved reply. Please wait a moment.';
-export const UNMATCHED_JOB_TEXT =
-  'A background reply has no matching saved chat. Stop it from the Android notification before sending another.';
 export const APP_STOPPED_TEXT =
   'The app stopped before this reply could be restored. No automatic retry was sent.';
 export const SETTLE_FAILED_PREFIX =
   'The reply is still saved in the background journal because this chat could not be saved. ';
 export const CHECK_FAILED_PREFIX = 'Could not check background replies: ';
 /** The code of a native layer's answer to an action it does not offer. */
-const NOT_AVAILABLE_CODE = 'not_available';
+const NOT_AVAILABLE_CODE = 'not_available' satisfies ShellErrorCode;
 
 /** The job list; a native layer that runs no background jobs has none. */
 async function listJobs(): Promise<unknown> {
@@ -49,7 +49,7 @@ export const recovery: { running: Promise<void> | null; restores: number; unmatc
 /** Why a send must wait for background work, or null. */
 export function recoveryRefusal(): string | null {
   if (recovery.running || recovery.restores > 0) return RESTORING_TEXT;
-  if (recovery.unmatched > 0) return UNMATCHED_JOB_TEXT;
+  if (recovery.unmatched > 0) return nativeTexts(app.connection.native).unmatchedJob;
   return null;
 }
 

@@ -3,6 +3,7 @@ import { ATTR, FIELD } from './controls.ts';
 import type { ActionTable, ClickTable, FieldTable } from './handlers.ts';
 import { icon } from './icons.ts';
 import { closeSheet, render, sheet } from './kernel/index.ts';
+import { drawMessagesFrom } from './message-view.ts';
 import { page } from './page.ts';
 import { activeChat, type ChatRecord } from './state.ts';
 
@@ -67,9 +68,10 @@ export function showChatMatch(index: number): void {
   if (!chat || !page.chatSearch || found.length === 0) return;
   const current = ((index % found.length) + found.length) % found.length;
   page.chatSearch.index = current;
+  const target = found[current]!.messageIndex;
+  drawMessagesFrom(chat, target);
   closeSheet();
   render();
-  const target = found[current]!.messageIndex;
   requestAnimationFrame(() => {
     const element = document.querySelector<HTMLElement>(`[${ATTR.messageIndex}="${target}"]`);
     element?.scrollIntoView({ block: 'start' });

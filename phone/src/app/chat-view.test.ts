@@ -22,9 +22,10 @@ async function loadModules() {
   const chatView = await import('./chat-view.ts');
   const messageView = await import('./message-view.ts');
   const messageList = await import('./message-list.ts');
+  const chatSearch = await import('./chat-search.ts');
   const engine = await import('../engine/index.ts');
   const page = (await import('./page.ts')).page;
-  return { state, view, dispatch, chatView, messageView, messageList, engine, page };
+  return { state, view, dispatch, chatView, messageView, messageList, chatSearch, engine, page };
 }
 
 let m: Awaited<ReturnType<typeof loadModules>>;
@@ -222,6 +223,80 @@ describe('older messages added above the open conversation', () => {
     m.view.render();
     expect(articles()).toHaveLength(HISTORY.length - 1);
     expect(articles().some((element) => drawn.includes(element))).toBe(false);
+  });
+});
+
+describe('a long conversation', () => {
+  const LONG = 200;
+  const longHistory = () =>
+    Array.from({ length: LONG - HISTORY.length }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      text: i % 2 ? `Reply ${i} with **tide** times` : `Question ${i} about tides`,
+      status: i % 2 ? 'completed' : undefined,
+    }));
+  const indexes = () => articles().map((element) => Number(element.getAttribute('data-message-index')));
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  const olderButton = () => document.querySelector<HTMLElement>('[data-action="show-older"]');
+
+  it('opens with its newest messages drawn, and draws older ones above as asked, keeping the drawn', async () => {
+    await openConversation(longHistory());
+    const first = m.messageView.FIRST_DRAWN_MESSAGES;
+    const step = m.messageView.OLDER_DRAWN_MESSAGES;
+    expect(indexes()).toEqual(range(LONG - first, LONG));
+    expect(olderButton()?.textContent).toBe(
+      `Show earlier messages (${LONG - first} earlier messages not shown)`,
+    );
+    let drawn = first;
+    while (olderButton()) {
+      const before = articles();
+      olderButton()!.click();
+      await settle();
+      drawn = Math.min(LONG, drawn + step);
+      expect(indexes()).toEqual(range(LONG - drawn, LONG));
+      expect(articles().slice(-before.length)).toEqual(before);
+    }
+    expect(drawn).toBe(LONG);
+    const kept = document.querySelector('.messages')!.innerHTML;
+    m.messageList.forgetDrawnList();
+    m.view.render();
+    expect(document.querySelector('.messages')!.innerHTML).toBe(kept);
+  });
+
+  it('patches a streamed reply at the end in place while the older messages stay undrawn', async () => {
+    await openConversation([...longHistory(), { role: 'assistant', text: 'Growing', status: 'running' }]);
+    const before = articles();
+    const reply = m.state.activeChat()!.messages.at(-1)!;
+    reply.text = 'Growing, and more';
+    m.view.streamedRender();
+    const now = articles();
+    expect(now).toHaveLength(m.messageView.FIRST_DRAWN_MESSAGES);
+    expect(now.slice(0, -1)).toEqual(before.slice(0, -1));
+    expect(now.at(-1)!.querySelector('.message-text')!.textContent).toContain('Growing, and more');
+  });
+
+  it('draws down to a search match in an undrawn message and shows it', async () => {
+    await openConversation(longHistory());
+    m.page.chatSearch = { chatId: 'c1', query: 'Question 10 about', index: 0 };
+    m.chatSearch.showChatMatch(0);
+    await settle();
+    const target = HISTORY.length + 10;
+    expect(indexes()[0]).toBe(target);
+    expect(indexes().at(-1)).toBe(LONG - 1);
+    expect(document.querySelector(`[data-message-index="${target}"]`)?.textContent).toContain(
+      'Question 10 about tides',
+    );
+  });
+
+  it('draws older history added before the start, and keeps as many drawn when read afresh', async () => {
+    await openConversation(longHistory());
+    const chat = m.state.activeChat()!;
+    const first = m.messageView.FIRST_DRAWN_MESSAGES;
+    chat.messages = chat.messages.map((message) => ({ ...message }));
+    m.view.render();
+    expect(indexes()).toEqual(range(LONG - first, LONG));
+    chat.messages = [{ role: 'user', text: 'Oldest' }, ...chat.messages];
+    m.view.render();
+    expect(indexes()).toEqual(range(0, LONG + 1));
   });
 });
 

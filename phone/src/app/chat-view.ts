@@ -3,9 +3,9 @@ import { chatScrollPlan, composerGrowthScroll, isNearBottom, isRecord } from '..
 import { showChatMatch } from './chat-search.ts';
 import { REGION } from './controls.ts';
 import type { ActionTable } from './handlers.ts';
-import { render, toast } from './kernel/index.ts';
+import { render, setScreen, toast } from './kernel/index.ts';
 import { noteDrawnList } from './message-list.ts';
-import { patchMessage } from './message-view.ts';
+import { drawMessagesFrom, OLDER_DRAWN_MESSAGES, patchMessage, undrawnMessages } from './message-view.ts';
 import { page } from './page.ts';
 import { activeChat, app, persist } from './state.ts';
 
@@ -105,15 +105,15 @@ export function patchOpenChat(): boolean {
   const view = main?.querySelector('[data-chat-view]');
   if (!view || view.getAttribute('data-chat-view') !== chat.id) return false;
   const list = view.querySelector('.messages');
-  if (!list || list.children.length !== chat.messages.length) return false;
+  const from = undrawnMessages(chat);
+  if (!list || list.children.length !== chat.messages.length - from) return false;
   const snapshot = beforeRebuild();
   const elements = [...list.children];
-  chat.messages.forEach((message, index) => {
-    const element = elements[index]!;
-    if (!patchMessage(element, chat, message, index)) return;
-    const drawn = list.children[index];
+  for (let index = from; index < chat.messages.length; index++) {
+    if (!patchMessage(elements[index - from]!, chat, chat.messages[index]!, index)) continue;
+    const drawn = list.children[index - from];
     if (drawn?.querySelector('img[data-blob-id]')) void loadVisibleImages(drawn);
-  });
+  }
   noteDrawnList(chat);
   afterRebuild(snapshot);
   return true;
@@ -145,6 +145,27 @@ export function keepFocusClear(): void {
   const root = document.documentElement.style;
   if (root.getPropertyValue(COVERED_BOTTOM) !== coveredBottom)
     root.setProperty(COVERED_BOTTOM, coveredBottom);
+}
+
+/** How near the top of the page the view comes before the older messages above are drawn. */
+const OLDER_MARGIN_PX = 600;
+
+/** Draws the next older messages of the open conversation above the drawn ones, keeping the view in place. */
+export function showOlderMessages(): void {
+  const chat = page.screen === 'home' ? activeChat() : undefined;
+  if (!chat) return;
+  const hidden = undrawnMessages(chat);
+  if (hidden === 0) return;
+  chatView.olderAnchor = { chatId: chat.id, top: window.scrollY, height: documentHeight() };
+  drawMessagesFrom(chat, hidden - OLDER_DRAWN_MESSAGES);
+  render();
+}
+
+/** Draws older messages once the view scrolls near the top of the drawn ones. */
+function revealOlderNearTop(): void {
+  if (window.scrollY > OLDER_MARGIN_PX || chatView.olderAnchor !== null) return;
+  const chat = page.screen === 'home' ? activeChat() : undefined;
+  if (chat && chat.id === chatView.renderedChat && undrawnMessages(chat) > 0) showOlderMessages();
 }
 
 export function jumpLatest(): void {
@@ -199,7 +220,7 @@ export function openChat(chatId: string, query?: string): void {
   app.state.activeId = chatId;
   page.draft = '';
   page.attachments = [];
-  page.screen = 'home';
+  setScreen('home');
   page.chatSearch = query ? { chatId, query, index: 0 } : null;
   page.openAtBottom = !query;
   void persist();
@@ -210,7 +231,11 @@ export function openChat(chatId: string, query?: string): void {
 /** Starts the watchers that keep the chat controls in place: scrolling, resizing and the composer's size. */
 export function watchChatControls(): () => void {
   const update = () => updateChatControls();
-  window.addEventListener('scroll', update, { passive: true });
+  const scrolled = () => {
+    updateChatControls();
+    revealOlderNearTop();
+  };
+  window.addEventListener('scroll', scrolled, { passive: true });
   window.addEventListener('resize', update);
   const composer = document.getElementById(REGION.composer);
   let composerHeight = composer?.offsetHeight ?? 0;
@@ -234,10 +259,11 @@ export function watchChatControls(): () => void {
   return () => {
     observer?.disconnect();
     window.removeEventListener('resize', update);
-    window.removeEventListener('scroll', update);
+    window.removeEventListener('scroll', scrolled);
   };
 }
 
 export const CHAT_ACTIONS: ActionTable = {
   'jump-latest': jumpLatest,
+  'show-older': showOlderMessages,
 };

@@ -1,4 +1,10 @@
-import { currentProtocol, escapeHtml } from '../engine/index.ts';
+import {
+  currentProtocol,
+  ENTER_HINT,
+  escapeHtml,
+  LAPTOP_KEYBOARD_QUERY,
+  nativeTexts,
+} from '../engine/index.ts';
 import { ATTR, FIELD, REGION } from './controls.ts';
 import { permissionPill, readOnlyComposer } from './desktop/chat-parts.ts';
 import type { ClickTable, FieldTable } from './handlers.ts';
@@ -8,8 +14,6 @@ import { page } from './page.ts';
 import { activeChat, app, persist, TOOL_NAMES, type ToolName } from './state.ts';
 
 export const PROMPT_MAX_HEIGHT_PX = 160;
-export const PHONE_NOTE =
-  'Replies can continue while your phone is locked. Use the Android work notification to stop them.';
 export const DESKTOP_NOTE = 'Work runs on your computer. Your phone can disconnect and reconnect.';
 
 const TOOL_LABELS: Record<ToolName, string> = { web: 'Search', code: 'Analyze', image: 'Create image' };
@@ -74,6 +78,17 @@ function bottomRow(): string {
 </div>`;
 }
 
+/** A laptop-sized window with a mouse or touchpad, where Enter sends. */
+export function laptopKeyboard(): boolean {
+  return globalThis.matchMedia?.(LAPTOP_KEYBOARD_QUERY).matches ?? false;
+}
+
+/** Said on a laptop until its first message is sent. */
+function sendKeyHint(): string {
+  if (!laptopKeyboard() || app.state.settings.enterHintSeen) return '';
+  return `<p class="composer-hint" id="${FIELD.sendKeyHint}">${ENTER_HINT}</p>`;
+}
+
 /** The parts of the composer around its text field, which is kept while the rest is drawn again. */
 function composerParts(): { tools: string; chips: string; bottom: string; note: string } {
   const desktop = activeChat()?.mode === 'desktop';
@@ -81,7 +96,7 @@ function composerParts(): { tools: string; chips: string; bottom: string; note: 
     tools: toolRow(),
     chips: attachmentChips(),
     bottom: bottomRow(),
-    note: `<p class="composer-note">${desktop ? DESKTOP_NOTE : PHONE_NOTE}</p>`,
+    note: `${sendKeyHint()}<p class="composer-note">${desktop ? DESKTOP_NOTE : nativeTexts(app.connection.native).stopReplies}</p>`,
   };
 }
 

@@ -37,6 +37,7 @@ export const ATTR = {
   artifact: 'data-artifact',
   blobId: 'data-blob-id',
   blobMime: 'data-blob-mime',
+  waitSince: 'data-wait-since',
 } as const;
 
 export type ControlAttribute = (typeof ATTR)[keyof typeof ATTR];
@@ -87,6 +88,9 @@ export const QUALIFIER_ATTRIBUTES: readonly ControlAttribute[] = [
 export const ACTIONS = [
   'new',
   'close-chat',
+  'adopt-connection',
+  'retry-reply',
+  'continue-reply',
   'send',
   'stop',
   'attach',
@@ -97,6 +101,7 @@ export const ACTIONS = [
   'save-key',
   'remove-key',
   'jump-latest',
+  'show-older',
   'search-chat',
   'previous-match',
   'next-match',
@@ -107,6 +112,7 @@ export const ACTIONS = [
   'background-battery',
   'save-settings',
   'copy-message',
+  'copy-code',
   'speak-message',
   'save-message',
   'export-chat',
@@ -123,7 +129,9 @@ export const ACTIONS = [
   'host-settings',
   'save-host',
   'trust-ssh',
+  'confirm-forget-ssh',
   'forget-ssh',
+  'forget-ssh-key',
   'add-project',
   'save-project',
   'choose-folder',
@@ -167,6 +175,7 @@ export function isScreen(value: string): value is Screen {
 /** Ids of the fields the document-wide input, change and key handlers know. */
 export const FIELD = {
   prompt: 'prompt',
+  sendKeyHint: 'send-key-hint',
   historySearch: 'history-search',
   chatSearch: 'chat-search',
   linuxHistorySearch: 'linux-history-search',

@@ -1,7 +1,8 @@
 import { call } from '../bridge.ts';
+import { sendsMessage } from '../engine/index.ts';
 import { CHAT_SEARCH_ACTIONS, CHAT_SEARCH_CLICKS, CHAT_SEARCH_INPUTS } from './chat-search.ts';
 import { CHAT_ACTIONS, keepFocusClear } from './chat-view.ts';
-import { COMPOSER_CLICKS, COMPOSER_FIELDS, toolName } from './composer.ts';
+import { COMPOSER_CLICKS, COMPOSER_FIELDS, laptopKeyboard, toolName } from './composer.ts';
 import { HOST_ACTIONS, HOST_CHANGES } from './connection/host-sheets.ts';
 import { type ActionName, ATTR, CLICK_ATTRIBUTES, FIELD, REGION } from './controls.ts';
 import { DESKTOP_ACTIONS, DESKTOP_CLICKS, DESKTOP_INPUTS } from './desktop/actions.ts';
@@ -133,12 +134,7 @@ export function onKeyDown(event: KeyboardEvent): void {
     if (handleBack()) event.preventDefault();
     return;
   }
-  if (
-    event.key === 'Enter' &&
-    (event.ctrlKey || event.metaKey) &&
-    isField(event.target) &&
-    event.target.id === FIELD.prompt
-  ) {
+  if (isField(event.target) && event.target.id === FIELD.prompt && sendsMessage(event, laptopKeyboard())) {
     event.preventDefault();
     void guarded(send);
     return;

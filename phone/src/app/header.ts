@@ -1,10 +1,13 @@
+import { nativeTexts } from '../engine/index.ts';
 import { approvalShield } from './desktop/chat-parts.ts';
 import { icon } from './icons.ts';
 import { app } from './state.ts';
 
 /** The product symbol and wordmark, the connection line, and the new-conversation button. */
 export function headerMarkup(): string {
-  const line = app.connection.hasApiKey ? 'API key saved on this phone' : 'Your own AI workspace';
+  const line = app.connection.hasApiKey
+    ? nativeTexts(app.connection.native).keySaved
+    : 'Your own AI workspace';
   return `<div class="brand">
   <img class="brand-symbol" src="brand/orvane-symbol.svg" width="44" height="44" alt="Orvane">
   <div class="brand-text">

@@ -1,13 +1,19 @@
-import { keepMessageList, messageMarkup, patchMessage, renumberMessage } from './message-view.ts';
+import {
+  keepMessageList,
+  messageMarkup,
+  patchMessage,
+  renumberMessage,
+  undrawnMessages,
+} from './message-view.ts';
 import { page } from './page.ts';
 import { activeChat, type ChatRecord, type MessageRecord } from './state.ts';
 
 /** The messages the drawn list of the open conversation shows, in order; null when none is drawn. */
 let listed: { chatId: string; messages: readonly MessageRecord[] } | null = null;
 
-/** Notes that the drawn list now shows `chat`'s messages, one element each, in order. */
+/** Notes that the drawn list now shows `chat`'s drawn messages (its newest ones), one element each, in order. */
 export function noteDrawnList(chat: ChatRecord): void {
-  listed = { chatId: chat.id, messages: [...chat.messages] };
+  listed = { chatId: chat.id, messages: chat.messages.slice(undrawnMessages(chat)) };
 }
 
 /** Forgets the drawn list, so that the next rebuild draws every message. */
@@ -81,22 +87,27 @@ function replaceAround(target: Element, fresh: DocumentFragment, kept: Element, 
   return true;
 }
 
-/** Draws the messages added before the kept ones, and moves the kept ones to their new positions. */
+/**
+ * Draws the messages now to be drawn before the kept ones (older ones added above, or ones the view reached),
+ * and moves the kept ones to their new positions.
+ */
 function addOlderMessages(list: Element, chat: ChatRecord, keptCount: number): void {
-  const added = chat.messages.length - keptCount;
-  if (added > 0) {
+  const keptFrom = chat.messages.length - keptCount;
+  const from = Math.min(undrawnMessages(chat), keptFrom);
+  if (from < keptFrom) {
     const parsed = document.createElement('template');
-    parsed.innerHTML = chat.messages
-      .slice(0, added)
-      .map((message, index) => messageMarkup(chat, message, index))
-      .join('');
+    let html = '';
+    for (let index = from; index < keptFrom; index++)
+      html += messageMarkup(chat, chat.messages[index]!, index);
+    parsed.innerHTML = html;
     list.prepend(parsed.content);
   }
   const elements = list.children;
-  for (let index = added; index < chat.messages.length; index++) {
+  for (let index = keptFrom; index < chat.messages.length; index++) {
     const message = chat.messages[index]!;
-    renumberMessage(elements[index]!, message, index);
-    patchMessage(elements[index]!, chat, message, index);
+    const element = elements[index - from]!;
+    renumberMessage(element, message, index);
+    patchMessage(element, chat, message, index);
   }
 }
 

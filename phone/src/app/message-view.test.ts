@@ -125,6 +125,20 @@ describe('a tool call in the activity', () => {
     expect(more?.querySelector('pre')?.textContent).toBe(result.split('\n').slice(12).join('\n'));
   });
 
+  it('draws hostile text in every field of a tool call as text, its folded result too', () => {
+    const hostile = '<img src=x onerror="alert(1)"><b>x</b>';
+    const long = Array.from({ length: 20 }, () => hostile).join('\n');
+    for (const text of [hostile, long]) {
+      const entry = drawn([{ id: 't', label: hostile, heading: hostile, input: hostile, text }]);
+      expect(entry.querySelector('img, b')).toBeNull();
+      expect(entry.querySelector('strong')?.textContent).toBe(hostile);
+      expect(entry.querySelector('.detail-heading')?.textContent).toBe(hostile);
+      expect(entry.querySelector('.detail-input pre')?.textContent).toBe(hostile);
+      const shown = [...entry.querySelectorAll('pre.detail-text')].map((pre) => pre.textContent).join('\n');
+      expect(shown).toBe(text);
+    }
+  });
+
   it('a short result is shown whole, and arguments the heading says in full are not repeated', () => {
     const entry = drawn([{ id: 't', label: 'Tool · Read', heading: '/a.txt', text: 'hello' }]);
     expect(entry.querySelector(':scope > pre')?.textContent).toBe('hello');

@@ -4,25 +4,30 @@ import {
   buildFileDiffs,
   createMarkdownStream,
   type DesktopDetail,
+  elapsedText,
   escapeHtml,
   fileDiffsHtml,
   foldText,
+  hostAgentLabel,
   isImageMime,
+  jobStartTime,
   type MarkdownStream,
   markdownStreamHtml,
   renderMarkdown,
   updateMarkdownStream,
   usageTokens,
+  WORKING_TEXT,
+  waitingText,
 } from '../engine/index.ts';
 import { ATTR } from './controls.ts';
 import { icon } from './icons.ts';
-import type { ChatRecord, MessageRecord } from './state.ts';
+import { app, type ChatRecord, type MessageRecord } from './state.ts';
 
-export const WORKING_TEXT = 'Working on it…';
+export { WORKING_TEXT };
 export const INCOMPLETE_NOTE =
   'This reply stopped before it finished. You can ask the assistant to continue.';
 export const IMAGE_ALT = 'Generated image';
-const MARKDOWN_OPTIONS = { fileLinks: true } as const;
+const MARKDOWN_OPTIONS = { fileLinks: true, copyButtons: true } as const;
 /**
  * A streaming reply's finished blocks are kept in groups of this many parts, and its open block in an element
  * of its own, so that one update lays out a small group and the open block whatever the reply's length.
@@ -199,7 +204,11 @@ function frameMarkup(chat: ChatRecord, message: MessageRecord): { before: string
   const activity = message.activity ?? [];
   const note = activity.at(-1);
   if (message.status === 'running') {
-    parts.push(`<p class="progress-line running" role="status">${escapeHtml(note ?? WORKING_TEXT)}</p>`);
+    const since = runningSince(message);
+    const waiting = waitingText(message, chat.mode === 'desktop', hostAgentLabel(app.connection));
+    parts.push(
+      `<p class="progress-line running" role="status"><span>${escapeHtml(waiting)}</span> <span class="wait-time" role="timer" ${ATTR.waitSince}="${since}">· ${elapsedText(Date.now() - since)}</span></p>`,
+    );
   } else if (note) {
     parts.push(`<p class="progress-line">${escapeHtml(note)}</p>`);
   }
@@ -254,6 +263,25 @@ function articleMarkup(
 ): string {
   const role = message.role === 'user' ? 'user' : 'assistant';
   return `<article class="message ${role}" tabindex="-1" ${ATTR.messageIndex}="${index}" aria-label="${articleLabel(message, index)}">${before}<div class="markdown message-text" dir="auto">${body}</div><div class="message-after">${after}</div></article>`;
+}
+
+/** When the page first saw each running reply it did not start itself, by its turn or job. */
+const firstSeen = new Map<string, number>();
+const firstSeenRecords = new WeakMap<MessageRecord, number>();
+
+/** When a running reply began: from the job id the page gave it, else when the page first drew it running. */
+function runningSince(message: MessageRecord): number {
+  const now = Date.now();
+  const started = jobStartTime(message.backgroundJob?.jobId, now);
+  if (started !== null) return started;
+  const key = message.hostTurnId;
+  const seen = key ? firstSeen.get(key) : firstSeenRecords.get(message);
+  if (seen !== undefined) return seen;
+  if (key) {
+    if (firstSeen.size > 200) firstSeen.clear();
+    firstSeen.set(key, now);
+  } else firstSeenRecords.set(message, now);
+  return now;
 }
 
 /** A short text that changes whenever anything but the text or position of a message changes. */
@@ -327,10 +355,53 @@ export function keepMessageList(chatId: string | null): void {
   keptListChat = chatId;
 }
 
-/** The markup of a conversation's messages, or nothing when its drawn list is kept. */
+/** A long conversation opens with its newest messages drawn; older ones are drawn as the view reaches them. */
+export const FIRST_DRAWN_MESSAGES = 40;
+/** Older messages drawn at a time as the view scrolls up to them. */
+export const OLDER_DRAWN_MESSAGES = 60;
+
+/**
+ * Where the open conversation's drawn list begins: its first drawn message, the first message the
+ * conversation had then, and how many were drawn from there to the end.
+ */
+let drawnFrom: { chatId: string; first: MessageRecord; oldest: MessageRecord; drawn: number } | null = null;
+
+function drawFrom(chat: ChatRecord, index: number): number {
+  const { messages } = chat;
+  drawnFrom =
+    messages.length > 0
+      ? { chatId: chat.id, first: messages[index]!, oldest: messages[0]!, drawn: messages.length - index }
+      : null;
+  return index;
+}
+
+/**
+ * How many of the conversation's oldest messages are not drawn. A conversation just opened draws its newest
+ * messages; messages added at the end are drawn; older history added before the start (loaded on request)
+ * is drawn; messages read afresh keep as many drawn as before.
+ */
+export function undrawnMessages(chat: ChatRecord): number {
+  const { messages } = chat;
+  if (drawnFrom?.chatId !== chat.id)
+    return drawFrom(chat, Math.max(0, messages.length - FIRST_DRAWN_MESSAGES));
+  const at = messages.indexOf(drawnFrom.first);
+  if (at >= 0) return messages[0] === drawnFrom.oldest ? at : drawFrom(chat, 0);
+  return drawFrom(chat, Math.max(0, messages.length - drawnFrom.drawn));
+}
+
+/** Lets the next draw of the conversation start at message `index` or earlier; it never hides any. */
+export function drawMessagesFrom(chat: ChatRecord, index: number): void {
+  drawFrom(chat, Math.max(0, Math.min(index, undrawnMessages(chat))));
+}
+
+/** The markup of a conversation's drawn messages, or nothing when its drawn list is kept. */
 export function messageListMarkup(chat: ChatRecord): string {
   if (keptListChat === chat.id) return '';
-  return chat.messages.map((message, index) => messageMarkup(chat, message, index)).join('');
+  const from = undrawnMessages(chat);
+  let html = '';
+  for (let index = from; index < chat.messages.length; index++)
+    html += messageMarkup(chat, chat.messages[index]!, index);
+  return html;
 }
 
 /**

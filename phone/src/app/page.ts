@@ -1,5 +1,5 @@
+import type { Attachment } from '../../../contracts/bridge.ts';
 import type { Screen } from './controls.ts';
-import type { AttachmentRecord } from './state.ts';
 
 /** The last answer of `background.status`. */
 export interface BackgroundInfo {
@@ -18,7 +18,7 @@ export interface RunningOperation {
 export interface PageState {
   screen: Screen;
   draft: string;
-  attachments: AttachmentRecord[];
+  attachments: Attachment[];
   running: RunningOperation | null;
   foregroundGeneration: number;
   ready: boolean;

@@ -101,6 +101,27 @@ describe('reply actions', () => {
     expect(toastText()).toBe(text);
   });
 
+  it('copies exactly the code block whose button was clicked, markup characters and all', async () => {
+    const second = 'if (a < b && c > "d") {\n  x = \'</code></pre><img src=x>\';\n}';
+    const text = `First:\n\n\`\`\`sh\necho one\n\`\`\`\n\nThen:\n\n~~~ts\n${second}\n~~~\n`;
+    await open({
+      messages: [
+        { role: 'user', text: 'Show me' },
+        { role: 'assistant', status: 'completed', text },
+      ],
+    });
+    const buttons = document.querySelectorAll('[data-action="copy-code"]');
+    expect(buttons).toHaveLength(2);
+    expect(document.querySelector('.message img')).toBeNull();
+    (buttons[1] as HTMLElement).click();
+    await settle(20);
+    expect(last('clipboard.copy')?.fields).toEqual({ text: second });
+    expect(toastText()).toBe('Code copied.');
+    (buttons[0] as HTMLElement).click();
+    await settle(20);
+    expect(last('clipboard.copy')?.fields).toEqual({ text: 'echo one' });
+  });
+
   it('exports the conversation as Markdown under a file name without slashes or emoji', async () => {
     await open();
     click('[data-action="export-chat"]');

@@ -3,7 +3,7 @@ import { call } from '../bridge.ts';
 import { apiIdentity, belongsToConnection, exportFileName, exportText, isRecord } from '../engine/index.ts';
 import { focusPrompt } from './composer.ts';
 import type { ActionTable } from './handlers.ts';
-import { render, toast } from './kernel/index.ts';
+import { render, setScreen, toast } from './kernel/index.ts';
 import { page } from './page.ts';
 import { dialogCall, MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS, TOO_MANY_FILES_TEXT } from './send.ts';
 import { activeChat, app, type ChatRecord, persist } from './state.ts';
@@ -27,6 +27,14 @@ function messageAt(control: HTMLElement) {
 async function copyMessage(control: HTMLElement): Promise<void> {
   await call('clipboard.copy', { text: messageAt(control).message.text });
   toast('Reply copied.');
+}
+
+/** Copies the code block the button sits on, exactly as the message wrote it. */
+async function copyCode(control: HTMLElement): Promise<void> {
+  const code = control.closest('.code-block')?.querySelector('code');
+  if (!code) throw new Error('This code block is no longer shown.');
+  await call('clipboard.copy', { text: code.textContent ?? '' });
+  toast('Code copied.');
 }
 
 async function speakMessage(control: HTMLElement): Promise<void> {
@@ -136,7 +144,7 @@ export async function saveArtifact(
     ...(artifact.blobId ? { blobId: artifact.blobId } : {}),
     size,
   });
-  page.screen = 'home';
+  setScreen('home');
   await persist();
   render();
   focusPrompt();
@@ -154,6 +162,7 @@ function artifactControl(control: HTMLElement, reuse: boolean) {
 
 export const REPLY_ACTIONS: ActionTable = {
   'copy-message': copyMessage,
+  'copy-code': copyCode,
   'speak-message': speakMessage,
   'save-message': saveMessage,
   'export-chat': exportChat,

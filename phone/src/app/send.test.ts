@@ -358,6 +358,114 @@ describe('sending', () => {
   });
 });
 
+describe('asking again after a failed or stopped reply', () => {
+  const failing: FakeAnswer = streams(RESPONSES_FIXTURES['failed-with-error'].events);
+  const refused: FakeAnswer = () => Promise.reject(new Error('HTTP 500'));
+  const stoppedPartWay: FakeAnswer = async (_fields, emit) => {
+    for (const event of RESPONSES_FIXTURES['plain-text'].events.slice(0, 5)) emit(event);
+    return { cancelled: true };
+  };
+  const requests = () => bridge.calls.filter((entry) => entry.action === 'api.request');
+  const offered = () =>
+    [...document.querySelectorAll('.reply-recovery button')].map((button) => button.textContent);
+  const lastInput = () => {
+    const input = (requests().at(-1)!.fields.body as { input: { role: string; content: unknown }[] }).input;
+    return input.map((item) => [item.role, JSON.stringify(item.content)]);
+  };
+
+  it.each([
+    ['a refused request', refused, ['Retry'], 'error'],
+    ['a reply that failed after some text', failing, ['Continue', 'Regenerate'], 'error'],
+    ['a reply stopped part-way', stoppedPartWay, ['Continue', 'Regenerate'], 'incomplete'],
+  ] as const)(
+    'offers to ask again after %s, and sends nothing until asked',
+    async (_name, answer, buttons, status) => {
+      await start();
+      bridge.answers['api.request'] = answer;
+      type('Why are there tides?');
+      await m.send.send();
+      await settle(20);
+      expect(reply().status).toBe(status);
+      expect(offered()).toEqual(buttons);
+      await settle(50);
+      expect(requests()).toHaveLength(1);
+    },
+  );
+
+  it('retries in place of the failed reply, keeping the half-typed draft', async () => {
+    await start();
+    bridge.answers['api.request'] = failing;
+    type('Why are there tides?');
+    await m.send.send();
+    await settle(20);
+    type('half a thought');
+    bridge.answers['api.request'] = streams(RESPONSES_FIXTURES['plain-text'].events);
+    (document.querySelector('[data-action="retry-reply"]') as HTMLElement).click();
+    await settle(40);
+    expect(requests()).toHaveLength(2);
+    expect(lastInput()).toEqual([
+      ['user', JSON.stringify([{ type: 'input_text', text: 'Why are there tides?' }])],
+    ]);
+    const chat = m.state.activeChat()!;
+    expect(chat.messages.map((message) => [message.role, message.status ?? null])).toEqual([
+      ['user', null],
+      ['assistant', 'completed'],
+    ]);
+    expect(reply().text).toBe('Tides follow the Moon. Twice a day the sea rises and falls.');
+    expect(prompt().value).toBe('half a thought');
+    expect(offered()).toEqual([]);
+    expect(bridge.saved).toMatchObject({
+      chats: [{ messages: [{ role: 'user' }, { status: 'completed' }] }],
+    });
+  });
+
+  it('continues after the part that came, keeping it, or regenerates it whole', async () => {
+    await start();
+    bridge.answers['api.request'] = stoppedPartWay;
+    type('Tides?');
+    await m.send.send();
+    await settle(20);
+    bridge.answers['api.request'] = stoppedPartWay;
+    (document.querySelector('[data-action="continue-reply"]') as HTMLElement).click();
+    await settle(40);
+    expect(lastInput().map(([role]) => role)).toEqual(['user', 'assistant', 'user']);
+    expect(lastInput().at(-1)![1]).toContain('Continue from where you stopped.');
+    const chat = m.state.activeChat()!;
+    expect(chat.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(chat.messages[1]!.text).toBe('Tides follow the Moon.');
+
+    bridge.answers['api.request'] = streams(RESPONSES_FIXTURES['plain-text'].events);
+    (document.querySelector('[data-action="retry-reply"]') as HTMLElement).click();
+    await settle(40);
+    expect(requests()).toHaveLength(3);
+    expect(lastInput().map(([role]) => role)).toEqual(['user', 'assistant', 'user']);
+    expect(chat.messages.map((message) => message.status ?? message.role)).toEqual([
+      'user',
+      'incomplete',
+      'user',
+      'completed',
+    ]);
+  });
+
+  it.each([
+    ['a finished reply', false],
+    ['a failed reply that could not be saved, whose job stays to be restored', true],
+  ])('offers nothing after %s', async (_name, saveFails) => {
+    await start();
+    bridge.answers['api.request'] = saveFails
+      ? async () => {
+          bridge.answers['storage.set'] = () => Promise.reject(new Error('disk'));
+          throw new Error('HTTP 500');
+        }
+      : streams(RESPONSES_FIXTURES['plain-text'].events);
+    type('Tides?');
+    await m.send.send();
+    await settle(20);
+    expect(reply().status).toBe(saveFails ? 'error' : 'completed');
+    expect(offered()).toEqual([]);
+  });
+});
+
 describe('attachments and dictation', () => {
   it.each([
     ['a fourth file', 3, 1, 'Attach up to three files per message.'],

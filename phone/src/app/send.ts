@@ -10,6 +10,7 @@ import {
   applyResponseEvent,
   belongsToConnection,
   buildRequest,
+  connectionDifference,
   createResponseState,
   currentProtocol,
   dialogFailure,
@@ -20,7 +21,7 @@ import {
   uid,
 } from '../engine/index.ts';
 import { recoveryRefusal, settleBackgroundMessage } from './background.ts';
-import { focusPrompt, renderComposer } from './composer.ts';
+import { focusPrompt, laptopKeyboard, renderComposer } from './composer.ts';
 import { FIELD } from './controls.ts';
 import { resumeHostChat } from './desktop/history.ts';
 import { desktopOperation } from './desktop/operation.ts';
@@ -30,6 +31,7 @@ import { render, toast } from './kernel/index.ts';
 import { backgroundOperations, type PhoneOperation, phoneOperation } from './operation.ts';
 import { page } from './page.ts';
 import { followReply } from './reply-follower.ts';
+import { CONTINUE_TEXT, recoverableReply } from './reply-recovery.ts';
 import {
   activeChat,
   app,
@@ -49,6 +51,8 @@ export const TOO_MANY_FILES_TEXT = 'Attach up to three files per message.';
 export const TOO_LARGE_TEXT = 'Keep attachments under 20 MB total per conversation.';
 export const CHECKING_CONNECTION_TEXT = 'Wait for the connection check to finish.';
 export const BUSY_TEXT = 'Wait for the current reply or stop it before starting another.';
+export const OTHER_FORMAT_TEXT =
+  'This conversation used another API format at this address. Choose “Continue with the current connection” above it, or start a new conversation.';
 export const OTHER_API_TEXT =
   'This conversation belongs to another API address. Start a new conversation or reconnect its original provider.';
 export const CANCELLED_BEFORE_SENDING_TEXT = 'Cancelled before sending.';
@@ -118,6 +122,11 @@ function refusal(): string | null {
   return null;
 }
 
+/** A message goes out: the laptop's hint on Enter has done its work. */
+function sendKeyHintSeen(): void {
+  if (laptopKeyboard()) app.state.settings.enterHintSeen = true;
+}
+
 /** Sends the composer's message in the open conversation, or in a new one. */
 export async function send(): Promise<void> {
   const field = document.getElementById(FIELD.prompt) as HTMLTextAreaElement | null;
@@ -130,26 +139,51 @@ export async function send(): Promise<void> {
   if (!page.draft.trim() && page.attachments.length === 0) return;
   const open = activeChat();
   // A read-only desktop chat continues on the phone first: the computer hands it back.
-  if (open?.mode === 'desktop') return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
-  if (open && !open.sample && !belongsToConnection(open, app.connection)) {
-    toast(OTHER_API_TEXT);
-    return;
+  if (open?.mode === 'desktop') {
+    sendKeyHintSeen();
+    return open.readOnly ? resumeHostChat(open) : sendDesktop(open);
   }
-  if (!app.connection.hasApiKey) {
-    await runNamedAction('key-settings');
-    return;
-  }
-  const model = app.state.settings.model;
-  if (!model) {
-    await runNamedAction('models');
-    return;
-  }
+  const model = await readyModel(open);
+  if (!model) return;
+  sendKeyHintSeen();
   const target = open && !open.sample ? open : newPhoneChat();
   const userMessage: MessageRecord = {
     role: 'user',
     text: page.draft.trim() || ATTACHMENT_ONLY_TEXT,
     attachments: page.attachments.map((file) => ({ ...file })),
   };
+  await requestReply(target, { userMessage, fromComposer: true }, model);
+}
+
+/** The model to ask when a phone conversation may send now; otherwise says or opens what is missing. */
+async function readyModel(open: ChatRecord | undefined): Promise<string | null> {
+  if (open && !open.sample && !belongsToConnection(open, app.connection)) {
+    toast(connectionDifference(open, app.connection) === 'format' ? OTHER_FORMAT_TEXT : OTHER_API_TEXT);
+    return null;
+  }
+  if (!app.connection.hasApiKey) {
+    await runNamedAction('key-settings');
+    return null;
+  }
+  const model = app.state.settings.model;
+  if (!model) {
+    await runNamedAction('models');
+    return null;
+  }
+  return model;
+}
+
+/** What one request adds to a conversation. */
+interface ReplyRequest {
+  /** The user's new message, when there is one. */
+  userMessage?: MessageRecord;
+  /** A failed or stopped reply that the new one takes the place of, left out of the request. */
+  replacing?: MessageRecord;
+  /** The message came from the composer, whose draft and attachments it takes. */
+  fromComposer: boolean;
+}
+
+async function requestReply(target: ChatRecord, request: ReplyRequest, model: string): Promise<void> {
   const operation: PhoneOperation = {
     type: 'phone',
     chatId: target.id,
@@ -158,11 +192,15 @@ export async function send(): Promise<void> {
     restoring: false,
   };
   page.running = operation;
-  renderComposer();
+  // A request from the composer changes only the composer until it starts; one from a reply's controls
+  // also takes those controls away.
+  const redraw = request.fromComposer ? renderComposer : render;
+  redraw();
   let body: unknown;
   const protocol = currentProtocol(app.connection);
   try {
-    const messages = await hydrateMessages([...target.messages, userMessage]);
+    const kept = target.messages.filter((message) => message !== request.replacing);
+    const messages = await hydrateMessages(request.userMessage ? [...kept, request.userMessage] : kept);
     const settings = app.state.settings;
     body = buildRequest({
       model,
@@ -174,21 +212,54 @@ export async function send(): Promise<void> {
     });
   } catch (error) {
     endOperation(operation);
-    renderComposer();
+    redraw();
     throw error;
   }
   if (operation.stopping) {
     endOperation(operation);
-    renderComposer();
+    redraw();
     toast(CANCELLED_BEFORE_SENDING_TEXT);
     return;
   }
-  await startReply(target, userMessage, operation, body);
+  await startReply(target, request, operation, body);
+}
+
+/** Asks again for the last reply that failed or stopped; the new reply takes its place. */
+async function retryReply(): Promise<void> {
+  await askAgain(false);
+}
+
+/** Asks the assistant to go on from the part of the last reply that came before it stopped. */
+async function continueReply(): Promise<void> {
+  await askAgain(true);
+}
+
+async function askAgain(continuing: boolean): Promise<void> {
+  const refused = refusal();
+  if (refused) {
+    toast(refused);
+    return;
+  }
+  const chat = activeChat();
+  const found = recoverableReply(chat);
+  if (!chat || !found) return;
+  // The computer keeps a desktop task's turns: a retry there is the same message sent again.
+  if (chat.mode === 'desktop') return sendDesktop(chat, continuing ? CONTINUE_TEXT : found.question.text);
+  const reply = found.reply;
+  const model = await readyModel(chat);
+  if (!model) return;
+  await requestReply(
+    chat,
+    continuing
+      ? { userMessage: { role: 'user', text: CONTINUE_TEXT, attachments: [] }, fromComposer: false }
+      : { replacing: reply, fromComposer: false },
+    model,
+  );
 }
 
 async function startReply(
   target: ChatRecord,
-  userMessage: MessageRecord,
+  request: ReplyRequest,
   operation: PhoneOperation,
   body: unknown,
 ): Promise<void> {
@@ -205,12 +276,18 @@ async function startReply(
   Object.assign(operation, { jobId, apiBaseUrl, apiProtocol });
   if (!app.state.chats.includes(target)) app.state.chats.push(target);
   app.state.activeId = target.id;
-  target.messages.push(userMessage, reply);
+  const replaced = request.replacing ? target.messages.indexOf(request.replacing) : -1;
+  if (replaced >= 0) target.messages.splice(replaced, 1);
+  const { userMessage } = request;
+  if (userMessage) target.messages.push(userMessage);
+  target.messages.push(reply);
   target.model = app.state.settings.model;
-  if (target.title === NEW_CHAT_TITLE) target.title = userMessage.text.slice(0, TITLE_CHARS);
+  if (userMessage && target.title === NEW_CHAT_TITLE) target.title = userMessage.text.slice(0, TITLE_CHARS);
   target.updatedAt = Date.now();
-  page.draft = '';
-  page.attachments = [];
+  if (request.fromComposer) {
+    page.draft = '';
+    page.attachments = [];
+  }
   page.openAtBottom = true;
   render();
   backgroundOperations.set(jobId, operation);
@@ -277,7 +354,19 @@ export async function stop(): Promise<void> {
   }
 }
 
+/** The open conversation goes on with the current API format at its own address, as the user asked. */
+async function adoptConnection(): Promise<void> {
+  const open = activeChat();
+  if (open?.mode !== 'phone' || connectionDifference(open, app.connection) !== 'format') return;
+  open.apiProtocol = currentProtocol(app.connection);
+  await persist(true);
+  render();
+}
+
 export const SEND_ACTIONS: ActionTable = {
+  'adopt-connection': adoptConnection,
+  'retry-reply': retryReply,
+  'continue-reply': continueReply,
   send,
   stop,
   attach,

@@ -2,7 +2,6 @@ import { type ConnectionRecord, defaultConnectionRecord } from '../../../contrac
 import { call } from '../bridge.ts';
 import {
   type Artifact,
-  type Attachment,
   type Chat,
   cacheRemoteChats,
   currentApiIdentity,
@@ -40,9 +39,10 @@ export interface Settings {
   tools: Tools;
   maxOutputTokens: number;
   reconnectHost?: string;
+  /** The laptop's hint on Enter and Shift+Enter was shown and a message sent since. */
+  enterHintSeen?: boolean;
 }
 
-export type AttachmentRecord = Attachment;
 export type ArtifactRecord = Artifact;
 export type SourceRecord = Source;
 export type MessageRecord = Message;

@@ -29,6 +29,7 @@ import { rebuildMain } from './message-list.ts';
 import { navigationMarkup } from './navigation.ts';
 import { SCREEN_RENDERERS } from './screens/index.ts';
 import { refreshBackgroundInfo } from './settings/background-work.ts';
+import { watchWaits } from './wait-clock.ts';
 
 export * from './kernel/index.ts';
 export { refreshBackgroundInfo } from './settings/background-work.ts';
@@ -47,8 +48,15 @@ registerMainRegion({
     rebuildMain(target, markup);
     afterRebuild(snapshot);
   },
-  patch: patchOpenChat,
-  drawn: () => void loadVisibleImages(),
+  patch: () => {
+    const patched = patchOpenChat();
+    watchWaits();
+    return patched;
+  },
+  drawn: () => {
+    void loadVisibleImages();
+    watchWaits();
+  },
 });
 afterRender(updateChatControls);
 afterRender(renderHistoryNotice);

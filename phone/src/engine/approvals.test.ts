@@ -185,6 +185,34 @@ describe('approvalGone', () => {
     ['a refused answer', failure('x', { message: 'Invalid answers.', status: 400 }), false],
     ['the agent unreachable', failure('x', { message: 'Codex is not running.', status: 503 }), false],
     ['a broken connection', new Error('The connection to your computer was lost.'), false],
+    [
+      'the companion’s code, whatever the words and status',
+      failure('x', {
+        message: 'Try again.',
+        status: 409,
+        error: { message: 'Try again.', code: 'approval_gone' },
+      }),
+      true,
+    ],
+    [
+      'another companion code on a 404 with the old words',
+      failure('x', {
+        message: 'Approval expired or was already answered.',
+        status: 404,
+        error: { message: 'Approval expired or was already answered.', code: 'task_not_found' },
+      }),
+      false,
+    ],
+    [
+      'a status other than 404 with the old words',
+      failure('x', { message: 'Approval expired or was already answered.', status: 500 }),
+      false,
+    ],
+    [
+      'a code the catalogue does not know falls back to the status',
+      failure('x', { message: 'x', status: 404, error: { code: 'gone_somewhere' } }),
+      true,
+    ],
   ])('%s: %s', (_, error, gone) => expect(approvalGone(error)).toBe(gone));
 });
 

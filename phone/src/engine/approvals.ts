@@ -1,3 +1,5 @@
+import type { CompanionErrorCode } from '../../../contracts/errors.ts';
+import { companionErrorCode } from './errors.ts';
 import { isRecord } from './records.ts';
 
 export type ApprovalKind = 'input' | 'command' | 'permissions' | 'file';
@@ -13,6 +15,7 @@ export interface PendingApproval {
 export const ANSWER_EACH_TEXT = 'Answer each question before sending.';
 /** The companion's answer to a request it no longer holds. */
 export const APPROVAL_GONE_TEXT = 'Approval expired or was already answered.';
+const APPROVAL_GONE_CODE = 'approval_gone' satisfies CompanionErrorCode;
 
 /** The review kind of a request, by its method. */
 export function approvalKind(method: string): ApprovalKind {
@@ -73,12 +76,15 @@ export function stillPending(list: readonly PendingApproval[], shown: PendingApp
 
 /**
  * Whether a failed answer says the companion no longer holds the request (expired, withdrawn or answered
- * elsewhere): its 404, as the status the native layer reports or as the companion's own text.
+ * elsewhere): by the companion's code when the failure carries one, else by its status (404); only a
+ * failure with neither (an older native layer) is read by the companion's own text.
  */
 export function approvalGone(failure: unknown): boolean {
+  const code = companionErrorCode(failure);
+  if (code !== undefined) return code === APPROVAL_GONE_CODE;
   const details =
     isRecord(failure) || failure instanceof Error ? (failure as { details?: unknown }).details : null;
-  if (isRecord(details) && details.status === 404) return true;
+  if (isRecord(details) && typeof details.status === 'number') return details.status === 404;
   const text = isRecord(details) ? details.message : failure instanceof Error ? failure.message : details;
   return text === APPROVAL_GONE_TEXT;
 }

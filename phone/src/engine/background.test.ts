@@ -141,6 +141,11 @@ describe('requiresForegroundResume', () => {
     ['a foreground flag that is not true', { details: { requiresForeground: 'yes' } }, false],
     ['Android named late in details', { details: { message: 'The request stopped on Android.' } }, false],
     ['null', null, false],
+    [
+      'another code, whatever the words',
+      { details: { code: 'not_available', message: 'Android stopped the request.' } },
+      false,
+    ],
   ])('%s', (_name, value, expected) => {
     expect(requiresForegroundResume(value)).toBe(expected);
   });

@@ -1,4 +1,5 @@
 import type { ApiProtocol, BackgroundJob } from '../../../contracts/bridge.ts';
+import type { ShellErrorCode } from '../../../contracts/errors.ts';
 import { readableError } from './errors.ts';
 import { type Chat, isRecord, isWholeNumberAtLeast, type Message, type ReplyState } from './records.ts';
 import { applyResponseEvent, createResponseState } from './responses-stream.ts';
@@ -12,7 +13,7 @@ export const STOPPED_TEXT = 'Stopped on this phone. Any API work already started
 export const INTERRUPTED_TEXT = 'Android stopped this work. No automatic retry was sent.';
 export const CONNECTION_ENDED_TEXT =
   'The connection ended before the reply was complete. No automatic retry was sent.';
-export const BACKGROUND_STOPPED_CODE = 'background_stopped';
+export const BACKGROUND_STOPPED_CODE = 'background_stopped' satisfies ShellErrorCode;
 
 /** The final record of a journal: what the native call ended with. */
 export interface FinalRecord {
@@ -109,6 +110,8 @@ export function requiresForegroundResume(value: unknown): boolean {
   if (isRecord(examined) || examined instanceof Error) {
     const record = examined as Record<string, unknown>;
     if (record.requiresForeground === true || record.code === BACKGROUND_STOPPED_CODE) return true;
+    // Another code decides too; only a failure without one (an older native layer) is read by its words.
+    if (typeof record.code === 'string' && record.code) return false;
   }
   const text =
     typeof examined === 'string'

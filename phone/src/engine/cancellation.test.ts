@@ -37,6 +37,19 @@ describe('dialogFailure', () => {
       new BridgeError('The file is too large.', 'The file is too large.'),
       false,
     ],
+    [
+      'a coded failure whose words mention cancelling',
+      new BridgeError('Could not cancel the download.', {
+        message: 'Could not cancel the download.',
+        code: 'locked',
+      }),
+      false,
+    ],
+    [
+      'a coded dismissal, whatever its words',
+      new BridgeError('Closed.', { message: 'Closed.', code: 'cancelled' }),
+      true,
+    ],
   ])('%s: dismissed %s', (_name, failure, dismissed) => {
     expect(isCancellation(dialogFailure(failure))).toBe(dismissed);
   });

@@ -1,7 +1,8 @@
+import type { ShellErrorCode } from '../../../contracts/errors.ts';
 import { isRecord } from './records.ts';
 
 /** The code a failure carries when the user dismissed what was asked of them. */
-export const CANCELLATION_CODE = 'cancelled';
+export const CANCELLATION_CODE = 'cancelled' satisfies ShellErrorCode;
 const CANCELLATION_CODES: ReadonlySet<string> = new Set([CANCELLATION_CODE, 'canceled', 'cancel']);
 
 /** A system dialog the user closed without choosing: never shown. */
@@ -11,6 +12,22 @@ export class Dismissal extends Error {
     super(message);
     this.name = 'Dismissal';
   }
+}
+
+/** The code a failure carries itself, or else the native error it carries as `details`. */
+export function failureCode(failure: unknown): string | undefined {
+  for (const value of [failure, detailsOf(failure)]) {
+    if (!isRecord(value) && !(value instanceof Error)) continue;
+    const code = (value as { code?: unknown }).code;
+    if (typeof code === 'string' && code) return code;
+  }
+  return undefined;
+}
+
+function detailsOf(failure: unknown): unknown {
+  return isRecord(failure) || failure instanceof Error
+    ? (failure as { details?: unknown }).details
+    : undefined;
 }
 
 function carriesCode(value: unknown): boolean {
@@ -25,17 +42,16 @@ function carriesCode(value: unknown): boolean {
  */
 export function isCancellation(failure: unknown): boolean {
   if (failure instanceof Dismissal || carriesCode(failure)) return true;
-  const details =
-    isRecord(failure) || failure instanceof Error ? (failure as { details?: unknown }).details : null;
-  return carriesCode(details);
+  return carriesCode(detailsOf(failure));
 }
 
 /**
- * The failure of a system dialog (file picker, save dialog, dictation) as the page treats it: a dialog
- * reports its dismissal as a failure whose text mentions cancelling, or with a cancellation code.
+ * The failure of a system dialog (file picker, save dialog, dictation) as the page treats it: a dismissal
+ * carries the cancellation code. A failure with another code is not one, whatever its words; only a native
+ * layer that sends no code at all (an older one) is read by its text, which mentions cancelling.
  */
 export function dialogFailure(failure: unknown): unknown {
-  if (isCancellation(failure)) return failure;
+  if (isCancellation(failure) || failureCode(failure) !== undefined) return failure;
   const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
   return /cancel/i.test(text) ? new Dismissal(text) : failure;
 }

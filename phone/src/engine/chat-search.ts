@@ -1,3 +1,4 @@
+import { closesFence, type Fence, fenceOpening, isBlank, startsTable, tableCells } from './markdown.ts';
 import type { Chat, Message } from './records.ts';
 
 /** The in-chat search stops after this many matches. */
@@ -76,4 +77,56 @@ export function findChatMatches(
     }
   });
   return matches;
+}
+
+/** Between the cells of a table row in a plain-text snippet. */
+export const CELL_SEPARATOR = ' · ';
+
+/**
+ * A message's text as a snippet reads it: every Markdown table outside a code fence becomes its rows of
+ * cells, the cells apart by `CELL_SEPARATOR`, with no pipes or divider line; everything else stays as written.
+ */
+export function withoutTableSyntax(text: string): string {
+  if (!text.includes('|')) return text;
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  const out: string[] = [];
+  let fence: Fence | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (fence) {
+      if (closesFence(line, fence)) fence = null;
+      out.push(line);
+      continue;
+    }
+    fence = fenceOpening(line);
+    if (fence || !startsTable(lines, i)) {
+      out.push(line);
+      continue;
+    }
+    const row = (cells: string[]) =>
+      cells
+        .map((cell) => cell.replaceAll('\\|', '|'))
+        .filter((cell) => cell !== '')
+        .join(CELL_SEPARATOR);
+    out.push(row(tableCells(line)));
+    i += 2;
+    while (i < lines.length && lines[i]!.includes('|') && !isBlank(lines[i]!))
+      out.push(row(tableCells(lines[i++]!)));
+    i--;
+  }
+  return out.join('\n');
+}
+
+/**
+ * The last `limit` characters of a match's `before` context, with "…" when anything is left out. A word cut
+ * at the start is dropped, unless it is the word the match is in, which is kept as far as it fits.
+ */
+export function snippetBefore(before: string, limit: number): string {
+  const plain = before.startsWith('…') ? before.slice(1) : before;
+  if (plain.length <= limit && plain.length === before.length) return plain;
+  let tail = plain.slice(-limit);
+  const cutInWord = tail.length < plain.length ? !/\s/.test(plain[plain.length - tail.length - 1]!) : true;
+  if (cutInWord && /\s/.test(tail)) tail = tail.replace(/^\S*\s+/, '');
+  // A separator left at the start (" · " between table cells, a dash) begins nothing.
+  return `…${tail.trimStart().replace(/^[·—–-]\s+/, '')}`;
 }

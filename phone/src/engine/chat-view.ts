@@ -1,4 +1,4 @@
-import type { ConnectionRecord } from '../../../contracts/bridge.ts';
+import type { ApiProtocol, ConnectionRecord } from '../../../contracts/bridge.ts';
 import { apiIdentity, currentApiIdentity, currentProtocol } from './connection.ts';
 import type { Chat } from './records.ts';
 
@@ -91,6 +91,27 @@ export function usageTokens(usage: unknown): number | null {
     if (typeof value === 'number' && Number.isFinite(value)) sum += value;
   }
   return sum;
+}
+
+/** How a phone conversation's API connection differs from the current one: not at all, only in format, or in address. */
+export function connectionDifference(
+  chat: Chat,
+  connection: ConnectionRecord,
+): 'none' | 'format' | 'address' {
+  if (apiIdentity(chat.apiBaseUrl) !== currentApiIdentity(connection)) return 'address';
+  return (chat.apiProtocol ?? 'responses') === currentProtocol(connection) ? 'none' : 'format';
+}
+
+const FORMAT_NAMES: Record<ApiProtocol, string> = {
+  responses: 'OpenAI Responses',
+  anthropic: 'Anthropic Messages',
+};
+
+/** What a conversation of the same address in another API format says, naming both formats. */
+export function formatChangedText(chat: Chat, connection: ConnectionRecord): string {
+  const was = FORMAT_NAMES[chat.apiProtocol ?? 'responses'];
+  const now = FORMAT_NAMES[currentProtocol(connection)];
+  return `This conversation used the ${was} format at this address; your connection now uses ${now}. Continue it with the current connection, or start a new conversation.`;
 }
 
 /** Whether a conversation was made with the current API address and protocol, and so may continue. */

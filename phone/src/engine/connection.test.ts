@@ -35,6 +35,7 @@ describe('hostConfigured', () => {
   it.each([
     [{ sshHost: 'pc', sshUser: 'me', hasSshPassword: true }, true],
     [{ sshHost: 'pc', sshUser: 'me', hasSshPassword: false }, false],
+    [{ sshHost: 'pc', sshUser: 'me', hasSshPassword: false, sshKeyInstalled: true }, true],
     [{ sshHost: '', sshUser: 'me', hasSshPassword: true }, false],
     [{ hostMode: 'https', hostUrl: 'https://box', hasHostToken: true }, true],
     [{ hostMode: 'https', hostUrl: 'https://box', hasHostToken: false }, false],

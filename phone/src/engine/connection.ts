@@ -14,22 +14,11 @@ export function currentApiIdentity(connection: ConnectionRecord): string {
 }
 
 /** The text that names one computer connection; desktop chats and permissions are bound to it. */
-export function hostIdentity(connection: ConnectionRecord): string {
-  if (connection.hostIdentity) return connection.hostIdentity;
-  if (connection.hostMode !== 'https') {
-    const agent = connection.hostAgent === 'claude' ? '#agent=claude' : '';
-    const port = connection.sshPort || 22;
-    return `ssh://${encodeURIComponent(connection.sshUser ?? '')}@${connection.sshHost ?? ''}:${port}#${connection.sshFingerprint ?? ''}${agent}`;
-  }
-  try {
-    return new URL(connection.hostUrl).origin.toLowerCase();
-  } catch {
-    return '';
-  }
-}
+export { hostIdentity } from '../../../contracts/connection.ts';
 
-/** A computer connection is configured when its address and its secret are saved. */
+/** A computer connection is configured when its address and its secret (or Korvel's key in the account) are saved. */
 export function hostConfigured(connection: ConnectionRecord): boolean {
   if (connection.hostMode === 'https') return Boolean(connection.hostUrl) && connection.hasHostToken;
-  return Boolean(connection.sshHost) && Boolean(connection.sshUser) && connection.hasSshPassword;
+  const signsIn = connection.hasSshPassword || connection.sshKeyInstalled === true;
+  return Boolean(connection.sshHost) && Boolean(connection.sshUser) && signsIn;
 }

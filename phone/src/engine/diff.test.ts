@@ -78,4 +78,21 @@ describe('buildFileDiffs', () => {
     expect(html).toContain('<details class="diff-file">');
     expect(html).toContain('Added: ');
   });
+
+  it.each([
+    ['the path', { path: HOSTILE, diff: '@@\n+ok' }, 4],
+    [
+      'the path it moves to',
+      { path: 'a.ts', kind: { type: 'update', move_path: HOSTILE }, diff: '@@\n+ok' },
+      1,
+    ],
+    ['a line', { path: 'a.ts', diff: `@@\n+${HOSTILE}\n-${HOSTILE}\n ${HOSTILE}` }, 3],
+  ])('draws %s as text, every time it appears', (_name, change, times) => {
+    const html = fileDiffsHtml(buildFileDiffs([change]), true);
+    expect(html).not.toMatch(/<img|<x\b|onerror="/i);
+    expect(html.split(HOSTILE_ESCAPED).length - 1).toBeGreaterThanOrEqual(times);
+  });
 });
+
+const HOSTILE = '<img src=x onerror="alert(1)"><x>\u2028';
+const HOSTILE_ESCAPED = '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;x&gt;';

@@ -1,3 +1,4 @@
+import { COMPANION_ERROR_CODES, type CompanionErrorCode } from '../../../contracts/errors.ts';
 import { isRecord } from './records.ts';
 
 /** Longest text a toast or message note shows, in UTF-16 units. */
@@ -52,4 +53,15 @@ export function errorText(failure: unknown): string {
     if (details != null) return readableError(details);
   }
   return readableError(failure);
+}
+
+/**
+ * The companion's code of a failed companion request: the native layer carries the companion's error body
+ * (`error`, with its `code`) in the failure's `details`, beside its own code and the status.
+ */
+export function companionErrorCode(failure: unknown): CompanionErrorCode | undefined {
+  const details = isObjectLike(failure) ? (failure as { details?: unknown }).details : undefined;
+  const body = isRecord(details) ? details.error : undefined;
+  const code = isRecord(body) ? body.code : undefined;
+  return COMPANION_ERROR_CODES.find((known) => known === code);
 }

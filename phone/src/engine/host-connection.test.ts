@@ -6,6 +6,8 @@ import {
   HTTPS_ADDRESS_MISSING_TEXT,
   HTTPS_TOKEN_MISSING_TEXT,
   hostAgentLabel,
+  hostKeyChangeOf,
+  hostKeyFile,
   hostLabel,
   hostSheetMode,
   nextHostRetryMs,
@@ -136,5 +138,40 @@ describe('checkHostForm for HTTPS', () => {
     expect(checkHostForm({ mode: 'https', url: 'https://box', token: '' }, record({}))).toEqual({
       refusal: HTTPS_TOKEN_MISSING_TEXT,
     });
+  });
+});
+
+describe('a changed host key', () => {
+  const refusal = (details: unknown) => Object.assign(new Error('changed'), { details });
+
+  it.each([
+    [
+      'both keys of the refusal',
+      {
+        code: 'host_key_changed',
+        savedFingerprint: 'SHA256:old',
+        offeredFingerprint: 'SHA256:new',
+        algorithm: 'ssh-ed25519',
+      },
+      { saved: 'SHA256:old', offered: 'SHA256:new', algorithm: 'ssh-ed25519' },
+    ],
+    [
+      'nothing for another failure',
+      { code: 'ssh_auth_failed', savedFingerprint: 'a', offeredFingerprint: 'b' },
+      undefined,
+    ],
+    ['nothing when a key is missing', { code: 'host_key_changed', savedFingerprint: 'a' }, undefined],
+    ['nothing without details', undefined, undefined],
+  ])('reads %s', (_name, details, change) => {
+    expect(hostKeyChangeOf(refusal(details))).toEqual(change);
+  });
+
+  it.each([
+    ['ssh-ed25519', '/etc/ssh/ssh_host_ed25519_key.pub'],
+    ['ssh-rsa', '/etc/ssh/ssh_host_rsa_key.pub'],
+    ['ecdsa-sha2-nistp256', '/etc/ssh/ssh_host_ecdsa_key.pub'],
+    ['weird/../type', '/etc/ssh/ssh_host_ed25519_key.pub'],
+  ])('names the key file of %s', (algorithm, file) => {
+    expect(hostKeyFile(algorithm)).toBe(file);
   });
 });

@@ -1,3 +1,4 @@
+import { agentRow } from '../../../contracts/agents.ts';
 import type { ConnectionRecord, HostAgent, HostPlatform } from '../../../contracts/bridge.ts';
 
 /** Delay before the first automatic reconnection, and again after every successful connection. */
@@ -24,7 +25,42 @@ export function hostLabel(connection: ConnectionRecord): string {
 /** The assistant on the computer: the companion's own answer when it gave one, else the saved choice. */
 export function hostAgentLabel(connection: ConnectionRecord, reportedAgent?: unknown): string {
   const agent = typeof reportedAgent === 'string' ? reportedAgent : connection.hostAgent;
-  return agent === 'claude' ? 'Claude Code' : 'Codex';
+  return agentRow(agent).label;
+}
+
+/** Both host keys of a refused sign-in: the one trusted before and the one the computer offers now. */
+export interface HostKeyChange {
+  saved: string;
+  offered: string;
+  algorithm: string;
+}
+
+/** The two keys a changed-key refusal carries, read by its code. */
+export function hostKeyChangeOf(error: unknown): HostKeyChange | undefined {
+  const details = (error as { details?: unknown } | null)?.details as Record<string, unknown> | undefined;
+  if (typeof details !== 'object' || details === null || details.code !== 'host_key_changed')
+    return undefined;
+  const { savedFingerprint, offeredFingerprint, algorithm } = details;
+  if (typeof savedFingerprint !== 'string' || typeof offeredFingerprint !== 'string') return undefined;
+  return {
+    saved: savedFingerprint,
+    offered: offeredFingerprint,
+    algorithm: typeof algorithm === 'string' ? algorithm : '',
+  };
+}
+
+/** Where the computer's own key file is, to compare the offered key with it there. */
+export function hostKeyFile(algorithm: string): string {
+  const kind = algorithm.replace(/^ssh-/, '').replace(/^ecdsa-sha2-nistp\d+$/, 'ecdsa');
+  return `/etc/ssh/ssh_host_${/^[a-z0-9]+$/.test(kind) ? kind : 'ed25519'}_key.pub`;
+}
+
+/** What to run on the computer when its assistant is not signed in, named for that assistant. */
+export function assistantSignInText(connection: ConnectionRecord, reportedAgent?: unknown): string {
+  const agent = hostAgentLabel(connection, reportedAgent);
+  return agent === 'Claude Code'
+    ? 'Claude Code is not signed in on this computer. Run “claude” there as this user and sign in (or type /login inside it), then reconnect.'
+    : 'Codex is not signed in on this computer. Run “codex login” there as this user, then reconnect.';
 }
 
 /** The mode the connection sheet opens in: SSH unless an HTTPS address is saved and SSH is not chosen. */
@@ -64,6 +100,7 @@ export type HostFields =
       sshUser: string;
       sshPort: number;
       sshPassword?: string;
+      sshKeySignIn?: boolean;
     }
   | { hostMode: 'https'; hostUrl: string; hostToken?: string };
 
@@ -90,13 +127,15 @@ export function checkHostForm(
   const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return { refusal: SSH_PORT_TEXT };
   const platform: HostPlatform = form.platform === 'windows' ? 'windows' : 'linux';
-  const agent: HostAgent = form.agent === 'claude' ? 'claude' : 'codex';
+  const agent: HostAgent = agentRow(form.agent).id;
   const changed =
     host !== connection.sshHost ||
     user !== connection.sshUser ||
     port !== sshPortOf(connection) ||
     platform !== (connection.hostPlatform === 'windows' ? 'windows' : 'linux');
-  if (form.password === '' && (changed || !connection.hasSshPassword)) {
+  // Once Korvel's key is in the account, a blank password signs in by key.
+  const signsIn = connection.hasSshPassword || connection.sshKeyInstalled === true;
+  if (form.password === '' && (changed || !signsIn)) {
     return { refusal: SSH_PASSWORD_MISSING_TEXT };
   }
   const fields: HostFields = {

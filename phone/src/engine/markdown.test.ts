@@ -223,6 +223,21 @@ describe('renderMarkdown blocks', () => {
   });
 });
 
+describe('code block copy buttons', () => {
+  it('gives each fenced block, and only those, a copy button that carries no text of the message', () => {
+    const html = renderMarkdown('`inline` code\n\n```html\n<b data-action="x">&</b>\n```\n\n~~~\ntwo\n~~~', {
+      copyButtons: true,
+    });
+    expect(html).toBe(
+      [
+        '<p><code>inline</code> code</p>',
+        '<div class="code-block"><div class="code-head"><span class="code-language">html</span><button type="button" class="code-copy" data-action="copy-code" aria-label="Copy code">Copy</button></div><pre tabindex="0"><code class="language-html">&lt;b data-action=&quot;x&quot;&gt;&amp;&lt;/b&gt;</code></pre></div>',
+        '<div class="code-block"><div class="code-head"><button type="button" class="code-copy" data-action="copy-code" aria-label="Copy code">Copy</button></div><pre tabindex="0"><code>two</code></pre></div>',
+      ].join('\n'),
+    );
+  });
+});
+
 describe('inline', () => {
   it.each([
     ['an identifier joined by underscores', 'snake_case_name and a_b__c', 'snake_case_name and a_b__c'],

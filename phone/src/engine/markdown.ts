@@ -27,7 +27,12 @@ const LANGUAGE_WORD = /^[A-Za-z0-9_-]+$/;
 export interface MarkdownOptions {
   /** Links and images whose destination is a file path become file cards. */
   fileLinks?: boolean;
+  /** Each code block carries a copy button (action "copy-code") for the page's click handler. */
+  copyButtons?: boolean;
 }
+
+/** The action a code block's copy button names. */
+export const COPY_CODE_ACTION = 'copy-code';
 
 const HASH = 35;
 const STAR = 42;
@@ -400,7 +405,12 @@ export function renderMarkdown(value: unknown, options: MarkdownOptions = {}): s
       for (let k = i + 1; k < end; k++)
         body += k === i + 1 ? escapeHtml(lines[k]) : `\n${escapeHtml(lines[k])}`;
       const attribute = fence.language === '' ? '' : ` class="language-${escapeHtml(fence.language)}"`;
-      out.push(`<pre tabindex="0"><code${attribute}>${body}</code></pre>`);
+      const block = `<pre tabindex="0"><code${attribute}>${body}</code></pre>`;
+      out.push(
+        options?.copyButtons === true
+          ? `<div class="code-block"><div class="code-head">${fence.language === '' ? '' : `<span class="code-language">${escapeHtml(fence.language)}</span>`}<button type="button" class="code-copy" data-action="${COPY_CODE_ACTION}" aria-label="Copy code">Copy</button></div>${block}</div>`
+          : block,
+      );
       i = end + 1;
       continue;
     }

@@ -1,18 +1,9 @@
-import type { ApiProtocol } from '../../../contracts/bridge.ts';
+import type { ApiProtocol, Attachment } from '../../../contracts/bridge.ts';
 
-export type { ApiProtocol };
+export type { ApiProtocol, Attachment };
 
 export type Role = 'user' | 'assistant';
 export type ReplyStatus = 'running' | 'completed' | 'incomplete' | 'error';
-
-/** A file sent with a user message: its bytes as `base64`, or stored under `blobId`, or both. */
-export interface Attachment {
-  name: string;
-  mime: string;
-  size: number;
-  base64?: string;
-  blobId?: string;
-}
 
 /** A generated image, or a file made in the provider's code container (fetched only when saved). */
 export interface Artifact {

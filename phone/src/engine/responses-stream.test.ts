@@ -187,6 +187,7 @@ describe('applyResponseEvent text', () => {
           expect(state.text).toBe(expected);
         }
       }),
+      { numRuns: 3000 },
     );
   });
 

@@ -49,6 +49,12 @@ interface Parser {
   order: OutputRecord[] | null;
   /** The text this reader last gave the reply; growing it in place is safe only while it stands. */
   text: string;
+  /** The text before the last record's own as of the last rebuild: while only that record grows, it stands. */
+  prefix: string;
+  /** The last delta's item id and output position, as given, and the record they led to. */
+  lastItemId: unknown;
+  lastOutputIndex: unknown;
+  lastRecord: OutputRecord | null;
 }
 
 const parsers = new WeakMap<ReplyState, Parser>();
@@ -66,6 +72,10 @@ function parserOf(state: ReplyState): Parser {
       sequence: 0,
       order: null,
       text: '',
+      prefix: '',
+      lastItemId: undefined,
+      lastOutputIndex: undefined,
+      lastRecord: null,
     };
     parsers.set(state, parser);
   }
@@ -134,6 +144,19 @@ function findRecord(
   return record;
 }
 
+/** The record a delta belongs to: the last delta's again when it names the same item and position. */
+function deltaRecord(parser: Parser, event: Record<string, unknown>): OutputRecord {
+  const id = event.item_id;
+  const outputIndex = event.output_index;
+  const last = parser.lastRecord;
+  if (last !== null && id === parser.lastItemId && outputIndex === parser.lastOutputIndex) return last;
+  const record = findRecord(parser, typeof id === 'string' ? id : undefined, position(outputIndex));
+  parser.lastItemId = id;
+  parser.lastOutputIndex = outputIndex;
+  parser.lastRecord = record;
+  return record;
+}
+
 function recordFor(parser: Parser, event: Record<string, unknown>): OutputRecord {
   const id = event.item_id;
   return findRecord(parser, typeof id === 'string' ? id : undefined, position(event.output_index));
@@ -169,11 +192,15 @@ function rebuildText(state: ReplyState, parser: Parser): void {
       (a, b) => a.index - b.index || a.sequence - b.sequence,
     );
   }
+  const last = parser.order[parser.order.length - 1];
   let text = '';
+  parser.prefix = '';
   for (const record of parser.order) {
     const joined = record.head === '' ? record.tail : record.head + record.tail;
     if (joined === '') continue;
-    text = text === '' ? joined : text + PARAGRAPH + joined;
+    const before = text === '' ? '' : text + PARAGRAPH;
+    if (record === last) parser.prefix = before;
+    text = before + joined;
   }
   state.text = text;
   parser.text = text;
@@ -191,9 +218,10 @@ function appendContent(
   writeContent(record, at, piece, true);
   if (piece === '') return;
   const order = parser.order;
-  // The common case, text growing at the end of the last output, extends the text in place.
+  // The common case, text growing at the end of the last output: the text before it stands, so only the
+  // grown tail is joined to it, and no chain of pieces is kept beside the tail's own.
   if (growsTail && wasShown && order && order[order.length - 1] === record && state.text === parser.text) {
-    state.text += piece;
+    state.text = parser.prefix + (record.head === '' ? record.tail : record.head + record.tail);
     parser.text = state.text;
   } else {
     rebuildText(state, parser);
@@ -344,6 +372,14 @@ export function applyResponseEvent(state: ReplyState, event: unknown): ReplyStat
   const response = event.response;
   if (isRecord(response) && typeof response.id === 'string') state.responseId = response.id;
   const parser = parserOf(state);
+  if (type === 'response.output_text.delta' || type === 'response.refusal.delta') {
+    const record = deltaRecord(parser, event);
+    if (typeof event.delta === 'string') {
+      appendContent(state, parser, record, position(event.content_index) ?? 0, event.delta);
+    }
+    return state;
+  }
+  parser.lastRecord = null;
   switch (type) {
     case 'response.created':
     case 'response.in_progress':
@@ -354,14 +390,6 @@ export function applyResponseEvent(state: ReplyState, event: unknown): ReplyStat
       const at = position(event.output_index);
       if (isRecord(item) && typeof item.id === 'string' && at !== undefined) {
         parser.positions.set(item.id, at);
-      }
-      break;
-    }
-    case 'response.output_text.delta':
-    case 'response.refusal.delta': {
-      const record = recordFor(parser, event);
-      if (typeof event.delta === 'string') {
-        appendContent(state, parser, record, position(event.content_index) ?? 0, event.delta);
       }
       break;
     }

@@ -155,7 +155,7 @@ describe('the computer connection sheet', () => {
     await settle(60);
     expect(p.fake.calls.find((c) => c.action === 'ssh.trust')?.fields).toEqual({ challenge: 'challenge-1' });
     expect(p.page.screen).toBe('desktop');
-    expect(document.querySelector('.connection-status')!.textContent).toContain('Connected');
+    expect(document.querySelector('.connection-status')!.textContent).toBe('Codex connected');
   });
 
   it('the review refuses after the connection changed underneath it', async () => {
@@ -174,6 +174,9 @@ describe('the computer connection sheet', () => {
   it('forgetting SSH clears the desktop model; forgetting HTTPS keeps it', async () => {
     p.state.app.state.settings.hostModel = 'm1';
     await openSheet();
+    click(document.querySelector('[data-action="confirm-forget-ssh"]'));
+    expect(sheetText()).toContain('Forget this computer?');
+    expect(p.fake.actions()).not.toContain('ssh.forget');
     click(document.querySelector('[data-action="forget-ssh"]'));
     await settle(20);
     expect(p.fake.actions()).toContain('ssh.forget');

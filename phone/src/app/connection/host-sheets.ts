@@ -1,3 +1,4 @@
+import { AGENT_IDS, AGENTS, agentRow, DEFAULT_AGENT } from '../../../../contracts/agents.ts';
 import { call, isPreview } from '../../bridge.ts';
 import {
   checkHostForm,
@@ -5,6 +6,7 @@ import {
   escapeHtml,
   type HostFields,
   hostSheetMode,
+  nativeTexts,
   sshPortOf,
 } from '../../engine/index.ts';
 import type { ActionTable, FieldTable } from '../handlers.ts';
@@ -45,6 +47,10 @@ export const HOST_FIELD = {
   save: 'save-host',
   trust: 'trust-ssh',
   trustStatus: 'trust-status',
+  forgetStatus: 'forget-status',
+  trustNote: 'trust-note',
+  keySignIn: 'ssh-key-sign-in',
+  keyNote: 'ssh-key-note',
 } as const;
 
 let saving = false;
@@ -64,7 +70,14 @@ function disabledInPreview(): string {
 
 function sshFields(): string {
   const c = app.connection;
-  const passwordHint = c.hasSshPassword ? 'Leave blank for this saved connection' : 'Your SSH login password';
+  const passwordHint = c.sshKeyInstalled
+    ? 'Leave blank: Korvel signs in with its key'
+    : c.hasSshPassword
+      ? 'Leave blank for this saved connection'
+      : 'Your SSH login password';
+  const keyNote = c.sshKeyInstalled
+    ? KEY_INSTALLED_TEXT
+    : 'Korvel makes its own key and, during the next sign-in with your password, adds its public line to ~/.ssh/authorized_keys on the computer. After that it signs in with the key and keeps no password. Linux computers only.';
   const fingerprint = c.sshFingerprint
     ? `<details class="fingerprint-box"><summary>Saved computer fingerprint</summary><p class="fingerprint">${escapeHtml(c.sshFingerprint)}</p></details>`
     : '';
@@ -73,7 +86,7 @@ function sshFields(): string {
     <select id="${HOST_FIELD.platform}">${option('linux', 'Linux', c.hostPlatform !== 'windows')}${option('windows', 'Windows', c.hostPlatform === 'windows')}</select>
   </label>
   <label class="field">Computer assistant
-    <select id="${HOST_FIELD.agent}" aria-describedby="host-agent-note">${option('codex', 'Codex', c.hostAgent !== 'claude')}${option('claude', 'Claude Code', c.hostAgent === 'claude')}</select>
+    <select id="${HOST_FIELD.agent}" aria-describedby="host-agent-note">${AGENT_IDS.map((id) => option(id, AGENTS[id].label, agentRow(c.hostAgent).id === id)).join('')}</select>
   </label>
 </div>
 <p class="note" id="host-agent-note">Uses the assistant’s login on this computer. Each assistant keeps its own chats.</p>
@@ -91,7 +104,11 @@ function sshFields(): string {
 <label class="field">Password
   <input id="${HOST_FIELD.password}" type="password" autocomplete="current-password" placeholder="${passwordHint}" aria-describedby="ssh-password-note"${disabledInPreview()}>
 </label>
-<p class="note" id="ssh-password-note">Saved encrypted on this phone. Your API key is separate.</p>
+<p class="note" id="ssh-password-note">${nativeTexts(c.native).password}</p>
+<label class="switch-row">
+  <span class="switch-text"><span class="switch-title">Sign in with a key</span><span class="note" id="${HOST_FIELD.keyNote}">${keyNote}</span></span>
+  <input type="checkbox" role="switch" class="switch" id="${HOST_FIELD.keySignIn}" aria-describedby="${HOST_FIELD.keyNote}"${c.sshKeySignIn ? ' checked' : ''}${disabledInPreview()}>
+</label>
 <div class="info-note">
   <p>Install Node.js 22 or newer on the computer and sign in to the chosen assistant as this SSH user. Claude Code needs its native installation (claude.exe on Windows); its first connection downloads the Claude Agent SDK from the public npm registry.</p>
   <p>Korvel sets up its companion on the computer automatically. For screen access alone, use the RDP entry of the remote screen tools instead.</p>
@@ -123,7 +140,7 @@ export function hostSettings(mode?: 'ssh' | 'https'): void {
   const forget = !savedAddress
     ? ''
     : shown === 'ssh'
-      ? '<button type="button" class="text-button danger" data-action="forget-ssh">Forget SSH connection</button>'
+      ? '<button type="button" class="text-button danger" data-action="confirm-forget-ssh">Forget SSH connection</button>'
       : '<button type="button" class="text-button danger" data-action="forget-host">Forget HTTPS connection</button>';
   sheet(
     'Connect your desktop',
@@ -188,11 +205,15 @@ export async function saveHost(): Promise<void> {
     return;
   }
   const fields: HostFields = checked;
+  const keySignIn = document.getElementById(HOST_FIELD.keySignIn) as HTMLInputElement | null;
+  if (fields.hostMode === 'ssh' && keySignIn && keySignIn.checked !== Boolean(app.connection.sshKeySignIn)) {
+    fields.sshKeySignIn = keySignIn.checked;
+  }
   saving = true;
   setDisabled(HOST_FIELD.save, true);
   sheetStatus(HOST_FIELD.status, CONNECTING_TEXT, true);
   const identity = currentHostIdentity();
-  const agent = app.connection.hostAgent ?? 'codex';
+  const agent = app.connection.hostAgent ?? DEFAULT_AGENT;
   try {
     await disconnectHost(true);
     await call('config.set', fields);
@@ -212,6 +233,12 @@ export async function saveHost(): Promise<void> {
   }
 }
 
+export const KEY_INSTALLED_TEXT = 'Korvel signs in to this computer with its own key and keeps no password.';
+export const TRUST_NOTE_BEFORE =
+  'Your password has not been sent. Once you trust this key, the app remembers it and blocks unexpected changes.';
+export const TRUST_NOTE_AFTER =
+  'This key is trusted now. The app remembers it and blocks unexpected changes.';
+
 /** The host-key review of a first connection. */
 export function showSshTrust(answer: Record<string, unknown>): void {
   const where = `${answer.user}@${answer.host}:${answer.port}`;
@@ -222,7 +249,7 @@ export function showSshTrust(answer: Record<string, unknown>): void {
   <p><strong>${escapeHtml(answer.algorithm)}</strong></p>
   <p class="fingerprint">${escapeHtml(answer.fingerprint)}</p>
 </div>
-<p class="note">Your password has not been sent. Once you trust this key, the app remembers it and blocks unexpected changes.</p>
+<p class="note" id="${HOST_FIELD.trustNote}">${TRUST_NOTE_BEFORE}</p>
 <p class="status-line" id="${HOST_FIELD.trustStatus}" role="status" aria-live="polite"></p>
 <div class="button-row">
   <button type="button" class="button" data-action="close-sheet">Cancel</button>
@@ -246,6 +273,9 @@ export async function trustSsh(): Promise<void> {
     await rereadConnection();
     discardSshReview();
     trusted = true;
+    // The sign-in that follows sends the password, so the note before it would no longer be true.
+    const note = document.getElementById(HOST_FIELD.trustNote);
+    if (note) note.textContent = TRUST_NOTE_AFTER;
     sheetStatus(HOST_FIELD.trustStatus, SIGNING_IN_TEXT, true);
     if (await connectHost({ throwErrors: true, foregroundResume: true })) connectedFromSheet();
     else sheetStatus(HOST_FIELD.trustStatus, '');
@@ -261,10 +291,37 @@ export async function trustSsh(): Promise<void> {
   }
 }
 
+/** Asks before forgetting the SSH connection; with Korvel's key in the account, offers to take it out. */
+export function confirmForgetSsh(): void {
+  const c = app.connection;
+  const where = escapeHtml(`${c.sshUser}@${c.sshHost}`);
+  const key = c.sshKeyInstalled
+    ? `<p>Korvel’s key is in the authorized_keys of ${where}. Remove that line from the computer too?</p>
+<button type="button" class="button primary wide" data-action="forget-ssh-key">Remove Korvel’s key and forget</button>
+<button type="button" class="button wide" data-action="forget-ssh">Forget, keep the key line</button>`
+    : '<button type="button" class="button primary wide" data-action="forget-ssh">Forget</button>';
+  sheet(
+    'Forget this computer?',
+    `<p>Korvel forgets ${where}: its address, its trusted host key and what it keeps to sign in.</p>
+${key}
+<p class="status-line" id="${HOST_FIELD.forgetStatus}" role="status" aria-live="polite"></p>
+<button type="button" class="button wide" data-action="close-sheet">Cancel</button>`,
+  );
+}
+
+/** Forgets the SSH connection and its desktop model choice, after taking Korvel's key out of the computer. */
+export async function forgetSshAndKey(): Promise<void> {
+  try {
+    await forgetSsh(true);
+  } catch (error) {
+    sheetStatus(HOST_FIELD.forgetStatus, errorText(error));
+  }
+}
+
 /** Forgets the SSH connection and its desktop model choice. */
-export async function forgetSsh(): Promise<void> {
+export async function forgetSsh(removeKey = false): Promise<void> {
   await disconnectHost(true);
-  await call('ssh.forget');
+  await call('ssh.forget', { removeKey });
   await rereadConnection();
   clearHostModels();
   app.state.settings.hostModel = '';
@@ -304,7 +361,9 @@ export const HOST_ACTIONS: ActionTable = {
   'connect-host': () => connectHost({ foregroundResume: true }),
   'refresh-host': refreshHost,
   'disconnect-host': disconnectFromUser,
-  'forget-ssh': forgetSsh,
+  'confirm-forget-ssh': confirmForgetSsh,
+  'forget-ssh': () => forgetSsh(false),
+  'forget-ssh-key': forgetSshAndKey,
   'forget-host': forgetHost,
 };
 

@@ -1,25 +1,36 @@
+import {
+  BRIDGE_EVENTS,
+  type CompanionGetPath,
+  type CompanionJsonGetPath,
+  type CompanionPostPath,
+  companionTarget,
+  type GetQuery,
+  type GetReply,
+  type PostBody,
+  type PostReply,
+} from '../../../../contracts/companion-api.ts';
 import type { PendingCall } from '../../bridge.ts';
 import { call } from '../../bridge.ts';
 import {
   errorText,
   HOST_RETRY_FIRST_MS,
+  type HostKeyChange,
+  type HostProject,
   hostConfigured,
   hostIdentity,
+  hostKeyChangeOf,
   isRecord,
+  listedProjects,
   nextHostRetryMs,
   requiresForegroundResume,
 } from '../../engine/index.ts';
-import { render, scheduleRender, toast } from '../kernel/index.ts';
+import { pageSlot, render, scheduleRender, timeout, toast } from '../kernel/index.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
 
 export type HostStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
-export interface HostProject {
-  id: string;
-  name: string;
-  path: string;
-}
+export type { HostProject } from '../../engine/index.ts';
 
 /** The computer connection as the page knows it; never saved. */
 export interface HostState {
@@ -30,6 +41,8 @@ export interface HostState {
   details: Record<string, unknown> | null;
   /** The last connection failure, shown on the desktop screen. */
   error: string;
+  /** A sign-in refused for a changed host key: both keys, for the user to compare. */
+  keyChange?: HostKeyChange;
 }
 
 export const host: HostState = {
@@ -72,7 +85,8 @@ export function addHostListener(listener: Partial<HostListeners>): () => void {
 
 let epoch = 0;
 let events: PendingCall<unknown> | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | undefined;
+/** The waiting reconnection attempt, owned by the page. */
+const retryTimer = pageSlot();
 let retryMs = HOST_RETRY_FIRST_MS;
 let resumeRequired = false;
 let blockedGeneration = -1;
@@ -94,19 +108,41 @@ export function currentHostIdentity(): string {
   return hostIdentity(app.connection);
 }
 
-/** One companion request, bound to the current connection. */
-export async function hostCall<T = Record<string, unknown>>(
+/** The companion's event stream. */
+const EVENTS_PATH: CompanionGetPath = '/api/events';
+
+/** A companion reply as it arrived: the field names the contract gives its path, each value still to be checked. */
+export type Arrived<Reply> = { readonly [Field in Reply extends unknown ? keyof Reply : never]?: unknown };
+
+async function companionRequest(
   path: string,
-  method = 'GET',
+  method: 'GET' | 'POST',
   body?: unknown,
-): Promise<T> {
+): Promise<Record<string, unknown>> {
   const fields: { path: string; method: string; expectedHostIdentity: string; body?: unknown } = {
     path,
     method,
     expectedHostIdentity: currentHostIdentity(),
   };
   if (body !== undefined) fields.body = body;
-  return (await call('host.request', fields)) as T;
+  const reply = await call('host.request', fields);
+  return isRecord(reply) ? reply : {};
+}
+
+/** One companion GET request with its query, bound to the current connection. */
+export function hostGet<Path extends CompanionJsonGetPath>(
+  path: Path,
+  query?: GetQuery<Path>,
+): Promise<Arrived<GetReply<Path>>> {
+  return companionRequest(companionTarget(path, query), 'GET');
+}
+
+/** One companion POST request with its body, bound to the current connection. */
+export function hostPost<Path extends CompanionPostPath>(
+  path: Path,
+  body: PostBody<Path>,
+): Promise<Arrived<PostReply<Path>>> {
+  return companionRequest(path, 'POST', body);
 }
 
 export async function readConnection(): Promise<void> {
@@ -121,8 +157,7 @@ export async function rereadConnection(): Promise<void> {
 }
 
 function cancelRetry(): void {
-  clearTimeout(retryTimer);
-  retryTimer = undefined;
+  retryTimer.set(undefined);
 }
 
 /** Stops automatic attempts until the app has come back to the foreground. */
@@ -133,11 +168,6 @@ export function suspendHostRetries(reason: string): void {
   host.status = 'disconnected';
   host.error = reason;
   render();
-}
-
-function list<T>(reply: unknown, member: string): T[] {
-  const value = isRecord(reply) ? reply[member] : undefined;
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 /** The sheets a connection attempt opens on its own, lent by the connection sheets at start. */
@@ -173,6 +203,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
   const started = epoch;
   host.status = 'connecting';
   host.error = '';
+  host.keyChange = undefined;
   render();
   let threadsReply: Record<string, unknown> = {};
   try {
@@ -187,7 +218,7 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
       }
       await readConnection();
     }
-    const status = await hostCall('/api/status');
+    const status = await hostGet('/api/status');
     if (epoch !== started) return false;
     host.details = isRecord(status) ? status : {};
     if (host.details.connected === false) {
@@ -196,19 +227,23 @@ export async function connectHost(options: ConnectOptions = {}): Promise<boolean
       throw new Error(text);
     }
     const [projects, threads, approvals] = await Promise.all([
-      hostCall('/api/projects'),
-      hostCall('/api/threads?archived=false&limit=50'),
-      hostCall('/api/approvals'),
+      hostGet('/api/projects'),
+      hostGet('/api/threads', { archived: 'false', limit: '50' }),
+      hostGet('/api/approvals'),
     ]);
     if (epoch !== started) return false;
-    host.projects = list(projects, 'projects');
-    host.threads = list(threads, 'threads');
+    host.projects = listedProjects(projects);
+    host.threads = isRecord(threads) && Array.isArray(threads.threads) ? threads.threads : [];
     for (const listener of [...listeners]) listener.approvalsListed?.(approvals);
     threadsReply = isRecord(threads) ? threads : {};
   } catch (error) {
     if (epoch !== started) return false;
+    // A sign-in that went through may have changed the record (Korvel's key added) before a later step failed.
+    if (app.connection.hostMode !== 'https') await rereadConnection();
+    if (epoch !== started) return false;
     host.status = 'disconnected';
     host.error = errorText(error);
+    host.keyChange = hostKeyChangeOf(error);
     if (requiresForegroundResume(error)) suspendHostRetries(host.error);
     render();
     if (options.throwErrors) throw error;
@@ -269,7 +304,7 @@ export function startHostEvents(): void {
   if (events) return;
   const stream = call(
     'host.request',
-    { path: '/api/events', method: 'GET', stream: true, expectedHostIdentity: currentHostIdentity() },
+    { path: EVENTS_PATH, method: 'GET', stream: true, expectedHostIdentity: currentHostIdentity() },
     (payload) => {
       if (events !== stream || !isRecord(payload) || typeof payload.method !== 'string') return;
       dispatchHostEvent(payload);
@@ -298,36 +333,40 @@ function streamEnded(stream: PendingCall<unknown>): void {
   host.status = 'reconnecting';
   render();
   cancelRetry();
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined;
-    host.status = 'disconnected';
-    const started = epoch;
-    void connectHost().then((connected) => {
-      // A disconnect during the attempt ends the retries with it.
-      if (connected || host.status === 'connected' || epoch !== started) return;
-      retryMs = nextHostRetryMs(retryMs);
-      scheduleHostRetry();
-    });
-  }, retryMs);
+  retryTimer.set(
+    timeout(() => {
+      retryTimer.set(undefined);
+      host.status = 'disconnected';
+      const started = epoch;
+      void connectHost().then((connected) => {
+        // A disconnect during the attempt ends the retries with it.
+        if (connected || host.status === 'connected' || epoch !== started) return;
+        retryMs = nextHostRetryMs(retryMs);
+        scheduleHostRetry();
+      });
+    }, retryMs),
+  );
 }
 
 /** Tries again after the current delay, doubling it after each failed attempt. */
 export function scheduleHostRetry(): void {
   cancelRetry();
   if (resumeRequired) return;
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined;
-    const started = epoch;
-    void connectHost().then(() => {
-      if (host.status === 'connected' || resumeRequired || epoch !== started) return;
-      retryMs = nextHostRetryMs(retryMs);
-      scheduleHostRetry();
-    });
-  }, retryMs);
+  retryTimer.set(
+    timeout(() => {
+      retryTimer.set(undefined);
+      const started = epoch;
+      void connectHost().then(() => {
+        if (host.status === 'connected' || resumeRequired || epoch !== started) return;
+        retryMs = nextHostRetryMs(retryMs);
+        scheduleHostRetry();
+      });
+    }, retryMs),
+  );
 }
 
 function dispatchHostEvent(data: Record<string, unknown>): void {
-  if (data.method === 'bridge/disconnected' || data.method === 'bridge/error') {
+  if (data.method === BRIDGE_EVENTS.disconnected || data.method === BRIDGE_EVENTS.error) {
     void hostAgentGone(data);
     return;
   }
@@ -371,7 +410,7 @@ export async function resumeHost(generation: number): Promise<void> {
   if (host.status !== 'connected') return;
   const started = epoch;
   try {
-    const reply = await hostCall('/api/approvals');
+    const reply = await hostGet('/api/approvals');
     if (epoch === started) {
       for (const listener of [...listeners]) listener.approvalsListed?.(reply);
       scheduleRender();

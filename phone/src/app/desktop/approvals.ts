@@ -26,7 +26,7 @@ import {
   removeResolved,
   stillPending,
 } from '../../engine/index.ts';
-import { currentHostIdentity, type HostListeners, host, hostCall } from '../connection/host.ts';
+import { currentHostIdentity, type HostListeners, host, hostGet, hostPost } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
 import { closeSheet, render, scheduleRender, sheet, sheetIsOpen, toast } from '../kernel/index.ts';
@@ -255,7 +255,7 @@ export async function respondApproval(allow: boolean, kindValue: string): Promis
   for (const button of buttons) button.disabled = true;
   answering = shown.approval;
   try {
-    await hostCall('/api/approval/respond', 'POST', {
+    await hostPost('/api/approval/respond', {
       requestId: shown.approval.requestId,
       result: built.result,
     });
@@ -289,12 +289,10 @@ export async function respondApproval(allow: boolean, kindValue: string): Promis
 export function addApprovalEvent(event: Record<string, unknown>): void {
   const requestId = event.requestId;
   if (typeof requestId !== 'string' && typeof requestId !== 'number') return;
+  const approval: PendingApproval = { requestId, method: text(event.method), params: event.params ?? {} };
   const before = approvals().length;
-  setApprovals(
-    addApproval(approvals(), { requestId, method: text(event.method), params: event.params ?? {} }),
-  );
-  if (approvals().length > before)
-    notifyAway('approval', approvalThreadId(approvals().at(-1) as PendingApproval));
+  setApprovals(addApproval(approvals(), approval));
+  if (approvals().length > before) notifyAway('approval', approvalThreadId(approval));
   updateOpenReview();
 }
 
@@ -307,7 +305,7 @@ export function resolveApprovalEvent(event: Record<string, unknown>): void {
 export async function reloadApprovals(): Promise<void> {
   const identity = currentHostIdentity();
   try {
-    const reply = await hostCall('/api/approvals');
+    const reply = await hostGet('/api/approvals');
     if (identity !== currentHostIdentity() || host.status !== 'connected') return;
     setApprovals(listedApprovals(reply));
     updateOpenReview();

@@ -53,6 +53,9 @@ export function chatTopParts(chat: ChatRecord): string {
   return parts.join('');
 }
 
+export const CONNECTING_TO_DESKTOP_TEXT = 'Connecting to your desktop…';
+export const DESKTOP_DISCONNECTED_TEXT = 'Desktop disconnected. Your saved messages are still here.';
+
 /**
  * What a desktop chat shows below its messages: the approval banner of its task, beside the reply that
  * waits on it; that it is offline; or the hand-over to the computer.
@@ -62,7 +65,9 @@ export function chatBottomParts(chat: ChatRecord): string {
   const parts: string[] = [approvalBanner(chat.hostThreadId ?? '')];
   if (chat.hostKey === currentHostIdentity() && host.status !== 'connected') {
     parts.push(
-      `<p class="chat-note offline-note" role="note">${icon('desktop')}<span>Offline copy · your computer is not connected.</span><button type="button" class="text-button" data-action="connect-host">Reconnect</button></p>`,
+      host.status === 'connecting' || host.status === 'reconnecting'
+        ? `<p class="chat-note offline-note" role="status">${icon('desktop')}<span>${CONNECTING_TO_DESKTOP_TEXT}</span></p>`
+        : `<p class="chat-note offline-note" role="note">${icon('desktop')}<span>${DESKTOP_DISCONNECTED_TEXT}</span><button type="button" class="text-button" data-action="connect-host">Reconnect</button></p>`,
     );
   }
   if (!chat.readOnly && connectedHere(chat) && app.connection.hostMode !== 'https') {
@@ -92,9 +97,12 @@ export function readOnlyComposer(chat: ChatRecord): string {
 </div>`;
 }
 
-/** The permission pill of the desktop composer: the running turn's mode, else the saved one. */
+/**
+ * The permission pill of the desktop composer: the running turn's mode, else the saved one. Its name
+ * says what it does and, as it must to match what is seen, the mode it shows.
+ */
 export function permissionPill(chat: ChatRecord): string {
   const running = desktopOperation();
   const mode = running?.chatId === chat.id ? running.permissionMode : hostPermissionMode();
-  return `<button type="button" class="pill${mode === 'allow-all' ? ' active warn' : ''}" data-action="ai-permissions">${icon('shield')}${escapeHtml(permissionLabel(mode))}</button>`;
+  return `<button type="button" class="pill${mode === 'allow-all' ? ' active warn' : ''}" data-action="ai-permissions" aria-label="Change AI permissions: ${escapeHtml(permissionLabel(mode))}">${icon('shield')}${escapeHtml(permissionLabel(mode))}</button>`;
 }

@@ -1,4 +1,4 @@
-import { escapeHtml, hostAgentLabel, isRecord, safeDate } from '../../engine/index.ts';
+import { assistantSignInText, escapeHtml, hostAgentLabel, isRecord, safeDate } from '../../engine/index.ts';
 import { hasCapability, host } from '../connection/host.ts';
 import { ATTR, FIELD } from '../controls.ts';
 import { icon } from '../icons.ts';
@@ -94,7 +94,9 @@ function filesSection(): string {
 export function connectedDesktop(): string {
   const notes: string[] = [];
   if (host.details?.requiresAuth === true) {
-    notes.push('<p class="error-note" role="alert">Sign in to your computer assistant, then reconnect.</p>');
+    notes.push(
+      `<p class="error-note" role="alert">${escapeHtml(assistantSignInText(app.connection, host.details?.agent))}</p>`,
+    );
   }
   if (app.connection.upgradePending) {
     notes.push(

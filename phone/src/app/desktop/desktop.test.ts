@@ -216,6 +216,26 @@ describe('a desktop task', () => {
     expect(posted('/api/turn/interrupt')).toEqual([{ threadId: 'th-1', turnId: 'turn-9' }]);
   });
 
+  it('says while its computer connects, and once it is disconnected, with a way to reconnect only then', async () => {
+    const host = await connected({ 'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }) });
+    await openProjectTask();
+    const pill = control('[data-action="ai-permissions"]');
+    expect(pill.getAttribute('aria-label')).toBe('Change AI permissions: Ask for approval');
+    expect(pill.textContent).toBe('Ask for approval');
+    const note = () => document.querySelector('.offline-note');
+    expect(note()).toBeNull();
+    for (const [status, text, reconnect] of [
+      ['connecting', 'Connecting to your desktop…', false],
+      ['reconnecting', 'Connecting to your desktop…', false],
+      ['disconnected', 'Desktop disconnected. Your saved messages are still here.', true],
+    ] as const) {
+      host.host.status = status;
+      p.view.render();
+      expect(note()?.textContent).toBe(`${text}${reconnect ? 'Reconnect' : ''}`);
+      expect(note()?.querySelector('[data-action="connect-host"]') !== null).toBe(reconnect);
+    }
+  });
+
   it('Allow all saved for this computer is sent with the next turn; a companion without it refuses before sending', async () => {
     const host = await connected({
       'POST /api/thread/create': () => ({ thread: { id: 'th-1' } }),
@@ -346,6 +366,23 @@ describe('approvals', () => {
     ]);
     click(control('[data-action="approvals"]'));
     expect(sheetText()).toContain('rm -rf build-8');
+  });
+
+  it('a request shown for one computer is never answered on another, even one with a request of the same id', async () => {
+    await connected({ 'POST /api/approval/respond': () => ({}) });
+    stream().emit(command(7));
+    await vi.advanceTimersByTimeAsync(100);
+    click(control('[data-action="approvals"]'));
+    expect(sheetText()).toContain('rm -rf build-7');
+    // Another computer takes the connection's place while the review is still open.
+    const { app } = await import('../state.ts');
+    app.connection = { ...app.connection, sshHost: 'other.lan', sshFingerprint: 'SHA256:other' };
+    click(control('[data-approval="allow"]'));
+    await settle(10);
+    expect(toastText()).toBe(
+      'That request has changed or is no longer pending. Review the current request again.',
+    );
+    expect(posted('/api/approval/respond')).toEqual([]);
   });
 
   it('a request gone from the list read on the return to the foreground is marked in the open review', async () => {
@@ -563,7 +600,7 @@ describe('the offline copy', () => {
     p.state.app.state.chats[0]!.cachedHistoryTruncated = true;
     p.view.render();
     expect(document.body.textContent).toContain('Showing a limited saved copy.');
-    expect(document.body.textContent).toContain('Offline copy');
+    expect(document.body.textContent).toContain('Desktop disconnected. Your saved messages are still here.');
     expect(document.querySelector('[data-action="older-turns"]')).toBeNull();
   });
 });
@@ -644,5 +681,68 @@ describe('alerts while away', () => {
       hidden.mockRestore();
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('remote tools the native layer does not open yet', () => {
+  it.each([
+    ['rdp-settings', 'desktop.rdp', 'The RDP desktop is not available in the desktop shell yet.'],
+    ['vnc-settings', 'desktop.vnc', 'The VNC desktop is not available in the desktop shell yet.'],
+    ['web-desktop', 'desktop.web', 'The web remote desktop is not available in the desktop shell yet.'],
+    ['terminal', 'desktop.terminal', 'The SSH terminal is not available in the desktop shell yet.'],
+  ])('%s says so in words, not by its action name', async (control, action, text) => {
+    const { BridgeError } = await import('../../bridge.ts');
+    await connected({
+      [action]: () => {
+        throw new BridgeError(`“${action}” is not available in the desktop shell yet.`, {
+          message: `“${action}” is not available in the desktop shell yet.`,
+          code: 'not_available',
+        });
+      },
+    });
+    p.page.screen = 'desktop';
+    p.view.render();
+    click(document.querySelector('[data-desktop-section="screen"]'));
+    click(document.querySelector('.remote-entry [data-action="remote-access"]'));
+    click(document.querySelector(`.sheet [data-action="${control}"]`));
+    await settle(10);
+    expect(toastText()).toBe(text);
+    expect(toastText()).not.toContain('desktop.');
+  });
+});
+
+describe('the desktop screen', () => {
+  it('shows the connection card while not connected and the connected row, sections and disconnect once connected', async () => {
+    const host = await connected();
+    p.page.screen = 'desktop';
+    p.view.render();
+    const screen = () => control('.desktop-screen');
+    expect(screen().querySelector('.connection-status')?.textContent).toBe('Codex connected');
+    expect(screen().querySelector('[data-action="refresh-host"]')?.getAttribute('aria-label')).toBe(
+      'Refresh desktop',
+    );
+    expect(screen().textContent).toContain('ann@pc.lan');
+    const last = [...screen().querySelectorAll('button')].at(-1);
+    expect([last?.textContent, last?.dataset.action]).toEqual(['Disconnect this phone', 'disconnect-host']);
+    for (const [status, label, action, disabled] of [
+      ['connecting', 'Connecting…', undefined, true],
+      ['reconnecting', 'Connecting…', undefined, true],
+      ['disconnected', 'Connect to desktop', 'connect-host', false],
+    ] as const) {
+      host.host.status = status;
+      p.view.render();
+      expect(screen().querySelector('.card-title')?.textContent).toBe('Tasks, chats & files');
+      const button = screen().querySelector<HTMLButtonElement>('.connect-card .button');
+      expect([button?.textContent, button?.dataset.action, button?.disabled]).toEqual([
+        label,
+        action,
+        disabled,
+      ]);
+      expect(screen().querySelector('[data-action="disconnect-host"], .section-tabs')).toBeNull();
+      expect(screen().querySelector('.remote-entry [data-action="remote-access"]')).not.toBeNull();
+    }
+    expect(screen().textContent).toContain(
+      'Connect using your SSH address, username, and password. Phone mode works independently.',
+    );
   });
 });

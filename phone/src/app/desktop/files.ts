@@ -1,26 +1,30 @@
+import { companionTarget, type GetReply } from '../../../../contracts/companion-api.ts';
 import { call } from '../../bridge.ts';
 import {
   chatFileReference,
+  dialogFailure,
   errorText,
   escapeHtml,
+  type FileEntry,
   humanSize,
   imageMime,
   isCancellation,
   isRecord,
+  listedEntries,
 } from '../../engine/index.ts';
 import {
+  type Arrived,
   currentHostIdentity,
   type HostListeners,
   hasCapability,
   host,
-  hostCall,
   hostEpoch,
+  hostGet,
 } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
-import { render, sheet, sheetIsOpen, toast } from '../kernel/index.ts';
-import { page } from '../page.ts';
+import { render, setScreen, sheet, sheetIsOpen, toast } from '../kernel/index.ts';
 import { activeChat, type ChatRecord } from '../state.ts';
 
 export const ACCOUNT_FILES_UPDATE_TEXT = 'Connect the updated desktop SSH helper to browse files.';
@@ -34,14 +38,6 @@ export const HOME_UNKNOWN_TEXT = 'Open your computer’s home folder once, then 
 export const NO_PROJECT_PATH_TEXT =
   'This chat has no saved project folder. Open the file from Computer files.';
 export const CHAT_FILES_RECONNECT_TEXT = 'Reconnect this chat’s original computer to open its files.';
-
-export interface FileEntry {
-  name: string;
-  path: string;
-  type: 'directory' | 'file';
-  size?: number;
-  link?: boolean;
-}
 
 /** The file browser; memory only. Open while `threadId` is set or `account` is true. */
 export const fileBrowser = {
@@ -113,11 +109,16 @@ export async function openProjectFiles(): Promise<void> {
   await browseFiles('.');
 }
 
-function listQuery(path: string, append: boolean): string {
-  const query = new URLSearchParams({ path, hidden: String(fileBrowser.hidden) });
-  if (!fileBrowser.account) query.set('threadId', fileBrowser.threadId ?? '');
-  if (append && fileBrowser.nextCursor) query.set('cursor', fileBrowser.nextCursor);
-  return `${fileBrowser.account ? '/api/browse' : '/api/files'}?${query.toString()}`;
+/** One page of a folder of the open scope: the account's (`/api/browse`) or the task's project (`/api/files`). */
+function listFolder(
+  path: string,
+  append: boolean,
+): Promise<Arrived<GetReply<'/api/browse'> | GetReply<'/api/files'>>> {
+  const hidden = String(fileBrowser.hidden);
+  const cursor = append && fileBrowser.nextCursor ? { cursor: fileBrowser.nextCursor } : {};
+  return fileBrowser.account
+    ? hostGet('/api/browse', { path, hidden, ...cursor })
+    : hostGet('/api/files', { path, hidden, threadId: fileBrowser.threadId ?? '', ...cursor });
 }
 
 /** Lists a folder of the open scope, or the next page of the shown one. */
@@ -134,11 +135,11 @@ export async function browseFiles(path = '.', append = false): Promise<void> {
     fileBrowser.entries = null;
     fileBrowser.nextCursor = null;
   }
-  page.screen = 'desktop';
+  setScreen('desktop');
   render();
   const current = () => counter === listingCounter && epoch === hostEpoch();
   try {
-    const reply = await hostCall(listQuery(append ? fileBrowser.path : path, append));
+    const reply = await listFolder(append ? fileBrowser.path : path, append);
     if (!current()) return;
     const answer = isRecord(reply) ? reply : {};
     fileBrowser.path = typeof answer.path === 'string' ? answer.path : fileBrowser.path;
@@ -151,9 +152,7 @@ export async function browseFiles(path = '.', append = false): Promise<void> {
       : [];
     fileBrowser.pathStyle = answer.pathStyle === 'windows' ? 'windows' : 'posix';
     fileBrowser.nextCursor = typeof answer.nextCursor === 'string' ? answer.nextCursor : null;
-    const entries = (Array.isArray(answer.entries)
-      ? answer.entries.filter(isRecord)
-      : []) as unknown as FileEntry[];
+    const entries = listedEntries(answer.entries);
     fileBrowser.entries = append ? [...(fileBrowser.entries ?? []), ...entries] : entries;
   } catch (error) {
     if (current()) fileBrowser.error = errorText(error);
@@ -170,8 +169,8 @@ function fileName(path: string): string {
 }
 
 function downloadPath(path: string, account: boolean, threadId: string): string {
-  if (account) return `/api/browse/download?${new URLSearchParams({ path }).toString()}`;
-  return `/api/files/download?${new URLSearchParams({ threadId, path }).toString()}`;
+  if (account) return companionTarget('/api/browse/download', { path });
+  return companionTarget('/api/files/download', { threadId, path });
 }
 
 export interface PreviewContext {
@@ -236,10 +235,9 @@ export async function previewHostFile(
       const size = bytes.size ?? Math.floor((bytes.base64.length * 3) / 4);
       markup = `<img class="preview-image" alt="${escapeHtml(name)}" src="data:${mime};base64,${escapeHtml(bytes.base64)}"><p class="note">${escapeHtml(humanSize(size))} · Save a copy to keep it on your phone.</p>`;
     } else {
-      const query = context.account
-        ? new URLSearchParams({ path })
-        : new URLSearchParams({ threadId: context.threadId, path });
-      const reply = await hostCall(`${context.account ? '/api/browse' : '/api/files'}?${query.toString()}`);
+      const reply = context.account
+        ? await hostGet('/api/browse', { path })
+        : await hostGet('/api/files', { threadId: context.threadId, path });
       const content = isRecord(reply) && typeof reply.content === 'string' ? reply.content : '';
       markup = `<pre class="preview-text" dir="auto">${escapeHtml(content)}</pre>`;
     }
@@ -298,7 +296,7 @@ export async function downloadHostFile(
     });
     toast(FILE_SAVED_TEXT);
   } catch (error) {
-    if (!isCancellation(error) && !/cancel/i.test(errorText(error))) toast(errorText(error));
+    if (!isCancellation(dialogFailure(error))) toast(errorText(error));
   } finally {
     downloads.delete(key);
     labelButtons(path, 'Save to phone', false);

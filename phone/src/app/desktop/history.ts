@@ -1,3 +1,4 @@
+import type { GetQuery } from '../../../../contracts/companion-api.ts';
 import { errorText, isRecord, mergeThreadRows } from '../../engine/index.ts';
 import {
   currentHostIdentity,
@@ -5,8 +6,9 @@ import {
   type HostProject,
   hasCapability,
   host,
-  hostCall,
   hostEpoch,
+  hostGet,
+  hostPost,
 } from '../connection/host.ts';
 import { ATTR, FIELD } from '../controls.ts';
 import type { ActionTable, ClickTable, FieldTable } from '../handlers.ts';
@@ -55,15 +57,15 @@ export async function loadHostHistory(append = false): Promise<void> {
     historyFilter.applied = historyFilter.query.trim();
     render();
   }
-  const query = new URLSearchParams({
+  const query: GetQuery<'/api/threads'> = {
     archived: String(historyFilter.archived),
     limit: String(HISTORY_LIMIT),
-  });
-  if (historyFilter.applied) query.set('search', historyFilter.applied);
-  if (append && historyFilter.cursor) query.set('cursor', historyFilter.cursor);
+  };
+  if (historyFilter.applied) query.search = historyFilter.applied;
+  if (append && historyFilter.cursor) query.cursor = historyFilter.cursor;
   const current = () => counter === historyFilter.counter && epoch === hostEpoch();
   try {
-    const reply = await hostCall(`/api/threads?${query.toString()}`);
+    const reply = await hostGet('/api/threads', query);
     if (!current()) return;
     const rows = isRecord(reply) && Array.isArray(reply.threads) ? reply.threads : [];
     host.threads = mergeThreadRows(host.threads, rows, append);
@@ -110,7 +112,7 @@ export async function handoffChat(): Promise<void> {
   handingOver = true;
   render();
   try {
-    await hostCall('/api/thread/release', 'POST', { threadId: chat.hostThreadId });
+    await hostPost('/api/thread/release', { threadId: chat.hostThreadId ?? '' });
     if (identity !== currentHostIdentity()) return;
     chat.readOnly = true;
     chat.canContinue = true;
@@ -163,8 +165,8 @@ export async function resumeHostChat(chat: ChatRecord): Promise<void> {
   busy.resume = true;
   render();
   try {
-    const reply = await hostCall('/api/thread/resume', 'POST', {
-      threadId: chat.hostThreadId,
+    const reply = await hostPost('/api/thread/resume', {
+      threadId: chat.hostThreadId ?? '',
       ...hostPermissionParams(),
       restoreArchived: chat.archived === true,
     });
@@ -198,8 +200,8 @@ export async function forkHostChat(chat: ChatRecord): Promise<void> {
   busy.fork = true;
   render();
   try {
-    const reply = await hostCall('/api/thread/fork', 'POST', {
-      threadId: chat.hostThreadId,
+    const reply = await hostPost('/api/thread/fork', {
+      threadId: chat.hostThreadId ?? '',
       ...hostPermissionParams(),
     });
     if (epoch !== hostEpoch() || identity !== currentHostIdentity()) return;

@@ -1,11 +1,11 @@
-import { errorText, isRecord } from '../../engine/index.ts';
+import { errorText, isRecord, listedProjects } from '../../engine/index.ts';
 import {
   currentHostIdentity,
-  type HostProject,
   hasCapability,
   host,
-  hostCall,
   hostEpoch,
+  hostGet,
+  hostPost,
 } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable } from '../handlers.ts';
@@ -61,13 +61,11 @@ export async function saveProject(folder?: string, style = pathStyle()): Promise
   busy.project = true;
   render();
   try {
-    const added = await hostCall('/api/projects', 'POST', { path });
+    const added = await hostPost('/api/projects', { path });
     if (!current()) return;
-    const listed = await hostCall('/api/projects');
+    const listed = await hostGet('/api/projects');
     if (!current()) return;
-    host.projects = (
-      isRecord(listed) && Array.isArray(listed.projects) ? listed.projects : []
-    ) as HostProject[];
+    host.projects = listedProjects(listed);
     const name =
       isRecord(added) && isRecord(added.project) && typeof added.project.name === 'string'
         ? added.project.name

@@ -1,5 +1,5 @@
 import { call } from '../../bridge.ts';
-import { errorText, escapeHtml } from '../../engine/index.ts';
+import { errorText, escapeHtml, failureCode, nativeTexts } from '../../engine/index.ts';
 import { currentHostIdentity, hostEpoch } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
@@ -42,13 +42,14 @@ export function remoteAccess(): void {
 }
 
 export function remoteHelp(): void {
+  const texts = nativeTexts(app.connection.native);
   sheet(
     'Connection compatibility',
     `<p>VNC joins a desktop that is already shared, with a standard VNC password or no password. Connect through SSH for encryption, or directly only on a trusted LAN or VPN. TLS-only VNC servers and proprietary VNC sign-in need a gateway or another client.</p>
-<p>RDP goes through SSH to xrdp or another compatible RDP server.</p>
+<p>${escapeHtml(texts.rdpHelp)}</p>
 <p>A web desktop needs an HTTPS gateway you already run, with a valid certificate. Enter its web address, not a raw VNC or RDP port. Some gateway features may need opening in the browser.</p>
 <p>Other protocols, such as SPICE and X2Go, have no viewer in the app.</p>
-<p class="note small">The computer must already run the server you choose. The app installs and enables nothing on the computer, and remote viewers close when you leave or lock the phone.</p>
+<p class="note small">${escapeHtml(texts.remoteViewers)}</p>
 <button type="button" class="button primary wide" data-action="remote-access">Choose a connection</button>`,
   );
 }
@@ -128,13 +129,35 @@ export function renderRemoteScreen(): string {
 <p class="note">The computer must already have a graphical session shared through a compatible VNC server. The app does not turn on desktop sharing. A VNC password may be requested separately. For xrdp or Windows RDP, use Remote screen · RDP above. The VNC viewer does not support TLS-only VNC servers.</p>`;
 }
 
+/** Each remote tool as a person calls it, for a native layer that does not open it yet. */
+const REMOTE_TOOL_NAMES = {
+  'desktop.rdp': 'The RDP desktop',
+  'desktop.vnc': 'The VNC desktop',
+  'desktop.web': 'The web remote desktop',
+  'desktop.terminal': 'The SSH terminal',
+} as const;
+
+export function remoteToolUnavailableText(action: keyof typeof REMOTE_TOOL_NAMES): string {
+  return `${REMOTE_TOOL_NAMES[action]} is not available in the desktop shell yet.`;
+}
+
+/** Opens a native remote tool; one the native layer does not have yet is said so in words, not by its action. */
+async function openRemoteTool(action: keyof typeof REMOTE_TOOL_NAMES): Promise<void> {
+  try {
+    await call(action);
+  } catch (error) {
+    if (failureCode(error) !== 'not_available') throw error;
+    toast(remoteToolUnavailableText(action));
+  }
+}
+
 export const REMOTE_ACTIONS: ActionTable = {
   'remote-access': remoteAccess,
   'remote-help': remoteHelp,
-  'rdp-settings': () => call('desktop.rdp'),
-  'vnc-settings': () => call('desktop.vnc'),
-  'web-desktop': () => call('desktop.web'),
-  terminal: () => call('desktop.terminal'),
+  'rdp-settings': () => openRemoteTool('desktop.rdp'),
+  'vnc-settings': () => openRemoteTool('desktop.vnc'),
+  'web-desktop': () => openRemoteTool('desktop.web'),
+  terminal: () => openRemoteTool('desktop.terminal'),
   'detect-screen': detectScreen,
   'open-screen': () => openScreen((document.getElementById(PORT_FIELD) as HTMLInputElement | null)?.value),
 };

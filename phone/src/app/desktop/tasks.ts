@@ -1,3 +1,4 @@
+import type { PostBody } from '../../../../contracts/companion-api.ts';
 import { call } from '../../bridge.ts';
 import {
   completedItemActivity,
@@ -16,9 +17,9 @@ import {
   uid,
 } from '../../engine/index.ts';
 import { chatView, openChat } from '../chat-view.ts';
-import { currentHostIdentity, type HostListeners, host, hostCall, hostEpoch } from '../connection/host.ts';
+import { currentHostIdentity, type HostListeners, host, hostEpoch, hostPost } from '../connection/host.ts';
 import { FIELD } from '../controls.ts';
-import { navigate, render, renderComposer, scheduleRender, toast } from '../kernel/index.ts';
+import { navigate, render, renderComposer, scheduleRender, setScreen, toast } from '../kernel/index.ts';
 import { phoneOperation } from '../operation.ts';
 import { page } from '../page.ts';
 import { activeChat, app, type ChatRecord, type MessageRecord, persist } from '../state.ts';
@@ -84,7 +85,7 @@ export async function createDesktopTask(projectId: string): Promise<void> {
   const epoch = hostEpoch();
   const identity = currentHostIdentity();
   const params = hostPermissionParams();
-  const reply = await hostCall('/api/thread/create', 'POST', { projectId, ...params });
+  const reply = await hostPost('/api/thread/create', { projectId, ...params });
   if (epoch !== hostEpoch() || identity !== currentHostIdentity()) return;
   const thread = threadOf(reply);
   const project = host.projects.find((entry) => entry.id === projectId);
@@ -108,7 +109,7 @@ export async function createDesktopTask(projectId: string): Promise<void> {
     { ...thread, projectId },
     ...host.threads.filter((row) => !isRecord(row) || row.id !== thread.id),
   ];
-  page.screen = 'home';
+  setScreen('home');
   page.draft = '';
   page.attachments = [];
   void persist();
@@ -122,10 +123,8 @@ export async function openHostThread(threadId: string): Promise<void> {
     (entry) => entry.mode === 'desktop' && entry.hostKey === identity && entry.hostThreadId === threadId,
   );
   if (!chat) {
-    const row = (host.threads.find((entry) => isRecord(entry) && entry.id === threadId) ?? {}) as Record<
-      string,
-      unknown
-    >;
+    const listed = host.threads.find((entry) => isRecord(entry) && entry.id === threadId);
+    const row = isRecord(listed) ? listed : {};
     const now = Date.now();
     chat = {
       id: uid(now, Math.random()),
@@ -167,9 +166,9 @@ export async function refreshRemoteChat(chat: ChatRecord, older = false): Promis
   const version = bump(readVersions, chat.id);
   const mutations = mutationVersions.get(chat.id) ?? 0;
   try {
-    const body: Record<string, unknown> = { threadId: chat.hostThreadId };
-    if (older) body.cursor = chat.historyNextCursor;
-    const reply = await hostCall('/api/thread/read', 'POST', body);
+    const body: PostBody<'/api/thread/read'> = { threadId: chat.hostThreadId ?? '' };
+    if (older && chat.historyNextCursor) body.cursor = chat.historyNextCursor;
+    const reply = await hostPost('/api/thread/read', body);
     if (epoch !== hostEpoch() || chat.hostKey !== currentHostIdentity()) return;
     if (readVersions.get(chat.id) !== version) return;
     if (!older && (mutationVersions.get(chat.id) ?? 0) !== mutations) return;
@@ -210,9 +209,13 @@ function applyRead(chat: ChatRecord, thread: Record<string, unknown>, older: boo
   if (merged.cursor) chat.historyNextCursor = merged.cursor;
   else delete chat.historyNextCursor;
   chat.cachedHistoryTruncated = false;
-  for (const key of ['projectName', 'projectPath', 'projectId', 'continuation'] as const) {
-    if (typeof thread[key] === 'string') (chat as unknown as Record<string, unknown>)[key] = thread[key];
+  for (const key of ['projectName', 'projectPath', 'projectId'] as const) {
+    const value = thread[key];
+    if (typeof value === 'string') chat[key] = value;
   }
+  // Only the two ways a chat continues on the computer are kept; anything else leaves the one known.
+  if (thread.continuation === 'resume' || thread.continuation === 'restore')
+    chat.continuation = thread.continuation;
   for (const key of ['readOnly', 'canContinue', 'archived'] as const) {
     if (typeof thread[key] === 'boolean') chat[key] = thread[key];
   }
@@ -248,8 +251,8 @@ async function uploadBytes(
 ): Promise<string> {
   let base64 = file.base64 ?? '';
   if (!base64 && file.blobId) base64 = (await call('blob.read', { blobId: file.blobId }))?.base64 ?? '';
-  const reply = await hostCall('/api/files/upload', 'POST', {
-    threadId: chat.hostThreadId,
+  const reply = await hostPost('/api/files/upload', {
+    threadId: chat.hostThreadId ?? '',
     name: file.name,
     base64,
   });
@@ -257,7 +260,11 @@ async function uploadBytes(
 }
 
 /** Sends the composer's message as the chat's next turn on the computer. */
-export async function sendDesktop(chat: ChatRecord): Promise<void> {
+/**
+ * Sends a turn in a desktop task: the composer's draft and attachments, or `asked`, a text the user asked for
+ * by a control of the conversation (which leaves the composer as it is).
+ */
+export async function sendDesktop(chat: ChatRecord, asked?: string): Promise<void> {
   if (chat.hostKey !== currentHostIdentity()) {
     toast(OTHER_DESKTOP_SEND_TEXT);
     return;
@@ -274,8 +281,8 @@ export async function sendDesktop(chat: ChatRecord): Promise<void> {
   const field = document.getElementById(FIELD.prompt) as HTMLTextAreaElement | null;
   if (field) page.draft = field.value;
   const { permissionMode } = hostPermissionParams();
-  const words = page.draft.trim() || ATTACHED_ONLY_TEXT;
-  const files = page.attachments.map((file) => ({ ...file }));
+  const words = asked ?? (page.draft.trim() || ATTACHED_ONLY_TEXT);
+  const files = asked === undefined ? page.attachments.map((file) => ({ ...file })) : [];
   const operation = startDesktopOperation(chat.id, chat.hostThreadId ?? '', null, permissionMode);
   renderComposer();
   const paths: string[] = [];
@@ -300,16 +307,18 @@ export async function sendDesktop(chat: ChatRecord): Promise<void> {
   const reply: MessageRecord = { role: 'assistant', text: '', status: 'running', activity: [], details: [] };
   chat.messages.push(user, reply);
   if (chat.title === NEW_DESKTOP_TASK || chat.messages.length === 2) chat.title = words.slice(0, TITLE_CHARS);
-  page.draft = '';
-  page.attachments = [];
+  if (asked === undefined) {
+    page.draft = '';
+    page.attachments = [];
+  }
   page.openAtBottom = true;
   chat.updatedAt = Date.now();
   render();
   void persist();
   try {
     const model = chat.model || app.state.settings.hostModel;
-    const started = await hostCall('/api/turn/start', 'POST', {
-      threadId: chat.hostThreadId,
+    const started = await hostPost('/api/turn/start', {
+      threadId: chat.hostThreadId ?? '',
       text: prompt,
       permissionMode,
       ...(model ? { model } : {}),
@@ -334,7 +343,7 @@ export async function sendDesktop(chat: ChatRecord): Promise<void> {
 }
 
 async function interrupt(threadId: string, turnId: string): Promise<void> {
-  await hostCall('/api/turn/interrupt', 'POST', { threadId, turnId });
+  await hostPost('/api/turn/interrupt', { threadId, turnId });
 }
 
 /** Stops the running desktop turn, or marks it to stop as soon as it has started. */

@@ -19,11 +19,19 @@ function keepDraft(): void {
   if (field) page.draft = field.value;
 }
 
-/** Shows `screen`; what the screen before owned (`screenOwner`) is released when the screen changes. */
-export function navigate(screen: Screen): void {
-  keepDraft();
+/**
+ * Makes `screen` the current one without drawing; what the screen before owned (`screenOwner`) is released
+ * when the screen changes. Every change of screen goes through here.
+ */
+export function setScreen(screen: Screen): void {
   if (page.screen !== screen) releaseScreen();
   page.screen = screen;
+}
+
+/** Shows `screen`. */
+export function navigate(screen: Screen): void {
+  keepDraft();
+  setScreen(screen);
   const toOpenChat = screen === 'home' && activeChat() !== undefined;
   if (toOpenChat) {
     page.chatSearch = null;
@@ -43,8 +51,7 @@ export function newChat(): void {
   app.state.activeId = null;
   page.draft = '';
   page.attachments = [];
-  if (page.screen !== 'home') releaseScreen();
-  page.screen = 'home';
+  setScreen('home');
   void persist();
   render();
   scrollToTop();

@@ -49,6 +49,9 @@ describe('the owners of long-lived page parts', () => {
     expect(released).toEqual([]);
     expect(kernel.handleBack()).toBe(true);
     expect(released).toEqual(['library widget']);
+    kernel.screenOwner().add(part('home widget'));
+    kernel.setScreen('desktop');
+    expect(released).toEqual(['library widget', 'home widget']);
   });
 
   it('stopping the page releases its parts and leaves none of the kernel timers pending', () => {

@@ -3,6 +3,8 @@ import { type Disposable, DisposableStore, MutableDisposable } from './disposabl
 /**
  * The three owners of the page's long-lived parts: the page itself (until `stopPage`), the screen shown now
  * (until another screen is shown) and the sheet open now (until it closes or another sheet takes its place).
+ * A widget drawn into a sheet, say, is given to its owner as it is made:
+ * `sheetOwner().add(toDisposable(() => viewer.disconnect()))`, and a listener as `listen(...)`.
  */
 let pageParts = new DisposableStore();
 let screenParts = new DisposableStore();

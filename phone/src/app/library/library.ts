@@ -1,4 +1,11 @@
-import { escapeHtml, findChatMatches, safeDate, timeInMs } from '../../engine/index.ts';
+import {
+  escapeHtml,
+  findChatMatches,
+  safeDate,
+  snippetBefore,
+  timeInMs,
+  withoutTableSyntax,
+} from '../../engine/index.ts';
 import { ATTR } from '../controls.ts';
 import type { ClickTable, FieldTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
@@ -13,13 +20,24 @@ export const LIBRARY_FIELD_ID = 'history-search';
 /** The library's search text; page state, never saved. */
 export const library = { query: '' };
 
+/** The conversation as its library snippet reads it: tables as rows of cells, without their pipes. */
+function snippetView(chat: ChatRecord) {
+  return {
+    messages: chat.messages.map((message) =>
+      typeof message.text === 'string' && message.text.includes('|')
+        ? { ...message, text: withoutTableSyntax(message.text) }
+        : message,
+    ),
+  };
+}
+
 /** The conversations that match a query, newest first, each with its first content match. */
 export function libraryMatches(chats: readonly ChatRecord[], query: string) {
   const needle = query.trim().toLocaleLowerCase();
   const sorted = [...chats].sort((a, b) => (timeInMs(b.updatedAt) || 0) - (timeInMs(a.updatedAt) || 0));
   const rows = sorted.map((chat) => ({
     chat,
-    match: needle ? findChatMatches(chat, query, 1)[0] : undefined,
+    match: needle ? findChatMatches(snippetView(chat), query, 1)[0] : undefined,
   }));
   if (!needle) return rows;
   return rows.filter(
@@ -29,6 +47,16 @@ export function libraryMatches(chats: readonly ChatRecord[], query: string) {
         .toLocaleLowerCase()
         .includes(needle),
   );
+}
+
+/**
+ * Characters of context a library hit shows before its match: with the ellipsis they fill less than the
+ * first of the snippet's two lines on a phone, so the match is always among the lines shown.
+ */
+export const LIBRARY_BEFORE_CHARS = 28;
+
+function shortBefore(before: string): string {
+  return snippetBefore(before, LIBRARY_BEFORE_CHARS);
 }
 
 function rowMarkup(
@@ -41,7 +69,7 @@ function rowMarkup(
   const meta = `${kind} · ${escapeHtml(safeDate(chat.updatedAt))}${chat.sample ? ' · Sample' : ''}`;
   const hit = match ? ` data-library-match="${escapeHtml(query)}"` : '';
   const snippet = match
-    ? `<span class="match-snippet">${escapeHtml(match.before)}<mark>${escapeHtml(match.match)}</mark>${escapeHtml(match.after)}</span>`
+    ? `<span class="match-snippet">${escapeHtml(shortBefore(match.before))}<mark>${escapeHtml(match.match)}</mark>${escapeHtml(match.after)}</span>`
     : '';
   const id = escapeHtml(chat.id);
   return `<li class="chat-row${match ? ' search-hit' : ''}">

@@ -1,8 +1,16 @@
-import { apiIdentity, belongsToConnection, escapeHtml, safeDate } from '../../engine/index.ts';
+import {
+  apiIdentity,
+  belongsToConnection,
+  connectionDifference,
+  escapeHtml,
+  formatChangedText,
+  safeDate,
+} from '../../engine/index.ts';
 import { findBarMarkup } from '../chat-search.ts';
 import { chatBottomParts, chatTopParts } from '../desktop/chat-parts.ts';
 import { icon } from '../icons.ts';
-import { messageListMarkup } from '../message-view.ts';
+import { messageListMarkup, undrawnMessages } from '../message-view.ts';
+import { replyRecoveryMarkup } from '../reply-recovery.ts';
 import { app, type ChatRecord } from '../state.ts';
 
 export const SAMPLE_RIBBON = 'Sample conversation · illustrative content, no API calls';
@@ -15,7 +23,15 @@ export const SIDE_LIST_CHATS = 40;
 export function otherApiNote(chat: ChatRecord): string | null {
   if (chat.mode !== 'phone' || chat.sample) return null;
   if (belongsToConnection(chat, app.connection)) return null;
+  if (connectionDifference(chat, app.connection) === 'format') return formatChangedText(chat, app.connection);
   return `This conversation uses ${apiIdentity(chat.apiBaseUrl)}. Reconnect that provider to continue, or start a new conversation.`;
+}
+
+/** A conversation of this address in another format may go on in the current one, when the user asks. */
+function adoptButton(chat: ChatRecord): string {
+  if (chat.mode !== 'phone' || chat.sample || connectionDifference(chat, app.connection) !== 'format')
+    return '';
+  return '<button type="button" class="button" data-action="adopt-connection">Continue with the current connection</button>';
 }
 
 function subtitle(chat: ChatRecord): string {
@@ -23,12 +39,21 @@ function subtitle(chat: ChatRecord): string {
   return `Phone · ${chat.model || app.state.settings.model || 'Select a model'}`;
 }
 
+/** Draws the older messages above when the conversation opened with only its newest drawn. */
+function olderButton(chat: ChatRecord): string {
+  const hidden = undrawnMessages(chat);
+  if (hidden === 0) return '';
+  const count = hidden === 1 ? '1 earlier message' : `${hidden} earlier messages`;
+  return `<button type="button" class="button older-messages" data-action="show-older">Show earlier messages<span class="visually-hidden"> (${count} not shown)</span></button>`;
+}
+
 /** The conversation's head, its notes and its messages. */
 export function chatViewMarkup(chat: ChatRecord): string {
   const desktop = chat.mode === 'desktop';
   const notes: string[] = [];
   const other = otherApiNote(chat);
-  if (other) notes.push(`<p class="chat-note" role="note">${escapeHtml(other)}</p>`);
+  if (other)
+    notes.push(`<div class="chat-note" role="note"><p>${escapeHtml(other)}</p>${adoptButton(chat)}</div>`);
   if (chat.sample) notes.push(`<p class="chat-note ribbon" role="note">${SAMPLE_RIBBON}</p>`);
   const empty =
     chat.messages.length === 0
@@ -53,7 +78,9 @@ export function chatViewMarkup(chat: ChatRecord): string {
   </div>
   ${notes.join('')}
   ${chatTopParts(chat)}
+  ${olderButton(chat)}
   <div class="messages" role="log" aria-label="Messages">${messageListMarkup(chat)}</div>
+  ${replyRecoveryMarkup(chat)}
   ${chatBottomParts(chat)}
   ${empty}
 </section>`;

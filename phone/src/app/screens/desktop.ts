@@ -1,4 +1,4 @@
-import { escapeHtml, hostAgentLabel, hostConfigured, hostLabel } from '../../engine/index.ts';
+import { escapeHtml, hostAgentLabel, hostConfigured, hostKeyFile, hostLabel } from '../../engine/index.ts';
 import { host } from '../connection/host.ts';
 import { connectedDesktop } from '../desktop/desktop-view.ts';
 import { fileBrowserMarkup, fileBrowserOpen } from '../desktop/files.ts';
@@ -6,53 +6,55 @@ import { renderRdpEntry } from '../desktop/remote.ts';
 import { icon } from '../icons.ts';
 import { app } from '../state.ts';
 
-function statusLine(): string {
-  switch (host.status) {
-    case 'connecting':
-      return '<p class="connection-status busy" role="status"><span class="spinner" aria-hidden="true"></span>Connecting to your computer…</p>';
-    case 'reconnecting':
-      return '<p class="connection-status busy" role="status"><span class="spinner" aria-hidden="true"></span>Connection lost. Reconnecting…</p>';
-    case 'connected':
-      return '<p class="connection-status connected" role="status"><span class="status-dot" aria-hidden="true"></span>Connected</p>';
-    default:
-      return '<p class="connection-status" role="status"><span class="status-dot off" aria-hidden="true"></span>Not connected</p>';
-  }
+/** Both host keys of a refused sign-in, and how to tell on the computer which one is its own. */
+function keyChangeMarkup(): string {
+  const change = host.keyChange;
+  if (!change) return '';
+  return `<div class="fingerprint-box key-change">
+  <p><strong>Compare the two keys</strong></p>
+  <p class="note">Trusted before</p><p class="fingerprint" id="saved-fingerprint">${escapeHtml(change.saved)}</p>
+  <p class="note">Offered now${change.algorithm ? ` (${escapeHtml(change.algorithm)})` : ''}</p><p class="fingerprint" id="offered-fingerprint">${escapeHtml(change.offered)}</p>
+  <p class="note">On the computer itself, run “ssh-keygen -lf ${escapeHtml(hostKeyFile(change.algorithm))}”. If it prints the key offered now, the computer’s key really changed (a reinstall, say): forget this connection, then connect and trust the new key. If it does not, do not connect: someone may be intercepting the connection.</p>
+</div>`;
 }
 
-/** The connection entry of the desktop screen: what to set up, or the saved computer and its state. */
+/** The card shown while no computer is connected: what the desktop offers and the one way on. */
 export function desktopConnectionPanel(): string {
   const c = app.connection;
-  const error = host.error ? `<p class="error-note" role="alert">${escapeHtml(host.error)}</p>` : '';
-  if (!hostConfigured(c)) {
-    return `<section class="card connect-card" aria-labelledby="connect-title">
-  <span class="card-icon large">${icon('desktop')}</span>
-  <h2 id="connect-title" class="card-title">Connect your computer</h2>
-  <p class="note">Reach your Linux or Windows computer over SSH with its address, your user name and password. Codex or Claude Code keeps working there while your phone is away.</p>
-  ${error}
-  <button type="button" class="button primary wide" data-action="host-settings">Enter SSH details</button>
-  <button type="button" class="text-button" data-action="setup-guide">How the connection works →</button>
-</section>`;
-  }
-  const agent = hostAgentLabel(c, host.details?.agent);
-  const busy = host.status === 'connecting' || host.status === 'reconnecting';
-  const actions =
-    host.status === 'connected'
-      ? `<button type="button" class="button" data-action="refresh-host">${icon('refresh')}Refresh</button>
-  <button type="button" class="button" data-action="disconnect-host">Disconnect</button>`
-      : `<button type="button" class="button primary" data-action="connect-host"${busy ? ' disabled' : ''}>Connect</button>
-  <button type="button" class="button" data-action="host-settings">Edit connection</button>`;
+  const error = host.error
+    ? `<p class="error-note" role="alert">${escapeHtml(host.error)}</p>${keyChangeMarkup()}`
+    : '';
+  const connecting = host.status === 'connecting' || host.status === 'reconnecting';
+  const button = connecting
+    ? '<button type="button" class="button primary wide" disabled><span class="spinner" aria-hidden="true"></span>Connecting…</button>'
+    : hostConfigured(c)
+      ? '<button type="button" class="button primary wide" data-action="connect-host">Connect to desktop</button>'
+      : '<button type="button" class="button primary wide" data-action="host-settings">Add a desktop</button>';
   return `<section class="card connect-card" aria-labelledby="connect-title">
-  <div class="settings-row">
-    <span class="card-icon">${icon('desktop')}</span>
-    <div class="card-text">
-      <h2 id="connect-title" class="card-title">${escapeHtml(hostLabel(c)).replace('@', '@<wbr>')}</h2>
-      <p class="card-line">${escapeHtml(agent)} · ${c.hostMode === 'https' ? 'HTTPS companion' : 'SSH'}</p>
-    </div>
-  </div>
-  ${statusLine()}
+  <span class="card-icon large">${icon('desktop')}</span>
+  <h2 id="connect-title" class="card-title">Tasks, chats &amp; files</h2>
+  <p class="note">Connect a Linux or Windows computer for project work, existing Codex or Claude Code chats, and file browsing.</p>
+  <div role="status">${button}</div>
   ${error}
-  <div class="button-row">${actions}</div>
-  <button type="button" class="text-button" data-action="setup-guide">How the connection works →</button>
+</section>
+<p class="note">Connect using your SSH address, username, and password. Phone mode works independently.</p>
+<button type="button" class="text-button" data-action="setup-guide">How the connection works →</button>`;
+}
+
+/** The connected computer: its assistant, its address and a refresh. */
+function connectionRow(): string {
+  const c = app.connection;
+  const agent = hostAgentLabel(c, host.details?.agent);
+  // An assistant not signed in on the computer is not a working connection, so it is not called one.
+  const attention = host.details?.requiresAuth === true;
+  const title = attention ? 'Needs attention: sign-in on the computer' : `${escapeHtml(agent)} connected`;
+  return `<section class="connection-row${attention ? ' attention' : ' connected'}" aria-label="Desktop connection">
+  <span class="status-dot${attention ? ' attention' : ''}" aria-hidden="true"></span>
+  <div class="connection-text">
+    <strong class="card-title connection-status${attention ? ' attention' : ' connected'}" role="status">${title}</strong>
+    <span class="host-label">${escapeHtml(hostLabel(c)).replace('@', '@<wbr>')}</span>
+  </div>
+  <button type="button" class="icon-button" data-action="refresh-host" aria-label="Refresh desktop">${icon('refresh')}</button>
 </section>`;
 }
 
@@ -65,8 +67,13 @@ export function desktopScreen(): string {
     <h1 id="desktop-title" class="screen-title">Your desktop</h1>
     <button type="button" class="icon-button" data-action="host-settings" aria-label="desktop connection settings">${icon('settings')}</button>
   </div>
-  ${connected ? '' : renderRdpEntry()}
-  ${desktopConnectionPanel()}
-  ${connected ? connectedDesktop() : ''}
+  ${
+    connected
+      ? `${connectionRow()}
+  ${connectedDesktop()}
+  <button type="button" class="button wide" data-action="disconnect-host">Disconnect this phone</button>`
+      : `${renderRdpEntry()}
+  ${desktopConnectionPanel()}`
+  }
 </section>`;
 }

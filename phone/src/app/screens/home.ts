@@ -1,5 +1,5 @@
 import { isPreview } from '../../bridge.ts';
-import { currentProtocol, escapeHtml } from '../../engine/index.ts';
+import { currentProtocol, escapeHtml, nativeTexts } from '../../engine/index.ts';
 import { icon } from '../icons.ts';
 import { activeChat, app, type ToolName } from '../state.ts';
 import { chatViewMarkup, screenFrame } from './chat.ts';
@@ -50,7 +50,7 @@ export function starters(messages: boolean): Starter[] {
 function welcomeMarkup(): string {
   const saved = app.connection.hasApiKey;
   const connection = saved
-    ? `<div class="connection-text"><strong>Your API key is saved</strong><span>Works directly from your phone</span></div>
+    ? `<div class="connection-text"><strong>Your API key is saved</strong><span>${nativeTexts(app.connection.native).keyWorks}</span></div>
     <button type="button" class="button" data-action="models">Models</button>`
     : `<div class="connection-text"><strong>Your assistant, your API key</strong><span>Connect your API to get started</span></div>
     <button type="button" class="button primary" data-action="key-settings">Connect ↗</button>`;

@@ -6,6 +6,7 @@ import {
   escapeHtml,
   hostConfigured,
   hostLabel,
+  nativeTexts,
 } from '../../engine/index.ts';
 import { renderPermissionSettings } from '../desktop/approvals.ts';
 import { renderRdpEntry } from '../desktop/remote.ts';
@@ -106,8 +107,7 @@ export function renderBackgroundSettings(): string {
   if (info) {
     status = `<p class="background-status">${info.activeRequests ? 'Background work is active.' : 'No background request is active.'} Notifications: ${info.notificationsGranted ? 'on' : 'off'}.</p>`;
     if (!info.notificationsGranted) {
-      status +=
-        '<button type="button" class="button" data-action="background-notifications">Enable work notifications</button>';
+      status += `<button type="button" class="button" data-action="background-notifications">${nativeTexts(app.connection.native).enableNotifications}</button>`;
     }
     if (!info.ignoringBatteryOptimizations) {
       status +=
@@ -116,9 +116,9 @@ export function renderBackgroundSettings(): string {
   }
   return `<section class="card" aria-labelledby="${BACKGROUND_CARD_TITLE}">
   <h2 id="${BACKGROUND_CARD_TITLE}" class="card-title">Background work</h2>
-  <p class="note">Phone replies can continue while you lock the screen or switch apps. Open the work notification to return, or use its Stop button. Saved replies are restored when you reopen Korvel.</p>
+  <p class="note">${nativeTexts(app.connection.native).backgroundIntro}</p>
   ${status}
-  <p class="note">Android can stop work after a force stop, restart, or its background time limit. Interrupted requests are not retried automatically. desktop tasks stay on your computer and reconnect when you return.</p>
+  <p class="note">${nativeTexts(app.connection.native).backgroundLimits}</p>
 </section>`;
 }
 
@@ -126,7 +126,7 @@ function dataCard(): string {
   const anthropic = currentProtocol(app.connection) === 'anthropic';
   return `<section class="card" aria-labelledby="data-title">
   <h2 id="data-title" class="card-title">Your data</h2>
-  <p class="note">Keys are encrypted with Android Keystore. Conversation history and imported files stay in the app’s private storage. Sending a message shares its conversation and attachments with your configured API provider, or your chosen Linux host in desktop mode.</p>
+  <p class="note">${nativeTexts(app.connection.native).keys} Conversation history and imported files stay in the app’s private storage. Sending a message shares its conversation and attachments with your configured API provider, or your chosen Linux host in desktop mode.</p>
   <p class="note">${anthropic ? 'Claude requests use Anthropic’s Messages API.' : 'Responses are requested with server-side storage disabled.'} Your provider’s data-retention policies still apply. Phone mode needs internet; it doesn’t require your Mac.</p>
   <button type="button" class="text-button" data-action="capabilities">What this version can do →</button>
 </section>`;

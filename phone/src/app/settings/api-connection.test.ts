@@ -283,6 +283,13 @@ describe('modelListMissing', () => {
       false,
     ],
     ['a network failure', new Error('Could not reach api.example.com.'), false],
+    [
+      'a reported status other than 404, whatever the words',
+      Object.assign(new Error('The API answered HTTP 500: upstream said HTTP 404'), {
+        details: { status: 500 },
+      }),
+      false,
+    ],
   ])('%s → %s', async (_name, error, missing) => {
     const { modelListMissing } = await import('./api-connection.ts');
     expect(modelListMissing(error)).toBe(missing);

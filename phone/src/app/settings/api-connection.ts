@@ -6,7 +6,7 @@ import {
   currentProtocol,
   errorText,
   escapeHtml,
-  isMissingModelList,
+  nativeTexts,
   PROVIDER_PRESETS,
   type ProviderId,
   providerNote,
@@ -19,7 +19,16 @@ import type { ActionTable, FieldTable } from '../handlers.ts';
 import { closeSheet, render, renderHeader, sheet, toast } from '../kernel/index.ts';
 import { page } from '../page.ts';
 import { app, persist } from '../state.ts';
-import { clearPhoneModels, fetchModels, showModels } from './models.ts';
+import {
+  clearPhoneModels,
+  fetchModels,
+  modelListMissing,
+  savedModelInstead,
+  savedModelText,
+  showModels,
+} from './models.ts';
+
+export { modelListMissing } from './models.ts';
 
 export const KEY_SAVING_TEXT = 'Connection settings are being saved.';
 export const REPLY_RUNNING_TEXT = 'Finish or stop the current reply before changing your API connection.';
@@ -27,6 +36,7 @@ export const REMOVE_REFUSED_TEXT = 'Finish the active API request first.';
 export const KEY_REMOVED_TEXT = 'API key removed.';
 export const CHECKING_TEXT = 'Checking your connection…';
 export const CONNECTED_TEXT = 'Connected. Choose a model and start a conversation.';
+export const CONNECTED_DRAFT_TEXT = 'Connected. Your message is still in the box: press Send to send it.';
 export const NO_MODEL_LIST_TEXT =
   'Connection saved. This gateway does not list models. Enter a model ID, then start a new conversation to test it. Authentication has not been verified.';
 export const PREVIEW_KEY_TEXT = 'Install the APK to save an API key and connect.';
@@ -72,7 +82,7 @@ export function keySettings(): void {
   const protocol = currentProtocol(c);
   const disabled = isPreview ? ' disabled' : '';
   const remove = c.hasApiKey
-    ? '<button type="button" class="text-button danger" data-action="remove-key">Remove key from this phone</button>'
+    ? `<button type="button" class="text-button danger" data-action="remove-key">${nativeTexts(c.native).removeKey}</button>`
     : '';
   sheet(
     'Your API connection',
@@ -95,7 +105,7 @@ ${isPreview ? `<p class="note warning-note">${PREVIEW_KEY_TEXT}</p>` : ''}
 <label class="field">${c.hasApiKey ? 'Replace API key' : 'API key'}
   <input id="${KEY_FIELD.key}" type="password" autocomplete="off" placeholder="${c.hasApiKey ? 'Leave blank to keep this connection’s key' : 'Enter your API key'}" aria-describedby="api-key-note"${disabled}${c.hasApiKey ? '' : ' data-autofocus'}>
 </label>
-<p class="note" id="api-key-note">Encrypted on your phone. Enter a new key when changing the provider or format.</p>
+<p class="note" id="api-key-note">${nativeTexts(c.native).apiKeyNote}</p>
 <label class="field">Model ID (optional)
   <input id="${KEY_FIELD.model}" type="text" autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="150" value="${escapeHtml(app.state.settings.model)}" placeholder="Choose from available models after connecting" aria-describedby="api-model-note">
 </label>
@@ -175,6 +185,8 @@ export async function saveKey(): Promise<void> {
       apiProtocol: checked.protocol,
     };
     if (checked.key) fields.apiKey = checked.key;
+    // A message typed before any key was connected was never meant for another provider: it stays.
+    const firstKey = !app.connection.hasApiKey;
     await call('config.set', fields);
     await readConnection();
     clearPhoneModels();
@@ -183,8 +195,10 @@ export async function saveKey(): Promise<void> {
     if (checked.connectionChanged) {
       const open = app.state.chats.find((chat) => chat.id === app.state.activeId);
       if (open?.mode !== 'desktop') app.state.activeId = null;
-      page.draft = '';
-      page.attachments = [];
+      if (!firstKey) {
+        page.draft = '';
+        page.attachments = [];
+      }
       app.state.settings.model = '';
     }
     if (checked.model) app.state.settings.model = checked.model;
@@ -197,11 +211,19 @@ export async function saveKey(): Promise<void> {
         sheetStatus(KEY_FIELD.status, NO_MODEL_LIST_TEXT);
         return;
       }
+      const saved = savedModelInstead(error);
+      if (saved) {
+        sheetStatus(
+          KEY_FIELD.status,
+          `Connection saved. ${savedModelText(saved)} Authentication has not been verified.`,
+        );
+        return;
+      }
       throw error;
     }
     closeSheet();
     render();
-    toast(CONNECTED_TEXT);
+    toast(page.draft.trim() || page.attachments.length > 0 ? CONNECTED_DRAFT_TEXT : CONNECTED_TEXT);
     if (!app.state.settings.model) await showModels();
   } catch (error) {
     sheetStatus(KEY_FIELD.status, errorText(error));
@@ -211,19 +233,6 @@ export async function saveKey(): Promise<void> {
     saving = false;
     setSaveDisabled(false);
   }
-}
-
-/**
- * The provider has no model list: the failure says "HTTP 404" or "HTTP 405", in its own text, in the
- * readable text, or as the status the native layer reported beside the provider's body.
- */
-export function modelListMissing(error: unknown): boolean {
-  const details = (error as { details?: unknown } | null)?.details;
-  const status =
-    typeof details === 'object' && details !== null ? (details as { status?: unknown }).status : undefined;
-  if (status === 404 || status === 405) return true;
-  const own = error instanceof Error ? error.message : '';
-  return isMissingModelList(own) || isMissingModelList(errorText(error));
 }
 
 /** Removes the saved API key. */

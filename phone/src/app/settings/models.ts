@@ -6,11 +6,12 @@ import {
   escapeHtml,
   filterModels,
   INVALID_MODEL_ID_TEXT,
+  isMissingModelList,
   isRecord,
   isValidModelId,
   type ModelEntry,
 } from '../../engine/index.ts';
-import { hostCall } from '../connection/host.ts';
+import { hostGet } from '../connection/host.ts';
 import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
 import { closeSheet, render, sheet, toast } from '../kernel/index.ts';
@@ -43,6 +44,40 @@ export function clearHostModels(): void {
   lists.host = [];
 }
 
+/** The provider answered the model list with none Korvel can use. */
+export class NoModelsError extends Error {
+  constructor() {
+    super(NO_MODELS_TEXT);
+    this.name = 'NoModelsError';
+  }
+}
+
+/**
+ * The provider has no model list: the status the native layer reported beside the provider's body is 404
+ * or 405, or, when it reported none, the failure says "HTTP 404" or "HTTP 405" in its own or readable text.
+ */
+export function modelListMissing(error: unknown): boolean {
+  const details = (error as { details?: unknown } | null)?.details;
+  const status =
+    typeof details === 'object' && details !== null ? (details as { status?: unknown }).status : undefined;
+  if (status === 404 || status === 405) return true;
+  // A reported status decides; only a failure without one is read by its words.
+  if (typeof status === 'number') return false;
+  const own = error instanceof Error ? error.message : '';
+  return isMissingModelList(own) || isMissingModelList(errorText(error));
+}
+
+/** What the sheets say when the provider lists no model to choose and a model ID is saved: that one is used. */
+export function savedModelText(model: string): string {
+  return `This provider lists no models to choose from, so Korvel uses the model ID you saved: “${model}”.`;
+}
+
+/** The saved model ID, when the failure says only that the provider lists no models. */
+export function savedModelInstead(error: unknown): string | undefined {
+  const model = app.state.settings.model;
+  return model && (error instanceof NoModelsError || modelListMissing(error)) ? model : undefined;
+}
+
 /** The phone models of the current API connection; fails when the connection changed meanwhile. */
 export async function fetchModels(): Promise<ModelEntry[]> {
   const identity = currentApiIdentity(app.connection);
@@ -57,7 +92,7 @@ export async function fetchModels(): Promise<ModelEntry[]> {
     throw new Error(CONNECTION_CHANGED_TEXT);
   }
   const models = filterModels(answer, protocol);
-  if (models.length === 0) throw new Error(NO_MODELS_TEXT);
+  if (models.length === 0) throw new NoModelsError();
   lists.phone = models;
   return models;
 }
@@ -116,7 +151,7 @@ export async function showModels(): Promise<void> {
   try {
     let found: ModelEntry[];
     if (desktop) {
-      found = hostModelEntries(await hostCall('/api/models'));
+      found = hostModelEntries(await hostGet('/api/models'));
       lists.host = found;
     } else {
       if (!app.connection.hasApiKey) throw new Error(NO_KEY_TEXT);
@@ -127,7 +162,9 @@ export async function showModels(): Promise<void> {
     const list = document.getElementById(MODEL_FIELD.list);
     if (list) list.innerHTML = listMarkup(found, desktop);
   } catch (error) {
-    if (status.isConnected) status.textContent = errorText(error);
+    if (!status.isConnected) return;
+    const saved = desktop ? undefined : savedModelInstead(error);
+    status.textContent = saved ? savedModelText(saved) : errorText(error);
   }
 }
 

@@ -46,14 +46,20 @@ export function immediateAnimationFrames(): void {
 interface PageModules {
   dispatch: { installDocumentHandlers(doc: Document): () => void };
   state: { init(): Promise<void> };
-  view: { startView(): void };
+  view: { startView(): void; stopPage(): void };
 }
 
-/** Starts freshly loaded page modules on the test document; returns what removes its handlers. */
+/**
+ * Starts freshly loaded page modules on the test document; returns what stops the page: its handlers
+ * removed and everything the page owns released (the kernel's timers among them).
+ */
 export async function startLoadedPage(m: PageModules, rounds: number): Promise<() => void> {
   const uninstall = m.dispatch.installDocumentHandlers(document);
   await m.state.init();
   m.view.startView();
   await settle(rounds);
-  return uninstall;
+  return () => {
+    uninstall();
+    m.view.stopPage();
+  };
 }

@@ -3,7 +3,10 @@ import { afterAll } from 'vitest';
 
 // Set up before each unit test file. In a file with a test document, the timers its tests leave pending
 // are cleared when the file ends: otherwise they fire after the document is torn down ("document is not
-// defined", charged to the whole run) or into the next file's document.
+// defined", charged to the whole run) or into the next file's document. The page's own timers belong to
+// its owner, which the stop of `startLoadedPage` releases; this catches the rest: page modules a test
+// loads without starting the page (each `vi.resetModules` gives a fresh kernel no teardown reaches), the
+// bridge's release of a download's address, and timers the tests set themselves.
 if (typeof document !== 'undefined') {
   const pending = new Set<ReturnType<typeof setTimeout>>();
   const real = { setTimeout, clearTimeout, setInterval, clearInterval };

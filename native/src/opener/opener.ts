@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { ShellError } from './calls/shell-error.ts';
+import { ShellError } from '../calls/shell-error.ts';
 
 /** An opener that is still running this long after its start is taken to have worked. */
 export const OPEN_SETTLE_MS = 1500;
@@ -37,14 +37,17 @@ export function openWith(opener: Opener, url: string): Promise<void> {
     const timer = setTimeout(() => settle(), OPEN_SETTLE_MS);
     child.once('error', () =>
       settle(
-        new ShellError(`No program to open web addresses was found on this computer (${opener.command}).`),
+        new ShellError(
+          `No program to open web addresses was found on this computer (${opener.command}).`,
+          'no_opener',
+        ),
       ),
     );
     child.once('exit', (code) =>
       settle(
         code === 0
           ? undefined
-          : new ShellError(`The address could not be opened (${opener.command} failed).`),
+          : new ShellError(`The address could not be opened (${opener.command} failed).`, 'open_failed'),
       ),
     );
   });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionRecord } from '../../../contracts/bridge.ts';
-import { hostIdentity as pageIdentity } from '../../../phone/src/engine/connection.ts';
-import { hostIdentity } from './identity.ts';
+import type { ConnectionRecord } from './bridge.ts';
+import { hostIdentity } from './connection.ts';
 
 const BASE: ConnectionRecord = {
   hasApiKey: false,
@@ -40,6 +39,11 @@ describe('host identity', () => {
     ['HTTPS that does not parse', { hostMode: 'https' as const, hostUrl: 'not a url' }, ''],
     ['the record’s own identity', { hostIdentity: 'given' }, 'given'],
     [
+      'a record of an older native layer without a mode or SSH fields',
+      { hostMode: undefined, sshUser: undefined, sshHost: undefined, sshFingerprint: undefined },
+      'ssh://@:22#',
+    ],
+    [
       'SSH with a user name that holds URL signs',
       { sshUser: 'a@b#c/d' },
       'ssh://a%40b%23c%2Fd@192.168.1.20:22#SHA256:abc+/d',
@@ -51,9 +55,7 @@ describe('host identity', () => {
       'https://box.example',
     ],
   ])('%s', (_name, change, identity) => {
-    const record = { ...BASE, ...change };
-    expect(hostIdentity(record)).toBe(identity);
-    // The page sends the identity it forms; the shell acts only when the two texts are equal.
-    expect(pageIdentity(record)).toBe(identity);
+    // As it arrives: an older native layer may leave out what this record type requires.
+    expect(hostIdentity({ ...BASE, ...change } as ConnectionRecord)).toBe(identity);
   });
 });
