@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,5 +46,12 @@ describe('the terminal display settings file', () => {
     writeFileSync(path, '{"fontSize": 30, "columns": 100}');
     expect(JSON.parse(await new TerminalSettingsFile(dir).text())).toEqual({ fontSize: 22, columns: 0 });
     expect(readFileSync(path, 'utf8')).toContain('30');
+  });
+
+  it('reads no settings through a link swapped in for the file', async () => {
+    const elsewhere = join(dir, 'elsewhere.json');
+    writeFileSync(elsewhere, '{"fontSize": 20, "columns": 120}');
+    symlinkSync(elsewhere, join(dir, SETTINGS_FILE));
+    expect(JSON.parse(await new TerminalSettingsFile(dir).text())).toEqual({ fontSize: 12, columns: 0 });
   });
 });

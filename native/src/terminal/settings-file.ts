@@ -5,7 +5,8 @@ import {
   readTerminalSettings,
   type TerminalSettings,
 } from '../../../contracts/terminal.ts';
-import { readOptional, writeFileAtomic } from '../storage/atomic-file.ts';
+import { writeFileAtomic } from '../storage/atomic-file.ts';
+import { readOwnFile } from '../storage/own-file.ts';
 import { SerialQueue } from '../storage/serial.ts';
 
 export const SETTINGS_FILE = 'terminal-settings.json';
@@ -19,11 +20,14 @@ export class TerminalSettingsFile {
     this.#path = join(dataDir, SETTINGS_FILE);
   }
 
-  /** The saved record as JSON text, already read with the page's clamps; the defaults when none is saved. */
+  /**
+   * The saved record as JSON text, already read with the page's clamps; the defaults when none is saved, or
+   * when the name holds a link or a file that is not this user's.
+   */
   async text(): Promise<string> {
     let saved: string | undefined;
     try {
-      saved = await readOptional(this.#path);
+      saved = (await readOwnFile(this.#path)).toString('utf8');
     } catch {
       saved = undefined;
     }
