@@ -68,6 +68,7 @@ const ownEvents = new Map<string, (event: EventMessage) => void>();
 /** The app page's `desktop.terminal` calls: a success shows the terminal page. */
 const terminalOpeners = new Set<string>();
 let terminal: TerminalHost | undefined;
+let terminalOpening: Promise<void> | undefined;
 let ownCounter = 0;
 
 function element<T extends HTMLElement>(id: string): T {
@@ -262,11 +263,17 @@ function onResult(message: ResultMessage): void {
   }
 }
 
-/** Shows the terminal page over the app page; one at a time. */
-async function openTerminal(): Promise<void> {
-  if (terminal && !terminal.closed) return;
-  const host = TerminalHost.open({ stage: element('stage'), app: () => appFrame, call: ownCall });
-  terminal = await host;
+/** Shows the terminal page over the app page; one at a time, however often the entry is tapped. */
+function openTerminal(): Promise<void> {
+  if (terminal && !terminal.closed) return Promise.resolve();
+  terminalOpening ??= TerminalHost.open({ stage: element('stage'), app: () => appFrame, call: ownCall })
+    .then((host) => {
+      terminal = host;
+    })
+    .finally(() => {
+      terminalOpening = undefined;
+    });
+  return terminalOpening;
 }
 
 /** Shows a remote screen over the page, which waits behind it until the screen is closed. */

@@ -1,6 +1,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { type ITheme, Terminal } from '@xterm/xterm';
 import {
+  DEFAULT_TERMINAL_SETTINGS,
   MAX_FONT_SIZE,
   MIN_FONT_SIZE,
   readTerminalSettings,
@@ -188,7 +189,7 @@ export class TerminalPage {
       });
     }
     owner.listen(required(document, 'terminal-reset'), 'click', () => {
-      this.#settings = { fontSize: 12, columns: 0 };
+      this.#settings = { ...DEFAULT_TERMINAL_SETTINGS };
       this.updateSettings();
     });
     for (const key of keys) {
