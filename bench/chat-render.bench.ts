@@ -21,8 +21,17 @@ try {
   const row = (name: string, ms: number, note = '') =>
     console.log(`${name.padEnd(58)} ${ms.toFixed(2).padStart(9)} ms ${note}`);
   console.log('500 saved messages, 2,000 streamed updates (update to end of render and layout):');
-  row('  median, only the changed message drawn', long.patched.median, `(goal ${MEDIAN_GOAL_MS} ms)`);
-  row('  p95, only the changed message drawn', long.patched.p95, `(goal ${P95_GOAL_MS} ms)`);
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+  row(
+    '  median, only the changed message drawn',
+    long.patched.median,
+    `(goal at most ${MEDIAN_GOAL_MS} ms: ${verdict(long.patched.median <= MEDIAN_GOAL_MS)})`,
+  );
+  row(
+    '  p95, only the changed message drawn',
+    long.patched.p95,
+    `(goal at most ${P95_GOAL_MS} ms: ${verdict(long.patched.p95 <= P95_GOAL_MS)})`,
+  );
   row(
     '  median, the whole main region rebuilt (baseline)',
     long.rebuilt.median,
@@ -37,7 +46,7 @@ try {
   row(
     '  200 KB reply, mean',
     large.mean,
-    `${(large.mean / small.mean).toFixed(2)}x baseline (goal at most ${FLAT_GOAL_RATIO}x)`,
+    `${(large.mean / small.mean).toFixed(2)}x baseline (goal at most ${FLAT_GOAL_RATIO}x: ${verdict(large.mean / small.mean <= FLAT_GOAL_RATIO)})`,
   );
 
   const first = await call<{ opened: Summary; bare: Summary }>('firstRender');

@@ -40,6 +40,13 @@ const PATTERNS: [string, string][] = [
   ['wide table rows', 'a|\n'],
   ['empty rows under a wide header', '|\n'],
   ['fence lines', '```\n'],
+  ['tildes "~~a"', '~~a'],
+  ['task items "- [ ]"', '- [ ] [x] ~~\n'],
+  [
+    'list stairs, deeper then back out',
+    '- a\n  - a\n    - a\n      - a\n        - a\n          - a\n            - a\n              - a\n                - a\n                  - a\n                    - a\n                      - a\n                        - a\n                          - a\n                            - a\n                              - a\n                                - a\n                                  - a\n                                    - a\n                                      - a\n',
+  ],
+  ['list stairs, one line each level', '- a\n  1. b\n    - c\n      1. d\n- e\n'],
   ['mixed lines', '# [a](\n> *b\n1. `c\n| d |\n---\n'],
 ];
 

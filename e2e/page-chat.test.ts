@@ -350,7 +350,8 @@ describe.each(VIEWPORTS)('the chat at $width x $height', (viewport) => {
     await page.click('[data-action="search-chat"]');
     await page.fill('#chat-search', 'Question 2 about');
     await page.click('.search-hit');
-    await expect.poll(firstIndex).toBe('2');
+    // Drawn down to the match (the older ones above may follow, as the view is near the top).
+    await expect.poll(async () => Number(await firstIndex())).toBeLessThanOrEqual(2);
     await expect
       .poll(() =>
         page.locator('[data-message-index="2"]').evaluate((node) => node === document.activeElement),

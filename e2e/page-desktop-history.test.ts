@@ -144,18 +144,7 @@ describe('the computer’s conversations from the page', () => {
 
     // A long one opens at its newest page; older turns come in above, every message where it belongs.
     await app.click(`[data-host-thread="${long}"]`);
-    // The page draws the newest of the read messages first, the rest as the reader goes up.
-    await app.waitForSelector('.message.user', { timeout: 20_000 });
-    await expect
-      .poll(
-        async () => {
-          const older = app.locator('[data-action="show-older"]');
-          if ((await older.count()) > 0) await older.click({ timeout: 2_000 }).catch(() => {});
-          return app.locator('.message.user').count();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(50);
+    await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(50);
     await app.click('[data-action="older-turns"]');
     await expect.poll(() => app.locator('.message.user').count(), { timeout: 20_000 }).toBe(TURNS);
     expect(await app.locator('[data-action="older-turns"]').count()).toBe(0);

@@ -1,11 +1,13 @@
-// Builds the three programs into dist/: the page, the desktop shell and the companion bundle.
+// Builds the three programs into dist/ (or the new, empty folder `--out=DIR` names): the page, the desktop
+// shell and the companion bundle.
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const outArgument = process.argv.find((arg) => arg.startsWith('--out='));
+const dist = outArgument ? resolve(outArgument.slice('--out='.length)) : join(root, 'dist');
 /**
  * `--production` (what `npm start` runs) minifies every bundle and keeps a source map beside each file;
  * without it the bundles stay readable, as the tests that read them expect. The Node programs keep their
@@ -178,6 +180,11 @@ async function buildCompanion() {
 }
 
 const started = Date.now();
+// Only dist/ is emptied first; another folder must be new or empty, so that no build wipes what it holds.
+if (outArgument && (await exists(dist)) && (await readdir(dist)).length > 0) {
+  console.error(`The build folder ${dist} is not empty; name a new or empty folder.`);
+  process.exit(1);
+}
 await rm(dist, { recursive: true, force: true });
 await mkdir(dist, { recursive: true });
 await Promise.all([buildPhone(), buildNative(), buildCompanion()]);

@@ -201,11 +201,11 @@ describe('the companion’s own state', () => {
     }
   });
 
-  it('leaves other files beside it readable', async () => {
-    mkdirSync(join(home, '.local/state/other-app'), { recursive: true });
-    writeFileSync(join(home, '.local/state/other-app/notes.txt'), 'fine');
+  it.each(['other-app', 'korvel-notes'])('leaves other folders beside it readable: %s', async (folder) => {
+    mkdirSync(join(home, '.local/state', folder), { recursive: true });
+    writeFileSync(join(home, '.local/state', folder, 'notes.txt'), 'fine');
     context = { home, stateDir: join(home, '.local/state/korvel-ssh-v0112') };
-    await expect(browse({ path: join(home, '.local/state/other-app/notes.txt') })).resolves.toMatchObject({
+    await expect(browse({ path: join(home, '.local/state', folder, 'notes.txt') })).resolves.toMatchObject({
       content: 'fine',
     });
   });

@@ -53,7 +53,7 @@ export interface BrowseContext {
 export const PRIVATE_STATE_TEXT =
   'This is one of Korvel’s own files on this computer, such as its pairing token. It stays here.';
 
-/** Whether `target` lies in the companion's state folder or a sibling of it named like one. */
+/** Whether `target` lies in the companion's state folder or a sibling of it named as one is. */
 async function inCompanionState(target: string, context: BrowseContext): Promise<boolean> {
   if (!context.stateDir) return false;
   const rules = pathRules(context.platform ?? process.platform);
@@ -61,8 +61,12 @@ async function inCompanionState(target: string, context: BrowseContext): Promise
   const realParent = await realpath(parent).catch(() => parent);
   const inside = rules.relative(realParent, target);
   if (inside === '' || inside.startsWith('..') || rules.isAbsolute(inside)) return false;
-  return /^korvel/i.test(inside.split(rules.sep)[0] ?? '');
+  const folder = inside.split(rules.sep)[0] ?? '';
+  return folder === rules.basename(context.stateDir) || STATE_FOLDER.test(folder);
 }
+
+/** The names the companion's state folders take: `korvel` for `serve`, one per version and agent over SSH. */
+const STATE_FOLDER = /^korvel(-ssh-v\d+(-[a-z]+)?)?$/i;
 
 interface Candidate {
   name: string;

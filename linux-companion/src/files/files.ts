@@ -80,7 +80,8 @@ export interface OpenedFile {
   path: string;
 }
 
-const collator = new Intl.Collator();
+/** Made at the first listing: the collation data costs a few MiB that an idle companion need not hold. */
+let collator: Intl.Collator | undefined;
 
 function fileChanged(): HttpError {
   return new HttpError(409, 'The file changed. Open it again.', 'file_changed');
@@ -256,10 +257,12 @@ export async function listCheckedFolder(
     }
     return found;
   });
+  collator ??= new Intl.Collator();
+  const names = collator;
   entries.sort(
     (a, b) =>
       Number(b.type === 'directory') - Number(a.type === 'directory') ||
-      collator.compare(a.name, b.name) ||
+      names.compare(a.name, b.name) ||
       (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
   );
   return { path: base || '.', entries };

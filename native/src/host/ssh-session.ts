@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
+import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import { ShellError } from '../calls/shell-error.ts';
 import { type HostKey, hostKeyOf, judgeHostKey, type SshTarget } from './host-key.ts';
 import { MAX_START_OUTPUT_BYTES, StartOutput, TOO_MUCH_OUTPUT_TEXT } from './start-output.ts';
@@ -102,9 +102,11 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
     client.on('error', lost);
   }
 
-  static signIn(options: SignInOptions): Promise<SignInOutcome> {
+  static async signIn(options: SignInOptions): Promise<SignInOutcome> {
     const { target, password, privateKey, trusted } = options;
-    const client = new Client();
+    // The SSH library is loaded by the first sign-in: a shell that never connects does not hold it.
+    const ssh = await import('ssh2');
+    const client = new ssh.Client();
     let offered: HostKey | undefined;
     let verdict: 'trusted' | 'unknown' | 'changed' | 'unreadable' | undefined;
     return new Promise((resolve, reject) => {

@@ -1,6 +1,6 @@
+import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import ssh2 from 'ssh2';
 import { ShellError } from '../calls/shell-error.ts';
 import type { SecretVault } from '../credentials/system-vault.ts';
 import { readOptional, writeFileAtomic } from './atomic-file.ts';
@@ -25,7 +25,11 @@ export function keyComment(device: string = hostname()): string {
   return `korvel@${name}`;
 }
 
+const load = createRequire(import.meta.url);
+
 export function makeDeviceKey(comment: string = keyComment()): DeviceKey {
+  // The SSH library is loaded when a key is made: a shell that never makes one does not hold it.
+  const ssh2 = load('ssh2') as typeof import('ssh2');
   const pair = ssh2.utils.generateKeyPairSync('ed25519', { comment });
   return { privateKey: pair.private, publicLine: pair.public.trim() };
 }

@@ -355,7 +355,7 @@ export function keepMessageList(chatId: string | null): void {
   keptListChat = chatId;
 }
 
-/** A long conversation opens with its newest messages drawn; older ones are drawn as the view reaches them. */
+/** A long saved conversation opens with its newest messages drawn; older ones are drawn as the view reaches them. */
 export const FIRST_DRAWN_MESSAGES = 40;
 /** Older messages drawn at a time as the view scrolls up to them. */
 export const OLDER_DRAWN_MESSAGES = 60;
@@ -382,6 +382,8 @@ function drawFrom(chat: ChatRecord, index: number): number {
  */
 export function undrawnMessages(chat: ChatRecord): number {
   const { messages } = chat;
+  // A computer's conversation comes a page at a time already, the older pages as the user asks.
+  if (chat.mode === 'desktop') return 0;
   if (drawnFrom?.chatId !== chat.id)
     return drawFrom(chat, Math.max(0, messages.length - FIRST_DRAWN_MESSAGES));
   const at = messages.indexOf(drawnFrom.first);
