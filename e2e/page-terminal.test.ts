@@ -215,19 +215,21 @@ describe('the SSH terminal page', () => {
 
   it('interrupts with the key row at once, ends with Ctrl+D, and sends nothing once disconnected', async () => {
     const { page } = await appWithLogin();
-    const sent: string[] = [];
+    // Everything the frame sends the shell, in order.
+    const frames: string[] = [];
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
-        if (typeof payload === 'string' && payload.includes('terminal.input')) sent.push(payload);
+        if (typeof payload === 'string') frames.push(payload);
       }),
     );
+    const sentKeys = (from = 0) => frames.slice(from).filter((frame) => frame.includes('terminal.input'));
     await page.reload();
     const reloaded = await (await page.waitForSelector('iframe#korvel-app')).contentFrame();
     await reloaded!.waitForSelector('#navigation [data-nav]');
     const terminal = await openTerminal(page, reloaded!);
 
     await type(page, terminal, 'sleep 100; echo slept');
-    await expect.poll(() => sent.length).toBeGreaterThan(0);
+    await expect.poll(() => sentKeys().length).toBeGreaterThan(0);
     const startedAt = Date.now();
     await terminal.click('[data-key="interrupt"]');
     await type(page, terminal, 'echo after-$((1+1))');
@@ -245,16 +247,20 @@ describe('the SSH terminal page', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, 'terminal-disconnected-1280');
     expect(await seriousViolations(page)).toEqual([]);
-    const before = sent.length;
+    const before = frames.length;
     expect(await terminal.isDisabled('[data-key="interrupt"]')).toBe(true);
     await terminal.click('[data-key="up"]', { force: true });
     await terminal.click('#terminal-area');
     await page.keyboard.type('echo nothing');
     await page.keyboard.press('Enter');
-    // The page's own round trip through the frame and back, so anything it sent has been seen.
-    await terminal.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
-    await terminal.evaluate(() => new Promise((done) => setTimeout(done, 0)));
-    expect(sent.length).toBe(before);
+    // A call made after the keys leaves the frame after anything the keys made it send.
+    await terminal.evaluate(() =>
+      parent.postMessage({ korvel: 'terminal', call: 'painted' }, location.origin),
+    );
+    await expect
+      .poll(() => frames.slice(before).some((frame) => frame.includes('terminal.painted')))
+      .toBe(true);
+    expect(sentKeys(before)).toEqual([]);
 
     // Leaving the page shows the app again; opening it again starts a new shell.
     await terminal.click('#terminal-close');
