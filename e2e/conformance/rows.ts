@@ -53,6 +53,21 @@ async function jobStatus(world: World, jobId: string): Promise<string | undefine
   return jobs.find((job) => job.jobId === jobId)?.status;
 }
 
+/** Starts a streamed reply of `events`, `intervalMs` apart, and waits until the page heard `heard` of them. */
+async function runningReply(
+  world: World,
+  events: Record<string, unknown>[],
+  intervalMs: number,
+  heard: number,
+) {
+  await world.connectApi();
+  world.provider.push({ type: 'stream', events, intervalMs });
+  const { jobId, fields } = reply(world);
+  const id = await world.start('api.request', fields);
+  await world.waitForEvents(id, heard, 30_000);
+  return { jobId, id };
+}
+
 /** Runs a reply to its end and answers its job id and the events the page heard. */
 async function finishedReply(world: World, deltas = 3) {
   await world.connectApi();
@@ -454,11 +469,7 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'ends a streaming reply early, as cancelled',
       async check(world) {
-        await world.connectApi();
-        world.provider.push({ type: 'stream', events: textStream(400), intervalMs: 50 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 2, 30_000);
+        const { jobId, id } = await runningReply(world, textStream(400), 50, 2);
         await world.result('request.cancel', { requestId: id });
         const record = await world.finish(id, 30_000);
         const failure = failureOf(record);
@@ -474,11 +485,7 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'lists a running reply with its connection, and how it ended once it ended',
       async check(world) {
-        await world.connectApi();
-        world.provider.push({ type: 'stream', events: textStream(200), intervalMs: 20 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 1, 30_000);
+        const { jobId, id } = await runningReply(world, textStream(200), 20, 1);
         const { jobs } = (await world.result('background.list')) as { jobs: Record<string, unknown>[] };
         expect(jobs.find((job) => job.jobId === jobId)).toMatchObject({
           kind: 'api',
@@ -513,12 +520,8 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'on a running reply replays what came, then follows it live, each entry once',
       async check(world) {
-        await world.connectApi();
         const events = textStream(60);
-        world.provider.push({ type: 'stream', events, intervalMs: 30 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 5, 30_000);
+        const { jobId, id } = await runningReply(world, events, 30, 5);
         const replay = await world.call(
           'background.attach',
           { jobId, afterSequence: 0, ...world.api() },
@@ -546,12 +549,8 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'a reply keeps running while its page is replaced, and the new page replays it whole',
       async check(world) {
-        await world.connectApi();
         const events = textStream(40);
-        world.provider.push({ type: 'stream', events, intervalMs: 40 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 3, 30_000);
+        const { jobId } = await runningReply(world, events, 40, 3);
         await world.replacePage();
         const replay = await world.call(
           'background.attach',
@@ -566,11 +565,7 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'a reply cut by a killed layer ends “interrupted” after the restart, keeping what was journaled',
       async check(world) {
-        await world.connectApi();
-        world.provider.push({ type: 'stream', events: textStream(400), intervalMs: 30 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 5, 30_000);
+        const { jobId } = await runningReply(world, textStream(400), 30, 5);
         await world.restartShell('SIGKILL');
         expect(await jobStatus(world, jobId)).toBe('interrupted');
         const replay = await world.call('background.attach', { jobId, afterSequence: 0, ...world.api() });
@@ -605,11 +600,7 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'stops a running reply, which ends cancelled',
       async check(world) {
-        await world.connectApi();
-        world.provider.push({ type: 'stream', events: textStream(400), intervalMs: 50 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 2, 30_000);
+        const { jobId, id } = await runningReply(world, textStream(400), 50, 2);
         await world.result('background.cancel', { jobId, ...world.api() });
         await world.finish(id, 30_000);
         await expect.poll(() => jobStatus(world, jobId), { timeout: 30_000 }).toBe('cancelled');
