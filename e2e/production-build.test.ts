@@ -48,7 +48,11 @@ describe('the production build', () => {
       // A readable bundle names each source file it holds in a comment line; a minified one holds none.
       if (/^\s*\/\/ (phone|native|linux-companion|contracts)\//m.test(text))
         problems.push(`${path}: readable`);
-      if (path.endsWith('.css') && text.split('\n').length > 3) problems.push(`${path}: readable`);
+      // A minified sheet is one line of rules; beside it stand only comments (its map, a pointer to its licences).
+      const rules = text
+        .split('\n')
+        .filter((line) => line.trim() !== '' && !/^\/\*.*\*\/$/.test(line.trim()));
+      if (path.endsWith('.css') && rules.length > 1) problems.push(`${path}: readable`);
     }
     expect(problems).toEqual([]);
   });
