@@ -13,7 +13,7 @@ export const MAX_EARLY_INPUT_CHARS = 64 * 1024;
 /** One `send` at most: a long paste, not a file. */
 export const MAX_INPUT_CHARS = 1024 * 1024;
 /** The computer's output read in one go leaves as one chunk, up to this many bytes. */
-export const MAX_CHUNK_BYTES = 128 * 1024;
+export const MAX_CHUNK_BYTES = 32 * 1024;
 
 export const SIZE_TEXT = `The terminal size must be whole numbers: ${TERMINAL_COLUMNS.min} to ${TERMINAL_COLUMNS.max} columns and ${TERMINAL_ROWS.min} to ${TERMINAL_ROWS.max} rows.`;
 export const INPUT_TEXT = 'Only typed text can be sent to the terminal.';
