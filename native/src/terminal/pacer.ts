@@ -24,6 +24,11 @@ export class OutputPacer {
     return this.#inFlight >= this.#limit;
   }
 
+  /** Whether the stream must wait once `pending` more bytes have been sent. */
+  holds(pending: number): boolean {
+    return this.#inFlight + pending >= this.#limit;
+  }
+
   /** Notes a chunk sent; true when the stream must now wait. */
   sent(bytes: number): boolean {
     this.#chunks.push(bytes);

@@ -4,7 +4,7 @@ import type { TerminalEvent } from '../../../contracts/terminal.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import type { SessionHold } from '../host/ssh-channels.ts';
 import { OutputPacer } from './pacer.ts';
-import { FALLBACK_SIZE, TerminalSession } from './terminal-session.ts';
+import { FALLBACK_SIZE, MAX_CHUNK_BYTES, TerminalSession } from './terminal-session.ts';
 
 /** A pty channel that records what the session does to it. */
 class FakeChannel extends EventEmitter {
@@ -76,6 +76,7 @@ describe('a terminal session', () => {
     session.resize(100, 40);
     expect(channel.windows).toEqual([[40, 100, 0, 0]]);
     channel.emit('data', Buffer.from([0xce, 0xb1]));
+    await Promise.resolve();
     expect(events.at(-1)).toEqual({ type: 'output', base64: 'zrE=' });
     channel.close();
     await running;
@@ -105,6 +106,31 @@ describe('a terminal session', () => {
     expect(channel.paused).toBe(true);
     session.painted();
     expect(channel.paused).toBe(false);
+    channel.close();
+    await running;
+  });
+
+  it('sends the packets of one read as one chunk, in order, split only past the chunk limit', async () => {
+    const { hold, channel } = fakeHold();
+    const events: TerminalEvent[] = [];
+    const session = new TerminalSession(hold, (event) => events.push(event), new OutputPacer(1 << 30));
+    const running = session.run(new AbortController().signal, 60_000);
+    session.resize(80, 24);
+    await until(() => channel.listenerCount('data') > 0);
+    const big = Buffer.alloc(MAX_CHUNK_BYTES, 'x');
+    const reads = [
+      [Buffer.from('h\xc3', 'latin1'), Buffer.from('\xa9llo', 'latin1')],
+      [big, Buffer.from('!')],
+    ];
+    const chunks: string[] = [];
+    for (const read of reads) {
+      const before = events.length;
+      for (const packet of read) channel.emit('data', packet);
+      await Promise.resolve();
+      for (const event of events.slice(before))
+        if (event.type === 'output') chunks.push(Buffer.from(event.base64, 'base64').toString('latin1'));
+    }
+    expect(chunks).toEqual(['h\xc3\xa9llo', 'x'.repeat(MAX_CHUNK_BYTES), '!']);
     channel.close();
     await running;
   });

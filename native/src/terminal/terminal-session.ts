@@ -12,6 +12,8 @@ export const FALLBACK_SIZE = { cols: 80, rows: 24 } as const;
 export const MAX_EARLY_INPUT_CHARS = 64 * 1024;
 /** One `send` at most: a long paste, not a file. */
 export const MAX_INPUT_CHARS = 1024 * 1024;
+/** The computer's output read in one go leaves as one chunk, up to this many bytes. */
+export const MAX_CHUNK_BYTES = 32 * 1024;
 
 export const SIZE_TEXT = `The terminal size must be whole numbers: ${TERMINAL_COLUMNS.min} to ${TERMINAL_COLUMNS.max} columns and ${TERMINAL_ROWS.min} to ${TERMINAL_ROWS.max} rows.`;
 export const INPUT_TEXT = 'Only typed text can be sent to the terminal.';
@@ -56,6 +58,8 @@ export class TerminalSession {
   #size: PtySize | undefined;
   #firstSize: ((size: PtySize) => void) | undefined;
   #early: string[] = [];
+  #pending: Buffer[] = [];
+  #pendingBytes = 0;
   #earlyChars = 0;
   #ended = false;
 
@@ -96,12 +100,14 @@ export class TerminalSession {
     } catch (error) {
       if (!stop.aborted) this.#notice(error);
     } finally {
+      this.#flush();
       if (this.#hold.lost.aborted && !signal.aborted) this.#notice(this.#hold.lost.reason);
       this.#end();
     }
   }
 
   #notice(reason: unknown): void {
+    this.#flush();
     const text = reason instanceof ShellError ? reason.message : 'The computer’s shell could not be opened.';
     this.#emit({ type: 'output', base64: notice(text) });
   }
@@ -122,15 +128,32 @@ export class TerminalSession {
     });
   }
 
+  // The packets of one read from the socket leave together once it is parsed: the page takes one large
+  // chunk far faster than many small ones, and each chunk costs one `painted`.
   #output(chunk: Buffer): void {
-    if (this.#ended) return;
-    this.#emit({ type: 'output', base64: chunk.toString('base64') });
+    if (this.#ended || chunk.length === 0) return;
+    if (this.#pendingBytes === 0) queueMicrotask(() => this.#flush());
+    this.#pending.push(chunk);
+    this.#pendingBytes += chunk.length;
+    if (this.#pendingBytes >= MAX_CHUNK_BYTES) this.#flush();
     // The channel left paused stops reading, so ssh2 stops opening its window and the computer waits.
-    if (this.#pacer.sent(chunk.length)) this.#channel?.pause();
+    if (this.#pacer.holds(this.#pendingBytes)) this.#channel?.pause();
+  }
+
+  #flush(): void {
+    if (this.#pendingBytes === 0) return;
+    const pending = this.#pending;
+    const bytes = this.#pendingBytes;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending, bytes);
+    this.#emit({ type: 'output', base64: chunk.toString('base64') });
+    if (this.#pacer.sent(bytes)) this.#channel?.pause();
   }
 
   /** The page painted one chunk. */
   painted(): void {
+    this.#flush();
     if (this.#pacer.painted()) this.#channel?.resume();
   }
 
@@ -168,6 +191,8 @@ export class TerminalSession {
     if (this.#ended) return;
     this.#ended = true;
     this.#early = [];
+    this.#pending = [];
+    this.#pendingBytes = 0;
     this.#channel?.close();
     this.#hold.release();
   }
