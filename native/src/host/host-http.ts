@@ -4,7 +4,6 @@ import type { JsonValue } from '../../../contracts/bridge.ts';
 import { COMPANION_ERROR_CODES, type CompanionErrorCode } from '../../../contracts/errors.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { SecretMatcher } from '../secrets/redact.ts';
-import { Base64Collector } from './base64-collector.ts';
 
 /** Largest JSON reply read from the companion (its largest answers are history pages of 8 MiB). */
 export const MAX_JSON_REPLY_BYTES = 32 * 1024 * 1024;
@@ -171,37 +170,10 @@ function response(request: ClientRequest, signal: AbortSignal, timeoutMs: number
   });
 }
 
-/** Where a body's pieces go as they come, and what it makes of them at the end. */
-interface BodySink<T> {
-  push(chunk: Buffer): void;
-  finish(): T;
-}
-
-function bytesSink(): BodySink<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  return {
-    push(chunk) {
-      chunks.push(chunk);
-      size += chunk.length;
-    },
-    finish: () => Buffer.concat(chunks, size),
-  };
-}
-
 /** Reads a whole body up to `limit` bytes; silence for `idleMs`, an abort or a cut connection fail it. */
 function readBody(res: IncomingMessage, signal: AbortSignal, limit: number, idleMs: number): Promise<Buffer> {
-  return readBodyInto(res, signal, limit, idleMs, bytesSink());
-}
-
-function readBodyInto<T>(
-  res: IncomingMessage,
-  signal: AbortSignal,
-  limit: number,
-  idleMs: number,
-  sink: BodySink<T>,
-): Promise<T> {
   return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
     let size = 0;
     let timer: NodeJS.Timeout;
     let settled = false;
@@ -213,7 +185,7 @@ function readBodyInto<T>(
       if (error) {
         reject(error);
         res.destroy();
-      } else resolve(sink.finish());
+      } else resolve(Buffer.concat(chunks, size));
     };
     const arm = () => {
       clearTimeout(timer);
@@ -226,7 +198,7 @@ function readBodyInto<T>(
     res.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return done(new ShellError('The companion’s answer is too large.', 'too_large'));
-      sink.push(chunk);
+      chunks.push(chunk);
       arm();
     });
     res.once('end', () => done());
@@ -285,10 +257,9 @@ export async function hostDownload(
     res.destroy();
     throw new ShellError('That file is too large to download.', 'too_large');
   }
-  const collector = new Base64Collector();
-  const base64 = await readBodyInto(res, signal, MAX_DOWNLOAD_BYTES, REPLY_TIMEOUT_MS, collector);
+  const body = await readBody(res, signal, MAX_DOWNLOAD_BYTES, REPLY_TIMEOUT_MS);
   const type = res.headers['content-type']?.split(';')[0]?.trim();
-  return { base64, size: collector.size, ...(type ? { mime: type } : {}) };
+  return { base64: body.toString('base64'), size: body.length, ...(type ? { mime: type } : {}) };
 }
 
 /**
