@@ -1,7 +1,8 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type Clock, systemClock } from '../base/clock.ts';
 import { HttpError } from '../base/errors.ts';
+import { nodeHttp } from '../base/node-http.ts';
 import { readToken, sameStamp, type TokenStamp, tokenStamp } from '../state/token.ts';
 import {
   ConnectionAdmission,
@@ -171,7 +172,7 @@ export class CompanionServer {
   }
 
   #buildServer(timeouts: HttpTimeouts): Server {
-    const server = createServer(
+    const server = nodeHttp.createServer(
       {
         headersTimeout: timeouts.headersMs,
         requestTimeout: timeouts.requestMs,

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { lstat, unlink } from 'node:fs/promises';
-import { request } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +24,7 @@ import { type Clock, systemClock } from '../base/clock.ts';
 import { errorCode } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import { runsAsMain } from '../base/main-module.ts';
+import { nodeHttp } from '../base/node-http.ts';
 import { codexLaunch, type PrivacyOptions, pathApi, samePath, stateHome } from '../base/platform.ts';
 import type { PowerShellOptions } from '../base/powershell.ts';
 import { SSH_VERSION } from '../base/version.ts';
@@ -153,7 +153,7 @@ export const authenticatedJson: AuthenticatedJson = (port, token, path, options 
       headers['Content-Type'] = 'application/json';
       headers['Content-Length'] = body.length;
     }
-    const req = request(
+    const req = nodeHttp.request(
       { host: '127.0.0.1', port, path, method: body ? 'POST' : 'GET', headers, agent: false },
       (res) => {
         if (res.statusCode !== 200) return finish(undefined);
