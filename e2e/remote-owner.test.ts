@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import {
   chmodSync,
@@ -105,6 +106,19 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
+/** What another account (`nobody`) gets back from the forward: the bytes it received, until the socket closed. */
+function throughAsNobody(port: number, text: string): Promise<string> {
+  const script = `const s = require('node:net').connect(${port}, '127.0.0.1', () => s.write(${JSON.stringify(text)}));
+let got = ''; s.on('data', (d) => { got += d; }); s.on('error', () => {}); s.on('close', () => process.stdout.write('got:' + got));`;
+  return new Promise((done, fail) =>
+    execFile(
+      'setpriv',
+      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script],
+      (error, stdout) => (error ? fail(error) : done(stdout)),
+    ),
+  );
+}
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-screens-'));
   mkdirSync(join(dir, 'bin'));
@@ -148,6 +162,23 @@ describe('RDP through SSH', () => {
     remote.close();
     await expect.poll(() => refused(outcome.localPort)).toBe(true);
   });
+
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'lets through only connections of this account: another account is closed on with nothing sent either way',
+    async () => {
+      const remote = screens();
+      const outcome = await remote.openRdp(RDP);
+      // The port was tried once before the forward opened.
+      const before = channels.length;
+      expect(await throughAsNobody(outcome.localPort, 'intruder')).toBe('got:');
+      expect(channels).toHaveLength(before);
+      expect(await through(outcome.localPort, 'mine')).toBe('MINE');
+      expect(channels).toHaveLength(before + 1);
+      expect(await throughAsNobody(outcome.localPort, 'intruder')).toBe('got:');
+      expect(channels).toHaveLength(before + 1);
+      remote.close();
+    },
+  );
 
   it('on Windows opens a private .rdp file with mstsc, and removes it with the forward when mstsc exits', async () => {
     const remote = screens({ platform: 'win32' });
