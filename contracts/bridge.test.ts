@@ -53,7 +53,9 @@ describe('the bridge contract', () => {
   });
 
   it('types the events of the streaming actions and of no other', () => {
-    expectTypeOf<StreamingAction>().toEqualTypeOf<'api.request' | 'background.attach' | 'host.request'>();
+    expectTypeOf<StreamingAction>().toEqualTypeOf<
+      'api.request' | 'background.attach' | 'host.request' | 'terminal.open'
+    >();
     expectTypeOf<BridgeEventPayload<'background.attach'>>().toEqualTypeOf<JournalEntryEvent>();
     expectTypeOf<BridgeEventName<'storage.get'>>().toBeNever();
     expectTypeOf<BridgeEventData<'host.request'>>().toEqualTypeOf<{ event: string; data: JsonValue }>();

@@ -7,6 +7,7 @@
  */
 
 import type { AgentId } from './agents.ts';
+import type { TerminalSettings, TerminalStreamEvent } from './terminal.ts';
 
 export type ApiProtocol = 'responses' | 'anthropic';
 export type HostMode = 'ssh' | 'https';
@@ -311,6 +312,14 @@ export interface BridgeActions {
   'desktop.vnc': { fields: None; result: Done | ScreenOpen };
   'desktop.web': { fields: None; result: Done | ScreenOpen };
   'desktop.terminal': { fields: None; result: Done };
+  /** The terminal page's calls, carried by the frame that hosts it (see `contracts/terminal.ts`). */
+  'terminal.settings': { fields: None; result: { text: string } };
+  'terminal.saveSettings': { fields: { fontSize: number; columns: number }; result: TerminalSettings };
+  /** Streams `TerminalEvent`s while the shell runs; completes when it has ended. */
+  'terminal.open': { fields: None; result: Done; event: TerminalStreamEvent };
+  'terminal.input': { fields: { text: string }; result: Done };
+  'terminal.resize': { fields: { cols: number; rows: number }; result: Done };
+  'terminal.painted': { fields: None; result: Done };
   /** The remote screens' own calls, made by the shell's frame for them. */
   'remote.settings': { fields: None; result: RemoteSettings };
   'remote.vnc.open': {
@@ -390,6 +399,12 @@ export const BRIDGE_ACTIONS = [
   'desktop.vnc',
   'desktop.web',
   'desktop.terminal',
+  'terminal.settings',
+  'terminal.saveSettings',
+  'terminal.open',
+  'terminal.input',
+  'terminal.resize',
+  'terminal.painted',
   'remote.settings',
   'remote.vnc.open',
   'remote.rdp.open',

@@ -87,6 +87,14 @@ export const SHELL_ERROR_CODES = [
   'host_timeout',
   'stream_ended',
   'invalid_agent',
+  // The SSH terminal: its channel on the computer connection and what its page sends.
+  'host_key_untrusted',
+  'shell_timeout',
+  'shell_refused',
+  'terminal_closed',
+  'terminal_not_ready',
+  'invalid_size',
+  'invalid_input',
   // The remote screens: viewers, direct connections, RDP forwards and web desktops.
   'screens_busy',
   'public_address',

@@ -14,7 +14,8 @@ const dist = outArgument ? resolve(outArgument.slice('--out='.length)) : join(ro
  * functions' and classes' names for their logs; the page's stack traces have the maps.
  */
 const production = process.argv.includes('--production');
-const shippedPage = production ? { minify: true, sourcemap: 'linked' } : {};
+// Licences of bundled packages go to a file beside each bundle, so the bundle itself stays minified.
+const shippedPage = production ? { minify: true, sourcemap: 'linked', legalComments: 'linked' } : {};
 const shipped = production ? { ...shippedPage, keepNames: true } : {};
 
 async function exists(path) {

@@ -53,6 +53,21 @@ async function jobStatus(world: World, jobId: string): Promise<string | undefine
   return jobs.find((job) => job.jobId === jobId)?.status;
 }
 
+/** Starts a streamed reply of `events`, `intervalMs` apart, and waits until the page heard `heard` of them. */
+async function runningReply(
+  world: World,
+  events: Record<string, unknown>[],
+  intervalMs: number,
+  heard: number,
+) {
+  await world.connectApi();
+  world.provider.push({ type: 'stream', events, intervalMs });
+  const { jobId, fields } = reply(world);
+  const id = await world.start('api.request', fields);
+  await world.waitForEvents(id, heard, 30_000);
+  return { jobId, id };
+}
+
 /** Runs a reply to its end and answers its job id and the events the page heard. */
 async function finishedReply(world: World, deltas = 3) {
   await world.connectApi();
@@ -454,11 +469,7 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'ends a streaming reply early, as cancelled',
       async check(world) {
-        await world.connectApi();
-        world.provider.push({ type: 'stream', events: textStream(400), intervalMs: 50 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 2, 30_000);
+        const { jobId, id } = await runningReply(world, textStream(400), 50, 2);
         await world.result('request.cancel', { requestId: id });
         const record = await world.finish(id, 30_000);
         const failure = failureOf(record);
@@ -474,11 +485,7 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'lists a running reply with its connection, and how it ended once it ended',
       async check(world) {
-        await world.connectApi();
-        world.provider.push({ type: 'stream', events: textStream(200), intervalMs: 20 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 1, 30_000);
+        const { jobId, id } = await runningReply(world, textStream(200), 20, 1);
         const { jobs } = (await world.result('background.list')) as { jobs: Record<string, unknown>[] };
         expect(jobs.find((job) => job.jobId === jobId)).toMatchObject({
           kind: 'api',
@@ -513,12 +520,8 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'on a running reply replays what came, then follows it live, each entry once',
       async check(world) {
-        await world.connectApi();
         const events = textStream(60);
-        world.provider.push({ type: 'stream', events, intervalMs: 30 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 5, 30_000);
+        const { jobId, id } = await runningReply(world, events, 30, 5);
         const replay = await world.call(
           'background.attach',
           { jobId, afterSequence: 0, ...world.api() },
@@ -546,12 +549,8 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'a reply keeps running while its page is replaced, and the new page replays it whole',
       async check(world) {
-        await world.connectApi();
         const events = textStream(40);
-        world.provider.push({ type: 'stream', events, intervalMs: 40 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 3, 30_000);
+        const { jobId } = await runningReply(world, events, 40, 3);
         await world.replacePage();
         const replay = await world.call(
           'background.attach',
@@ -566,11 +565,7 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'a reply cut by a killed layer ends “interrupted” after the restart, keeping what was journaled',
       async check(world) {
-        await world.connectApi();
-        world.provider.push({ type: 'stream', events: textStream(400), intervalMs: 30 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 5, 30_000);
+        const { jobId } = await runningReply(world, textStream(400), 30, 5);
         await world.restartShell('SIGKILL');
         expect(await jobStatus(world, jobId)).toBe('interrupted');
         const replay = await world.call('background.attach', { jobId, afterSequence: 0, ...world.api() });
@@ -605,11 +600,7 @@ export const ROWS: Record<Group, Row[]> = {
     {
       name: 'stops a running reply, which ends cancelled',
       async check(world) {
-        await world.connectApi();
-        world.provider.push({ type: 'stream', events: textStream(400), intervalMs: 50 });
-        const { jobId, fields } = reply(world);
-        const id = await world.start('api.request', fields);
-        await world.waitForEvents(id, 2, 30_000);
+        const { jobId, id } = await runningReply(world, textStream(400), 50, 2);
         await world.result('background.cancel', { jobId, ...world.api() });
         await world.finish(id, 30_000);
         await expect.poll(() => jobStatus(world, jobId), { timeout: 30_000 }).toBe('cancelled');
@@ -890,6 +881,86 @@ export const ROWS: Record<Group, Row[]> = {
         ).toMatchObject({
           code: 'invalid_setting',
         });
+      },
+    },
+  ],
+  'terminal.settings': [
+    {
+      name: 'answers the saved display settings as JSON text, read with the clamps',
+      async check(world) {
+        const { text } = (await world.result('terminal.settings')) as { text: string };
+        const settings = JSON.parse(text) as { fontSize: number; columns: number };
+        expect(
+          Number.isInteger(settings.fontSize) && settings.fontSize >= 10 && settings.fontSize <= 22,
+        ).toBe(true);
+        expect([0, 80, 120]).toContain(settings.columns);
+      },
+    },
+  ],
+  'terminal.saveSettings': [
+    {
+      name: 'saves what the page reads back: a font size clamped to 10 to 22, a width other than 80 or 120 as 0',
+      async check(world) {
+        expect(await world.result('terminal.saveSettings', { fontSize: 30, columns: 100 })).toEqual({
+          fontSize: 22,
+          columns: 0,
+        });
+        const { text } = (await world.result('terminal.settings')) as { text: string };
+        expect(JSON.parse(text)).toEqual({ fontSize: 22, columns: 0 });
+        await world.result('terminal.saveSettings', { fontSize: 12, columns: 0 });
+      },
+    },
+  ],
+  'terminal.open': [
+    {
+      name: 'runs a shell on a pty of the size the page reports, with its raw output, until it exits',
+      async check(world) {
+        await world.connectComputer();
+        const id = await world.start('terminal.open');
+        await world.waitForEvents(id, 1, 30_000);
+        expect((await world.state(id)).events[0]?.name).toBe('connected');
+        await world.result('terminal.resize', { cols: 100, rows: 30 });
+        await world.result('terminal.input', { text: 'stty size; exit\r' });
+        const record = await world.finish(id, 30_000);
+        expect(failureOf(record)).toBeUndefined();
+        const printed = Buffer.concat(
+          record.events
+            .filter((event) => event.name === 'output')
+            .map((event) => Buffer.from((event.payload as { base64: string }).base64, 'base64')),
+        ).toString('utf8');
+        expect(printed).toContain('30 100');
+      },
+    },
+  ],
+  'terminal.input': [
+    {
+      name: 'refuses input while no terminal is open, and anything but text',
+      async check(world) {
+        await world.failure('terminal.input', { text: 'ls\r' });
+        await world.failure('terminal.input', { text: { keys: 'ls' } });
+      },
+    },
+  ],
+  'terminal.resize': [
+    {
+      name: 'refuses a size that is not whole numbers of 20 to 300 columns and 5 to 150 rows',
+      async check(world) {
+        for (const size of [
+          { cols: '80', rows: 24 },
+          { cols: 80.5, rows: 24 },
+          { cols: 10, rows: 24 },
+          { cols: 80, rows: 100_000 },
+        ]) {
+          await world.failure('terminal.resize', size);
+        }
+      },
+    },
+  ],
+  'terminal.painted': [
+    {
+      name: 'is answered when nothing is in flight',
+      async check(world) {
+        expect(failureOf(await world.call('terminal.painted'))).toBeUndefined();
       },
     },
   ],

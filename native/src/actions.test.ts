@@ -10,6 +10,7 @@ import { CallOwner } from './calls/call-owner.ts';
 import { FRAME_ACTIONS } from './calls/frame-actions.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
+import { ComputerChannels, NO_ADDRESS_TEXT } from './host/ssh-channels.ts';
 import { externalAddress } from './opener/handlers.ts';
 import { RemoteSettingsStore } from './remote/remote-settings.ts';
 import { RemoteScreens } from './remote/screens.ts';
@@ -17,6 +18,9 @@ import { TicketBook } from './remote/tickets.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { CONNECTION_FILE, ConnectionStore } from './storage/connection.ts';
 import { StateStore } from './storage/state.ts';
+import { TerminalSettingsFile } from './terminal/settings-file.ts';
+import { NOT_OPEN_TEXT, TerminalOwner } from './terminal/terminal-owner.ts';
+import { INPUT_TEXT, SIZE_TEXT } from './terminal/terminal-session.ts';
 
 let dir: string;
 let opened: string[];
@@ -26,12 +30,15 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-actions-'));
   opened = [];
   const connection = new ConnectionStore(dir);
+  const channels = new ComputerChannels({ settings: storeSettings(connection), live: () => undefined });
   const host = new HostConnection({ settings: storeSettings(connection), bundleDir: join(dir, 'bundle') });
   context = {
     storage: new StateStore(dir),
     connection,
     blobs: new BlobStore(dir),
     host,
+    channels,
+    terminal: new TerminalOwner(channels, new TerminalSettingsFile(dir)),
     openExternal: async (url) => {
       opened.push(url);
     },
@@ -89,6 +96,13 @@ const ANSWERED = [
   'background.cancel',
   'background.status',
   'background.settings',
+  'desktop.terminal',
+  'terminal.settings',
+  'terminal.saveSettings',
+  'terminal.open',
+  'terminal.input',
+  'terminal.resize',
+  'terminal.painted',
   'desktop.open',
   'desktop.vnc',
   'desktop.rdp',
@@ -145,6 +159,12 @@ describe('answering envelopes', () => {
       'This request was made for another computer connection. Reconnect and try again.',
     ],
     ['ssh.trust', { challenge: 'never-offered' }, 'Enter your computer address and SSH username.'],
+    ['desktop.terminal', {}, NO_ADDRESS_TEXT],
+    ['terminal.input', { text: 'ls\r' }, NOT_OPEN_TEXT],
+    ['terminal.input', { text: { evil: true } }, INPUT_TEXT],
+    ['terminal.resize', { cols: 80, rows: 24 }, NOT_OPEN_TEXT],
+    ['terminal.resize', { cols: '80', rows: 24 }, SIZE_TEXT],
+    ['terminal.resize', { cols: 100000, rows: 24 }, SIZE_TEXT],
   ])('answers %s on an unconfigured shell with a text for the user', async (action, fields, text) => {
     const answer = await call(action, fields);
     expect(answer?.error).toMatchObject({ message: text });

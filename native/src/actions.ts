@@ -7,6 +7,7 @@ import { OPENER_HANDLERS, type OpenerContext } from './opener/handlers.ts';
 import { PROVIDER_HANDLERS, type ProviderContext } from './provider/handlers.ts';
 import { REMOTE_HANDLERS, type RemoteContext } from './remote/remote-handlers.ts';
 import { STORAGE_HANDLERS, type StorageContext } from './storage/handlers.ts';
+import { TERMINAL_HANDLERS, type TerminalContext } from './terminal/handlers.ts';
 
 /** Every feature's slice of the context joined: what main.ts makes, each part registered with the lifecycle. */
 export type FeatureContext = StorageContext &
@@ -14,7 +15,8 @@ export type FeatureContext = StorageContext &
   HostContext &
   ProviderContext &
   BackgroundContext &
-  RemoteContext;
+  RemoteContext &
+  TerminalContext;
 
 /** What a handler may be given: the features' slices and the call machinery's own. */
 export type ActionContext = FeatureContext & CallContext;
@@ -28,4 +30,5 @@ export const HANDLERS: HandlerTable<ActionContext> = {
   ...PROVIDER_HANDLERS,
   ...BACKGROUND_HANDLERS,
   ...REMOTE_HANDLERS,
+  ...TERMINAL_HANDLERS,
 };

@@ -8,6 +8,7 @@ import { openSystemVault } from './credentials/system-vault.ts';
 import { HostConnection } from './host/host-connection.ts';
 import { storeSettings } from './host/host-handlers.ts';
 import { claudeSdkSource } from './host/npm-registry.ts';
+import { ComputerChannels } from './host/ssh-channels.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { defaultOpener, openWith } from './opener/opener.ts';
 import { parseOptions, USAGE } from './options.ts';
@@ -28,6 +29,8 @@ import { ConnectionStore } from './storage/connection.ts';
 import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
 import { DeviceKeyStore } from './storage/device-key.ts';
 import { StateStore } from './storage/state.ts';
+import { TerminalSettingsFile } from './terminal/settings-file.ts';
+import { TerminalOwner } from './terminal/terminal-owner.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -84,6 +87,16 @@ async function run(): Promise<void> {
     claudeSdkUrl: claudeSdkSource({ registry: options.npmRegistry }),
   });
   lifecycle.register('computer connection', () => host.close());
+  const channels = new ComputerChannels({
+    settings: storeSettings(connection),
+    live: (identity) => host.liveSession(identity),
+  });
+  lifecycle.register('computer channels', () => channels.close());
+  const terminal = new TerminalOwner(channels, new TerminalSettingsFile(dataDir));
+  lifecycle.register('terminal', () => {
+    terminal.close();
+    return terminal.settings.idle();
+  });
   let socket: BridgeSocket | undefined;
   const jobs = new JobStore(dataDir, () => socket?.sendCurrent({ type: 'jobs', jobs: jobs.list() }));
   await jobs.load({ graceMs: options.blobGraceMs });
@@ -109,6 +122,8 @@ async function run(): Promise<void> {
     blobs,
     openExternal: (url) => openWith(opener, url),
     host,
+    channels,
+    terminal,
     jobs,
     providerIdleMs: options.providerIdleMs,
     frame,

@@ -2,6 +2,7 @@ import type {
   BridgeAction,
   BridgeFields,
   BridgeResult,
+  EventMessage,
   RequestEnvelope,
   ResultMessage,
 } from '../../contracts/bridge.ts';
@@ -20,6 +21,7 @@ import {
 import { LOCAL_ACTIONS, runLocalAction } from './frame/local-actions.ts';
 import { shellAnswers } from './frame/probe.ts';
 import { retryDelay } from './frame/retry.ts';
+import { type OwnCall, TerminalHost } from './frame/terminal-host.ts';
 import * as texts from './frame/texts.ts';
 import {
   createWorkIndicator,
@@ -58,8 +60,13 @@ let backCounter = 0;
 const backAnswers = new Map<number, (consumed: boolean) => void>();
 const pending = new Set<string>();
 let screenFrame: HTMLIFrameElement | undefined;
-/** The frame's own calls to the shell, such as storing a picked file. */
+/** The frame's own calls to the shell, such as storing a picked file, with their events if they stream. */
 const ownCalls = new Map<string, (message: ResultMessage) => void>();
+const ownEvents = new Map<string, (event: EventMessage) => void>();
+/** The app page's `desktop.terminal` calls: a success shows the terminal page. */
+const terminalOpeners = new Set<string>();
+let terminal: TerminalHost | undefined;
+let terminalOpening: Promise<void> | undefined;
 let ownCounter = 0;
 
 function element<T extends HTMLElement>(id: string): T {
@@ -116,9 +123,11 @@ function answerApp(id: string, outcome: Omit<ResultMessage, 'id'>): void {
 function failPending(error: ResultMessage['error']): void {
   const ids = [...pending];
   pending.clear();
+  terminalOpeners.clear();
   for (const id of ids) answerApp(id, { error });
   const own = [...ownCalls.values()];
   ownCalls.clear();
+  ownEvents.clear();
   for (const done of own) done({ id: '', error });
 }
 
@@ -210,8 +219,8 @@ function openSocket(protocols: string[]): void {
     if (!message) return;
     if (message.type === 'pong') pingSentAt = undefined;
     else if (message.type === 'replaced') replaced();
-    else if (message.type === 'event') toApp({ korvel: 'event', message: message.message });
-    else if (message.type === 'events') toApp({ korvel: 'events', messages: message.messages });
+    else if (message.type === 'event') onEvents([message.message]);
+    else if (message.type === 'events') onEvents(message.messages);
     else if (message.type === 'jobs') work.update(message.jobs);
     else if (message.type === 'result') onResult(message.message);
     else if (message.type === 'own-result') onOwnResult(message.message);
@@ -224,14 +233,28 @@ function openSocket(protocols: string[]): void {
   };
 }
 
+/** Events of the frame's own calls go to them; the rest go on to the app page in their order. */
+function onEvents(messages: EventMessage[]): void {
+  const forApp = messages.filter((event) => {
+    const own = ownEvents.get(event.id);
+    own?.(event);
+    return !own;
+  });
+  if (forApp.length === 1) toApp({ korvel: 'event', message: forApp[0]! });
+  else if (forApp.length > 1) toApp({ korvel: 'events', messages: forApp });
+}
+
 function onResult(message: ResultMessage): void {
-  if (pending.delete(message.id)) toApp({ korvel: 'result', message });
+  if (!pending.delete(message.id)) return;
+  if (terminalOpeners.delete(message.id) && !message.error) void openTerminal();
+  toApp({ korvel: 'result', message });
 }
 
 function onOwnResult(message: ResultMessage): void {
   const own = ownCalls.get(message.id);
   if (!own) return;
   ownCalls.delete(message.id);
+  ownEvents.delete(message.id);
   own(message);
 }
 
@@ -249,6 +272,19 @@ function openerCall(id: string, text: string): void {
     },
     (error) => answerApp(id, { error: error ?? texts.CALL_LOST_ERROR }),
   );
+}
+
+/** Shows the terminal page over the app page; one at a time, however often the entry is tapped. */
+function openTerminal(): Promise<void> {
+  if (terminal && !terminal.closed) return Promise.resolve();
+  terminalOpening ??= TerminalHost.open({ stage: element('stage'), app: () => appFrame, call: ownCall })
+    .then((host) => {
+      terminal = host;
+    })
+    .finally(() => {
+      terminalOpening = undefined;
+    });
+  return terminalOpening;
 }
 
 /** Shows a remote screen over the page, which waits behind it until the screen is closed. */
@@ -368,8 +404,12 @@ function replaced(): void {
   });
 }
 
-/** Calls the shell for the frame itself; the answer never reaches the app page. */
-function shellCall<A extends BridgeAction>(action: A, fields: BridgeFields<A>): Promise<BridgeResult<A>> {
+/** Calls the shell for the frame itself; the answer and events never reach the app page. */
+function ownCall<A extends BridgeAction>(
+  action: A,
+  fields: BridgeFields<A>,
+  onEvent?: (event: EventMessage) => void,
+): OwnCall<BridgeResult<A>> {
   const id = `frame-${Date.now()}-${++ownCounter}`;
   const envelope = { ...fields, id, action } as RequestEnvelope<A>;
   const wire = JSON.stringify({
@@ -377,13 +417,19 @@ function shellCall<A extends BridgeAction>(action: A, fields: BridgeFields<A>): 
     envelope: JSON.stringify(envelope),
   } satisfies FrameToShell);
   const error = refusal(wire);
-  if (error) return Promise.reject(error);
-  return new Promise((resolve, reject) => {
+  if (error) return { id, result: Promise.reject(error) };
+  const result = new Promise<BridgeResult<A>>((resolve, reject) => {
     ownCalls.set(id, (message) =>
       message.error ? reject(message.error) : resolve(message.result as BridgeResult<A>),
     );
+    if (onEvent) ownEvents.set(id, onEvent);
     socket!.send(wire);
   });
+  return { id, result };
+}
+
+function shellCall<A extends BridgeAction>(action: A, fields: BridgeFields<A>): Promise<BridgeResult<A>> {
+  return ownCall(action, fields).result;
 }
 
 async function storeBlob(base64: string): Promise<string> {
@@ -451,6 +497,7 @@ function onEnvelope(text: string): void {
     return;
   }
   pending.add(header.id);
+  if (header.action === 'desktop.terminal') terminalOpeners.add(header.id);
   socket!.send(wire);
 }
 
@@ -465,6 +512,11 @@ function mountApp(): void {
 }
 
 function askBack(): Promise<boolean> {
+  // The terminal page's back leaves it, as its own back button does.
+  if (terminal && !terminal.closed) {
+    terminal.close();
+    return Promise.resolve(true);
+  }
   if (screenFrame) {
     closeScreen();
     return Promise.resolve(true);

@@ -506,6 +506,12 @@ export class HostConnection {
     return record;
   }
 
+  /** The signed-in SSH session of the connection for `identity`, while it is open. */
+  liveSession(identity: string): SshSession | undefined {
+    const link = this.#link;
+    return link && link.identity === identity && link.session.open ? link.session : undefined;
+  }
+
   /** Ends the link when the shell stops; harmless twice. */
   close(): void {
     this.#closed = true;

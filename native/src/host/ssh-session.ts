@@ -26,6 +26,11 @@ export interface SignInOptions {
   trusted: string;
 }
 
+export interface PtySize {
+  cols: number;
+  rows: number;
+}
+
 export interface CommandResult {
   code: number | null;
   stdout: string;
@@ -248,6 +253,25 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
         clearTimeout(timer);
         if (late) channel?.close();
         else if (error) reject(new ShellError(`Port ${port} on the computer is closed.`, 'port_closed'));
+        else resolve(channel);
+      });
+    });
+  }
+
+  /** An interactive login shell on a pty of this size and terminal type. */
+  shell(pty: PtySize & { term: string }): Promise<ClientChannel> {
+    this.#assertOpen();
+    return new Promise((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new ShellError('The computer did not open a shell in time.', 'shell_timeout'));
+      }, FORWARD_TIMEOUT_MS);
+      this.#client.shell({ term: pty.term, cols: pty.cols, rows: pty.rows }, (error, channel) => {
+        clearTimeout(timer);
+        if (late) channel?.close();
+        else if (error)
+          reject(new ShellError('The computer refused to open a shell for this user.', 'shell_refused'));
         else resolve(channel);
       });
     });

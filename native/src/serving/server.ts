@@ -3,17 +3,20 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { hostAllowed } from './access.ts';
 import {
   ASSET_POLICY,
+  BRIDGE_SCRIPT_PATH,
   contentType,
   framePolicy,
   injectBridge,
   pagePolicy,
   resolveFile,
   screenPolicy,
+  TERMINAL_BRIDGE_PATH,
 } from './static-files.ts';
 
 export const LOOPBACK = '127.0.0.1';
 const APP_PREFIX = '/app/';
 const SHELL_PREFIX = '/shell/';
+const TERMINAL_PAGE = 'terminal.html';
 /** The remote screens' page, shown by the frame over the app page. */
 export const SCREEN_PATH = '/screen/';
 
@@ -65,9 +68,9 @@ async function sendFile(
 }
 
 /** The app's pages keep their own policy, sent as a header too, with framing limited to the shell's frame. */
-function appPage(inject: boolean) {
+function appPage(bridge: string | undefined) {
   return (html: string) => {
-    const body = inject ? injectBridge(html) : html;
+    const body = bridge ? injectBridge(html, bridge) : html;
     return {
       body,
       headers: {
@@ -116,7 +119,8 @@ async function route(request: IncomingMessage, response: ServerResponse, folders
     const file = await resolveFile(folders.app, isIndex ? 'index.html' : rest);
     if (!file)
       return refuse(response, 404, isIndex ? 'The app page is not built: run npm run build.' : 'Not found.');
-    if (file.endsWith('.html')) return sendFile(request, response, file, {}, appPage(isIndex));
+    const bridge = isIndex ? BRIDGE_SCRIPT_PATH : rest === TERMINAL_PAGE ? TERMINAL_BRIDGE_PATH : undefined;
+    if (file.endsWith('.html')) return sendFile(request, response, file, {}, appPage(bridge));
     return sendFile(request, response, file, { 'Content-Security-Policy': ASSET_POLICY });
   }
   if (pathname === '/app') return refuse(response, 308, '', { Location: APP_PREFIX });

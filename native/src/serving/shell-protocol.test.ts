@@ -4,7 +4,9 @@ import {
   readAppToFrame,
   readFrameToApp,
   readFrameToShell,
+  readFrameToTerminal,
   readShellToFrame,
+  readTerminalToFrame,
 } from './shell-protocol.ts';
 
 describe('messages between the frame, the page and the shell', () => {
@@ -83,6 +85,32 @@ describe('messages between the frame, the page and the shell', () => {
     ],
     [readFrameToApp, { korvel: 'events', messages: ['x'] }, undefined],
     [readFrameToApp, { korvel: 'eval', code: 'x' }, undefined],
+    [
+      readTerminalToFrame,
+      { korvel: 'terminal', call: 'ready', extra: 1 },
+      { korvel: 'terminal', call: 'ready' },
+    ],
+    [
+      readTerminalToFrame,
+      { korvel: 'terminal', call: 'send', text: 'ls\r' },
+      { korvel: 'terminal', call: 'send', text: 'ls\r' },
+    ],
+    [readTerminalToFrame, { korvel: 'terminal', call: 'send', text: 7 }, undefined],
+    [
+      readTerminalToFrame,
+      { korvel: 'terminal', call: 'resize', cols: 'x', rows: 2 },
+      { korvel: 'terminal', call: 'resize', cols: 'x', rows: 2 },
+    ],
+    [readTerminalToFrame, { korvel: 'terminal', call: 'exec', command: 'rm' }, undefined],
+    [readTerminalToFrame, { korvel: 'envelope', text: '{}' }, undefined],
+    [
+      readFrameToTerminal,
+      { korvel: 'terminal-output', base64: 'zrE=' },
+      { korvel: 'terminal-output', base64: 'zrE=' },
+    ],
+    [readFrameToTerminal, { korvel: 'terminal-output', base64: 1 }, undefined],
+    [readFrameToTerminal, { korvel: 'terminal-connected', x: 1 }, { korvel: 'terminal-connected' }],
+    [readFrameToTerminal, { korvel: 'result', message: {} }, undefined],
   ] as const)('%o reads %j as %j', (read, data, expected) => {
     expect((read as (data: unknown) => unknown)(data)).toEqual(expected);
   });

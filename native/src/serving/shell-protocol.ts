@@ -54,6 +54,21 @@ export type FrameToApp =
   | { korvel: 'back'; id: number }
   | { korvel: 'resume' };
 
+/** The terminal page's `KorvelTerminal` calls, as its bridge script hands them to the frame. */
+export type TerminalToFrame =
+  | { korvel: 'terminal'; call: 'ready' | 'painted' | 'keyboard' | 'close' }
+  | { korvel: 'terminal'; call: 'send'; text: string }
+  | { korvel: 'terminal'; call: 'resize'; cols: number; rows: number }
+  | { korvel: 'terminal'; call: 'saveSettings'; fontSize: number; columns: number };
+/** What the frame hands the terminal page, each for one of its globals. */
+export type FrameToTerminal =
+  | { korvel: 'terminal-output'; base64: string }
+  | { korvel: 'terminal-connected' }
+  | { korvel: 'terminal-disconnected' };
+
+/** The name the frame gives the terminal page's frame: this prefix, then the saved settings' JSON text. */
+export const TERMINAL_FRAME_NAME = 'korvel-terminal:';
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -127,6 +142,41 @@ export function readFrameToApp(data: unknown): FrameToApp | undefined {
     return data as FrameToApp;
   if (data.korvel === 'events' && Array.isArray(data.messages) && data.messages.every(isRecord))
     return { korvel: 'events', messages: data.messages as unknown as EventMessage[] };
+  return undefined;
+}
+
+export function readTerminalToFrame(data: unknown): TerminalToFrame | undefined {
+  if (!isRecord(data) || data.korvel !== 'terminal') return undefined;
+  switch (data.call) {
+    case 'ready':
+    case 'painted':
+    case 'keyboard':
+    case 'close':
+      return { korvel: 'terminal', call: data.call };
+    case 'send':
+      return typeof data.text === 'string'
+        ? { korvel: 'terminal', call: 'send', text: data.text }
+        : undefined;
+    // Sizes and settings go on as they came: the shell checks them and refuses or clamps.
+    case 'resize':
+      return { korvel: 'terminal', call: 'resize', cols: data.cols as number, rows: data.rows as number };
+    case 'saveSettings':
+      return {
+        korvel: 'terminal',
+        call: 'saveSettings',
+        fontSize: data.fontSize as number,
+        columns: data.columns as number,
+      };
+  }
+  return undefined;
+}
+
+export function readFrameToTerminal(data: unknown): FrameToTerminal | undefined {
+  if (!isRecord(data)) return undefined;
+  if (data.korvel === 'terminal-connected' || data.korvel === 'terminal-disconnected')
+    return { korvel: data.korvel };
+  if (data.korvel === 'terminal-output' && typeof data.base64 === 'string')
+    return { korvel: 'terminal-output', base64: data.base64 };
   return undefined;
 }
 

@@ -23,6 +23,8 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export const BRIDGE_SCRIPT_PATH = '/shell/native-bridge.js';
+/** The terminal page's bridge (`KorvelTerminal`), in place of the app page's. */
+export const TERMINAL_BRIDGE_PATH = '/shell/terminal-bridge.js';
 /** Used when a page carries no policy of its own: nothing but its own scripts, styles and images. */
 export const FALLBACK_PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
@@ -67,8 +69,8 @@ export function pagePolicy(html: string): string {
 }
 
 /** Adds the shell's classic bridge script before the page's first module script, so `Native` exists first. */
-export function injectBridge(html: string): string {
-  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>\n  `;
+export function injectBridge(html: string, script = BRIDGE_SCRIPT_PATH): string {
+  const tag = `<script src="${script}"></script>\n  `;
   const moduleScript = /<script\b[^>]*\btype=["']module["']/i.exec(html);
   if (moduleScript) return html.slice(0, moduleScript.index) + tag + html.slice(moduleScript.index);
   const headEnd = html.search(/<\/head>/i);

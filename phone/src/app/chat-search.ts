@@ -1,11 +1,17 @@
-import { type ChatMatch, escapeHtml, findChatMatches, MAX_CHAT_MATCHES } from '../engine/index.ts';
+import {
+  type ChatMatch,
+  escapeHtml,
+  findChatMatches,
+  MAX_CHAT_MATCHES,
+  nativeTexts,
+} from '../engine/index.ts';
 import { ATTR, FIELD } from './controls.ts';
 import type { ActionTable, ClickTable, FieldTable } from './handlers.ts';
 import { icon } from './icons.ts';
 import { closeSheet, render, sheet } from './kernel/index.ts';
 import { drawMessagesFrom } from './message-view.ts';
 import { page } from './page.ts';
-import { activeChat, type ChatRecord } from './state.ts';
+import { activeChat, app, type ChatRecord } from './state.ts';
 
 /** Longest query the in-chat search field takes. */
 export const MAX_CHAT_QUERY_CHARS = 200;
@@ -56,7 +62,7 @@ export function openChatSearch(): void {
     `<label class="field"><span>Find a message or file</span>
   <input id="${FIELD.chatSearch}" type="search" maxlength="${MAX_CHAT_QUERY_CHARS}" placeholder="Search this conversation" value="${escapeHtml(page.chatSearch?.query ?? '')}" ${ATTR.autofocus}>
 </label>
-<p class="note">Searches messages saved on this phone.${more ? ' Load older messages in the chat to search more history.' : ''}</p>
+<p class="note">${nativeTexts(app.connection.native).searchNote}${more ? ' Load older messages in the chat to search more history.' : ''}</p>
 <div id="${RESULTS_ID}" class="search-results">${chatSearchResults()}</div>`,
   );
 }

@@ -13,6 +13,7 @@ import {
   jobStartTime,
   type MarkdownStream,
   markdownStreamHtml,
+  nativeTexts,
   renderMarkdown,
   updateMarkdownStream,
   usageTokens,
@@ -132,7 +133,7 @@ export function artifactMarkup(
   const status =
     artifact.kind === 'file' && !artifact.blobId
       ? 'Save while this analysis session is available'
-      : 'Ready to save to your phone';
+      : nativeTexts(app.connection.native).readyToSave;
   const where = `data-chat="${escapeHtml(chat.id)}" data-message="${messageIndex}" data-artifact="${index}"`;
   return `<figure class="artifact">${picture}<figcaption class="artifact-foot">
   <span class="artifact-icon">${icon(image ? 'image' : 'file')}</span>

@@ -1,8 +1,14 @@
-import { finishReply, type ReplyEnding, type ReplyState, streamedTextPiece } from '../engine/index.ts';
+import {
+  finishReply,
+  nativeTexts,
+  type ReplyEnding,
+  type ReplyState,
+  streamedTextPiece,
+} from '../engine/index.ts';
 import { scheduleRender } from './kernel/index.ts';
 import { noteTextChange } from './message-view.ts';
 import { partialSaveDue } from './operation.ts';
-import { type ChatRecord, type MessageRecord, persist } from './state.ts';
+import { app, type ChatRecord, type MessageRecord, persist } from './state.ts';
 
 /** Copies a reply state's public members onto its message. */
 export function copyReplyState(message: MessageRecord, state: ReplyState): void {
@@ -32,7 +38,11 @@ export function followReply(chat: ChatRecord, message: MessageRecord, state: Rep
       if (partialSaveDue()) void persist();
     },
     finish(ending) {
-      finishReply(state, ending);
+      const texts = nativeTexts(app.connection.native);
+      finishReply(state, {
+        texts: { stopped: texts.replyStopped, interrupted: texts.replyInterrupted },
+        ...ending,
+      });
       copyReplyState(message, state);
     },
   };

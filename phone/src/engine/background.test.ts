@@ -155,6 +155,18 @@ describe('finishReply', () => {
   it.each<[string, ReplyEnding, string, string]>([
     ['a stop', { stopping: true, error: new Error('boom') }, 'incomplete', STOPPED_TEXT],
     ['a cancelled result', { result: { cancelled: true } }, 'incomplete', STOPPED_TEXT],
+    [
+      'a stop in another native layer',
+      { stopping: true, texts: { stopped: 'Stopped here.', interrupted: 'Cut here.' } },
+      'incomplete',
+      'Stopped here.',
+    ],
+    [
+      'an interruption in another native layer',
+      { status: 'interrupted', texts: { stopped: 'Stopped here.', interrupted: 'Cut here.' } },
+      'incomplete',
+      'Cut here.',
+    ],
     ['a cancelled status', { status: 'cancelled' }, 'incomplete', STOPPED_TEXT],
     ['an interruption', { status: 'interrupted' }, 'incomplete', INTERRUPTED_TEXT],
     [

@@ -128,6 +128,8 @@ export interface ReplyEnding {
   error?: unknown;
   status?: unknown;
   stopping?: boolean;
+  /** What a stopped or interrupted reply says, by the native layer that ran it; the phone's by default. */
+  texts?: { stopped: string; interrupted: string };
 }
 
 function failureText(failure: unknown): string {
@@ -143,13 +145,14 @@ function failureText(failure: unknown): string {
 export function finishReply(state: ReplyState, ending: ReplyEnding): ReplyState {
   if (state.status !== 'running') return state;
   const { result, error, status, stopping } = ending;
+  const texts = ending.texts ?? { stopped: STOPPED_TEXT, interrupted: INTERRUPTED_TEXT };
   const failed = error !== undefined && error !== null;
   if (stopping || (isRecord(result) && result.cancelled === true) || status === 'cancelled') {
     state.status = 'incomplete';
-    state.error = STOPPED_TEXT;
+    state.error = texts.stopped;
   } else if (status === 'interrupted') {
     state.status = 'incomplete';
-    state.error = failed ? failureText(error) : INTERRUPTED_TEXT;
+    state.error = failed ? failureText(error) : texts.interrupted;
   } else if (failed && requiresForegroundResume(error)) {
     state.status = 'incomplete';
     state.error = failureText(error);

@@ -15,6 +15,7 @@ import {
   SSH_PASSWORD_MISSING_TEXT,
   SSH_PORT_TEXT,
   type SshForm,
+  sameComputerOtherKey,
 } from './index.ts';
 
 const record = (fields: Partial<ConnectionRecord>): ConnectionRecord => ({
@@ -173,5 +174,26 @@ describe('a changed host key', () => {
     ['weird/../type', '/etc/ssh/ssh_host_ed25519_key.pub'],
   ])('names the key file of %s', (algorithm, file) => {
     expect(hostKeyFile(algorithm)).toBe(file);
+  });
+});
+
+describe('tasks of the same computer under another host key', () => {
+  const current = 'ssh://ann@pc.lan:22#SHA256:new';
+  it.each([
+    ['the same account under the earlier key', 'ssh://ann@pc.lan:22#SHA256:old', true],
+    ['the same account and key', current, false],
+    ['another user', 'ssh://bob@pc.lan:22#SHA256:old', false],
+    ['another port', 'ssh://ann@pc.lan:2222#SHA256:old', false],
+    ['another assistant', 'ssh://ann@pc.lan:22#SHA256:old#agent=claude', false],
+    ['no key at all', 'ssh://ann@pc.lan:22#', false],
+    ['an HTTPS companion', 'https://pc.lan', false],
+  ])('%s', (_name, saved, same) => {
+    expect(sameComputerOtherKey(saved, current)).toBe(same);
+  });
+
+  it('keeps the assistant apart', () => {
+    expect(
+      sameComputerOtherKey('ssh://ann@pc.lan:22#SHA256:old#agent=claude', `${current}#agent=claude`),
+    ).toBe(true);
   });
 });

@@ -49,6 +49,20 @@ export function hostKeyChangeOf(error: unknown): HostKeyChange | undefined {
   };
 }
 
+/**
+ * Whether a saved SSH identity names the same account, address, port and assistant as `current` under
+ * another trusted host key: a task of the same computer before its key changed.
+ */
+export function sameComputerOtherKey(saved: string, current: string): boolean {
+  const parts = (identity: string) => {
+    const match = /^(ssh:\/\/[^#]*)#([^#]*)(#agent=.*)?$/.exec(identity);
+    return match ? { account: match[1], key: match[2] ?? '', agent: match[3] ?? '' } : undefined;
+  };
+  const a = parts(saved);
+  const b = parts(current);
+  return Boolean(a && b && a.account === b.account && a.agent === b.agent && a.key !== '' && a.key !== b.key);
+}
+
 /** Where the computer's own key file is, to compare the offered key with it there. */
 export function hostKeyFile(algorithm: string): string {
   const kind = algorithm.replace(/^ssh-/, '').replace(/^ecdsa-sha2-nistp\d+$/, 'ecdsa');

@@ -1,4 +1,5 @@
 import type { NativeFacts, SecretStoreName } from '../../../contracts/bridge.ts';
+import { INTERRUPTED_TEXT, STOPPED_TEXT } from './background.ts';
 
 /** The texts that say what the native layer does. A phone's native layer reports no facts and keeps these. */
 export const ANDROID_TEXTS = {
@@ -17,6 +18,13 @@ export const ANDROID_TEXTS = {
     'Android can stop work after a force stop, restart, or its background time limit. Interrupted requests are not retried automatically. desktop tasks stay on your computer and reconnect when you return.',
   enableNotifications: 'Enable work notifications',
   removeKey: 'Remove key from this phone',
+  savedHere: 'saved on this phone',
+  readyToSave: 'Ready to save to your phone',
+  keepCopy: 'Save a copy to keep it on your phone.',
+  filesNote: 'Browse folders, read files, and save copies on your phone.',
+  searchNote: 'Searches messages saved on this phone.',
+  replyStopped: STOPPED_TEXT,
+  replyInterrupted: INTERRUPTED_TEXT,
   rdpHelp: 'RDP goes through SSH to xrdp or another compatible RDP server.',
   remoteViewers:
     'The computer must already run the server you choose. The app installs and enables nothing on the computer, and remote viewers close when you leave or lock the phone.',
@@ -60,6 +68,13 @@ function desktopTexts(store: SecretStoreName): NativeTexts {
       'Replies still running when Korvel stops are marked as interrupted and are not retried automatically. Desktop tasks stay on your computer and reconnect when you return.',
     enableNotifications: 'Enable desktop notifications',
     removeKey: 'Remove key from this computer',
+    savedHere: 'saved on this computer',
+    readyToSave: 'Ready to save to this computer',
+    keepCopy: 'Save a copy to keep it on this computer.',
+    filesNote: 'Browse folders, read files, and save copies on this computer.',
+    searchNote: 'Searches messages saved on this computer.',
+    replyStopped: 'Stopped. Any API work already started may still be billed.',
+    replyInterrupted: 'Korvel stopped on this computer before the reply ended. No automatic retry was sent.',
     rdpHelp:
       'RDP goes through SSH to xrdp or another compatible RDP server, shown by this computer’s own RDP client (FreeRDP or Remmina); without one, Korvel offers an .rdp file for the forward.',
     remoteViewers:

@@ -5,20 +5,23 @@ import {
   errorText,
   escapeHtml,
   type HostFields,
+  hostIdentity,
   hostSheetMode,
   nativeTexts,
+  sameComputerOtherKey,
   sshPortOf,
 } from '../../engine/index.ts';
 import type { ActionTable, FieldTable } from '../handlers.ts';
 import { closeSheet, navigate, render, sheet, toast } from '../kernel/index.ts';
 import { clearHostModels } from '../settings/models.ts';
-import { activeChat, app, persist } from '../state.ts';
+import { activeChat, app, type ChatRecord, persist } from '../state.ts';
 import {
   connectHost,
   currentHostIdentity,
   discardSshReview,
   disconnectHost,
   displayedSshReview,
+  host,
   keepSshReview,
   readConnection,
   rereadConnection,
@@ -49,6 +52,7 @@ export const HOST_FIELD = {
   trustStatus: 'trust-status',
   forgetStatus: 'forget-status',
   trustNote: 'trust-note',
+  keepTasks: 'keep-tasks',
   keySignIn: 'ssh-key-sign-in',
   keyNote: 'ssh-key-note',
 } as const;
@@ -239,6 +243,25 @@ export const TRUST_NOTE_BEFORE =
 export const TRUST_NOTE_AFTER =
   'This key is trusted now. The app remembers it and blocks unexpected changes.';
 
+/** The saved desktop tasks of this account under an earlier host key, for a key trusted anew. */
+function tasksUnderEarlierKey(fingerprint: string): ChatRecord[] {
+  const next = hostIdentity({ ...app.connection, sshFingerprint: fingerprint });
+  return app.state.chats.filter(
+    (chat) =>
+      chat.mode === 'desktop' && Boolean(chat.hostKey) && sameComputerOtherKey(chat.hostKey ?? '', next),
+  );
+}
+
+/** Offered only when this account has tasks saved under an earlier key; off unless the user says so. */
+function keepTasksChoice(fingerprint: string): string {
+  const count = tasksUnderEarlierKey(fingerprint).length;
+  if (count === 0) return '';
+  return `<label class="switch-row">
+  <span class="switch-text"><span class="switch-title">This is the same computer as before</span><span class="note" id="keep-tasks-note">Its key changed (a reinstall, say). Keep its ${count === 1 ? 'saved task' : `${count} saved tasks`} with it.</span></span>
+  <input type="checkbox" role="switch" class="switch" id="${HOST_FIELD.keepTasks}" aria-describedby="keep-tasks-note">
+</label>`;
+}
+
 /** The host-key review of a first connection. */
 export function showSshTrust(answer: Record<string, unknown>): void {
   const where = `${answer.user}@${answer.host}:${answer.port}`;
@@ -250,6 +273,7 @@ export function showSshTrust(answer: Record<string, unknown>): void {
   <p class="fingerprint">${escapeHtml(answer.fingerprint)}</p>
 </div>
 <p class="note" id="${HOST_FIELD.trustNote}">${TRUST_NOTE_BEFORE}</p>
+${keepTasksChoice(String(answer.fingerprint ?? ''))}
 <p class="status-line" id="${HOST_FIELD.trustStatus}" role="status" aria-live="polite"></p>
 <div class="button-row">
   <button type="button" class="button" data-action="close-sheet">Cancel</button>
@@ -269,8 +293,16 @@ export async function trustSsh(): Promise<void> {
   setDisabled(HOST_FIELD.trust, true);
   let trusted = false;
   try {
+    const keep = (document.getElementById(HOST_FIELD.keepTasks) as HTMLInputElement | null)?.checked === true;
+    const earlier = keep ? tasksUnderEarlierKey(String(review.answer.fingerprint ?? '')) : [];
     await call('ssh.trust', { challenge: String(review.answer.challenge ?? '') });
+    settleKeyWarning();
     await rereadConnection();
+    if (earlier.length > 0) {
+      const identity = currentHostIdentity();
+      for (const chat of earlier) chat.hostKey = identity;
+      await persist(true);
+    }
     discardSshReview();
     trusted = true;
     // The sign-in that follows sends the password, so the note before it would no longer be true.
@@ -289,6 +321,12 @@ export async function trustSsh(): Promise<void> {
   } finally {
     setDisabled(HOST_FIELD.trust, false);
   }
+}
+
+/** Trust is settled (a key trusted, or the computer forgotten): a warning about the earlier key no longer holds. */
+function settleKeyWarning(): void {
+  host.error = '';
+  host.keyChange = undefined;
 }
 
 /** Asks before forgetting the SSH connection; with Korvel's key in the account, offers to take it out. */
@@ -322,6 +360,7 @@ export async function forgetSshAndKey(): Promise<void> {
 export async function forgetSsh(removeKey = false): Promise<void> {
   await disconnectHost(true);
   await call('ssh.forget', { removeKey });
+  settleKeyWarning();
   await rereadConnection();
   clearHostModels();
   app.state.settings.hostModel = '';

@@ -1,4 +1,11 @@
-import { assistantSignInText, escapeHtml, hostAgentLabel, isRecord, safeDate } from '../../engine/index.ts';
+import {
+  assistantSignInText,
+  escapeHtml,
+  hostAgentLabel,
+  isRecord,
+  nativeTexts,
+  safeDate,
+} from '../../engine/index.ts';
 import { hasCapability, host } from '../connection/host.ts';
 import { ATTR, FIELD } from '../controls.ts';
 import { icon } from '../icons.ts';
@@ -84,7 +91,7 @@ function filesSection(): string {
   const account = hasCapability('accountFiles');
   return `<section class="card desktop-card" aria-labelledby="computer-files-title">
   <h2 id="computer-files-title" class="card-title">Computer files</h2>
-  <p class="note">Browse folders, read files, and save copies on your phone.</p>
+  <p class="note">${nativeTexts(app.connection.native).filesNote}</p>
   <button type="button" class="button primary wide" data-action="account-files"${account ? '' : ' disabled'}>${icon('folder')}Browse home folder</button>
   ${account ? '' : '<p class="note">Account browsing requires the updated SSH helper. Project files remain available inside each task.</p>'}
 </section>`;

@@ -11,6 +11,7 @@ import {
   isCancellation,
   isRecord,
   listedEntries,
+  nativeTexts,
 } from '../../engine/index.ts';
 import {
   type Arrived,
@@ -25,7 +26,7 @@ import { ATTR } from '../controls.ts';
 import type { ActionTable, ClickTable } from '../handlers.ts';
 import { icon } from '../icons.ts';
 import { render, setScreen, sheet, sheetIsOpen, toast } from '../kernel/index.ts';
-import { activeChat, type ChatRecord } from '../state.ts';
+import { activeChat, app, type ChatRecord } from '../state.ts';
 
 export const ACCOUNT_FILES_UPDATE_TEXT = 'Connect the updated desktop SSH helper to browse files.';
 export const PROJECT_FILES_RECONNECT_TEXT = 'Reconnect this task’s original desktop to browse its files.';
@@ -233,7 +234,7 @@ export async function previewHostFile(
         ...(bytes.size ? { size: bytes.size } : {}),
       };
       const size = bytes.size ?? Math.floor((bytes.base64.length * 3) / 4);
-      markup = `<img class="preview-image" alt="${escapeHtml(name)}" src="data:${mime};base64,${escapeHtml(bytes.base64)}"><p class="note">${escapeHtml(humanSize(size))} · Save a copy to keep it on your phone.</p>`;
+      markup = `<img class="preview-image" alt="${escapeHtml(name)}" src="data:${mime};base64,${escapeHtml(bytes.base64)}"><p class="note">${escapeHtml(humanSize(size))} · ${nativeTexts(app.connection.native).keepCopy}</p>`;
     } else {
       const reply = context.account
         ? await hostGet('/api/browse', { path })

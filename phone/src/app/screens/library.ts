@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../engine/index.ts';
+import { escapeHtml, nativeTexts } from '../../engine/index.ts';
 import { icon } from '../icons.ts';
 import { artifactCards } from '../library/artifacts.ts';
 import { chatList, LIBRARY_LIST_ID, library, MAX_LIBRARY_QUERY_CHARS } from '../library/library.ts';
@@ -14,7 +14,7 @@ export function libraryScreen(): string {
   </div>
   <div class="library-grid">
     <div class="library-conversations">
-      <div class="section-line"><h2 class="section-title">Conversations</h2><span class="note">${count} saved on this phone</span></div>
+      <div class="section-line"><h2 class="section-title">Conversations</h2><span class="note">${count} ${nativeTexts(app.connection.native).savedHere}</span></div>
       <label class="search-field">
         <span class="visually-hidden">Search saved conversations</span>
         ${icon('search')}
