@@ -14,11 +14,11 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Duplex, PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostConnection } from '../../native/src/host/host-connection.ts';
 import type { ScreenLink } from '../../native/src/remote/relay.ts';
 import { RemoteSettingsStore } from '../../native/src/remote/remote-settings.ts';
-import { RemoteScreens } from '../../native/src/remote/screens.ts';
+import { RDP_RECONNECT_MS, RemoteScreens } from '../../native/src/remote/screens.ts';
 import { TicketBook } from '../../native/src/remote/tickets.ts';
 
 let dir: string;
@@ -126,7 +126,10 @@ beforeEach(() => {
   spawned = [];
   released = [];
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('RDP through SSH', () => {
   it('starts the client on a loopback forward, hands it the password on its input only, and closes the forward when it exits', async () => {
@@ -179,6 +182,23 @@ describe('RDP through SSH', () => {
       remote.close();
     },
   );
+
+  it('takes new connections only for a short while after the first, then ends with its last one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const remote = screens();
+    const outcome = await remote.openRdp(RDP);
+    const held = connect(outcome.localPort, '127.0.0.1');
+    const echoed = new Promise<string>((done) => held.once('data', (data) => done(String(data))));
+    held.write('first');
+    expect(await echoed).toBe('FIRST');
+    // A reconnect within the window still gets through.
+    expect(await through(outcome.localPort, 'again')).toBe('AGAIN');
+    vi.advanceTimersByTime(RDP_RECONNECT_MS);
+    expect(await refused(outcome.localPort)).toBe(true);
+    expect(remote.forwards).toBe(1);
+    held.destroy();
+    await expect.poll(() => remote.forwards).toBe(0);
+  });
 
   it('on Windows opens a private .rdp file with mstsc, and removes it with the forward when mstsc exits', async () => {
     const remote = screens({ platform: 'win32' });
