@@ -1,4 +1,4 @@
-// Keep-alive GET /api/status through the companion (the token file's stamp checked on every request) against a
+// Keep-alive GET /api/status through the companion (the token file watched, its stamp checked on a change) against a
 // bare Node server answering the same JSON, measured side by side.
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

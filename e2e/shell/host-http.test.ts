@@ -1,5 +1,6 @@
 // The shell's companion exchange (JSON replies, downloads, the event stream) against a real HTTP server
 // that misbehaves on request: how each way of failing reaches the page.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -153,6 +154,21 @@ describe('downloads', () => {
       expect(result).toMatchObject({ mime: 'image/png', size });
       expect(Buffer.from(result.base64, 'base64').equals(Buffer.alloc(size, 7))).toBe(true);
     } else expect((await failureOf(run)).code).toBe('too_large');
+  });
+
+  it('gives a declared download byte for byte when it comes in many pieces', async () => {
+    const bytes = randomBytes(1024 * 1024 + 1);
+    routes.set('/api/files/download', async (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
+      for (let at = 0; at < bytes.length; at += 100_003) {
+        if (!res.write(bytes.subarray(at, at + 100_003)))
+          await new Promise((done) => res.once('drain', done));
+      }
+      res.end();
+    });
+    const result = await hostDownload(send, { method: 'GET', path: '/api/files/download?path=b' }, never);
+    expect(result.size).toBe(bytes.length);
+    expect(Buffer.from(result.base64, 'base64').equals(bytes)).toBe(true);
   });
 
   it('stops reading an undeclared download once it passes the limit', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
+import { bearerBytes, bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 
 const TOKEN = `${'A'.repeat(20)}-_${'z9'.repeat(10)}q`;
 
@@ -51,6 +51,6 @@ describe('bearerMatches', () => {
     ['', false],
     [undefined, false],
   ])('Authorization %j matches: %s', (header, matches) => {
-    expect(bearerMatches(header, TOKEN)).toBe(matches);
+    expect(bearerMatches(header, bearerBytes(TOKEN))).toBe(matches);
   });
 });

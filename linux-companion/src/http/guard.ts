@@ -20,10 +20,13 @@ export function originAllowed(origin: string | undefined, allowedOrigins: readon
   return origin === undefined || allowedOrigins.includes(origin);
 }
 
-/** Compares the `Authorization` header with "Bearer {token}" in constant time once the lengths agree. */
-export function bearerMatches(header: string | undefined, token: string): boolean {
-  if (header === undefined) return false;
-  const given = Buffer.from(header, 'utf8');
-  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+/** The `Authorization` header's bytes that show `token`, made once per token. */
+export function bearerBytes(token: string): Buffer {
+  return Buffer.from(`Bearer ${token}`, 'utf8');
+}
+
+/** Compares the `Authorization` header with `bearerBytes` of the token in constant time once the lengths agree. */
+export function bearerMatches(header: string | undefined, expected: Buffer): boolean {
+  if (header === undefined || Buffer.byteLength(header, 'utf8') !== expected.length) return false;
+  return timingSafeEqual(Buffer.from(header, 'utf8'), expected);
 }

@@ -12,10 +12,11 @@ import {
   WAITING_DEADLINE_MS,
 } from './admission.ts';
 import { EventStreams, HEARTBEAT_MS, MAX_STREAM_STALL_MS } from './events.ts';
-import { bearerMatches, hostAllowed, originAllowed } from './guard.ts';
+import { bearerBytes, bearerMatches, hostAllowed, originAllowed } from './guard.ts';
 import { BAD_REQUEST_RESPONSE, sendFailure, sendJson, TIMEOUT_RESPONSE } from './reply.ts';
 import { compileRoutes, dispatch, REPLIED, type Routes, type RouteTable } from './router.ts';
 import { FreshReads } from './token-reads.ts';
+import { TokenWatch } from './token-watch.ts';
 
 export const MAX_CONNECTIONS = 32;
 export const MAX_REQUEST_HEADERS = 40;
@@ -94,11 +95,13 @@ export class CompanionServer {
   readonly #routes: Routes;
   readonly #timers: HttpTimers;
   readonly #tokenReads: FreshReads<string>;
+  readonly #tokenWatch: TokenWatch;
   /** The token file's stamp before the read that gave the current token; unknown until the first read. */
   #tokenStamp: TokenStamp | undefined;
   readonly #sockets = new Set<Socket>();
   readonly #admission: ConnectionAdmission;
   #token: string;
+  #bearer: Buffer;
   #boundPort: number | undefined;
   #heartbeat: unknown;
   #closed = false;
@@ -108,8 +111,10 @@ export class CompanionServer {
     this.#stateDir = options.stateDir;
     this.#routes = compileRoutes(options.routes);
     this.#token = options.token;
+    this.#bearer = bearerBytes(options.token);
     this.#timers = options.timers ?? systemClock;
     this.#tokenReads = new FreshReads(() => readToken(this.#stateDir));
+    this.#tokenWatch = new TokenWatch(this.#stateDir);
     this.streams = new EventStreams({ stallMs: options.timeouts.streamStallMs });
     this.server = this.#buildServer(options.timeouts);
     this.#admission = new ConnectionAdmission(
@@ -126,7 +131,7 @@ export class CompanionServer {
       },
       async (authorization) => {
         await this.#refreshToken();
-        return bearerMatches(authorization, this.#token);
+        return bearerMatches(authorization, this.#bearer);
       },
     );
   }
@@ -154,6 +159,7 @@ export class CompanionServer {
   /** Stops taking requests and ends every stream and connection. */
   async close(): Promise<void> {
     this.#closed = true;
+    this.#tokenWatch.close();
     if (this.#heartbeat !== undefined) this.#timers.clearInterval(this.#heartbeat);
     this.streams.endAll();
     const listenerClosed = this.#admission.close();
@@ -210,7 +216,7 @@ export class CompanionServer {
     }
     const refresh = this.#refreshToken();
     if (refresh !== undefined) await refresh;
-    if (!bearerMatches(req.headers.authorization, this.#token)) {
+    if (!bearerMatches(req.headers.authorization, this.#bearer)) {
       // A connection that showed no valid token gives its place back with this answer.
       res.shouldKeepAlive = false;
       throw new HttpError(401, 'Pairing token required.', 'token_required');
@@ -222,11 +228,17 @@ export class CompanionServer {
   /**
    * Adopts a changed token file; streams opened under the old token end. The file is read again only when
    * its stamp differs from the one the current token was read under; nothing to wait for when it is the same.
+   * The stamp itself is looked at only when the folder's watch heard a change, or after a while without one.
    */
   #refreshToken(): Promise<void> | undefined {
+    if (!this.#tokenWatch.mustCheck) return undefined;
     const stamp = tokenStamp(this.#stateDir);
     const known = this.#tokenStamp;
-    if (stamp !== undefined && known !== undefined && sameStamp(stamp, known)) return undefined;
+    if (stamp !== undefined && known !== undefined && sameStamp(stamp, known)) {
+      this.#tokenWatch.settle();
+      return undefined;
+    }
+    this.#tokenWatch.unsettle();
     return this.#readToken(stamp);
   }
 
@@ -247,6 +259,7 @@ export class CompanionServer {
   #adopt(token: string): void {
     if (token === this.#token) return;
     this.#token = token;
+    this.#bearer = bearerBytes(token);
     this.streams.endAll();
   }
 

@@ -170,10 +170,23 @@ function response(request: ClientRequest, signal: AbortSignal, timeoutMs: number
   });
 }
 
-/** Reads a whole body up to `limit` bytes; silence for `idleMs`, an abort or a cut connection fail it. */
-function readBody(res: IncomingMessage, signal: AbortSignal, limit: number, idleMs: number): Promise<Buffer> {
+/**
+ * Reads a whole body up to `limit` bytes; silence for `idleMs`, an abort or a cut connection fail it. With the
+ * size the answer declares (within the limit), the pieces are copied into one buffer as they come.
+ */
+function readBody(
+  res: IncomingMessage,
+  signal: AbortSignal,
+  limit: number,
+  idleMs: number,
+  declared?: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    let whole =
+      declared !== undefined && Number.isSafeInteger(declared) && declared > 0 && declared <= limit
+        ? Buffer.allocUnsafe(declared)
+        : undefined;
     let size = 0;
     let timer: NodeJS.Timeout;
     let settled = false;
@@ -185,7 +198,7 @@ function readBody(res: IncomingMessage, signal: AbortSignal, limit: number, idle
       if (error) {
         reject(error);
         res.destroy();
-      } else resolve(Buffer.concat(chunks, size));
+      } else resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size));
     };
     const arm = () => {
       clearTimeout(timer);
@@ -196,9 +209,18 @@ function readBody(res: IncomingMessage, signal: AbortSignal, limit: number, idle
     signal.addEventListener('abort', onAbort, { once: true });
     arm();
     res.on('data', (chunk: Buffer) => {
+      if (size + chunk.length > limit) {
+        return done(new ShellError('The companion’s answer is too large.', 'too_large'));
+      }
+      if (whole && size + chunk.length <= whole.length) {
+        chunk.copy(whole, size);
+      } else {
+        // More than was declared: the rest is kept as pieces after what the buffer holds.
+        if (whole) chunks.push(whole.subarray(0, size));
+        whole = undefined;
+        chunks.push(chunk);
+      }
       size += chunk.length;
-      if (size > limit) return done(new ShellError('The companion’s answer is too large.', 'too_large'));
-      chunks.push(chunk);
       arm();
     });
     res.once('end', () => done());
@@ -257,7 +279,7 @@ export async function hostDownload(
     res.destroy();
     throw new ShellError('That file is too large to download.', 'too_large');
   }
-  const body = await readBody(res, signal, MAX_DOWNLOAD_BYTES, REPLY_TIMEOUT_MS);
+  const body = await readBody(res, signal, MAX_DOWNLOAD_BYTES, REPLY_TIMEOUT_MS, declared);
   const type = res.headers['content-type']?.split(';')[0]?.trim();
   return { base64: body.toString('base64'), size: body.length, ...(type ? { mime: type } : {}) };
 }
