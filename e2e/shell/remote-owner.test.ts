@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import {
   chmodSync,
@@ -13,11 +14,11 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Duplex, PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostConnection } from '../../native/src/host/host-connection.ts';
 import type { ScreenLink } from '../../native/src/remote/relay.ts';
 import { RemoteSettingsStore } from '../../native/src/remote/remote-settings.ts';
-import { RemoteScreens } from '../../native/src/remote/screens.ts';
+import { RDP_RECONNECT_MS, RemoteScreens } from '../../native/src/remote/screens.ts';
 import { TicketBook } from '../../native/src/remote/tickets.ts';
 
 let dir: string;
@@ -105,6 +106,19 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
+/** What another account (`nobody`) gets back from the forward: the bytes it received, until the socket closed. */
+function throughAsNobody(port: number, text: string): Promise<string> {
+  const script = `const s = require('node:net').connect(${port}, '127.0.0.1', () => s.write(${JSON.stringify(text)}));
+let got = ''; s.on('data', (d) => { got += d; }); s.on('error', () => {}); s.on('close', () => process.stdout.write('got:' + got));`;
+  return new Promise((done, fail) =>
+    execFile(
+      'setpriv',
+      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script],
+      (error, stdout) => (error ? fail(error) : done(stdout)),
+    ),
+  );
+}
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-screens-'));
   mkdirSync(join(dir, 'bin'));
@@ -112,7 +126,10 @@ beforeEach(() => {
   spawned = [];
   released = [];
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('RDP through SSH', () => {
   it('starts the client on a loopback forward, hands it the password on its input only, and closes the forward when it exits', async () => {
@@ -147,6 +164,40 @@ describe('RDP through SSH', () => {
     expect(await through(outcome.localPort, 'rdp')).toBe('RDP');
     remote.close();
     await expect.poll(() => refused(outcome.localPort)).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'lets through only connections of this account: another account is closed on with nothing sent either way',
+    async () => {
+      const remote = screens();
+      const outcome = await remote.openRdp(RDP);
+      // The port was tried once before the forward opened.
+      const before = channels.length;
+      expect(await throughAsNobody(outcome.localPort, 'intruder')).toBe('got:');
+      expect(channels).toHaveLength(before);
+      expect(await through(outcome.localPort, 'mine')).toBe('MINE');
+      expect(channels).toHaveLength(before + 1);
+      expect(await throughAsNobody(outcome.localPort, 'intruder')).toBe('got:');
+      expect(channels).toHaveLength(before + 1);
+      remote.close();
+    },
+  );
+
+  it('takes new connections only for a short while after the first, then ends with its last one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const remote = screens();
+    const outcome = await remote.openRdp(RDP);
+    const held = connect(outcome.localPort, '127.0.0.1');
+    const echoed = new Promise<string>((done) => held.once('data', (data) => done(String(data))));
+    held.write('first');
+    expect(await echoed).toBe('FIRST');
+    // A reconnect within the window still gets through.
+    expect(await through(outcome.localPort, 'again')).toBe('AGAIN');
+    vi.advanceTimersByTime(RDP_RECONNECT_MS);
+    expect(await refused(outcome.localPort)).toBe(true);
+    expect(remote.forwards).toBe(1);
+    held.destroy();
+    await expect.poll(() => remote.forwards).toBe(0);
   });
 
   it('on Windows opens a private .rdp file with mstsc, and removes it with the forward when mstsc exits', async () => {

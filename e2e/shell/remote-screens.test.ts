@@ -346,6 +346,34 @@ describe('the VNC viewer over SSH', () => {
     await expect.poll(() => connectionsTo(VNC_PORT), { timeout: TIMEOUT }).toBe(0);
   });
 
+  it('answers the app page calling a screen action itself without a ticket, and lets the channel go', async () => {
+    const answer = await app.evaluate(
+      (envelope) =>
+        new Promise<unknown>((done) => {
+          const page = globalThis as unknown as {
+            NativeResult(message: unknown): void;
+            Native: { postMessage(text: string): void };
+          };
+          const original = page.NativeResult;
+          page.NativeResult = (message) => {
+            const parsed = typeof message === 'string' ? JSON.parse(message) : message;
+            if (parsed?.id === envelope.id) {
+              page.NativeResult = original;
+              done(parsed);
+            } else original(message);
+          };
+          page.Native.postMessage(JSON.stringify(envelope));
+        }),
+      { id: 'straight-to-vnc', action: 'remote.vnc.open', mode: 'ssh', port: VNC_PORT },
+    );
+    expect(answer).toMatchObject({ id: 'straight-to-vnc', result: { screen: 'vnc-viewer' } });
+    expect(JSON.stringify(answer)).not.toMatch(/ticket/i);
+    // No screen opened over the page, and the channel the call opened on the computer is closed well
+    // before an unused ticket would have run out (30 seconds).
+    expect(await page.locator('#korvel-screen').count()).toBe(0);
+    await expect.poll(() => connectionsTo(VNC_PORT), { timeout: 20_000 }).toBe(0);
+  });
+
   it('says so for a TLS-only server and for a port with nothing listening', async () => {
     await app.fill('#vnc-port', String(TLS_ONLY_PORT));
     await app.click('[data-action="open-screen"]');
@@ -575,8 +603,14 @@ describe('the relay socket', () => {
   it('opens only with a fresh ticket from the exact origin and host, once', async () => {
     const record = resultOf(await bridge.call('config.get')) as Record<string, string | number>;
     const identity = `ssh://${encodeURIComponent(String(record.sshUser))}@${record.sshHost}:${record.sshPort}#${record.sshFingerprint}`;
-    const opened = resultOf(
+    // The app page's own call gets no ticket; the frame's call for its screen does.
+    const asPage = resultOf(
       await bridge.call('desktop.open', { expectedHostIdentity: identity, port: VNC_PORT }),
+    ) as Record<string, unknown>;
+    expect(asPage).toMatchObject({ screen: 'vnc-viewer' });
+    expect(asPage).not.toHaveProperty('ticket');
+    const opened = resultOf(
+      await bridge.ownCall('desktop.open', { expectedHostIdentity: identity, port: VNC_PORT }),
     ) as { ticket: string };
     const withTicket = ['korvel.screen.v1', `korvel.ticket.${opened.ticket}`];
     expect(await attempt({}, ['korvel.screen.v1'])).toBe(403);
@@ -590,7 +624,7 @@ describe('the relay socket', () => {
     // Without the companion's connection the screen still opens, on an SSH session of its own.
     resultOf(await bridge.call('ssh.disconnect'));
     const again = resultOf(
-      await bridge.call('desktop.open', { expectedHostIdentity: identity, port: VNC_PORT }),
+      await bridge.ownCall('desktop.open', { expectedHostIdentity: identity, port: VNC_PORT }),
     ) as { ticket: string };
     expect(await attempt({}, ['korvel.screen.v1', `korvel.ticket.${again.ticket}`])).toMatch(
       /^RFB 003\.00\d\n$/,

@@ -673,7 +673,8 @@ describe('a shell whose disk fills mid-reply', () => {
     const { app } = await openPage(shell);
     await connect(app, 'responses');
     const events = textStream(3000, 'x'.repeat(600));
-    provider.push({ type: 'stream', events });
+    // Paced, so the disk fills while the stream still runs rather than after a loopback burst has all arrived.
+    provider.push({ type: 'stream', events, intervalMs: 1 });
     const { jobId, fields } = reply('responses');
     const streamed = await bridgeCall(app, 'api.request', fields);
     expect(errorOf(streamed)).toBe(

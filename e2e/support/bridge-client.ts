@@ -12,6 +12,8 @@ export interface BridgeClient {
     fields?: Record<string, unknown>,
     onEvent?: (message: EventMessage) => void,
   ): Promise<ResultMessage> & { id: string };
+  /** Sends one call as the frame's own (answered as `own-result`, as for the screen it shows). */
+  ownCall(action: string, fields?: Record<string, unknown>): Promise<ResultMessage>;
   /** Every text frame received so far. */
   frames: string[];
   close(): void;
@@ -43,23 +45,30 @@ export async function bridgeClient(shell: RunningShell): Promise<BridgeClient> {
     const entry = parsed.message && pending.get(parsed.message.id);
     if (!entry) return;
     if (parsed.type === 'event') entry.onEvent?.(parsed.message as EventMessage);
-    if (parsed.type === 'result') {
+    if (parsed.type === 'result' || parsed.type === 'own-result') {
       pending.delete(parsed.message!.id);
       entry.resolve(parsed.message as ResultMessage);
     }
   });
   let counter = 0;
+  const send = (
+    type: 'call' | 'own-call',
+    action: string,
+    fields: object,
+    onEvent?: (m: EventMessage) => void,
+  ) => {
+    counter += 1;
+    const id = `kv-${Date.now()}-${counter}`;
+    const answer = new Promise<ResultMessage>((resolve) => {
+      pending.set(id, { resolve, onEvent });
+    });
+    socket.send(JSON.stringify({ type, envelope: JSON.stringify({ id, action, ...fields }) }));
+    return Object.assign(answer, { id });
+  };
   return {
     frames,
-    call(action, fields = {}, onEvent) {
-      counter += 1;
-      const id = `kv-${Date.now()}-${counter}`;
-      const answer = new Promise<ResultMessage>((resolve) => {
-        pending.set(id, { resolve, onEvent });
-      });
-      socket.send(JSON.stringify({ type: 'call', envelope: JSON.stringify({ id, action, ...fields }) }));
-      return Object.assign(answer, { id });
-    },
+    call: (action, fields = {}, onEvent) => send('call', action, fields, onEvent),
+    ownCall: (action, fields = {}) => send('own-call', action, fields),
     close: () => socket.close(),
   };
 }

@@ -19,6 +19,7 @@ import { TicketBook } from './remote/tickets.ts';
 import { VncPasswords } from './remote/vnc-passwords.ts';
 import { checkGateway } from './remote/web-check.ts';
 import { BridgeSocket } from './serving/bridge-socket.ts';
+import { CallViews } from './serving/call-views.ts';
 import { listenStable } from './serving/launch-address.ts';
 import { type LaunchPage, writeLaunchPage } from './serving/launch-page.ts';
 import { createShellServer, LOOPBACK } from './serving/server.ts';
@@ -139,18 +140,22 @@ async function run(): Promise<void> {
     server.close();
     server.closeAllConnections();
   });
+  const views = new CallViews((ticket) => tickets.withdraw(ticket));
   const bridge = new BridgeSocket(server, {
     port,
     secret,
     passOn: (url) => ScreenRelay.owns(url),
     listener: {
-      call: (envelope, peer) => void calls.start(envelope, peer),
+      call: (envelope, peer) => void calls.start(envelope, views.page(peer)),
+      ownCall: (envelope, peer) => void calls.start(envelope, views.own(peer)),
       frameMessage: (message) => {
         if (message.type === 'notifications') frame.notificationsGranted = message.granted;
         else void jobs.cancel(message.jobId).catch(() => {});
       },
       attached: (peer) => peer.send({ type: 'jobs', jobs: jobs.list() }),
-      detached: (peer) => calls.detach(peer),
+      detached: (peer) => {
+        for (const view of views.of(peer)) calls.detach(view);
+      },
     },
   });
   socket = bridge;

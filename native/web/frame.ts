@@ -59,8 +59,6 @@ let appFrame: HTMLIFrameElement | undefined;
 let backCounter = 0;
 const backAnswers = new Map<number, (consumed: boolean) => void>();
 const pending = new Set<string>();
-/** Calls of the page whose answer opens a remote screen; the screen's ticket never reaches the page. */
-const screenCalls = new Set<string>();
 let screenFrame: HTMLIFrameElement | undefined;
 /** The frame's own calls to the shell, such as storing a picked file, with their events if they stream. */
 const ownCalls = new Map<string, (message: ResultMessage) => void>();
@@ -126,7 +124,6 @@ function failPending(error: ResultMessage['error']): void {
   const ids = [...pending];
   pending.clear();
   terminalOpeners.clear();
-  screenCalls.clear();
   for (const id of ids) answerApp(id, { error });
   const own = [...ownCalls.values()];
   ownCalls.clear();
@@ -226,6 +223,7 @@ function openSocket(protocols: string[]): void {
     else if (message.type === 'events') onEvents(message.messages);
     else if (message.type === 'jobs') work.update(message.jobs);
     else if (message.type === 'result') onResult(message.message);
+    else if (message.type === 'own-result') onOwnResult(message.message);
   };
   ws.onclose = (event) => {
     if (socket !== ws) return;
@@ -247,20 +245,33 @@ function onEvents(messages: EventMessage[]): void {
 }
 
 function onResult(message: ResultMessage): void {
+  if (!pending.delete(message.id)) return;
+  if (terminalOpeners.delete(message.id) && !message.error) void openTerminal();
+  toApp({ korvel: 'result', message });
+}
+
+function onOwnResult(message: ResultMessage): void {
   const own = ownCalls.get(message.id);
-  if (own) {
-    ownCalls.delete(message.id);
-    ownEvents.delete(message.id);
-    own(message);
-  } else if (pending.delete(message.id)) {
-    if (terminalOpeners.delete(message.id) && !message.error) void openTerminal();
-    const opens =
-      screenCalls.delete(message.id) && !message.error ? readScreenOpen(message.result) : undefined;
-    if (opens) {
-      openScreen(screenAddress(opens));
-      toApp({ korvel: 'result', message: { id: message.id, result: {} } });
-    } else toApp({ korvel: 'result', message });
-  }
+  if (!own) return;
+  ownCalls.delete(message.id);
+  ownEvents.delete(message.id);
+  own(message);
+}
+
+/**
+ * A call of the page whose answer opens a remote screen: the frame makes it itself, so that the screen's
+ * ticket stays here; the page hears only that the screen opened, or why not.
+ */
+function openerCall(id: string, text: string): void {
+  const { id: _id, action, ...fields } = JSON.parse(text) as Record<string, unknown>;
+  shellCall(action as BridgeAction, fields as BridgeFields<BridgeAction>).then(
+    (result) => {
+      const opens = readScreenOpen(result);
+      if (opens) openScreen(screenAddress(opens));
+      answerApp(id, { result: opens ? {} : (result ?? {}) });
+    },
+    (error) => answerApp(id, { error: error ?? texts.CALL_LOST_ERROR }),
+  );
 }
 
 /** Shows the terminal page over the app page; one at a time, however often the entry is tapped. */
@@ -401,7 +412,10 @@ function ownCall<A extends BridgeAction>(
 ): OwnCall<BridgeResult<A>> {
   const id = `frame-${Date.now()}-${++ownCounter}`;
   const envelope = { ...fields, id, action } as RequestEnvelope<A>;
-  const wire = JSON.stringify({ type: 'call', envelope: JSON.stringify(envelope) });
+  const wire = JSON.stringify({
+    type: 'own-call',
+    envelope: JSON.stringify(envelope),
+  } satisfies FrameToShell);
   const error = refusal(wire);
   if (error) return { id, result: Promise.reject(error) };
   const result = new Promise<BridgeResult<A>>((resolve, reject) => {
@@ -478,9 +492,12 @@ function onEnvelope(text: string): void {
     answerApp(header.id, { error });
     return;
   }
+  if (SCREEN_OPENERS.has(header.action)) {
+    openerCall(header.id, text);
+    return;
+  }
   pending.add(header.id);
   if (header.action === 'desktop.terminal') terminalOpeners.add(header.id);
-  if (SCREEN_OPENERS.has(header.action)) screenCalls.add(header.id);
   socket!.send(wire);
 }
 

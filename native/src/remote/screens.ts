@@ -8,6 +8,7 @@ import type { RdpOutcome, RemoteSettings, ScreenOpen } from '../../../contracts/
 import { ShellError } from '../calls/shell-error.ts';
 import type { HostConnection } from '../host/host-connection.ts';
 import { NOT_CONNECTED_TEXT } from '../host/host-connection.ts';
+import { peerOwner } from './peer-owner.ts';
 import { clientArgs, clientInput, findRdpClient, INSTALL_TEXT, type RdpTarget, rdpFile } from './rdp.ts';
 import type { ScreenLink } from './relay.ts';
 import {
@@ -30,6 +31,12 @@ export const DIRECT_CONNECT_MS = 10_000;
 /** An RDP forward that no client uses for this long is closed (the `.rdp` file case, or a client that never connected). */
 export const RDP_IDLE_MS = 10 * 60_000;
 /** RDP forwards up at once, and connections through one. */
+/**
+ * Once this account's first connection has come through, the forward takes new ones only this long: FreeRDP
+ * may connect again while it settles the security layer. After that nothing new is let in, and the forward
+ * ends with its last connection.
+ */
+export const RDP_RECONNECT_MS = 20_000;
 export const MAX_RDP_FORWARDS = 4;
 export const MAX_RDP_CONNECTIONS = 8;
 
@@ -55,6 +62,9 @@ interface RdpForward {
   server: Server;
   sockets: Set<Socket>;
   idle: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the window for new connections; set by the first one let through. */
+  window: ReturnType<typeof setTimeout> | undefined;
+  accepting: boolean;
   client: ChildProcess | undefined;
   close(): void;
 }
@@ -275,32 +285,47 @@ export class RemoteScreens {
 
   async #forward(identity: string, port: number): Promise<{ port: number; entry: RdpForward }> {
     const sockets = new Set<Socket>();
+    // Sockets whose owner is being looked up: they count against the limit, and send nothing through.
+    const checking = new Set<Socket>();
     const entry: RdpForward = {
       server: createServer(),
       sockets,
       idle: undefined,
+      window: undefined,
+      accepting: true,
       client: undefined,
       close: () => {
         if (!this.#forwards.delete(entry)) return;
         clearTimeout(entry.idle);
+        clearTimeout(entry.window);
         entry.server.close();
         for (const socket of sockets) socket.destroy();
+        for (const socket of checking) socket.destroy();
         if (entry.client && entry.client.exitCode === null) entry.client.kill('SIGTERM');
       },
     };
     const armIdle = () => {
       clearTimeout(entry.idle);
-      if (sockets.size === 0) entry.idle = setTimeout(() => entry.close(), RDP_IDLE_MS);
+      if (sockets.size > 0) return;
+      if (entry.accepting) entry.idle = setTimeout(() => entry.close(), RDP_IDLE_MS);
+      else entry.close();
     };
-    entry.server.on('connection', (socket) => {
-      if (sockets.size >= MAX_RDP_CONNECTIONS) {
-        socket.destroy();
-        return;
-      }
+    const stopAccepting = () => {
+      entry.accepting = false;
+      entry.server.close();
+      armIdle();
+    };
+    // On Linux only this account's own sockets are let through: another user of this computer must not
+    // reach the remote computer through this user's SSH connection. Elsewhere the owner of a loopback
+    // socket is not cheap to learn, and any local connection is let through as before.
+    const ownerChecked = (this.#options.platform ?? process.platform) === 'linux' && process.getuid;
+    const letThrough = (socket: Socket) => {
+      checking.delete(socket);
+      if (!entry.accepting || socket.destroyed || !this.#forwards.has(entry)) return socket.destroy();
+      if (entry.window === undefined) entry.window = setTimeout(stopAccepting, RDP_RECONNECT_MS);
       sockets.add(socket);
       clearTimeout(entry.idle);
       socket.setNoDelay(true);
-      socket.on('error', () => socket.destroy());
       socket.on('close', () => {
         sockets.delete(socket);
         armIdle();
@@ -311,6 +336,25 @@ export class RemoteScreens {
           relayBoth(socket, stream, ended);
         },
         () => socket.destroy(),
+      );
+    };
+    const refuse = (socket: Socket) => {
+      checking.delete(socket);
+      socket.destroy();
+    };
+    entry.server.on('connection', (socket) => {
+      socket.on('error', () => socket.destroy());
+      if (sockets.size + checking.size >= MAX_RDP_CONNECTIONS || !entry.accepting) {
+        socket.destroy();
+        return;
+      }
+      if (!ownerChecked) return letThrough(socket);
+      checking.add(socket);
+      const peer = { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+      const us = { address: socket.localAddress ?? '', port: socket.localPort ?? 0 };
+      peerOwner(peer, us).then(
+        (uid) => (uid === process.getuid?.() ? letThrough(socket) : refuse(socket)),
+        () => refuse(socket),
       );
     });
     await new Promise<void>((done, fail) => {

@@ -36,4 +36,17 @@ describe('viewer tickets', () => {
     expect(released.sort()).toEqual(Array.from({ length: MAX_WAITING - 1 }, (_, index) => index + 1));
     expect(book.size).toBe(0);
   });
+
+  it('withdraws a ticket at once, releasing what it held, and leaves a taken one alone', () => {
+    const released: string[] = [];
+    const book = new TicketBook<string>((value) => released.push(value));
+    const withdrawn = book.issue('withdrawn')!;
+    const taken = book.issue('taken')!;
+    expect(book.take(taken)).toBe('taken');
+    book.withdraw(withdrawn);
+    book.withdraw(taken);
+    book.withdraw(withdrawn);
+    expect(released).toEqual(['withdrawn']);
+    expect(book.take(withdrawn)).toBeUndefined();
+  });
 });

@@ -47,6 +47,12 @@ export class TicketBook<T> {
     return entry.value;
   }
 
+  /** Lets a ticket's value go now, as if it had run out; harmless for one already taken. */
+  withdraw(ticket: string): void {
+    const value = this.take(ticket);
+    if (value !== undefined) this.#release(value);
+  }
+
   get size(): number {
     return this.#waiting.size;
   }

@@ -21,7 +21,12 @@ export interface PagePeer extends CallPeer {
 
 export interface BridgeListener {
   call(envelope: string, peer: PagePeer): void;
-  frameMessage(message: Exclude<FrameToShell, { type: 'hello' | 'call' | 'ping' }>, peer: PagePeer): void;
+  /** A call the frame makes for itself or for the screen it shows. */
+  ownCall(envelope: string, peer: PagePeer): void;
+  frameMessage(
+    message: Exclude<FrameToShell, { type: 'hello' | 'call' | 'own-call' | 'ping' }>,
+    peer: PagePeer,
+  ): void;
   /** A page said hello and is now the current one. */
   attached(peer: PagePeer): void;
   /** A page's socket closed or was replaced; its calls should end. */
@@ -153,6 +158,7 @@ export class BridgeSocket {
       if (peer !== this.#current) return;
       if (message.type === 'ping') peer.send({ type: 'pong' });
       else if (message.type === 'call') listener.call(message.envelope, peer);
+      else if (message.type === 'own-call') listener.ownCall(message.envelope, peer);
       else listener.frameMessage(message, peer);
     });
     ws.on('close', () => {

@@ -15,6 +15,8 @@ describe('messages between the frame, the page and the shell', () => {
     [readFrameToShell, { type: 'hello', take: 'all' }, { type: 'hello' }],
     [readFrameToShell, { type: 'call', envelope: '{}' }, { type: 'call', envelope: '{}' }],
     [readFrameToShell, { type: 'call', envelope: {} }, undefined],
+    [readFrameToShell, { type: 'own-call', envelope: '{}' }, { type: 'own-call', envelope: '{}' }],
+    [readFrameToShell, { type: 'own-call' }, undefined],
     [readFrameToShell, { type: 'result' }, undefined],
     [readFrameToShell, 'ping', undefined],
     [readFrameToShell, { type: 'cancel-job', jobId: 'reply-1' }, { type: 'cancel-job', jobId: 'reply-1' }],
@@ -40,6 +42,11 @@ describe('messages between the frame, the page and the shell', () => {
       { type: 'result', message: { id: 'a', result: 1 } },
     ],
     [readShellToFrame, { type: 'result', message: { id: 3 } }, undefined],
+    [
+      readShellToFrame,
+      { type: 'own-result', message: { id: 'frame-1', result: { ticket: 't' } } },
+      { type: 'own-result', message: { id: 'frame-1', result: { ticket: 't' } } },
+    ],
     [readShellToFrame, { type: 'event' }, undefined],
     [
       readShellToFrame,

@@ -20,12 +20,15 @@ export const MAX_MESSAGE_BYTES = 80 * 1024 * 1024;
 
 /**
  * `hello` is the frame's first message: only a socket that says it takes over, so a half-open one never does.
+ * `call` carries the app page's envelope, answered as `result`; `own-call` one the frame makes for itself
+ * and for the screen it shows, answered as `own-result`, which the frame never hands to the page.
  * `cancel-job` is the frame's Stop button for a running reply (as `background.cancel`); `notifications`
  * reports the browser's notification permission, after hello and whenever it changes.
  */
 export type FrameToShell =
   | { type: 'hello' }
   | { type: 'call'; envelope: string }
+  | { type: 'own-call'; envelope: string }
   | { type: 'ping' }
   | { type: 'cancel-job'; jobId: string }
   | { type: 'notifications'; granted: boolean };
@@ -35,6 +38,7 @@ export type FrameToShell =
  */
 export type ShellToFrame =
   | { type: 'result'; message: ResultMessage }
+  | { type: 'own-result'; message: ResultMessage }
   | { type: 'event'; message: EventMessage }
   | { type: 'events'; messages: EventMessage[] }
   | { type: 'pong' }
@@ -72,8 +76,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function readFrameToShell(data: unknown): FrameToShell | undefined {
   if (!isRecord(data)) return undefined;
   if (data.type === 'ping' || data.type === 'hello') return { type: data.type };
-  if (data.type === 'call' && typeof data.envelope === 'string')
-    return { type: 'call', envelope: data.envelope };
+  if ((data.type === 'call' || data.type === 'own-call') && typeof data.envelope === 'string')
+    return { type: data.type, envelope: data.envelope };
   if (data.type === 'cancel-job' && typeof data.jobId === 'string' && data.jobId !== '')
     return { type: 'cancel-job', jobId: data.jobId };
   if (data.type === 'notifications' && typeof data.granted === 'boolean')
@@ -108,7 +112,10 @@ export function readShellToFrame(data: unknown): ShellToFrame | undefined {
   if (data.type === 'jobs' && Array.isArray(data.jobs) && data.jobs.every(isJob)) {
     return { type: 'jobs', jobs: data.jobs };
   }
-  if ((data.type === 'result' || data.type === 'event') && isMessage(data.message)) {
+  if (
+    (data.type === 'result' || data.type === 'own-result' || data.type === 'event') &&
+    isMessage(data.message)
+  ) {
     return data as ShellToFrame;
   }
   if (data.type === 'events' && Array.isArray(data.messages) && data.messages.every(isMessage)) {
