@@ -152,7 +152,7 @@ const SHELL = [
   },
 ];
 
-/** The companion's rooms, lowest first: base, state, agents, work and files, http, service, start. */
+/** The companion's rooms, lowest first: base, state, agents, tasks and files, http, service, start. */
 const C = '^linux-companion/src/';
 const COMPANION = [
   {
@@ -169,20 +169,20 @@ const COMPANION = [
     to: { path: C, pathNot: `${C}(base|state)/` },
   },
   {
-    name: 'companion-agents-below-work',
+    name: 'companion-agents-below-tasks',
     severity: 'error',
     comment: 'An agent client knows nothing of tasks, files, HTTP or how the companion is started.',
     from: { path: `${C}agents/`, pathNot: '\\.test\\.ts$' },
     to: { path: C, pathNot: `${C}(base|state|agents)/` },
   },
   {
-    name: 'companion-work-knows-no-transport',
+    name: 'companion-tasks-know-no-transport',
     severity: 'error',
     comment: 'Tasks and approvals reach an agent through its interface, never through an adapter.',
-    from: { path: `${C}work/`, pathNot: '\\.test\\.ts$' },
+    from: { path: `${C}tasks/`, pathNot: '\\.test\\.ts$' },
     to: {
       path: C,
-      pathNot: [`${C}(base|state|work)/`, `${C}agents/agent\\.ts$`],
+      pathNot: [`${C}(base|state|tasks)/`, `${C}agents/agent\\.ts$`],
     },
   },
   {

@@ -31,12 +31,12 @@ const git = (...args) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8'
 
 const toPosix = (path) => path.split(sep).join('/');
 
-/** `spec`, relative to the folder `from`, made relative to the folder `to`; a trailing slash is kept. */
-function moveRelative(spec, from, to) {
-  if (/^([a-z][a-z0-9+.-]*:|\/)/i.test(spec)) return spec;
-  const moved = toPosix(relative(to, resolve(from, spec))) || '.';
+/** `specifier`, relative to the folder `from`, made relative to the folder `to`; a trailing slash is kept. */
+function moveRelative(specifier, from, to) {
+  if (/^([a-z][a-z0-9+.-]*:|\/)/i.test(specifier)) return specifier;
+  const moved = toPosix(relative(to, resolve(from, specifier))) || '.';
   const dotted = moved.startsWith('.') ? moved : `./${moved}`;
-  return spec.endsWith('/') && !dotted.endsWith('/') ? `${dotted}/` : dotted;
+  return specifier.endsWith('/') && !dotted.endsWith('/') ? `${dotted}/` : dotted;
 }
 
 // The file's own folder, and the shapes of code that take a path from it.
@@ -52,10 +52,10 @@ const ANY_HERE = new RegExp(String.raw`${HERE}|\bnew URL\([^)]*import\.meta\.url
 /** A test file's text once moved from the folder `from` to `to`, and the places it could not rewrite. */
 function rewrite(text, from, to) {
   const out = text
-    .replace(IMPORTED, (_, head, q, spec) => `${head}${q}${moveRelative(spec, from, to)}${q}`)
+    .replace(IMPORTED, (_, head, q, specifier) => `${head}${q}${moveRelative(specifier, from, to)}${q}`)
     .replace(
       URL_FROM_HERE,
-      (_, q, spec) => `new URL(${q}${moveRelative(spec || '.', from, to)}${q}, import.meta.url)`,
+      (_, q, specifier) => `new URL(${q}${moveRelative(specifier || '.', from, to)}${q}, import.meta.url)`,
     )
     .replace(JOINED, (_, head, here, args) => {
       const segments = [...args.matchAll(/'([^']*)'|"([^"]*)"/g)].map((m) => m[1] ?? m[2]);

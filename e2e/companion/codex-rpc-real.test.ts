@@ -10,7 +10,7 @@ import { createCompanion } from '../../linux-companion/src/service/companion.ts'
 import { loadConfig } from '../../linux-companion/src/state/config.ts';
 import { initializeState } from '../../linux-companion/src/state/state.ts';
 import { readToken } from '../../linux-companion/src/state/token.ts';
-import { threadOptions, turnPolicy } from '../../linux-companion/src/work/task-policy.ts';
+import { threadOptions, turnPolicy } from '../../linux-companion/src/tasks/task-policy.ts';
 import { type CodexHome, codexHome, ensureCodex, TEST_KEY_VARIABLE, TEST_MODEL } from '../support/codex.ts';
 import { send, until } from '../support/companion.ts';
 import { checkSchema } from '../support/json-schema.ts';

@@ -25,12 +25,12 @@ import { CompanionServer, type HttpTimeouts, type HttpTimers, resolveTimeouts } 
 import { CONFIG_FILE, type CompanionConfig } from '../state/config.ts';
 import { Registry } from '../state/registry.ts';
 import { readToken } from '../state/token.ts';
-import { AgentSession } from '../work/agent-session.ts';
-import { Approvals } from '../work/approvals.ts';
-import { DeclinedItems } from '../work/declined-items.ts';
-import { History, listThreadsEndpoint } from '../work/history.ts';
-import { TaskEvents } from '../work/task-events.ts';
-import { Tasks } from '../work/tasks.ts';
+import { AgentSession } from '../tasks/agent-session.ts';
+import { Approvals } from '../tasks/approvals.ts';
+import { DeclinedItems } from '../tasks/declined-items.ts';
+import { History, listThreadsEndpoint } from '../tasks/history.ts';
+import { TaskEvents } from '../tasks/task-events.ts';
+import { Tasks } from '../tasks/tasks.ts';
 import { modelsReply, statusReply } from './status.ts';
 
 /** A registry change from an agent event is saved this long after it, once. */

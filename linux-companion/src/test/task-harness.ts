@@ -14,12 +14,12 @@ import { addProjectPath } from '../files/files.ts';
 import type { StreamMessage } from '../http/events.ts';
 import type { ProjectConfig } from '../state/config.ts';
 import { Registry, type TaskRecord } from '../state/registry.ts';
-import { AgentSession } from '../work/agent-session.ts';
-import { Approvals } from '../work/approvals.ts';
-import { DeclinedItems } from '../work/declined-items.ts';
-import { History } from '../work/history.ts';
-import { TaskEvents } from '../work/task-events.ts';
-import { Tasks } from '../work/tasks.ts';
+import { AgentSession } from '../tasks/agent-session.ts';
+import { Approvals } from '../tasks/approvals.ts';
+import { DeclinedItems } from '../tasks/declined-items.ts';
+import { History } from '../tasks/history.ts';
+import { TaskEvents } from '../tasks/task-events.ts';
+import { Tasks } from '../tasks/tasks.ts';
 import { ManualClock } from './manual-clock.ts';
 import { temporaryFolder } from './support.ts';
 
