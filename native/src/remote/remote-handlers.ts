@@ -1,8 +1,6 @@
 import type { HandlerTable } from '../calls/handler.ts';
 import type { RemoteScreens } from './screens.ts';
 
-type Json = Record<string, unknown>;
-
 /** What the remote tools' handlers use: their owner. */
 export interface RemoteContext {
   screens: RemoteScreens;
@@ -18,8 +16,8 @@ export const REMOTE_HANDLERS: HandlerTable<RemoteContext> = {
   'desktop.rdp': async () => ({ screen: 'rdp-settings' }),
   'desktop.web': async () => ({ screen: 'web-desktop' }),
   'remote.settings': (_call, { screens }) => screens.settings(),
-  'remote.vnc.open': ({ fields }, { screens }) => screens.openVnc(fields as unknown as Json),
-  'remote.rdp.open': ({ fields }, { screens }) => screens.openRdp(fields as unknown as Json),
-  'remote.web.open': ({ fields }, { screens }) => screens.openWeb(fields as unknown as Json),
-  'remote.vnc.remember': ({ fields }, { screens }) => screens.remember(fields as unknown as Json),
+  'remote.vnc.open': ({ fields }, { screens }) => screens.openVnc(fields),
+  'remote.rdp.open': ({ fields }, { screens }) => screens.openRdp(fields),
+  'remote.web.open': ({ fields }, { screens }) => screens.openWeb(fields),
+  'remote.vnc.remember': ({ fields }, { screens }) => screens.remember(fields),
 };

@@ -4,7 +4,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { RdpOutcome, RemoteSettings, ScreenOpen } from '../../../contracts/bridge.ts';
+import type { BridgeFields, RdpOutcome, RemoteSettings, ScreenOpen } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import type { HostConnection } from '../host/host-connection.ts';
 import { NOT_CONNECTED_TEXT } from '../host/host-connection.ts';
@@ -69,8 +69,6 @@ interface RdpForward {
   close(): void;
 }
 
-type Json = Record<string, unknown>;
-
 /**
  * Owns what the remote tools open: tickets for viewers, direct connections on the local network, and RDP
  * forwards with the clients started on them. Everything still open is closed when the shell stops.
@@ -107,7 +105,7 @@ export class RemoteScreens {
   }
 
   /** `remote.vnc.remember`: keeps the password the viewer just signed in with, for that desktop and port only. */
-  async remember(fields: Json): Promise<Record<string, never>> {
+  async remember(fields: BridgeFields<'remote.vnc.remember'>): Promise<Record<string, never>> {
     const mode = vncMode(fields.mode);
     const password = fields.password;
     if (typeof password !== 'string' || password === '' || password.length > MAX_VNC_PASSWORD_LENGTH)
@@ -150,7 +148,7 @@ export class RemoteScreens {
   }
 
   /** `remote.vnc.open`: from the VNC screen's own settings, through SSH or directly on the network. */
-  async openVnc(fields: Json): Promise<ScreenOpen> {
+  async openVnc(fields: BridgeFields<'remote.vnc.open'>): Promise<ScreenOpen> {
     const mode = vncMode(fields.mode);
     const current = await this.#options.settings.get();
     if (mode === 'ssh') {
@@ -182,7 +180,7 @@ export class RemoteScreens {
   }
 
   /** `remote.web.open`: the saved gateway address, once checked; the screen opens it in a new tab. */
-  async openWeb(fields: Json): Promise<{ url: string }> {
+  async openWeb(fields: BridgeFields<'remote.web.open'>): Promise<{ url: string }> {
     const url = webAddress(fields.url);
     await this.#options.checkGateway(url);
     await this.#options.settings.update('web', { url });
@@ -193,7 +191,7 @@ export class RemoteScreens {
    * `remote.rdp.open`: a loopback-only forward to the computer's RDP port, handed to the RDP client found
    * on PATH, or described in a `.rdp` file when there is none.
    */
-  async openRdp(fields: Json): Promise<RdpOutcome> {
+  async openRdp(fields: BridgeFields<'remote.rdp.open'>): Promise<RdpOutcome> {
     const user = rdpUser(fields.user);
     const port = tcpPort(fields.port, 'an RDP port');
     const size = screenSize(fields.width, fields.height);
