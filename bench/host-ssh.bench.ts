@@ -11,7 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import type { ConnectionRecord } from '../contracts/bridge.ts';
+import { type ConnectionRecord, defaultConnectionRecord } from '../contracts/bridge.ts';
 import { hostIdentity } from '../contracts/connection.ts';
 import { ensureCodex } from '../e2e/support/codex.ts';
 import { startModelServer } from '../e2e/support/model-server.ts';
@@ -48,18 +48,12 @@ const sshd = await startSshd({ modelSocket: models.socketPath, users: [account.u
 
 let fingerprint = '';
 const record = (): ConnectionRecord => ({
-  hasApiKey: false,
-  apiBaseUrl: 'https://api.openai.com/v1',
-  hostMode: 'ssh',
-  hostPlatform: 'linux',
+  ...defaultConnectionRecord(),
   sshHost: '127.0.0.1',
   sshUser: account.user,
   sshPort: sshd.port,
   hasSshPassword: true,
   sshFingerprint: fingerprint,
-  hostUrl: '',
-  hasHostToken: false,
-  hostIdentity: '',
 });
 const newHost = () =>
   new HostConnection({

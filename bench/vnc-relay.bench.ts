@@ -9,7 +9,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { ConnectionRecord } from '../contracts/bridge.ts';
+import { type ConnectionRecord, defaultConnectionRecord } from '../contracts/bridge.ts';
 import { hostIdentity } from '../contracts/connection.ts';
 import { ensureCodex } from '../e2e/support/codex.ts';
 import { startModelServer } from '../e2e/support/model-server.ts';
@@ -50,18 +50,12 @@ await new Promise<void>((done) => servers.stdout!.once('data', () => done()));
 
 let fingerprint = '';
 const record = (): ConnectionRecord => ({
-  hasApiKey: false,
-  apiBaseUrl: 'https://api.openai.com/v1',
-  hostMode: 'ssh',
-  hostPlatform: 'linux',
+  ...defaultConnectionRecord(),
   sshHost: '127.0.0.1',
   sshUser: account.user,
   sshPort: sshd.port,
   hasSshPassword: true,
   sshFingerprint: fingerprint,
-  hostUrl: '',
-  hasHostToken: false,
-  hostIdentity: '',
 });
 const host = new HostConnection({
   settings: {
