@@ -278,6 +278,28 @@ describe('the SSH terminal page', () => {
     expect((await screenLines(terminal)).join('\n')).not.toContain('\ufffd');
   });
 
+  it('announces new output to a screen reader, and says when there is too much, until the next key', async () => {
+    const { page, app } = await appWithLogin();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const terminal = await openTerminal(page, app);
+    const liveRegion = () => terminal.textContent('.xterm-accessibility .live-region');
+    await type(page, terminal, 'clear; echo spoken-$((20+1))');
+    await expect.poll(liveRegion, { timeout: 15_000 }).toContain('spoken-21');
+
+    await type(page, terminal, 'seq 1 300; echo unread-$((6*7))');
+    await waitForLine(terminal, 'unread-42');
+    await expect.poll(liveRegion, { timeout: 15_000 }).toContain('Too much output to announce');
+    expect(await liveRegion()).not.toContain('unread-42');
+
+    await type(page, terminal, 'echo heard-$((3*3))');
+    await expect.poll(liveRegion, { timeout: 15_000 }).toContain('heard-9');
+    expect(await liveRegion()).not.toContain('Too much output');
+    expect(warnings.filter((text) => text.includes('terminal widget'))).toEqual([]);
+  });
+
   it('stays answering and bounded in memory through a flood, then stops it with Ctrl+C', async () => {
     const { page, app } = await appWithLogin();
     const terminal = await openTerminal(page, app);
