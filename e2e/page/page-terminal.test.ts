@@ -227,6 +227,13 @@ describe('the SSH terminal page', () => {
     const reloaded = await (await page.waitForSelector('iframe#korvel-app')).contentFrame();
     await reloaded!.waitForSelector('#navigation [data-nav]');
     const terminal = await openTerminal(page, reloaded!);
+    // The link to the shell is the terminal page's alone: the app page asking for it gets nothing.
+    expect(
+      await reloaded!.evaluate(() => {
+        const link = (parent as unknown as Record<string, unknown>).korvelTerminalLink;
+        return typeof link === 'function' ? typeof link(window, () => {}) : 'no link';
+      }),
+    ).toBe('undefined');
 
     await type(page, terminal, 'sleep 100; echo slept');
     await expect.poll(() => sentKeys().length).toBeGreaterThan(0);
@@ -255,7 +262,7 @@ describe('the SSH terminal page', () => {
     await page.keyboard.press('Enter');
     // A call made after the keys leaves the frame after anything the keys made it send.
     await terminal.evaluate(() =>
-      parent.postMessage({ korvel: 'terminal', call: 'painted' }, location.origin),
+      (globalThis as unknown as { KorvelTerminal: { painted(): void } }).KorvelTerminal.painted(),
     );
     await expect
       .poll(() => frames.slice(before).some((frame) => frame.includes('terminal.painted')))
@@ -313,15 +320,20 @@ describe('the SSH terminal page', () => {
     const heapBefore = await pageHeap();
     const shellBefore = shellMemory();
 
-    // Each "x" pressed: when its keydown reached the terminal page, and when its text reached the frame.
+    // Each "x" pressed: when its keydown reached the terminal page, and when the frame sent it to the shell.
     await page.evaluate(() => {
       const arrivals: number[] = [];
       (globalThis as unknown as { __arrivals: number[] }).__arrivals = arrivals;
-      window.addEventListener('message', (event) => {
-        const data = event.data as { call?: string; text?: string };
-        if (data?.call === 'send' && data.text === 'x')
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        let envelope: { action?: unknown; text?: unknown } | undefined;
+        try {
+          envelope = JSON.parse(JSON.parse(String(data)).envelope);
+        } catch {}
+        if (envelope?.action === 'terminal.input' && envelope.text === 'x')
           arrivals.push(performance.timeOrigin + performance.now());
-      });
+        return send.call(this, data);
+      };
     });
     await terminal.evaluate(() => {
       const presses: number[] = [];
