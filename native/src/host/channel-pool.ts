@@ -61,7 +61,8 @@ export class ChannelPool<C extends Duplex = Duplex> {
       channel.off('close', gone);
       channel.off('error', gone);
     };
-    this.#idle.set(channel, { timer: setTimeout(gone, this.#idleMs), drop });
+    // A kept connection never holds the shell open by itself.
+    this.#idle.set(channel, { timer: setTimeout(gone, this.#idleMs).unref(), drop });
   }
 
   /** Closes every idle connection and keeps none from now on. */
