@@ -2,7 +2,8 @@
 // loopback-only namespace) and the same running companion with the real Codex:
 // - warm connect (service running): `ssh.connect` to the first /api/status answer, vs `ssh user@host true`,
 //   by a shell that remembers the service and by one that has just started (the start script runs);
-// - GET /api/status p50 through the shell's forward, vs the same through `ssh -L`;
+// - GET /api/status p50 through the shell's forward, vs the same through `ssh -L` (both keep their
+//   connection between requests);
 // - a 12 MiB `host.download` (bytes to base64, as the page gets them), vs the bytes through `ssh -L`.
 // Both reach sshd through a relay in a process of its own: OpenSSH's client runs in its own process, and so
 // would the relay's work, were it in this one, fall on the shell's side alone. Each pair of readings takes
@@ -10,7 +11,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type ConnectionRecord, defaultConnectionRecord } from '../contracts/bridge.ts';
@@ -105,6 +106,8 @@ const sshArgs = sshClientArgs({ ...sshd, port: relay.port }, account, [
   'PreferredAuthentications=keyboard-interactive,password',
 ]);
 let tunnel: ChildProcess | undefined;
+// Connections through the tunnel are kept between requests, as the shell keeps its own.
+const tunnelAgent = new Agent({ keepAlive: true, maxSockets: 1 });
 try {
   const review = (await host.connect()) as { challenge: string };
   await host.trust(review.challenge);
@@ -177,7 +180,7 @@ try {
           host: '127.0.0.1',
           port: localPort,
           path,
-          agent: false,
+          agent: tunnelAgent,
           headers: { Host: `127.0.0.1:${companionPort}`, Authorization: `Bearer ${token}` },
         },
         (res) => {
@@ -263,6 +266,7 @@ try {
   );
 } finally {
   tunnel?.kill('SIGTERM');
+  tunnelAgent.destroy();
   host.close();
   relay.child.kill('SIGTERM');
   const runtime = spawnSync('cat', [
