@@ -227,7 +227,8 @@ describe('a computer over SSH', () => {
   });
 
   it('downloads a file from the computer', async () => {
-    const bytes = randomBytes(1024 * 1024 + 3);
+    // Larger than the SSH library's own window, which the download widens.
+    const bytes = randomBytes(5 * 1024 * 1024 + 3);
     const path = writeAsUser(accounts.ready, 'pictures/photo.png', bytes.toString('latin1'));
     writeFileSync(path, bytes);
     const result = resultOf(

@@ -2,8 +2,8 @@ import { request as httpRequest } from 'node:http';
 import type { ClientChannel } from 'ssh2';
 import { ShellError } from '../calls/shell-error.ts';
 import { ChannelPool } from './channel-pool.ts';
-import { type HostSend, requestHeaders, withSecrets } from './host-http.ts';
-import type { SshSession } from './ssh-session.ts';
+import { type HostSend, MAX_DOWNLOAD_BYTES, requestHeaders, withSecrets } from './host-http.ts';
+import { type SshSession, widenWindow } from './ssh-session.ts';
 
 export const NOT_RUNNING_TEXT = 'The companion on your computer is not running. Connect again to start it.';
 
@@ -17,7 +17,7 @@ export function forwardSend(session: SshSession, port: number, token: string, pa
   const pool = new ChannelPool<ClientChannel>();
   session.once('lost', () => pool.close());
   return withSecrets(
-    async ({ method, path, body, fresh }) => {
+    async ({ method, path, body, fresh, large }) => {
       const kept = method === 'GET' && fresh !== true ? pool.take() : undefined;
       const channel =
         kept ??
@@ -25,6 +25,7 @@ export function forwardSend(session: SshSession, port: number, token: string, pa
           if (error.code !== 'port_closed') throw error;
           throw new ShellError(NOT_RUNNING_TEXT, 'host_gone');
         }));
+      if (large) widenWindow(channel, MAX_DOWNLOAD_BYTES);
       const request = httpRequest({
         method,
         path,

@@ -31,6 +31,8 @@ export interface HostRequest {
   body?: Buffer;
   /** On a connection of its own, not one kept from an earlier request. */
   fresh?: boolean;
+  /** A download: an answer of up to `MAX_DOWNLOAD_BYTES` is expected, which may flow in at once. */
+  large?: boolean;
 }
 
 /**
@@ -282,7 +284,7 @@ export async function hostDownload(
   request: HostRequest,
   signal: AbortSignal,
 ): Promise<{ base64: string; mime?: string; size: number }> {
-  const res = await okResponse(send, request, signal);
+  const res = await okResponse(send, { ...request, large: true }, signal);
   const declared = Number(res.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_DOWNLOAD_BYTES) {
     res.destroy();

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 
 // Public key and the fingerprint `ssh-keygen -lf` printed for it.
@@ -33,7 +34,7 @@ vi.mock('ssh2', async () => {
   return { Client };
 });
 
-const { SshSession } = await import('./ssh-session.ts');
+const { SshSession, widenWindow } = await import('./ssh-session.ts');
 const target = { host: 'studio.local', port: 22, user: 'ada' };
 
 describe('signing in over SSH', () => {
@@ -53,5 +54,46 @@ describe('signing in over SSH', () => {
     expect(result.kind).toBe(outcome);
     if (result.kind === 'unknown-key') expect(result.key.fingerprint).toBe(OFFERED_FINGERPRINT);
     expect(server.passwordsReceived).toEqual(outcome === 'ready' ? ['hunter2-secret'] : []);
+  });
+});
+
+describe('widenWindow', () => {
+  // The library's own channel, as it builds one for a forwarded connection it opened.
+  const { Channel } = createRequire(import.meta.url)('ssh2/lib/Channel.js') as {
+    Channel: new (client: object, info: object) => object & { incoming: { window: number } };
+  };
+  const MIB = 1024 * 1024;
+  const open = (window: number) => {
+    const adjusts: [number, number][] = [];
+    const client = {
+      _protocol: { channelWindowAdjust: (id: number, amount: number) => adjusts.push([id, amount]) },
+    };
+    const channel = new Channel(client, {
+      type: 'direct-tcpip',
+      incoming: { id: 3, window, packetSize: 32 * 1024, state: 'open' },
+      outgoing: { id: 41, window: 2 * MIB, packetSize: 32 * 1024, state: 'open' },
+    });
+    return { channel, adjusts };
+  };
+
+  it('tells the computer of the room it adds and counts that room itself', () => {
+    const { channel, adjusts } = open(2 * MIB);
+    widenWindow(channel, 16 * MIB);
+    expect(adjusts).toEqual([[41, 14 * MIB]]);
+    expect(channel.incoming.window).toBe(16 * MIB);
+  });
+
+  it('only tops up a window part used, and never narrows one', () => {
+    const { channel, adjusts } = open(5 * MIB);
+    widenWindow(channel, 16 * MIB);
+    widenWindow(channel, 4 * MIB);
+    expect(adjusts).toEqual([[41, 11 * MIB]]);
+    expect(channel.incoming.window).toBe(16 * MIB);
+  });
+
+  it('leaves a channel it cannot read as it is', () => {
+    const odd = { incoming: { window: '2097152' }, outgoing: { id: 41 }, _client: {} };
+    widenWindow(odd, 16 * MIB);
+    expect(odd.incoming.window).toBe('2097152');
   });
 });

@@ -14,6 +14,35 @@ export const FORWARD_TIMEOUT_MS = 10_000;
 
 export const LOST_TEXT = 'The SSH connection to your computer was lost.';
 
+/**
+ * What the SSH library keeps of a channel's flow control; not part of its documented interface, so each
+ * piece is checked before use.
+ */
+interface ChannelWindow {
+  incoming?: { window?: unknown };
+  outgoing?: { id?: unknown };
+  _client?: { _protocol?: { channelWindowAdjust?: unknown } };
+}
+
+/**
+ * Lets the computer send up to `bytes` on this channel before the shell reads more. The SSH library keeps
+ * every channel's window at 2 MiB, which a busy event loop empties while a large answer arrives, and the
+ * computer then waits; OpenSSH's client has its socket's buffers besides. Never narrows a window, and leaves
+ * a channel it cannot read as it is.
+ */
+export function widenWindow(channel: object, bytes: number): void {
+  const { incoming, outgoing, _client } = channel as ChannelWindow;
+  const adjust = _client?._protocol?.channelWindowAdjust;
+  const window = incoming?.window;
+  const id = outgoing?.id;
+  if (typeof adjust !== 'function' || typeof window !== 'number' || typeof id !== 'number') return;
+  const more = Math.floor(bytes - window);
+  if (more <= 0) return;
+  // The library's own count first: it drops data beyond the window it knows of.
+  incoming!.window = window + more;
+  adjust.call(_client!._protocol, id, more);
+}
+
 export type SignInOutcome = { kind: 'ready'; session: SshSession } | { kind: 'unknown-key'; key: HostKey };
 
 export interface SignInOptions {
