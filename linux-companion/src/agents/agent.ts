@@ -203,6 +203,11 @@ export interface AgentClient extends EventEmitter<AgentEvents> {
   /** The agent's name in texts meant for the user: "Codex", "Claude Code". */
   readonly agentName: string;
   readonly connected: boolean;
+  /**
+   * Whether the agent closes a conversation after answering `thread/unsubscribe` with "unsubscribed" and
+   * reports it with `thread/closed`; it refuses to resume the conversation until then.
+   */
+  readonly reportsClose?: boolean;
   start(): Promise<AgentInfo>;
   stop(): Promise<void>;
   request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>>;

@@ -1,7 +1,14 @@
+import { type Clock, systemClock } from '../base/clock.ts';
+
 /** Cached file-change lists kept for approvals that may follow them. */
 export const MAX_FILE_CHANGE_ENTRIES = 8;
 /** A file-change list whose compact JSON is larger than this is not cached. */
 export const MAX_FILE_CHANGE_BYTES = 1_048_576;
+/**
+ * Time a conversation the agent is closing gets to report `thread/closed` before it is resumed regardless;
+ * Codex gives a closing conversation ten seconds to shut down.
+ */
+export const CLOSE_WAIT_MS = 10_000;
 
 /** The file changes of one item of a turn, as the agent reported them. */
 export interface FileChangeEntry {
@@ -10,16 +17,39 @@ export interface FileChangeEntry {
   changes: unknown[];
 }
 
+/** An unsubscribed conversation whose close the agent has still to report. */
+interface Closing {
+  /** The agent answered the unsubscribe, so only its `thread/closed` is awaited. */
+  answered: boolean;
+  /** Settles once the close is reported or no longer awaited. */
+  done: Promise<void>;
+  finish(): void;
+}
+
+export interface AgentSessionOptions {
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  closeWaitMs?: number;
+}
+
 /**
  * What the companion knows of the agent process's session, lost with it: which tasks are loaded (under
- * the permission mode recorded on the task), the running turn of each task, and the latest file-change
- * lists. The task layer, the agent's events and the approvals share this one owner.
+ * the permission mode recorded on the task), which the agent is still closing, the running turn of each
+ * task, and the latest file-change lists. The task layer, the agent's events and the approvals share this
+ * one owner.
  */
 export class AgentSession {
+  readonly #clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  readonly #closeWaitMs: number;
   readonly #loaded = new Set<string>();
+  readonly #closing = new Map<string, Closing>();
   readonly #turns = new Map<string, string>();
   /** Keyed by task id, a colon and the item id; the most recently cached is last. */
   readonly #changes = new Map<string, FileChangeEntry>();
+
+  constructor(options: AgentSessionOptions = {}) {
+    this.#clock = options.clock ?? systemClock;
+    this.#closeWaitMs = options.closeWaitMs ?? CLOSE_WAIT_MS;
+  }
 
   isLoaded(threadId: string): boolean {
     return this.#loaded.has(threadId);
@@ -33,6 +63,59 @@ export class AgentSession {
   /** The task is no longer loaded in the agent (or may not be). */
   unloaded(threadId: string): void {
     this.#loaded.delete(threadId);
+  }
+
+  /**
+   * An unsubscribe of the task is about to be sent to an agent that closes the conversation afterwards;
+   * a `thread/closed` from now on counts as that close, even one that overtakes the answer.
+   */
+  closing(threadId: string): void {
+    if (this.#closing.has(threadId)) return;
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    this.#closing.set(threadId, { answered: false, done, finish });
+  }
+
+  /** The agent answered the unsubscribe; `closes` says whether its `thread/closed` is still to come. */
+  unsubscribed(threadId: string, closes: boolean): void {
+    const entry = this.#closing.get(threadId);
+    if (!entry) return;
+    if (closes) entry.answered = true;
+    else this.#settle(threadId, entry);
+  }
+
+  /** The agent reported `thread/closed`: the task is no longer loaded and may be resumed. */
+  closed(threadId: string): void {
+    this.#loaded.delete(threadId);
+    const entry = this.#closing.get(threadId);
+    if (entry) this.#settle(threadId, entry);
+  }
+
+  /** Whether the agent is still closing the task. */
+  isClosing(threadId: string): boolean {
+    return this.#closing.has(threadId);
+  }
+
+  /**
+   * Settles once the agent has closed the task, at once when it is not closing it; after the close wait
+   * it settles regardless, and the agent's answer to what follows decides.
+   */
+  async untilClosed(threadId: string): Promise<void> {
+    const entry = this.#closing.get(threadId);
+    if (!entry) return;
+    const timer = this.#clock.setTimeout(() => this.#settle(threadId, entry), this.#closeWaitMs);
+    try {
+      await entry.done;
+    } finally {
+      this.#clock.clearTimeout(timer);
+    }
+  }
+
+  #settle(threadId: string, entry: Closing): void {
+    if (this.#closing.get(threadId) === entry) this.#closing.delete(threadId);
+    entry.finish();
   }
 
   /** The id of the task's running turn, as `turn/started` reported it. */
@@ -73,16 +156,22 @@ export class AgentSession {
     return this.#changes.get(changeKey(threadId, itemId));
   }
 
-  /** The agent process is gone: nothing is loaded, nothing runs, nothing is cached. */
+  /** The agent process is gone: nothing is loaded or closing, nothing runs, nothing is cached. */
   agentLost(): void {
     this.#loaded.clear();
+    for (const [threadId, entry] of [...this.#closing]) this.#settle(threadId, entry);
     this.#turns.clear();
     this.#changes.clear();
   }
 
-  /** Whether nothing is loaded, running or cached. */
+  /** Whether nothing is loaded, closing, running or cached. */
   get empty(): boolean {
-    return this.#loaded.size === 0 && this.#turns.size === 0 && this.#changes.size === 0;
+    return (
+      this.#loaded.size === 0 &&
+      this.#closing.size === 0 &&
+      this.#turns.size === 0 &&
+      this.#changes.size === 0
+    );
   }
 }
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RpcError } from '../base/errors.ts';
 import { MAX_TASKS, type TaskRecord } from '../state/registry.ts';
 import { failureOf, type TaskHarness, taskHarness } from '../test/task-harness.ts';
+import { CLOSE_WAIT_MS } from './agent-session.ts';
 import { agentTaskText, TASK_TEXT } from './tasks.ts';
 
 const CODEX_TEXT = agentTaskText('Codex');
@@ -606,6 +607,126 @@ describe('resume of a computer conversation', () => {
     } finally {
       https.remove();
     }
+  });
+});
+
+/** Resolves once `condition` holds, looked at after each turn of the event loop. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Waits until the companion waits for a close, failing at once should `work` go on and settle first. */
+async function waitingForClose(h: TaskHarness, work: Promise<unknown>): Promise<void> {
+  await Promise.race([
+    until(() => h.sessionClock.active === 1),
+    work.then(() => {
+      throw new Error('It went on without waiting for the close.');
+    }),
+  ]);
+}
+
+describe('conversations the agent closes after an unsubscribe', () => {
+  /** A computer conversation the phone has taken over, and unsubscribed again as the take-over ends. */
+  async function takenOver(h: TaskHarness): Promise<string> {
+    const thread = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
+    await h.tasks.resume({ threadId: thread.id });
+    return thread.id;
+  }
+
+  it.each([
+    [
+      'the first turn of a conversation taken over',
+      takenOver,
+      (h: TaskHarness, id: string) => h.tasks.startTurn({ threadId: id, text: 'continue' }),
+      ['thread/resume', 'turn/start'],
+    ],
+    [
+      'the next turn of a task whose last turn has ended',
+      startedTask,
+      (h: TaskHarness, id: string) => h.tasks.startTurn({ threadId: id, text: 'second' }),
+      ['thread/resume', 'turn/start'],
+    ],
+    [
+      'the restoring of a task archived on the computer',
+      async (h: TaskHarness) => {
+        const id = await startedTask(h);
+        const stored = h.agent.store.get(id);
+        if (stored) stored.archived = true;
+        return id;
+      },
+      (h: TaskHarness, id: string) => h.tasks.resume({ threadId: id, restoreArchived: true }),
+      ['thread/unarchive', 'thread/resume', 'thread/unsubscribe'],
+    ],
+  ])('holds %s until the agent reports the close', async (_name, prepare, act, sent) => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    const id = await prepare(h);
+    expect(h.agent.closing.has(id)).toBe(true);
+    const before = h.agent.methods(id).length;
+    const acting = act(h, id);
+    await waitingForClose(h, acting);
+    const waiting = h.agent.methods(id).slice(before);
+    expect(waiting.filter((method) => method !== 'thread/read' && method !== 'thread/turns/list')).toEqual(
+      [],
+    );
+    h.agent.close(id);
+    await acting;
+    expect(h.agent.methods(id).slice(before + waiting.length)).toEqual(sent);
+    expect(h.sessionClock.active).toBe(0);
+  });
+
+  it('does not wait when the close overtakes the unsubscribe’s answer', async () => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    h.agent.answers['thread/unsubscribe'] = (params) => {
+      h.agent.notify('thread/closed', { threadId: params.threadId });
+      return { status: 'unsubscribed' };
+    };
+    const id = await takenOver(h);
+    await h.tasks.startTurn({ threadId: id, text: 'continue' });
+    expect(h.agent.methods(id).slice(-2)).toEqual(['thread/resume', 'turn/start']);
+    expect(h.sessionClock.active).toBe(0);
+  });
+
+  it.each(['notSubscribed', 'notLoaded'])('awaits no close after "%s"', async (status) => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    h.agent.answers['thread/unsubscribe'] = () => ({ status });
+    const id = await takenOver(h);
+    await h.tasks.startTurn({ threadId: id, text: 'continue' });
+    expect(h.registry.get(id).status).toBe('running');
+    expect(h.session.isClosing(id)).toBe(false);
+  });
+
+  it('resumes regardless once the close wait has passed without a report', async () => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    const id = await takenOver(h);
+    h.agent.closing.delete(id);
+    const turn = h.tasks.startTurn({ threadId: id, text: 'continue' });
+    await waitingForClose(h, turn);
+    h.sessionClock.advance(CLOSE_WAIT_MS - 1);
+    expect(h.agent.methods(id)).not.toContain('turn/start');
+    h.sessionClock.advance(1);
+    await turn;
+    expect(h.agent.methods(id).slice(-2)).toEqual(['thread/resume', 'turn/start']);
+    expect(h.session.isClosing(id)).toBe(false);
+  });
+
+  it('ends the wait when the agent is lost', async () => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    const id = await takenOver(h);
+    const turn = h.tasks.startTurn({ threadId: id, text: 'continue' });
+    await waitingForClose(h, turn);
+    h.agent.emit('disconnected');
+    expect(await failureOf(turn)).toMatchObject({ status: 502 });
+    expect(h.session.empty).toBe(true);
+    expect(h.sessionClock.active).toBe(0);
   });
 });
 

@@ -59,7 +59,7 @@ const UNLOADED_STATUSES = new Set(['unsubscribed', 'notSubscribed', 'notLoaded']
 type ProjectView = Pick<ProjectConfig, 'id' | 'name' | 'path'>;
 
 export interface TaskDeps {
-  agent: Pick<AgentClient, 'request' | 'agentName'>;
+  agent: Pick<AgentClient, 'request' | 'agentName' | 'reportsClose'>;
   session: AgentSession;
   registry: Pick<Registry, 'threads' | 'get' | 'save' | 'public' | 'reserve' | 'replace'>;
   history: Pick<History, 'read' | 'resumable' | 'continuation' | 'metadata' | 'remember' | 'isArchived'>;
@@ -125,11 +125,21 @@ export class Tasks {
     return { threads: records.map((record) => this.#deps.registry.public(record)), nextCursor: null };
   }
 
-  /** Unloads a started task from the agent, so the next reader sees its saved state. */
+  /**
+   * Unloads a started task from the agent, so the next reader sees its saved state. An agent that closes
+   * the conversation afterwards is resumed only once it has reported the close (`load`).
+   */
   async unload(record: TaskRecord): Promise<void> {
     if (record.hasStarted === false || !this.#session.isLoaded(record.id)) return;
-    const result = await this.#deps.agent.request('thread/unsubscribe', { threadId: record.id });
-    if (!isObject(result) || !UNLOADED_STATUSES.has(String(result.status))) {
+    if (this.#deps.agent.reportsClose === true) this.#session.closing(record.id);
+    let status: unknown;
+    try {
+      const result = await this.#deps.agent.request('thread/unsubscribe', { threadId: record.id });
+      status = isObject(result) ? result.status : undefined;
+    } finally {
+      this.#session.unsubscribed(record.id, status === 'unsubscribed');
+    }
+    if (!UNLOADED_STATUSES.has(String(status))) {
       throw new HttpError(502, this.#text.unloadRefused, 'agent_failed');
     }
     this.#session.unloaded(record.id);
@@ -140,6 +150,7 @@ export class Tasks {
     if (this.#session.isLoaded(record.id) && recordMode(record) === mode) return;
     const project = this.projectFor(record);
     await safePath(project.path);
+    await this.#session.untilClosed(record.id);
     await this.#deps.agent.request('thread/resume', {
       threadId: record.id,
       excludeTurns: true,
@@ -282,6 +293,7 @@ export class Tasks {
       throw new HttpError(409, TASK_TEXT.archived, 'task_archived');
     const project = await this.#deps.registerProject(page.cwd);
     await safePath(project.path);
+    await this.#session.untilClosed(id);
     if (archived) {
       await this.#deps.agent.request('thread/unarchive', { threadId: id });
       this.#deps.history.remember(id, false);
