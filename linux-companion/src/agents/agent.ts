@@ -3,6 +3,9 @@ import type { AgentId } from '../../../contracts/agents.ts';
 
 export type RequestId = string | number;
 
+/** JSON-RPC's code for a refused request; Codex gives it to a resume of a conversation it is still closing. */
+export const INVALID_REQUEST_CODE = -32600;
+
 type Json = Record<string, unknown>;
 
 /** Which agent a client drives, as the status reply names it. */

@@ -100,17 +100,18 @@ export class AgentSession {
 
   /**
    * Settles once the agent has closed the task, at once when it is not closing it; after the close wait
-   * it settles regardless, and the agent's answer to what follows decides.
+   * it settles regardless, and the agent's answer to what follows decides. True when the task was closing.
    */
-  async untilClosed(threadId: string): Promise<void> {
+  async untilClosed(threadId: string): Promise<boolean> {
     const entry = this.#closing.get(threadId);
-    if (!entry) return;
+    if (!entry) return false;
     const timer = this.#clock.setTimeout(() => this.#settle(threadId, entry), this.#closeWaitMs);
     try {
       await entry.done;
     } finally {
       this.#clock.clearTimeout(timer);
     }
+    return true;
   }
 
   #settle(threadId: string, entry: Closing): void {

@@ -1,6 +1,8 @@
 import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { INVALID_REQUEST_CODE } from '../agents/agent.ts';
+import { RPC_TEXT } from '../agents/rpc.ts';
 import { RpcError } from '../base/errors.ts';
 import { MAX_TASKS, type TaskRecord } from '../state/registry.ts';
 import { failureOf, type TaskHarness, taskHarness } from '../test/task-harness.ts';
@@ -619,6 +621,17 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
+/** Has the agent refuse the next `count` resumes with the JSON-RPC error `code`. */
+function refuseResumes(h: TaskHarness, count: number, code: number): void {
+  const resume = h.agent.answers['thread/resume'];
+  let left = count;
+  h.agent.answers['thread/resume'] = (params) => {
+    left -= 1;
+    if (left >= 0) throw new RpcError(RPC_TEXT.agentError, 502, { code });
+    return resume?.(params);
+  };
+}
+
 /** Waits until the companion waits for a close, failing at once should `work` go on and settle first. */
 async function waitingForClose(h: TaskHarness, work: Promise<unknown>): Promise<void> {
   await Promise.race([
@@ -715,6 +728,47 @@ describe('conversations the agent closes after an unsubscribe', () => {
     await turn;
     expect(h.agent.methods(id).slice(-2)).toEqual(['thread/resume', 'turn/start']);
     expect(h.session.isClosing(id)).toBe(false);
+  });
+
+  /** The requests about `id` from `from` on, reads left out. */
+  const sentAfter = (h: TaskHarness, id: string, from: number) =>
+    h.agent
+      .methods(id)
+      .slice(from)
+      .filter((method) => method !== 'thread/read' && method !== 'thread/turns/list');
+
+  it('asks a resume again once when Codex refuses it as invalid just after the close', async () => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    const id = await takenOver(h);
+    refuseResumes(h, 1, INVALID_REQUEST_CODE);
+    const before = h.agent.methods(id).length;
+    const turn = h.tasks.startTurn({ threadId: id, text: 'continue' });
+    await waitingForClose(h, turn);
+    h.agent.close(id);
+    await turn;
+    expect(sentAfter(h, id, before)).toEqual(['thread/resume', 'thread/resume', 'turn/start']);
+    expect(h.registry.get(id).status).toBe('running');
+  });
+
+  it.each([
+    ['refused as invalid twice after a close', true, 2, INVALID_REQUEST_CODE, 2],
+    ['refused for another reason after a close', true, 1, -32603, 1],
+    ['refused as invalid with no close awaited', false, 1, INVALID_REQUEST_CODE, 1],
+  ])('fails a turn whose resume is %s', async (_name, closes, refusals, code, resumes) => {
+    const h = setUp();
+    h.agent.reportsClose = closes;
+    const id = await takenOver(h);
+    refuseResumes(h, refusals, code);
+    const before = h.agent.methods(id).length;
+    const turn = h.tasks.startTurn({ threadId: id, text: 'continue' });
+    if (closes) {
+      await waitingForClose(h, turn);
+      h.agent.close(id);
+    }
+    expect(await failureOf(turn)).toEqual({ status: 502, message: RPC_TEXT.agentError });
+    expect(sentAfter(h, id, before)).toEqual(Array(resumes).fill('thread/resume'));
+    expect(h.registry.get(id).status).toBe('idle');
   });
 
   it('ends the wait when the agent is lost', async () => {

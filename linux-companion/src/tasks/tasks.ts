@@ -1,6 +1,12 @@
 import type { CompanionBody, PermissionMode, PostReply } from '../../../contracts/companion-api.ts';
-import type { AgentClient, AgentParams, AgentResult, AgentThread } from '../agents/agent.ts';
-import { HttpError } from '../base/errors.ts';
+import {
+  type AgentClient,
+  type AgentParams,
+  type AgentResult,
+  type AgentThread,
+  INVALID_REQUEST_CODE,
+} from '../agents/agent.ts';
+import { HttpError, RpcError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import { samePath } from '../base/platform.ts';
 import type { ProjectConfig } from '../state/config.ts';
@@ -150,13 +156,29 @@ export class Tasks {
     if (this.#session.isLoaded(record.id) && recordMode(record) === mode) return;
     const project = this.projectFor(record);
     await safePath(project.path);
-    await this.#session.untilClosed(record.id);
-    await this.#deps.agent.request('thread/resume', {
+    const closed = await this.#session.untilClosed(record.id);
+    await this.#resumeAgent(closed, {
       threadId: record.id,
       excludeTurns: true,
       ...threadOptions(project.path, mode),
     });
     this.#session.loaded(record.id);
+  }
+
+  /**
+   * `thread/resume`. Codex reports a close a moment before it lets the conversation be resumed, so a
+   * resume refused right after a close (`closed`) is asked once more.
+   */
+  async #resumeAgent(
+    closed: boolean,
+    params: AgentParams<'thread/resume'>,
+  ): Promise<AgentResult<'thread/resume'>> {
+    try {
+      return await this.#deps.agent.request('thread/resume', params);
+    } catch (error) {
+      if (!closed || !(error instanceof RpcError) || error.agentCode !== INVALID_REQUEST_CODE) throw error;
+      return await this.#deps.agent.request('thread/resume', params);
+    }
   }
 
   /** `POST /api/thread/create`. */
@@ -293,12 +315,12 @@ export class Tasks {
       throw new HttpError(409, TASK_TEXT.archived, 'task_archived');
     const project = await this.#deps.registerProject(page.cwd);
     await safePath(project.path);
-    await this.#session.untilClosed(id);
+    const closed = await this.#session.untilClosed(id);
     if (archived) {
       await this.#deps.agent.request('thread/unarchive', { threadId: id });
       this.#deps.history.remember(id, false);
     }
-    const result = await this.#deps.agent.request('thread/resume', {
+    const result = await this.#resumeAgent(closed, {
       threadId: id,
       excludeTurns: true,
       ...threadOptions(project.path, mode),
