@@ -5,8 +5,8 @@ export const MAX_FILE_CHANGE_ENTRIES = 8;
 /** A file-change list whose compact JSON is larger than this is not cached. */
 export const MAX_FILE_CHANGE_BYTES = 1_048_576;
 /**
- * Time a conversation the agent is closing gets to report `thread/closed` before it is resumed regardless;
- * Codex gives a closing conversation ten seconds to shut down.
+ * Time the agent has to report `thread/closed` after answering an unsubscribe, before the companion
+ * resumes the conversation regardless; Codex gives a closing conversation ten seconds to shut down.
  */
 export const CLOSE_WAIT_MS = 10_000;
 
@@ -19,11 +19,11 @@ export interface FileChangeEntry {
 
 /** An unsubscribed conversation whose close the agent has still to report. */
 interface Closing {
-  /** The agent answered the unsubscribe, so only its `thread/closed` is awaited. */
-  answered: boolean;
   /** Settles once the close is reported or no longer awaited. */
   done: Promise<void>;
   finish(): void;
+  /** Ends the wait once the close wait has passed since the unsubscribe's answer. */
+  expiry?: unknown;
 }
 
 export interface AgentSessionOptions {
@@ -75,15 +75,15 @@ export class AgentSession {
     const done = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    this.#closing.set(threadId, { answered: false, done, finish });
+    this.#closing.set(threadId, { done, finish });
   }
 
   /** The agent answered the unsubscribe; `closes` says whether its `thread/closed` is still to come. */
   unsubscribed(threadId: string, closes: boolean): void {
     const entry = this.#closing.get(threadId);
     if (!entry) return;
-    if (closes) entry.answered = true;
-    else this.#settle(threadId, entry);
+    if (!closes) this.#settle(threadId, entry);
+    else entry.expiry ??= this.#clock.setTimeout(() => this.#settle(threadId, entry), this.#closeWaitMs);
   }
 
   /** The agent reported `thread/closed`: the task is no longer loaded and may be resumed. */
@@ -99,23 +99,19 @@ export class AgentSession {
   }
 
   /**
-   * Settles once the agent has closed the task, at once when it is not closing it; after the close wait
-   * it settles regardless, and the agent's answer to what follows decides. True when the task was closing.
+   * Settles once the agent has closed the task, at once when it is not closing it, and at the latest when
+   * the close wait has passed; the agent's answer to what follows then decides. True when it was closing.
    */
   async untilClosed(threadId: string): Promise<boolean> {
     const entry = this.#closing.get(threadId);
     if (!entry) return false;
-    const timer = this.#clock.setTimeout(() => this.#settle(threadId, entry), this.#closeWaitMs);
-    try {
-      await entry.done;
-    } finally {
-      this.#clock.clearTimeout(timer);
-    }
+    await entry.done;
     return true;
   }
 
   #settle(threadId: string, entry: Closing): void {
     if (this.#closing.get(threadId) === entry) this.#closing.delete(threadId);
+    if (entry.expiry !== undefined) this.#clock.clearTimeout(entry.expiry);
     entry.finish();
   }
 

@@ -1,6 +1,6 @@
 import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INVALID_REQUEST_CODE } from '../agents/agent.ts';
 import { RPC_TEXT } from '../agents/rpc.ts';
 import { RpcError } from '../base/errors.ts';
@@ -632,14 +632,20 @@ function refuseResumes(h: TaskHarness, count: number, code: number): void {
   };
 }
 
-/** Waits until the companion waits for a close, failing at once should `work` go on and settle first. */
-async function waitingForClose(h: TaskHarness, work: Promise<unknown>): Promise<void> {
+/**
+ * Starts `work` and returns it, still running, once it waits for the agent to close a conversation; fails
+ * at once should the work go on and settle without waiting.
+ */
+async function waitingForClose<T>(h: TaskHarness, work: () => Promise<T>): Promise<{ running: Promise<T> }> {
+  const waits = vi.spyOn(h.session, 'untilClosed');
+  const running = work();
   await Promise.race([
-    until(() => h.sessionClock.active === 1),
-    work.then(() => {
+    until(() => waits.mock.calls.length > 0),
+    running.then(() => {
       throw new Error('It went on without waiting for the close.');
     }),
   ]);
+  return { running };
 }
 
 describe('conversations the agent closes after an unsubscribe', () => {
@@ -680,16 +686,15 @@ describe('conversations the agent closes after an unsubscribe', () => {
     const id = await prepare(h);
     expect(h.agent.closing.has(id)).toBe(true);
     const before = h.agent.methods(id).length;
-    const acting = act(h, id);
-    await waitingForClose(h, acting);
+    const { running } = await waitingForClose<unknown>(h, () => act(h, id));
+    expect(h.session.isClosing(id)).toBe(true);
     const waiting = h.agent.methods(id).slice(before);
     expect(waiting.filter((method) => method !== 'thread/read' && method !== 'thread/turns/list')).toEqual(
       [],
     );
     h.agent.close(id);
-    await acting;
+    await running;
     expect(h.agent.methods(id).slice(before + waiting.length)).toEqual(sent);
-    expect(h.sessionClock.active).toBe(0);
   });
 
   it('does not wait when the close overtakes the unsubscribe’s answer', async () => {
@@ -720,14 +725,15 @@ describe('conversations the agent closes after an unsubscribe', () => {
     h.agent.reportsClose = true;
     const id = await takenOver(h);
     h.agent.closing.delete(id);
-    const turn = h.tasks.startTurn({ threadId: id, text: 'continue' });
-    await waitingForClose(h, turn);
+    const { running: turn } = await waitingForClose(h, () =>
+      h.tasks.startTurn({ threadId: id, text: 'continue' }),
+    );
     h.sessionClock.advance(CLOSE_WAIT_MS - 1);
-    expect(h.agent.methods(id)).not.toContain('turn/start');
+    expect(h.session.isClosing(id)).toBe(true);
     h.sessionClock.advance(1);
+    expect(h.session.isClosing(id)).toBe(false);
     await turn;
     expect(h.agent.methods(id).slice(-2)).toEqual(['thread/resume', 'turn/start']);
-    expect(h.session.isClosing(id)).toBe(false);
   });
 
   /** The requests about `id` from `from` on, reads left out. */
@@ -743,8 +749,9 @@ describe('conversations the agent closes after an unsubscribe', () => {
     const id = await takenOver(h);
     refuseResumes(h, 1, INVALID_REQUEST_CODE);
     const before = h.agent.methods(id).length;
-    const turn = h.tasks.startTurn({ threadId: id, text: 'continue' });
-    await waitingForClose(h, turn);
+    const { running: turn } = await waitingForClose(h, () =>
+      h.tasks.startTurn({ threadId: id, text: 'continue' }),
+    );
     h.agent.close(id);
     await turn;
     expect(sentAfter(h, id, before)).toEqual(['thread/resume', 'thread/resume', 'turn/start']);
@@ -761,10 +768,13 @@ describe('conversations the agent closes after an unsubscribe', () => {
     const id = await takenOver(h);
     refuseResumes(h, refusals, code);
     const before = h.agent.methods(id).length;
-    const turn = h.tasks.startTurn({ threadId: id, text: 'continue' });
+    const start = () => h.tasks.startTurn({ threadId: id, text: 'continue' });
+    let turn: Promise<unknown>;
     if (closes) {
-      await waitingForClose(h, turn);
+      turn = (await waitingForClose(h, start)).running;
       h.agent.close(id);
+    } else {
+      turn = start();
     }
     expect(await failureOf(turn)).toEqual({ status: 502, message: RPC_TEXT.agentError });
     expect(sentAfter(h, id, before)).toEqual(Array(resumes).fill('thread/resume'));
@@ -775,8 +785,9 @@ describe('conversations the agent closes after an unsubscribe', () => {
     const h = setUp();
     h.agent.reportsClose = true;
     const id = await takenOver(h);
-    const turn = h.tasks.startTurn({ threadId: id, text: 'continue' });
-    await waitingForClose(h, turn);
+    const { running: turn } = await waitingForClose(h, () =>
+      h.tasks.startTurn({ threadId: id, text: 'continue' }),
+    );
     h.agent.emit('disconnected');
     expect(await failureOf(turn)).toMatchObject({ status: 502 });
     expect(h.session.empty).toBe(true);
