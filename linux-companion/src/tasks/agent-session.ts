@@ -9,6 +9,11 @@ export const MAX_FILE_CHANGE_BYTES = 1_048_576;
  * resumes the conversation regardless; Codex gives a closing conversation ten seconds to shut down.
  */
 export const CLOSE_WAIT_MS = 10_000;
+/**
+ * Pauses before each new resume of a conversation the agent refused as invalid just after it reported the
+ * close: Codex sends `thread/closed` a moment before it stops refusing to resume the conversation.
+ */
+export const RESUME_AFTER_CLOSE_MS = [25, 50, 100, 200, 400, 800] as const;
 
 /** The file changes of one item of a turn, as the agent reported them. */
 export interface FileChangeEntry {
@@ -106,6 +111,14 @@ export class AgentSession {
     const entry = this.#closing.get(threadId);
     if (!entry) return false;
     await entry.done;
+    return true;
+  }
+
+  /** Waits before resume `attempt` + 2 of a task just closed; false once no attempt is left. */
+  async pauseAfterClose(attempt: number): Promise<boolean> {
+    const ms = RESUME_AFTER_CLOSE_MS[attempt];
+    if (ms === undefined) return false;
+    await new Promise<void>((resolve) => this.#clock.setTimeout(resolve, ms));
     return true;
   }
 

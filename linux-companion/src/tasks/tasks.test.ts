@@ -6,7 +6,7 @@ import { RPC_TEXT } from '../agents/rpc.ts';
 import { RpcError } from '../base/errors.ts';
 import { MAX_TASKS, type TaskRecord } from '../state/registry.ts';
 import { failureOf, type TaskHarness, taskHarness } from '../test/task-harness.ts';
-import { CLOSE_WAIT_MS } from './agent-session.ts';
+import { CLOSE_WAIT_MS, RESUME_AFTER_CLOSE_MS } from './agent-session.ts';
 import { agentTaskText, TASK_TEXT } from './tasks.ts';
 
 const CODEX_TEXT = agentTaskText('Codex');
@@ -648,6 +648,24 @@ async function waitingForClose<T>(h: TaskHarness, work: () => Promise<T>): Promi
   return { running };
 }
 
+/** Fires the session's timers as they are set until `work` settles, and settles as it does. */
+async function firingTimers<T>(h: TaskHarness, work: Promise<T>): Promise<T> {
+  let settled = false;
+  work.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  while (!settled) {
+    await until(() => settled || h.sessionClock.active > 0);
+    h.sessionClock.fireAll();
+  }
+  return work;
+}
+
 describe('conversations the agent closes after an unsubscribe', () => {
   /** A computer conversation the phone has taken over, and unsubscribed again as the take-over ends. */
   async function takenOver(h: TaskHarness): Promise<string> {
@@ -743,23 +761,40 @@ describe('conversations the agent closes after an unsubscribe', () => {
       .slice(from)
       .filter((method) => method !== 'thread/read' && method !== 'thread/turns/list');
 
-  it('asks a resume again once when Codex refuses it as invalid just after the close', async () => {
+  it('asks a resume refused as invalid just after the close again, a little later each time', async () => {
     const h = setUp();
     h.agent.reportsClose = true;
     const id = await takenOver(h);
-    refuseResumes(h, 1, INVALID_REQUEST_CODE);
+    refuseResumes(h, 2, INVALID_REQUEST_CODE);
     const before = h.agent.methods(id).length;
     const { running: turn } = await waitingForClose(h, () =>
       h.tasks.startTurn({ threadId: id, text: 'continue' }),
     );
     h.agent.close(id);
+    for (const pause of RESUME_AFTER_CLOSE_MS.slice(0, 2)) {
+      await until(() => h.sessionClock.active === 1);
+      h.sessionClock.advance(pause - 1);
+      expect(h.sessionClock.active).toBe(1);
+      h.sessionClock.advance(1);
+    }
     await turn;
-    expect(sentAfter(h, id, before)).toEqual(['thread/resume', 'thread/resume', 'turn/start']);
+    expect(sentAfter(h, id, before)).toEqual([
+      'thread/resume',
+      'thread/resume',
+      'thread/resume',
+      'turn/start',
+    ]);
     expect(h.registry.get(id).status).toBe('running');
   });
 
   it.each([
-    ['refused as invalid twice after a close', true, 2, INVALID_REQUEST_CODE, 2],
+    [
+      'refused as invalid after a close every time',
+      true,
+      RESUME_AFTER_CLOSE_MS.length + 1,
+      INVALID_REQUEST_CODE,
+      RESUME_AFTER_CLOSE_MS.length + 1,
+    ],
     ['refused for another reason after a close', true, 1, -32603, 1],
     ['refused as invalid with no close awaited', false, 1, INVALID_REQUEST_CODE, 1],
   ])('fails a turn whose resume is %s', async (_name, closes, refusals, code, resumes) => {
@@ -776,7 +811,7 @@ describe('conversations the agent closes after an unsubscribe', () => {
     } else {
       turn = start();
     }
-    expect(await failureOf(turn)).toEqual({ status: 502, message: RPC_TEXT.agentError });
+    expect(await failureOf(firingTimers(h, turn))).toEqual({ status: 502, message: RPC_TEXT.agentError });
     expect(sentAfter(h, id, before)).toEqual(Array(resumes).fill('thread/resume'));
     expect(h.registry.get(id).status).toBe('idle');
   });
@@ -788,8 +823,8 @@ describe('conversations the agent closes after an unsubscribe', () => {
     const { running: turn } = await waitingForClose(h, () =>
       h.tasks.startTurn({ threadId: id, text: 'continue' }),
     );
-    h.agent.emit('disconnected');
-    expect(await failureOf(turn)).toMatchObject({ status: 502 });
+    h.agent.lose();
+    expect(await failureOf(turn)).toEqual({ status: 503, message: RPC_TEXT.disconnected });
     expect(h.session.empty).toBe(true);
     expect(h.sessionClock.active).toBe(0);
   });

@@ -167,17 +167,19 @@ export class Tasks {
 
   /**
    * `thread/resume`. Codex reports a close a moment before it lets the conversation be resumed, so a
-   * resume refused right after a close (`closed`) is asked once more.
+   * resume refused as invalid right after a close (`closed`) is asked again a few times, a little later.
    */
   async #resumeAgent(
     closed: boolean,
     params: AgentParams<'thread/resume'>,
   ): Promise<AgentResult<'thread/resume'>> {
-    try {
-      return await this.#deps.agent.request('thread/resume', params);
-    } catch (error) {
-      if (!closed || !(error instanceof RpcError) || error.agentCode !== INVALID_REQUEST_CODE) throw error;
-      return await this.#deps.agent.request('thread/resume', params);
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.#deps.agent.request('thread/resume', params);
+      } catch (error) {
+        const refused = error instanceof RpcError && error.agentCode === INVALID_REQUEST_CODE;
+        if (!closed || !refused || !(await this.#session.pauseAfterClose(attempt))) throw error;
+      }
     }
   }
 

@@ -126,6 +126,7 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
   }
 
   async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
+    if (!this.connected) throw new RpcError(RPC_TEXT.disconnected, 503);
     const sent: Json = { ...params };
     this.requests.push([method, sent]);
     const answer = this.answers[method];
@@ -157,6 +158,12 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
 
   notify(method: string, params: Json): void {
     this.emit('notification', { method, params });
+  }
+
+  /** The agent process is gone: it is told, and every later request fails. */
+  lose(): void {
+    this.connected = false;
+    this.emit('disconnected');
   }
 
   /** Ends the closing of a conversation and reports it, as Codex does once it has shut it down. */
