@@ -662,8 +662,9 @@ describe('memory of a reply job', () => {
     await jobs.load();
     const [gate, open] = latch();
     const before = await heldBytes();
+    // A megabyte more than the bound below, so that the heap's own ups and downs do not decide it.
     const chunks = (function* () {
-      for (let n = 0; n < 16; n++) yield sse('delta', JSON.stringify({ n, d: megabyte }));
+      for (let n = 0; n < 17; n++) yield sse('delta', JSON.stringify({ n, d: megabyte }));
     })();
     await jobs.start(meta(), async (record) => {
       for (const bytes of chunks) record(bytes);
@@ -675,7 +676,7 @@ describe('memory of a reply job', () => {
     expect(kept).toBeGreaterThan(16 * 1024 * 1024);
     let replayed = 0;
     const followed = jobs.follow('reply-1', 0, () => (replayed += 1), new AbortController().signal);
-    expect(replayed).toBe(16);
+    expect(replayed).toBe(17);
     // The replay's copy goes once the entries are handed over; the job's own stays until it ends.
     expect((await heldBytes()) - before).toBeLessThan(kept + 4 * 1024 * 1024);
     open();

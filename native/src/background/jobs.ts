@@ -264,7 +264,7 @@ export class JobStore {
     const journal = job.journal;
     const signal = job.controller!.signal;
     // The events relayed now are read from the journalled bytes by the same reader as any replay.
-    const events = new EventReader((name, _data, json) => {
+    const events = new EventReader((name, json) => {
       job.count += 1;
       const entry = storeEntry(job.count, name, json);
       for (const follower of job.followers) follower(entry);

@@ -80,7 +80,7 @@ export const PROVIDER_HANDLERS: HandlerTable<ProviderContext> = {
         target,
         body,
         { signal: call.signal, idleMs: providerIdleMs },
-        (name, _data, json) => call.emit(name, new JsonText(json, eventHead(name), '}')),
+        (name, json) => call.emit(name, new JsonText(json, eventHead(name), '}')),
       );
       return ended === 'aborted' ? { cancelled: true } : {};
     }

@@ -46,8 +46,8 @@ describe('a streamed reply read faster than it arrives', () => {
       TARGET,
       {},
       { signal: new AbortController().signal, idleMs: 10_000 },
-      (_name, data) => {
-        seen.push(data.n as number);
+      (_name, json) => {
+        seen.push(JSON.parse(json).n as number);
         turnsWhileReading = turns;
         // Each event takes a share of a turn's time, so that the whole stream takes many turns' worth.
         const until = performance.now() + STREAM_TURN_MS / 2;
@@ -137,7 +137,9 @@ describe('the key echoed by a provider', () => {
   it('is replaced in an event handed over and in a whole JSON answer', async () => {
     answerAtOnce([`data: {"type":"delta","delta":"${mixed}"}\n\n`]);
     const events: string[] = [];
-    await streamEvents(target, {}, options(), (_name, data, json) => events.push(json, String(data.delta)));
+    await streamEvents(target, {}, options(), (_name, json) =>
+      events.push(json, String(JSON.parse(json).delta)),
+    );
     expect(events).toEqual(['{"type":"delta","delta":"[redacted API key]"}', '[redacted API key]']);
     answerAtOnce([`{"data":[{"id":"${escaped}"}],"note":"${KEY}"}`], 200, 'application/json');
     expect(await requestJson(target, 'GET', undefined, options())).toEqual({

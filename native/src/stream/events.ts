@@ -1,12 +1,13 @@
 import { createParser } from 'eventsource-parser';
 import { ShellError } from '../calls/shell-error.ts';
 import { CUT_TEXT, MALFORMED_TEXT } from './failures.ts';
+import { isPlainJsonObject } from './json-object.ts';
 
 /** One server-sent event; a generated image arrives whole in one, in base64. */
 export const MAX_EVENT_CHARS = 32 * 1024 * 1024;
 
-/** Takes one event: its name, its JSON data, and that data as JSON text on one line. */
-export type OnEvent = (name: string, data: Record<string, unknown>, json: string) => void;
+/** Takes one event: its name and its data, a JSON object, as JSON text on one line. */
+export type OnEvent = (name: string, json: string) => void;
 
 /**
  * Reads a provider's server-sent events from its bytes, chunk by chunk, whether they arrive now or are
@@ -30,23 +31,29 @@ export class EventReader {
           this.#failure = new ShellError(CUT_TEXT, 'stream_cut');
           return;
         }
-        let data: unknown;
-        try {
-          data = JSON.parse(message.data);
-        } catch {
-          this.#failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
-          return;
+        let name = message.event;
+        let json = message.data;
+        // A named event's data is relayed as it came, once it is known to be one object; other data is
+        // parsed, for its `type` or to be judged.
+        if (!name || !isPlainJsonObject(json)) {
+          let data: unknown;
+          try {
+            data = JSON.parse(json);
+          } catch {
+            this.#failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
+            return;
+          }
+          if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+            this.#failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
+            return;
+          }
+          const type = (data as { type?: unknown }).type;
+          name ||= typeof type === 'string' ? type : 'message';
+          // Data lines are joined with line feeds; such data is encoded again to stay on one line.
+          if (json.includes('\n')) json = JSON.stringify(data);
         }
-        if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-          this.#failure = new ShellError(MALFORMED_TEXT, 'malformed_event');
-          return;
-        }
-        const record = data as Record<string, unknown>;
-        const name = message.event || (typeof record.type === 'string' ? record.type : 'message');
-        // Data lines are joined with line feeds; such data is encoded again to stay on one line.
-        const json = message.data.includes('\n') ? JSON.stringify(record) : message.data;
         try {
-          onEvent(name, record, json);
+          onEvent(name, json);
         } catch (error) {
           this.#failure = error;
         }
