@@ -59,3 +59,41 @@ describe('reading a provider stream', () => {
     );
   });
 });
+
+describe('decoding a provider stream', () => {
+  const body =
+    'event: a\ndata: {"t":"plain"}\n\nevent: b\ndata: {"t":"\ufeffé🙂 x"}\n\nevent: c\ndata: {"t":"ü"}\n\n';
+  const expected = [
+    ['a', '{"t":"plain"}'],
+    ['b', '{"t":"\ufeffé🙂 x"}'],
+    ['c', '{"t":"ü"}'],
+  ];
+
+  it.each([
+    ['without a byte order mark', body],
+    ['after a byte order mark, which is dropped', `\ufeff${body}`],
+  ])('reads the same events wherever the bytes are cut, %s', (_what, text) => {
+    const bytes = Buffer.from(text);
+    for (let first = 0; first <= bytes.length; first++) {
+      for (let second = first; second <= bytes.length; second += 3) {
+        const events: [string, string][] = [];
+        const reader = new EventReader((name, json) => events.push([name, json]));
+        for (const piece of [bytes.subarray(0, first), bytes.subarray(first, second), bytes.subarray(second)])
+          reader.feed(piece);
+        reader.end();
+        expect(reader.failure).toBeUndefined();
+        expect(events).toEqual(expected);
+      }
+    }
+  });
+
+  it('reads a broken character as the replacement character, as it did', () => {
+    const events: string[] = [];
+    const reader = new EventReader((_name, json) => events.push(json));
+    reader.feed(Buffer.from('event: a\ndata: {"t":"'));
+    reader.feed(Buffer.from([0xc3]));
+    reader.feed(Buffer.from('x"}\n\nevent: b\ndata: {"t":"y"}\n\n'));
+    reader.end();
+    expect(events).toEqual(['{"t":"\ufffdx"}', '{"t":"y"}']);
+  });
+});

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { createParser } from 'eventsource-parser';
 import { ShellError } from '../calls/shell-error.ts';
 import { CUT_TEXT, MALFORMED_TEXT } from './failures.ts';
@@ -18,6 +19,11 @@ export class EventReader {
   #failure: unknown;
   #ending = false;
   readonly #decoder = new TextDecoder();
+  /**
+   * Whether the decoder may hold the first bytes of a character: true until it has taken the stream's start
+   * (where it drops a byte order mark) and whenever the last bytes it took did not end in ASCII.
+   */
+  #decoding = true;
   readonly #parser;
 
   constructor(onEvent: OnEvent) {
@@ -76,7 +82,14 @@ export class EventReader {
 
   feed(bytes: Uint8Array): void {
     if (this.#failure) return;
+    if (bytes.length === 0) return;
+    // ASCII is its own UTF-8 and its own Latin-1, and Latin-1 is read without decoding.
+    if (!this.#decoding && isAscii(bytes)) {
+      this.#parser.feed(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
+      return;
+    }
     this.#parser.feed(this.#decoder.decode(bytes, { stream: true }));
+    this.#decoding = bytes[bytes.length - 1]! >= 0x80;
   }
 
   /** The stream ended: an event that only the end would complete was cut off. */
