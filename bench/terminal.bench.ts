@@ -47,9 +47,10 @@ function floodFile(): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** The rows drawn on screen (the screen reader's copy of them is refreshed at most once a second). */
 function lines(terminal: Frame): Promise<string[]> {
   return terminal.evaluate(() =>
-    [...document.querySelectorAll('.xterm-accessibility-tree > div')].map((row) =>
+    [...document.querySelectorAll('.xterm-rows > div')].map((row) =>
       (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd(),
     ),
   );

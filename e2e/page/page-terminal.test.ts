@@ -227,6 +227,13 @@ describe('the SSH terminal page', () => {
     const reloaded = await (await page.waitForSelector('iframe#korvel-app')).contentFrame();
     await reloaded!.waitForSelector('#navigation [data-nav]');
     const terminal = await openTerminal(page, reloaded!);
+    // The link to the shell is the terminal page's alone: the app page asking for it gets nothing.
+    expect(
+      await reloaded!.evaluate(() => {
+        const link = (parent as unknown as Record<string, unknown>).korvelTerminalLink;
+        return typeof link === 'function' ? typeof link(window, () => {}) : 'no link';
+      }),
+    ).toBe('undefined');
 
     await type(page, terminal, 'sleep 100; echo slept');
     await expect.poll(() => sentKeys().length).toBeGreaterThan(0);
@@ -255,7 +262,7 @@ describe('the SSH terminal page', () => {
     await page.keyboard.press('Enter');
     // A call made after the keys leaves the frame after anything the keys made it send.
     await terminal.evaluate(() =>
-      parent.postMessage({ korvel: 'terminal', call: 'painted' }, location.origin),
+      (globalThis as unknown as { KorvelTerminal: { painted(): void } }).KorvelTerminal.painted(),
     );
     await expect
       .poll(() => frames.slice(before).some((frame) => frame.includes('terminal.painted')))
@@ -278,6 +285,28 @@ describe('the SSH terminal page', () => {
     expect((await screenLines(terminal)).join('\n')).not.toContain('\ufffd');
   });
 
+  it('announces new output to a screen reader, and says when there is too much, until the next key', async () => {
+    const { page, app } = await appWithLogin();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const terminal = await openTerminal(page, app);
+    const liveRegion = () => terminal.textContent('.xterm-accessibility .live-region');
+    await type(page, terminal, 'clear; echo spoken-$((20+1))');
+    await expect.poll(liveRegion, { timeout: 15_000 }).toContain('spoken-21');
+
+    await type(page, terminal, 'seq 1 300; echo unread-$((6*7))');
+    await waitForLine(terminal, 'unread-42');
+    await expect.poll(liveRegion, { timeout: 15_000 }).toContain('Too much output to announce');
+    expect(await liveRegion()).not.toContain('unread-42');
+
+    await type(page, terminal, 'echo heard-$((3*3))');
+    await expect.poll(liveRegion, { timeout: 15_000 }).toContain('heard-9');
+    expect(await liveRegion()).not.toContain('Too much output');
+    expect(warnings.filter((text) => text.includes('terminal widget'))).toEqual([]);
+  });
+
   it('stays answering and bounded in memory through a flood, then stops it with Ctrl+C', async () => {
     const { page, app } = await appWithLogin();
     const terminal = await openTerminal(page, app);
@@ -291,15 +320,20 @@ describe('the SSH terminal page', () => {
     const heapBefore = await pageHeap();
     const shellBefore = shellMemory();
 
-    // Each "x" pressed: when its keydown reached the terminal page, and when its text reached the frame.
+    // Each "x" pressed: when its keydown reached the terminal page, and when the frame sent it to the shell.
     await page.evaluate(() => {
       const arrivals: number[] = [];
       (globalThis as unknown as { __arrivals: number[] }).__arrivals = arrivals;
-      window.addEventListener('message', (event) => {
-        const data = event.data as { call?: string; text?: string };
-        if (data?.call === 'send' && data.text === 'x')
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        let envelope: { action?: unknown; text?: unknown } | undefined;
+        try {
+          envelope = JSON.parse(JSON.parse(String(data)).envelope);
+        } catch {}
+        if (envelope?.action === 'terminal.input' && envelope.text === 'x')
           arrivals.push(performance.timeOrigin + performance.now());
-      });
+        return send.call(this, data);
+      };
     });
     await terminal.evaluate(() => {
       const presses: number[] = [];

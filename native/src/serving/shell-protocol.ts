@@ -66,6 +66,18 @@ export type FrameToTerminal =
   | { korvel: 'terminal-connected' }
   | { korvel: 'terminal-disconnected' };
 
+/**
+ * The frame's end of the terminal page's link, found on the frame's window under `TERMINAL_LINK`: the
+ * page's bridge hands over its own window and where the frame's messages go, and gets where its calls go,
+ * or nothing when it is not the terminal page's window. Calls are direct both ways, as a native layer's
+ * would be: a posted message waits behind the frame the browser draws after a key.
+ */
+export type TerminalLink = (
+  page: Window,
+  toPage: (message: FrameToTerminal) => void,
+) => ((message: TerminalToFrame) => void) | undefined;
+export const TERMINAL_LINK = 'korvelTerminalLink';
+
 /** The name the frame gives the terminal page's frame: this prefix, then the saved settings' JSON text. */
 export const TERMINAL_FRAME_NAME = 'korvel-terminal:';
 

@@ -1,5 +1,5 @@
 /** Bytes sent to the page and not yet painted, at most; past it the computer's output waits. */
-export const MAX_IN_FLIGHT_BYTES = 256 * 1024;
+export const MAX_IN_FLIGHT_BYTES = 1024 * 1024;
 
 /**
  * Accounting of the output the page has not painted yet. Each chunk sent is acknowledged by one `painted`,

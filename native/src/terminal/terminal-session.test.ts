@@ -96,41 +96,66 @@ describe('a terminal session', () => {
 
   it('stops reading the computer while the page is behind, and goes on once it has painted', async () => {
     const { hold, channel } = fakeHold();
-    const session = new TerminalSession(hold, () => {}, new OutputPacer(64));
+    const sent: number[] = [];
+    const session = new TerminalSession(
+      hold,
+      (event) => {
+        if (event.type === 'output') sent.push(Buffer.from(event.base64, 'base64').length);
+      },
+      new OutputPacer(64),
+    );
     const running = session.run(new AbortController().signal, 60_000);
     session.resize(80, 24);
     await until(() => channel.listenerCount('data') > 0);
     channel.emit('data', Buffer.alloc(40));
-    expect(channel.paused).toBe(false);
+    await Promise.resolve();
+    expect([sent, channel.paused]).toEqual([[40], false]);
+    // 40 unpainted and 40 waiting: past the limit, so the computer waits.
     channel.emit('data', Buffer.alloc(40));
-    expect(channel.paused).toBe(true);
+    await Promise.resolve();
+    expect([sent, channel.paused]).toEqual([[40], true]);
     session.painted();
-    expect(channel.paused).toBe(false);
+    expect([sent, channel.paused]).toEqual([[40, 40], false]);
     channel.close();
     await running;
   });
 
-  it('sends the packets of one read as one chunk, in order, split only past the chunk limit', async () => {
+  it('sends output at once while the page is caught up, and gathers it into one chunk while it paints', async () => {
     const { hold, channel } = fakeHold();
-    const events: TerminalEvent[] = [];
-    const session = new TerminalSession(hold, (event) => events.push(event), new OutputPacer(1 << 30));
+    const chunks: string[] = [];
+    const session = new TerminalSession(
+      hold,
+      (event) => {
+        if (event.type === 'output') chunks.push(Buffer.from(event.base64, 'base64').toString('latin1'));
+      },
+      new OutputPacer(1 << 30),
+    );
     const running = session.run(new AbortController().signal, 60_000);
     session.resize(80, 24);
     await until(() => channel.listenerCount('data') > 0);
-    const big = Buffer.alloc(MAX_CHUNK_BYTES, 'x');
-    const reads = [
-      [Buffer.from('h\xc3', 'latin1'), Buffer.from('\xa9llo', 'latin1')],
-      [big, Buffer.from('!')],
-    ];
-    const chunks: string[] = [];
-    for (const read of reads) {
-      const before = events.length;
-      for (const packet of read) channel.emit('data', packet);
+    const read = async (...packets: string[]) => {
+      for (const packet of packets) channel.emit('data', Buffer.from(packet, 'latin1'));
       await Promise.resolve();
-      for (const event of events.slice(before))
-        if (event.type === 'output') chunks.push(Buffer.from(event.base64, 'base64').toString('latin1'));
-    }
-    expect(chunks).toEqual(['h\xc3\xa9llo', 'x'.repeat(MAX_CHUNK_BYTES), '!']);
+    };
+    // A character split between packets of one read leaves whole, at once.
+    await read('h\xc3', '\xa9llo');
+    expect(chunks).toEqual(['h\xc3\xa9llo']);
+    // Still unpainted: the next reads wait and leave together with the next painted, in order.
+    await read('a');
+    await read('b', 'c');
+    expect(chunks).toHaveLength(1);
+    session.painted();
+    expect(chunks).toEqual(['h\xc3\xa9llo', 'abc']);
+    // Past the chunk limit a chunk leaves without waiting.
+    await read('x'.repeat(MAX_CHUNK_BYTES), '!');
+    expect(chunks.slice(2)).toEqual(['x'.repeat(MAX_CHUNK_BYTES)]);
+    session.painted();
+    session.painted();
+    expect(chunks.slice(2)).toEqual(['x'.repeat(MAX_CHUNK_BYTES), '!']);
+    // Everything painted: the next echo leaves at once again.
+    session.painted();
+    await read('$ ');
+    expect(chunks.at(-1)).toBe('$ ');
     channel.close();
     await running;
   });

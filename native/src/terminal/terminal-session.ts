@@ -12,8 +12,8 @@ export const FALLBACK_SIZE = { cols: 80, rows: 24 } as const;
 export const MAX_EARLY_INPUT_CHARS = 64 * 1024;
 /** One `send` at most: a long paste, not a file. */
 export const MAX_INPUT_CHARS = 1024 * 1024;
-/** The computer's output read in one go leaves as one chunk, up to this many bytes. */
-export const MAX_CHUNK_BYTES = 32 * 1024;
+/** Output gathered while the page paints leaves as one chunk of at most this many bytes. */
+export const MAX_CHUNK_BYTES = 256 * 1024;
 
 export const SIZE_TEXT = `The terminal size must be whole numbers: ${TERMINAL_COLUMNS.min} to ${TERMINAL_COLUMNS.max} columns and ${TERMINAL_ROWS.min} to ${TERMINAL_ROWS.max} rows.`;
 export const INPUT_TEXT = 'Only typed text can be sent to the terminal.';
@@ -128,16 +128,21 @@ export class TerminalSession {
     });
   }
 
-  // The packets of one read from the socket leave together once it is parsed: the page takes one large
-  // chunk far faster than many small ones, and each chunk costs one `painted`.
+  // Output leaves at once while the page has painted everything; while it is still painting, what comes
+  // meanwhile gathers into one chunk that leaves with the next `painted`. The page parses one large chunk far
+  // faster than many small ones, and a keystroke's echo on a quiet terminal never waits.
   #output(chunk: Buffer): void {
     if (this.#ended || chunk.length === 0) return;
-    if (this.#pendingBytes === 0) queueMicrotask(() => this.#flush());
+    if (this.#pendingBytes === 0) queueMicrotask(() => this.#flushIfCaughtUp());
     this.#pending.push(chunk);
     this.#pendingBytes += chunk.length;
     if (this.#pendingBytes >= MAX_CHUNK_BYTES) this.#flush();
     // The channel left paused stops reading, so ssh2 stops opening its window and the computer waits.
     if (this.#pacer.holds(this.#pendingBytes)) this.#channel?.pause();
+  }
+
+  #flushIfCaughtUp(): void {
+    if (this.#pacer.inFlight === 0) this.#flush();
   }
 
   #flush(): void {
@@ -151,10 +156,12 @@ export class TerminalSession {
     if (this.#pacer.sent(bytes)) this.#channel?.pause();
   }
 
-  /** The page painted one chunk. */
+  /** The page painted one chunk: what gathered meanwhile leaves, and a held stream may go on. */
   painted(): void {
+    this.#pacer.painted();
     this.#flush();
-    if (this.#pacer.painted()) this.#channel?.resume();
+    if (this.#pacer.held) this.#channel?.pause();
+    else this.#channel?.resume();
   }
 
   input(text: unknown): void {

@@ -3,6 +3,8 @@ import {
   type FrameToTerminal,
   readTerminalToFrame,
   TERMINAL_FRAME_NAME,
+  TERMINAL_LINK,
+  type TerminalLink,
   type TerminalToFrame,
 } from '../../src/serving/shell-protocol.ts';
 
@@ -26,14 +28,15 @@ export interface TerminalHostOptions {
 }
 
 /**
- * The terminal page, shown over the app page while it is open. It owns the page's frame, the message
- * listener that carries `KorvelTerminal` to the shell, and the streaming call that runs the shell; closing
- * it releases all three, and the shell's side ends with the call.
+ * The terminal page, shown over the app page while it is open. It owns the page's frame, the link that
+ * carries `KorvelTerminal` to the shell, and the streaming call that runs the shell; closing it releases
+ * all three, and the shell's side ends with the call.
  */
 export class TerminalHost {
   readonly #options: TerminalHostOptions;
   readonly #frame: HTMLIFrameElement;
-  readonly #onMessage: (event: MessageEvent) => void;
+  readonly #link: TerminalLink;
+  #toPageSink: ((message: FrameToTerminal) => void) | undefined;
   #run: OwnCall<unknown> | undefined;
   #closed = false;
 
@@ -46,12 +49,16 @@ export class TerminalHost {
     frame.src = TERMINAL_PAGE;
     frame.addEventListener('load', () => frame.focus());
     this.#frame = frame;
-    this.#onMessage = (event) => {
-      if (event.source !== frame.contentWindow || event.origin !== location.origin) return;
-      const message = readTerminalToFrame(event.data);
-      if (message) this.#handle(message);
+    // Only the terminal page's own window gets the link; a page loaded again there claims it again.
+    this.#link = (page, toPage) => {
+      if (this.#closed || page !== frame.contentWindow || typeof toPage !== 'function') return undefined;
+      this.#toPageSink = toPage;
+      return (data) => {
+        const message = readTerminalToFrame(data);
+        if (message && !this.#closed) this.#handle(message);
+      };
     };
-    window.addEventListener('message', this.#onMessage);
+    (window as unknown as Record<string, unknown>)[TERMINAL_LINK] = this.#link;
     const app = options.app();
     if (app) app.hidden = true;
     options.stage.append(frame);
@@ -72,7 +79,12 @@ export class TerminalHost {
   }
 
   #toPage(message: FrameToTerminal): void {
-    if (!this.#closed) this.#frame.contentWindow?.postMessage(message, location.origin);
+    if (this.#closed || !this.#toPageSink) return;
+    try {
+      this.#toPageSink(message);
+    } catch {
+      // A fault of the page's stays in the page.
+    }
   }
 
   #quiet<A extends BridgeAction>(action: A, fields: BridgeFields<A>): void {
@@ -100,7 +112,8 @@ export class TerminalHost {
         // A laptop's keyboard is always there; the page has already focused the terminal.
         break;
       case 'close':
-        this.close();
+        // After the page's own handler has returned: closing removes the page.
+        setTimeout(() => this.close(), 0);
         break;
     }
   }
@@ -123,7 +136,9 @@ export class TerminalHost {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    window.removeEventListener('message', this.#onMessage);
+    this.#toPageSink = undefined;
+    const frameWindow = window as unknown as Record<string, unknown>;
+    if (frameWindow[TERMINAL_LINK] === this.#link) delete frameWindow[TERMINAL_LINK];
     if (this.#run) this.#quiet('request.cancel', { requestId: this.#run.id });
     this.#frame.remove();
     const app = this.#options.app();

@@ -8,6 +8,7 @@ import {
   type TerminalBridge,
   type TerminalSettings,
 } from '../../../contracts/terminal.ts';
+import { gateScreenReaderWork } from './announce-gate.ts';
 import { base64Bytes } from './bytes.ts';
 import { fitPlan, sizeText } from './fit.ts';
 import { KEY_NAMES, TERMINAL_KEYS } from './keys.ts';
@@ -20,6 +21,10 @@ export const TEXTS = {
   noBridge: 'Open from Korvel to connect',
   fitScreen: 'Fit screen',
 } as const;
+
+/** Said on the console when the widget's parts the output gate needs have moved (a widget upgrade). */
+export const GATE_MISSING_TEXT =
+  'The terminal widget has changed: long output is slower in screen-reader mode.';
 
 /** What a plain browser shows: the page works without the native layer, but connects nowhere. */
 export const PREVIEW_LINES = ['Korvel · SSH terminal', '', 'Your computer, a keyboard away.', ''];
@@ -135,6 +140,9 @@ export class TerminalPage {
     this.owner.add(() => this.terminal.dispose());
     this.terminal.loadAddon(this.#fit);
     this.terminal.open(this.#elements.container);
+    const ungate = gateScreenReaderWork(this.terminal);
+    if (ungate) this.owner.add(ungate);
+    else console.warn(GATE_MISSING_TEXT);
     const input = this.terminal.onData((text) => this.#send(text));
     this.owner.add(() => input.dispose());
 
