@@ -53,6 +53,14 @@ describe('reading a provider stream', () => {
     expect(events).toEqual([['ok', '{"n":1}']]);
   });
 
+  it('gives a large event with many escapes, and stops at a large malformed one', () => {
+    const escapes = '\\n'.repeat(4 * 1024 * 1024);
+    const large = read(`event: big\ndata: {"text":"${escapes}"}\n\n`);
+    expect(large.failure).toBeUndefined();
+    expect(large.events).toEqual([['big', `{"text":"${escapes}"}`]]);
+    expect(codeOf(read(`event: big\ndata: {"text":"${escapes}}\n\n`).failure)).toBe('malformed_event');
+  });
+
   it('calls a stream cut inside an event cut', () => {
     expect(codeOf(read('event: delta\ndata: {"n":1}\n\nevent: delta\ndata: {"n":2}').failure)).toBe(
       'stream_cut',

@@ -28,11 +28,21 @@ function build(): RegExp {
 }
 
 const ONE_LINE_OBJECT = build();
+/**
+ * Longer data is parsed instead: the expression gains only on the many small events, and a long text could
+ * use up the room it keeps for backing off (a thrown error, which is taken as no match too).
+ */
+const MAX_CHECKED_CHARS = 64 * 1024;
 
 /**
  * True only when `text` is certainly one JSON object on one line; false says nothing, and such text is to
  * be parsed.
  */
 export function isPlainJsonObject(text: string): boolean {
-  return ONE_LINE_OBJECT.test(text);
+  if (text.length > MAX_CHECKED_CHARS) return false;
+  try {
+    return ONE_LINE_OBJECT.test(text);
+  } catch {
+    return false;
+  }
 }
