@@ -125,6 +125,15 @@ describe('the outbox', () => {
     });
   });
 
+  it('sends a large event of wide characters whole, after a small one', () => {
+    const { box, written, endTurn } = outbox();
+    const wide = 'é🙂€'.repeat(40 * 1024);
+    box.event('', event(1), '');
+    box.event('{"id":"c1","type":"delta","data":"', wide, '"}');
+    endTurn();
+    expect(received(written).map((m) => m.type === 'event' && m.message.data)).toEqual([1, wide]);
+  });
+
   it('drops what is queued for a page that has gone', () => {
     const { box, written, endTurn } = outbox();
     box.event('', event(1), '');

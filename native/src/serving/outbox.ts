@@ -18,6 +18,7 @@ const HEAD_ROOM = MANY_HEAD.length;
 /** The buffer the events are written into is kept between messages up to this size. */
 const KEPT_BYTES = 1024 * 1024;
 const FIRST_BYTES = 16 * 1024;
+const LARGE_EVENT_CHARS = 64 * 1024;
 
 function endsInHighSurrogate(text: string): boolean {
   const code = text.charCodeAt(text.length - 1);
@@ -48,8 +49,13 @@ export class Outbox {
   event(head: string, json: string, tail: string): void {
     const chars = head.length + json.length + tail.length + 1;
     if (this.#count > 0 && this.#chars + chars > MAX_BATCH_CHARS) this.flush();
-    // A UTF-16 unit takes at most three bytes; the comma before and the end after take three more.
-    this.#reserve(3 * chars + 3);
+    // A UTF-16 unit takes at most three bytes; a large event is counted exactly rather than reserve three
+    // times its size. The comma before and the end after take three more.
+    const bytes =
+      chars > LARGE_EVENT_CHARS
+        ? Buffer.byteLength(head) + Buffer.byteLength(json) + Buffer.byteLength(tail) + 1
+        : 3 * chars;
+    this.#reserve(bytes + 3);
     if (this.#count > 0) this.#buffer[this.#used++] = 0x2c;
     // A pair of surrogates cut between two pieces is encoded whole, as one text.
     if (endsInHighSurrogate(head) || endsInHighSurrogate(json)) {
