@@ -11,11 +11,30 @@ export const MAX_EVENT_CHARS = 32 * 1024 * 1024;
 export type OnEvent = (name: string, json: string) => void;
 
 /**
+ * What reads a live stream's events: `EventReader` here and now, or one on the reader thread, which hands
+ * them over a little later. Either hands over the same events in the same order.
+ */
+export interface StreamReader {
+  feed(bytes: Uint8Array): void;
+  /** The stream ended: an event that only the end would complete was cut off. */
+  end(): void;
+  /** Why the stream stopped, once that is known. */
+  readonly failure: unknown;
+  /** Settles once every event of what was fed has been handed over (or the reader has failed). */
+  settled(): Promise<void>;
+  /** Nothing more will be fed: what the reader holds can go. */
+  close(): void;
+}
+
+/** Makes the reader of one live stream. */
+export type ReaderFactory = (onEvent: OnEvent) => StreamReader;
+
+/**
  * Reads a provider's server-sent events from its bytes, chunk by chunk, whether they arrive now or are
  * read back from a journal: the same bytes always give the same events. Malformed data, an event past
  * `MAX_EVENT_CHARS`, or `onEvent` throwing sets `failure`, after which nothing more is handed over.
  */
-export class EventReader {
+export class EventReader implements StreamReader {
   #failure: unknown;
   #ending = false;
   readonly #decoder = new TextDecoder();
@@ -99,4 +118,14 @@ export class EventReader {
     this.#ending = true;
     this.#parser.feed('\n\n');
   }
+
+  /** Every event was handed over as it was fed. */
+  settled(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  close(): void {}
 }
+
+/** Reads each live stream here, as it is fed. */
+export const readHere: ReaderFactory = (onEvent) => new EventReader(onEvent);
