@@ -16,6 +16,8 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShellError } from '../calls/shell-error.ts';
 import { type FileOps, NODE_FILE_OPS } from '../storage/atomic-file.ts';
+import { type OnEvent, readHere } from '../stream/events.ts';
+import { ReaderThread, readersHere } from '../stream/reader-thread.ts';
 import { jobMeta } from '../test/job-meta.ts';
 import { observedOpen } from '../test/observed-open.ts';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobRun, JobStore } from './jobs.ts';
@@ -434,9 +436,13 @@ describe('what a page is handed, live and replayed', () => {
     async (_name, stream, expected, status) => {
       const pieces = [...new Set([1, 2, 3, 7, 1000])].map((size) => cut(stream, size));
       pieces.push(cut(stream, [Math.floor(stream.length / 2)]));
-      for (const [index, chunks] of pieces.entries()) {
+      const thread = new ReaderThread(readersHere());
+      const readers = [readHere, (onEvent: OnEvent) => thread.reader(onEvent)];
+      for (const [index, [chunks, read]] of pieces
+        .flatMap((c) => readers.map((r) => [c, r] as const))
+        .entries()) {
         const jobId = `reply-${index}`;
-        const jobs = new JobStore(dir);
+        const jobs = new JobStore(dir, () => {}, NODE_FILE_OPS, read);
         await jobs.load();
         const [gate, open] = latch();
         await jobs.start(meta(jobId), chunkedRun(chunks, gate));
@@ -461,6 +467,7 @@ describe('what a page is handed, live and replayed', () => {
         expect(JSON.parse(live.at(-1)?.json ?? '{}').status).toBe(status);
         for (const other of [middle, fromDisk, afterRestart]) expect(pairs(other)).toEqual(pairs(live));
       }
+      thread.close();
     },
   );
 

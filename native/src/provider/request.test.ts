@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShellError } from '../calls/shell-error.ts';
 import { MAX_ERROR_BODY_CHARS } from '../stream/failures.ts';
+import { ReaderThread, readersHere } from '../stream/reader-thread.ts';
 import type { ProviderTarget } from './endpoint.ts';
 import { requestJson, STREAM_TURN_MS, streamBytes, streamEvents } from './request.ts';
 
@@ -59,6 +60,44 @@ describe('a streamed reply read faster than it arrives', () => {
     expect(seen).toEqual(Array.from({ length: count }, (_, n) => n));
     // About one turn for every two events; a reader that kept the loop to itself would give none.
     expect(turnsWhileReading).toBeGreaterThanOrEqual(count / 4);
+  });
+});
+
+describe('a streamed reply read on the reader thread', () => {
+  const options = () => ({ signal: new AbortController().signal, idleMs: 10_000 });
+
+  it.each([
+    [
+      'every event before it settles',
+      ['event: a\ndata: {"n":1}\n\nevent: a\ndata: {"n":', '2}\n\n'],
+      undefined,
+    ],
+    [
+      'the events before a malformed one, then its failure',
+      ['event: a\ndata: {"n":1}\n\n', 'event: a\ndata: {nope\n\n', 'event: a\ndata: {"n":3}\n\n'],
+      'malformed_event',
+    ],
+    [
+      'the events before a cut, then its failure',
+      ['event: a\ndata: {"n":1}\n\nevent: a\ndata: {"n":2}'],
+      'stream_cut',
+    ],
+  ])('hands over %s', async (_what, chunks, code) => {
+    const thread = new ReaderThread(readersHere());
+    answerAtOnce(chunks);
+    const seen: string[] = [];
+    const ended = streamEvents(
+      TARGET,
+      {},
+      options(),
+      (_name, json) => seen.push(json),
+      (onEvent) => thread.reader(onEvent),
+    );
+    if (code) await expect(ended).rejects.toMatchObject({ code });
+    else await expect(ended).resolves.toBe('ended');
+    expect(seen).toEqual(code ? ['{"n":1}'] : ['{"n":1}', '{"n":2}']);
+    expect(thread.reading).toBe(0);
+    thread.close();
   });
 });
 

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import type { ErrorDetails } from '../../../contracts/bridge.ts';
 import { isShellErrorCode } from '../../../contracts/errors.ts';
 import { ShellError } from '../calls/shell-error.ts';
@@ -269,6 +269,24 @@ export function readerWorker(file: URL): () => StartedThread {
       port: worker,
       stop: () => void worker.terminate(),
       onLost: (lost) => worker.once('exit', lost),
+    };
+  };
+}
+
+/**
+ * The thread's side served on this thread, over a message channel: the same messages as to the worker,
+ * so that its callers can be tested without a bundle.
+ */
+export function readersHere(): () => StartedThread {
+  return () => {
+    const channel = new MessageChannel();
+    serveReaders(channel.port2);
+    channel.port1.unref();
+    channel.port2.unref();
+    return {
+      port: channel.port1,
+      stop: () => channel.port1.close(),
+      onLost: (lost) => channel.port1.once('close', lost),
     };
   };
 }
