@@ -57,10 +57,11 @@ export interface JobMeta {
 /**
  * The upstream work of a job: hands the provider's stream to `record`, chunk by chunk as it arrives, and
  * ends with its result, with "aborted" once its signal stopped it, or with a failure. `record` journals
- * the chunk and relays its events; it throws when the stream must stop (bad data, a full journal).
+ * the chunk and relays its events; it throws when the stream must stop (bad data, a full journal), and
+ * gives a promise to wait for while the reader of its events is far behind.
  */
 export type JobRun = (
-  record: (bytes: Uint8Array) => void,
+  record: (bytes: Uint8Array) => Promise<void> | undefined,
   signal: AbortSignal,
 ) => Promise<{ result?: JsonValue } | 'aborted'>;
 
@@ -285,10 +286,11 @@ export class JobStore {
       events.close();
     };
     const record = (bytes: Uint8Array) => {
-      if (signal.aborted) return;
+      if (signal.aborted) return undefined;
       journal.record(bytes);
       events.feed(bytes);
       if (events.failure) throw events.failure;
+      return events.behind();
     };
     void Promise.resolve()
       .then(() => (signal.aborted ? ('aborted' as const) : run(record, signal)))

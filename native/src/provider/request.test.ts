@@ -63,6 +63,31 @@ describe('a streamed reply read faster than it arrives', () => {
   });
 });
 
+describe('a stream whose reader asks it to wait', () => {
+  it('reads no further chunk until the wait is over', async () => {
+    answerAtOnce(['a', 'b', 'c']);
+    const handed: string[] = [];
+    let release = () => {};
+    const streamed = streamBytes(
+      TARGET,
+      {},
+      { signal: new AbortController().signal, idleMs: 10_000 },
+      (bytes) => {
+        handed.push(Buffer.from(bytes).toString());
+        if (handed.length > 1) return undefined;
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+    );
+    for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
+    expect(handed).toEqual(['a']);
+    release();
+    expect(await streamed).toBe('ended');
+    expect(handed).toEqual(['a', 'b', 'c']);
+  });
+});
+
 describe('a streamed reply read on the reader thread', () => {
   const options = () => ({ signal: new AbortController().signal, idleMs: 10_000 });
 

@@ -218,14 +218,15 @@ export async function downloadFile(
 
 /**
  * A streamed request's body as it arrives: each chunk of bytes is handed to `onChunk`, in order, which may
- * throw to stop the stream with its error. Silence past the idle limit and a broken connection each end
- * it with a failure; a stopped signal ends it "aborted", handing over nothing more.
+ * throw to stop the stream with its error, or give a promise to wait for before the next chunk is read.
+ * Silence past the idle limit and a broken connection each end it with a failure; a stopped signal ends it
+ * "aborted", handing over nothing more.
  */
 export async function streamBytes(
   target: ProviderTarget,
   body: unknown,
   options: RequestOptions,
-  onChunk: (bytes: Uint8Array) => void,
+  onChunk: (bytes: Uint8Array) => Promise<void> | undefined | void,
 ): Promise<Ended> {
   const exchange = await send(target, { method: 'POST', body }, options, 'events');
   if (exchange === 'aborted') return 'aborted';
@@ -242,7 +243,12 @@ export async function streamBytes(
       if (options.signal.aborted) return 'aborted';
       try {
         const bytes = clean.push(value);
-        if (bytes.length > 0) onChunk(bytes);
+        const wait = bytes.length > 0 ? onChunk(bytes) : undefined;
+        if (wait) {
+          await wait;
+          idle.touch();
+          turnAt = performance.now();
+        }
       } catch (error) {
         failure = error;
         break;
@@ -286,6 +292,7 @@ export async function streamEvents(
     const ended = await streamBytes(target, body, options, (bytes) => {
       events.feed(bytes);
       if (events.failure) throw events.failure;
+      return events.behind();
     });
     if (ended === 'ended') events.end();
     await events.settled();

@@ -22,6 +22,8 @@ export interface StreamReader {
   readonly failure: unknown;
   /** Settles once every event of what was fed has been handed over (or the reader has failed). */
   settled(): Promise<void>;
+  /** While the reader is far behind what it was fed, a promise to wait for before feeding it more. */
+  behind(): Promise<void> | undefined;
   /** Nothing more will be fed: what the reader holds can go. */
   close(): void;
 }
@@ -122,6 +124,10 @@ export class EventReader implements StreamReader {
   /** Every event was handed over as it was fed. */
   settled(): Promise<void> {
     return Promise.resolve();
+  }
+
+  behind(): undefined {
+    return undefined;
   }
 
   close(): void {}

@@ -3,7 +3,13 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ShellError } from '../calls/shell-error.ts';
 import { EventReader } from './events.ts';
-import { READER_LOST_TEXT, ReaderThread, type StartedThread, serveReaders } from './reader-thread.ts';
+import {
+  MAX_BEHIND_BYTES,
+  READER_LOST_TEXT,
+  ReaderThread,
+  type StartedThread,
+  serveReaders,
+} from './reader-thread.ts';
 
 /** The thread's side served on one end of a channel in this thread, as the worker serves it. */
 function channelThread(): { thread: ReaderThread; cut: () => void } {
@@ -130,6 +136,28 @@ describe('the reader thread', () => {
     await reader.settled();
     expect(seen).toHaveLength(2);
     expect(thread.reading).toBe(0);
+  });
+
+  it('asks the stream to wait while it is far behind, and lets it go on once it has caught up', async () => {
+    const { thread } = channelThread();
+    let seen = 0;
+    const reader = thread.reader(() => {
+      seen += 1;
+    });
+    const event = Buffer.from(`event: e\ndata: {"t":"${'x'.repeat(64 * 1024)}"}\n\n`);
+    let fed = 0;
+    while (reader.behind() === undefined && fed < 1000) {
+      reader.feed(event);
+      fed += 1;
+    }
+    expect(fed * event.length).toBeGreaterThan(MAX_BEHIND_BYTES);
+    await reader.behind();
+    expect(seen).toBeGreaterThan(0);
+    expect(reader.behind()).toBeUndefined();
+    reader.end();
+    await reader.settled();
+    reader.close();
+    expect(seen).toBe(fed);
   });
 
   it('fails every stream it was reading when the thread is gone, and starts again for the next', async () => {

@@ -100,6 +100,12 @@ export function serveReaders(port: ReaderPort): void {
   });
 }
 
+/**
+ * Bytes a stream's reader may be behind before the stream waits for it: a provider faster than the thread
+ * fills no queue without bound. It goes on once the reader is back within half of it.
+ */
+export const MAX_BEHIND_BYTES = 8 * 1024 * 1024;
+
 export const READER_LOST_TEXT =
   'The desktop shell stopped reading this reply, so it ended here. No automatic retry was sent.';
 
@@ -110,9 +116,13 @@ class ThreadReader implements StreamReader {
   readonly #onEvent: OnEvent;
   readonly #forget: () => void;
   #failure: unknown;
-  /** Messages sent that are not answered yet. */
+  /** Messages sent that are not answered yet, and the bytes of each, oldest first. */
   #waiting = 0;
+  readonly #sizes: number[] = [];
+  #sizesFrom = 0;
+  #behindBytes = 0;
   #idle: (() => void)[] = [];
+  #caughtUp: (() => void)[] = [];
   #closed = false;
 
   constructor(stream: number, port: ReaderPort, onEvent: OnEvent, forget: () => void) {
@@ -132,18 +142,26 @@ class ThreadReader implements StreamReader {
     // would be copied.
     const copy = new Uint8Array(bytes);
     this.#waiting += 1;
+    this.#sizes.push(copy.length);
+    this.#behindBytes += copy.length;
     this.#port.postMessage({ stream: this.#stream, bytes: copy } satisfies ToReader, [copy.buffer]);
   }
 
   end(): void {
     if (this.#failure !== undefined || this.#closed) return;
     this.#waiting += 1;
+    this.#sizes.push(0);
     this.#port.postMessage({ stream: this.#stream, end: true } satisfies ToReader);
   }
 
   /** The thread's answer to the oldest message waiting. */
   answer(answer: FromReader): void {
     this.#waiting -= 1;
+    this.#behindBytes -= this.#sizes[this.#sizesFrom++] ?? 0;
+    if (this.#sizesFrom === this.#sizes.length) {
+      this.#sizes.length = 0;
+      this.#sizesFrom = 0;
+    }
     let event = 0;
     let from = 0;
     for (const [run, name] of answer.names.entries()) {
@@ -164,6 +182,7 @@ class ThreadReader implements StreamReader {
       this.#failure = new ShellError(message, isShellErrorCode(code) ? code : 'reply_failed', details);
     }
     if (this.#failure !== undefined) this.close();
+    if (this.#behindBytes <= MAX_BEHIND_BYTES / 2 || this.#failure !== undefined) this.#wake(this.#caughtUp);
     if (this.#waiting > 0) return;
     this.#wake();
     if (this.#closed) this.#forget();
@@ -173,14 +192,19 @@ class ThreadReader implements StreamReader {
   lost(): void {
     this.#failure ??= new ShellError(READER_LOST_TEXT, 'reply_failed');
     this.#waiting = 0;
+    this.#behindBytes = 0;
     this.#closed = true;
+    this.#wake(this.#caughtUp);
     this.#wake();
   }
 
-  #wake(): void {
-    const idle = this.#idle;
-    this.#idle = [];
-    for (const resolve of idle) resolve();
+  #wake(waiters = this.#idle): void {
+    for (const resolve of waiters.splice(0)) resolve();
+  }
+
+  behind(): Promise<void> | undefined {
+    if (this.#behindBytes <= MAX_BEHIND_BYTES || this.#failure !== undefined) return undefined;
+    return new Promise((resolve) => this.#caughtUp.push(resolve));
   }
 
   settled(): Promise<void> {
