@@ -94,6 +94,19 @@ async function buildNative() {
   const out = join(dist, 'native');
   const main = join(root, 'native', 'src', 'main.ts');
   if (await exists(main)) {
+    // The thread that reads provider streams into events is a bundle of its own beside the shell's.
+    await esbuild.build({
+      entryPoints: [join(root, 'native', 'src', 'stream', 'reader-thread-main.ts')],
+      outfile: join(out, 'reader-thread.mjs'),
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node22',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+      ...shipped,
+    });
     await esbuild.build({
       entryPoints: [main],
       outfile: join(out, 'main.mjs'),

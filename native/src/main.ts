@@ -23,12 +23,15 @@ import { CallViews } from './serving/call-views.ts';
 import { listenStable } from './serving/launch-address.ts';
 import { type LaunchPage, writeLaunchPage } from './serving/launch-page.ts';
 import { createShellServer, LOOPBACK } from './serving/server.ts';
+import { NODE_FILE_OPS } from './storage/atomic-file.ts';
 import { sweepBlobs } from './storage/blob-sweep.ts';
 import { BlobStore } from './storage/blobs.ts';
 import { ConnectionStore } from './storage/connection.ts';
 import { prepareDataDir, resolveDataDir } from './storage/data-dir.ts';
 import { DeviceKeyStore } from './storage/device-key.ts';
 import { StateStore } from './storage/state.ts';
+import type { ReaderFactory } from './stream/events.ts';
+import { ReaderThread, readerWorker } from './stream/reader-thread.ts';
 import { TerminalSettingsFile } from './terminal/settings-file.ts';
 import { TerminalOwner } from './terminal/terminal-owner.ts';
 
@@ -98,7 +101,16 @@ async function run(): Promise<void> {
     return terminal.settings.idle();
   });
   let socket: BridgeSocket | undefined;
-  const jobs = new JobStore(dataDir, () => socket?.sendCurrent({ type: 'jobs', jobs: jobs.list() }));
+  // Closed after the jobs (what is registered last closes first), which wait for their streams' events.
+  const readers = new ReaderThread(readerWorker(new URL('./reader-thread.mjs', import.meta.url)));
+  lifecycle.register('reader of replies', () => readers.close());
+  const readEvents: ReaderFactory = (onEvent) => readers.reader(onEvent);
+  const jobs = new JobStore(
+    dataDir,
+    () => socket?.sendCurrent({ type: 'jobs', jobs: jobs.list() }),
+    NODE_FILE_OPS,
+    readEvents,
+  );
   await jobs.load({ graceMs: options.blobGraceMs });
   lifecycle.register('background replies', () => jobs.close());
   const frame = { notificationsGranted: false };
@@ -126,6 +138,7 @@ async function run(): Promise<void> {
     terminal,
     jobs,
     providerIdleMs: options.providerIdleMs,
+    readEvents,
     frame,
     screens,
   });

@@ -16,6 +16,8 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShellError } from '../calls/shell-error.ts';
 import { type FileOps, NODE_FILE_OPS } from '../storage/atomic-file.ts';
+import { type OnEvent, readHere } from '../stream/events.ts';
+import { ReaderThread, readersHere } from '../stream/reader-thread.ts';
 import { jobMeta } from '../test/job-meta.ts';
 import { observedOpen } from '../test/observed-open.ts';
 import { INTERRUPTED_TEXT, JOURNAL_FOLDER, type JobRun, JobStore } from './jobs.ts';
@@ -434,9 +436,13 @@ describe('what a page is handed, live and replayed', () => {
     async (_name, stream, expected, status) => {
       const pieces = [...new Set([1, 2, 3, 7, 1000])].map((size) => cut(stream, size));
       pieces.push(cut(stream, [Math.floor(stream.length / 2)]));
-      for (const [index, chunks] of pieces.entries()) {
+      const thread = new ReaderThread(readersHere());
+      const readers = [readHere, (onEvent: OnEvent) => thread.reader(onEvent)];
+      for (const [index, [chunks, read]] of pieces
+        .flatMap((c) => readers.map((r) => [c, r] as const))
+        .entries()) {
         const jobId = `reply-${index}`;
-        const jobs = new JobStore(dir);
+        const jobs = new JobStore(dir, () => {}, NODE_FILE_OPS, read);
         await jobs.load();
         const [gate, open] = latch();
         await jobs.start(meta(jobId), chunkedRun(chunks, gate));
@@ -461,6 +467,7 @@ describe('what a page is handed, live and replayed', () => {
         expect(JSON.parse(live.at(-1)?.json ?? '{}').status).toBe(status);
         for (const other of [middle, fromDisk, afterRestart]) expect(pairs(other)).toEqual(pairs(live));
       }
+      thread.close();
     },
   );
 
@@ -662,8 +669,9 @@ describe('memory of a reply job', () => {
     await jobs.load();
     const [gate, open] = latch();
     const before = await heldBytes();
+    // A megabyte more than the bound below, so that the heap's own ups and downs do not decide it.
     const chunks = (function* () {
-      for (let n = 0; n < 16; n++) yield sse('delta', JSON.stringify({ n, d: megabyte }));
+      for (let n = 0; n < 17; n++) yield sse('delta', JSON.stringify({ n, d: megabyte }));
     })();
     await jobs.start(meta(), async (record) => {
       for (const bytes of chunks) record(bytes);
@@ -675,7 +683,7 @@ describe('memory of a reply job', () => {
     expect(kept).toBeGreaterThan(16 * 1024 * 1024);
     let replayed = 0;
     const followed = jobs.follow('reply-1', 0, () => (replayed += 1), new AbortController().signal);
-    expect(replayed).toBe(16);
+    expect(replayed).toBe(17);
     // The replay's copy goes once the entries are handed over; the job's own stays until it ends.
     expect((await heldBytes()) - before).toBeLessThan(kept + 4 * 1024 * 1024);
     open();

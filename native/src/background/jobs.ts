@@ -13,7 +13,7 @@ import { type FileOps, NODE_FILE_OPS } from '../storage/atomic-file.ts';
 import { BLOB_GRACE_MS } from '../storage/blob-sweep.ts';
 import { PRIVATE_FOLDER_MODE } from '../storage/data-dir.ts';
 import { NotOwnFileError, readOwnFile } from '../storage/own-file.ts';
-import { EventReader } from '../stream/events.ts';
+import { type ReaderFactory, readHere } from '../stream/events.ts';
 import {
   FINAL_EVENT,
   Journal,
@@ -57,10 +57,11 @@ export interface JobMeta {
 /**
  * The upstream work of a job: hands the provider's stream to `record`, chunk by chunk as it arrives, and
  * ends with its result, with "aborted" once its signal stopped it, or with a failure. `record` journals
- * the chunk and relays its events; it throws when the stream must stop (bad data, a full journal).
+ * the chunk and relays its events; it throws when the stream must stop (bad data, a full journal), and
+ * gives a promise to wait for while the reader of its events is far behind.
  */
 export type JobRun = (
-  record: (bytes: Uint8Array) => void,
+  record: (bytes: Uint8Array) => Promise<void> | undefined,
   signal: AbortSignal,
 ) => Promise<{ result?: JsonValue } | 'aborted'>;
 
@@ -109,13 +110,23 @@ export class JobStore {
   readonly #jobs = new Map<string, Job>();
   readonly #onChange: () => void;
   readonly #ops: FileOps;
+  readonly #read: ReaderFactory;
   #closing = false;
 
-  /** `ops` are the file calls of the journals; tests watch them. */
-  constructor(dataDir: string, onChange: () => void = () => {}, ops: FileOps = NODE_FILE_OPS) {
+  /**
+   * `ops` are the file calls of the journals; tests watch them. `read` makes the reader of each live
+   * stream's events.
+   */
+  constructor(
+    dataDir: string,
+    onChange: () => void = () => {},
+    ops: FileOps = NODE_FILE_OPS,
+    read: ReaderFactory = readHere,
+  ) {
     this.folder = join(dataDir, JOURNAL_FOLDER);
     this.#onChange = onChange;
     this.#ops = ops;
+    this.#read = read;
   }
 
   /**
@@ -264,25 +275,36 @@ export class JobStore {
     const journal = job.journal;
     const signal = job.controller!.signal;
     // The events relayed now are read from the journalled bytes by the same reader as any replay.
-    const events = new EventReader((name, _data, json) => {
+    const events = this.#read((name, json) => {
       job.count += 1;
       const entry = storeEntry(job.count, name, json);
       for (const follower of job.followers) follower(entry);
     });
+    // Every event of what was journalled is relayed before the final record: the reader may still be at it.
+    const read = async () => {
+      await events.settled();
+      events.close();
+    };
     const record = (bytes: Uint8Array) => {
-      if (signal.aborted) return;
+      if (signal.aborted) return undefined;
       journal.record(bytes);
       events.feed(bytes);
       if (events.failure) throw events.failure;
+      return events.behind();
     };
     void Promise.resolve()
       .then(() => (signal.aborted ? ('aborted' as const) : run(record, signal)))
       .then(
-        (result) => {
+        async (result) => {
           if (result !== 'aborted') events.end();
+          await read();
           return this.#finish(job, events.failure, events.failure ? undefined : result);
         },
-        (error: unknown) => this.#finish(job, error, undefined),
+        async (error: unknown) => {
+          await read();
+          // The reader's failure came first in the stream, even when it was known only after another.
+          return this.#finish(job, signal.aborted ? error : (events.failure ?? error), undefined);
+        },
       )
       .catch((error: unknown) => {
         // Nobody may be waiting on a job's end, and a rejection none handles would stop the shell.

@@ -158,7 +158,7 @@ function readFrames(bytes: Buffer, from: number, parsed: ParsedJournal): number 
     parsed.entries.push({ sequence, event, data });
     parsed.stored.push({ sequence, event, json });
   };
-  const events = new EventReader((name, data, json) => add(name, data, json));
+  const events = new EventReader((name, json) => add(name, JSON.parse(json), json));
   let offset = from;
   while (offset < bytes.length) {
     const end = bytes.indexOf(10, offset);

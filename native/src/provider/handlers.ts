@@ -5,6 +5,7 @@ import { type HandlerTable, JsonText } from '../calls/handler.ts';
 import { eventHead } from '../calls/json-text.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import type { ConnectionStore, Secrets } from '../storage/connection.ts';
+import type { ReaderFactory } from '../stream/events.ts';
 import { checkExpectation, downloadPath, providerTarget, requestPath } from './endpoint.ts';
 import { downloadFile, requestJson, streamBytes, streamEvents } from './request.ts';
 
@@ -51,11 +52,13 @@ export interface ProviderContext {
   jobs: JobStore;
   /** How long a provider may stay silent before its request is given up. */
   providerIdleMs: number;
+  /** Makes the reader of a stream's events, when it is not a job's. */
+  readEvents?: ReaderFactory;
 }
 
 /** Provider requests: replies (streamed, as background jobs), model lists and container files. */
 export const PROVIDER_HANDLERS: HandlerTable<ProviderContext> = {
-  'api.request': async (call, { connection, jobs, providerIdleMs }) => {
+  'api.request': async (call, { connection, jobs, providerIdleMs, readEvents }) => {
     const { fields } = call;
     const { record, secrets } = await savedConnection(connection);
     const protocol = checkExpectation(record, fields);
@@ -80,7 +83,8 @@ export const PROVIDER_HANDLERS: HandlerTable<ProviderContext> = {
         target,
         body,
         { signal: call.signal, idleMs: providerIdleMs },
-        (name, _data, json) => call.emit(name, new JsonText(json, eventHead(name), '}')),
+        (name, json) => call.emit(name, new JsonText(json, eventHead(name), '}')),
+        readEvents,
       );
       return ended === 'aborted' ? { cancelled: true } : {};
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShellError } from '../calls/shell-error.ts';
 import { MAX_ERROR_BODY_CHARS } from '../stream/failures.ts';
+import { ReaderThread, readersHere } from '../stream/reader-thread.ts';
 import type { ProviderTarget } from './endpoint.ts';
 import { requestJson, STREAM_TURN_MS, streamBytes, streamEvents } from './request.ts';
 
@@ -46,8 +47,8 @@ describe('a streamed reply read faster than it arrives', () => {
       TARGET,
       {},
       { signal: new AbortController().signal, idleMs: 10_000 },
-      (_name, data) => {
-        seen.push(data.n as number);
+      (_name, json) => {
+        seen.push(JSON.parse(json).n as number);
         turnsWhileReading = turns;
         // Each event takes a share of a turn's time, so that the whole stream takes many turns' worth.
         const until = performance.now() + STREAM_TURN_MS / 2;
@@ -59,6 +60,69 @@ describe('a streamed reply read faster than it arrives', () => {
     expect(seen).toEqual(Array.from({ length: count }, (_, n) => n));
     // About one turn for every two events; a reader that kept the loop to itself would give none.
     expect(turnsWhileReading).toBeGreaterThanOrEqual(count / 4);
+  });
+});
+
+describe('a stream whose reader asks it to wait', () => {
+  it('reads no further chunk until the wait is over', async () => {
+    answerAtOnce(['a', 'b', 'c']);
+    const handed: string[] = [];
+    let release = () => {};
+    const streamed = streamBytes(
+      TARGET,
+      {},
+      { signal: new AbortController().signal, idleMs: 10_000 },
+      (bytes) => {
+        handed.push(Buffer.from(bytes).toString());
+        if (handed.length > 1) return undefined;
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+    );
+    for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
+    expect(handed).toEqual(['a']);
+    release();
+    expect(await streamed).toBe('ended');
+    expect(handed).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('a streamed reply read on the reader thread', () => {
+  const options = () => ({ signal: new AbortController().signal, idleMs: 10_000 });
+
+  it.each([
+    [
+      'every event before it settles',
+      ['event: a\ndata: {"n":1}\n\nevent: a\ndata: {"n":', '2}\n\n'],
+      undefined,
+    ],
+    [
+      'the events before a malformed one, then its failure',
+      ['event: a\ndata: {"n":1}\n\n', 'event: a\ndata: {nope\n\n', 'event: a\ndata: {"n":3}\n\n'],
+      'malformed_event',
+    ],
+    [
+      'the events before a cut, then its failure',
+      ['event: a\ndata: {"n":1}\n\nevent: a\ndata: {"n":2}'],
+      'stream_cut',
+    ],
+  ])('hands over %s', async (_what, chunks, code) => {
+    const thread = new ReaderThread(readersHere());
+    answerAtOnce(chunks);
+    const seen: string[] = [];
+    const ended = streamEvents(
+      TARGET,
+      {},
+      options(),
+      (_name, json) => seen.push(json),
+      (onEvent) => thread.reader(onEvent),
+    );
+    if (code) await expect(ended).rejects.toMatchObject({ code });
+    else await expect(ended).resolves.toBe('ended');
+    expect(seen).toEqual(code ? ['{"n":1}'] : ['{"n":1}', '{"n":2}']);
+    expect(thread.reading).toBe(0);
+    thread.close();
   });
 });
 
@@ -137,7 +201,9 @@ describe('the key echoed by a provider', () => {
   it('is replaced in an event handed over and in a whole JSON answer', async () => {
     answerAtOnce([`data: {"type":"delta","delta":"${mixed}"}\n\n`]);
     const events: string[] = [];
-    await streamEvents(target, {}, options(), (_name, data, json) => events.push(json, String(data.delta)));
+    await streamEvents(target, {}, options(), (_name, json) =>
+      events.push(json, String(JSON.parse(json).delta)),
+    );
     expect(events).toEqual(['{"type":"delta","delta":"[redacted API key]"}', '[redacted API key]']);
     answerAtOnce([`{"data":[{"id":"${escaped}"}],"note":"${KEY}"}`], 200, 'application/json');
     expect(await requestJson(target, 'GET', undefined, options())).toEqual({

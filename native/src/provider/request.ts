@@ -2,7 +2,7 @@ import type { JsonValue } from '../../../contracts/bridge.ts';
 import { ShellError } from '../calls/shell-error.ts';
 import { RedactedBytes, SecretMatcher } from '../secrets/redact.ts';
 import { MAX_BLOB_BYTES } from '../storage/blobs.ts';
-import { EventReader, type OnEvent } from '../stream/events.ts';
+import { type OnEvent, type ReaderFactory, readHere } from '../stream/events.ts';
 import {
   httpFailure,
   idleText,
@@ -218,14 +218,15 @@ export async function downloadFile(
 
 /**
  * A streamed request's body as it arrives: each chunk of bytes is handed to `onChunk`, in order, which may
- * throw to stop the stream with its error. Silence past the idle limit and a broken connection each end
- * it with a failure; a stopped signal ends it "aborted", handing over nothing more.
+ * throw to stop the stream with its error, or give a promise to wait for before the next chunk is read.
+ * Silence past the idle limit and a broken connection each end it with a failure; a stopped signal ends it
+ * "aborted", handing over nothing more.
  */
 export async function streamBytes(
   target: ProviderTarget,
   body: unknown,
   options: RequestOptions,
-  onChunk: (bytes: Uint8Array) => void,
+  onChunk: (bytes: Uint8Array) => Promise<void> | undefined | void,
 ): Promise<Ended> {
   const exchange = await send(target, { method: 'POST', body }, options, 'events');
   if (exchange === 'aborted') return 'aborted';
@@ -242,7 +243,12 @@ export async function streamBytes(
       if (options.signal.aborted) return 'aborted';
       try {
         const bytes = clean.push(value);
-        if (bytes.length > 0) onChunk(bytes);
+        const wait = bytes.length > 0 ? onChunk(bytes) : undefined;
+        if (wait) {
+          await wait;
+          idle.touch();
+          turnAt = performance.now();
+        }
       } catch (error) {
         failure = error;
         break;
@@ -269,23 +275,35 @@ export async function streamBytes(
 }
 
 /**
- * A streamed request: each server-sent event's JSON data is handed to `onEvent` with the event's name and
- * the data's JSON text on one line (as it arrived, when it did), in order. Malformed data and a stream cut
- * inside an event end it with a failure, as `streamBytes` does the rest; `onEvent` may throw to stop it.
+ * A streamed request: each server-sent event's JSON data is handed to `onEvent` with the event's name, as
+ * JSON text on one line (as it arrived, when it did), in order. Malformed data and a stream cut inside an
+ * event end it with a failure, as `streamBytes` does the rest; `onEvent` may throw to stop it. `read`
+ * makes the reader of the events; whatever it has not handed over yet is waited for before this settles.
  */
 export async function streamEvents(
   target: ProviderTarget,
   body: unknown,
   options: RequestOptions,
   onEvent: OnEvent,
+  read: ReaderFactory = readHere,
 ): Promise<Ended> {
-  const events = new EventReader(onEvent);
-  const ended = await streamBytes(target, body, options, (bytes) => {
-    events.feed(bytes);
-    if (events.failure) throw events.failure;
-  });
-  if (ended === 'aborted') return ended;
-  events.end();
+  const events = read(onEvent);
+  try {
+    const ended = await streamBytes(target, body, options, (bytes) => {
+      events.feed(bytes);
+      if (events.failure) throw events.failure;
+      return events.behind();
+    });
+    if (ended === 'ended') events.end();
+    await events.settled();
+    if (ended === 'aborted') return ended;
+  } catch (error) {
+    await events.settled();
+    // The reader's failure came first in the stream, even when it was known only after another.
+    throw options.signal.aborted ? error : (events.failure ?? error);
+  } finally {
+    events.close();
+  }
   if (events.failure) throw events.failure;
   return 'ended';
 }

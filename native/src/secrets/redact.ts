@@ -46,6 +46,8 @@ export class SecretMatcher {
   /** Characters a secret's spelling may take at most. */
   readonly maxSpelling: number;
   readonly #placeholder: string;
+  /** In `bytes` mode, each secret's own UTF-8 bytes: its one spelling without an escape. */
+  readonly #asItIs: Buffer[] = [];
 
   /**
    * `bytes`: the texts given are bytes read as Latin-1 (one character per byte), as a stream is read
@@ -58,6 +60,7 @@ export class SecretMatcher {
     kept.sort((a, b) => b.length - a.length);
     this.maxSpelling = Math.max(0, ...kept.map((s) => s.length * MAX_UNIT_CHARS));
     if (kept.length === 0) return;
+    if (bytes) this.#asItIs = kept.map((secret) => Buffer.from(secret, 'utf8'));
     const units = kept.map((secret) => [...secret].map((char) => unitPattern(char, bytes)));
     const partial = bytes ? PARTIAL_BYTES_UNIT : PARTIAL_UNIT;
     this.#whole = new RegExp(units.map((u) => u.join('')).join('|'), 'g');
@@ -79,6 +82,15 @@ export class SecretMatcher {
   /** The text with each secret replaced. */
   redact(text: string): string {
     return this.#whole ? text.replace(this.#whole, this.#placeholder) : text;
+  }
+
+  /**
+   * Whether bytes (in `bytes` mode) hold no secret in any spelling, seen without reading them as text: with
+   * no backslash and no percent sign among them, a secret could only stand as it is. False says nothing.
+   */
+  surelyClean(bytes: Buffer): boolean {
+    if (this.#asItIs.length === 0 || bytes.includes(0x5c) || bytes.includes(0x25)) return false;
+    return this.#asItIs.every((secret) => !bytes.includes(secret));
   }
 
   /** Where the text's end begins a secret that more text could complete, or the text's length. */
@@ -139,6 +151,14 @@ export class RedactedBytes {
     const matcher = this.#matcher;
     if (matcher.empty) return bytes;
     const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (this.#held === '' && matcher.surelyClean(chunk)) {
+      // Only the end, where a secret may begin that the next chunk completes, is read as text.
+      const tail = Math.max(0, chunk.length - matcher.maxSpelling);
+      const from = tail + matcher.heldFrom(chunk.toString('latin1', tail));
+      if (from === chunk.length) return bytes;
+      this.#held = chunk.toString('latin1', from);
+      return chunk.subarray(0, from);
+    }
     const text = this.#held + chunk.toString('latin1');
     const from = matcher.heldFrom(text);
     const ready = text.slice(0, from);

@@ -45,7 +45,7 @@ export interface BridgeSocketOptions {
 
 class SocketPeer implements PagePeer {
   readonly ws: WebSocket;
-  readonly #outbox = new Outbox((text) => this.#write(text));
+  readonly #outbox = new Outbox((bytes) => this.#write(bytes));
   constructor(ws: WebSocket) {
     this.ws = ws;
   }
@@ -58,13 +58,12 @@ class SocketPeer implements PagePeer {
     if (this.ws.readyState === this.ws.OPEN) this.#outbox.event(head, json, tail);
   }
 
-  #write(text: string): void {
+  #write(bytes: Uint8Array): void {
     if (this.ws.readyState !== this.ws.OPEN) {
       this.#outbox.drop();
       return;
     }
-    // Encoded here once: ws would count the bytes of a text and then encode it again as it writes.
-    this.ws.send(Buffer.from(text), { binary: false });
+    this.ws.send(bytes, { binary: false });
   }
 }
 

@@ -8,7 +8,7 @@ function outbox() {
   const written: string[] = [];
   let turnEnds: (() => void)[] = [];
   const box = new Outbox(
-    (text) => written.push(text),
+    (bytes) => written.push(Buffer.from(bytes).toString()),
     (flush) => turnEnds.push(flush),
   );
   const endTurn = () => {
@@ -109,6 +109,29 @@ describe('the outbox', () => {
     endTurn();
     expect(written).toHaveLength(messages);
     expect(received(written)).toHaveLength(2);
+  });
+
+  it.each([
+    ['between the head and the data', ['{"id":"c1","type":"delta","data":"a\ud83d', '\ude42b"', '}']],
+    ['between the data and the tail', ['{"id":"c1","type":"delta","data":', '"a\ud83d', '\ude42b"}']],
+  ])('keeps a character whose surrogates are cut %s', (_where, [head, json, tail]) => {
+    const { box, written, endTurn } = outbox();
+    box.event('', event(1), '');
+    box.event(head!, json!, tail!);
+    endTurn();
+    expect(received(written).at(-1)).toEqual({
+      type: 'event',
+      message: { id: 'c1', type: 'delta', data: 'a🙂b' },
+    });
+  });
+
+  it('sends a large event of wide characters whole, after a small one', () => {
+    const { box, written, endTurn } = outbox();
+    const wide = 'é🙂€'.repeat(40 * 1024);
+    box.event('', event(1), '');
+    box.event('{"id":"c1","type":"delta","data":"', wide, '"}');
+    endTurn();
+    expect(received(written).map((m) => m.type === 'event' && m.message.data)).toEqual([1, wide]);
   });
 
   it('drops what is queued for a page that has gone', () => {
