@@ -32,6 +32,8 @@ import { report } from './measure.ts';
 const CONNECTS = 15;
 const STATUS_REQUESTS = 300;
 const DOWNLOADS = 16;
+/** Downloads by each side before the measured ones, while the code of both paths is still being compiled. */
+const WARMUP_DOWNLOADS = 6;
 const DOWNLOAD_BYTES = 12 * 1024 * 1024;
 const MIB = 1_048_576;
 /** A warm connect against `ssh true`, a status read against `ssh -L`, a download's rate against `ssh -L`'s. */
@@ -221,7 +223,7 @@ try {
   const oursDownload: number[] = [];
   const theirsDownload: number[] = [];
   const expected = bytes.toString('base64');
-  for (let index = 0; index < DOWNLOADS; index += 1) {
+  for (let index = -WARMUP_DOWNLOADS; index < DOWNLOADS; index += 1) {
     const times = await pair(
       index,
       () => host.download({ path: downloadPath, expectedHostIdentity: hostIdentity(record()) }, never),
@@ -230,6 +232,7 @@ try {
     // Both delivered the same bytes, checked outside the timing.
     if (times.ours.value.base64 !== expected) throw new Error('host.download brought other bytes');
     if (!times.theirs.value.equals(bytes)) throw new Error('the tunnel brought other bytes');
+    if (index < 0) continue;
     oursDownload.push(times.ours.ms);
     theirsDownload.push(times.theirs.ms);
   }
