@@ -2,13 +2,16 @@
 // loopback-only namespace) and the same running companion with the real Codex:
 // - warm connect (service running): `ssh.connect` to the first /api/status answer, vs `ssh user@host true`,
 //   by a shell that remembers the service and by one that has just started (the start script runs);
-// - GET /api/status p50 through the shell's forward, vs the same through `ssh -L`;
+// - GET /api/status p50 through the shell's forward, vs the same through `ssh -L` (both keep their
+//   connection between requests);
 // - a 12 MiB `host.download` (bytes to base64, as the page gets them), vs the bytes through `ssh -L`.
-// The relay to the namespace runs in this process, so nothing here may block its event loop.
+// Both reach sshd through a relay in a process of its own: OpenSSH's client runs in its own process, and so
+// would the relay's work, were it in this one, fall on the shell's side alone. Each pair of readings takes
+// turns at going first.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type ConnectionRecord, defaultConnectionRecord } from '../contracts/bridge.ts';
@@ -28,7 +31,7 @@ import { report } from './measure.ts';
 
 const CONNECTS = 15;
 const STATUS_REQUESTS = 300;
-const DOWNLOADS = 8;
+const DOWNLOADS = 16;
 const DOWNLOAD_BYTES = 12 * 1024 * 1024;
 const MIB = 1_048_576;
 /** A warm connect against `ssh true`, a status read against `ssh -L`, a download's rate against `ssh -L`'s. */
@@ -39,19 +42,47 @@ const DOWNLOAD_GOAL = 0.9;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const never = new AbortController().signal;
 
+/** Runs `ours` and `theirs` once each, the one going first as `round` says, with their times and answers. */
+async function pair<A, B>(round: number, ours: () => Promise<A>, theirs: () => Promise<B>) {
+  const time = async <T>(run: () => Promise<T>) => {
+    const t = performance.now();
+    const value = await run();
+    return { ms: performance.now() - t, value };
+  };
+  if (round % 2 === 0) {
+    const first = await time(ours);
+    return { ours: first, theirs: await time(theirs) };
+  }
+  const first = await time(theirs);
+  return { ours: await time(ours), theirs: first };
+}
+
+/** A TCP relay on 127.0.0.1 to sshd's Unix socket, in a process of its own. */
+async function startRelay(socketPath: string): Promise<{ port: number; child: ChildProcess }> {
+  const program = `const net=require('node:net');const s=net.createServer(c=>{c.setNoDelay(true);const u=net.connect(${JSON.stringify(socketPath)});c.pipe(u);u.pipe(c);const end=()=>{c.destroy();u.destroy()};c.on('error',end);u.on('error',end);c.on('close',end);u.on('close',end)});s.listen(0,'127.0.0.1',()=>console.log(s.address().port));process.stdin.on('end',()=>process.exit(0)).resume();`;
+  // Its input closes when this process ends, however it ends, and the relay with it.
+  const child = spawn(process.execPath, ['-e', program], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim())));
+    child.once('exit', (code) => reject(new Error(`the relay exited with ${code}`)));
+  });
+  return { port, child };
+}
+
 const models = await startModelServer();
 const codex = shareCodex(await ensureCodex());
 const account = createAccount();
 giveNode(account);
 codex.give(account);
 const sshd = await startSshd({ modelSocket: models.socketPath, users: [account.user] });
+const relay = await startRelay(sshd.socketPath);
 
 let fingerprint = '';
 const record = (): ConnectionRecord => ({
   ...defaultConnectionRecord(),
   sshHost: '127.0.0.1',
   sshUser: account.user,
-  sshPort: sshd.port,
+  sshPort: relay.port,
   hasSshPassword: true,
   sshFingerprint: fingerprint,
 });
@@ -70,11 +101,13 @@ const newHost = () =>
   });
 const host = newHost();
 
-const sshArgs = sshClientArgs(sshd, account, [
+const sshArgs = sshClientArgs({ ...sshd, port: relay.port }, account, [
   '-o',
   'PreferredAuthentications=keyboard-interactive,password',
 ]);
 let tunnel: ChildProcess | undefined;
+// Connections through the tunnel are kept between requests, as the shell keeps its own.
+const tunnelAgent = new Agent({ keepAlive: true, maxSockets: 1 });
 try {
   const review = (await host.connect()) as { challenge: string };
   await host.trust(review.challenge);
@@ -147,7 +180,7 @@ try {
           host: '127.0.0.1',
           port: localPort,
           path,
-          agent: false,
+          agent: tunnelAgent,
           headers: { Host: `127.0.0.1:${companionPort}`, Authorization: `Bearer ${token}` },
         },
         (res) => {
@@ -176,12 +209,9 @@ try {
   const oursStatus: number[] = [];
   const theirsStatus: number[] = [];
   for (let index = 0; index < STATUS_REQUESTS; index += 1) {
-    let t = performance.now();
-    await status();
-    oursStatus.push(performance.now() - t);
-    t = performance.now();
-    await viaTunnel('/api/status');
-    theirsStatus.push(performance.now() - t);
+    const times = await pair(index, status, () => viaTunnel('/api/status'));
+    oursStatus.push(times.ours.ms);
+    theirsStatus.push(times.theirs.ms);
   }
 
   const bytes = randomBytes(DOWNLOAD_BYTES);
@@ -190,18 +220,18 @@ try {
   const downloadPath = `/api/browse/download?path=${encodeURIComponent(path)}`;
   const oursDownload: number[] = [];
   const theirsDownload: number[] = [];
+  const expected = bytes.toString('base64');
   for (let index = 0; index < DOWNLOADS; index += 1) {
-    let t = performance.now();
-    const result = await host.download(
-      { path: downloadPath, expectedHostIdentity: hostIdentity(record()) },
-      never,
+    const times = await pair(
+      index,
+      () => host.download({ path: downloadPath, expectedHostIdentity: hostIdentity(record()) }, never),
+      () => viaTunnel(downloadPath),
     );
-    oursDownload.push(performance.now() - t);
-    if (result.size !== DOWNLOAD_BYTES) throw new Error('the download came short');
-    t = performance.now();
-    const direct = await viaTunnel(downloadPath);
-    theirsDownload.push(performance.now() - t);
-    if (direct.length !== DOWNLOAD_BYTES) throw new Error('the tunnel download came short');
+    // Both delivered the same bytes, checked outside the timing.
+    if (times.ours.value.base64 !== expected) throw new Error('host.download brought other bytes');
+    if (!times.theirs.value.equals(bytes)) throw new Error('the tunnel brought other bytes');
+    oursDownload.push(times.ours.ms);
+    theirsDownload.push(times.theirs.ms);
   }
 
   console.log(`cold connect (upload, service and Codex start, first status): ${coldMs.toFixed(0)} ms`);
@@ -236,7 +266,9 @@ try {
   );
 } finally {
   tunnel?.kill('SIGTERM');
+  tunnelAgent.destroy();
   host.close();
+  relay.child.kill('SIGTERM');
   const runtime = spawnSync('cat', [
     join(account.home, '.local/state/korvel-ssh-v0112/runtime.json'),
   ]).stdout.toString();

@@ -33,7 +33,14 @@ kv_try_node() {
   if [ -n "$kv_node" ] || [ -z "$1" ] || [ ! -x "$1" ] || [ -d "$1" ]; then
     return 0
   fi
-  if "$1" -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 22 ? 0 : 1)' >/dev/null 2>&1; then
+  # The version it prints, which needs no script started: v22 or newer.
+  kv_version=$("$1" --version 2>/dev/null) || return 0
+  kv_major=${kv_version#v}
+  kv_major=${kv_major%%.*}
+  case $kv_major in
+    '' | *[!0-9]*) return 0 ;;
+  esac
+  if [ "$kv_major" -ge 22 ]; then
     kv_node=$1
   fi
 }

@@ -506,7 +506,14 @@ describe('loss of the real agent', () => {
     await ok('/api/turn/start', { threadId: id, text: 'make never.txt' });
     const approval = await message(isApproval(id), from);
     const pid = rpc.pid as number;
-    for (const child of [pid, ...descendants(pid)]) process.kill(child, 'SIGKILL');
+    for (const child of [pid, ...descendants(pid)]) {
+      try {
+        process.kill(child, 'SIGKILL');
+      } catch (error) {
+        // A helper of Codex may end on its own between the listing and the kill.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
     await stream.ended;
     const tail = (stream.messages as Json[]).slice(from);
     expect(tail.slice(-2)).toEqual([

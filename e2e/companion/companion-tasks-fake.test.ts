@@ -2,7 +2,7 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodexRpc } from '../../linux-companion/src/agents/rpc.ts';
 import { type Companion, createCompanion } from '../../linux-companion/src/service/companion.ts';
 import { loadConfig } from '../../linux-companion/src/state/config.ts';
@@ -158,5 +158,34 @@ describe('agent answers the real agent will not give on demand', () => {
     expect((await ok('/api/approvals')).approvals).toEqual([]);
     expect(stream.messages.slice(from).filter((m) => m.requestId !== undefined)).toEqual([]);
     await fake('test/complete', { threadId: id, turnId });
+  });
+});
+
+describe('a conversation the agent is still closing', () => {
+  it('is resumed for the turn after a take-over only once the agent has reported the close', async () => {
+    const { thread } = await fake('test/seed', { cwd: workspace, turns: 1 });
+    await fake('test/closes', { hold: true });
+    const waits = vi.spyOn(companion.session, 'untilClosed');
+    try {
+      await ok('/api/thread/resume', { threadId: thread.id });
+      expect(companion.session.isClosing(thread.id)).toBe(true);
+      const turn = call('/api/turn/start', { threadId: thread.id, text: 'continue' });
+      await Promise.race([
+        until(() => waits.mock.calls.some(([id]) => id === thread.id)),
+        turn.then((reply) => {
+          throw new Error(`The turn went on without waiting for the close: ${JSON.stringify(reply)}`);
+        }),
+      ]);
+      expect(companion.session.isClosing(thread.id)).toBe(true);
+      await fake('test/closes', { hold: false });
+      const reply = await turn;
+      expect(reply.status).toBe(200);
+      await until(() => companion.session.activeTurn(thread.id) === reply.json.turn.id);
+      await fake('test/complete', { threadId: thread.id, turnId: reply.json.turn.id });
+      await until(() => companion.locks.size === 0 && !companion.session.isLoaded(thread.id));
+    } finally {
+      waits.mockRestore();
+      await fake('test/closes', { hold: false });
+    }
   });
 });

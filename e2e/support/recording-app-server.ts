@@ -166,6 +166,8 @@ export class RecordingAppServer {
         return { thread: this.#view(conversation) };
       }
       case 'thread/unsubscribe':
+        // Codex closes the conversation after the answer and says so.
+        setImmediate(() => this.#send({ method: 'thread/closed', params: { threadId: params.threadId } }));
         return { status: 'unsubscribed' };
       case 'thread/list': {
         const data = [...this.#conversations.values()]

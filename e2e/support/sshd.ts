@@ -36,6 +36,8 @@ const START_MS = 10_000;
 export interface Sshd {
   /** The relay's port on this side's 127.0.0.1. */
   port: number;
+  /** The Unix socket that leads to sshd, for a relay that runs in another process. */
+  socketPath: string;
   /** sshd's log (LogLevel VERBOSE). */
   log(): string;
   /** The server's host key, as `ssh-keygen -lf` prints its SHA256 fingerprint. */
@@ -236,6 +238,7 @@ export async function startSshd(options: {
 
   return {
     port,
+    socketPath: sshSocket,
     log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : ''),
     fingerprint: () =>
       execFileSync('ssh-keygen', ['-lf', join(dir, 'ssh_host_ed25519_key.pub')])

@@ -3,6 +3,9 @@ import type { AgentId } from '../../../contracts/agents.ts';
 
 export type RequestId = string | number;
 
+/** JSON-RPC's code for a refused request; Codex gives it to a resume of a conversation it is still closing. */
+export const INVALID_REQUEST_CODE = -32600;
+
 type Json = Record<string, unknown>;
 
 /** Which agent a client drives, as the status reply names it. */
@@ -203,6 +206,11 @@ export interface AgentClient extends EventEmitter<AgentEvents> {
   /** The agent's name in texts meant for the user: "Codex", "Claude Code". */
   readonly agentName: string;
   readonly connected: boolean;
+  /**
+   * Whether the agent closes a conversation after answering `thread/unsubscribe` with "unsubscribed" and
+   * reports it with `thread/closed`; it refuses to resume the conversation until then.
+   */
+  readonly reportsClose?: boolean;
   start(): Promise<AgentInfo>;
   stop(): Promise<void>;
   request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>>;

@@ -95,6 +95,7 @@ function checkOption(ok: boolean, name: string): void {
 export class CodexRpc extends EventEmitter<AgentEvents> implements AgentClient {
   readonly agent = 'codex' as const;
   readonly agentName = 'Codex';
+  readonly reportsClose = true;
   readonly #command: string;
   readonly #args: string[];
   readonly #cwd: string | undefined;

@@ -62,6 +62,7 @@ export class TaskEvents {
     const { method } = notification;
     const params = isObject(notification.params) ? notification.params : {};
     const id = notificationTaskId(params);
+    if (method === 'thread/closed' && id !== undefined) this.#deps.session.closed(id);
     const record = id === undefined ? undefined : this.#deps.registry.threads.get(id);
     if (id === undefined || !record) return;
     if (method === 'serverRequest/resolved') this.#deps.approvals.resolved(params.requestId);

@@ -1,9 +1,12 @@
 import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { INVALID_REQUEST_CODE } from '../agents/agent.ts';
+import { RPC_TEXT } from '../agents/rpc.ts';
 import { RpcError } from '../base/errors.ts';
 import { MAX_TASKS, type TaskRecord } from '../state/registry.ts';
 import { failureOf, type TaskHarness, taskHarness } from '../test/task-harness.ts';
+import { CLOSE_WAIT_MS, RESUME_AFTER_CLOSE_MS } from './agent-session.ts';
 import { agentTaskText, TASK_TEXT } from './tasks.ts';
 
 const CODEX_TEXT = agentTaskText('Codex');
@@ -606,6 +609,224 @@ describe('resume of a computer conversation', () => {
     } finally {
       https.remove();
     }
+  });
+});
+
+/** Resolves once `condition` holds, looked at after each turn of the event loop. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Has the agent refuse the next `count` resumes with the JSON-RPC error `code`. */
+function refuseResumes(h: TaskHarness, count: number, code: number): void {
+  const resume = h.agent.answers['thread/resume'];
+  let left = count;
+  h.agent.answers['thread/resume'] = (params) => {
+    left -= 1;
+    if (left >= 0) throw new RpcError(RPC_TEXT.agentError, 502, { code });
+    return resume?.(params);
+  };
+}
+
+/**
+ * Starts `work` and returns it, still running, once it waits for the agent to close a conversation; fails
+ * at once should the work go on and settle without waiting.
+ */
+async function waitingForClose<T>(h: TaskHarness, work: () => Promise<T>): Promise<{ running: Promise<T> }> {
+  const waits = vi.spyOn(h.session, 'untilClosed');
+  const running = work();
+  await Promise.race([
+    until(() => waits.mock.calls.length > 0),
+    running.then(() => {
+      throw new Error('It went on without waiting for the close.');
+    }),
+  ]);
+  return { running };
+}
+
+/** Fires the session's timers as they are set until `work` settles, and settles as it does. */
+async function firingTimers<T>(h: TaskHarness, work: Promise<T>): Promise<T> {
+  let settled = false;
+  work.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  while (!settled) {
+    await until(() => settled || h.sessionClock.active > 0);
+    h.sessionClock.fireAll();
+  }
+  return work;
+}
+
+describe('conversations the agent closes after an unsubscribe', () => {
+  /** A computer conversation the phone has taken over, and unsubscribed again as the take-over ends. */
+  async function takenOver(h: TaskHarness): Promise<string> {
+    const thread = h.agent.external({ cwd: h.workspace, turns: [{ id: 'u1', status: 'completed' }] });
+    await h.tasks.resume({ threadId: thread.id });
+    return thread.id;
+  }
+
+  it.each([
+    [
+      'the first turn of a conversation taken over',
+      takenOver,
+      (h: TaskHarness, id: string) => h.tasks.startTurn({ threadId: id, text: 'continue' }),
+      ['thread/resume', 'turn/start'],
+    ],
+    [
+      'the next turn of a task whose last turn has ended',
+      startedTask,
+      (h: TaskHarness, id: string) => h.tasks.startTurn({ threadId: id, text: 'second' }),
+      ['thread/resume', 'turn/start'],
+    ],
+    [
+      'the restoring of a task archived on the computer',
+      async (h: TaskHarness) => {
+        const id = await startedTask(h);
+        const stored = h.agent.store.get(id);
+        if (stored) stored.archived = true;
+        return id;
+      },
+      (h: TaskHarness, id: string) => h.tasks.resume({ threadId: id, restoreArchived: true }),
+      ['thread/unarchive', 'thread/resume', 'thread/unsubscribe'],
+    ],
+  ])('holds %s until the agent reports the close', async (_name, prepare, act, sent) => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    const id = await prepare(h);
+    expect(h.agent.closing.has(id)).toBe(true);
+    const before = h.agent.methods(id).length;
+    const { running } = await waitingForClose<unknown>(h, () => act(h, id));
+    expect(h.session.isClosing(id)).toBe(true);
+    const waiting = h.agent.methods(id).slice(before);
+    expect(waiting.filter((method) => method !== 'thread/read' && method !== 'thread/turns/list')).toEqual(
+      [],
+    );
+    h.agent.close(id);
+    await running;
+    expect(h.agent.methods(id).slice(before + waiting.length)).toEqual(sent);
+  });
+
+  it('does not wait when the close overtakes the unsubscribe’s answer', async () => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    h.agent.answers['thread/unsubscribe'] = (params) => {
+      h.agent.notify('thread/closed', { threadId: params.threadId });
+      return { status: 'unsubscribed' };
+    };
+    const id = await takenOver(h);
+    await h.tasks.startTurn({ threadId: id, text: 'continue' });
+    expect(h.agent.methods(id).slice(-2)).toEqual(['thread/resume', 'turn/start']);
+    expect(h.sessionClock.active).toBe(0);
+  });
+
+  it.each(['notSubscribed', 'notLoaded'])('awaits no close after "%s"', async (status) => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    h.agent.answers['thread/unsubscribe'] = () => ({ status });
+    const id = await takenOver(h);
+    await h.tasks.startTurn({ threadId: id, text: 'continue' });
+    expect(h.registry.get(id).status).toBe('running');
+    expect(h.session.isClosing(id)).toBe(false);
+  });
+
+  it('resumes regardless once the close wait has passed without a report', async () => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    const id = await takenOver(h);
+    h.agent.closing.delete(id);
+    const { running: turn } = await waitingForClose(h, () =>
+      h.tasks.startTurn({ threadId: id, text: 'continue' }),
+    );
+    h.sessionClock.advance(CLOSE_WAIT_MS - 1);
+    expect(h.session.isClosing(id)).toBe(true);
+    h.sessionClock.advance(1);
+    expect(h.session.isClosing(id)).toBe(false);
+    await turn;
+    expect(h.agent.methods(id).slice(-2)).toEqual(['thread/resume', 'turn/start']);
+  });
+
+  /** The requests about `id` from `from` on, reads left out. */
+  const sentAfter = (h: TaskHarness, id: string, from: number) =>
+    h.agent
+      .methods(id)
+      .slice(from)
+      .filter((method) => method !== 'thread/read' && method !== 'thread/turns/list');
+
+  it('asks a resume refused as invalid just after the close again, a little later each time', async () => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    const id = await takenOver(h);
+    refuseResumes(h, 2, INVALID_REQUEST_CODE);
+    const before = h.agent.methods(id).length;
+    const { running: turn } = await waitingForClose(h, () =>
+      h.tasks.startTurn({ threadId: id, text: 'continue' }),
+    );
+    h.agent.close(id);
+    for (const pause of RESUME_AFTER_CLOSE_MS.slice(0, 2)) {
+      await until(() => h.sessionClock.active === 1);
+      h.sessionClock.advance(pause - 1);
+      expect(h.sessionClock.active).toBe(1);
+      h.sessionClock.advance(1);
+    }
+    await turn;
+    expect(sentAfter(h, id, before)).toEqual([
+      'thread/resume',
+      'thread/resume',
+      'thread/resume',
+      'turn/start',
+    ]);
+    expect(h.registry.get(id).status).toBe('running');
+  });
+
+  it.each([
+    [
+      'refused as invalid after a close every time',
+      true,
+      RESUME_AFTER_CLOSE_MS.length + 1,
+      INVALID_REQUEST_CODE,
+      RESUME_AFTER_CLOSE_MS.length + 1,
+    ],
+    ['refused for another reason after a close', true, 1, -32603, 1],
+    ['refused as invalid with no close awaited', false, 1, INVALID_REQUEST_CODE, 1],
+  ])('fails a turn whose resume is %s', async (_name, closes, refusals, code, resumes) => {
+    const h = setUp();
+    h.agent.reportsClose = closes;
+    const id = await takenOver(h);
+    refuseResumes(h, refusals, code);
+    const before = h.agent.methods(id).length;
+    const start = () => h.tasks.startTurn({ threadId: id, text: 'continue' });
+    let turn: Promise<unknown>;
+    if (closes) {
+      turn = (await waitingForClose(h, start)).running;
+      h.agent.close(id);
+    } else {
+      turn = start();
+    }
+    expect(await failureOf(firingTimers(h, turn))).toEqual({ status: 502, message: RPC_TEXT.agentError });
+    expect(sentAfter(h, id, before)).toEqual(Array(resumes).fill('thread/resume'));
+    expect(h.registry.get(id).status).toBe('idle');
+  });
+
+  it('ends the wait when the agent is lost', async () => {
+    const h = setUp();
+    h.agent.reportsClose = true;
+    const id = await takenOver(h);
+    const { running: turn } = await waitingForClose(h, () =>
+      h.tasks.startTurn({ threadId: id, text: 'continue' }),
+    );
+    h.agent.lose();
+    expect(await failureOf(turn)).toEqual({ status: 503, message: RPC_TEXT.disconnected });
+    expect(h.session.empty).toBe(true);
+    expect(h.sessionClock.active).toBe(0);
   });
 });
 

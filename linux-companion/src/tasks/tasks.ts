@@ -1,6 +1,12 @@
 import type { CompanionBody, PermissionMode, PostReply } from '../../../contracts/companion-api.ts';
-import type { AgentClient, AgentParams, AgentResult, AgentThread } from '../agents/agent.ts';
-import { HttpError } from '../base/errors.ts';
+import {
+  type AgentClient,
+  type AgentParams,
+  type AgentResult,
+  type AgentThread,
+  INVALID_REQUEST_CODE,
+} from '../agents/agent.ts';
+import { HttpError, RpcError } from '../base/errors.ts';
 import { isObject } from '../base/json.ts';
 import { samePath } from '../base/platform.ts';
 import type { ProjectConfig } from '../state/config.ts';
@@ -59,7 +65,7 @@ const UNLOADED_STATUSES = new Set(['unsubscribed', 'notSubscribed', 'notLoaded']
 type ProjectView = Pick<ProjectConfig, 'id' | 'name' | 'path'>;
 
 export interface TaskDeps {
-  agent: Pick<AgentClient, 'request' | 'agentName'>;
+  agent: Pick<AgentClient, 'request' | 'agentName' | 'reportsClose'>;
   session: AgentSession;
   registry: Pick<Registry, 'threads' | 'get' | 'save' | 'public' | 'reserve' | 'replace'>;
   history: Pick<History, 'read' | 'resumable' | 'continuation' | 'metadata' | 'remember' | 'isArchived'>;
@@ -125,11 +131,21 @@ export class Tasks {
     return { threads: records.map((record) => this.#deps.registry.public(record)), nextCursor: null };
   }
 
-  /** Unloads a started task from the agent, so the next reader sees its saved state. */
+  /**
+   * Unloads a started task from the agent, so the next reader sees its saved state. An agent that closes
+   * the conversation afterwards is resumed only once it has reported the close (`load`).
+   */
   async unload(record: TaskRecord): Promise<void> {
     if (record.hasStarted === false || !this.#session.isLoaded(record.id)) return;
-    const result = await this.#deps.agent.request('thread/unsubscribe', { threadId: record.id });
-    if (!isObject(result) || !UNLOADED_STATUSES.has(String(result.status))) {
+    if (this.#deps.agent.reportsClose === true) this.#session.closing(record.id);
+    let status: unknown;
+    try {
+      const result = await this.#deps.agent.request('thread/unsubscribe', { threadId: record.id });
+      status = isObject(result) ? result.status : undefined;
+    } finally {
+      this.#session.unsubscribed(record.id, status === 'unsubscribed');
+    }
+    if (!UNLOADED_STATUSES.has(String(status))) {
       throw new HttpError(502, this.#text.unloadRefused, 'agent_failed');
     }
     this.#session.unloaded(record.id);
@@ -140,12 +156,31 @@ export class Tasks {
     if (this.#session.isLoaded(record.id) && recordMode(record) === mode) return;
     const project = this.projectFor(record);
     await safePath(project.path);
-    await this.#deps.agent.request('thread/resume', {
+    const closed = await this.#session.untilClosed(record.id);
+    await this.#resumeAgent(closed, {
       threadId: record.id,
       excludeTurns: true,
       ...threadOptions(project.path, mode),
     });
     this.#session.loaded(record.id);
+  }
+
+  /**
+   * `thread/resume`. Codex reports a close a moment before it lets the conversation be resumed, so a
+   * resume refused as invalid right after a close (`closed`) is asked again a few times, a little later.
+   */
+  async #resumeAgent(
+    closed: boolean,
+    params: AgentParams<'thread/resume'>,
+  ): Promise<AgentResult<'thread/resume'>> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.#deps.agent.request('thread/resume', params);
+      } catch (error) {
+        const refused = error instanceof RpcError && error.agentCode === INVALID_REQUEST_CODE;
+        if (!closed || !refused || !(await this.#session.pauseAfterClose(attempt))) throw error;
+      }
+    }
   }
 
   /** `POST /api/thread/create`. */
@@ -282,11 +317,12 @@ export class Tasks {
       throw new HttpError(409, TASK_TEXT.archived, 'task_archived');
     const project = await this.#deps.registerProject(page.cwd);
     await safePath(project.path);
+    const closed = await this.#session.untilClosed(id);
     if (archived) {
       await this.#deps.agent.request('thread/unarchive', { threadId: id });
       this.#deps.history.remember(id, false);
     }
-    const result = await this.#deps.agent.request('thread/resume', {
+    const result = await this.#resumeAgent(closed, {
       threadId: id,
       excludeTurns: true,
       ...threadOptions(project.path, mode),

@@ -8,6 +8,7 @@ import type {
   AgentResult,
   RequestId,
 } from '../agents/agent.ts';
+import { RPC_TEXT } from '../agents/rpc.ts';
 import { HttpError, RpcError } from '../base/errors.ts';
 import { SerialQueues } from '../base/serial.ts';
 import { addProjectPath } from '../files/files.ts';
@@ -49,13 +50,22 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
   connected = true;
   readonly agent = 'codex' as const;
   readonly agentName: string;
+  /** Set, the agent closes what it unsubscribes as Codex does: only when the test calls `close`. */
+  reportsClose = false;
+  /** Unsubscribed conversations not closed yet, which the agent refuses to resume. */
+  readonly closing = new Set<string>();
   readonly requests: [string, Json][] = [];
   readonly responses: [RequestId, unknown][] = [];
   readonly store = new Map<string, StoredThread>();
   #next = 0;
   readonly answers: Record<string, Answer> = {
     'thread/start': (params) => ({ thread: this.#newThread(String(params.cwd)) }),
-    'thread/resume': (params) => ({ thread: this.#threadView(this.#thread(params.threadId)) }),
+    'thread/resume': (params) => {
+      if (this.closing.has(String(params.threadId))) {
+        throw new RpcError(RPC_TEXT.agentError, 502, { code: -32600 });
+      }
+      return { thread: this.#threadView(this.#thread(params.threadId)) };
+    },
     'thread/fork': (params) => {
       const source = this.#thread(params.threadId);
       const thread = this.#newThread(source.cwd);
@@ -64,7 +74,10 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
       thread.name = source.name;
       return { thread: this.#threadView(thread) };
     },
-    'thread/unsubscribe': () => ({ status: 'unsubscribed' }),
+    'thread/unsubscribe': (params) => {
+      if (this.reportsClose) this.closing.add(String(params.threadId));
+      return { status: 'unsubscribed' };
+    },
     'thread/unarchive': (params) => {
       this.#thread(params.threadId).archived = false;
       return {};
@@ -113,6 +126,7 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
   }
 
   async request<M extends AgentMethod>(method: M, params: AgentParams<M>): Promise<AgentResult<M>> {
+    if (!this.connected) throw new RpcError(RPC_TEXT.disconnected, 503);
     const sent: Json = { ...params };
     this.requests.push([method, sent]);
     const answer = this.answers[method];
@@ -144,6 +158,18 @@ export class ScriptedAgent extends EventEmitter<AgentEvents> implements AgentCli
 
   notify(method: string, params: Json): void {
     this.emit('notification', { method, params });
+  }
+
+  /** The agent process is gone: it is told, and every later request fails. */
+  lose(): void {
+    this.connected = false;
+    this.emit('disconnected');
+  }
+
+  /** Ends the closing of a conversation and reports it, as Codex does once it has shut it down. */
+  close(threadId: string): void {
+    this.closing.delete(threadId);
+    this.notify('thread/closed', { threadId });
   }
 
   #newThread(cwd: string): StoredThread {
@@ -185,6 +211,8 @@ export interface TaskHarness {
   streamEnds: { count: number };
   queues: SerialQueues;
   session: AgentSession;
+  /** The timers of the session's wait for closes. */
+  sessionClock: ManualClock;
   declined: DeclinedItems;
   /** Waits until every queued operation has settled. */
   settle(): Promise<void>;
@@ -200,7 +228,8 @@ export function taskHarness(
   const projects: ProjectConfig[] = [{ id: 'workspace', name: 'Workspace', path: workspace.path }];
   const config = { projects } as { projects: ProjectConfig[] } & Json;
   const agent = new ScriptedAgent(options.agentName);
-  const session = new AgentSession();
+  const sessionClock = new ManualClock();
+  const session = new AgentSession({ clock: sessionClock });
   const registry = new Registry(state.path, projects);
   for (const record of options.records ?? []) registry.reserve().fill(record);
   const declined = new DeclinedItems(state.path);
@@ -264,6 +293,7 @@ export function taskHarness(
     streamEnds,
     queues,
     session,
+    sessionClock,
     declined,
     async settle() {
       for (let round = 0; round < 50 && queues.size > 0; round += 1) {

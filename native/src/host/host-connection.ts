@@ -159,6 +159,9 @@ export class HostConnection {
     const generation = this.#generation;
     const superseded = () => this.#closed || this.#generation !== generation;
 
+    // Read from disk while the sign-in goes on; a sign-in that fails leaves its failure unread.
+    const bundle = readBundle(this.#bundleDir);
+    bundle.catch(() => {});
     let session =
       this.#link?.identity === identity && this.#link.session.open ? this.#link.session : undefined;
     let password = session ? this.#link?.password : undefined;
@@ -193,7 +196,7 @@ export class HostConnection {
     try {
       // Every attempt asks the start script, which checks the service's lock before it hands out the
       // token: a port remembered from before may since belong to another account on the computer.
-      handshake = await this.#start(session, await readBundle(this.#bundleDir), platform, agent);
+      handshake = await this.#start(session, await bundle, platform, agent);
       if (superseded()) throw this.#stopped();
     } catch (error) {
       // A session that never carried a companion is not kept open behind a failed connection.

@@ -29,6 +29,8 @@ export interface HostRequest {
   /** Path and query on the companion, starting with "/api/". */
   path: string;
   body?: Buffer;
+  /** On a connection of its own, not one kept from an earlier request. */
+  fresh?: boolean;
 }
 
 /**
@@ -146,6 +148,9 @@ export function exchangeFailure(error: unknown): ShellError {
   return new ShellError(GONE_TEXT, 'host_gone');
 }
 
+/** A kept connection that the companion closed as it was reused, before any answer: the request may go again. */
+class KeptConnectionClosed extends Error {}
+
 /** Waits for the response to one request, failing clearly on cancellation, silence or a lost link. */
 function response(request: ClientRequest, signal: AbortSignal, timeoutMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -162,10 +167,11 @@ function response(request: ClientRequest, signal: AbortSignal, timeoutMs: number
       signal.removeEventListener('abort', onAbort);
       resolve(res);
     });
-    request.once('error', (error) => {
+    request.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
-      reject(exchangeFailure(error));
+      const closedKept = request.reusedSocket && request.method === 'GET' && error.code === 'ECONNRESET';
+      reject(closedKept ? new KeptConnectionClosed() : exchangeFailure(error));
     });
   });
 }
@@ -234,7 +240,10 @@ async function okResponse(
   request: HostRequest,
   signal: AbortSignal,
 ): Promise<IncomingMessage> {
-  const res = await response(await send(request), signal, REPLY_TIMEOUT_MS);
+  const res = await response(await send(request), signal, REPLY_TIMEOUT_MS).catch(async (error) => {
+    if (!(error instanceof KeptConnectionClosed)) throw error;
+    return response(await send({ ...request, fresh: true }), signal, REPLY_TIMEOUT_MS);
+  });
   const status = res.statusCode ?? 0;
   if (status >= 200 && status < 300) return res;
   const text = (
