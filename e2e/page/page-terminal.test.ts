@@ -392,7 +392,14 @@ describe('the SSH terminal page', () => {
     const serving = accountSshd().filter((pid) => !before.has(pid));
     expect(serving.length).toBeGreaterThan(0);
     const killedAt = Date.now();
-    for (const pid of serving) process.kill(pid, 'SIGKILL');
+    for (const pid of serving) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch (error) {
+        // One of them may have gone with the one killed before it.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
     await expect.poll(() => terminal.textContent('#terminal-status'), { timeout: 10_000 }).toBe(DISCONNECTED);
     expect(Date.now() - killedAt).toBeLessThan(10_000);
   });
