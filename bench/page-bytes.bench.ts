@@ -1,5 +1,7 @@
 // The page's shipped bytes: the production build (minified, maps beside) against the development build of
-// the same code, both built in this run, with the gzip size of each. Leaves the development build in dist/.
+// the same code, both built in this run, with the gzip size of each. The goal is the app page's, which the
+// phone loads at start; the terminal page, opened on demand and mostly the widget its publisher already
+// minified, is shown beside it. Leaves the development build in dist/.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -15,21 +17,27 @@ interface Sizes {
   byKind: Map<string, number>;
 }
 
-/** Every file the page may load: all of dist/phone but the source maps. */
-function measurePage(): Sizes {
-  const sizes: Sizes = { bytes: 0, gzip: 0, byKind: new Map() };
+type Page = 'app' | 'terminal';
+const PAGES: Page[] = ['app', 'terminal'];
+
+/** Every file each page may load: all of dist/phone but the source maps; the terminal page's are its own. */
+function measurePage(): Record<Page, Sizes> {
+  const sizes = Object.fromEntries(
+    PAGES.map((name) => [name, { bytes: 0, gzip: 0, byKind: new Map() }]),
+  ) as Record<Page, Sizes>;
   for (const entry of readdirSync(page, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || entry.name.endsWith('.map')) continue;
     const content = readFileSync(join(entry.parentPath, entry.name));
     const kind = entry.name.slice(entry.name.lastIndexOf('.') + 1);
-    sizes.bytes += content.length;
-    sizes.gzip += gzipSync(content, { level: 9 }).length;
-    sizes.byKind.set(kind, (sizes.byKind.get(kind) ?? 0) + content.length);
+    const of = sizes[entry.name.startsWith('terminal.') ? 'terminal' : 'app'];
+    of.bytes += content.length;
+    of.gzip += gzipSync(content, { level: 9 }).length;
+    of.byKind.set(kind, (of.byKind.get(kind) ?? 0) + content.length);
   }
   return sizes;
 }
 
-function build(...flags: string[]): Sizes {
+function build(...flags: string[]): Record<Page, Sizes> {
   execFileSync(process.execPath, ['scripts/build.mjs', ...flags], {
     stdio: 'ignore',
     env: { ...process.env, KORVEL_QUIET_BUILD: '1' },
@@ -42,13 +50,21 @@ const development = build();
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const kinds = (sizes: Sizes) => [...sizes.byKind].map(([kind, bytes]) => `${kind} ${kb(bytes)}`).join(', ');
 console.log(`page files in ${relative(process.cwd(), page)}, source maps left out:`);
+for (const name of PAGES) {
+  const dev = development[name];
+  const prod = production[name];
+  console.log(
+    `${`${name} page, development build (baseline)`.padEnd(46)} ${kb(dev.bytes).padStart(10)}   gzip ${kb(dev.gzip)}   (${kinds(dev)})`,
+  );
+  console.log(
+    `${`${name} page, production build`.padEnd(46)} ${kb(prod.bytes).padStart(10)}   gzip ${kb(prod.gzip)}   (${kinds(prod)})`,
+  );
+}
+const ratio = production.app.bytes / development.app.bytes;
 console.log(
-  `${'development build (baseline)'.padEnd(36)} ${kb(development.bytes).padStart(10)}   gzip ${kb(development.gzip)}   (${kinds(development)})`,
+  `production app page is ${ratio.toFixed(2)}x the development page's bytes, gzip ${(production.app.gzip / development.app.gzip).toFixed(2)}x (goal at most ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
 );
-const ratio = production.bytes / development.bytes;
+const all = (sizes: Record<Page, Sizes>, key: 'bytes' | 'gzip') => sizes.app[key] + sizes.terminal[key];
 console.log(
-  `${'production build'.padEnd(36)} ${kb(production.bytes).padStart(10)}   gzip ${kb(production.gzip)}   (${kinds(production)})`,
-);
-console.log(
-  `production page is ${ratio.toFixed(2)}x the development page's bytes, gzip ${(production.gzip / development.gzip).toFixed(2)}x (goal at most ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+  `terminal page ${(production.terminal.bytes / development.terminal.bytes).toFixed(2)}x; both pages ${(all(production, 'bytes') / all(development, 'bytes')).toFixed(2)}x, gzip ${(all(production, 'gzip') / all(development, 'gzip')).toFixed(2)}x`,
 );

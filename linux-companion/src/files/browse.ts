@@ -17,6 +17,7 @@ import {
   readWithin,
   sendDownload,
 } from './file-transfer.ts';
+import { firstNamesAfter } from './first-names.ts';
 
 /** Entries scanned in one folder, hidden ones included. */
 export const MAX_SCANNED_ENTRIES = 100_000;
@@ -193,34 +194,21 @@ async function scan(folder: string, hidden: boolean): Promise<Scan> {
   return found;
 }
 
-/** The index of the first name that sorts strictly after `name`, in a list sorted by code units. */
-function firstAfter(names: readonly string[], name: string): number {
-  let low = 0;
-  let high = names.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((names[middle] as string) <= name) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 /** The page of candidates after the cursor, folders first, then names in plain code-unit order. */
 function pageAfter(found: Scan, cursor: Cursor | undefined): { window: Candidate[]; more: boolean } {
-  // The default sort compares strings by UTF-16 code units.
-  found.folders.sort();
-  found.files.sort();
-  let folders: string[] = found.folders;
-  let files: string[] = found.files;
-  if (cursor?.type === 'directory') folders = folders.slice(firstAfter(folders, cursor.name));
-  if (cursor?.type === 'file') {
-    folders = [];
-    files = files.slice(firstAfter(files, cursor.name));
-  }
+  const folders =
+    cursor?.type === 'file'
+      ? { names: [], after: 0 }
+      : firstNamesAfter(found.folders, cursor?.name, BROWSE_PAGE_ENTRIES);
+  const files = firstNamesAfter(
+    found.files,
+    cursor?.type === 'file' ? cursor.name : undefined,
+    BROWSE_PAGE_ENTRIES - folders.names.length,
+  );
   const take = (name: string, type: EntryType): Candidate => ({ name, type, link: found.links.has(name) });
-  const window = folders.slice(0, BROWSE_PAGE_ENTRIES).map((name) => take(name, 'directory'));
-  for (const name of files.slice(0, BROWSE_PAGE_ENTRIES - window.length)) window.push(take(name, 'file'));
-  return { window, more: folders.length + files.length > window.length };
+  const window = folders.names.map((name) => take(name, 'directory'));
+  for (const name of files.names) window.push(take(name, 'file'));
+  return { window, more: folders.after + files.after > window.length };
 }
 
 async function describe(folder: string, candidate: Candidate): Promise<AccountEntry | undefined> {
