@@ -95,30 +95,24 @@ async function buildNative() {
   const main = join(root, 'native', 'src', 'main.ts');
   if (await exists(main)) {
     // The thread that reads provider streams into events is a bundle of its own beside the shell's.
-    await esbuild.build({
-      entryPoints: [join(root, 'native', 'src', 'stream', 'reader-thread-main.ts')],
-      outfile: join(out, 'reader-thread.mjs'),
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node22',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
-      ...shipped,
-    });
-    await esbuild.build({
-      entryPoints: [main],
-      outfile: join(out, 'main.mjs'),
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node22',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
-      ...shipped,
-    });
+    const bundles = [
+      [join(root, 'native', 'src', 'stream', 'reader-thread-main.ts'), 'reader-thread.mjs'],
+      [main, 'main.mjs'],
+    ];
+    for (const [entry, name] of bundles) {
+      await esbuild.build({
+        entryPoints: [entry],
+        outfile: join(out, name),
+        bundle: true,
+        format: 'esm',
+        platform: 'node',
+        target: 'node22',
+        packages: 'external',
+        sourcemap: true,
+        logLevel: 'warning',
+        ...shipped,
+      });
+    }
   }
   // Pages and classic scripts that the shell serves beside the app page.
   const web = join(root, 'native', 'web');
