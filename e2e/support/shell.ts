@@ -50,7 +50,9 @@ export function startShell(
   });
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let ending = false;
   const stop = async () => {
+    ending = true;
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGCONT');
       child.kill('SIGTERM');
@@ -83,6 +85,7 @@ export function startShell(
         pause: () => child.kill('SIGSTOP'),
         resume: () => child.kill('SIGCONT'),
         kill: async (signal) => {
+          ending = true;
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           await exited;
         },
@@ -93,9 +96,12 @@ export function startShell(
     child.stderr!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
       reject(new Error(`the shell exited with ${code}: ${output}`));
+      // A shell that ends by itself mid-test says why, where the failing test's log shows it.
+      if (!ending)
+        process.stderr.write(`the shell exited by itself (${signal ?? code}):\n${output.slice(-8000)}\n`);
     });
   });
 }
