@@ -1,7 +1,13 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { hostAllowed, originAllowed } from '../serving/access.ts';
+import {
+  guardUpgradeSocket,
+  hostAllowed,
+  originAllowed,
+  refuseUpgrade,
+  requestPath,
+} from '../serving/access.ts';
 import { RELAY_CLOSE, RELAY_PATH, RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from './relay-protocol.ts';
 import type { TicketBook } from './tickets.ts';
 import { gateServerBytes, newVncGate } from './vnc-gate.ts';
@@ -56,8 +62,9 @@ export class ScreenRelay {
   readonly #server: Server;
   readonly #open = new Set<WebSocket>();
   readonly #onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname === RELAY_PATH)
-      this.#upgrade(request, socket, head);
+    if (requestPath(request.url) !== RELAY_PATH) return;
+    guardUpgradeSocket(socket);
+    this.#upgrade(request, socket, head);
   };
 
   constructor(server: Server, options: RelayOptions) {
@@ -74,7 +81,7 @@ export class ScreenRelay {
 
   /** Whether a request is this relay's, so the page's socket leaves it alone. */
   static owns(url: string | undefined): boolean {
-    return new URL(url ?? '/', 'http://127.0.0.1').pathname === RELAY_PATH;
+    return requestPath(url) === RELAY_PATH;
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -86,7 +93,7 @@ export class ScreenRelay {
     // The ticket is spent only by a request that passed every other check.
     const link = allowed ? tickets.take(offeredTicket(request.headers['sec-websocket-protocol'])) : undefined;
     if (!link) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket);
       return;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#pipe(ws, link));

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { type OfferedProof, PROOF_WINDOW_MS, proofMessage, readOfferedProof } from './bridge-proof.ts';
 import { SOCKET_PATH } from './shell-protocol.ts';
 
@@ -77,4 +78,26 @@ export function upgradeAllowed(request: UpgradeRequest, gate: ProofGate): boolea
   if (Math.abs(gate.now - offered.time) > PROOF_WINDOW_MS || offered.time < gate.startedAt) return false;
   if (!proofMatches(offered, request.host as string, gate.secret)) return false;
   return gate.nonces.spend(offered.nonce, gate.now);
+}
+
+/** A request target's path, without its query; a target that is no path at all gives undefined. */
+export function requestPath(url: string | undefined): string | undefined {
+  try {
+    return new URL(url ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Takes an upgrade's socket into the shell's care before anything else: the server has let go of it, and
+ * a peer that resets it would otherwise end the shell.
+ */
+export function guardUpgradeSocket(socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+}
+
+/** Refuses an upgrade that did not pass its checks. */
+export function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }

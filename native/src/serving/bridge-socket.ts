@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { CallPeer } from '../calls/call-owner.ts';
-import { NonceWindow, upgradeAllowed } from './access.ts';
+import { guardUpgradeSocket, NonceWindow, refuseUpgrade, upgradeAllowed } from './access.ts';
 import { Outbox } from './outbox.ts';
 import {
   BRIDGE_PROTOCOL,
@@ -103,6 +103,7 @@ export class BridgeSocket {
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.#options.passOn?.(request.url)) return;
+    guardUpgradeSocket(socket);
     const allowed = upgradeAllowed(
       {
         url: request.url,
@@ -119,7 +120,7 @@ export class BridgeSocket {
       },
     );
     if (!allowed) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket);
       return;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
