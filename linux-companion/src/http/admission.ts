@@ -90,6 +90,10 @@ export class ConnectionAdmission {
       this.listener.once('error', onError);
       this.listener.listen({ host, port }, () => {
         this.listener.off('error', onError);
+        // A connection it could not take (no file handle left) is said, and the companion goes on.
+        this.listener.on('error', (error: NodeJS.ErrnoException) =>
+          process.stderr.write(`A connection could not be taken (${error.code ?? error.message}).\n`),
+        );
         resolve(this.listener.address() as AddressInfo);
       });
     });

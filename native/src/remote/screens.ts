@@ -357,7 +357,12 @@ export class RemoteScreens {
     });
     await new Promise<void>((done, fail) => {
       entry.server.once('error', fail);
-      entry.server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => done());
+      entry.server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
+        entry.server.off('error', fail);
+        // A connection it could not take ends there; the forward goes on.
+        entry.server.on('error', () => {});
+        done();
+      });
     });
     this.#forwards.add(entry);
     armIdle();

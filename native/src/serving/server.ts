@@ -144,6 +144,12 @@ export function listen(server: Server, port: number): Promise<number> {
     server.once('error', onError);
     server.listen({ host: LOOPBACK, port, exclusive: true }, () => {
       server.off('error', onError);
+      // A connection it could not take (no file handle left) is said once each, and the server goes on.
+      server.on('error', (error: NodeJS.ErrnoException) =>
+        process.stderr.write(
+          `Korvel: a connection to the page could not be taken (${error.code ?? error.message}).\n`,
+        ),
+      );
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : port);
     });
