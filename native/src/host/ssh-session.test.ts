@@ -30,6 +30,13 @@ vi.mock('ssh2', async () => {
     }
     setNoDelay(): void {}
     end(): void {}
+    // What ssh2 does when its socket is gone but it has not said so yet.
+    forwardOut(): void {
+      throw new Error('Not connected');
+    }
+    shell(): void {
+      throw new Error('Not connected');
+    }
   }
   return { Client };
 });
@@ -54,6 +61,27 @@ describe('signing in over SSH', () => {
     expect(result.kind).toBe(outcome);
     if (result.kind === 'unknown-key') expect(result.key.fingerprint).toBe(OFFERED_FINGERPRINT);
     expect(server.passwordsReceived).toEqual(outcome === 'ready' ? ['hunter2-secret'] : []);
+  });
+});
+
+describe('a channel asked of a session ssh2 holds for gone', () => {
+  it.each([
+    ['a forwarded connection', (session: InstanceType<typeof SshSession>) => session.forward(4747)],
+    [
+      'a shell',
+      (session: InstanceType<typeof SshSession>) => session.shell({ term: 'xterm', cols: 80, rows: 24 }),
+    ],
+  ])('fails %s at once as a lost connection', async (_name, ask) => {
+    const signedIn = await SshSession.signIn({ target, password: 'pw', trusted: OFFERED_FINGERPRINT });
+    if (signedIn.kind !== 'ready') throw new Error('not signed in');
+    vi.useFakeTimers();
+    try {
+      await expect(ask(signedIn.session)).rejects.toMatchObject({ code: 'ssh_lost' });
+      // Nothing is left waiting for the forward's time limit.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

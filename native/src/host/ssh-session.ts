@@ -230,6 +230,7 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
         let done = false;
         const timer = setTimeout(() => {
           done = true;
+          this.off('lost', onLost);
           channel.close();
           reject(new ShellError('The companion did not start on your computer in time.', 'start_timeout'));
         }, timeoutMs);
@@ -271,38 +272,49 @@ export class SshSession extends EventEmitter<{ lost: [] }> {
 
   /** A connection to `port` on the computer's own loopback, carried inside this session. */
   forward(port: number): Promise<ClientChannel> {
-    this.#assertOpen();
-    return new Promise((resolve, reject) => {
-      let late = false;
-      const timer = setTimeout(() => {
-        late = true;
-        reject(new ShellError('The computer did not open the forwarded connection in time.', 'forward'));
-      }, FORWARD_TIMEOUT_MS);
-      this.#client.forwardOut('127.0.0.1', 0, '127.0.0.1', port, (error, channel) => {
-        clearTimeout(timer);
-        if (late) channel?.close();
-        else if (error) reject(new ShellError(`Port ${port} on the computer is closed.`, 'port_closed'));
-        else resolve(channel);
-      });
-    });
+    return this.#openChannel(
+      (done) => this.#client.forwardOut('127.0.0.1', 0, '127.0.0.1', port, done),
+      () => new ShellError('The computer did not open the forwarded connection in time.', 'forward'),
+      () => new ShellError(`Port ${port} on the computer is closed.`, 'port_closed'),
+    );
   }
 
   /** An interactive login shell on a pty of this size and terminal type. */
   shell(pty: PtySize & { term: string }): Promise<ClientChannel> {
+    return this.#openChannel(
+      (done) => this.#client.shell({ term: pty.term, cols: pty.cols, rows: pty.rows }, done),
+      () => new ShellError('The computer did not open a shell in time.', 'shell_timeout'),
+      () => new ShellError('The computer refused to open a shell for this user.', 'shell_refused'),
+    );
+  }
+
+  /**
+   * A channel ssh2 opens, within `FORWARD_TIMEOUT_MS`: one that comes too late is closed. A session ssh2
+   * already holds for gone fails as lost.
+   */
+  #openChannel(
+    open: (done: (error: Error | undefined, channel: ClientChannel) => void) => void,
+    late: () => ShellError,
+    refused: () => ShellError,
+  ): Promise<ClientChannel> {
     this.#assertOpen();
     return new Promise((resolve, reject) => {
-      let late = false;
+      let tooLate = false;
       const timer = setTimeout(() => {
-        late = true;
-        reject(new ShellError('The computer did not open a shell in time.', 'shell_timeout'));
+        tooLate = true;
+        reject(late());
       }, FORWARD_TIMEOUT_MS);
-      this.#client.shell({ term: pty.term, cols: pty.cols, rows: pty.rows }, (error, channel) => {
+      try {
+        open((error, channel) => {
+          clearTimeout(timer);
+          if (tooLate) channel?.close();
+          else if (error) reject(refused());
+          else resolve(channel);
+        });
+      } catch {
         clearTimeout(timer);
-        if (late) channel?.close();
-        else if (error)
-          reject(new ShellError('The computer refused to open a shell for this user.', 'shell_refused'));
-        else resolve(channel);
-      });
+        reject(new ShellError(LOST_TEXT, 'ssh_lost'));
+      }
     });
   }
 
