@@ -64,13 +64,12 @@ describe('signing in over SSH', () => {
   });
 });
 
+type Session = Extract<Awaited<ReturnType<typeof SshSession.signIn>>, { kind: 'ready' }>['session'];
+
 describe('a channel asked of a session ssh2 holds for gone', () => {
   it.each([
-    ['a forwarded connection', (session: InstanceType<typeof SshSession>) => session.forward(4747)],
-    [
-      'a shell',
-      (session: InstanceType<typeof SshSession>) => session.shell({ term: 'xterm', cols: 80, rows: 24 }),
-    ],
+    ['a forwarded connection', (session: Session) => session.forward(4747)],
+    ['a shell', (session: Session) => session.shell({ term: 'xterm', cols: 80, rows: 24 })],
   ])('fails %s at once as a lost connection', async (_name, ask) => {
     const signedIn = await SshSession.signIn({ target, password: 'pw', trusted: OFFERED_FINGERPRINT });
     if (signedIn.kind !== 'ready') throw new Error('not signed in');
