@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { CapturedReply, failureOf, makeFifo, temporaryFolder } from '../test/support.ts';
 import {
   BROWSE_PAGE_ENTRIES,
@@ -188,7 +188,16 @@ describe('the companion’s own state', () => {
   it.each([
     ['its state folder', '.local/state/korvel-ssh-v0112/pairing-token'],
     ['another version’s', '.local/state/korvel-ssh-v0111-claude/pairing-token'],
+    ['the first generation’s', '.local/state/korvel-ssh/pairing-token'],
+    ['one named as under Windows', '.local/state/ssh-v0112-claude/pairing-token'],
+    ['the one of serve under another state home', 'elsewhere/korvel/pairing-token'],
   ])('is neither previewed nor downloaded: %s', async (_name, relative) => {
+    const xdg = process.env.XDG_STATE_HOME;
+    process.env.XDG_STATE_HOME = join(home, 'elsewhere');
+    onTestFinished(() => {
+      if (xdg === undefined) delete process.env.XDG_STATE_HOME;
+      else process.env.XDG_STATE_HOME = xdg;
+    });
     const stateDir = join(home, '.local/state/korvel-ssh-v0112');
     mkdirSync(join(home, relative, '..'), { recursive: true });
     writeFileSync(join(home, relative), 'secret-token-value');

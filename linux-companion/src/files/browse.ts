@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BrowseReply, CompanionQuery, QueryReader } from '../../../contracts/companion-api.ts';
 import { errorCode, HttpError } from '../base/errors.ts';
 import { hostDescription, localAbsolutePath, samePath } from '../base/platform.ts';
+import { defaultStateDir } from '../state/state.ts';
 import {
   assertWithin,
   encodeDownloadName,
@@ -54,20 +55,32 @@ export interface BrowseContext {
 export const PRIVATE_STATE_TEXT =
   'This is one of Korvel’s own files on this computer, such as its pairing token. It stays here.';
 
-/** Whether `target` lies in the companion's state folder or a sibling of it named as one is. */
+/**
+ * Whether `target` lies in the companion's state folder, in a sibling of it named as one is, or in the
+ * state folder `serve` keeps (which may lie elsewhere, under another state home).
+ */
 async function inCompanionState(target: string, context: BrowseContext): Promise<boolean> {
   if (!context.stateDir) return false;
   const rules = pathRules(context.platform ?? process.platform);
-  const parent = rules.dirname(context.stateDir);
-  const realParent = await realpath(parent).catch(() => parent);
-  const inside = rules.relative(realParent, target);
-  if (inside === '' || inside.startsWith('..') || rules.isAbsolute(inside)) return false;
-  const folder = inside.split(rules.sep)[0] ?? '';
-  return folder === rules.basename(context.stateDir) || STATE_FOLDER.test(folder);
+  /** The target's path inside `folder` (at its real path), or undefined when it is not inside. */
+  const inside = async (folder: string) => {
+    const real = await realpath(folder).catch(() => folder);
+    const relative = rules.relative(real, target);
+    if (relative === '' || relative.startsWith('..') || rules.isAbsolute(relative)) return undefined;
+    return relative;
+  };
+  const besideOwn = await inside(rules.dirname(context.stateDir));
+  const folder = besideOwn?.split(rules.sep)[0];
+  if (folder !== undefined && (folder === rules.basename(context.stateDir) || STATE_FOLDER.test(folder)))
+    return true;
+  return (await inside(defaultStateDir())) !== undefined;
 }
 
-/** The names the companion's state folders take: `korvel` for `serve`, one per version and agent over SSH. */
-const STATE_FOLDER = /^korvel(-ssh-v\d+(-[a-z]+)?)?$/i;
+/**
+ * The names the companion's state folders take: `korvel` for `serve`, `korvel-ssh` for the first
+ * generation over SSH, then one per version and agent (`korvel-ssh-v…`, or `ssh-v…` under Windows).
+ */
+const STATE_FOLDER = /^(?:korvel(?:-ssh(?:-v\d+(?:-[a-z]+)?)?)?|ssh-v\d+(?:-[a-z]+)?)$/i;
 
 interface Candidate {
   name: string;
