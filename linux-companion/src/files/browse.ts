@@ -18,7 +18,7 @@ import {
   readWithin,
   sendDownload,
 } from './file-transfer.ts';
-import { firstNamesAfter } from './first-names.ts';
+import { firstNamesAfter } from './page-names.ts';
 
 /** Entries scanned in one folder, hidden ones included. */
 export const MAX_SCANNED_ENTRIES = 100_000;

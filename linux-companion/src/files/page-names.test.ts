@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstNamesAfter } from './first-names.ts';
+import { firstNamesAfter } from './page-names.ts';
 
 /** What a page holds by the plain way: every name sorted, those after the cursor, the first `count`. */
 function bySort(names: string[], after: string | undefined, count: number) {
