@@ -11,7 +11,7 @@ import {
 import { gateScreenReaderWork } from './announce-gate.ts';
 import { base64Bytes } from './bytes.ts';
 import { fitPlan, sizeText } from './fit.ts';
-import { KEY_NAMES, TERMINAL_KEYS } from './keys.ts';
+import { KEY_NAMES, keyText, TERMINAL_KEYS } from './keys.ts';
 import { Owner } from './owner.ts';
 
 export const TEXTS = {
@@ -205,7 +205,7 @@ export class TerminalPage {
       owner.listen(key, 'pointerdown', (event) => event.preventDefault());
       owner.listen(key, 'mousedown', (event) => event.preventDefault());
       owner.listen(key, 'click', () => {
-        const text = TERMINAL_KEYS.find((entry) => entry.name === key.dataset.key)?.text;
+        const text = keyText(key.dataset.key ?? '');
         if (text) this.#send(text);
       });
     }
