@@ -151,7 +151,7 @@ try {
     '12 MiB file: companion download',
     readOurs,
     readBase,
-    `${rate(readOurs)}, goal: at least half the direct rate (2x time)`,
+    `${rate(readOurs)}, goal: at least half the direct rate (2x time): ${readOurs <= 2 * readBase ? 'met' : 'NOT met'}`,
   );
 
   // Memory taken while one download is served, against a direct read of the same file held in one buffer.

@@ -272,13 +272,20 @@ function p99(values: number[]): number {
 
 /** The provider stream's throughput through the shell against a direct fetch. */
 const RELAY_GOAL = 0.8;
+/** The journal's cost: the relay with it against the relay without it. */
+const JOURNAL_GOAL = 1.3;
+/** The p99 latency through the shell, journal on, at the paced rate. */
+const P99_GOAL_MS = 10;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 try {
   const times = await burst();
   console.log(`${THROUGHPUT_EVENTS} events as fast as the provider sends them (median of ${RUNS}):`);
   for (const [name, ms] of Object.entries(times)) report(name, ms, times.direct!);
+  const throughput = times.direct! / times['relay, journal on']!;
+  const journal = times['relay, journal on']! / times['relay, journal off']!;
   console.log(
-    `throughput through the shell: ${(times.direct! / times['relay, journal on']!).toFixed(2)}x direct (goal at least ${RELAY_GOAL}x): ${times.direct! / times['relay, journal on']! >= RELAY_GOAL ? 'met' : 'NOT met'}; journal cost: ${(times['relay, journal on']! / times['relay, journal off']!).toFixed(2)}x without it (at most 1.3x wanted)`,
+    `throughput through the shell: ${throughput.toFixed(2)}x direct (goal at least ${RELAY_GOAL}x): ${verdict(throughput >= RELAY_GOAL)}; journal cost: ${journal.toFixed(2)}x without it (goal at most ${JOURNAL_GOAL}x): ${verdict(journal <= JOURNAL_GOAL)}`,
   );
 
   await setPlan({ mode: 'paced', count: PACED_EVENTS });
@@ -293,7 +300,7 @@ try {
   }
   for (const [name, ms] of Object.entries(results)) report(`${name} p99`, ms, results.direct!);
   console.log(
-    `p99 through the shell with the journal: ${results['relay, journal on']!.toFixed(2)} ms (under 10 ms wanted)`,
+    `p99 through the shell with the journal: ${results['relay, journal on']!.toFixed(2)} ms (goal under ${P99_GOAL_MS} ms): ${verdict(results['relay, journal on']! < P99_GOAL_MS)}`,
   );
 } finally {
   for (const running of baseline ? [shell, baseline] : [shell]) {
