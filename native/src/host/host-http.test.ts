@@ -1,5 +1,15 @@
+import { request as httpRequest } from 'node:http';
+import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { failureCode, MAX_PATH_LENGTH, requestBody, requestMethod, requestPath } from './host-http.ts';
+import {
+  failureCode,
+  type HostSend,
+  hostJson,
+  MAX_PATH_LENGTH,
+  requestBody,
+  requestMethod,
+  requestPath,
+} from './host-http.ts';
 
 describe('companion request fields', () => {
   it.each([
@@ -60,5 +70,36 @@ describe('failureCode', () => {
     ['no JSON', '<html>', undefined],
   ])('%s', (_case, body, code) => {
     expect(failureCode(body)).toBe(code);
+  });
+});
+
+describe('a request cancelled while its connection opens', () => {
+  it('ends as cancelled, and the hang-up its connection reports after takes nothing down', async () => {
+    const page = new AbortController();
+    let ended: (() => void) | undefined;
+    const closed = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    const send: HostSend = async ({ method, path }) => {
+      // A forwarded connection that the computer ends at once.
+      const channel = new Duplex({ read() {}, write: (_chunk, _encoding, done) => done() });
+      channel.once('close', () => ended?.());
+      const request = httpRequest({
+        method,
+        path,
+        host: '127.0.0.1',
+        createConnection: () => channel as never,
+      });
+      setImmediate(() => channel.push(null));
+      // The page goes while the connection is still being opened.
+      page.abort();
+      return request;
+    };
+    await expect(hostJson(send, { method: 'GET', path: '/api/status' }, page.signal)).rejects.toMatchObject({
+      code: 'cancelled',
+    });
+    await closed;
+    // The client's late "socket hang up" comes a turn after the close.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   });
 });

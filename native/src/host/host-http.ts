@@ -156,24 +156,27 @@ class KeptConnectionClosed extends Error {}
 /** Waits for the response to one request, failing clearly on cancellation, silence or a lost link. */
 function response(request: ClientRequest, signal: AbortSignal, timeoutMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => fail(abortError(signal));
+    // Listened to first and for good: a request destroyed before its connection came still says so, a
+    // moment later, by an error that nothing else would take.
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      const closedKept = request.reusedSocket && request.method === 'GET' && error.code === 'ECONNRESET';
+      reject(closedKept ? new KeptConnectionClosed() : exchangeFailure(error));
+    });
     const fail = (error: ShellError) => {
       reject(error);
       request.destroy();
     };
     if (signal.aborted) return fail(abortError(signal));
-    const onAbort = () => fail(abortError(signal));
     signal.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => fail(new ShellError(GONE_TEXT, 'host_timeout')), timeoutMs);
+    timer = setTimeout(() => fail(new ShellError(GONE_TEXT, 'host_timeout')), timeoutMs);
     request.once('response', (res) => {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       resolve(res);
-    });
-    request.once('error', (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-      const closedKept = request.reusedSocket && request.method === 'GET' && error.code === 'ECONNRESET';
-      reject(closedKept ? new KeptConnectionClosed() : exchangeFailure(error));
     });
   });
 }
